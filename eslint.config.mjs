@@ -1,0 +1,73 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import importX from 'eslint-plugin-import-x';
+import reactHooks from 'eslint-plugin-react-hooks';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+
+const platformFree = [
+  'react',
+  'react-native',
+  'react-native-*',
+  'expo',
+  'expo-*',
+  '@expo/*',
+  'node:*',
+  'ws',
+  '@/platform/*',
+  '@/features/*',
+  '@/app/*',
+  '@/core/*',
+];
+
+// No secret ever reaches a log: a logging call may not mention a token, password or secret.
+const noSecretLogging = {
+  selector:
+    'CallExpression[callee.object.name=/^(console|logger|log)$/] Identifier[name=/token|password|secret/i]',
+  message: 'Do not log tokens, passwords or secrets.',
+};
+
+export default tseslint.config(
+  {
+    ignores: [
+      'node_modules/**',
+      'dist/**',
+      'web-build/**',
+      'coverage/**',
+      '.expo/**',
+      'babel.config.js',
+      'jest.config.js',
+      'jest.browser.config.js',
+      'bin/**',
+    ],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    plugins: { 'import-x': importX, 'react-hooks': reactHooks },
+    settings: { 'import-x/resolver-next': [createTypeScriptImportResolver()] },
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'error',
+      '@typescript-eslint/ban-ts-comment': 'error',
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
+      'import-x/no-cycle': 'error',
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'warn',
+      'no-restricted-syntax': ['error', noSecretLogging],
+    },
+  },
+  {
+    files: ['src/domain/**', 'src/data/**', 'src/state/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: platformFree }],
+    },
+  },
+  {
+    files: ['src/features/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: ['@/data/*', '@/platform/node/*', 'node:*'] }],
+    },
+  },
+);

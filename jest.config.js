@@ -1,0 +1,41 @@
+const esmPackages = ['@noble/.*', 'lossless-json', '@material/material-color-utilities'];
+const rnPackages = [
+  '(jest-)?react-native',
+  '@react-native(-community)?',
+  'expo(nent)?',
+  '@expo(nent)?/.*',
+  '@expo-google-fonts/.*',
+  'react-navigation',
+  '@react-navigation/.*',
+  'react-native-paper',
+  'react-native-vector-icons',
+  'react-native-safe-area-context',
+];
+const moduleNameMapper = { '^@/(.*)$': '<rootDir>/src/$1' };
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'core',
+      testEnvironment: 'node',
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns: [`node_modules/(?!(${esmPackages.join('|')})/)`],
+      moduleNameMapper,
+      testMatch: [
+        '<rootDir>/src/{domain,data,state,platform/node}/**/*.test.ts',
+        '<rootDir>/src/features/marketplace/*catalog*.test.ts',
+        '<rootDir>/{host,simulator}/**/*.test.ts',
+      ],
+    },
+    {
+      displayName: 'app',
+      preset: 'jest-expo',
+      transformIgnorePatterns: [`node_modules/(?!(${[...rnPackages, ...esmPackages].join('|')})/)`],
+      moduleNameMapper,
+      testMatch: [
+        '<rootDir>/src/{app,core,features,platform/web}/**/*.test.tsx',
+        '<rootDir>/src/platform/web/**/*.test.ts',
+      ],
+    },
+  ],
+};

@@ -1,0 +1,55 @@
+/** How a connection decides on a certificate that failed the platform's verification. */
+export type CertificateVerdict = { accept: true } | { accept: false; reason: string };
+
+export interface TlsOptions {
+  /**
+   * Called when the platform's verification rejects the peer's certificate,
+   * before any request byte is sent. Without it such a certificate is refused.
+   * `fingerprintSha256` is the SHA-256 of the certificate's DER bytes, 64 lower-case hex digits.
+   */
+  onUnverifiedCertificate?: (fingerprintSha256: string) => CertificateVerdict;
+}
+
+export type HttpMethod = 'GET' | 'PUT' | 'POST' | 'DELETE';
+
+export interface HttpRequest {
+  /** Absolute http:// or https:// URL; the host may be a virtual address or a name. */
+  url: string;
+  method: HttpMethod;
+  /** Lower-case header names. Content length is set from `body` by the transport. */
+  headers?: Readonly<Record<string, string>>;
+  body?: Uint8Array;
+  /** Time to open the connection (TCP and TLS). */
+  connectTimeoutMs: number;
+  /** Time from the request being sent to the response head; none when absent. */
+  headTimeoutMs?: number;
+  /** Time to receive the whole body once the head arrived; none when absent. */
+  bodyTimeoutMs?: number;
+  /** Largest body accepted; a longer one fails with a format error. */
+  maxBodyBytes: number;
+  /** Whether the body is read for this status; when false the connection is dropped after the head. */
+  readBodyFor?: (status: number) => boolean;
+  tls?: TlsOptions;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Lower-case header names; repeated headers joined with ", ". */
+  headers: Readonly<Record<string, string>>;
+  /** Empty when the body was not read. */
+  body: Uint8Array;
+  /** The address the connection reached, as the network reports it; undefined when unknown. */
+  peerAddress?: string;
+  /** SHA-256 of the peer certificate (lower-case hex) for https, undefined otherwise. */
+  peerCertificateSha256?: string;
+}
+
+/**
+ * One request per call with its own connection, closed at once when the call
+ * ends; redirects are never followed. Failures are NetworkError, TlsError,
+ * TimeoutError or FormatError (body over the cap) of the errors module, with
+ * the platform's own text.
+ */
+export interface HttpTransport {
+  request(req: HttpRequest): Promise<HttpResponse>;
+}

@@ -1,0 +1,44 @@
+import type {
+  DhtReading,
+  GpioPin,
+  InstalledScript,
+  MarketplacePackage,
+  OtaRelease,
+  ScriptBindings,
+  ScriptTelemetryValue,
+  TarvoskDevice,
+} from '@/domain/models/tarvosk_models';
+
+export interface LedEffectSettings {
+  effect: string;
+  /** 32-bit ARGB colour value. */
+  color: number;
+  brightness: number;
+  speed: number;
+  pixelCount: number;
+  width: number;
+  height: number;
+  serpentine: boolean;
+}
+
+/** The device link: every operation the controller may ask of the boards. */
+export interface TarvoskRepository {
+  discoverDevices(): Promise<TarvoskDevice[]>;
+  refreshTelemetry(id: string): Promise<TarvoskDevice>;
+  authorize(id: string, token: string): Promise<boolean>;
+  forgetDevice(id: string): Promise<void>;
+  loadScripts(id: string): Promise<InstalledScript[]>;
+  installScript(id: string, pkg: MarketplacePackage): Promise<void>;
+  removeScript(id: string, scriptId: string): Promise<void>;
+  startScript(id: string, scriptId: string): Promise<void>;
+  stopScript(id: string, scriptId: string): Promise<void>;
+  loadBindings(id: string, scriptId: string): Promise<ScriptBindings>;
+  saveBindings(id: string, scriptId: string, bindings: ReadonlyMap<string, number>): Promise<void>;
+  loadPins(id: string): Promise<GpioPin[]>;
+  loadScriptTelemetry(id: string, scriptId: string): Promise<ScriptTelemetryValue[]>;
+  loadDhtReadings(id: string): Promise<DhtReading[]>;
+  setLedEffect(id: string, settings: LedEffectSettings): Promise<void>;
+  runTerminalCommand(id: string, command: string): Promise<string>;
+  checkForUpdate(currentVersion: string): Promise<OtaRelease | null>;
+  installOta(id: string, release: OtaRelease): Promise<void>;
+}
