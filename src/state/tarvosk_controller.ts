@@ -1,0 +1,435 @@
+import { HttpError, MissingDeviceError, StateError } from '@/domain/errors/tarvosk_errors';
+import type {
+  AutomationRule,
+  DhtReading,
+  GpioPin,
+  InstalledScript,
+  MarketplacePackage,
+  OtaRelease,
+  ScriptBindings,
+  ScriptTelemetryValue,
+  SystemLog,
+  TarvoskDevice,
+} from '@/domain/models/tarvosk_models';
+import type {
+  LedEffectSettings,
+  TarvoskRepository,
+} from '@/domain/repositories/tarvosk_repository';
+import { Observable } from '@/state/observable';
+
+/** What the pin configuration sheet works from: the board's GPIOs and the script's bindings. */
+export interface PinConfiguration {
+  readonly pins: readonly GpioPin[];
+  readonly bindings: ScriptBindings;
+}
+
+const TELEMETRY_INTERVAL_MS = 5000;
+const STOP_POLL_INTERVAL_MS = 150;
+const STOP_POLL_LIMIT = 10;
+const RELEASE_READ_LIMIT = 8;
+const PIN_CONFIGURATION_STOP_PAUSE_MS = 500;
+const DHT_SCRIPT_ID = 'dht21-dht22';
+const LED_SCRIPT_ID = 'led-matrix-strip';
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    setTimeout(resolve, ms);
+  });
+}
+
+/** The one state object of the application: boards, selection, preferences and every operation. */
+export class TarvoskController extends Observable {
+  private readonly _repository: TarvoskRepository;
+  private _telemetryTimer: ReturnType<typeof setInterval> | undefined = undefined;
+  private _scanning = true;
+  private _scriptBusy = false;
+  private _darkTheme = true;
+  private _biometrics = true;
+  private _notifications = true;
+  private _selectedTab = 0;
+  private _selectedDeviceIndex = 0;
+  private _devices: readonly TarvoskDevice[] = [];
+  private readonly _automations: readonly AutomationRule[] = [];
+  private readonly _logs: readonly SystemLog[] = [];
+  private _installedScripts: readonly InstalledScript[] = [];
+  private _lastBackgroundError: unknown = undefined;
+
+  constructor(repository: TarvoskRepository) {
+    super();
+    this._repository = repository;
+  }
+
+  get scanning(): boolean {
+    return this._scanning;
+  }
+
+  get darkTheme(): boolean {
+    return this._darkTheme;
+  }
+
+  get biometrics(): boolean {
+    return this._biometrics;
+  }
+
+  get notifications(): boolean {
+    return this._notifications;
+  }
+
+  get selectedTab(): number {
+    return this._selectedTab;
+  }
+
+  /** The stored index; read the board itself through `selectedDevice`, which clamps it. */
+  get selectedDeviceIndex(): number {
+    return this._selectedDeviceIndex;
+  }
+
+  /** Replaced by a new array on every change, never changed in place. */
+  get devices(): readonly TarvoskDevice[] {
+    return this._devices;
+  }
+
+  get automations(): readonly AutomationRule[] {
+    return this._automations;
+  }
+
+  get logs(): readonly SystemLog[] {
+    return this._logs;
+  }
+
+  /** Replaced by a new array on every reload. */
+  get installedScripts(): readonly InstalledScript[] {
+    return this._installedScripts;
+  }
+
+  /**
+   * The last failure that nobody was waiting for: the start-up scan, a telemetry
+   * tick, a scripts reload, an ignored stop. Kept for diagnosis, never shown.
+   */
+  get lastBackgroundError(): unknown {
+    return this._lastBackgroundError;
+  }
+
+  get selectedDevice(): TarvoskDevice | undefined {
+    const count = this._devices.length;
+    if (count === 0) return undefined;
+    const index = Math.min(Math.max(this._selectedDeviceIndex, 0), count - 1);
+    return this._devices[index];
+  }
+
+  /**
+   * Runs the first scan, then starts the telemetry tick. Nobody waits for it, so
+   * it never rejects: a failed first scan is recorded and leaves the run without
+   * a tick.
+   */
+  async initialize(): Promise<void> {
+    try {
+      await this.refresh();
+    } catch (e) {
+      this._lastBackgroundError = e;
+      return;
+    }
+    if (this.disposed || this._telemetryTimer !== undefined) return;
+    this._telemetryTimer = setInterval(() => {
+      void this.refreshTelemetry();
+    }, TELEMETRY_INTERVAL_MS);
+  }
+
+  async refresh(): Promise<void> {
+    this._scanning = true;
+    this.notifyListeners();
+    try {
+      // A copy of its own: the tick tells a replaced list by its identity.
+      const found = [...(await this._repository.discoverDevices())];
+      this._devices = found;
+      if (found.length > 0) {
+        this._selectedDeviceIndex = 0;
+        await this._loadDeviceData();
+      }
+    } finally {
+      this._scanning = false;
+      this.notifyListeners();
+    }
+  }
+
+  /** The telemetry tick. Never rejects: a failed probe is recorded and the tick ends. */
+  async refreshTelemetry(): Promise<void> {
+    if (this._scriptBusy) return;
+    const device = this.selectedDevice;
+    if (device === undefined) return;
+    const rememberedList = this._devices;
+    const rememberedIndex = this._selectedDeviceIndex;
+    let fresh: TarvoskDevice;
+    try {
+      fresh = await this._repository.refreshTelemetry(device.id);
+    } catch (e) {
+      this._lastBackgroundError = e;
+      return;
+    }
+    // Written only where the same board still stands in the list that is still
+    // shown; a list replaced or shortened meanwhile keeps what it has.
+    if (rememberedList === this._devices && rememberedList[rememberedIndex]?.id === device.id) {
+      this._devices = rememberedList.map((d, i) => (i === rememberedIndex ? fresh : d));
+    }
+    const current = this._devices[this._selectedDeviceIndex];
+    if (current === undefined) return;
+    if (current.authorized) await this._loadDeviceData();
+    this.notifyListeners();
+  }
+
+  async selectDevice(index: number): Promise<void> {
+    this._selectedDeviceIndex = index;
+    await this._loadDeviceData();
+    this.notifyListeners();
+  }
+
+  selectTab(index: number): void {
+    this._selectedTab = index;
+    this.notifyListeners();
+  }
+
+  toggleTheme(value: boolean): void {
+    this._darkTheme = value;
+    this.notifyListeners();
+  }
+
+  toggleNotifications(value: boolean): void {
+    this._notifications = value;
+    this.notifyListeners();
+  }
+
+  toggleBiometrics(value: boolean): void {
+    this._biometrics = value;
+    this.notifyListeners();
+  }
+
+  async authorize(token: string): Promise<boolean> {
+    const device = this.selectedDevice;
+    if (device === undefined) return false;
+    const accepted = await this._repository.authorize(device.id, token);
+    if (!accepted) return false;
+    const at = this._devices.findIndex((d) => d.id === device.id);
+    if (at >= 0) {
+      const authorized = device.copyWith({ authorized: true });
+      this._devices = this._devices.map((d, i) => (i === at ? authorized : d));
+    }
+    await this._loadDeviceData();
+    this.notifyListeners();
+    return true;
+  }
+
+  async removeDevice(device: TarvoskDevice): Promise<void> {
+    await this._repository.forgetDevice(device.id);
+    const at = this._devices.findIndex((d) => d.id === device.id);
+    if (at < 0) return;
+    const remaining = this._devices.filter((_, i) => i !== at);
+    this._devices = remaining;
+    if (remaining.length === 0) {
+      this._selectedDeviceIndex = 0;
+      this._installedScripts = [];
+    } else {
+      let index = this._selectedDeviceIndex;
+      if (at < index) index -= 1;
+      this._selectedDeviceIndex = Math.min(Math.max(index, 0), remaining.length - 1);
+      await this._loadDeviceData();
+    }
+    this.notifyListeners();
+  }
+
+  /** Restarting over REST is not offered by the board; this always fails and sends nothing. */
+  async restart(): Promise<never> {
+    this._requireDevice();
+    throw new HttpError('Riavvio REST non disponibile');
+  }
+
+  override dispose(): void {
+    if (this._telemetryTimer !== undefined) {
+      clearInterval(this._telemetryTimer);
+      this._telemetryTimer = undefined;
+    }
+    super.dispose();
+  }
+
+  async installPackage(pkg: MarketplacePackage): Promise<void> {
+    const device = this._requireDevice();
+    await this._repository.installScript(device.id, pkg);
+    await this._loadDeviceData();
+    this.notifyListeners();
+  }
+
+  /** The marketplace's start/stop button, acting on the state the caller last saw. */
+  async toggleScript(script: InstalledScript): Promise<void> {
+    if (script.running) {
+      try {
+        const device = this._requireDevice();
+        await this._repository.stopScript(device.id, script.id);
+      } catch (e) {
+        // The reload below shows whatever state the board is really in.
+        this._lastBackgroundError = e;
+      }
+    } else {
+      const device = this._requireDevice();
+      await this._repository.startScript(device.id, script.id);
+    }
+    await this._loadDeviceData();
+    this.notifyListeners();
+  }
+
+  async setScriptRunning(scriptId: string, running: boolean): Promise<void> {
+    const device = this._requireDevice();
+    const script = this._installedScript(scriptId);
+    if (running) {
+      await this._ensureScriptRunning(device, scriptId);
+      return;
+    }
+    if (!script.running) return;
+    await this._repository.stopScript(device.id, scriptId);
+    await this._loadDeviceData();
+    this.notifyListeners();
+  }
+
+  async loadScriptTelemetry(scriptId: string): Promise<ScriptTelemetryValue[]> {
+    const device = this._requireDevice();
+    await this._ensureScriptRunning(device, scriptId);
+    return this._repository.loadScriptTelemetry(device.id, scriptId);
+  }
+
+  async loadDhtReadings(): Promise<DhtReading[]> {
+    const device = this._requireDevice();
+    await this._ensureScriptRunning(device, DHT_SCRIPT_ID);
+    return this._repository.loadDhtReadings(device.id);
+  }
+
+  async setLedEffect(settings: LedEffectSettings): Promise<void> {
+    const device = this._requireDevice();
+    await this._ensureScriptRunning(device, LED_SCRIPT_ID);
+    await this._repository.setLedEffect(device.id, settings);
+  }
+
+  /** Stops the script if it runs, waits for the board to let it go, then removes it. */
+  async uninstallScript(script: InstalledScript): Promise<void> {
+    this._scriptBusy = true;
+    try {
+      const device = this._requireDevice();
+      if (script.running) {
+        await this._repository.stopScript(device.id, script.id);
+        let stopped = false;
+        for (let poll = 0; poll < STOP_POLL_LIMIT && !stopped; poll += 1) {
+          await pause(STOP_POLL_INTERVAL_MS);
+          const scripts = await this._repository.loadScripts(device.id);
+          const entry = scripts.find((s) => s.id === script.id);
+          stopped = entry === undefined || !entry.running;
+        }
+        if (!stopped) throw new StateError('Lo script non si è arrestato');
+      }
+      await this._repository.removeScript(device.id, script.id);
+      await this._loadDeviceData();
+    } finally {
+      this._scriptBusy = false;
+      this.notifyListeners();
+    }
+  }
+
+  /**
+   * Reads the board's GPIOs and the script's bindings. A running script holds its
+   * GPIOs, so it is stopped first and both are read again after a pause.
+   */
+  async loadPinConfiguration(scriptId: string): Promise<PinConfiguration> {
+    const device = this._requireDevice();
+    let pins = await this._repository.loadPins(device.id);
+    let bindings = await this._repository.loadBindings(device.id, scriptId);
+    if (bindings.running) {
+      try {
+        await this._repository.stopScript(device.id, scriptId);
+      } catch (e) {
+        // The second read tells the sheet whether the script still holds its GPIOs.
+        this._lastBackgroundError = e;
+      }
+      await pause(PIN_CONFIGURATION_STOP_PAUSE_MS);
+      pins = await this._repository.loadPins(device.id);
+      bindings = await this._repository.loadBindings(device.id, scriptId);
+    }
+    return { pins, bindings };
+  }
+
+  /** Stops the script, waits until the board reports it stopped, then saves the bindings. */
+  async savePinConfiguration(
+    scriptId: string,
+    assignments: ReadonlyMap<string, number>,
+  ): Promise<void> {
+    this._scriptBusy = true;
+    try {
+      const device = this._requireDevice();
+      try {
+        await this._repository.stopScript(device.id, scriptId);
+      } catch (e) {
+        // The bindings reads below decide whether the GPIOs are free.
+        this._lastBackgroundError = e;
+      }
+      let released = false;
+      for (let read = 0; read < RELEASE_READ_LIMIT && !released; read += 1) {
+        const bindings = await this._repository.loadBindings(device.id, scriptId);
+        released = !bindings.running;
+        if (!released) await pause(STOP_POLL_INTERVAL_MS);
+      }
+      if (!released) throw new StateError('Lo script non ha rilasciato le GPIO');
+      await this._repository.saveBindings(device.id, scriptId, assignments);
+      await this._loadDeviceData();
+    } finally {
+      this._scriptBusy = false;
+      this.notifyListeners();
+    }
+  }
+
+  async checkForUpdate(): Promise<OtaRelease | null> {
+    const device = this._requireDevice();
+    return this._repository.checkForUpdate(device.version);
+  }
+
+  async installOta(release: OtaRelease): Promise<void> {
+    const device = this._requireDevice();
+    return this._repository.installOta(device.id, release);
+  }
+
+  async runTerminalCommand(command: string): Promise<string> {
+    const device = this._requireDevice();
+    return this._repository.runTerminalCommand(device.id, command);
+  }
+
+  /** Reloads the selected board's scripts; never fails, never notifies (callers do). */
+  private async _loadDeviceData(): Promise<void> {
+    const device = this.selectedDevice;
+    if (device === undefined || !device.authorized) {
+      this._installedScripts = [];
+      return;
+    }
+    try {
+      this._installedScripts = [...(await this._repository.loadScripts(device.id))];
+    } catch (e) {
+      this._lastBackgroundError = e;
+      this._installedScripts = [];
+    }
+  }
+
+  /** Starts an installed, configured script that is not running, as last loaded. */
+  private async _ensureScriptRunning(device: TarvoskDevice, scriptId: string): Promise<void> {
+    const script = this._installedScript(scriptId);
+    if (!script.configured) throw new StateError('Configura prima i pin dello script');
+    if (script.running) return;
+    await this._repository.startScript(device.id, scriptId);
+    await this._loadDeviceData();
+    this.notifyListeners();
+  }
+
+  private _installedScript(scriptId: string): InstalledScript {
+    const script = this._installedScripts.find((s) => s.id === scriptId);
+    if (script === undefined) throw new StateError(`Script ${scriptId} non installato`);
+    return script;
+  }
+
+  private _requireDevice(): TarvoskDevice {
+    const device = this.selectedDevice;
+    if (device === undefined) throw new MissingDeviceError('Nessun dispositivo selezionato');
+    return device;
+  }
+}
