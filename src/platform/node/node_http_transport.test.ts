@@ -1,0 +1,374 @@
+import { afterAll, beforeAll, describe, expect, it, jest } from '@jest/globals';
+import http from 'node:http';
+import https from 'node:https';
+import net from 'node:net';
+import tls from 'node:tls';
+
+import type { HttpRequest } from '@/data/ports/http_transport';
+import { FormatError, NetworkError, TimeoutError, TlsError } from '@/domain/errors/tarvosk_errors';
+import { NodeHttpTransport } from '@/platform/node/node_http_transport';
+import {
+  LoopbackNetwork,
+  caSignedCertificate,
+  closedPort,
+  listen,
+  selfSignedCertificate,
+  stalledListener,
+} from '@/platform/node/node_test_fixtures';
+import type {
+  CaSignedPair,
+  Listening,
+  StalledListener,
+  TestCertificate,
+} from '@/platform/node/node_test_fixtures';
+
+jest.setTimeout(20000);
+
+const BOARD = '192.168.77.5';
+const SECURE_BOARD = '192.168.77.6';
+const UPDATES = 'updates.test';
+const UPDATES_IP = '192.168.77.9';
+
+function get(url: string, extra: Partial<HttpRequest> = {}): HttpRequest {
+  return { url, method: 'GET', connectTimeoutMs: 2000, maxBodyBytes: 1 << 20, ...extra };
+}
+
+function text(body: Uint8Array): string {
+  return Buffer.from(body).toString('utf8');
+}
+
+/** Bytes the TLS server decrypted from each connection, known once that connection has closed. */
+class ByteCounter {
+  private _received = 0;
+  private _open = 0;
+  private _waiters: (() => void)[] = [];
+
+  attach(server: tls.Server): void {
+    server.on('connection', (raw: net.Socket) => {
+      this._open++;
+      raw.on('close', () => {
+        this._open--;
+        if (this._open === 0) for (const w of this._waiters.splice(0)) w();
+      });
+    });
+    server.on('secureConnection', (s: tls.TLSSocket) => {
+      s.on('data', (d: Buffer) => {
+        this._received += d.byteLength;
+      });
+    });
+  }
+
+  reset(): void {
+    this._received = 0;
+  }
+
+  async receivedOnceClosed(): Promise<number> {
+    if (this._open > 0) await new Promise<void>((r) => this._waiters.push(r));
+    return this._received;
+  }
+}
+
+describe('NodeHttpTransport', () => {
+  const network = new LoopbackNetwork();
+  const servers: Listening[] = [];
+  const requestsSeen: http.IncomingMessage[] = [];
+  const bodiesSeen: string[] = [];
+  let plain: Listening;
+  let selfSigned: TestCertificate;
+  let caPair: CaSignedPair;
+  const secureBytes = new ByteCounter();
+
+  beforeAll(async () => {
+    [selfSigned, caPair] = await Promise.all([
+      selfSignedCertificate('tarvoskos.local'),
+      caSignedCertificate(UPDATES, UPDATES_IP),
+    ]);
+
+    const routes = (req: http.IncomingMessage, res: http.ServerResponse): void => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        requestsSeen.push(req);
+        bodiesSeen.push(Buffer.concat(chunks).toString('utf8'));
+        switch (req.url) {
+          case '/':
+            res.setHeader('x-pair', ['a', 'b']);
+            res.end('TarvoskOS-ESP32');
+            return;
+          case '/redirect':
+            res.writeHead(302, { location: 'https://192.168.77.5/' });
+            res.end('moved');
+            return;
+          case '/silent':
+            return;
+          case '/trickle':
+            res.writeHead(200, { 'content-length': '1000' });
+            res.write('x');
+            setInterval(() => res.write('x'), 50).unref();
+            return;
+          case '/declared-large':
+            res.writeHead(200, { 'content-length': '11' });
+            res.end('01234567890');
+            return;
+          case '/chunked-large':
+            res.writeHead(200);
+            res.write('01234');
+            res.write('567890');
+            res.end();
+            return;
+          case '/error-with-endless-body':
+            res.writeHead(500, { 'content-type': 'text/plain' });
+            res.write('partial');
+            return;
+          case '/hang-up':
+            req.socket.destroy();
+            return;
+          default:
+            res.writeHead(404);
+            res.end();
+        }
+      });
+    };
+
+    plain = await listen(http.createServer(routes));
+    const secure = https.createServer({ key: selfSigned.key, cert: selfSigned.cert }, routes);
+    secureBytes.attach(secure);
+    const secureListening = await listen(secure);
+    const caSigned = await listen(
+      https.createServer({ key: caPair.leaf.key, cert: caPair.leaf.cert }, routes),
+    );
+    servers.push(plain, secureListening, caSigned);
+    network
+      .map(BOARD, plain.port)
+      .map(SECURE_BOARD, secureListening.port)
+      .map(UPDATES, caSigned.port)
+      .map(UPDATES_IP, caSigned.port)
+      .map('other.test', caSigned.port);
+  });
+
+  afterAll(async () => {
+    await Promise.all(servers.map((s) => s.close()));
+  });
+
+  describe('plain requests', () => {
+    const transport = new NodeHttpTransport({ network });
+
+    it.each([
+      ['a virtual address, reported as the peer', `http://${BOARD}/`, BOARD],
+      ['loopback, reported by the socket', () => `http://127.0.0.1:${plain.port}/`, '127.0.0.1'],
+    ])('answers over %s', async (_label, url, peer) => {
+      const res = await transport.request(get(typeof url === 'string' ? url : url()));
+      expect(res.status).toBe(200);
+      expect(text(res.body)).toBe('TarvoskOS-ESP32');
+      expect(res.headers['x-pair']).toBe('a, b');
+      expect(res.peerAddress).toBe(peer);
+      expect(res.peerCertificateSha256).toBeUndefined();
+    });
+
+    it('sends the body with its length, the headers and the URL host', async () => {
+      const payload = new TextEncoder().encode('{"città":"Forlì"}');
+      await transport.request({
+        ...get(`http://${BOARD}:80/?q=1`),
+        method: 'PUT',
+        headers: { 'content-type': 'application/json; charset=utf-8' },
+        body: payload,
+      });
+      const seen = requestsSeen[requestsSeen.length - 1] as http.IncomingMessage;
+      expect(seen.method).toBe('PUT');
+      expect(seen.url).toBe('/?q=1');
+      expect(seen.headers.host).toBe(BOARD);
+      expect(seen.headers['content-length']).toBe(String(payload.byteLength));
+      expect(seen.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(bodiesSeen[bodiesSeen.length - 1]).toBe('{"città":"Forlì"}');
+    });
+
+    it('returns a redirect as it is instead of following it', async () => {
+      const res = await transport.request(get(`http://${BOARD}/redirect`));
+      expect(res.status).toBe(302);
+      expect(res.headers.location).toBe('https://192.168.77.5/');
+      expect(text(res.body)).toBe('moved');
+    });
+
+    it('drops the connection after the head when the body is not wanted', async () => {
+      const res = await transport.request(
+        get(`http://${BOARD}/error-with-endless-body`, { readBodyFor: (s) => s === 200 }),
+      );
+      expect(res.status).toBe(500);
+      expect(res.headers['content-type']).toBe('text/plain');
+      expect(res.body.byteLength).toBe(0);
+    });
+
+    it.each(['/declared-large', '/chunked-large'])(
+      'refuses a body over the cap (%s)',
+      async (path) => {
+        const attempt = transport.request(get(`http://${BOARD}${path}`, { maxBodyBytes: 10 }));
+        await expect(attempt).rejects.toThrow(FormatError);
+        await expect(attempt).rejects.toThrow('Risposta troppo grande: oltre 10 byte');
+      },
+    );
+
+    it('accepts a body exactly at the cap', async () => {
+      const res = await transport.request(get(`http://${BOARD}/`, { maxBodyBytes: 15 }));
+      expect(text(res.body)).toBe('TarvoskOS-ESP32');
+    });
+
+    it.each([
+      [
+        'head',
+        { url: `http://${BOARD}/silent`, headTimeoutMs: 200 },
+        'Intestazione della risposta non ricevuta entro 200 ms',
+      ],
+      [
+        'body',
+        { url: `http://${BOARD}/trickle`, headTimeoutMs: 2000, bodyTimeoutMs: 300 },
+        'Corpo della risposta non ricevuto entro 300 ms',
+      ],
+    ])('gives up after the %s time-out', async (_label, extra, message) => {
+      const attempt = transport.request({ ...get(extra.url), ...extra });
+      await expect(attempt).rejects.toThrow(TimeoutError);
+      await expect(attempt).rejects.toThrow(message);
+    });
+
+    it('reports a refused connection with the platform text', async () => {
+      const port = await closedPort();
+      const attempt = transport.request(get(`http://127.0.0.1:${port}/`));
+      await expect(attempt).rejects.toThrow(NetworkError);
+      await expect(attempt).rejects.toThrow(`connect ECONNREFUSED 127.0.0.1:${port}`);
+    });
+
+    it('reports a peer that hangs up before answering', async () => {
+      const attempt = transport.request(get(`http://${BOARD}/hang-up`));
+      await expect(attempt).rejects.toThrow(NetworkError);
+      await expect(attempt).rejects.toThrow('socket hang up');
+    });
+
+    it('fails instead of routing a host the network does not know', async () => {
+      await expect(transport.request(get('http://10.9.9.9/'))).rejects.toThrow(
+        'Nessuna rotta di prova per 10.9.9.9',
+      );
+    });
+  });
+
+  describe('connect time-out', () => {
+    const transport = new NodeHttpTransport({ network });
+    let stalled: StalledListener | null = null;
+
+    beforeAll(async () => {
+      stalled = await stalledListener();
+    });
+
+    afterAll(() => stalled?.stop());
+
+    it('covers a TLS handshake the peer never answers', async () => {
+      const mute = await listen(net.createServer(() => undefined));
+      try {
+        const attempt = transport.request(
+          get(`https://127.0.0.1:${mute.port}/`, { connectTimeoutMs: 300 }),
+        );
+        await expect(attempt).rejects.toThrow(TimeoutError);
+        await expect(attempt).rejects.toThrow('Connessione scaduta dopo 300 ms');
+      } finally {
+        await mute.close();
+      }
+    });
+
+    it('covers a TCP connection the peer never accepts', async () => {
+      if (stalled === null) {
+        console.warn('Coda di accettazione non saturabile qui: caso TCP non verificato');
+        return;
+      }
+      const attempt = transport.request(
+        get(`http://127.0.0.1:${stalled.port}/`, { connectTimeoutMs: 300 }),
+      );
+      await expect(attempt).rejects.toThrow(TimeoutError);
+      await expect(attempt).rejects.toThrow('Connessione scaduta dopo 300 ms');
+    });
+  });
+
+  describe('certificates', () => {
+    const transport = new NodeHttpTransport({ network });
+
+    it('refuses an unverified certificate without a hook, with the platform text, sending nothing', async () => {
+      secureBytes.reset();
+      const attempt = transport.request(get(`https://${SECURE_BOARD}/`));
+      await expect(attempt).rejects.toThrow(TlsError);
+      const platformText = await new Promise<string>((resolve) => {
+        const s = tls.connect({
+          host: '127.0.0.1',
+          port: servers[1]?.port,
+          servername: 'tarvoskos.local',
+        });
+        s.on('error', (e) => resolve(e.message));
+      });
+      await expect(attempt).rejects.toThrow(platformText);
+      expect(platformText).toBe('self-signed certificate');
+      expect(await secureBytes.receivedOnceClosed()).toBe(0);
+    });
+
+    it('refuses when the hook says no, with its reason, before any request byte', async () => {
+      secureBytes.reset();
+      const seen: string[] = [];
+      const attempt = transport.request({
+        ...get(`https://${SECURE_BOARD}/`),
+        method: 'POST',
+        headers: { authorization: 'Bearer segreto' },
+        body: new TextEncoder().encode('corpo'),
+        tls: {
+          onUnverifiedCertificate: (fp) => {
+            seen.push(fp);
+            return { accept: false, reason: 'Certificato non riconosciuto' };
+          },
+        },
+      });
+      await expect(attempt).rejects.toThrow(TlsError);
+      await expect(attempt).rejects.toThrow('Certificato non riconosciuto');
+      expect(seen).toEqual([selfSigned.sha256]);
+      expect(await secureBytes.receivedOnceClosed()).toBe(0);
+    });
+
+    it('goes on when the hook accepts, reporting the fingerprint and the virtual peer', async () => {
+      secureBytes.reset();
+      const res = await transport.request({
+        ...get(`https://${SECURE_BOARD}/`),
+        tls: { onUnverifiedCertificate: () => ({ accept: true }) },
+      });
+      expect(res.status).toBe(200);
+      expect(text(res.body)).toBe('TarvoskOS-ESP32');
+      expect(res.peerCertificateSha256).toBe(selfSigned.sha256);
+      expect(res.peerAddress).toBe(SECURE_BOARD);
+      expect(await secureBytes.receivedOnceClosed()).toBeGreaterThan(0);
+    });
+
+    it.each([
+      ['a name', `https://${UPDATES}/`],
+      ['an address', `https://${UPDATES_IP}/`],
+    ])('verifies a certificate of an extra authority for %s without the hook', async (_l, url) => {
+      const trusting = new NodeHttpTransport({ network, extraCa: [caPair.caCert] });
+      const hook = jest.fn(() => ({ accept: false, reason: 'non doveva essere chiesto' }) as const);
+      const res = await trusting.request({ ...get(url), tls: { onUnverifiedCertificate: hook } });
+      expect(res.status).toBe(200);
+      expect(res.peerCertificateSha256).toBe(caPair.leaf.sha256);
+      expect(hook).not.toHaveBeenCalled();
+    });
+
+    it('does not trust the extra authority unless it is given', async () => {
+      await expect(transport.request(get(`https://${UPDATES}/`))).rejects.toThrow(
+        new TlsError('unable to verify the first certificate'),
+      );
+    });
+
+    it('checks the name of the URL, not the loopback address the socket reaches', async () => {
+      const trusting = new NodeHttpTransport({ network, extraCa: [caPair.caCert] });
+      const hook = jest.fn(() => ({ accept: false, reason: 'nome diverso' }) as const);
+      const withHook = trusting.request({
+        ...get('https://other.test/'),
+        tls: { onUnverifiedCertificate: hook },
+      });
+      await expect(withHook).rejects.toThrow('nome diverso');
+      expect(hook).toHaveBeenCalledWith(caPair.leaf.sha256);
+      await expect(trusting.request(get('https://other.test/'))).rejects.toThrow(
+        "Hostname/IP does not match certificate's altnames: Host: other.test. is not in the cert's altnames: DNS:updates.test, IP Address:192.168.77.9",
+      );
+    });
+  });
+});

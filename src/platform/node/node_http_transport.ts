@@ -1,0 +1,150 @@
+// Loaded by Node (the host, the CLI, the simulator's tests): the device link's HTTP client.
+import http from 'node:http';
+import type { IncomingMessage } from 'node:http';
+
+import type { HttpRequest, HttpResponse, HttpTransport } from '@/data/ports/http_transport';
+import { FormatError, NetworkError, TimeoutError } from '@/domain/errors/tarvosk_errors';
+import { NodeSocketConnector, parseTarget } from '@/platform/node/node_socket_connector';
+import type { NodeTransportOptions, OpenedConnection } from '@/platform/node/node_socket_connector';
+
+function joinedHeaders(res: IncomingMessage): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const raw = res.rawHeaders;
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const name = (raw[i] as string).toLowerCase();
+    const value = raw[i + 1] as string;
+    const previous = headers[name];
+    headers[name] = previous === undefined ? value : `${previous}, ${value}`;
+  }
+  return headers;
+}
+
+function tooLarge(max: number): FormatError {
+  return new FormatError(`Risposta troppo grande: oltre ${max} byte`);
+}
+
+/** One fresh connection per request, dropped on every way out; redirects are returned as they are. */
+export class NodeHttpTransport implements HttpTransport {
+  private readonly _connector: NodeSocketConnector;
+
+  constructor(options: NodeTransportOptions) {
+    this._connector = new NodeSocketConnector(options.network, options.extraCa);
+  }
+
+  async request(req: HttpRequest): Promise<HttpResponse> {
+    const target = parseTarget(req.url, 'http:', 'https:');
+    const connection = await this._connector.open({
+      host: target.host,
+      port: target.port,
+      secure: target.secure,
+      timeoutMs: req.connectTimeoutMs,
+      timeoutMessage: `Connessione scaduta dopo ${req.connectTimeoutMs} ms`,
+      ...(req.tls === undefined ? {} : { tls: req.tls }),
+    });
+    return this._exchange(req, target.url, connection);
+  }
+
+  private _exchange(
+    req: HttpRequest,
+    url: URL,
+    connection: OpenedConnection,
+  ): Promise<HttpResponse> {
+    const { socket } = connection;
+    return new Promise<HttpResponse>((resolve, reject) => {
+      const timers: ReturnType<typeof setTimeout>[] = [];
+      let settled = false;
+      const finish = (outcome: () => void): void => {
+        if (settled) return;
+        settled = true;
+        for (const t of timers) clearTimeout(t);
+        request.destroy();
+        socket.destroy();
+        outcome();
+      };
+      const fail = (e: Error): void => finish(() => reject(e));
+      const failOnNetwork = (e: Error): void => fail(new NetworkError(e.message));
+      const respond = (status: number, headers: Record<string, string>, body: Uint8Array): void => {
+        finish(() =>
+          resolve({
+            status,
+            headers,
+            body,
+            ...(connection.peerAddress === undefined
+              ? {}
+              : { peerAddress: connection.peerAddress }),
+            ...(connection.peerCertificateSha256 === undefined
+              ? {}
+              : { peerCertificateSha256: connection.peerCertificateSha256 }),
+          }),
+        );
+      };
+
+      const headers: Record<string, string> = { host: url.host, ...req.headers };
+      if (req.body !== undefined) headers['content-length'] = String(req.body.byteLength);
+
+      const request = http.request({
+        method: req.method,
+        path: `${url.pathname}${url.search}`,
+        headers,
+        setHost: false,
+        createConnection: () => socket,
+      });
+      socket.on('error', failOnNetwork);
+      request.on('error', failOnNetwork);
+      request.on('response', (res) => {
+        for (const t of timers.splice(0)) clearTimeout(t);
+        const status = res.statusCode ?? 0;
+        const resHeaders = joinedHeaders(res);
+        const readBody = req.readBodyFor === undefined || req.readBodyFor(status);
+        if (!readBody) {
+          respond(status, resHeaders, new Uint8Array(0));
+          return;
+        }
+        const declared = Number(resHeaders['content-length']);
+        if (Number.isFinite(declared) && declared > req.maxBodyBytes) {
+          fail(tooLarge(req.maxBodyBytes));
+          return;
+        }
+        if (req.bodyTimeoutMs !== undefined) {
+          const ms = req.bodyTimeoutMs;
+          timers.push(
+            setTimeout(
+              () => fail(new TimeoutError(`Corpo della risposta non ricevuto entro ${ms} ms`)),
+              ms,
+            ),
+          );
+        }
+        const chunks: Buffer[] = [];
+        let received = 0;
+        res.on('data', (chunk: Buffer) => {
+          received += chunk.byteLength;
+          if (received > req.maxBodyBytes) {
+            fail(tooLarge(req.maxBodyBytes));
+            return;
+          }
+          chunks.push(chunk);
+        });
+        res.on('end', () => {
+          respond(status, resHeaders, new Uint8Array(Buffer.concat(chunks, received)));
+        });
+        res.on('error', failOnNetwork);
+        res.on('close', () => {
+          if (!res.complete)
+            fail(new NetworkError('Connessione chiusa prima della fine della risposta'));
+        });
+      });
+
+      if (req.body === undefined) request.end();
+      else request.end(req.body);
+      if (req.headTimeoutMs !== undefined) {
+        const ms = req.headTimeoutMs;
+        timers.push(
+          setTimeout(
+            () => fail(new TimeoutError(`Intestazione della risposta non ricevuta entro ${ms} ms`)),
+            ms,
+          ),
+        );
+      }
+    });
+  }
+}
