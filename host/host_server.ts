@@ -1,0 +1,167 @@
+// Loaded by Node (the web edition host): serves the web build on 127.0.0.1 and carries the link.
+import { randomBytes } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+
+import type { TarvoskRepository } from '@/domain/repositories/tarvosk_repository';
+import { LINK_KEY_PARAM } from '@/platform/web/link_codec';
+import { LinkServer } from './link_server';
+
+/** The host only ever listens on loopback: the link carries the device link's whole power. */
+export const HOST_ADDRESS = '127.0.0.1';
+
+export interface HostServerOptions {
+  /** Folder of the web build (index.html and its assets). */
+  webRoot: string;
+  /** 0 or absent: a free port chosen by the system. */
+  port?: number;
+  /** The run's key; a random one when absent. */
+  key?: string;
+  createRepository: () => TarvoskRepository;
+}
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+};
+
+export function newHostKey(): string {
+  return randomBytes(24).toString('base64url');
+}
+
+/** The file a request path names inside the root, or undefined when it would leave it. */
+export function staticFile(root: string, requestPath: string): string | undefined {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(requestPath);
+  } catch {
+    return undefined;
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return undefined;
+  if (decoded.split('/').some((segment) => segment === '..')) return undefined;
+  const relative = decoded === '/' ? 'index.html' : decoded.replace(/^\/+/, '');
+  const file = path.resolve(root, relative);
+  return file.startsWith(root + path.sep) ? file : undefined;
+}
+
+export class HostServer {
+  readonly url: string;
+  readonly origin: string;
+  readonly port: number;
+  private readonly _server: http.Server;
+  private readonly _link: LinkServer;
+
+  private constructor(server: http.Server, link: LinkServer, port: number, key: string) {
+    this._server = server;
+    this._link = link;
+    this.port = port;
+    this.origin = `http://${HOST_ADDRESS}:${port}`;
+    this.url = `${this.origin}/?${LINK_KEY_PARAM}=${encodeURIComponent(key)}`;
+  }
+
+  static async start(options: HostServerOptions): Promise<HostServer> {
+    const root = path.resolve(options.webRoot);
+    const key = options.key ?? newHostKey();
+    let origin = '';
+    const link = new LinkServer({
+      key,
+      origin: () => origin,
+      createRepository: options.createRepository,
+    });
+    const server = http.createServer((req, res) => {
+      serveStatic(root, origin, req, res).catch(() => {
+        if (!res.headersSent) res.writeHead(500);
+        res.end();
+      });
+    });
+    server.on('upgrade', (req, socket, head: Buffer) => link.handleUpgrade(req, socket, head));
+    server.on('clientError', (_e, socket) => socket.destroy());
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, HOST_ADDRESS, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    const port = (server.address() as AddressInfo).port;
+    const host = new HostServer(server, link, port, key);
+    origin = host.origin;
+    return host;
+  }
+
+  async close(): Promise<void> {
+    this._link.close();
+    this._server.closeAllConnections();
+    await new Promise<void>((resolve) => this._server.close(() => resolve()));
+  }
+}
+
+async function serveStatic(
+  root: string,
+  origin: string,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+): Promise<void> {
+  // A page of another site reaching this port through a rebound name must not read the build.
+  if (`http://${req.headers.host ?? ''}` !== origin) {
+    res.writeHead(421, { 'content-type': 'text/plain; charset=utf-8' }).end('Host non valido\n');
+    return;
+  }
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    res.writeHead(405, { allow: 'GET, HEAD' }).end();
+    return;
+  }
+  const pathname = new URL(req.url ?? '/', origin).pathname;
+  const file = staticFile(root, pathname);
+  if (file === undefined) {
+    res
+      .writeHead(400, { 'content-type': 'text/plain; charset=utf-8' })
+      .end('Percorso non valido\n');
+    return;
+  }
+  const info = await stat(file).catch(() => undefined);
+  if (info === undefined || !info.isFile()) {
+    res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Non trovato\n');
+    return;
+  }
+  const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+  // Bundles carry a content hash in their name; everything else is checked on every load.
+  const immutable = pathname.startsWith('/_expo/static/');
+  res.writeHead(200, {
+    'content-type': type,
+    'content-length': info.size,
+    'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+  });
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  await new Promise<void>((resolve, reject) => {
+    const stream = createReadStream(file);
+    stream.on('error', reject);
+    stream.on('end', resolve);
+    stream.pipe(res);
+  });
+}
