@@ -62,6 +62,8 @@ function checkCertificate(
 export class FakeHttp implements HttpTransport {
   readonly requests: HttpRequest[] = [];
   readonly certificates = new Map<string, FakeCertificate>();
+  /** Answers every request the table does not name; without it they are refused connections. */
+  fallback: FakeHandler | undefined;
   private readonly routes = new Map<string, FakeHandler>();
 
   on(method: string, url: string, handler: FakeHandler): this {
@@ -75,7 +77,7 @@ export class FakeHttp implements HttpTransport {
 
   async request(req: HttpRequest): Promise<HttpResponse> {
     this.requests.push(req);
-    const handler = this.routes.get(`${req.method} ${req.url}`);
+    const handler = this.routes.get(`${req.method} ${req.url}`) ?? this.fallback;
     if (handler === undefined) throw new NetworkError(`connect ECONNREFUSED ${hostOf(req.url)}`);
     const fingerprint = checkCertificate(this.certificates, req.url, req.tls);
     if (handler instanceof Error) throw handler;

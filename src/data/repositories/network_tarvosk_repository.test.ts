@@ -1,0 +1,960 @@
+import { afterEach, describe, expect, it, jest } from '@jest/globals';
+import type { HttpRequest } from '@/data/ports/http_transport';
+import { NetworkTarvoskRepository } from '@/data/repositories/network_tarvosk_repository';
+import {
+  type FakeAnswer,
+  FakeHttp,
+  FakeNetwork,
+  FakeWebSocket,
+  MemoryStore,
+  SELF_SIGNED,
+} from '@/data/testing/fake_ports';
+import {
+  DecodeTypeError,
+  FormatError,
+  HttpError,
+  MissingDeviceError,
+  NetworkError,
+  StateError,
+  TarvoskApiException,
+  TimeoutError,
+  TlsError,
+} from '@/domain/errors/tarvosk_errors';
+import {
+  DeviceHealth,
+  MarketplacePackage,
+  OtaRelease,
+  TarvoskDevice,
+} from '@/domain/models/tarvosk_models';
+
+const BOARD = '192.168.1.42';
+const API = `https://${BOARD}/api/v1`;
+const DEFAULT_KEY = 'cczusfdxc_xkwyb_ltxktbf';
+const TOKEN_KEY = 'tarvoskos_token_192_168_1_42';
+const CERT_KEY = 'tarvoskos_cert_192_168_1_42';
+const CHANGED = 'Il certificato del dispositivo è cambiato: rimuovilo e autorizzalo di nuovo';
+const MANIFEST = 'https://updates.test/OTA/manifest.json';
+
+function setup(interfaces: { name: string; address: string }[] = []) {
+  const http = new FakeHttp();
+  const ws = new FakeWebSocket();
+  const storage = new MemoryStore();
+  const network = new FakeNetwork(interfaces);
+  const repo = new NetworkTarvoskRepository({
+    http,
+    ws,
+    network,
+    storage,
+    mdnsHost: 'tarvoskos.local',
+    updateServerUrl: 'https://updates.test/',
+  });
+  return { http, ws, storage, network, repo };
+}
+
+function record(id = BOARD, authorized = false): TarvoskDevice {
+  return new TarvoskDevice({
+    id,
+    ip: id,
+    host: id,
+    version: 'TarvoskOS 2.0.9',
+    health: DeviceHealth.excellent,
+    freeHeap: 120000,
+    cpuCores: 2,
+    authorized,
+  });
+}
+
+/** A repository that already knows the board, optionally holding its token. */
+function withBoard(token?: string) {
+  const s = setup();
+  s.repo._devices.set(BOARD, record(BOARD, token !== undefined));
+  if (token !== undefined) s.repo._tokens.set(BOARD, token);
+  return s;
+}
+
+function page(heap: number | string, cpu: number, version: string): string {
+  return [
+    '<html><head><title>TarvoskOS-ESP32</title></head><body>',
+    `<div class="k">Heap libero</div>\n<div class="value big">${heap} B</div>`,
+    `<div>CPU</div><span class='value'>${cpu}</span>`,
+    `<div>Versione</div>\n<span class="value">  ${version}  </span>`,
+    '</body></html>',
+  ].join('\n');
+}
+
+const json = (status: number, value: unknown): FakeAnswer => ({
+  status,
+  body: JSON.stringify(value),
+});
+
+const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+function header(req: HttpRequest | undefined, name: string): string | undefined {
+  return req?.headers?.[name];
+}
+
+describe('NetworkTarvoskRepository._probe', () => {
+  it.each([
+    ['the page figures', page(123456, 2, 'TarvoskOS 2.1.0 Core'), 123456, 2, 'TarvoskOS 2.1.0'],
+    ['the marker alone', '<p>TarvoskOS-ESP32</p>', 0, 0, 'TarvoskOS'],
+    ['a heap beyond 64 bits', page('99999999999999999999', 4, 'v1'), 0, 4, 'v1'],
+    ['every " Core" removed', page(1, 1, 'A Core B Core'), 1, 1, 'A B'],
+  ])('reads %s', async (_label, body, heap, cpu, version) => {
+    const { http, repo } = setup();
+    http.on('GET', 'http://10.0.0.7/', { status: 200, body, peerAddress: '10.0.0.7' });
+    const device = await repo._probe('10.0.0.7');
+    expect(device).toMatchObject({
+      id: '10.0.0.7',
+      ip: '10.0.0.7',
+      host: '10.0.0.7',
+      name: 'TarvoskOS',
+      model: 'ESP32',
+      freeHeap: heap,
+      cpuCores: cpu,
+      version,
+      health: DeviceHealth.excellent,
+      authorized: false,
+    });
+  });
+
+  it.each<[string, FakeAnswer | Error]>([
+    ['200 without the marker', { status: 200, body: '<html>router</html>' }],
+    ['302 to an http location', { status: 302, headers: { location: 'http://10.0.0.7/x' } }],
+    ['302 without a location', { status: 302 }],
+    ['404 with the marker', { status: 404, body: 'TarvoskOS-ESP32' }],
+    ['malformed UTF-8', { status: 200, body: new Uint8Array([0x54, 0xc3, 0x28, 0x45]) }],
+    ['a time-out', new TimeoutError('Risposta scaduta dopo 900 ms')],
+    ['a refused connection', new NetworkError('connect ECONNREFUSED')],
+  ])('finds no board for %s', async (_label, answer) => {
+    const { http, repo } = setup();
+    http.on('GET', 'http://10.0.0.7/', answer);
+    await expect(repo._probe('10.0.0.7')).resolves.toBeNull();
+  });
+
+  it.each([
+    ['tarvoskos.local', 3000, 4000],
+    ['10.0.0.7', 700, 900],
+  ])('gives %s a connect time-out of %d ms and read time-outs of %d ms', async (host, c, r) => {
+    const { http, repo } = setup();
+    http.on('GET', `http://${host}/`, { status: 200, body: '' });
+    await repo._probe(host);
+    expect(http.requests[0]).toMatchObject({
+      connectTimeoutMs: c,
+      headTimeoutMs: r,
+      bodyTimeoutMs: r,
+    });
+  });
+
+  it('follows an https redirect to the root page of the peer address, not the location host', async () => {
+    const { http, repo } = setup();
+    http.on('GET', 'http://tarvoskos.local/', {
+      status: 301,
+      headers: { location: 'https://elsewhere.example/login' },
+      peerAddress: BOARD,
+    });
+    http.on('GET', `https://${BOARD}/`, {
+      status: 200,
+      body: '<html><title>TarvoskOS Dashboard</title></html>',
+    });
+    const device = await repo._probe('tarvoskos.local');
+    expect(http.urls()).toEqual(['GET http://tarvoskos.local/', `GET https://${BOARD}/`]);
+    expect(device).toMatchObject({ id: BOARD, version: 'TarvoskOS', freeHeap: 0, cpuCores: 0 });
+    expect(http.requests[1]).toMatchObject({ connectTimeoutMs: 3000, headTimeoutMs: 4000 });
+  });
+
+  it.each([
+    ['a page without the exact title', '<title>TarvoskOS dashboard</title>', BOARD],
+    [
+      'a non-private peer with a self-signed certificate',
+      '<title>TarvoskOS Dashboard</title>',
+      '100.64.0.9',
+    ],
+  ])('finds no secure board for %s', async (_label, body, peer) => {
+    const { http, repo } = setup();
+    http.on('GET', `http://${peer}/`, { status: 302, headers: { location: 'https://x/' } });
+    http.on('GET', `https://${peer}/`, { status: 200, body });
+    await expect(repo._probe(peer)).resolves.toBeNull();
+  });
+
+  it('uses the host text as id when the connection reports no peer, and marks a held token', async () => {
+    const { http, repo } = setup();
+    repo._tokens.set('10.0.0.7', 't');
+    http.on('GET', 'http://10.0.0.7/', { status: 200, body: page(5, 1, 'x') });
+    expect(await repo._probe('10.0.0.7')).toMatchObject({ id: '10.0.0.7', authorized: true });
+  });
+});
+
+describe('NetworkTarvoskRepository.discoverDevices', () => {
+  it('probes 255 candidates in batches of 32, each batch only after the previous one finished', async () => {
+    const { http, repo } = setup([{ name: 'wlan0', address: '10.1.2.3' }]);
+    const pending: (() => void)[] = [];
+    const finishedAtStart: number[] = [];
+    let finished = 0;
+    http.fallback = () => {
+      finishedAtStart.push(finished);
+      return new Promise<never>((_resolve, reject) => {
+        pending.push(() => {
+          finished++;
+          reject(new NetworkError('unreachable'));
+        });
+      });
+    };
+    const progress: [number, number][] = [];
+    const scan = repo.discoverDevices({ onProgress: (p, t) => progress.push([p, t]) });
+    for (;;) {
+      await flush();
+      const next = pending.shift();
+      if (next === undefined) break;
+      next();
+    }
+    await expect(scan).resolves.toEqual([]);
+    expect(http.requests[0]?.url).toBe('http://tarvoskos.local/');
+    expect(http.requests).toHaveLength(255);
+    expect(finishedAtStart).toEqual(http.requests.map((_r, k) => 32 * Math.floor(k / 32)));
+    expect(progress[0]).toEqual([0, 255]);
+    expect(progress.at(-1)).toEqual([255, 255]);
+  });
+
+  it('lists a board found under its name and its address once, at its first position, with the later record', async () => {
+    const { http, repo } = setup([{ name: 'wlan0', address: '192.168.1.10' }]);
+    http.on('GET', 'http://tarvoskos.local/', {
+      status: 200,
+      body: page(100, 2, 'A'),
+      peerAddress: BOARD,
+    });
+    http.on('GET', 'http://192.168.1.7/', { status: 200, body: page(7, 1, 'B') });
+    http.on('GET', `http://${BOARD}/`, { status: 200, body: page(200, 2, 'A') });
+    const devices = await repo.discoverDevices();
+    expect(devices.map((d) => [d.id, d.freeHeap])).toEqual([
+      [BOARD, 200],
+      ['192.168.1.7', 7],
+    ]);
+    expect([...repo._devices.keys()]).toEqual([BOARD, '192.168.1.7']);
+  });
+
+  it('keeps older boards in _devices and fails when the interfaces cannot be listed', async () => {
+    const { repo, network } = setup();
+    repo._devices.set('10.9.9.9', record('10.9.9.9'));
+    await expect(repo.discoverDevices()).resolves.toEqual([]);
+    expect(repo._devices.has('10.9.9.9')).toBe(true);
+    network.addresses = new Error('no permission');
+    await expect(repo.discoverDevices()).rejects.toThrow('no permission');
+  });
+});
+
+describe('NetworkTarvoskRepository._api', () => {
+  it.each([
+    [401, '{"error":"Token non valido"}', 'Token non valido'],
+    [401, '', 'HTTP 401'],
+    [401, 'denied', 'denied'],
+    [500, '{"error":42}', '{"error":42}'],
+    [403, '{"error":null}', '{"error":null}'],
+    [404, '["error"]', '["error"]'],
+  ])('turns %d with body %j into the message %j', async (status, body, message) => {
+    const { http, repo } = withBoard('t');
+    http.on('GET', `${API}/pins`, { status, body });
+    const failure = repo.loadPins(BOARD);
+    await expect(failure).rejects.toBeInstanceOf(TarvoskApiException);
+    await expect(failure).rejects.toMatchObject({ statusCode: status, message });
+  });
+
+  it.each([
+    ['  {"a":1}', 'application/json; charset=utf-8'],
+    ['# tarvosk-script:1\nprint x', 'text/plain; charset=utf-8'],
+  ])('sends %j as %s with its byte length', async (script, contentType) => {
+    const { http, repo } = withBoard('t');
+    http.on('PUT', `${API}/scripts/blink-led`, { status: 200 });
+    await repo.installScript(
+      BOARD,
+      new MarketplacePackage('blink-led', 'n', 'd', '1', 'i', script),
+    );
+    const req = http.requests[0];
+    expect(header(req, 'content-type')).toBe(contentType);
+    expect(header(req, 'content-length')).toBe(String(new TextEncoder().encode(script).length));
+    expect(new TextDecoder().decode(req?.body)).toBe(script);
+  });
+
+  it('carries the bearer token only when one is held, with the board time-outs', async () => {
+    const { http, repo } = withBoard();
+    http.on('POST', `${API}/scripts/blink-led/start`, { status: 204 });
+    await repo.startScript(BOARD, 'blink-led');
+    repo._tokens.set(BOARD, 'secret');
+    await repo.startScript(BOARD, 'blink-led');
+    expect(http.requests[0]?.headers).not.toHaveProperty('authorization');
+    expect(header(http.requests[1], 'authorization')).toBe('Bearer secret');
+    expect(http.requests[1]).toMatchObject({
+      connectTimeoutMs: 3000,
+      headTimeoutMs: 30000,
+      bodyTimeoutMs: 30000,
+      maxBodyBytes: 4 * 1024 * 1024,
+    });
+  });
+
+  it('puts ids into the path as encoded segments', async () => {
+    const { http, repo } = withBoard('t');
+    http.on('DELETE', `${API}/scripts/..%2Fota%3Fx%3D1`, { status: 204 });
+    await repo.removeScript(BOARD, '../ota?x=1');
+    expect(http.urls()).toEqual([`DELETE ${API}/scripts/..%2Fota%3Fx%3D1`]);
+  });
+
+  it.each<[string, FakeAnswer, new (...args: never[]) => Error]>([
+    ['a 2xx plain word', { status: 200, body: 'ok' }, FormatError],
+    ['a 2xx body of malformed UTF-8', { status: 200, body: new Uint8Array([0xff]) }, FormatError],
+    [
+      'an error body of malformed UTF-8',
+      { status: 500, body: new Uint8Array([0xc0]) },
+      FormatError,
+    ],
+    [
+      'a body over the cap',
+      { status: 200, body: new Uint8Array(4 * 1024 * 1024 + 1) },
+      FormatError,
+    ],
+  ])('fails stopScript on %s', async (_label, answer, kind) => {
+    const { http, repo } = withBoard('t');
+    http.on('POST', `${API}/scripts/blink-led/stop`, answer);
+    await expect(repo.stopScript(BOARD, 'blink-led')).rejects.toBeInstanceOf(kind);
+  });
+
+  it('fails for an unknown board before any request', async () => {
+    const { http, repo } = setup();
+    await expect(repo.loadScripts('10.0.0.1')).rejects.toBeInstanceOf(MissingDeviceError);
+    expect(http.requests).toHaveLength(0);
+  });
+
+  it('passes a TLS refusal of a non-private board on unchanged', async () => {
+    const { http, repo } = setup();
+    repo._devices.set('100.64.0.9', record('100.64.0.9'));
+    http.on('GET', 'https://100.64.0.9/api/v1/pins', json(200, { pins: [] }));
+    await expect(repo.loadPins('100.64.0.9')).rejects.toBeInstanceOf(TlsError);
+  });
+});
+
+describe('NetworkTarvoskRepository endpoints', () => {
+  it.each<
+    [
+      string,
+      string,
+      unknown,
+      (r: NetworkTarvoskRepository) => Promise<unknown>,
+      Record<string, unknown>[],
+    ]
+  >([
+    ['loadScripts', '/scripts', { scripts: [] }, (r) => r.loadScripts(BOARD), []],
+    [
+      'loadPins',
+      '/pins',
+      { pins: [{ gpio: 4 }] },
+      (r) => r.loadPins(BOARD),
+      [{ gpio: 4, input: true, output: false, strapping: false }],
+    ],
+    ['loadDhtReadings', '/scripts/dht21-dht22/telemetry', {}, (r) => r.loadDhtReadings(BOARD), []],
+  ])('%s decodes %j', async (_op, path, body, call, expected) => {
+    const { http, repo } = withBoard('t');
+    http.on('GET', `${API}${path}`, json(200, body));
+    await expect(call(repo)).resolves.toMatchObject(expected);
+  });
+
+  it.each<[string, FakeAnswer]>([
+    ['an empty object', json(200, {})],
+    ['an empty body', { status: 200 }],
+    ['an array', json(200, [])],
+    ['one bad element', json(200, { scripts: [{ id: 'a' }, { id: 'b', pinCount: 1.5 }] })],
+  ])('loadScripts fails with a type error on %s', async (_label, answer) => {
+    const { http, repo } = withBoard('t');
+    http.on('GET', `${API}/scripts`, answer);
+    await expect(repo.loadScripts(BOARD)).rejects.toBeInstanceOf(DecodeTypeError);
+  });
+
+  it('loads a script telemetry list, missing values giving none', async () => {
+    const { http, repo } = withBoard('t');
+    http.on('GET', `${API}/scripts/relay-control/telemetry`, json(200, { values: null }));
+    http.on(
+      'GET',
+      `${API}/scripts/adc/telemetry`,
+      json(200, { values: [{ key: 'raw', value: 1.9 }] }),
+    );
+    await expect(repo.loadScriptTelemetry(BOARD, 'relay-control')).resolves.toEqual([]);
+    await expect(repo.loadScriptTelemetry(BOARD, 'adc')).resolves.toMatchObject([
+      { key: 'raw', value: 1 },
+    ]);
+  });
+
+  it('sends the LED effect as one JSON object in key order with the alpha byte cleared', async () => {
+    const { http, repo } = withBoard('t');
+    http.on('POST', `${API}/scripts/led-matrix-strip/control`, { status: 200 });
+    await repo.setLedEffect(BOARD, {
+      effect: 'rainbow',
+      color: 0x80123456,
+      brightness: 128,
+      speed: 40,
+      pixelCount: 64,
+      width: 8,
+      height: 8,
+      serpentine: true,
+    });
+    expect(new TextDecoder().decode(http.requests[0]?.body)).toBe(
+      '{"effect":"rainbow","color":1193046,"brightness":128,"speed":40,"pixelCount":64,"width":8,"height":8,"serpentine":true}',
+    );
+    expect(header(http.requests[0], 'content-type')).toBe('application/json; charset=utf-8');
+  });
+});
+
+describe('NetworkTarvoskRepository.refreshTelemetry', () => {
+  it('reports an unreachable board offline and keeps its last record', async () => {
+    const { repo } = withBoard('t');
+    const before = repo._devices.get(BOARD);
+    const device = await repo.refreshTelemetry(BOARD);
+    expect(device).toMatchObject({
+      health: DeviceHealth.offline,
+      freeHeap: 120000,
+      authorized: true,
+    });
+    expect(repo._devices.get(BOARD)).toBe(before);
+  });
+
+  it.each<[string, FakeAnswer | Error, string]>([
+    ['the system version', json(200, { version: ' TarvoskOS 2.2.0 ' }), 'TarvoskOS 2.2.0'],
+    ['a blank version ignored', json(200, { version: '  ' }), 'TarvoskOS 2.1.0'],
+    ['a version of another type ignored', json(200, { version: 3 }), 'TarvoskOS 2.1.0'],
+    ['a refusal ignored', { status: 500, body: 'boom' }, 'TarvoskOS 2.1.0'],
+    ['a non-JSON answer ignored', { status: 200, body: 'v3' }, 'TarvoskOS 2.1.0'],
+    ['a network error ignored', new NetworkError('reset'), 'TarvoskOS 2.1.0'],
+  ])('takes %s for an authorized board', async (_label, system, version) => {
+    const { http, repo } = withBoard('t');
+    http.on('GET', `http://${BOARD}/`, {
+      status: 200,
+      body: page(9000, 2, 'TarvoskOS 2.1.0 Core'),
+    });
+    http.on('GET', `${API}/system`, system);
+    const device = await repo.refreshTelemetry(BOARD);
+    expect(device).toMatchObject({ version, freeHeap: 9000, authorized: true });
+    expect(repo._devices.get(BOARD)).toBe(device);
+  });
+
+  it('asks an unauthorized board nothing beyond its page', async () => {
+    const { http, repo } = withBoard();
+    http.on('GET', `http://${BOARD}/`, { status: 200, body: page(1, 1, 'v') });
+    await repo.refreshTelemetry(BOARD);
+    expect(http.urls()).toEqual([`GET http://${BOARD}/`]);
+  });
+
+  it('fails for a board it does not know', async () => {
+    await expect(setup().repo.refreshTelemetry(BOARD)).rejects.toBeInstanceOf(MissingDeviceError);
+  });
+});
+
+describe('NetworkTarvoskRepository authorization', () => {
+  it('checks the trimmed token, then stores it under both keys and the certificate after them', async () => {
+    const { http, repo, storage } = withBoard();
+    http.on('GET', `${API}/scripts`, json(200, { scripts: [] }));
+    await expect(repo.authorize(BOARD, '  abc123 \n')).resolves.toBe(true);
+    expect(header(http.requests[0], 'authorization')).toBe('Bearer abc123');
+    expect(storage.log.filter((l) => l.startsWith('write'))).toEqual([
+      `write ${TOKEN_KEY}`,
+      `write ${DEFAULT_KEY}`,
+      `write ${CERT_KEY}`,
+    ]);
+    expect(storage.values.get(TOKEN_KEY)).toBe('abc123');
+    expect(storage.values.get(DEFAULT_KEY)).toBe('abc123');
+    expect(storage.values.get(CERT_KEY)).toBe(SELF_SIGNED.fingerprint);
+    expect(repo._tokens.get(BOARD)).toBe('abc123');
+    expect(repo._devices.get(BOARD)?.authorized).toBe(true);
+  });
+
+  it.each<[string, FakeAnswer | Error, boolean]>([
+    ['a 401', { status: 401, body: '{"error":"bad token"}' }, false],
+    ['an unreachable board', new NetworkError('EHOSTUNREACH'), false],
+    ['a storage failure', json(200, { scripts: [] }), true],
+  ])('gives false and holds no token after %s', async (_label, answer, failWrites) => {
+    const { http, repo, storage } = withBoard('old');
+    storage.failWrites = failWrites;
+    http.on('GET', `${API}/scripts`, answer);
+    await expect(repo.authorize(BOARD, 'new')).resolves.toBe(false);
+    expect(repo._tokens.has(BOARD)).toBe(false);
+    expect(storage.values.size).toBe(0);
+  });
+
+  it('fails to authorize a board it does not know', async () => {
+    const { repo } = setup();
+    await expect(repo.authorize(BOARD, 't')).resolves.toBe(false);
+    expect(repo._tokens.size).toBe(0);
+  });
+
+  it.each<[string, Record<string, string>, string | null]>([
+    ['its own key', { [TOKEN_KEY]: 'own', [DEFAULT_KEY]: 'shared' }, 'own'],
+    ['the default key without an own key', { [DEFAULT_KEY]: 'shared' }, 'shared'],
+    ['nothing when its own key holds an empty text', { [TOKEN_KEY]: '', [DEFAULT_KEY]: 'x' }, null],
+    ['nothing when no key exists', {}, null],
+  ])('restores %s', async (_label, stored, expected) => {
+    const { http, repo, storage } = withBoard();
+    for (const [k, v] of Object.entries(stored)) storage.values.set(k, v);
+    http.on('GET', `${API}/scripts`, json(200, { scripts: [] }));
+    const device = await repo._restoreAuthorization(record());
+    expect(device.authorized).toBe(expected !== null);
+    expect(repo._tokens.get(BOARD)).toBe(expected ?? undefined);
+    expect(http.requests.map((r) => header(r, 'authorization'))).toEqual(
+      expected === null ? [] : [`Bearer ${expected}`],
+    );
+  });
+
+  it('drops a refused token and deletes both keys at a 401', async () => {
+    const { http, repo, storage } = withBoard();
+    storage.values
+      .set(TOKEN_KEY, 'old')
+      .set(DEFAULT_KEY, 'old')
+      .set('tarvoskos_token_10_0_0_7', 'k');
+    http.on('GET', `${API}/scripts`, { status: 401 });
+    expect((await repo._restoreAuthorization(record(BOARD, true))).authorized).toBe(false);
+    expect(repo._tokens.has(BOARD)).toBe(false);
+    expect(storage.log.filter((l) => l.startsWith('delete'))).toEqual([
+      `delete ${TOKEN_KEY}`,
+      `delete ${DEFAULT_KEY}`,
+    ]);
+    expect([...storage.values.keys()]).toEqual(['tarvoskos_token_10_0_0_7']);
+  });
+
+  it.each<[string, FakeAnswer | Error]>([
+    ['a 500', { status: 500, body: 'busy' }],
+    ['an unreachable board', new NetworkError('connect EHOSTUNREACH')],
+    ['a time-out', new TimeoutError('Connessione scaduta dopo 3000 ms')],
+    ['a TLS failure', new TlsError('handshake failed')],
+  ])('keeps the board authorized after %s', async (_label, answer) => {
+    const { http, repo, storage } = withBoard();
+    storage.values.set(TOKEN_KEY, 'tok');
+    http.on('GET', `${API}/scripts`, answer);
+    expect((await repo._restoreAuthorization(record())).authorized).toBe(true);
+    expect(repo._tokens.get(BOARD)).toBe('tok');
+    expect(storage.values.get(TOKEN_KEY)).toBe('tok');
+  });
+
+  it.each<[string, (s: ReturnType<typeof setup>) => void, new (...a: never[]) => Error]>([
+    [
+      'a 2xx answer that is not JSON',
+      (s) => s.http.on('GET', `${API}/scripts`, { status: 200, body: 'ok' }),
+      FormatError,
+    ],
+    ['a storage read failure', (s) => (s.storage.failReads = true), Error],
+  ])('fails the scan on %s', async (_label, arrange, kind) => {
+    const s = setup();
+    s.http.on('GET', 'http://tarvoskos.local/', {
+      status: 200,
+      body: page(1, 1, 'v'),
+      peerAddress: BOARD,
+    });
+    s.storage.values.set(TOKEN_KEY, 'tok');
+    arrange(s);
+    await expect(s.repo.discoverDevices()).rejects.toBeInstanceOf(kind);
+  });
+
+  it('authorizes a second board at the next scan with the token the first one accepted', async () => {
+    const s = setup([{ name: 'wlan0', address: '192.168.1.10' }]);
+    s.http.on('GET', `http://${BOARD}/`, { status: 200, body: page(1, 1, 'v') });
+    s.http.on('GET', 'http://192.168.1.7/', { status: 200, body: page(1, 1, 'v') });
+    s.http.on('GET', `${API}/scripts`, json(200, { scripts: [] }));
+    s.http.on('GET', 'https://192.168.1.7/api/v1/scripts', (req) =>
+      header(req, 'authorization') === 'Bearer T' ? json(200, { scripts: [] }) : { status: 401 },
+    );
+    expect((await s.repo.discoverDevices()).map((d) => d.authorized)).toEqual([false, false]);
+    expect(await s.repo.authorize(BOARD, 'T')).toBe(true);
+    const devices = await s.repo.discoverDevices();
+    expect(devices.map((d) => [d.id, d.authorized])).toEqual([
+      ['192.168.1.7', true],
+      [BOARD, true],
+    ]);
+    expect(s.repo._devices.get('192.168.1.7')?.authorized).toBe(true);
+  });
+
+  it('forgets a board: both maps, then its key, the default key and its certificate', async () => {
+    const { repo, storage } = setup();
+    repo._devices.set('10.0.0.7', record('10.0.0.7', true));
+    repo._tokens.set('10.0.0.7', 't');
+    storage.values.set('tarvoskos_token_10_0_0_7', 't').set(DEFAULT_KEY, 't');
+    await repo.forgetDevice('10.0.0.7');
+    expect(repo._devices.size + repo._tokens.size + storage.values.size).toBe(0);
+    expect(storage.log).toEqual([
+      'delete tarvoskos_token_10_0_0_7',
+      `delete ${DEFAULT_KEY}`,
+      'delete tarvoskos_cert_10_0_0_7',
+    ]);
+  });
+
+  it('builds the token key from the id', () => {
+    expect(setup().repo._tokenKey('192.168.1.42')).toBe('tarvoskos_token_192_168_1_42');
+  });
+});
+
+describe('NetworkTarvoskRepository certificate trust', () => {
+  const OTHER = { fingerprint: 'b2'.repeat(32), verified: false };
+
+  async function authorized() {
+    const s = withBoard();
+    s.http.on('GET', `${API}/scripts`, json(200, { scripts: [] }));
+    expect(await s.repo.authorize(BOARD, 'tok')).toBe(true);
+    return s;
+  }
+
+  it('accepts the remembered self-signed certificate on later token requests', async () => {
+    const { repo, storage } = await authorized();
+    await expect(repo.loadScripts(BOARD)).resolves.toEqual([]);
+    expect(storage.log.filter((l) => l === `read ${CERT_KEY}`)).toHaveLength(1);
+  });
+
+  it.each<[string, (s: ReturnType<typeof withBoard>) => Promise<unknown>]>([
+    ['REST', (s) => s.repo.loadScripts(BOARD)],
+    ['the console', (s) => s.repo.runTerminalCommand(BOARD, 'info')],
+  ])('refuses a changed certificate over %s with a text that says so', async (_label, call) => {
+    const s = await authorized();
+    s.http.certificates.set(BOARD, OTHER);
+    s.ws.certificates.set(BOARD, OTHER);
+    const failure = call(s);
+    await expect(failure).rejects.toBeInstanceOf(TlsError);
+    await expect(failure).rejects.toThrow(CHANGED);
+  });
+
+  it('still accepts a changed certificate that passes verification', async () => {
+    const s = await authorized();
+    s.http.certificates.set(BOARD, { fingerprint: 'c3'.repeat(32), verified: true });
+    await expect(s.repo.loadScripts(BOARD)).resolves.toEqual([]);
+  });
+
+  it('refuses re-authorizing through a changed certificate until the board is forgotten', async () => {
+    const s = await authorized();
+    s.http.certificates.set(BOARD, OTHER);
+    await expect(s.repo.authorize(BOARD, 'tok')).resolves.toBe(false);
+    await s.repo.forgetDevice(BOARD);
+    expect(s.storage.values.has(CERT_KEY)).toBe(false);
+    s.repo._devices.set(BOARD, record());
+    await expect(s.repo.authorize(BOARD, 'tok')).resolves.toBe(true);
+    expect(s.storage.values.get(CERT_KEY)).toBe(OTHER.fingerprint);
+  });
+
+  it('checks a fingerprint remembered by an earlier run, read at restore', async () => {
+    const s = withBoard();
+    s.repo._tokens.clear();
+    s.storage.values.set(TOKEN_KEY, 'tok').set(CERT_KEY, OTHER.fingerprint);
+    s.http.on('GET', `${API}/scripts`, json(200, { scripts: [] }));
+    expect((await s.repo._restoreAuthorization(record())).authorized).toBe(true);
+    await expect(s.repo.loadScripts(BOARD)).rejects.toThrow(CHANGED);
+  });
+
+  it('lets the dashboard probe through a changed certificate: it carries no secret', async () => {
+    const s = await authorized();
+    s.http.certificates.set(BOARD, OTHER);
+    s.http.on('GET', `https://${BOARD}/`, {
+      status: 200,
+      body: '<title>TarvoskOS Dashboard</title>',
+    });
+    await expect(s.repo._probeSecureDashboard(BOARD, 700, 900)).resolves.toMatchObject({
+      id: BOARD,
+    });
+  });
+
+  it('refuses a failing certificate of a non-private host whatever is remembered', () => {
+    const client = setup().repo._secureClient('100.64.0.9', null);
+    expect(client.connectTimeoutMs).toBe(3000);
+    expect(client.tls.onUnverifiedCertificate?.('aa')).toMatchObject({ accept: false });
+    expect(setup().repo._secureClient(BOARD).tls.onUnverifiedCertificate?.('aa')).toEqual({
+      accept: true,
+    });
+  });
+});
+
+describe('NetworkTarvoskRepository.saveBindings', () => {
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  const BINDINGS_URL = `${API}/scripts/relay-control/bindings`;
+
+  function board(reads: { alias: string; mode: string; gpio?: number }[][]) {
+    const s = withBoard('t');
+    s.http.on('PUT', BINDINGS_URL, { status: 200 });
+    let n = 0;
+    s.http.on('GET', BINDINGS_URL, () => {
+      const requirements = reads[Math.min(n++, reads.length - 1)];
+      return json(200, { id: 'relay-control', running: false, requirements });
+    });
+    return s;
+  }
+
+  const methods = (http: FakeHttp) => http.requests.map((r) => r.method);
+
+  it('completes after one write and one read when the board applies the pins at once', async () => {
+    const { http, repo } = board([[{ alias: 'relay', mode: 'output', gpio: 4 }]]);
+    await repo.saveBindings(BOARD, 'relay-control', new Map([['relay', 4]]));
+    expect(methods(http)).toEqual(['PUT', 'GET']);
+  });
+
+  it('keeps the order of the map in the body, numeric aliases included', async () => {
+    const { http, repo } = board([
+      [
+        { alias: 'led', mode: 'output', gpio: 4 },
+        { alias: '12', mode: 'input', gpio: 5 },
+      ],
+    ]);
+    await repo.saveBindings(
+      BOARD,
+      'relay-control',
+      new Map([
+        ['led', 4],
+        ['12', 5],
+      ]),
+    );
+    expect(new TextDecoder().decode(http.requests[0]?.body)).toBe('{"led":4,"12":5}');
+    expect(header(http.requests[0], 'content-type')).toBe('application/json; charset=utf-8');
+  });
+
+  it('succeeds on the second attempt after one 250 ms pause', async () => {
+    jest.useFakeTimers();
+    const { http, repo } = board([
+      [{ alias: 'relay', mode: 'output' }],
+      [{ alias: 'relay', mode: 'output', gpio: 4 }],
+    ]);
+    let done = false;
+    const save = repo.saveBindings(BOARD, 'relay-control', new Map([['relay', 4]])).then(() => {
+      done = true;
+    });
+    await jest.advanceTimersByTimeAsync(249);
+    expect(methods(http)).toEqual(['PUT', 'GET']);
+    await jest.advanceTimersByTimeAsync(1);
+    await save;
+    expect(done).toBe(true);
+    expect(methods(http)).toEqual(['PUT', 'GET', 'PUT', 'GET']);
+  });
+
+  it.each<[string, { alias: string; mode: string; gpio?: number }[], string]>([
+    [
+      'an extra bound alias',
+      [
+        { alias: 'A', mode: 'output', gpio: 4 },
+        { alias: 'B', mode: 'input', gpio: 7 },
+      ],
+      'A=GPIO 4, B=GPIO 7',
+    ],
+    ['another GPIO', [{ alias: 'A', mode: 'output', gpio: 5 }], 'A=GPIO 5'],
+    ['an unbound alias', [{ alias: 'A', mode: 'output' }], 'A=GPIO non assegnata'],
+  ])('fails after PUT, GET, 250 ms, PUT, GET, 250 ms, GET on %s', async (_label, held, entries) => {
+    jest.useFakeTimers();
+    const { http, repo } = board([held]);
+    const save = repo.saveBindings(BOARD, 'relay-control', new Map([['A', 4]]));
+    const settled = save.catch((e: unknown) => e);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(methods(http)).toEqual(['PUT', 'GET']);
+    await jest.advanceTimersByTimeAsync(250);
+    expect(methods(http)).toEqual(['PUT', 'GET', 'PUT', 'GET']);
+    await jest.advanceTimersByTimeAsync(249);
+    expect(methods(http)).toHaveLength(4);
+    await jest.advanceTimersByTimeAsync(1);
+    const error = await settled;
+    expect(methods(http)).toEqual(['PUT', 'GET', 'PUT', 'GET', 'GET']);
+    expect(error).toBeInstanceOf(StateError);
+    expect((error as Error).message).toBe(
+      `La ESP32 non ha confermato i nuovi pin. Valore attuale: ${entries}`,
+    );
+  });
+
+  it('confirms an empty map only when the board holds no bound alias', async () => {
+    const { http, repo } = board([[{ alias: 'A', mode: 'output' }]]);
+    await repo.saveBindings(BOARD, 'relay-control', new Map());
+    expect(new TextDecoder().decode(http.requests[0]?.body)).toBe('{}');
+    expect(methods(http)).toEqual(['PUT', 'GET']);
+  });
+
+  it('ends at the first refused write without retrying', async () => {
+    const { http, repo } = withBoard('t');
+    http.on('PUT', BINDINGS_URL, { status: 409, body: '{"error":"GPIO occupato"}' });
+    await expect(repo.saveBindings(BOARD, 'relay-control', new Map([['A', 4]]))).rejects.toThrow(
+      'GPIO occupato',
+    );
+    expect(methods(http)).toEqual(['PUT']);
+  });
+});
+
+describe('NetworkTarvoskRepository.runTerminalCommand', () => {
+  it('sends the token, a line feed and the trimmed command, and returns the first answer', async () => {
+    const { ws, repo } = withBoard('tok');
+    ws.answer = () => 'wifi: connected';
+    await expect(repo.runTerminalCommand(BOARD, '  wifi status \t')).resolves.toBe(
+      'wifi: connected',
+    );
+    expect(ws.exchanges).toEqual([
+      expect.objectContaining({
+        url: `wss://${BOARD}/ws`,
+        message: 'tok\nwifi status',
+        openTimeoutMs: 8000,
+        answerTimeoutMs: 10000,
+      }),
+    ]);
+  });
+
+  it.each([
+    ['no token', undefined],
+    ['an empty token', ''],
+  ])('refuses locally with %s, opening nothing', async (_label, token) => {
+    const { ws, repo } = withBoard(token);
+    const failure = repo.runTerminalCommand(BOARD, 'info');
+    await expect(failure).rejects.toBeInstanceOf(TarvoskApiException);
+    await expect(failure).rejects.toMatchObject({
+      statusCode: 401,
+      message: 'Dispositivo non autorizzato',
+    });
+    expect(ws.exchanges).toHaveLength(0);
+  });
+
+  it('passes the transport failure on unchanged', async () => {
+    const { ws, repo } = withBoard('tok');
+    const timeout = new TimeoutError('Nessuna risposta entro 10000 ms');
+    ws.answer = () => Promise.reject(timeout);
+    await expect(repo.runTerminalCommand(BOARD, 'info')).rejects.toBe(timeout);
+  });
+});
+
+describe('NetworkTarvoskRepository._compareVersions', () => {
+  it.each([
+    ['2.1.0', 'TarvoskOS 2.0.9', 1],
+    ['2.1.0', '2.1', 0],
+    ['2.1.0', 'TarvoskOS', 1],
+    ['2.1.0-rc1', '2.1.0', 1],
+    ['1.9', '1.10', -1],
+    ['TarvoskOS 1.10.2 Core', '1.10.02', 0],
+    ['99999999999999999999.1', '99999999999999999998.9', 1],
+  ])('%s against %s', (a, b, sign) => {
+    expect(Math.sign(setup().repo._compareVersions(a, b))).toBe(sign);
+  });
+});
+
+describe('NetworkTarvoskRepository.checkForUpdate', () => {
+  const newer = {
+    version: '2.1.0',
+    file: 'images/v2.bin',
+    sha256: 'BA7816BF8F01CFEA414140DE5DAE2223B00361A396177A9CB410FF61F20015AD',
+    size: 3,
+  };
+
+  it('builds a release with the file resolved against the manifest and the digest in lower case', async () => {
+    const { http, repo } = setup();
+    http.certificates.set('updates.test', { fingerprint: 'ff', verified: true });
+    http.on('GET', MANIFEST, json(200, { ...newer, notes: ['Più veloce'] }));
+    const release = await repo.checkForUpdate('TarvoskOS 2.0.9');
+    expect(release).toEqual(
+      new OtaRelease(
+        '2.1.0',
+        'https://updates.test/OTA/images/v2.bin',
+        'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
+        3,
+        ['Più veloce'],
+      ),
+    );
+    expect(http.requests[0]).toMatchObject({ connectTimeoutMs: 8000 });
+    expect(http.requests[0]?.tls).toBeUndefined();
+  });
+
+  it.each<[string, FakeAnswer]>([
+    ['404', { status: 404 }],
+    ['a version that is not newer, without "file"', json(200, { version: '2.1' })],
+  ])('gives none for %s', async (_label, answer) => {
+    const { http, repo } = setup();
+    http.certificates.set('updates.test', { fingerprint: 'ff', verified: true });
+    http.on('GET', MANIFEST, answer);
+    await expect(repo.checkForUpdate('2.1.0')).resolves.toBeNull();
+  });
+
+  it.each<[string, FakeAnswer, new (...a: never[]) => Error, string | undefined]>([
+    ['503', { status: 503 }, HttpError, 'Catalogo OTA: HTTP 503'],
+    ['a body that is not JSON', { status: 200, body: '<html>' }, FormatError, undefined],
+    ['a list', json(200, [newer]), DecodeTypeError, undefined],
+    ['a numeric version', json(200, { version: 2 }), DecodeTypeError, undefined],
+    [
+      'a newer release without a size',
+      json(200, { ...newer, size: undefined }),
+      DecodeTypeError,
+      undefined,
+    ],
+    ['notes that are not texts', json(200, { ...newer, notes: [1] }), DecodeTypeError, undefined],
+  ])('fails on %s', async (_label, answer, kind, message) => {
+    const { http, repo } = setup();
+    http.certificates.set('updates.test', { fingerprint: 'ff', verified: true });
+    http.on('GET', MANIFEST, answer);
+    const failure = repo.checkForUpdate('1.0.0');
+    await expect(failure).rejects.toBeInstanceOf(kind);
+    if (message !== undefined) await expect(failure).rejects.toThrow(message);
+  });
+
+  it('refuses a self-signed update server: it gets standard verification only', async () => {
+    const { http, repo } = setup();
+    http.on('GET', MANIFEST, json(200, newer));
+    await expect(repo.checkForUpdate('1.0.0')).rejects.toBeInstanceOf(TlsError);
+  });
+});
+
+describe('NetworkTarvoskRepository.installOta', () => {
+  const FILE = 'https://updates.test/OTA/images/v2.bin';
+  const ABC = new TextEncoder().encode('abc');
+  const release = (
+    size = 3,
+    sha = 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
+  ) => new OtaRelease('2.1.0', FILE, sha, size, []);
+
+  function ready(upload: FakeAnswer) {
+    const s = withBoard('tok');
+    s.http.certificates.set('updates.test', { fingerprint: 'ff', verified: true });
+    s.http.on('GET', FILE, { status: 200, body: ABC });
+    s.http.on('POST', `${API}/ota`, upload);
+    return s;
+  }
+
+  it('downloads, checks and uploads the image with the token and its length', async () => {
+    const { http, repo } = ready({ status: 200 });
+    await repo.installOta(BOARD, release());
+    const [download, upload] = http.requests;
+    expect(download).toMatchObject({
+      connectTimeoutMs: 15000,
+      headTimeoutMs: 20000,
+      bodyTimeoutMs: 120000,
+      maxBodyBytes: 3 + 1024,
+    });
+    expect(download?.tls).toBeUndefined();
+    expect(upload).toMatchObject({ method: 'POST', headTimeoutMs: 120000 });
+    expect(upload?.headers).toEqual({
+      authorization: 'Bearer tok',
+      'content-type': 'application/octet-stream',
+      'content-length': '3',
+    });
+    expect(upload?.body).toEqual(ABC);
+  });
+
+  it.each([
+    ['one byte short', release(4), 'Dimensione firmware non valida'],
+    ['a wrong digest', release(3, '0'.repeat(64)), 'Checksum SHA-256 non valido'],
+  ])('sends nothing to the board for an image %s', async (_label, r, message) => {
+    const { http, repo } = ready({ status: 200 });
+    const failure = repo.installOta(BOARD, r);
+    await expect(failure).rejects.toBeInstanceOf(FormatError);
+    await expect(failure).rejects.toThrow(message);
+    expect(http.urls()).toEqual([`GET ${FILE}`]);
+  });
+
+  it.each<[string, FakeAnswer, string]>([
+    ['with its answer text', { status: 500, body: 'Immagine non valida' }, 'Immagine non valida'],
+    ['without an answer', { status: 500 }, 'OTA: HTTP 500'],
+  ])('fails an upload refused %s', async (_label, answer, message) => {
+    const { repo } = ready(answer);
+    const failure = repo.installOta(BOARD, release());
+    await expect(failure).rejects.toBeInstanceOf(HttpError);
+    await expect(failure).rejects.toThrow(message);
+  });
+
+  it('fails a download that is not 200', async () => {
+    const { http, repo } = ready({ status: 200 });
+    http.on('GET', FILE, { status: 404 });
+    await expect(repo.installOta(BOARD, release())).rejects.toThrow('Download firmware: HTTP 404');
+  });
+
+  it('refuses a changed board certificate before the image is sent', async () => {
+    const { http, repo, storage } = ready({ status: 200 });
+    storage.values.set(CERT_KEY, 'b2'.repeat(32));
+    await expect(repo.installOta(BOARD, release())).rejects.toThrow(CHANGED);
+    expect(http.urls()).toEqual([`GET ${FILE}`, `POST ${API}/ota`]);
+  });
+});
