@@ -1,0 +1,784 @@
+import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
+import {
+  HttpError,
+  MissingDeviceError,
+  StateError,
+  TarvoskApiException,
+  describeError,
+} from '@/domain/errors/tarvosk_errors';
+import {
+  DeviceHealth,
+  GpioPin,
+  InstalledScript,
+  MarketplacePackage,
+  OtaRelease,
+  ScriptBindings,
+  ScriptTelemetryValue,
+  TarvoskDevice,
+} from '@/domain/models/tarvosk_models';
+import type {
+  LedEffectSettings,
+  TarvoskRepository,
+} from '@/domain/repositories/tarvosk_repository';
+import { TarvoskController } from '@/state/tarvosk_controller';
+
+type FakeRepository = jest.Mocked<TarvoskRepository>;
+
+function fakeRepository(): FakeRepository {
+  return {
+    discoverDevices: jest.fn<TarvoskRepository['discoverDevices']>().mockResolvedValue([]),
+    refreshTelemetry: jest
+      .fn<TarvoskRepository['refreshTelemetry']>()
+      .mockImplementation(async (id) => board(id)),
+    authorize: jest.fn<TarvoskRepository['authorize']>().mockResolvedValue(true),
+    forgetDevice: jest.fn<TarvoskRepository['forgetDevice']>().mockResolvedValue(),
+    loadScripts: jest.fn<TarvoskRepository['loadScripts']>().mockResolvedValue([]),
+    installScript: jest.fn<TarvoskRepository['installScript']>().mockResolvedValue(),
+    removeScript: jest.fn<TarvoskRepository['removeScript']>().mockResolvedValue(),
+    startScript: jest.fn<TarvoskRepository['startScript']>().mockResolvedValue(),
+    stopScript: jest.fn<TarvoskRepository['stopScript']>().mockResolvedValue(),
+    loadBindings: jest
+      .fn<TarvoskRepository['loadBindings']>()
+      .mockImplementation(async (_id, scriptId) => bindings(scriptId, false)),
+    saveBindings: jest.fn<TarvoskRepository['saveBindings']>().mockResolvedValue(),
+    loadPins: jest.fn<TarvoskRepository['loadPins']>().mockResolvedValue([]),
+    loadScriptTelemetry: jest.fn<TarvoskRepository['loadScriptTelemetry']>().mockResolvedValue([]),
+    loadDhtReadings: jest.fn<TarvoskRepository['loadDhtReadings']>().mockResolvedValue([]),
+    setLedEffect: jest.fn<TarvoskRepository['setLedEffect']>().mockResolvedValue(),
+    runTerminalCommand: jest.fn<TarvoskRepository['runTerminalCommand']>().mockResolvedValue(''),
+    checkForUpdate: jest.fn<TarvoskRepository['checkForUpdate']>().mockResolvedValue(null),
+    installOta: jest.fn<TarvoskRepository['installOta']>().mockResolvedValue(),
+  };
+}
+
+/** The repository operations in the order they were called. */
+function sent(repo: FakeRepository): string[] {
+  return Object.entries(repo)
+    .flatMap(([name, fn]) =>
+      fn.mock.invocationCallOrder.map((order: number) => [order, name] as const),
+    )
+    .sort((a, b) => a[0] - b[0])
+    .map(([, name]) => name);
+}
+
+function board(id: string, authorized = true, version = '1.0.0'): TarvoskDevice {
+  return new TarvoskDevice({
+    id,
+    ip: id,
+    version,
+    health: DeviceHealth.excellent,
+    host: id,
+    freeHeap: 120000,
+    cpuCores: 2,
+    authorized,
+  });
+}
+
+function script(id: string, running: boolean, configured = true): InstalledScript {
+  return new InstalledScript(id, id, '1.1.0', running, configured);
+}
+
+function bindings(scriptId: string, running: boolean): ScriptBindings {
+  return new ScriptBindings(scriptId, running, []);
+}
+
+function deferred<T>(): {
+  promise: Promise<T>;
+  resolve: (value: T) => void;
+  reject: (e: unknown) => void;
+} {
+  let resolve: (value: T) => void = () => undefined;
+  let reject: (e: unknown) => void = () => undefined;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** The failure of an operation, caught at once so that it never counts as unhandled. */
+function failureOf(operation: Promise<unknown>): Promise<unknown> {
+  return operation.then(
+    () => {
+      throw new Error('expected a failure');
+    },
+    (e: unknown) => e,
+  );
+}
+
+const A = '192.168.1.10';
+const B = '192.168.1.11';
+const C = '192.168.1.12';
+const D = '192.168.1.13';
+
+interface Setup {
+  repo: FakeRepository;
+  controller: TarvoskController;
+  notified: () => number;
+}
+
+/** A controller after a scan that found the given boards, with fresh call records. */
+async function scanned(devices: TarvoskDevice[], scripts: InstalledScript[] = []): Promise<Setup> {
+  const repo = fakeRepository();
+  repo.discoverDevices.mockResolvedValue(devices);
+  repo.loadScripts.mockResolvedValue(scripts);
+  const controller = new TarvoskController(repo);
+  await controller.refresh();
+  jest.clearAllMocks();
+  let count = 0;
+  controller.addListener(() => {
+    count += 1;
+  });
+  return { repo, controller, notified: () => count };
+}
+
+const pkg = new MarketplacePackage('blink-led', 'Blink LED', 'd', '1.1.0', 'x', 's\n');
+const release = new OtaRelease('2.0.0', 'fw.bin', 'ab', 4, []);
+const led: LedEffectSettings = {
+  effect: 'rainbow',
+  color: 0xff29d9e8,
+  brightness: 40,
+  speed: 5,
+  pixelCount: 64,
+  width: 8,
+  height: 8,
+  serpentine: true,
+};
+
+beforeEach(() => {
+  jest.useFakeTimers();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('TarvoskController', () => {
+  describe('start-up and scan', () => {
+    it('starts in the launch state with every preference on', () => {
+      const c = new TarvoskController(fakeRepository());
+      expect([c.scanning, c.darkTheme, c.notifications, c.biometrics]).toEqual([
+        true,
+        true,
+        true,
+        true,
+      ]);
+      expect([c.selectedTab, c.selectedDeviceIndex, c.selectedDevice]).toEqual([0, 0, undefined]);
+    });
+
+    it.each([
+      [5, C],
+      [1, B],
+      [-1, A],
+    ])('reads stored index %i as the board %s and keeps the index', async (index, id) => {
+      const { controller } = await scanned([board(A), board(B), board(C)]);
+      await controller.selectDevice(index);
+      expect(controller.selectedDevice?.id).toBe(id);
+      expect(controller.selectedDeviceIndex).toBe(index);
+    });
+
+    it('starts the tick 5 s after the first scan has finished, not before', async () => {
+      const repo = fakeRepository();
+      const scan = deferred<TarvoskDevice[]>();
+      repo.discoverDevices.mockReturnValue(scan.promise);
+      const c = new TarvoskController(repo);
+      const started = c.initialize();
+      await jest.advanceTimersByTimeAsync(20000);
+      expect(c.scanning).toBe(true);
+      scan.resolve([board(A, false)]);
+      await started;
+      expect(c.scanning).toBe(false);
+      await jest.advanceTimersByTimeAsync(4999);
+      expect(repo.refreshTelemetry).not.toHaveBeenCalled();
+      await jest.advanceTimersByTimeAsync(1);
+      expect(repo.refreshTelemetry).toHaveBeenCalledWith(A);
+      await jest.advanceTimersByTimeAsync(5000);
+      expect(repo.refreshTelemetry).toHaveBeenCalledTimes(2);
+      c.dispose();
+    });
+
+    it('records a failed first scan and runs without a tick', async () => {
+      const repo = fakeRepository();
+      const down = new TarvoskApiException(500, 'giù');
+      repo.discoverDevices.mockRejectedValue(down);
+      const c = new TarvoskController(repo);
+      await c.initialize();
+      expect(c.lastBackgroundError).toBe(down);
+      expect(c.scanning).toBe(false);
+      await jest.advanceTimersByTimeAsync(30000);
+      expect(sent(repo)).toEqual(['discoverDevices']);
+    });
+
+    it('does not start the tick when disposed during the first scan', async () => {
+      const repo = fakeRepository();
+      const scan = deferred<TarvoskDevice[]>();
+      repo.discoverDevices.mockReturnValue(scan.promise);
+      const c = new TarvoskController(repo);
+      const started = c.initialize();
+      c.dispose();
+      scan.resolve([board(A)]);
+      await started;
+      await jest.advanceTimersByTimeAsync(30000);
+      expect(repo.refreshTelemetry).not.toHaveBeenCalled();
+    });
+
+    it('keeps the old list when a scan fails, notifying at start and end', async () => {
+      const { repo, controller, notified } = await scanned([board(A)]);
+      const before = controller.devices;
+      const down = new TarvoskApiException(503, 'occupato');
+      repo.discoverDevices.mockRejectedValue(down);
+      expect(await failureOf(controller.refresh())).toBe(down);
+      expect(notified()).toBe(2);
+      expect(controller.devices).toBe(before);
+      expect(controller.scanning).toBe(false);
+    });
+
+    it('leaves the scripts and the index alone when a scan finds nothing', async () => {
+      const scripts = [script('buzzer', false)];
+      const { repo, controller } = await scanned([board(A), board(B)], scripts);
+      await controller.selectDevice(1);
+      const shown = controller.installedScripts;
+      repo.discoverDevices.mockResolvedValue([]);
+      jest.clearAllMocks();
+      await controller.refresh();
+      expect(controller.devices).toEqual([]);
+      expect(controller.selectedDevice).toBeUndefined();
+      expect(controller.selectedDeviceIndex).toBe(1);
+      expect(controller.installedScripts).toBe(shown);
+      expect(repo.loadScripts).not.toHaveBeenCalled();
+    });
+
+    it('selects the first board of a new scan and loads its scripts only when authorized', async () => {
+      const { repo, controller } = await scanned([board(A), board(B)], [script('buzzer', true)]);
+      await controller.selectDevice(1);
+      repo.discoverDevices.mockResolvedValue([board(C, false), board(A)]);
+      jest.clearAllMocks();
+      await controller.refresh();
+      expect(controller.selectedDeviceIndex).toBe(0);
+      expect(controller.installedScripts).toEqual([]);
+      expect(repo.loadScripts).not.toHaveBeenCalled();
+    });
+
+    it('shows a new selection only once its scripts are loaded, and an empty list when that fails', async () => {
+      const { repo, controller } = await scanned([board(A), board(B)]);
+      const seen: string[][] = [];
+      controller.addListener(() => seen.push(controller.installedScripts.map((s) => s.id)));
+      repo.loadScripts.mockResolvedValueOnce([script('buzzer', false)]);
+      await controller.selectDevice(1);
+      repo.loadScripts.mockRejectedValueOnce(new TarvoskApiException(401, 'no'));
+      await controller.selectDevice(0);
+      expect(seen).toEqual([['buzzer'], []]);
+      expect(repo.loadScripts.mock.calls).toEqual([[B], [A]]);
+    });
+
+    it('sets the preferences to the values given and notifies each change', async () => {
+      const { controller, notified } = await scanned([]);
+      controller.toggleTheme(false);
+      controller.toggleTheme(false);
+      controller.toggleNotifications(false);
+      controller.toggleBiometrics(true);
+      controller.selectTab(4);
+      expect([controller.darkTheme, controller.notifications, controller.biometrics]).toEqual([
+        false,
+        false,
+        true,
+      ]);
+      expect(controller.selectedTab).toBe(4);
+      expect(notified()).toBe(5);
+    });
+  });
+
+  describe('telemetry tick', () => {
+    it('replaces the selected entry in a new list and reloads the scripts of an authorized board', async () => {
+      const { repo, controller, notified } = await scanned([board(A), board(B)]);
+      await controller.selectDevice(1);
+      const before = controller.devices;
+      const fresh = board(B, true, '1.2.0');
+      repo.refreshTelemetry.mockResolvedValue(fresh);
+      repo.loadScripts.mockResolvedValue([script('buzzer', true)]);
+      jest.clearAllMocks();
+      await controller.refreshTelemetry();
+      expect(controller.devices).not.toBe(before);
+      expect(controller.devices).toEqual([before[0], fresh]);
+      expect(sent(repo)).toEqual(['refreshTelemetry', 'loadScripts']);
+      expect(controller.installedScripts.map((s) => s.id)).toEqual(['buzzer']);
+      expect(notified()).toBe(2);
+    });
+
+    it('keeps the scripts of an unauthorized board as they were', async () => {
+      const { repo, controller, notified } = await scanned([board(A, false)]);
+      const shown = controller.installedScripts;
+      repo.refreshTelemetry.mockResolvedValue(board(A, false, '1.2.0'));
+      await controller.refreshTelemetry();
+      expect(sent(repo)).toEqual(['refreshTelemetry']);
+      expect(controller.installedScripts).toBe(shown);
+      expect(controller.devices[0]?.version).toBe('1.2.0');
+      expect(notified()).toBe(1);
+    });
+
+    it('does nothing without a board', async () => {
+      const { repo, controller, notified } = await scanned([]);
+      await controller.refreshTelemetry();
+      expect(sent(repo)).toEqual([]);
+      expect(notified()).toBe(0);
+    });
+
+    it('writes nothing into a list that a scan replaced while it waited', async () => {
+      const { repo, controller } = await scanned([board(A)]);
+      const probe = deferred<TarvoskDevice>();
+      repo.refreshTelemetry.mockReturnValue(probe.promise);
+      const tick = controller.refreshTelemetry();
+      const rescanned = board(A, true, '1.1.0');
+      repo.discoverDevices.mockResolvedValue([rescanned]);
+      await controller.refresh();
+      const shown = controller.devices;
+      probe.resolve(board(A, true, '9.9.9'));
+      await tick;
+      expect(controller.devices).toBe(shown);
+      expect(controller.devices[0]).toBe(rescanned);
+    });
+
+    it('never overwrites another board after a removal shortened the list', async () => {
+      const { repo, controller, notified } = await scanned([board(A), board(B), board(C)]);
+      await controller.selectDevice(2);
+      const probe = deferred<TarvoskDevice>();
+      repo.refreshTelemetry.mockReturnValue(probe.promise);
+      const tick = controller.refreshTelemetry();
+      await controller.removeDevice(board(A));
+      const shown = controller.devices;
+      probe.resolve(board(C, true, '9.9.9'));
+      await tick;
+      expect(controller.devices).toBe(shown);
+      expect(controller.devices.map((d) => [d.id, d.version])).toEqual([
+        [B, '1.0.0'],
+        [C, '1.0.0'],
+      ]);
+      expect(notified()).toBe(3);
+    });
+
+    it('ends without notifying when the list emptied while it waited', async () => {
+      const { repo, controller, notified } = await scanned([board(A)]);
+      const probe = deferred<TarvoskDevice>();
+      repo.refreshTelemetry.mockReturnValue(probe.promise);
+      const tick = controller.refreshTelemetry();
+      await controller.removeDevice(board(A));
+      const after = notified();
+      probe.resolve(board(A));
+      await tick;
+      expect(controller.devices).toEqual([]);
+      expect(notified()).toBe(after);
+      expect(repo.loadScripts).not.toHaveBeenCalled();
+    });
+
+    it('records a failed probe, keeps the list and ticks again 5 s later', async () => {
+      const { repo, controller, notified } = await scanned([board(A)]);
+      const silent = new Error('socket hang up');
+      repo.refreshTelemetry.mockRejectedValueOnce(silent);
+      repo.discoverDevices.mockResolvedValue([board(A)]);
+      await controller.initialize();
+      jest.clearAllMocks();
+      const shown = controller.devices;
+      const countBefore = notified();
+      await jest.advanceTimersByTimeAsync(5000);
+      expect(controller.lastBackgroundError).toBe(silent);
+      expect(controller.devices).toBe(shown);
+      expect(notified()).toBe(countBefore);
+      await jest.advanceTimersByTimeAsync(5000);
+      expect(repo.refreshTelemetry).toHaveBeenCalledTimes(2);
+      expect(notified()).toBe(countBefore + 1);
+      controller.dispose();
+    });
+
+    it.each([
+      ['uninstallScript', (c: TarvoskController) => c.uninstallScript(script('buzzer', true))],
+      [
+        'savePinConfiguration',
+        (c: TarvoskController) => c.savePinConfiguration('buzzer', new Map()),
+      ],
+    ])('is skipped while %s waits for the GPIOs', async (_name, operation) => {
+      const { repo, controller, notified } = await scanned([board(A)]);
+      const stop = deferred<void>();
+      repo.stopScript.mockReturnValue(stop.promise);
+      const running = operation(controller);
+      await controller.refreshTelemetry();
+      expect(repo.refreshTelemetry).not.toHaveBeenCalled();
+      expect(notified()).toBe(0);
+      stop.resolve();
+      await jest.advanceTimersByTimeAsync(1500);
+      await running;
+      await controller.refreshTelemetry();
+      expect(repo.refreshTelemetry).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  describe('authorization and removal', () => {
+    it('answers false and sends nothing without a board', async () => {
+      const { repo, controller } = await scanned([]);
+      expect(await controller.authorize('t')).toBe(false);
+      expect(sent(repo)).toEqual([]);
+    });
+
+    it('marks the board authorized, loads its scripts and notifies once', async () => {
+      const { repo, controller, notified } = await scanned([board(A), board(B, false)]);
+      await controller.selectDevice(1);
+      const before = controller.devices;
+      repo.loadScripts.mockResolvedValue([script('buzzer', false)]);
+      jest.clearAllMocks();
+      expect(await controller.authorize('abc')).toBe(true);
+      expect(repo.authorize).toHaveBeenCalledWith(B, 'abc');
+      expect(controller.devices).not.toBe(before);
+      expect(controller.devices.map((d) => d.authorized)).toEqual([true, true]);
+      expect(controller.installedScripts.map((s) => s.id)).toEqual(['buzzer']);
+      expect(notified()).toBe(2);
+    });
+
+    it('changes nothing when the token is refused', async () => {
+      const { repo, controller, notified } = await scanned([board(A, false)]);
+      repo.authorize.mockResolvedValue(false);
+      const before = controller.devices;
+      expect(await controller.authorize('wrong')).toBe(false);
+      expect(controller.devices).toBe(before);
+      expect(sent(repo)).toEqual(['authorize']);
+      expect(notified()).toBe(0);
+    });
+
+    it.each([
+      ['a lower position keeps the same board selected', 2, A, 1, C],
+      ['the selected last board selects the new last one', 3, D, 2, C],
+      ['a higher position leaves the index', 1, C, 1, B],
+    ])('removing %s', async (_case, selected, removed, index, id) => {
+      const { repo, controller, notified } = await scanned([
+        board(A),
+        board(B),
+        board(C),
+        board(D),
+      ]);
+      await controller.selectDevice(selected);
+      const before = controller.devices;
+      jest.clearAllMocks();
+      await controller.removeDevice(board(removed));
+      expect(sent(repo)).toEqual(['forgetDevice', 'loadScripts']);
+      expect(controller.devices).not.toBe(before);
+      expect(controller.devices.map((d) => d.id)).not.toContain(removed);
+      expect(controller.selectedDeviceIndex).toBe(index);
+      expect(controller.selectedDevice?.id).toBe(id);
+      expect(notified()).toBe(2);
+    });
+
+    it('removing the only board leaves index 0 and no scripts', async () => {
+      const { repo, controller } = await scanned([board(A), board(B)], [script('buzzer', true)]);
+      await controller.selectDevice(1);
+      await controller.removeDevice(board(A));
+      jest.clearAllMocks();
+      await controller.removeDevice(board(B));
+      expect(controller.devices).toEqual([]);
+      expect(controller.selectedDeviceIndex).toBe(0);
+      expect(controller.installedScripts).toEqual([]);
+      expect(sent(repo)).toEqual(['forgetDevice']);
+    });
+
+    it('forgets a board that is no longer listed without notifying', async () => {
+      const { repo, controller, notified } = await scanned([board(A)]);
+      const before = controller.devices;
+      await controller.removeDevice(board(B));
+      expect(repo.forgetDevice).toHaveBeenCalledWith(B);
+      expect(controller.devices).toBe(before);
+      expect(notified()).toBe(0);
+    });
+
+    it('leaves the list untouched when forgetting fails', async () => {
+      const { repo, controller, notified } = await scanned([board(A)]);
+      const failure = new Error('keychain locked');
+      repo.forgetDevice.mockRejectedValue(failure);
+      expect(await failureOf(controller.removeDevice(board(A)))).toBe(failure);
+      expect(controller.devices.map((d) => d.id)).toEqual([A]);
+      expect(notified()).toBe(0);
+    });
+
+    it('refuses a restart without sending anything', async () => {
+      const { repo, controller } = await scanned([board(A)]);
+      const e = await failureOf(controller.restart());
+      expect(e).toBeInstanceOf(HttpError);
+      expect((e as HttpError).message).toBe('Riavvio REST non disponibile');
+      expect(sent(repo)).toEqual([]);
+    });
+
+    it('cancels the tick and drops the listeners on dispose', async () => {
+      const { repo, controller, notified } = await scanned([board(A)]);
+      repo.discoverDevices.mockResolvedValue([board(A)]);
+      await controller.initialize();
+      const count = notified();
+      controller.dispose();
+      jest.clearAllMocks();
+      await jest.advanceTimersByTimeAsync(30000);
+      controller.selectTab(2);
+      expect(sent(repo)).toEqual([]);
+      expect(notified()).toBe(count);
+    });
+  });
+
+  describe('script operations', () => {
+    it('installs a package, reloads the scripts and notifies; a failed install does neither', async () => {
+      const { repo, controller, notified } = await scanned([board(A)]);
+      await controller.installPackage(pkg);
+      expect(repo.installScript).toHaveBeenCalledWith(A, pkg);
+      expect(sent(repo)).toEqual(['installScript', 'loadScripts']);
+      expect(notified()).toBe(1);
+      jest.clearAllMocks();
+      repo.installScript.mockRejectedValue(new TarvoskApiException(507, 'Spazio esaurito'));
+      expect(describeError(await failureOf(controller.installPackage(pkg)))).toBe(
+        'Spazio esaurito',
+      );
+      expect(sent(repo)).toEqual(['installScript']);
+      expect(notified()).toBe(1);
+    });
+
+    it('completes a toggle whose stop fails, with a reload and a notification', async () => {
+      const { repo, controller, notified } = await scanned([board(A)]);
+      repo.stopScript.mockRejectedValue(new TarvoskApiException(500, 'errore'));
+      await controller.toggleScript(script('buzzer', true));
+      expect(sent(repo)).toEqual(['stopScript', 'loadScripts']);
+      expect(notified()).toBe(1);
+    });
+
+    it('passes a failed start to the caller without reload or notification', async () => {
+      const { repo, controller, notified } = await scanned([board(A)]);
+      const refused = new TarvoskApiException(409, 'Pin non configurati');
+      repo.startScript.mockRejectedValue(refused);
+      expect(await failureOf(controller.toggleScript(script('buzzer', false)))).toBe(refused);
+      expect(sent(repo)).toEqual(['startScript']);
+      expect(notified()).toBe(0);
+    });
+
+    it.each([
+      [
+        'an unconfigured script',
+        [script('soil-moisture', false, false)],
+        'Configura prima i pin dello script',
+      ],
+      ['a script not installed', [script('buzzer', true)], 'Script soil-moisture non installato'],
+    ])('refuses to start %s on demand, sending nothing', async (_case, scripts, message) => {
+      const { repo, controller, notified } = await scanned([board(A)], scripts);
+      const e = await failureOf(controller.loadScriptTelemetry('soil-moisture'));
+      expect(e).toBeInstanceOf(StateError);
+      expect(describeError(e)).toBe(`Bad state: ${message}`);
+      expect(sent(repo)).toEqual([]);
+      expect(notified()).toBe(0);
+    });
+
+    it('starts a configured, stopped script on demand, then reads its telemetry', async () => {
+      const { repo, controller, notified } = await scanned(
+        [board(A)],
+        [script('soil-moisture', false)],
+      );
+      const values = [new ScriptTelemetryValue('soil', 1800)];
+      repo.loadScriptTelemetry.mockImplementation(async () => {
+        expect(notified()).toBe(1);
+        return values;
+      });
+      expect(await controller.loadScriptTelemetry('soil-moisture')).toBe(values);
+      expect(sent(repo)).toEqual(['startScript', 'loadScripts', 'loadScriptTelemetry']);
+      expect(repo.startScript).toHaveBeenCalledWith(A, 'soil-moisture');
+      expect(repo.loadScriptTelemetry).toHaveBeenCalledWith(A, 'soil-moisture');
+    });
+
+    it.each([
+      ['loadDhtReadings', 'dht21-dht22', (c: TarvoskController) => c.loadDhtReadings()],
+      ['setLedEffect', 'led-matrix-strip', (c: TarvoskController) => c.setLedEffect(led)],
+    ])('%s reads through a running %s without starting it again', async (op, id, call) => {
+      const { repo, controller, notified } = await scanned([board(A)], [script(id, true)]);
+      await call(controller);
+      expect(sent(repo)).toEqual([op]);
+      expect(notified()).toBe(0);
+      if (op === 'setLedEffect') expect(repo.setLedEffect).toHaveBeenCalledWith(A, led);
+    });
+
+    it('sends nothing when asked to stop a script that is already stopped', async () => {
+      const { repo, controller, notified } = await scanned([board(A)], [script('buzzer', false)]);
+      await controller.setScriptRunning('buzzer', false);
+      expect(sent(repo)).toEqual([]);
+      expect(notified()).toBe(0);
+    });
+
+    it('stops a running script from its switch and passes a failed stop on', async () => {
+      const { repo, controller, notified } = await scanned([board(A)], [script('buzzer', true)]);
+      await controller.setScriptRunning('buzzer', false);
+      expect(sent(repo)).toEqual(['stopScript', 'loadScripts']);
+      expect(notified()).toBe(1);
+      const refused = new TarvoskApiException(500, 'stop');
+      repo.stopScript.mockRejectedValue(refused);
+      expect(await failureOf(controller.setScriptRunning('buzzer', false))).toBe(refused);
+    });
+
+    it('uninstalls a script seen stopped without a stop or a list request first', async () => {
+      const { repo, controller, notified } = await scanned([board(A)]);
+      await controller.uninstallScript(script('buzzer', false));
+      expect(sent(repo)).toEqual(['removeScript', 'loadScripts']);
+      expect(notified()).toBe(1);
+    });
+
+    it('removes a running script once it has vanished from the board list', async () => {
+      const { repo, controller } = await scanned([board(A)]);
+      repo.loadScripts
+        .mockResolvedValueOnce([script('buzzer', true)])
+        .mockResolvedValueOnce([script('blink-led', true)]);
+      const done = controller.uninstallScript(script('buzzer', true));
+      await jest.advanceTimersByTimeAsync(300);
+      await done;
+      expect(sent(repo)).toEqual([
+        'stopScript',
+        'loadScripts',
+        'loadScripts',
+        'removeScript',
+        'loadScripts',
+      ]);
+    });
+
+    it('gives up an uninstall after 10 polls, clears the busy flag and notifies once', async () => {
+      const { repo, controller, notified } = await scanned([board(A)]);
+      repo.loadScripts.mockResolvedValue([script('buzzer', true)]);
+      const outcome = failureOf(controller.uninstallScript(script('buzzer', true)));
+      await jest.advanceTimersByTimeAsync(10 * 150);
+      expect(describeError(await outcome)).toBe('Bad state: Lo script non si è arrestato');
+      expect(repo.loadScripts).toHaveBeenCalledTimes(10);
+      expect(repo.removeScript).not.toHaveBeenCalled();
+      expect(notified()).toBe(1);
+      await controller.refreshTelemetry();
+      expect(repo.refreshTelemetry).toHaveBeenCalledTimes(1);
+    });
+
+    it('passes a failed uninstall stop on after clearing the busy flag', async () => {
+      const { repo, controller, notified } = await scanned([board(A)]);
+      const refused = new TarvoskApiException(500, 'stop');
+      repo.stopScript.mockRejectedValue(refused);
+      expect(await failureOf(controller.uninstallScript(script('buzzer', true)))).toBe(refused);
+      expect(sent(repo)).toEqual(['stopScript']);
+      expect(notified()).toBe(1);
+      await controller.refreshTelemetry();
+      expect(repo.refreshTelemetry).toHaveBeenCalledTimes(1);
+    });
+
+    it('re-reads the pin configuration of a running script after 500 ms, even when its stop fails', async () => {
+      const { repo, controller, notified } = await scanned([board(A)]);
+      const first = [new GpioPin(4, true, true, false, 'buzzer')];
+      const second = [new GpioPin(4, true, true, false)];
+      const released = bindings('buzzer', false);
+      repo.loadPins.mockResolvedValueOnce(first).mockResolvedValueOnce(second);
+      repo.loadBindings
+        .mockResolvedValueOnce(bindings('buzzer', true))
+        .mockResolvedValueOnce(released);
+      repo.stopScript.mockRejectedValue(new TarvoskApiException(500, 'stop'));
+      const loading = controller.loadPinConfiguration('buzzer');
+      await jest.advanceTimersByTimeAsync(499);
+      expect(repo.loadPins).toHaveBeenCalledTimes(1);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(await loading).toEqual({ pins: second, bindings: released });
+      expect(sent(repo)).toEqual([
+        'loadPins',
+        'loadBindings',
+        'stopScript',
+        'loadPins',
+        'loadBindings',
+      ]);
+      expect(notified()).toBe(0);
+    });
+
+    it('reads the pin configuration of a stopped script once, without a stop', async () => {
+      const { repo, controller } = await scanned([board(A)]);
+      const result = await controller.loadPinConfiguration('buzzer');
+      expect(result.bindings.running).toBe(false);
+      expect(sent(repo)).toEqual(['loadPins', 'loadBindings']);
+    });
+
+    it('saves the pins of a stopped script after a stop and a single read', async () => {
+      const { repo, controller, notified } = await scanned([board(A)]);
+      const assignments = new Map([['buzzer', 25]]);
+      await controller.savePinConfiguration('buzzer', assignments);
+      expect(sent(repo)).toEqual(['stopScript', 'loadBindings', 'saveBindings', 'loadScripts']);
+      expect(repo.saveBindings).toHaveBeenCalledWith(A, 'buzzer', assignments);
+      expect(notified()).toBe(1);
+    });
+
+    it('gives up a pin save after 8 reads and 8 pauses without saving', async () => {
+      const { repo, controller, notified } = await scanned([board(A)]);
+      repo.loadBindings.mockResolvedValue(bindings('buzzer', true));
+      repo.stopScript.mockRejectedValue(new Error('reset'));
+      const outcome = failureOf(controller.savePinConfiguration('buzzer', new Map()));
+      await jest.advanceTimersByTimeAsync(7 * 150);
+      expect(repo.loadBindings).toHaveBeenCalledTimes(8);
+      expect(notified()).toBe(0);
+      await jest.advanceTimersByTimeAsync(150);
+      expect(describeError(await outcome)).toBe('Bad state: Lo script non ha rilasciato le GPIO');
+      expect(repo.saveBindings).not.toHaveBeenCalled();
+      expect(notified()).toBe(1);
+      await controller.refreshTelemetry();
+      expect(repo.refreshTelemetry).toHaveBeenCalledTimes(1);
+    });
+
+    it('acts on the board selected when it began, even if the selection changes', async () => {
+      const { repo, controller } = await scanned([board(A), board(B)]);
+      const stop = deferred<void>();
+      repo.stopScript.mockReturnValue(stop.promise);
+      const saving = controller.savePinConfiguration('buzzer', new Map());
+      await controller.selectDevice(1);
+      stop.resolve();
+      await saving;
+      expect(repo.loadBindings).toHaveBeenCalledWith(A, 'buzzer');
+      expect(repo.saveBindings).toHaveBeenCalledWith(A, 'buzzer', new Map());
+    });
+  });
+
+  describe('without a selected board', () => {
+    const buzzer = script('buzzer', false);
+    it.each<[string, (c: TarvoskController) => Promise<unknown>]>([
+      ['installPackage', (c) => c.installPackage(pkg)],
+      ['toggleScript', (c) => c.toggleScript(buzzer)],
+      ['setScriptRunning', (c) => c.setScriptRunning('buzzer', true)],
+      ['loadScriptTelemetry', (c) => c.loadScriptTelemetry('buzzer')],
+      ['loadDhtReadings', (c) => c.loadDhtReadings()],
+      ['setLedEffect', (c) => c.setLedEffect(led)],
+      ['uninstallScript', (c) => c.uninstallScript(buzzer)],
+      ['loadPinConfiguration', (c) => c.loadPinConfiguration('buzzer')],
+      ['savePinConfiguration', (c) => c.savePinConfiguration('buzzer', new Map())],
+      ['checkForUpdate', (c) => c.checkForUpdate()],
+      ['installOta', (c) => c.installOta(release)],
+      ['runTerminalCommand', (c) => c.runTerminalCommand('status')],
+      ['restart', (c) => c.restart()],
+    ])('%s fails before sending anything', async (_op, call) => {
+      const { repo, controller } = await scanned([]);
+      const e = await failureOf(call(controller));
+      expect(e).toBeInstanceOf(MissingDeviceError);
+      expect(describeError(e)).toBe('Nessun dispositivo selezionato');
+      expect(sent(repo)).toEqual([]);
+    });
+  });
+
+  describe('maintenance', () => {
+    it('hands the version text, the board id and the results through unchanged', async () => {
+      const { repo, controller, notified } = await scanned([board(A, true, ' 1.4.0-rc1')]);
+      repo.checkForUpdate.mockResolvedValue(release);
+      repo.runTerminalCommand.mockResolvedValue('uptime 42 s');
+      expect(await controller.checkForUpdate()).toBe(release);
+      expect(repo.checkForUpdate).toHaveBeenCalledWith(' 1.4.0-rc1');
+      await controller.installOta(release);
+      expect(repo.installOta).toHaveBeenCalledWith(A, release);
+      expect(await controller.runTerminalCommand('uptime')).toBe('uptime 42 s');
+      expect(repo.runTerminalCommand).toHaveBeenCalledWith(A, 'uptime');
+      expect(notified()).toBe(0);
+    });
+
+    it('keeps the telemetry tick running during a firmware installation', async () => {
+      const { repo, controller } = await scanned([board(A)]);
+      repo.discoverDevices.mockResolvedValue([board(A)]);
+      await controller.initialize();
+      const upload = deferred<void>();
+      repo.installOta.mockReturnValue(upload.promise);
+      const installing = controller.installOta(release);
+      await jest.advanceTimersByTimeAsync(10000);
+      expect(repo.refreshTelemetry).toHaveBeenCalledTimes(2);
+      upload.resolve();
+      await installing;
+      controller.dispose();
+    });
+  });
+});
