@@ -141,7 +141,7 @@ export class SensorWorld {
     };
     const channel = hashText(`adc:${role}`);
     const slow =
-      0.8 * this._noise(channel, atMs, 60_000) + 0.2 * this._noise(channel + 1, atMs, 7_000);
+      0.92 * this._noise(channel, atMs, 90_000) + 0.08 * this._noise(channel + 1, atMs, 15_000);
     const jitter = (this._unit(channel + 2, Math.floor(atMs / 20)) - 0.5) * 12;
     return Math.round(clamp(range.low + (range.high - range.low) * slow + jitter, 0, ADC_MAX));
   }
