@@ -1,0 +1,154 @@
+import { useEffect, useMemo, useRef } from 'react';
+import type { ReactNode } from 'react';
+import {
+  Animated,
+  Modal,
+  PanResponder,
+  Pressable,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+} from 'react-native';
+import type { StyleProp, ViewStyle } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useTarvoskTheme } from '@/core/theme/tarvosk_theme';
+
+/** A drag further down than this, or a quick flick, closes the sheet. */
+const CLOSE_DISTANCE = 80;
+const CLOSE_VELOCITY = 0.8;
+
+export interface DraggableSheetSizes {
+  /** Share of the window's height the sheet opens at. */
+  readonly initial: number;
+  /** Largest share it can be dragged up to. */
+  readonly max: number;
+  /** Released below this share, it closes. */
+  readonly min: number;
+}
+
+export interface BottomSheetProps {
+  readonly visible: boolean;
+  /** Called for a tap on the backdrop, a downward swipe and the back action. */
+  readonly onDismiss: () => void;
+  readonly children: ReactNode;
+  /** When given, the sheet has these heights instead of its content's. */
+  readonly draggable?: DraggableSheetSizes;
+  /** Drawn under the drag handle; dragging it resizes a draggable sheet. */
+  readonly header?: ReactNode;
+  readonly contentStyle?: StyleProp<ViewStyle>;
+  readonly testID?: string;
+}
+
+/** A modal sheet rising from the bottom edge; only shown while `visible`. */
+export function BottomSheet(props: BottomSheetProps) {
+  const { visible, onDismiss } = props;
+  return (
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={onDismiss}>
+      {visible && <SheetBody {...props} />}
+    </Modal>
+  );
+}
+
+function SheetBody(props: BottomSheetProps) {
+  const { onDismiss, children, draggable, header, contentStyle, testID } = props;
+  const theme = useTarvoskTheme();
+  const insets = useSafeAreaInsets();
+  const { height: windowHeight } = useWindowDimensions();
+  const offset = useRef(new Animated.Value(0)).current;
+  const initialHeight = draggable ? windowHeight * draggable.initial : 0;
+  const height = useRef(new Animated.Value(initialHeight)).current;
+  const heightAtGrant = useRef(initialHeight);
+  const currentHeight = useRef(initialHeight);
+  const dismissRef = useRef(onDismiss);
+  dismissRef.current = onDismiss;
+
+  useEffect(() => {
+    const id = height.addListener(({ value }) => {
+      currentHeight.current = value;
+    });
+    return () => height.removeListener(id);
+  }, [height]);
+
+  const responder = useMemo(
+    () =>
+      PanResponder.create({
+        onMoveShouldSetPanResponder: (_e, g) =>
+          Math.abs(g.dy) > 8 && Math.abs(g.dy) > Math.abs(g.dx),
+        onPanResponderGrant: () => {
+          heightAtGrant.current = currentHeight.current;
+        },
+        onPanResponderMove: (_e, g) => {
+          if (draggable) {
+            const max = windowHeight * draggable.max;
+            height.setValue(Math.min(max, Math.max(0, heightAtGrant.current - g.dy)));
+          } else {
+            offset.setValue(Math.max(0, g.dy));
+          }
+        },
+        onPanResponderRelease: (_e, g) => {
+          if (draggable) {
+            if (currentHeight.current < windowHeight * draggable.min || g.vy > CLOSE_VELOCITY * 2) {
+              dismissRef.current();
+            }
+            return;
+          }
+          if (g.dy > CLOSE_DISTANCE || g.vy > CLOSE_VELOCITY) {
+            dismissRef.current();
+          } else {
+            Animated.spring(offset, { toValue: 0, useNativeDriver: false }).start();
+          }
+        },
+        onPanResponderTerminate: () => {
+          if (!draggable) Animated.spring(offset, { toValue: 0, useNativeDriver: false }).start();
+        },
+      }),
+    [draggable, height, offset, windowHeight],
+  );
+
+  return (
+    <View style={styles.root}>
+      <Pressable
+        style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.backdrop }]}
+        onPress={onDismiss}
+        accessibilityLabel="Chiudi"
+        testID="sheet-backdrop"
+      />
+      <Animated.View
+        testID={testID}
+        style={[
+          styles.sheet,
+          {
+            backgroundColor: theme.colors.elevation.level1,
+            paddingBottom: insets.bottom,
+            transform: [{ translateY: offset }],
+          },
+          draggable ? { height } : undefined,
+        ]}
+        {...(draggable ? {} : responder.panHandlers)}
+      >
+        <View {...(draggable ? responder.panHandlers : {})} style={styles.handleArea}>
+          <View style={styles.handleBox}>
+            <View style={[styles.handle, { backgroundColor: theme.colors.onSurfaceVariant }]} />
+          </View>
+          {header}
+        </View>
+        <View style={[draggable ? styles.fill : undefined, contentStyle]}>{children}</View>
+      </Animated.View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, justifyContent: 'flex-end' },
+  sheet: {
+    borderTopLeftRadius: 28,
+    borderTopRightRadius: 28,
+    overflow: 'hidden',
+    maxHeight: '100%',
+  },
+  handleArea: { paddingTop: 10 },
+  handleBox: { alignItems: 'center', paddingBottom: 8 },
+  handle: { width: 32, height: 4, borderRadius: 2, opacity: 0.4 },
+  fill: { flex: 1 },
+});

@@ -1,0 +1,165 @@
+import { createContext, useCallback, useContext, useMemo, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Dialog, Portal, Text } from 'react-native-paper';
+
+export interface ConfirmOptions {
+  readonly title: string;
+  readonly content: string;
+  /** Label of the button that answers no; "Annulla" unless given. */
+  readonly cancelLabel?: string;
+  readonly confirm: {
+    readonly label: string;
+    /** A MaterialCommunityIcons name. */
+    readonly icon?: string;
+    readonly color?: string;
+  };
+}
+
+export interface AlertOptions {
+  readonly title: string;
+  readonly content: string;
+  /** "Chiudi" unless given. */
+  readonly closeLabel?: string;
+}
+
+export interface Dialogs {
+  /** Asks yes or no: the confirming button answers true, every other way of closing false. */
+  confirm(options: ConfirmOptions): Promise<boolean>;
+  /** An information dialog with one filled button; resolves when it closes. */
+  alert(options: AlertOptions): Promise<void>;
+  /** A spinning progress dialog that a tap outside does not close; the result closes it. */
+  showProgress(text: string): () => void;
+}
+
+type Entry =
+  | {
+      readonly id: number;
+      readonly kind: 'confirm';
+      readonly options: ConfirmOptions;
+      readonly answer: (yes: boolean) => void;
+    }
+  | {
+      readonly id: number;
+      readonly kind: 'alert';
+      readonly options: AlertOptions;
+      readonly answer: () => void;
+    }
+  | { readonly id: number; readonly kind: 'progress'; readonly text: string };
+
+const DialogsContext = createContext<Dialogs | undefined>(undefined);
+
+/** Hosts the dialogs opened through `useDialogs`, above everything else of the frame. */
+export function DialogProvider({ children }: { children: ReactNode }) {
+  const [entries, setEntries] = useState<readonly Entry[]>([]);
+  const nextId = useRef(1);
+
+  const close = useCallback((id: number) => {
+    setEntries((list) => list.filter((e) => e.id !== id));
+  }, []);
+
+  const dialogs = useMemo<Dialogs>(
+    () => ({
+      confirm: (options) =>
+        new Promise<boolean>((resolve) => {
+          const id = nextId.current++;
+          const answer = (yes: boolean) => {
+            close(id);
+            resolve(yes);
+          };
+          setEntries((list) => [...list, { id, kind: 'confirm', options, answer }]);
+        }),
+      alert: (options) =>
+        new Promise<void>((resolve) => {
+          const id = nextId.current++;
+          const answer = () => {
+            close(id);
+            resolve();
+          };
+          setEntries((list) => [...list, { id, kind: 'alert', options, answer }]);
+        }),
+      showProgress: (text) => {
+        const id = nextId.current++;
+        setEntries((list) => [...list, { id, kind: 'progress', text }]);
+        return () => close(id);
+      },
+    }),
+    [close],
+  );
+
+  return (
+    <DialogsContext.Provider value={dialogs}>
+      {children}
+      <Portal>
+        {entries.map((entry) => (
+          <DialogView key={entry.id} entry={entry} />
+        ))}
+      </Portal>
+    </DialogsContext.Provider>
+  );
+}
+
+function DialogView({ entry }: { entry: Entry }) {
+  switch (entry.kind) {
+    case 'confirm': {
+      const { title, content, cancelLabel, confirm } = entry.options;
+      return (
+        <Dialog visible onDismiss={() => entry.answer(false)} testID="confirm-dialog">
+          <Dialog.Title>{title}</Dialog.Title>
+          <Dialog.Content>
+            <Text variant="bodyMedium">{content}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => entry.answer(false)}>{cancelLabel ?? 'Annulla'}</Button>
+            <Button
+              mode="contained"
+              icon={confirm.icon}
+              buttonColor={confirm.color}
+              onPress={() => entry.answer(true)}
+            >
+              {confirm.label}
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      );
+    }
+    case 'alert':
+      return (
+        <Dialog visible onDismiss={entry.answer} testID="info-dialog">
+          <Dialog.Title>{entry.options.title}</Dialog.Title>
+          <Dialog.Content>
+            <Text variant="bodyMedium">{entry.options.content}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button mode="contained" onPress={entry.answer}>
+              {entry.options.closeLabel ?? 'Chiudi'}
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      );
+    case 'progress':
+      return (
+        <Dialog visible dismissable={false} dismissableBackButton={false} testID="progress-dialog">
+          <Dialog.Content>
+            <View style={styles.progress}>
+              <ActivityIndicator />
+              <Text variant="bodyMedium" style={styles.progressText}>
+                {entry.text}
+              </Text>
+            </View>
+          </Dialog.Content>
+        </Dialog>
+      );
+  }
+}
+
+export function useDialogs(): Dialogs {
+  const dialogs = useContext(DialogsContext);
+  if (dialogs === undefined) throw new Error('useDialogs needs a DialogProvider above it');
+  return dialogs;
+}
+
+const styles = StyleSheet.create({
+  progress: { flexDirection: 'row', alignItems: 'center', paddingTop: 24 },
+  progressText: { flex: 1, marginLeft: 18 },
+});

@@ -1,0 +1,122 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+
+import { withOpacity } from '@/core/theme/colors';
+import { useTarvoskTheme } from '@/core/theme/tarvosk_theme';
+import { AppCard } from '@/features/common/app_card';
+
+export type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
+
+/** The title block at the top of every tab, with an optional action button at its right. */
+export function ScreenHeader({
+  eyebrow,
+  title,
+  action,
+}: {
+  eyebrow: string;
+  title: string;
+  action?: ReactNode;
+}) {
+  const theme = useTarvoskTheme();
+  return (
+    <View style={styles.header}>
+      <View style={styles.headerTexts}>
+        <Text style={[styles.eyebrow, { color: theme.colors.primary }]}>
+          {eyebrow.toUpperCase()}
+        </Text>
+        <Text variant="headlineMedium" accessibilityRole="header">
+          {title}
+        </Text>
+      </View>
+      {action}
+    </View>
+  );
+}
+
+/** A small glowing dot. */
+export function StatusDot({ color, diameter }: { color: string; diameter: number }) {
+  return (
+    <View
+      testID="status-dot"
+      style={{
+        width: diameter,
+        height: diameter,
+        borderRadius: diameter / 2,
+        backgroundColor: color,
+        boxShadow: `0px 0px 8px 0px ${withOpacity(color, 0.5)}`,
+      }}
+    />
+  );
+}
+
+/** A determinate bar filled to `progress`, which is clamped to 0..1. */
+export function LinearMeter({
+  progress,
+  color,
+  label,
+}: {
+  progress: number;
+  color: string;
+  label?: string;
+}) {
+  const value = Number.isFinite(progress) ? Math.min(1, Math.max(0, progress)) : 0;
+  return (
+    <View
+      accessibilityRole="progressbar"
+      accessibilityLabel={label}
+      accessibilityValue={{ min: 0, max: 100, now: Math.round(value * 100) }}
+      style={[styles.meterTrack, { backgroundColor: withOpacity(color, 0.12) }]}
+    >
+      <View style={[styles.meterBar, { width: `${value * 100}%`, backgroundColor: color }]} />
+    </View>
+  );
+}
+
+/** One live figure of the dashboard: icon and label, the value, and a bar. */
+export function MetricCard({
+  label,
+  valueText,
+  progress,
+  icon,
+  color,
+}: {
+  label: string;
+  valueText: string;
+  progress: number;
+  icon: IconName;
+  color: string;
+}) {
+  return (
+    <AppCard style={styles.metric} testID={`metric-${label}`}>
+      <View style={styles.metricTop}>
+        <MaterialCommunityIcons name={icon} size={19} color={color} />
+        <View style={styles.spacer} />
+        <Text variant="labelMedium">{label}</Text>
+      </View>
+      <Text variant="titleLarge" style={styles.metricValue}>
+        {valueText}
+      </Text>
+      <LinearMeter progress={progress} color={color} label={label} />
+    </AppCard>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginHorizontal: 20,
+    marginTop: 20,
+    marginBottom: 16,
+  },
+  headerTexts: { flex: 1, alignItems: 'flex-start' },
+  eyebrow: { fontSize: 11, fontWeight: '800', letterSpacing: 1.4, marginBottom: 5 },
+  meterTrack: { height: 5, borderRadius: 8, overflow: 'hidden', alignSelf: 'stretch' },
+  meterBar: { height: 5, borderRadius: 8 },
+  metric: { padding: 16, flex: 1, alignItems: 'flex-start' },
+  metricTop: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
+  spacer: { flex: 1 },
+  metricValue: { marginTop: 16, marginBottom: 12 },
+});
