@@ -242,6 +242,15 @@ describe('NodeHttpTransport', () => {
       await expect(attempt).rejects.toThrow('socket hang up');
     });
 
+    it('refuses a header that would break the request, before connecting and without its value', async () => {
+      const attempt = transport.request(
+        get('http://10.9.9.9/', { headers: { authorization: 'Bearer abc\r\nx-injected: 1' } }),
+      );
+      await expect(attempt).rejects.toThrow(
+        new FormatError('Intestazione non valida: authorization'),
+      );
+    });
+
     it('fails instead of routing a host the network does not know', async () => {
       await expect(transport.request(get('http://10.9.9.9/'))).rejects.toThrow(
         'Nessuna rotta di prova per 10.9.9.9',
@@ -349,6 +358,12 @@ describe('NodeHttpTransport', () => {
       expect(res.status).toBe(200);
       expect(res.peerCertificateSha256).toBe(caPair.leaf.sha256);
       expect(hook).not.toHaveBeenCalled();
+    });
+
+    it('reports a peer that does not speak TLS as a TLS failure', async () => {
+      const attempt = transport.request(get(`https://127.0.0.1:${plain.port}/`));
+      await expect(attempt).rejects.toThrow(TlsError);
+      await expect(attempt).rejects.toThrow(/wrong version number/);
     });
 
     it('does not trust the extra authority unless it is given', async () => {

@@ -19,6 +19,19 @@ function joinedHeaders(res: IncomingMessage): Record<string, string> {
   return headers;
 }
 
+// Checked before connecting, so a bad header costs no connection. The value is
+// left out of the text: it may be a token.
+function checkHeaders(headers: Readonly<Record<string, string>>): void {
+  for (const [name, value] of Object.entries(headers)) {
+    try {
+      http.validateHeaderName(name);
+      http.validateHeaderValue(name, value);
+    } catch {
+      throw new FormatError(`Intestazione non valida: ${name}`);
+    }
+  }
+}
+
 function tooLarge(max: number): FormatError {
   return new FormatError(`Risposta troppo grande: oltre ${max} byte`);
 }
@@ -33,6 +46,7 @@ export class NodeHttpTransport implements HttpTransport {
 
   async request(req: HttpRequest): Promise<HttpResponse> {
     const target = parseTarget(req.url, 'http:', 'https:');
+    checkHeaders(req.headers ?? {});
     const connection = await this._connector.open({
       host: target.host,
       port: target.port,
