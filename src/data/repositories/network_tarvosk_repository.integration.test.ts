@@ -1,0 +1,181 @@
+// The device link wired to the real Node adapters against simulated boards on loopback.
+/* eslint-disable no-restricted-imports -- the integration test alone wires the Node adapters into the core */
+import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
+import type {
+  NetworkEnvironment,
+  NetworkInterfaceAddress,
+  Route,
+} from '@/data/ports/network_environment';
+import { NetworkTarvoskRepository } from '@/data/repositories/network_tarvosk_repository';
+import { NetworkError, TarvoskApiException, TlsError } from '@/domain/errors/tarvosk_errors';
+import { MarketplacePackage } from '@/domain/models/tarvosk_models';
+import { MemorySecureStore } from '@/platform/node/memory_secure_store';
+import { NodeHttpTransport } from '@/platform/node/node_http_transport';
+import { NodeWebSocketTransport } from '@/platform/node/node_websocket_transport';
+/* eslint-enable no-restricted-imports */
+import { CATALOG_SCRIPTS } from '../../../simulator/script/catalog_fixture';
+import { SimBoard } from '../../../simulator/sim_board';
+import { SimUpdateServer } from '../../../simulator/update_server';
+
+const LAN = '192.168.77';
+const PLAIN = `${LAN}.42`;
+const SECURE = `${LAN}.43`;
+const PUBLIC = '100.64.77.5';
+
+/**
+ * A virtual /24 whose boards live on loopback ports: ports 80 and 443 of a
+ * virtual address go to the board's plain and TLS listeners, the virtual
+ * address is reported as the peer, and every other host is refused at once,
+ * so a sweep of the whole network never leaves the machine.
+ */
+class VirtualBoards implements NetworkEnvironment {
+  private readonly _boards = new Map<string, SimBoard>();
+
+  add(address: string, board: SimBoard): this {
+    this._boards.set(address, board);
+    return this;
+  }
+
+  async interfaces(): Promise<NetworkInterfaceAddress[]> {
+    return [
+      { name: 'lo', address: '127.0.0.1' },
+      { name: 'sim0', address: `${LAN}.10` },
+      { name: 'sim0', address: 'fd00::10' },
+    ];
+  }
+
+  async route(host: string, port: number): Promise<Route> {
+    if (host === '127.0.0.1') return { connectHost: host, connectPort: port };
+    const board = this._boards.get(host);
+    if (board === undefined || (port !== 80 && port !== 443)) {
+      throw new NetworkError(`connect ECONNREFUSED ${host}:${port}`);
+    }
+    const connectPort = port === 80 ? board.httpPort : board.httpsPort;
+    return { connectHost: '127.0.0.1', connectPort, peerAddress: host };
+  }
+}
+
+const boards: SimBoard[] = [];
+const updates = new SimUpdateServer({ version: '2.2.0', imageSize: 64 * 1024 });
+const network = new VirtualBoards();
+
+async function board(address: string, secure: boolean): Promise<SimBoard> {
+  const b = new SimBoard({ address, secure, token: `token-of-${address}`, version: '2.1.0' });
+  boards.push(b);
+  await b.start();
+  network.add(address, b);
+  return b;
+}
+
+function repository(storage = new MemorySecureStore()): NetworkTarvoskRepository {
+  const options = { network, extraCa: [updates.caPem] };
+  return new NetworkTarvoskRepository({
+    http: new NodeHttpTransport(options),
+    ws: new NodeWebSocketTransport(options),
+    network,
+    storage,
+    mdnsHost: 'tarvoskos.local',
+    updateServerUrl: updates.url,
+  });
+}
+
+beforeAll(async () => {
+  await updates.start();
+  await Promise.all([board(PLAIN, false), board(SECURE, true), board(PUBLIC, false)]);
+}, 30_000);
+
+afterAll(async () => {
+  await Promise.all([...boards.map((b) => b.close()), updates.close()]);
+});
+
+function pkg(id: string): MarketplacePackage {
+  const script = CATALOG_SCRIPTS[id];
+  if (script === undefined) throw new Error(`no catalogue script ${id}`);
+  return new MarketplacePackage(id, id, '', '1.1.0', 'chip', script);
+}
+
+describe('NetworkTarvoskRepository over the simulator', () => {
+  it('finds the plain and the redirecting board on the virtual network', async () => {
+    const devices = await repository().discoverDevices();
+    expect(devices.map((d) => [d.id, d.authorized])).toEqual([
+      [PLAIN, false],
+      [SECURE, false],
+    ]);
+    expect(devices[0]?.version).toBe('TarvoskOS 2.1.0');
+    expect(devices[0]?.freeHeap).toBeGreaterThan(0);
+    expect(devices[1]).toMatchObject({ version: 'TarvoskOS', freeHeap: 0, cpuCores: 0 });
+  }, 60_000);
+
+  it('authorizes a board, restores it in the next run and works its scripts and pins', async () => {
+    const storage = new MemorySecureStore();
+    const first = repository(storage);
+    await first.discoverDevices();
+    expect(await first.authorize(PLAIN, 'wrong')).toBe(false);
+    expect(await first.authorize(PLAIN, `  token-of-${PLAIN} `)).toBe(true);
+
+    const repo = repository(storage);
+    const devices = await repo.discoverDevices();
+    expect(devices.find((d) => d.id === PLAIN)?.authorized).toBe(true);
+
+    await repo.installScript(PLAIN, pkg('blink-led'));
+    const scripts = await repo.loadScripts(PLAIN);
+    expect(scripts.map((s) => [s.id, s.running])).toContainEqual(['blink-led', false]);
+    await repo.saveBindings(PLAIN, 'blink-led', new Map([['led', 4]]));
+    expect((await repo.loadBindings(PLAIN, 'blink-led')).requirements).toMatchObject([
+      { alias: 'led', gpio: 4 },
+    ]);
+    const pins = await repo.loadPins(PLAIN);
+    expect(pins.find((p) => p.gpio === 4)).toMatchObject({ output: true });
+    await expect(repo.runTerminalCommand(PLAIN, ' info ')).resolves.toContain('2.1.0');
+    await repo.removeScript(PLAIN, 'blink-led');
+  }, 60_000);
+
+  it('refuses the self-signed certificate of a board on a non-private address', async () => {
+    const repo = repository();
+    await repo.discoverDevices();
+    const found = await repo._probe(PUBLIC);
+    if (found === null) throw new Error('the public board was not probed');
+    repo._devices.set(PUBLIC, found);
+    await expect(repo.loadScripts(PUBLIC)).rejects.toBeInstanceOf(TlsError);
+    expect(await repo.authorize(PUBLIC, `token-of-${PUBLIC}`)).toBe(false);
+  }, 60_000);
+
+  it('refuses a board whose certificate changed after it was authorized', async () => {
+    const repo = repository();
+    await repo.discoverDevices();
+    expect(await repo.authorize(PLAIN, `token-of-${PLAIN}`)).toBe(true);
+    const genuine = boards[0];
+    const impostor = new SimBoard({ address: PLAIN, token: `token-of-${PLAIN}` });
+    boards.push(impostor);
+    await impostor.start();
+    network.add(PLAIN, impostor);
+    try {
+      await expect(repo.loadScripts(PLAIN)).rejects.toThrow(
+        'Il certificato del dispositivo è cambiato: rimuovilo e autorizzalo di nuovo',
+      );
+      await expect(repo.runTerminalCommand(PLAIN, 'info')).rejects.toBeInstanceOf(TlsError);
+    } finally {
+      if (genuine !== undefined) network.add(PLAIN, genuine);
+    }
+  }, 60_000);
+
+  it('answers a console command without a token locally', async () => {
+    const repo = repository();
+    await repo.discoverDevices();
+    await expect(repo.runTerminalCommand(PLAIN, 'info')).rejects.toBeInstanceOf(
+      TarvoskApiException,
+    );
+  }, 60_000);
+
+  it('checks for and installs a release from the update server', async () => {
+    const repo = repository();
+    await repo.discoverDevices();
+    expect(await repo.authorize(PLAIN, `token-of-${PLAIN}`)).toBe(true);
+    const release = await repo.checkForUpdate('TarvoskOS 2.1.0');
+    if (release === null) throw new Error('no release published');
+    expect(release).toMatchObject({ version: '2.2.0', size: 64 * 1024 });
+    await expect(repo.checkForUpdate('TarvoskOS 2.2.0')).resolves.toBeNull();
+    await repo.installOta(PLAIN, release);
+    expect(boards[0]?.firmwareUploads).toBe(1);
+  }, 60_000);
+});
