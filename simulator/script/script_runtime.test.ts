@@ -199,9 +199,12 @@ describe('ScriptRuntime', () => {
     expect(runtime.logs()).toEqual(['Script avviato', 'Rele attivato', 'Script arrestato']);
   });
 
-  it('a forever loop without a sleep still yields to the timers between turns', () => {
+  it.each([
+    ['no sleep', ''],
+    ['a zero sleep', '  sleep 0\n'],
+  ])('a forever loop with %s still yields to the timers between turns', (_case, wait) => {
     const { runtime, sensors, bindings } = launch(
-      `${HEADER}repeat 0\n  gpio.write led high\n  gpio.write led low\nend\n`,
+      `${HEADER}repeat 0\n  gpio.write led high\n  gpio.write led low\n${wait}end\n`,
     );
     jest.advanceTimersByTime(50);
     expect(runtime.running).toBe(true);
@@ -216,6 +219,23 @@ describe('ScriptRuntime', () => {
     const logs = runtime.logs();
     expect(logs).toHaveLength(50);
     expect(logs.slice(-2)).toEqual(['fine', 'Script terminato']);
+  });
+
+  it('an end callback that throws is called once, not again as a script error', () => {
+    const onEnd = jest.fn<(error?: string) => void>(() => {
+      throw new Error('listener broke');
+    });
+    const runtime = new ScriptRuntime({
+      text: `${HEADER}log ok\n`,
+      bindings: new Map(),
+      host: { sensors: new SensorWorld(1), led: new LedEngine(), now: () => Date.now() },
+      onEnd,
+    });
+    runtime.start();
+    expect(() => jest.advanceTimersByTime(10)).toThrow('listener broke');
+    expect(onEnd).toHaveBeenCalledTimes(1);
+    expect(onEnd).toHaveBeenCalledWith();
+    expect(runtime.logs()).toEqual(['Script avviato', 'ok', 'Script terminato']);
   });
 
   it('fails with the line when a servo is moved before servo.init', () => {
@@ -256,6 +276,12 @@ describe('ScriptRuntime', () => {
 
   it('rejects a text without a header through the header rules', () => {
     expect(ScriptRuntime.validate('gpio.mode led output\n')).toMatch(/Intestazione mancante/);
+  });
+
+  it('rejects a body that starts without the empty line after the header', () => {
+    expect(ScriptRuntime.validate(HEADER.replace('\n\n', '\ngpio.write led high\n\n'))).toBe(
+      "Riga 6: manca la riga vuota tra l'intestazione e il corpo",
+    );
   });
 
   it('refuses to start while a pin the body uses has no GPIO', () => {

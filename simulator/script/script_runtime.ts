@@ -208,6 +208,12 @@ function compile(text: string): Instruction[] {
   const pins = new Set(header.pins.map((pin) => pin.alias));
   const lines = text.split('\n').map((line) => (line.endsWith('\r') ? line.slice(0, -1) : line));
   const blank = lines.findIndex((line) => line.trim() === '');
+  const stray = lines.findIndex(
+    (line, index) => (blank < 0 || index < blank) && !line.startsWith('#'),
+  );
+  if (stray >= 0) {
+    throw new ScriptError(`Riga ${stray + 1}: manca la riga vuota tra l'intestazione e il corpo`);
+  }
   if (blank < 0) throw new ScriptError("Manca la riga vuota tra l'intestazione e il corpo");
   const program: Instruction[] = [];
   const open: number[] = [];
@@ -331,28 +337,39 @@ export class ScriptRuntime {
     }, ms);
   }
 
+  /** The end callback runs outside the step's error handling, so a throwing callback is not an error of the script. */
   private _run(): void {
+    let error: string | undefined;
+    let ended: boolean;
     try {
-      while (this._running) {
-        const instruction = this._program[this._pc];
-        if (!instruction) {
-          this._halt();
-          this._log('Script terminato');
-          this._onEnd();
-          return;
-        }
-        const wait = this._execute(instruction);
-        if (wait !== null) {
-          this._schedule(wait);
-          return;
-        }
-      }
+      ended = this._advance();
     } catch (e) {
-      const message = e instanceof Error ? e.message : String(e);
+      error = e instanceof Error ? e.message : String(e);
+      ended = true;
       this._halt();
-      this._log(`Errore: ${message}`);
-      this._onEnd(message);
+      this._log(`Errore: ${error}`);
     }
+    if (!ended) return;
+    if (error === undefined) this._onEnd();
+    else this._onEnd(error);
+  }
+
+  /** Executes commands until one has to wait (false) or the script has run to its end (true). */
+  private _advance(): boolean {
+    while (this._running) {
+      const instruction = this._program[this._pc];
+      if (!instruction) {
+        this._halt();
+        this._log('Script terminato');
+        return true;
+      }
+      const wait = this._execute(instruction);
+      if (wait !== null) {
+        this._schedule(wait);
+        return false;
+      }
+    }
+    return false;
   }
 
   /** Executes one command and moves on; returns how long to wait before the next, or null. */
