@@ -13,23 +13,48 @@ export interface DashboardFigures {
   version: string;
 }
 
-const HEAP = /Heap libero.*?value[^>]*>(\d+)/s;
-const CPU = /CPU.*?value[^>]*>(\d+)/s;
-const VERSION = /Versione.*?value[^>]*>([^<]+)/s;
 const INT64_MAX = 9223372036854775807n;
 
-function integerFigure(page: string, pattern: RegExp): number {
-  const digits = pattern.exec(page)?.[1];
+const isDigit = (c: string | undefined): boolean => c !== undefined && c >= '0' && c <= '9';
+const isNotTagStart = (c: string | undefined): boolean => c !== undefined && c !== '<';
+
+/**
+ * The first match of `label.*?value[^>]*>(X+)` with "." matching line breaks,
+ * found in linear time: a page is input from the network, and the backtracking
+ * form of that expression is quadratic on pages full of labels and "value"s.
+ * A match exists only after the first label, and for each "value" only the
+ * first ">" after it can end `[^>]*>`, so the scan never looks back.
+ */
+function figureAfter(page: string, label: string, accepts: (c: string | undefined) => boolean) {
+  const start = page.indexOf(label);
+  if (start < 0) return undefined;
+  let from = start + label.length;
+  for (;;) {
+    const value = page.indexOf('value', from);
+    if (value < 0) return undefined;
+    const close = page.indexOf('>', value + 5);
+    if (close < 0) return undefined;
+    if (accepts(page[close + 1])) {
+      let end = close + 1;
+      while (accepts(page[end])) end++;
+      return page.slice(close + 1, end);
+    }
+    from = close + 1;
+  }
+}
+
+function integerFigure(page: string, label: string): number {
+  const digits = figureAfter(page, label, isDigit);
   if (digits === undefined || BigInt(digits) > INT64_MAX) return 0;
   return Number(digits);
 }
 
 /** Free heap, CPU figure and firmware version as the plain dashboard page shows them. */
 export function readDashboardFigures(page: string): DashboardFigures {
-  const version = VERSION.exec(page)?.[1]?.trim() ?? PLACEHOLDER_VERSION;
+  const version = figureAfter(page, 'Versione', isNotTagStart)?.trim() ?? PLACEHOLDER_VERSION;
   return {
-    freeHeap: integerFigure(page, HEAP),
-    cpuCores: integerFigure(page, CPU),
+    freeHeap: integerFigure(page, 'Heap libero'),
+    cpuCores: integerFigure(page, 'CPU'),
     version: version.replaceAll(' Core', ''),
   };
 }
