@@ -7,6 +7,8 @@ import { FormatError, NetworkError, TimeoutError } from '@/domain/errors/tarvosk
 import { NodeSocketConnector, parseTarget } from '@/platform/node/node_socket_connector';
 import type { NodeTransportOptions, OpenedConnection } from '@/platform/node/node_socket_connector';
 
+export type { NodeTransportOptions };
+
 function joinedHeaders(res: IncomingMessage): Record<string, string> {
   const headers: Record<string, string> = {};
   const raw = res.rawHeaders;

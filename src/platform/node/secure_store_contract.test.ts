@@ -17,11 +17,16 @@ const freshDir = (): string => path.join(tmpRoot, `store-${nextDir++}`);
 const keyringService = `tarvoskos-control-test-${randomBytes(6).toString('hex')}`;
 const keyringKeys = new Set<string>();
 
-function probeKeyring(): Promise<string | null> {
-  return new KeyringSecureStore({ service: keyringService })
-    .read('probe')
-    .then(() => null)
-    .catch((e: unknown) => (e instanceof Error ? e.message : String(e)));
+// A read alone is not enough: some session keyrings answer reads and refuse writes.
+async function probeKeyring(): Promise<string | null> {
+  const probe = new KeyringSecureStore({ service: keyringService });
+  try {
+    await probe.write('probe', 'probe');
+    await probe.delete('probe');
+    return null;
+  } catch (e) {
+    return e instanceof Error ? e.message : String(e);
+  }
 }
 
 /** Remembers the keys a case wrote so the keyring is left as it was found. */
