@@ -25,7 +25,7 @@ describe('SensorWorld', () => {
 
   it('a reading does not depend on how often the sensor was read before', () => {
     const often = new SensorWorld(3);
-    sample(100, (t) => often.dht('dht22', t));
+    sample(1_000, (t) => often.dht('dht22', t));
     expect(often.dht('dht22', START + HOUR)).toEqual(new SensorWorld(3).dht('dht22', START + HOUR));
   });
 
@@ -54,13 +54,14 @@ describe('SensorWorld', () => {
     const world = new SensorWorld(5);
     for (const sensor of ['dht21', 'dht22']) {
       const readings = sample(3_000, (t) => world.dht(sensor, t));
-      for (const { temperature, humidity } of readings) {
-        expect(temperature).toBeGreaterThan(18);
-        expect(temperature).toBeLessThan(26);
-        expect(humidity).toBeGreaterThan(35);
-        expect(humidity).toBeLessThan(65);
-        expect(Math.round(temperature * 10)).toBeCloseTo(temperature * 10, 6);
-      }
+      const temperatures = readings.map((reading) => reading.temperature);
+      const humidities = readings.map((reading) => reading.humidity);
+      expect(Math.min(...temperatures)).toBeGreaterThan(18);
+      expect(Math.max(...temperatures)).toBeLessThan(26);
+      expect(Math.min(...humidities)).toBeGreaterThan(35);
+      expect(Math.max(...humidities)).toBeLessThan(65);
+      const tenths = [...temperatures, ...humidities].map((value) => value * 10);
+      expect(tenths.every((value) => Math.abs(value - Math.round(value)) < 1e-6)).toBe(true);
       expect(new Set(readings.map((r) => r.temperature)).size).toBeGreaterThan(3);
     }
     expect(world.dht('dht21', START)).not.toEqual(world.dht('dht22', START));
@@ -93,11 +94,12 @@ describe('SensorWorld', () => {
     const distinct = new Set(presses.map(({ press }) => press?.atMs));
     expect(distinct.size).toBeGreaterThan(20);
     expect(distinct.size).toBeLessThan(600);
-    for (const { t, press } of presses) {
-      if (!press) continue;
-      expect(press.atMs).toBeLessThanOrEqual(t);
-      expect(((press.code >>> 16) & 0xff) ^ (press.code >>> 24)).toBe(0xff);
-      expect(((press.code >>> 8) & 0xff) ^ (press.code & 0xff)).toBe(0xff);
+    const heard = presses.flatMap(({ t, press }) => (press ? [{ t, ...press }] : []));
+    expect(heard.every((press) => press.atMs <= press.t)).toBe(true);
+    const frames = new Set(heard.map((press) => press.code));
+    for (const code of frames) {
+      expect(((code >>> 16) & 0xff) ^ (code >>> 24)).toBe(0xff);
+      expect(((code >>> 8) & 0xff) ^ (code & 0xff)).toBe(0xff);
     }
   });
 });
