@@ -426,7 +426,7 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
     bindings: ReadonlyMap<string, number>,
   ): Promise<void> {
     // Built by hand so the aliases keep the map's order (an object would move numeric keys first).
-    const body = `{${[...bindings].map(([alias, gpio]) => `${JSON.stringify(alias)}:${Math.trunc(gpio)}`).join(',')}}`;
+    const body = `{${[...bindings].map(([alias, gpio]) => `${JSON.stringify(alias)}:${JSON.stringify(Math.trunc(gpio))}`).join(',')}}`;
     for (let attempt = 0; attempt < 2; attempt++) {
       await this._api(id, `${scriptPath(scriptId)}/bindings`, { method: 'PUT', body });
       const confirmed = new Map<string, number>();
