@@ -60,17 +60,6 @@ export function allowOnly(args: ParsedArgs, command: string, allowed: readonly s
   }
 }
 
-export function positionalCount(
-  args: ParsedArgs,
-  command: string,
-  min: number,
-  max: number,
-  usage: string,
-): void {
-  const n = args.positionals.length;
-  if (n < min || n > max) throw new UsageError(`Uso: tarvosk ${command} ${usage}`);
-}
-
 export function portOption(args: ParsedArgs): number {
   const text = args.values.get('port');
   if (text === undefined) return 0;

@@ -5,7 +5,7 @@ import type { Duplex } from 'node:stream';
 
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
 
-import { toWireError } from '@/domain/errors/tarvosk_errors';
+import { FormatError, toWireError } from '@/domain/errors/tarvosk_errors';
 import type { TarvoskRepository } from '@/domain/repositories/tarvosk_repository';
 import {
   decodeCall,
@@ -86,7 +86,12 @@ export class LinkServer {
     ws.on('error', () => ws.terminate());
     ws.on('message', (data: RawData, isBinary: boolean) => {
       if (isBinary) {
-        send({ id: null, error: toWireError(new Error('Il collegamento accetta solo testo')) });
+        send({
+          id: null,
+          error: toWireError(
+            new FormatError('Chiamata non valida: il collegamento accetta solo testo'),
+          ),
+        });
         return;
       }
       const call = decodeCall(rawText(data));

@@ -1,0 +1,114 @@
+// Loaded by Node (the tarvosk command line): scan, authorize, console and firmware update.
+import { StateError } from '@/domain/errors/tarvosk_errors';
+import type { OtaRelease, TarvoskDevice } from '@/domain/models/tarvosk_models';
+import type { ParsedArgs } from '../cli_args';
+import { findBoard } from '../find_board';
+import { type Command, LINK_OPTIONS, openLinkFromArgs, printJson } from './command';
+
+function boardLine(d: TarvoskDevice): string {
+  return [
+    d.ip,
+    d.version,
+    String(d.freeHeap),
+    d.authorized ? 'autorizzato' : 'non autorizzato',
+  ].join('\t');
+}
+
+function releaseJson(r: OtaRelease): Record<string, unknown> {
+  return { version: r.version, file: r.file, sha256: r.sha256, size: r.size, notes: [...r.notes] };
+}
+
+function hostArg(args: ParsedArgs): string {
+  return args.positionals[0] as string;
+}
+
+const scan: Command = {
+  usage: '[--json]',
+  summary: 'cerca le schede sulla rete (una riga per scheda: ip, versione, heap, autorizzazione)',
+  options: [...LINK_OPTIONS, 'json'],
+  arity: [0, 0],
+  async run(args, io) {
+    const repo = (await openLinkFromArgs(args, io)).createRepository();
+    const counter = io.errIsTty;
+    const devices = await repo.discoverDevices({
+      onProgress: counter ? (probed, total) => io.err(`\rSondati ${probed}/${total}`) : undefined,
+    });
+    if (counter) io.err('\n');
+    if (args.flags.has('json')) printJson(io, devices);
+    else for (const d of devices) io.out(`${boardLine(d)}\n`);
+    if (devices.length === 0 && !args.flags.has('json')) io.err('Nessuna scheda trovata\n');
+    return 0;
+  },
+};
+
+const authorize: Command = {
+  usage: 'HOST   (token da standard input)',
+  summary:
+    'autorizza la scheda con il suo token di amministratore ("remote token" sulla console USB)',
+  options: [...LINK_OPTIONS],
+  arity: [1, 1],
+  async run(args, io) {
+    const repo = (await openLinkFromArgs(args, io)).createRepository();
+    const board = await findBoard(repo, hostArg(args));
+    const secret = (await io.readSecret('Token: ')).trim();
+    if (!(await repo.authorize(board.id, secret))) {
+      io.err('Token non valido\n');
+      return 1;
+    }
+    io.out(`${board.id}\tautorizzato\n`);
+    return 0;
+  },
+};
+
+const consoleCommand: Command = {
+  usage: 'HOST COMANDO...',
+  summary: 'invia un comando alla console della scheda e stampa la risposta',
+  options: [...LINK_OPTIONS],
+  arity: [2, Infinity],
+  async run(args, io) {
+    const repo = (await openLinkFromArgs(args, io)).createRepository();
+    const board = await findBoard(repo, hostArg(args));
+    const answer = await repo.runTerminalCommand(board.id, args.positionals.slice(1).join(' '));
+    io.out(answer.endsWith('\n') ? answer : `${answer}\n`);
+    return 0;
+  },
+};
+
+const ota: Command = {
+  usage: 'HOST [--check] [--json]',
+  summary: 'cerca un firmware più recente e, senza --check, lo installa',
+  options: [...LINK_OPTIONS, 'check', 'json'],
+  arity: [1, 1],
+  async run(args, io) {
+    const repo = (await openLinkFromArgs(args, io)).createRepository();
+    const board = await findBoard(repo, hostArg(args));
+    const release = await repo.checkForUpdate(board.version);
+    const json = args.flags.has('json');
+    if (release === null) {
+      if (json) printJson(io, null);
+      else io.out(`Nessun aggiornamento: ${board.version} è la versione più recente\n`);
+      return 0;
+    }
+    if (args.flags.has('check')) {
+      if (json) printJson(io, releaseJson(release));
+      else {
+        io.out(`${release.version}\t${release.size}\t${release.file}\n`);
+        for (const note of release.notes) io.out(`  ${note}\n`);
+      }
+      return 0;
+    }
+    if (!board.authorized) throw new StateError(`Scheda ${board.id} non autorizzata`);
+    io.err(`Installazione di ${release.version} (${release.size} byte)…\n`);
+    await repo.installOta(board.id, release);
+    if (json) printJson(io, releaseJson(release));
+    else io.out(`${release.version}\tinstallato\n`);
+    return 0;
+  },
+};
+
+export const boardCommands: Readonly<Record<string, Command>> = {
+  scan,
+  authorize,
+  console: consoleCommand,
+  ota,
+};

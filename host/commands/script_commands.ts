@@ -1,0 +1,213 @@
+// Loaded by Node (the tarvosk command line): script packages on one board, through the controller.
+import {
+  MissingDeviceError,
+  StateError,
+  TarvoskApiException,
+} from '@/domain/errors/tarvosk_errors';
+import type { InstalledScript, MarketplacePackage } from '@/domain/models/tarvosk_models';
+import { marketplacePackages } from '@/features/marketplace/marketplace_catalog';
+import { TarvoskController } from '@/state/tarvosk_controller';
+import { type ParsedArgs, UsageError } from '../cli_args';
+import type { CliIo } from '../cli_io';
+import { SingleBoardRepository } from '../single_board_repository';
+import { type Command, LINK_OPTIONS, openLinkFromArgs, printJson } from './command';
+
+const DHT_SCRIPT_ID = 'dht21-dht22';
+
+/**
+ * A controller whose device list holds exactly the board at HOST, selected and
+ * with its scripts loaded (the refresh is the probe of that one host). It fails
+ * when the board is not authorized: every script operation needs the token.
+ */
+async function controllerFor(args: ParsedArgs, io: CliIo): Promise<TarvoskController> {
+  const link = await openLinkFromArgs(args, io);
+  const host = args.positionals[0] as string;
+  const controller = new TarvoskController(
+    new SingleBoardRepository(link.createRepository(), host),
+  );
+  await controller.refresh();
+  const board = controller.selectedDevice;
+  if (board === undefined) throw new MissingDeviceError(`Nessuna scheda TarvoskOS a ${host}`);
+  if (!board.authorized) {
+    controller.dispose();
+    throw new TarvoskApiException(
+      401,
+      `Dispositivo non autorizzato: esegui prima tarvosk authorize ${host}`,
+    );
+  }
+  return controller;
+}
+
+/** Runs `body` on the board's controller and always disposes it. */
+async function withController(
+  args: ParsedArgs,
+  io: CliIo,
+  body: (c: TarvoskController, scriptId: string) => Promise<void>,
+): Promise<number> {
+  const controller = await controllerFor(args, io);
+  try {
+    await body(controller, args.positionals[1] ?? '');
+    return 0;
+  } finally {
+    controller.dispose();
+  }
+}
+
+function catalogPackage(id: string): MarketplacePackage {
+  const pkg = marketplacePackages.find((p) => p.id === id);
+  if (pkg === undefined) {
+    throw new UsageError(
+      `Pacchetto sconosciuto: ${id}. Disponibili: ${marketplacePackages.map((p) => p.id).join(', ')}`,
+    );
+  }
+  return pkg;
+}
+
+function installed(c: TarvoskController, scriptId: string): InstalledScript {
+  const script = c.installedScripts.find((s) => s.id === scriptId);
+  if (script === undefined) throw new StateError(`Script ${scriptId} non installato`);
+  return script;
+}
+
+function scriptLine(s: InstalledScript): string {
+  return [
+    s.id,
+    s.version,
+    s.running ? 'in esecuzione' : 'fermo',
+    s.configured ? 'configurato' : 'da configurare',
+  ].join('\t');
+}
+
+/** alias=gpio words into an ordered map. */
+function parseAssignments(words: readonly string[]): Map<string, number> {
+  const m = new Map<string, number>();
+  for (const word of words) {
+    const match = /^([^=\s]+)=(?:GPIO)?(\d{1,2})$/i.exec(word);
+    if (match === null)
+      throw new UsageError(`Assegnazione non valida: ${word} (atteso alias=gpio)`);
+    m.set(match[1] as string, Number(match[2]));
+  }
+  return m;
+}
+
+const scripts: Command = {
+  usage: 'HOST [--json]',
+  summary: 'elenca gli script installati (id, versione, stato, configurazione)',
+  options: [...LINK_OPTIONS, 'json'],
+  arity: [1, 1],
+  run: (args, io) =>
+    withController(args, io, async (c) => {
+      if (args.flags.has('json')) printJson(io, c.installedScripts);
+      else for (const s of c.installedScripts) io.out(`${scriptLine(s)}\n`);
+    }),
+};
+
+const install: Command = {
+  usage: 'HOST ID',
+  summary: 'installa un pacchetto del catalogo',
+  options: [...LINK_OPTIONS],
+  arity: [2, 2],
+  run: (args, io) =>
+    withController(args, io, async (c, id) => {
+      const pkg = catalogPackage(id);
+      await c.installPackage(pkg);
+      io.out(`${pkg.id}\tinstallato\n`);
+    }),
+};
+
+const pins: Command = {
+  usage: 'HOST ID [alias=gpio ...] [--json]',
+  summary: 'mostra i pin richiesti e le GPIO della scheda, o salva le assegnazioni date',
+  options: [...LINK_OPTIONS, 'json'],
+  arity: [2, Infinity],
+  run: (args, io) =>
+    withController(args, io, async (c, id) => {
+      const words = args.positionals.slice(2);
+      if (words.length > 0) {
+        await c.savePinConfiguration(id, parseAssignments(words));
+        const saved = await c.loadPinConfiguration(id);
+        if (args.flags.has('json')) printJson(io, saved.bindings);
+        else for (const r of saved.bindings.requirements) io.out(`${r.alias}\tGPIO ${r.gpio}\n`);
+        return;
+      }
+      const { pins: gpios, bindings } = await c.loadPinConfiguration(id);
+      if (args.flags.has('json')) {
+        printJson(io, { requirements: bindings.requirements, pins: gpios });
+        return;
+      }
+      for (const r of bindings.requirements) {
+        io.out(
+          `${r.alias}\t${r.mode}\t${r.gpio === undefined ? 'non assegnata' : `GPIO ${r.gpio}`}\n`,
+        );
+      }
+      io.out('\n');
+      for (const p of gpios) {
+        const caps = [p.input ? 'in' : '', p.output ? 'out' : '', p.strapping ? 'strapping' : '']
+          .filter((x) => x !== '')
+          .join(',');
+        io.out(`GPIO ${p.gpio}\t${caps}\t${p.owner ?? 'libera'}\n`);
+      }
+    }),
+};
+
+function runningCommand(running: boolean): Command {
+  return {
+    usage: 'HOST ID',
+    summary: running ? 'avvia uno script configurato' : 'ferma uno script',
+    options: [...LINK_OPTIONS],
+    arity: [2, 2],
+    run: (args, io) =>
+      withController(args, io, async (c, id) => {
+        await c.setScriptRunning(id, running);
+        io.out(`${id}\t${running ? 'avviato' : 'fermato'}\n`);
+      }),
+  };
+}
+
+const uninstall: Command = {
+  usage: 'HOST ID',
+  summary: 'ferma lo script, attende che rilasci le GPIO e lo rimuove',
+  options: [...LINK_OPTIONS],
+  arity: [2, 2],
+  run: (args, io) =>
+    withController(args, io, async (c, id) => {
+      await c.uninstallScript(installed(c, id));
+      io.out(`${id}\trimosso\n`);
+    }),
+};
+
+const telemetry: Command = {
+  usage: 'HOST ID [--json]',
+  summary: 'legge una volta i valori pubblicati dallo script (avviandolo se serve)',
+  options: [...LINK_OPTIONS, 'json'],
+  arity: [2, 2],
+  run: (args, io) =>
+    withController(args, io, async (c, id) => {
+      const json = args.flags.has('json');
+      if (id === DHT_SCRIPT_ID) {
+        const readings = await c.loadDhtReadings();
+        if (json) printJson(io, readings);
+        else {
+          for (const r of readings) {
+            io.out(
+              `${r.sensor}\t${r.temperature} °C\t${r.humidity} %\t${r.measuredAt.toISOString()}\n`,
+            );
+          }
+        }
+        return;
+      }
+      const values = await c.loadScriptTelemetry(id);
+      if (json) printJson(io, values);
+      else for (const v of values) io.out(`${v.key}\t${v.value}\n`);
+    }),
+};
+
+export const scriptCommands: Readonly<Record<string, Command>> = {
+  scripts,
+  install,
+  pins,
+  start: runningCommand(true),
+  stop: runningCommand(false),
+  uninstall,
+  telemetry,
+};

@@ -1,0 +1,73 @@
+// Loaded by Node (the host and the tarvosk command line): the composition root of the device link in Node.
+import { readFile } from 'node:fs/promises';
+
+import type { NetworkEnvironment } from '@/data/ports/network_environment';
+import type { SecureStore } from '@/data/ports/secure_store';
+import { NetworkTarvoskRepository } from '@/data/repositories/network_tarvosk_repository';
+import { NodeHttpTransport } from '@/platform/node/node_http_transport';
+import { NodeWebSocketTransport } from '@/platform/node/node_websocket_transport';
+import { openNodeSecureStore } from '@/platform/node/node_secure_store';
+import { OsNetworkEnvironment } from '@/platform/node/os_network_environment';
+import { FileSecureStore } from '@/platform/node/file_secure_store';
+import { VirtualLan } from '../simulator/virtual_lan';
+
+export interface NodeLinkSettings {
+  /** A network made already (the host's own simulator); wins over `networkFile`. */
+  network?: NetworkEnvironment;
+  /** The simulator's virtual network description; the machine's own network when absent. */
+  networkFile?: string;
+  /** A store made already; wins over `storeDir`. */
+  storage?: SecureStore;
+  /** Folder of a file store; the system's keyring (or the user's file store) when absent. */
+  storeDir?: string;
+  updateServerUrl?: string;
+  /** PEM texts trusted beside the system's authorities. */
+  extraCa?: string[];
+  /** PEM files trusted beside the system's authorities. */
+  caFiles?: string[];
+  warn: (message: string) => void;
+}
+
+/** Everything a repository is made of; one store shared by every repository made from it. */
+export interface NodeLink {
+  readonly storage: SecureStore;
+  readonly network: NetworkEnvironment;
+  createRepository(): NetworkTarvoskRepository;
+}
+
+export async function openNodeLink(settings: NodeLinkSettings): Promise<NodeLink> {
+  const extraCa = [...(settings.extraCa ?? [])];
+  for (const file of settings.caFiles ?? []) extraCa.push(await readFile(file, 'utf8'));
+  let network = settings.network;
+  let updateServerUrl = settings.updateServerUrl;
+  if (network === undefined && settings.networkFile !== undefined) {
+    const lan = VirtualLan.fromNetworkFile(settings.networkFile);
+    network = lan;
+    // A simulated installation brings its own update server, trusted through its own authority.
+    if (lan.updateServer !== undefined) {
+      updateServerUrl ??= lan.updateServer.url;
+      extraCa.push(lan.updateServer.caPem);
+    }
+  }
+  network ??= new OsNetworkEnvironment();
+  const storage =
+    settings.storage ??
+    (settings.storeDir !== undefined
+      ? new FileSecureStore(settings.storeDir)
+      : await openNodeSecureStore({ warn: settings.warn }));
+  const transportOptions = { network, extraCa };
+  const http = new NodeHttpTransport(transportOptions);
+  const ws = new NodeWebSocketTransport(transportOptions);
+  return {
+    storage,
+    network,
+    createRepository: () =>
+      new NetworkTarvoskRepository({
+        http,
+        ws,
+        network,
+        storage,
+        updateServerUrl,
+      }),
+  };
+}
