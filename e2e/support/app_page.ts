@@ -1,0 +1,119 @@
+// Loaded by Node (browser tests and the web benchmark): what a person does and sees on the app's page.
+import type { Locator, Page } from 'playwright-core';
+
+import { PHONE_VIEWPORT, probeRecord } from './phone_browser';
+import type { PresenceChange } from './page_probe';
+
+/** A full scan of the virtual LAN plus a page load fits well inside this. */
+export const SEE_TIMEOUT_MS = 30000;
+
+/** The first visible element whose whole text is `text` (or matches it). */
+export function visibleText(page: Page | Locator, text: string | RegExp): Locator {
+  return page.getByText(text, { exact: true }).filter({ visible: true }).first();
+}
+
+/** Waits until `text` is shown and returns its element. */
+export async function see(
+  page: Page | Locator,
+  text: string | RegExp,
+  timeout = SEE_TIMEOUT_MS,
+): Promise<Locator> {
+  const found = visibleText(page, text);
+  await found.waitFor({ state: 'visible', timeout });
+  return found;
+}
+
+/** Waits until no element shows `text` any more. */
+export async function gone(page: Page, text: string | RegExp, timeout = SEE_TIMEOUT_MS) {
+  await page
+    .getByText(text, { exact: true })
+    .filter({ visible: true })
+    .first()
+    .waitFor({ state: 'hidden', timeout });
+}
+
+export function navigationTab(page: Page, label: string): Locator {
+  return page.getByRole('tab', { name: label, exact: true });
+}
+
+/** The labels of the selected destinations of the navigation bar. */
+export async function selectedTabs(page: Page): Promise<string[]> {
+  const tabs = page.getByRole('tab', { selected: true });
+  const labels: string[] = [];
+  for (const tab of await tabs.all()) labels.push((await tab.textContent()) ?? '');
+  return labels;
+}
+
+/** Taps a destination of the navigation bar and waits until it is marked selected. */
+export async function openTab(page: Page, label: string): Promise<void> {
+  const tab = navigationTab(page, label);
+  await tab.tap();
+  await page
+    .getByRole('tab', { name: label, exact: true, selected: true })
+    .waitFor({ timeout: SEE_TIMEOUT_MS });
+}
+
+/** Waits for the tabs after a scan (the navigation bar), returning the page. */
+export async function waitForTabs(page: Page): Promise<void> {
+  await navigationTab(page, 'Home').waitFor({ state: 'visible', timeout: SEE_TIMEOUT_MS });
+}
+
+/**
+ * A finger dragged down the page from its upper part, as a person pulls to refresh,
+ * sent as real touch events through the browser's input pipeline.
+ */
+export async function pullDown(page: Page, distance = 260): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const x = Math.round(PHONE_VIEWPORT.width / 2);
+  const startY = 220;
+  const steps = 12;
+  const point = (y: number) => [{ x, y, radiusX: 4, radiusY: 4, force: 1, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(startY) });
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: point(startY + Math.round((distance * i) / steps)),
+    });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** Waits until the page probe has recorded a change for which `wanted` holds. */
+export async function waitForChange(
+  page: Page,
+  wanted: (change: PresenceChange, index: number, all: PresenceChange[]) => boolean,
+  timeout = SEE_TIMEOUT_MS,
+): Promise<PresenceChange[]> {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const { changes } = await probeRecord(page);
+    if (changes.some(wanted)) return changes;
+    if (Date.now() > deadline) {
+      throw new Error(`The page never showed the expected change: ${JSON.stringify(changes)}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/**
+ * What was on screen, one entry per change seen by the probe: the watched things
+ * present at that moment ("" for none), in watch order. Changes noticed in the
+ * same pass count as one; the blank page before the first drawing is left out.
+ */
+export function shownSequence(changes: readonly PresenceChange[], watched: readonly string[]) {
+  const present = new Set<string>();
+  const sequence: string[] = [];
+  for (let i = 0; i < changes.length; i++) {
+    const change = changes[i] as PresenceChange;
+    if (change.present) present.add(change.what);
+    else present.delete(change.what);
+    const next = changes[i + 1];
+    if (next !== undefined && next.at === change.at) continue;
+    const shown = watched.filter((w) => present.has(w)).join(' + ');
+    // Before the app's first drawing the page is blank: that is not a state of the app.
+    if (sequence.length === 0 && shown === '') continue;
+    if (sequence[sequence.length - 1] !== shown) sequence.push(shown);
+  }
+  return sequence;
+}
