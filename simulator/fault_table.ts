@@ -1,6 +1,10 @@
 // Node (simulator): answers a simulated server gives instead of (or on top of) its real ones.
 
-/** One way a request can go wrong, chosen by a test or the demo while the server runs. */
+/**
+ * One way a request can go wrong, chosen by a test or the demo while the server runs. On a board's console
+ * ("/ws") "status" refuses the WebSocket handshake, "hang" takes the command and never answers, "close" closes
+ * without an answer and "trickle" sends the answer as several messages.
+ */
 export type ServerFault =
   /** The given status and body instead of the real answer (the request has no effect). */
   | { kind: 'status'; status: number; body?: string; contentType?: string }

@@ -49,6 +49,8 @@ interface Reply {
   status: number;
   headers: Record<string, string>;
   body: Buffer;
+  /** Runs once the answer has been sent in full (a restart after a firmware upload). */
+  afterSend?: () => void;
 }
 
 const LOOPBACK = '127.0.0.1';
@@ -108,7 +110,6 @@ export class SimBoard {
   private _restartTimer?: NodeJS.Timeout;
   private _onlineWaiters: (() => void)[] = [];
   private _firmwareUploads = 0;
-  private _pendingVersion?: string;
 
   constructor(options: SimBoardOptions = {}) {
     this.token = options.token ?? randomBytes(16).toString('hex');
@@ -347,9 +348,8 @@ export class SimBoard {
       if (fault?.kind === 'trickle')
         this._trickle(res, reply, fault.chunkBytes ?? 8, fault.intervalMs ?? 200);
       else this._send(res, reply);
-      if (res.statusCode >= 200 && res.statusCode < 300 && path === '/api/v1/ota') {
-        res.once('finish', () => this.restart(this._pendingVersion ?? this._version));
-      }
+      const afterSend = reply.afterSend;
+      if (afterSend) res.once('finish', afterSend);
     };
     run().catch((error: unknown) => {
       if (res.headersSent) {
@@ -653,9 +653,11 @@ export class SimBoard {
     const version = firmwareImageVersion(image);
     if (version === undefined) return failure(400, 'Immagine firmware non riconosciuta');
     this._firmwareUploads += 1;
-    this._pendingVersion = version;
     this.state.log(`Firmware ${version} ricevuto (${image.length} byte), riavvio`);
-    return json(200, { status: 'ok', version, size: image.length });
+    return {
+      ...json(200, { status: 'ok', version, size: image.length }),
+      afterSend: () => this.restart(version),
+    };
   }
 
   private _upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -672,7 +674,11 @@ export class SimBoard {
       );
       return;
     }
-    this._wss.handleUpgrade(req, socket, head, (ws) => this._consoleSession(ws, fault));
+    try {
+      this._wss.handleUpgrade(req, socket, head, (ws) => this._consoleSession(ws, fault));
+    } catch {
+      socket.destroy();
+    }
   }
 
   private _consoleSession(ws: WebSocket, fault: ServerFault | undefined): void {
@@ -695,11 +701,35 @@ export class SimBoard {
       }
       const rebooting = /^\s*reboot\s*$/.test(command);
       const answer = rebooting ? 'Riavvio in corso...' : this._console.execute(command);
-      ws.send(answer, () => {
+      const finish = (): void => {
         ws.close(1000);
         if (rebooting) this.restart();
-      });
+      };
+      if (fault?.kind === 'trickle') this._sendInPieces(ws, answer, fault, finish);
+      else ws.send(answer, finish);
     });
+  }
+
+  /** The console answer as several messages, as a board whose output is flushed line by line. */
+  private _sendInPieces(
+    ws: WebSocket,
+    answer: string,
+    fault: { chunkBytes?: number; intervalMs?: number },
+    done: () => void,
+  ): void {
+    const size = Math.max(1, fault.chunkBytes ?? 8);
+    const pieces: string[] = [];
+    for (let offset = 0; offset < answer.length; offset += size)
+      pieces.push(answer.slice(offset, offset + size));
+    const next = (): void => {
+      const piece = pieces.shift();
+      if (piece === undefined || ws.readyState !== ws.OPEN) {
+        done();
+        return;
+      }
+      ws.send(piece, () => setTimeout(next, fault.intervalMs ?? 50));
+    };
+    next();
   }
 }
 
