@@ -1,0 +1,78 @@
+// Node (benchmark): one discovery sweep of a virtual /24 with 5 boards, 100 silent hosts and the rest refusing.
+import { NetworkTarvoskRepository } from '@/data/repositories/network_tarvosk_repository';
+import { DEFAULT_MDNS_HOST } from '@/domain/settings/tarvosk_settings';
+import { MemorySecureStore } from '@/platform/node/memory_secure_store';
+import { NodeHttpTransport } from '@/platform/node/node_http_transport';
+import { NodeWebSocketTransport } from '@/platform/node/node_websocket_transport';
+import { SimFleet } from '../simulator/fleet';
+
+const NET = '192.168.60';
+const BATCH = 32;
+const ADDRESS_TIMEOUTS = { connect: 700, head: 900 };
+const MDNS_CONNECT_MS = 3000;
+
+async function main(): Promise<void> {
+  const boards = [10, 60, 120, 180, 240].map((n) => ({ address: `${NET}.${n}`, seed: n }));
+  const taken = new Set(boards.map((b) => b.address));
+  // Silent hosts spread over the whole /24, so every batch waits for a connect time-out.
+  const silent: string[] = [];
+  for (let n = 3; silent.length < 100; n += 2) {
+    const address = `${NET}.${n}`;
+    if (!taken.has(address)) silent.push(address);
+  }
+  const fleet = await SimFleet.start({
+    interfaces: [{ name: 'sim0', address: `${NET}.2` }],
+    boards,
+    silent,
+    updateServer: null,
+  });
+  // The multicast-DNS name answers nothing, so the first batch waits for its longer connect time-out.
+  fleet.lan.addName(DEFAULT_MDNS_HOST, silent[0] ?? `${NET}.3`);
+  const network = fleet.lan;
+  const repository = new NetworkTarvoskRepository({
+    http: new NodeHttpTransport({ network }),
+    ws: new NodeWebSocketTransport({ network }),
+    network,
+    storage: new MemorySecureStore(),
+  });
+
+  const candidates = ['mdns', ...Array.from({ length: 254 }, (_, i) => `${NET}.${i + 1}`)];
+  const silentSet = new Set(silent);
+  let bound = 0;
+  for (let start = 0; start < candidates.length; start += BATCH) {
+    const batch = candidates.slice(start, start + BATCH);
+    const waits = batch.map((host) =>
+      host === 'mdns' ? MDNS_CONNECT_MS : silentSet.has(host) ? ADDRESS_TIMEOUTS.connect : 0,
+    );
+    bound += Math.max(...waits);
+  }
+
+  let peakRss = process.memoryUsage().rss;
+  let peakHeap = process.memoryUsage().heapUsed;
+  const sampler = setInterval(() => {
+    const m = process.memoryUsage();
+    peakRss = Math.max(peakRss, m.rss);
+    peakHeap = Math.max(peakHeap, m.heapUsed);
+  }, 20);
+  const started = performance.now();
+  const found = await repository.discoverDevices();
+  const elapsed = performance.now() - started;
+  clearInterval(sampler);
+  await fleet.close();
+
+  const mib = (n: number) => (n / 1024 / 1024).toFixed(1);
+  console.log(`silent hosts played by: ${network.silentKind ?? 'none'}`);
+  console.log(`boards found:     ${found.length} (${found.map((d) => d.id).join(', ')})`);
+  console.log(
+    `candidates:       ${candidates.length} in ${Math.ceil(candidates.length / BATCH)} batches`,
+  );
+  console.log(`scan time:        ${(elapsed / 1000).toFixed(3)} s`);
+  console.log(`time-out bound:   ${(bound / 1000).toFixed(3)} s`);
+  console.log(`ratio:            ${(elapsed / bound).toFixed(3)} (target <= 1.10)`);
+  console.log(`peak memory:      rss ${mib(peakRss)} MiB, heap ${mib(peakHeap)} MiB`);
+}
+
+main().catch((e: unknown) => {
+  console.error(e instanceof Error ? e.message : String(e));
+  process.exit(1);
+});
