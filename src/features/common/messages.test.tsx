@@ -1,0 +1,65 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Button } from 'react-native';
+
+import { useMessages } from '@/features/common/messages';
+import { renderInFrame } from '@/test/app_test_kit';
+
+function Sender({ onRetry }: { onRetry: () => void }) {
+  const { showMessage, showPersistentMessage } = useMessages();
+  return (
+    <>
+      <Button
+        title="send"
+        onPress={() => {
+          showMessage('primo');
+          showMessage('secondo');
+        }}
+      />
+      <Button
+        title="fail"
+        onPress={() =>
+          showPersistentMessage('Comando fallito', { label: 'Riprova', onPress: onRetry })
+        }
+      />
+    </>
+  );
+}
+
+describe('MessageProvider', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('shows queued messages one after another, four seconds each', () => {
+    renderInFrame(<Sender onRetry={jest.fn()} />);
+    fireEvent.press(screen.getByText('send'));
+    expect(screen.getByText('primo')).toBeOnTheScreen();
+    expect(screen.queryByText('secondo')).toBeNull();
+    act(() => jest.advanceTimersByTime(3999));
+    expect(screen.getByText('primo')).toBeOnTheScreen();
+    act(() => jest.advanceTimersByTime(1));
+    expect(screen.queryByText('primo')).toBeNull();
+    expect(screen.getByText('secondo')).toBeOnTheScreen();
+    act(() => jest.advanceTimersByTime(4000));
+    expect(screen.queryByText('secondo')).toBeNull();
+  });
+
+  it('keeps a message with an action until it is used, then runs the action', () => {
+    const retry = jest.fn();
+    renderInFrame(<Sender onRetry={retry} />);
+    fireEvent.press(screen.getByText('fail'));
+    act(() => jest.advanceTimersByTime(60_000));
+    expect(screen.getByText('Comando fallito')).toBeOnTheScreen();
+    fireEvent.press(screen.getByText('Riprova'));
+    expect(retry).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('Comando fallito')).toBeNull();
+  });
+
+  it('lets the close button dismiss a message with an action without running it', () => {
+    const retry = jest.fn();
+    renderInFrame(<Sender onRetry={retry} />);
+    fireEvent.press(screen.getByText('fail'));
+    fireEvent.press(screen.getByLabelText('Chiudi'));
+    expect(screen.queryByText('Comando fallito')).toBeNull();
+    expect(retry).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,56 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+
+import { DashboardScreen } from '@/features/dashboard/dashboard_screen';
+import { Live, board, renderInFrame, scannedController } from '@/test/app_test_kit';
+
+async function showDashboard(fields: Parameters<typeof board>[0]) {
+  const { controller } = await scannedController([board(fields)]);
+  renderInFrame(
+    <Live controller={controller}>{() => <DashboardScreen controller={controller} />}</Live>,
+  );
+  return controller;
+}
+
+function bar(label: string) {
+  return screen.getByRole('progressbar', { name: label });
+}
+
+describe('DashboardScreen', () => {
+  it.each([
+    [163840, '160 KB', 50],
+    [400000, '391 KB', 100],
+    [0, '0 KB', 0],
+    [1536, '2 KB', 0],
+  ])('reads a free heap of %s bytes as %s with a %s %% bar', async (freeHeap, text, percent) => {
+    await showDashboard({ freeHeap });
+    expect(screen.getByText(text)).toBeOnTheScreen();
+    expect(bar('HEAP LIBERO')).toHaveAccessibilityValue({ now: percent });
+  });
+
+  it('shows the firmware with a leading v, the CPU figure and the authorized state', async () => {
+    await showDashboard({ version: '2.4.1', cpuCores: 1, authorized: true });
+    expect(screen.getByText('v2.4.1')).toBeOnTheScreen();
+    expect(bar('CORE CPU')).toHaveAccessibilityValue({ now: 50 });
+    expect(screen.getByText('Autorizzata')).toBeOnTheScreen();
+    expect(bar('API SICURA')).toHaveAccessibilityValue({ now: 100 });
+    expect(screen.getByText('TarvoskOS connesso')).toBeOnTheScreen();
+  });
+
+  it('sends an unauthorized board to the Market tab from the control row', async () => {
+    const controller = await showDashboard({ authorized: false });
+    expect(screen.getByText('Bloccata')).toBeOnTheScreen();
+    expect(bar('API SICURA')).toHaveAccessibilityValue({ now: 0 });
+    expect(bar('SCRIPT TVK')).toHaveAccessibilityValue({ now: 0 });
+    fireEvent.press(screen.getByText('Autorizzazione richiesta'));
+    expect(controller.selectedTab).toBe(3);
+  });
+
+  it('opens the fixed notifications sheet from the bell', async () => {
+    await showDashboard({});
+    fireEvent.press(screen.getByLabelText('Notifiche'));
+    expect(screen.getByText('TarvoskOS 2.4.2 disponibile')).toBeOnTheScreen();
+    expect(screen.getByText('Studio Node è tornato sotto i 60 °C • 1h')).toBeOnTheScreen();
+    fireEvent.press(screen.getByTestId('sheet-backdrop'));
+    expect(screen.queryByText('TarvoskOS 2.4.2 disponibile')).toBeNull();
+  });
+});

@@ -1,0 +1,227 @@
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Avatar, IconButton, List, Text } from 'react-native-paper';
+import { LinearGradient } from 'expo-linear-gradient';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+
+import { Palette, withOpacity } from '@/core/theme/colors';
+import type { TarvoskDevice } from '@/domain/models/tarvosk_models';
+import { AppCard } from '@/features/common/app_card';
+import { BottomSheet } from '@/features/common/bottom_sheet';
+import { PullToRefreshScrollView } from '@/features/common/pull_to_refresh';
+import { MetricCard, ScreenHeader, StatusDot } from '@/features/common/ui';
+import type { TarvoskController } from '@/state/tarvosk_controller';
+
+const GRID_GAP = 12;
+const CELL_ASPECT = 1.35;
+
+/** Free heap in kilobytes, to the nearest whole number with halves upwards. */
+export function formatHeap(freeHeap: number): string {
+  return `${Math.floor(freeHeap / 1024 + 0.5)} KB`;
+}
+
+/** The "Home" tab: the selected board at a glance. */
+export function DashboardScreen({ controller }: { controller: TarvoskController }) {
+  const [notificationsOpen, setNotificationsOpen] = useState(false);
+  const [gridWidth, setGridWidth] = useState(0);
+  const device = controller.selectedDevice;
+  if (device === undefined) return null;
+  const scripts = controller.installedScripts.length;
+  const cellWidth = Math.max(0, (gridWidth - GRID_GAP) / 2);
+  const cell = { width: cellWidth, height: cellWidth / CELL_ASPECT };
+
+  return (
+    <>
+      <PullToRefreshScrollView
+        testID="dashboard-page"
+        onRefresh={() => {
+          controller.refresh().catch(() => undefined);
+        }}
+      >
+        <ScreenHeader
+          eyebrow="Control center"
+          title="Bentornato, Mirelto"
+          action={
+            <IconButton
+              mode="contained-tonal"
+              icon="bell-outline"
+              accessibilityLabel="Notifiche"
+              onPress={() => setNotificationsOpen(true)}
+            />
+          }
+        />
+        <View style={styles.body}>
+          <DeviceHero device={device} />
+          <View style={styles.liveRow}>
+            <Text variant="titleLarge" style={styles.grow}>
+              Stato in tempo reale
+            </Text>
+            <StatusDot color={Palette.success} diameter={9} />
+            <Text style={styles.live}>LIVE</Text>
+          </View>
+          <View style={styles.grid} onLayout={(e) => setGridWidth(e.nativeEvent.layout.width)}>
+            <View style={cell}>
+              <MetricCard
+                label="CORE CPU"
+                valueText={String(device.cpuCores)}
+                progress={device.cpuCores / 2}
+                icon="memory"
+                color={Palette.brand}
+              />
+            </View>
+            <View style={cell}>
+              <MetricCard
+                label="HEAP LIBERO"
+                valueText={formatHeap(device.freeHeap)}
+                progress={device.freeHeap / 327680}
+                icon="database"
+                color={Palette.accent}
+              />
+            </View>
+            <View style={cell}>
+              <MetricCard
+                label="API SICURA"
+                valueText={device.authorized ? 'Autorizzata' : 'Bloccata'}
+                progress={device.authorized ? 1 : 0}
+                icon="shield-check"
+                color={Palette.warning}
+              />
+            </View>
+            <View style={cell}>
+              <MetricCard
+                label="SCRIPT TVK"
+                valueText={String(scripts)}
+                progress={scripts / 8}
+                icon="console"
+                color={Palette.success}
+              />
+            </View>
+          </View>
+          <Text variant="titleLarge" style={styles.sectionTitle}>
+            Controllo dispositivo
+          </Text>
+          <AppCard>
+            {device.authorized ? (
+              <List.Item
+                title="TarvoskOS connesso"
+                description="Comandi HTTPS e Marketplace disponibili"
+                left={(p) => <List.Icon {...p} icon="link-variant" />}
+                right={(p) => <List.Icon {...p} icon="check-circle" color={Palette.success} />}
+              />
+            ) : (
+              <List.Item
+                title="Autorizzazione richiesta"
+                description="Apri Marketplace e inserisci il token amministratore"
+                left={(p) => <List.Icon {...p} icon="link-variant-off" />}
+                right={(p) => <List.Icon {...p} icon="chevron-right" />}
+                onPress={() => controller.selectTab(3)}
+                accessibilityRole="button"
+              />
+            )}
+          </AppCard>
+        </View>
+      </PullToRefreshScrollView>
+      <BottomSheet
+        visible={notificationsOpen}
+        onDismiss={() => setNotificationsOpen(false)}
+        contentStyle={styles.notifications}
+        testID="notifications-sheet"
+      >
+        <Text variant="headlineSmall" style={styles.notificationsTitle}>
+          Notifiche
+        </Text>
+        <List.Item
+          style={styles.flushRow}
+          left={() => <Avatar.Icon size={40} icon="cellphone-arrow-down" style={styles.avatar} />}
+          title="TarvoskOS 2.4.2 disponibile"
+          description="Include miglioramenti di sicurezza • ora"
+        />
+        <List.Item
+          style={styles.flushRow}
+          left={() => <Avatar.Icon size={40} icon="thermometer" style={styles.avatar} />}
+          title="Temperatura normalizzata"
+          description="Studio Node è tornato sotto i 60 °C • 1h"
+        />
+      </BottomSheet>
+    </>
+  );
+}
+
+function DeviceHero({ device }: { device: TarvoskDevice }) {
+  return (
+    <View style={styles.heroShadow}>
+      <LinearGradient
+        colors={['#6d4aff', '#3b2b88']}
+        start={{ x: 0, y: 0 }}
+        end={{ x: 1, y: 1 }}
+        style={styles.hero}
+      >
+        <View style={styles.heroTop}>
+          <View style={styles.heroIcon}>
+            <MaterialCommunityIcons name="developer-board" size={24} color="#ffffff" />
+          </View>
+          <View style={styles.heroIdentity}>
+            <Text style={styles.heroName}>TarvoskOS</Text>
+            <Text style={styles.heroAddress}>{`${device.model}  •  ${device.ip}`}</Text>
+          </View>
+          <StatusDot color={Palette.success} diameter={11} />
+        </View>
+        <View style={styles.heroStats}>
+          <HeroStat label="FIRMWARE" valueText={`v${device.version}`} />
+          <HeroStat label="CONNESSIONE" valueText={device.ip} />
+          <HeroStat label="SICUREZZA" valueText="TLS attivo" />
+        </View>
+      </LinearGradient>
+    </View>
+  );
+}
+
+function HeroStat({ label, valueText }: { label: string; valueText: string }) {
+  return (
+    <View style={styles.heroStat}>
+      <Text style={styles.heroStatLabel}>{label}</Text>
+      <Text style={styles.heroStatValue} numberOfLines={1} ellipsizeMode="tail">
+        {valueText}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { marginHorizontal: 20, paddingBottom: 24 },
+  grow: { flex: 1 },
+  liveRow: { flexDirection: 'row', alignItems: 'center', marginTop: 22, marginBottom: 12 },
+  live: { fontSize: 11, fontWeight: '800', marginLeft: 8 },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', gap: GRID_GAP },
+  sectionTitle: { marginTop: 22, marginBottom: 12 },
+  notifications: { marginHorizontal: 24, marginTop: 4, marginBottom: 36 },
+  notificationsTitle: { marginBottom: 18 },
+  flushRow: { paddingHorizontal: 0 },
+  avatar: { marginRight: 8 },
+  heroShadow: {
+    borderRadius: 26,
+    boxShadow: `0px 12px 28px 0px ${withOpacity(Palette.brand, 0.25)}`,
+  },
+  hero: { borderRadius: 26, padding: 20 },
+  heroTop: { flexDirection: 'row', alignItems: 'center' },
+  heroIcon: {
+    width: 52,
+    height: 52,
+    borderRadius: 16,
+    backgroundColor: 'rgba(255, 255, 255, 0.14)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  heroIdentity: { flex: 1, marginLeft: 14 },
+  heroName: { color: '#ffffff', fontSize: 20, fontWeight: '800', marginBottom: 3 },
+  heroAddress: { color: 'rgba(255, 255, 255, 0.7)', fontSize: 12 },
+  heroStats: { flexDirection: 'row', marginTop: 22 },
+  heroStat: { flex: 1, alignItems: 'flex-start' },
+  heroStatLabel: {
+    color: 'rgba(255, 255, 255, 0.55)',
+    fontSize: 9,
+    fontWeight: '800',
+    marginBottom: 4,
+  },
+  heroStatValue: { color: '#ffffff', fontSize: 11, fontWeight: '600' },
+});

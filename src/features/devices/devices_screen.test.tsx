@@ -1,0 +1,187 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Button } from 'react-native';
+import { useState } from 'react';
+import { setStringAsync } from 'expo-clipboard';
+
+import { HttpError } from '@/domain/errors/tarvosk_errors';
+import { DeviceHealth, LogLevel, OtaRelease } from '@/domain/models/tarvosk_models';
+import type { SystemLog } from '@/domain/models/tarvosk_models';
+import { DevicesScreen } from '@/features/devices/devices_screen';
+import { SystemLogsSheet } from '@/features/devices/system_logs_sheet';
+import { FakeRepository, Live, board, renderInFrame, scannedController } from '@/test/app_test_kit';
+import type { TarvoskController } from '@/state/tarvosk_controller';
+
+function showDevices(controller: TarvoskController) {
+  renderInFrame(
+    <Live controller={controller}>{() => <DevicesScreen controller={controller} />}</Live>,
+  );
+}
+
+const release = (notes: string[]) =>
+  new OtaRelease('2.5.0', 'fw.bin', 'ab'.repeat(32), 1572864, notes);
+
+describe('DevicesScreen', () => {
+  it('draws an offline board with the fixed last-connection line and an answering one with its version', async () => {
+    const { controller } = await scannedController([
+      board({ ip: '192.168.1.40', version: '2.4.1' }),
+      board({ ip: '192.168.1.41', health: DeviceHealth.offline }),
+    ]);
+    showDevices(controller);
+    expect(screen.getByText('Ultima connessione: 2 giorni fa')).toBeOnTheScreen();
+    expect(screen.getByText('TarvoskOS 2.4.1 • 0.0 °C')).toBeOnTheScreen();
+    expect(screen.getByText('Installata TarvoskOS 2.4.1')).toBeOnTheScreen();
+    expect(screen.getByText('0 eventi recenti')).toBeOnTheScreen();
+    expect(screen.getAllByTestId('selected-tick')).toHaveLength(1);
+  });
+
+  it('asks only for authorization when the board is not authorized', async () => {
+    const { controller, repository } = await scannedController([board({ authorized: false })]);
+    showDevices(controller);
+    fireEvent.press(screen.getByText('Aggiornamento OTA'));
+    expect(screen.getByText('Autorizza prima il dispositivo dal Marketplace')).toBeOnTheScreen();
+    expect(screen.queryByTestId('progress-dialog')).toBeNull();
+    expect(repository.checkForUpdate).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [[], ['Aggiornamento TarvoskOS verificato tramite SHA-256.']],
+    [
+      ['Sicurezza', 'Wi-Fi'],
+      ['• Sicurezza', '• Wi-Fi'],
+    ],
+  ])('offers a release of 1572864 bytes with notes %j', async (notes, lines) => {
+    const repository = new FakeRepository();
+    repository.checkForUpdate.mockResolvedValue(release(notes));
+    const { controller } = await scannedController([board()], repository);
+    showDevices(controller);
+    await act(async () => fireEvent.press(screen.getByText('Aggiornamento OTA')));
+    expect(screen.getByText('TarvoskOS 2.5.0')).toBeOnTheScreen();
+    expect(screen.getByText('Aggiornamento firmware ESP32 • 1.5 MB')).toBeOnTheScreen();
+    for (const line of lines) expect(screen.getByText(line)).toBeOnTheScreen();
+    expect(screen.queryByText('Controllo aggiornamenti TarvoskOS…')).toBeNull();
+  });
+
+  it('installs the offered release and reports the outcome', async () => {
+    const repository = new FakeRepository();
+    repository.checkForUpdate.mockResolvedValue(release([]));
+    repository.installOta.mockRejectedValue(new HttpError('download 404'));
+    const { controller } = await scannedController([board()], repository);
+    showDevices(controller);
+    await act(async () => fireEvent.press(screen.getByText('Aggiornamento OTA')));
+    await act(async () => fireEvent.press(screen.getByText('Scarica e installa')));
+    expect(repository.installOta).toHaveBeenCalledWith('192.168.1.40', expect.any(OtaRelease));
+    expect(screen.getByText(/^Installazione OTA fallita: .*download 404$/)).toBeOnTheScreen();
+    expect(screen.queryByText('Download, verifica e installazione sulla ESP32…')).toBeNull();
+  });
+
+  it('says so when no newer release exists', async () => {
+    const { controller } = await scannedController([board()]);
+    showDevices(controller);
+    await act(async () => fireEvent.press(screen.getByText('Aggiornamento OTA')));
+    expect(screen.getByText('Nessun aggiornamento TarvoskOS disponibile')).toBeOnTheScreen();
+  });
+
+  it('shows nothing when the tab went away while the update check was waiting', async () => {
+    const repository = new FakeRepository();
+    let answer: (r: OtaRelease | null) => void = () => undefined;
+    repository.checkForUpdate.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    const { controller } = await scannedController([board()], repository);
+    function Host() {
+      const [shown, setShown] = useState(true);
+      return (
+        <>
+          <Button title="hide" onPress={() => setShown(false)} />
+          {shown && <DevicesScreen controller={controller} />}
+        </>
+      );
+    }
+    renderInFrame(<Host />);
+    fireEvent.press(screen.getByText('Aggiornamento OTA'));
+    expect(screen.getByText('Controllo aggiornamenti TarvoskOS…')).toBeOnTheScreen();
+    fireEvent.press(screen.getByText('hide'));
+    await act(async () => answer(null));
+    expect(screen.queryByText('Nessun aggiornamento TarvoskOS disponibile')).toBeNull();
+    expect(screen.queryByText('Controllo aggiornamenti TarvoskOS…')).toBeNull();
+  });
+
+  it('removes a board after confirmation and names it', async () => {
+    const { controller, repository } = await scannedController([
+      board({ ip: '192.168.1.40' }),
+      board({ ip: '192.168.1.41' }),
+    ]);
+    showDevices(controller);
+    fireEvent.press(screen.getAllByLabelText('Rimuovi dispositivo')[1]!);
+    expect(
+      screen.getByText(/^TarvoskOS \(192\.168\.1\.41\) verrà rimosso dall’app/),
+    ).toBeOnTheScreen();
+    await act(async () => fireEvent.press(screen.getByText('Rimuovi')));
+    expect(repository.forgetDevice).toHaveBeenCalledWith('192.168.1.41');
+    expect(screen.getByText('TarvoskOS rimosso dall’app')).toBeOnTheScreen();
+    expect(controller.devices.map((d) => d.id)).toEqual(['192.168.1.40']);
+  });
+
+  it('removes nothing when the removal dialog is closed by a tap outside', async () => {
+    const { controller, repository } = await scannedController([board()]);
+    showDevices(controller);
+    fireEvent.press(screen.getByLabelText('Rimuovi dispositivo'));
+    await act(async () => fireEvent.press(screen.getByTestId('confirm-dialog-backdrop')));
+    expect(repository.forgetDevice).not.toHaveBeenCalled();
+    expect(controller.devices).toHaveLength(1);
+  });
+
+  it('closes the restart dialog on confirmation and shows nothing', async () => {
+    const { controller } = await scannedController([board()]);
+    showDevices(controller);
+    fireEvent.press(screen.getByText('Riavvia dispositivo'));
+    expect(
+      screen.getByText('I servizi saranno indisponibili per circa 20 secondi.'),
+    ).toBeOnTheScreen();
+    await act(async () => fireEvent.press(screen.getByText('Riavvia')));
+    expect(screen.queryByText('I servizi saranno indisponibili per circa 20 secondi.')).toBeNull();
+    expect(screen.queryByTestId('transient-message')).toBeNull();
+  });
+
+  it('closes the add-device sheet with its button and starts no scan', async () => {
+    const { controller, repository } = await scannedController([board()]);
+    showDevices(controller);
+    fireEvent.press(screen.getByLabelText('Aggiungi dispositivo'));
+    fireEvent.press(screen.getByText('Avvia scansione'));
+    expect(screen.queryByText('Aggiungi un Tarvosk')).toBeNull();
+    expect(repository.discoverDevices).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('SystemLogsSheet', () => {
+  const logs: SystemLog[] = [
+    { level: LogLevel.info, message: 'avvio', time: new Date('2026-01-02T03:04:05Z') },
+    { level: LogLevel.warning, message: 'heap basso', time: new Date('2026-01-02T03:04:06Z') },
+  ];
+
+  it('narrows the list to one level and back to all', () => {
+    renderInFrame(<SystemLogsSheet logs={logs} visible onDismiss={jest.fn()} />);
+    expect(screen.getAllByTestId('log-row')).toHaveLength(2);
+    fireEvent.press(screen.getByText('warning'));
+    expect(screen.getAllByTestId('log-row')).toHaveLength(1);
+    expect(screen.getByText('heap basso')).toBeOnTheScreen();
+    fireEvent.press(screen.getByText('Tutti'));
+    fireEvent.press(screen.getByText('Tutti'));
+    expect(screen.getAllByTestId('log-row')).toHaveLength(2);
+  });
+
+  it('copies every entry whatever the filter, then says so', async () => {
+    renderInFrame(<SystemLogsSheet logs={logs} visible onDismiss={jest.fn()} />);
+    fireEvent.press(screen.getByText('error'));
+    await act(async () => fireEvent.press(screen.getByLabelText('Copia log')));
+    expect(setStringAsync).toHaveBeenLastCalledWith(
+      '2026-01-02T03:04:05.000Z [info] avvio\n2026-01-02T03:04:06.000Z [warning] heap basso',
+    );
+    await waitFor(() => expect(screen.getByText('Log copiati')).toBeOnTheScreen());
+  });
+
+  it('copies an empty text for an empty log', async () => {
+    renderInFrame(<SystemLogsSheet logs={[]} visible onDismiss={jest.fn()} />);
+    await act(async () => fireEvent.press(screen.getByLabelText('Copia log')));
+    expect(setStringAsync).toHaveBeenLastCalledWith('');
+    expect(screen.getByText('Log copiati')).toBeOnTheScreen();
+  });
+});

@@ -1,0 +1,355 @@
+import { useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Divider, IconButton, List, Text, TextInput } from 'react-native-paper';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+
+import { Palette, withOpacity } from '@/core/theme/colors';
+import { useTarvoskTheme } from '@/core/theme/tarvosk_theme';
+import { describeError } from '@/domain/errors/tarvosk_errors';
+import { DeviceHealth } from '@/domain/models/tarvosk_models';
+import type { OtaRelease, TarvoskDevice } from '@/domain/models/tarvosk_models';
+import { AppCard } from '@/features/common/app_card';
+import { BottomSheet } from '@/features/common/bottom_sheet';
+import { useDialogs } from '@/features/common/dialogs';
+import { useMessages } from '@/features/common/messages';
+import { ScreenHeader, StatusDot } from '@/features/common/ui';
+import { useMountedRef } from '@/features/common/use_mounted_ref';
+import { SystemLogsSheet } from '@/features/devices/system_logs_sheet';
+import type { TarvoskController } from '@/state/tarvosk_controller';
+
+const HEALTH_COLORS: Record<DeviceHealth, string> = {
+  [DeviceHealth.excellent]: Palette.success,
+  [DeviceHealth.warning]: Palette.warning,
+  [DeviceHealth.offline]: Palette.neutral,
+};
+
+/** A firmware image size in megabytes with one decimal. */
+export function formatReleaseSize(bytes: number): string {
+  return `${(bytes / 1048576).toFixed(1)} MB`;
+}
+
+/** The "Dispositivi" tab: every board found, the selection, and maintenance of the selected one. */
+export function DevicesScreen({ controller }: { controller: TarvoskController }) {
+  const theme = useTarvoskTheme();
+  const dialogs = useDialogs();
+  const { showMessage } = useMessages();
+  const mounted = useMountedRef();
+  const [search, setSearch] = useState('');
+  const [addOpen, setAddOpen] = useState(false);
+  const [logsOpen, setLogsOpen] = useState(false);
+  const [release, setRelease] = useState<OtaRelease | null>(null);
+  const selected = controller.selectedDevice;
+
+  const removeFlow = async (device: TarvoskDevice) => {
+    const yes = await dialogs.confirm({
+      title: 'Rimuovere il dispositivo?',
+      content: `${device.name} (${device.ip}) verrà rimosso dall’app e il token amministratore salvato sarà cancellato. Potrai aggiungerlo nuovamente con una scansione.`,
+      confirm: { label: 'Rimuovi', icon: 'delete-outline', color: Palette.error },
+    });
+    if (!yes || !mounted.current) return;
+    try {
+      await controller.removeDevice(device);
+    } catch (e) {
+      if (mounted.current) showMessage(`Rimozione fallita: ${describeError(e)}`);
+      return;
+    }
+    // Removing the last board takes this tab away with it; the message still answers the tap.
+    if (mounted.current || controller.devices.length === 0) {
+      showMessage(`${device.name} rimosso dall’app`);
+    }
+  };
+
+  const updateFlow = async () => {
+    if (selected === undefined) return;
+    if (!selected.authorized) {
+      showMessage('Autorizza prima il dispositivo dal Marketplace');
+      return;
+    }
+    // The progress dialog cannot be closed by the user, so the flow closes it on every way out.
+    const closeCheck = dialogs.showProgress('Controllo aggiornamenti TarvoskOS…');
+    let found: OtaRelease | null;
+    try {
+      found = await controller.checkForUpdate();
+    } catch (e) {
+      closeCheck();
+      if (mounted.current) showMessage(`Controllo OTA fallito: ${describeError(e)}`);
+      return;
+    }
+    closeCheck();
+    if (!mounted.current) return;
+    if (found === null) {
+      showMessage('Nessun aggiornamento TarvoskOS disponibile');
+      return;
+    }
+    setRelease(found);
+  };
+
+  const installFlow = async (r: OtaRelease) => {
+    setRelease(null);
+    const closeInstall = dialogs.showProgress('Download, verifica e installazione sulla ESP32…');
+    try {
+      await controller.installOta(r);
+    } catch (e) {
+      closeInstall();
+      if (mounted.current) showMessage(`Installazione OTA fallita: ${describeError(e)}`);
+      return;
+    }
+    closeInstall();
+    if (mounted.current) showMessage('OTA inviato: TarvoskOS si sta riavviando');
+  };
+
+  const restartFlow = async () => {
+    const yes = await dialogs.confirm({
+      title: 'Riavviare il dispositivo?',
+      content: 'I servizi saranno indisponibili per circa 20 secondi.',
+      confirm: { label: 'Riavvia' },
+    });
+    if (!yes || !mounted.current) return;
+    // Restarting over the REST interface is not offered; its failure has nothing to tell the user.
+    await controller.restart().catch(() => undefined);
+  };
+
+  return (
+    <>
+      <ScrollView testID="devices-page">
+        <ScreenHeader
+          eyebrow="Infrastruttura"
+          title="I tuoi dispositivi"
+          action={
+            <IconButton
+              mode="contained"
+              icon="plus"
+              accessibilityLabel="Aggiungi dispositivo"
+              onPress={() => setAddOpen(true)}
+            />
+          }
+        />
+        <View style={styles.body}>
+          <TextInput
+            mode="outlined"
+            value={search}
+            onChangeText={setSearch}
+            placeholder="Cerca per nome, IP o modello"
+            accessibilityLabel="Cerca per nome, IP o modello"
+            left={<TextInput.Icon icon="magnify" />}
+            outlineColor="transparent"
+            activeOutlineColor="transparent"
+            outlineStyle={{ borderRadius: theme.tarvosk.fieldRadius }}
+            style={{ backgroundColor: theme.tarvosk.fieldFill }}
+          />
+          <View style={styles.gap16} />
+          {controller.devices.map((device, i) => (
+            <View key={device.id} style={styles.cardGap}>
+              <DeviceCard
+                device={device}
+                selected={i === controller.selectedDeviceIndex}
+                onTap={() => {
+                  controller.selectDevice(i).catch(() => undefined);
+                }}
+                onRemove={() => {
+                  const target = controller.devices[i];
+                  if (target !== undefined) void removeFlow(target);
+                }}
+              />
+            </View>
+          ))}
+          <Text variant="titleLarge" style={styles.systemTitle}>
+            Gestione sistema
+          </Text>
+          <AppCard>
+            <List.Item
+              title="Aggiornamento OTA"
+              description={`Installata TarvoskOS ${selected?.version ?? '—'}`}
+              left={(p) => <List.Icon {...p} icon="cellphone-arrow-down" />}
+              right={(p) => <List.Icon {...p} icon="chevron-right" />}
+              onPress={() => void updateFlow()}
+              accessibilityRole="button"
+            />
+            <Divider style={styles.divider} />
+            <List.Item
+              title="Log di sistema"
+              description={`${controller.logs.length} eventi recenti`}
+              left={(p) => <List.Icon {...p} icon="file-document-outline" />}
+              right={(p) => <List.Icon {...p} icon="chevron-right" />}
+              onPress={() => setLogsOpen(true)}
+              accessibilityRole="button"
+            />
+            <Divider style={styles.divider} />
+            <List.Item
+              title="Riavvia dispositivo"
+              description="Arresto sicuro dei servizi"
+              left={(p) => <List.Icon {...p} icon="restart" />}
+              right={(p) => <List.Icon {...p} icon="chevron-right" />}
+              onPress={() => void restartFlow()}
+              accessibilityRole="button"
+            />
+          </AppCard>
+        </View>
+      </ScrollView>
+      <BottomSheet
+        visible={addOpen}
+        onDismiss={() => setAddOpen(false)}
+        contentStyle={styles.sheet}
+        testID="add-device-sheet"
+      >
+        <View style={styles.centered}>
+          <MaterialCommunityIcons name="radar" size={52} color={Palette.accent} />
+          <Text variant="headlineSmall" style={styles.addTitle}>
+            Aggiungi un Tarvosk
+          </Text>
+          <Text variant="bodyMedium" style={styles.centerText}>
+            Accendi il dispositivo e tieni premuto BOOT per 3 secondi. La ricerca userà Bluetooth e
+            la rete locale.
+          </Text>
+          <Button
+            mode="contained"
+            icon="bluetooth-connect"
+            style={[styles.wideButton, { borderRadius: theme.tarvosk.buttonRadius }]}
+            onPress={() => setAddOpen(false)}
+          >
+            Avvia scansione
+          </Button>
+        </View>
+      </BottomSheet>
+      <BottomSheet
+        visible={release !== null}
+        onDismiss={() => setRelease(null)}
+        contentStyle={styles.sheet}
+        testID="release-sheet"
+      >
+        {release !== null && <ReleaseContent release={release} onInstall={installFlow} />}
+      </BottomSheet>
+      <SystemLogsSheet
+        logs={controller.logs}
+        visible={logsOpen}
+        onDismiss={() => setLogsOpen(false)}
+      />
+    </>
+  );
+}
+
+function ReleaseContent({
+  release,
+  onInstall,
+}: {
+  release: OtaRelease;
+  onInstall: (r: OtaRelease) => void;
+}) {
+  const theme = useTarvoskTheme();
+  return (
+    <View>
+      <Text variant="headlineSmall">{`TarvoskOS ${release.version}`}</Text>
+      <Text variant="bodyMedium" style={styles.releaseSize}>
+        {`Aggiornamento firmware ESP32 • ${formatReleaseSize(release.size)}`}
+      </Text>
+      {release.notes.length > 0 ? (
+        release.notes.map((note, i) => (
+          <Text key={i} variant="bodyMedium">
+            {`• ${note}`}
+          </Text>
+        ))
+      ) : (
+        <Text variant="bodyMedium">Aggiornamento TarvoskOS verificato tramite SHA-256.</Text>
+      )}
+      <Button
+        mode="contained"
+        icon="download"
+        style={[styles.wideButton, { borderRadius: theme.tarvosk.buttonRadius }]}
+        onPress={() => onInstall(release)}
+      >
+        Scarica e installa
+      </Button>
+    </View>
+  );
+}
+
+function DeviceCard({
+  device,
+  selected,
+  onTap,
+  onRemove,
+}: {
+  device: TarvoskDevice;
+  selected: boolean;
+  onTap: () => void;
+  onRemove: () => void;
+}) {
+  const theme = useTarvoskTheme();
+  const health = HEALTH_COLORS[device.health];
+  const status =
+    device.health === DeviceHealth.offline
+      ? 'Ultima connessione: 2 giorni fa'
+      : `TarvoskOS ${device.version} • ${device.temperature.toFixed(1)} °C`;
+  const tint = selected
+    ? withOpacity(theme.colors.primaryContainer ?? theme.colors.primary, 0.35)
+    : theme.tarvosk.card;
+  return (
+    <AppCard style={{ backgroundColor: tint }} testID={`device-card-${device.id}`}>
+      <Pressable
+        onPress={onTap}
+        android_ripple={{ borderless: false }}
+        accessibilityRole="button"
+        accessibilityState={{ selected }}
+        accessibilityLabel={`${device.name} ${device.ip}`}
+        style={styles.cardInner}
+      >
+        <View style={[styles.boardIcon, { backgroundColor: withOpacity(health, 0.12) }]}>
+          <MaterialCommunityIcons name="developer-board" size={24} color={health} />
+        </View>
+        <View style={styles.cardTexts}>
+          <View style={styles.nameRow}>
+            <Text numberOfLines={1} ellipsizeMode="tail" style={styles.cardName}>
+              TarvoskOS
+            </Text>
+            <StatusDot color={health} diameter={9} />
+          </View>
+          <Text variant="bodySmall" style={styles.cardAddress}>
+            {`${device.model} • ${device.ip}`}
+          </Text>
+          <Text style={[styles.cardStatus, { color: health }]}>{status}</Text>
+        </View>
+        <View style={styles.cardSide}>
+          {selected && (
+            <View testID="selected-tick">
+              <MaterialCommunityIcons name="check-circle" size={22} color={theme.colors.primary} />
+            </View>
+          )}
+          <IconButton
+            icon="delete-outline"
+            iconColor={Palette.error}
+            accessibilityLabel="Rimuovi dispositivo"
+            onPress={onRemove}
+          />
+        </View>
+      </Pressable>
+    </AppCard>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { marginHorizontal: 20, marginBottom: 24 },
+  gap16: { height: 16 },
+  cardGap: { marginBottom: 12 },
+  systemTitle: { marginTop: 12, marginBottom: 12 },
+  divider: { marginLeft: 56 },
+  sheet: { marginHorizontal: 24, marginTop: 4, marginBottom: 32 },
+  centered: { alignItems: 'center' },
+  addTitle: { marginTop: 12, marginBottom: 8 },
+  centerText: { textAlign: 'center' },
+  wideButton: { alignSelf: 'stretch', marginTop: 22 },
+  releaseSize: { marginTop: 6, marginBottom: 18 },
+  cardInner: { flexDirection: 'row', alignItems: 'center', padding: 17 },
+  boardIcon: {
+    width: 54,
+    height: 54,
+    borderRadius: 17,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  cardTexts: { flex: 1, marginLeft: 14, alignItems: 'flex-start' },
+  nameRow: { flexDirection: 'row', alignItems: 'center' },
+  cardName: { fontSize: 16, fontWeight: '800', marginRight: 8, flexShrink: 1 },
+  cardAddress: { marginTop: 5, marginBottom: 4 },
+  cardStatus: { fontSize: 11, fontWeight: '600' },
+  cardSide: { alignItems: 'center' },
+});

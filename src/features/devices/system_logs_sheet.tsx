@@ -1,0 +1,133 @@
+import { useState } from 'react';
+import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
+import { Chip, IconButton, Text } from 'react-native-paper';
+import { setStringAsync } from 'expo-clipboard';
+
+import { Palette } from '@/core/theme/colors';
+import { LOG_LEVELS, LogLevel } from '@/domain/models/tarvosk_models';
+import type { SystemLog } from '@/domain/models/tarvosk_models';
+import { BottomSheet } from '@/features/common/bottom_sheet';
+import { useMessages } from '@/features/common/messages';
+import { useMountedRef } from '@/features/common/use_mounted_ref';
+
+const SHEET_SIZES = { initial: 0.78, max: 0.94, min: 0.4 } as const;
+
+const LEVEL_COLORS: Record<LogLevel, string> = {
+  [LogLevel.info]: Palette.accent,
+  [LogLevel.success]: Palette.success,
+  [LogLevel.warning]: Palette.warning,
+  [LogLevel.error]: Palette.error,
+};
+
+/** One entry as a line of the copied text. */
+export function formatLogLine(log: SystemLog): string {
+  return `${log.time.toISOString()} [${log.level}] ${log.message}`;
+}
+
+/** The application log, narrowed to one level on demand; copies the whole log. */
+export function SystemLogsSheet({
+  logs,
+  visible,
+  onDismiss,
+}: {
+  logs: readonly SystemLog[];
+  visible: boolean;
+  onDismiss: () => void;
+}) {
+  const [filter, setFilter] = useState<LogLevel | null>(null);
+  const { showMessage } = useMessages();
+  const mounted = useMountedRef();
+  const shown = filter === null ? logs : logs.filter((l) => l.level === filter);
+
+  const close = () => {
+    setFilter(null);
+    onDismiss();
+  };
+
+  const copy = async () => {
+    try {
+      await setStringAsync(logs.map(formatLogLine).join('\n'));
+    } catch {
+      return;
+    }
+    if (mounted.current) showMessage('Log copiati');
+  };
+
+  const header = (
+    <View>
+      <View style={styles.titleRow}>
+        <Text variant="headlineSmall" style={styles.title}>
+          Log di sistema
+        </Text>
+        <IconButton icon="content-copy" accessibilityLabel="Copia log" onPress={copy} />
+      </View>
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        contentContainerStyle={styles.chips}
+      >
+        <Chip
+          selected={filter === null}
+          showSelectedCheck
+          onPress={() => setFilter(null)}
+          accessibilityState={{ selected: filter === null }}
+          style={styles.chip}
+        >
+          Tutti
+        </Chip>
+        {LOG_LEVELS.map((level) => (
+          <Chip
+            key={level}
+            selected={filter === level}
+            showSelectedCheck
+            onPress={() => setFilter(level)}
+            accessibilityState={{ selected: filter === level }}
+            style={styles.chip}
+          >
+            {level}
+          </Chip>
+        ))}
+      </ScrollView>
+    </View>
+  );
+
+  return (
+    <BottomSheet
+      visible={visible}
+      onDismiss={close}
+      draggable={SHEET_SIZES}
+      header={header}
+      testID="system-logs-sheet"
+    >
+      <FlatList
+        data={shown}
+        keyExtractor={(_item, i) => String(i)}
+        renderItem={({ item }) => <LogRow log={item} />}
+        contentContainerStyle={styles.list}
+      />
+    </BottomSheet>
+  );
+}
+
+function LogRow({ log }: { log: SystemLog }) {
+  return (
+    <View style={styles.row} testID="log-row">
+      <View style={[styles.levelMark, { backgroundColor: LEVEL_COLORS[log.level] }]} />
+      <View style={styles.rowTexts}>
+        <Text variant="bodyMedium">{log.message}</Text>
+        <Text variant="bodySmall">{`${log.level} • ${log.time.toLocaleTimeString('en-US')}`}</Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  titleRow: { flexDirection: 'row', alignItems: 'center', paddingLeft: 24, paddingRight: 12 },
+  title: { flex: 1 },
+  chips: { paddingHorizontal: 20, paddingVertical: 8 },
+  chip: { marginRight: 8 },
+  list: { paddingHorizontal: 24, paddingBottom: 24 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
+  levelMark: { width: 8, height: 8, borderRadius: 4, marginRight: 12 },
+  rowTexts: { flex: 1 },
+});

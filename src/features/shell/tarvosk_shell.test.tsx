@@ -1,0 +1,85 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import type { TarvoskDevice } from '@/domain/models/tarvosk_models';
+import { TarvoskShell } from '@/features/shell/tarvosk_shell';
+import { TarvoskController } from '@/state/tarvosk_controller';
+import { FakeRepository, Live, board, renderInFrame } from '@/test/app_test_kit';
+
+function pendingScans(repository: FakeRepository) {
+  const answers: ((boards: TarvoskDevice[]) => void)[] = [];
+  repository.discoverDevices.mockImplementation(
+    () => new Promise<TarvoskDevice[]>((resolve) => answers.push(resolve)),
+  );
+  return answers;
+}
+
+function showShell(controller: TarvoskController) {
+  renderInFrame(
+    <Live controller={controller}>{() => <TarvoskShell controller={controller} />}</Live>,
+  );
+}
+
+describe('TarvoskShell', () => {
+  it('shows the launch view during a scan, then the discovery view without a navigation bar', async () => {
+    const repository = new FakeRepository();
+    const scans = pendingScans(repository);
+    const controller = new TarvoskController(repository);
+    showShell(controller);
+    const first = controller.refresh();
+    expect(screen.getByText('Scansione TarvoskOS')).toBeOnTheScreen();
+    expect(screen.getByText('Ricerca dei nodi sulla rete locale…')).toBeOnTheScreen();
+    await act(async () => {
+      scans[0]?.([]);
+      await first;
+    });
+    expect(screen.getByText('Nessun TarvoskOS rilevato')).toBeOnTheScreen();
+    expect(
+      screen.getByText(
+        'Collega telefono ed ESP32 alla stessa rete Wi-Fi. L’app analizzerà la LAN e tarvoskos.local.',
+      ),
+    ).toBeOnTheScreen();
+    expect(screen.queryByRole('tab')).toBeNull();
+
+    fireEvent.press(screen.getByText('Scansiona di nuovo'));
+    expect(screen.getByText('Scansione TarvoskOS')).toBeOnTheScreen();
+    await act(async () => scans[1]?.([board()]));
+    expect(screen.getByRole('tab', { name: 'Home', selected: true })).toBeOnTheScreen();
+    expect(screen.getAllByRole('tab').map((t) => t.props.accessibilityLabel)).toEqual([
+      'Home',
+      'Dispositivi',
+      'Automazioni',
+      'Market',
+      'Terminale',
+      'Impostazioni',
+    ]);
+  });
+
+  it('switches tabs through the controller and keeps the others mounted', async () => {
+    const repository = new FakeRepository();
+    repository.boards = [board()];
+    const controller = new TarvoskController(repository);
+    await controller.refresh();
+    showShell(controller);
+    expect(screen.getByText('Bentornato, Mirelto')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('tab', { name: 'Dispositivi' }));
+    expect(controller.selectedTab).toBe(1);
+    expect(screen.getByRole('tab', { name: 'Dispositivi', selected: true })).toBeOnTheScreen();
+    expect(screen.getByText('I tuoi dispositivi')).toBeVisible();
+    expect(
+      screen.getByText('Bentornato, Mirelto', { includeHiddenElements: true }),
+    ).not.toBeVisible();
+  });
+
+  it('replaces the tabs by the discovery view when the only board is removed, after naming it', async () => {
+    const repository = new FakeRepository();
+    repository.boards = [board()];
+    const controller = new TarvoskController(repository);
+    await controller.refresh();
+    controller.selectTab(1);
+    showShell(controller);
+    fireEvent.press(screen.getByLabelText('Rimuovi dispositivo'));
+    await act(async () => fireEvent.press(screen.getByText('Rimuovi')));
+    expect(screen.getByText('Nessun TarvoskOS rilevato')).toBeOnTheScreen();
+    expect(screen.getByText('TarvoskOS rimosso dall’app')).toBeOnTheScreen();
+  });
+});

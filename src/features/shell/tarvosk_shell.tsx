@@ -1,0 +1,244 @@
+import { StyleSheet, Image, Pressable, View } from 'react-native';
+import { Button, ProgressBar, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+
+import { useTarvoskTheme } from '@/core/theme/tarvosk_theme';
+import { DEFAULT_MDNS_HOST } from '@/domain/settings/tarvosk_settings';
+import { AutomationsScreen } from '@/features/automations/automations_screen';
+import { useMessageBottomInset } from '@/features/common/messages';
+import type { IconName } from '@/features/common/ui';
+import { DashboardScreen } from '@/features/dashboard/dashboard_screen';
+import { DevicesScreen } from '@/features/devices/devices_screen';
+import { MarketplaceScreen } from '@/features/marketplace/marketplace_screen';
+import { SettingsScreen } from '@/features/settings/settings_screen';
+import { TerminalScreen } from '@/features/terminal/terminal_screen';
+import type { TarvoskController } from '@/state/tarvosk_controller';
+
+import logo from '../../../assets/images/tarvoskos.png';
+
+const NAVIGATION_BAR_HEIGHT = 68;
+
+interface Destination {
+  readonly label: string;
+  readonly icon: IconName;
+  readonly selectedIcon: IconName;
+}
+
+const DESTINATIONS: readonly Destination[] = [
+  { label: 'Home', icon: 'view-dashboard-outline', selectedIcon: 'view-dashboard' },
+  { label: 'Dispositivi', icon: 'router-network', selectedIcon: 'router-wireless' },
+  { label: 'Automazioni', icon: 'creation-outline', selectedIcon: 'creation' },
+  { label: 'Market', icon: 'storefront-outline', selectedIcon: 'storefront' },
+  { label: 'Terminale', icon: 'console-line', selectedIcon: 'console' },
+  { label: 'Impostazioni', icon: 'tune-variant', selectedIcon: 'tune-vertical' },
+];
+
+/** The navigation frame: launch view during a scan, discovery view without boards, else the tabs. */
+export function TarvoskShell({ controller }: { controller: TarvoskController }) {
+  const theme = useTarvoskTheme();
+  const insets = useSafeAreaInsets();
+  const showTabs = !controller.scanning && controller.devices.length > 0;
+  return (
+    <View
+      style={[
+        styles.fill,
+        {
+          backgroundColor: theme.tarvosk.page,
+          paddingTop: insets.top,
+          paddingLeft: insets.left,
+          paddingRight: insets.right,
+        },
+      ]}
+    >
+      {controller.scanning ? (
+        <LaunchView />
+      ) : controller.devices.length === 0 ? (
+        <DiscoveryView controller={controller} />
+      ) : null}
+      {showTabs && <Tabs controller={controller} />}
+    </View>
+  );
+}
+
+function Tabs({ controller }: { controller: TarvoskController }) {
+  useMessageBottomInset(NAVIGATION_BAR_HEIGHT);
+  const screens = [
+    <DashboardScreen key="home" controller={controller} />,
+    <DevicesScreen key="devices" controller={controller} />,
+    <AutomationsScreen key="automations" controller={controller} />,
+    <MarketplaceScreen key="market" controller={controller} />,
+    <TerminalScreen key="terminal" controller={controller} />,
+    <SettingsScreen key="settings" controller={controller} />,
+  ];
+  return (
+    <>
+      <View style={styles.fill}>
+        {screens.map((screen, i) => {
+          const shown = i === controller.selectedTab;
+          return (
+            <View
+              key={screen.key}
+              style={[StyleSheet.absoluteFill, { display: shown ? 'flex' : 'none' }]}
+              pointerEvents={shown ? 'auto' : 'none'}
+              accessibilityElementsHidden={!shown}
+              importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
+            >
+              {screen}
+            </View>
+          );
+        })}
+      </View>
+      <NavigationBar controller={controller} />
+    </>
+  );
+}
+
+function NavigationBar({ controller }: { controller: TarvoskController }) {
+  const theme = useTarvoskTheme();
+  const insets = useSafeAreaInsets();
+  return (
+    <View
+      accessibilityRole="tablist"
+      style={[
+        styles.bar,
+        {
+          backgroundColor: theme.colors.elevation.level2,
+          paddingBottom: insets.bottom,
+          paddingLeft: insets.left,
+          paddingRight: insets.right,
+        },
+      ]}
+    >
+      {DESTINATIONS.map((d, i) => {
+        const selected = i === controller.selectedTab;
+        const color = selected ? theme.colors.onSecondaryContainer : theme.colors.onSurfaceVariant;
+        return (
+          <Pressable
+            key={d.label}
+            accessibilityRole="tab"
+            accessibilityLabel={d.label}
+            accessibilityState={{ selected }}
+            style={styles.destination}
+            onPress={() => controller.selectTab(i)}
+          >
+            <View
+              style={[
+                styles.indicator,
+                selected && { backgroundColor: theme.colors.secondaryContainer },
+              ]}
+            >
+              <MaterialCommunityIcons
+                name={selected ? d.selectedIcon : d.icon}
+                size={selected ? 21 : 20}
+                color={color}
+              />
+            </View>
+            <Text
+              numberOfLines={1}
+              style={[
+                styles.label,
+                {
+                  fontWeight: selected ? '700' : '500',
+                  color: selected ? theme.colors.onSurface : theme.colors.onSurfaceVariant,
+                },
+              ]}
+            >
+              {d.label}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+function LaunchView() {
+  return (
+    <View style={styles.center} testID="launch-view">
+      <Image source={logo} style={styles.logo} accessibilityLabel="TarvoskOS" />
+      <Text variant="headlineMedium" style={styles.launchTitle}>
+        Scansione TarvoskOS
+      </Text>
+      <Text variant="bodyMedium">Ricerca dei nodi sulla rete locale…</Text>
+      <ProgressBar indeterminate style={styles.launchBar} />
+    </View>
+  );
+}
+
+function DiscoveryView({ controller }: { controller: TarvoskController }) {
+  const theme = useTarvoskTheme();
+  return (
+    <View style={[styles.center, styles.discovery]} testID="discovery-view">
+      <View style={styles.discoveryColumn}>
+        <View
+          style={[
+            styles.discoveryIcon,
+            { backgroundColor: theme.colors.primaryContainer ?? theme.colors.primary },
+          ]}
+        >
+          <MaterialCommunityIcons
+            name="wifi-refresh"
+            size={48}
+            color={theme.colors.onPrimaryContainer}
+          />
+        </View>
+        <Text variant="headlineMedium" style={styles.discoveryTitle}>
+          Nessun TarvoskOS rilevato
+        </Text>
+        <Text variant="bodyMedium" style={styles.discoveryHelp}>
+          {'Collega telefono ed ESP32 alla stessa rete Wi-Fi. L’app analizzerà la LAN e ' +
+            DEFAULT_MDNS_HOST +
+            '.'}
+        </Text>
+        <Button
+          mode="contained"
+          icon="radar"
+          style={[styles.rescan, { borderRadius: theme.tarvosk.buttonRadius }]}
+          contentStyle={{ paddingVertical: theme.tarvosk.buttonPaddingVertical - 8 }}
+          onPress={() => {
+            controller.refresh().catch(() => undefined);
+          }}
+        >
+          Scansiona di nuovo
+        </Button>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  logo: { width: 144, height: 144 },
+  launchTitle: { marginTop: 24, marginBottom: 8 },
+  launchBar: { width: 180, borderRadius: 8, marginTop: 24 },
+  discovery: { margin: 28 },
+  discoveryColumn: { alignItems: 'center', alignSelf: 'stretch' },
+  discoveryIcon: {
+    width: 88,
+    height: 88,
+    borderRadius: 28,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  discoveryTitle: { marginTop: 24, marginBottom: 10, textAlign: 'center' },
+  discoveryHelp: { textAlign: 'center' },
+  rescan: { marginTop: 24, alignSelf: 'stretch' },
+  bar: { flexDirection: 'row', height: undefined, minHeight: NAVIGATION_BAR_HEIGHT },
+  destination: {
+    flex: 1,
+    height: NAVIGATION_BAR_HEIGHT,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  indicator: {
+    width: 56,
+    height: 30,
+    borderRadius: 15,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 4,
+  },
+  label: { fontSize: 10, lineHeight: 10.5 },
+});

@@ -1,0 +1,5 @@
+import { registerRootComponent } from 'expo';
+
+import { TarvoskApp } from '@/app/tarvosk_app';
+
+registerRootComponent(TarvoskApp);

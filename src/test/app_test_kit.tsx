@@ -1,0 +1,112 @@
+// Loaded by the screen tests (jest project "app"): a frame, a fake device link and board fixtures.
+import { useSyncExternalStore } from 'react';
+import type { ReactNode } from 'react';
+import { render } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { TarvoskTheme } from '@/core/theme/tarvosk_theme';
+import { DeviceHealth, TarvoskDevice } from '@/domain/models/tarvosk_models';
+import type {
+  InstalledScript,
+  OtaRelease,
+  TarvoskDeviceFields,
+} from '@/domain/models/tarvosk_models';
+import type { TarvoskRepository } from '@/domain/repositories/tarvosk_repository';
+import { DialogProvider } from '@/features/common/dialogs';
+import { MessageProvider } from '@/features/common/messages';
+import { TarvoskController } from '@/state/tarvosk_controller';
+
+export function board(fields: Partial<TarvoskDeviceFields> = {}): TarvoskDevice {
+  const ip = fields.ip ?? '192.168.1.40';
+  return new TarvoskDevice({
+    id: ip,
+    ip,
+    host: ip,
+    version: '2.4.1',
+    health: DeviceHealth.excellent,
+    freeHeap: 163840,
+    cpuCores: 2,
+    authorized: true,
+    ...fields,
+  });
+}
+
+function unused(): never {
+  throw new Error('not used by this test');
+}
+
+/** A device link that answers from fields a test sets, and records nothing else. */
+export class FakeRepository implements TarvoskRepository {
+  boards: TarvoskDevice[] = [];
+  scripts: InstalledScript[] = [];
+  discoverDevices = jest.fn(async () => this.boards);
+  refreshTelemetry = jest.fn(async (id: string) => {
+    const found = this.boards.find((b) => b.id === id);
+    if (found === undefined) throw new Error('unknown board');
+    return found;
+  });
+  authorize = jest.fn(async () => true);
+  forgetDevice = jest.fn(async (id: string) => {
+    this.boards = this.boards.filter((b) => b.id !== id);
+  });
+  loadScripts = jest.fn(async () => this.scripts);
+  checkForUpdate = jest.fn(async (): Promise<OtaRelease | null> => null);
+  installOta = jest.fn(async () => undefined);
+  runTerminalCommand = jest.fn(async () => '');
+  installScript = unused;
+  removeScript = unused;
+  startScript = unused;
+  stopScript = unused;
+  loadBindings = unused;
+  saveBindings = unused;
+  loadPins = unused;
+  loadScriptTelemetry = unused;
+  loadDhtReadings = unused;
+  setLedEffect = unused;
+}
+
+/** A controller after its first scan over the given boards. */
+export async function scannedController(
+  boards: TarvoskDevice[],
+  repository = new FakeRepository(),
+): Promise<{ controller: TarvoskController; repository: FakeRepository }> {
+  repository.boards = boards;
+  const controller = new TarvoskController(repository);
+  await controller.refresh();
+  return { controller, repository };
+}
+
+/** Redraws its content on every notification of the controller, as the root does. */
+export function Live({
+  controller,
+  children,
+}: {
+  controller: TarvoskController;
+  children: () => ReactNode;
+}) {
+  useSyncExternalStore(controller.addListener, () => controller.revision);
+  return <>{children()}</>;
+}
+
+const metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+/** The frame of the root around a screen: safe area, theme, dialogs and messages. */
+export function Frame({ children }: { children: ReactNode }) {
+  return (
+    <SafeAreaProvider initialMetrics={metrics}>
+      <PaperProvider theme={TarvoskTheme.dark}>
+        <DialogProvider>
+          <MessageProvider>{children}</MessageProvider>
+        </DialogProvider>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+export function renderInFrame(ui: ReactNode) {
+  return render(<Frame>{ui}</Frame>);
+}
