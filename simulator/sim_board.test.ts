@@ -367,6 +367,23 @@ describe('SimBoard', () => {
     expect((await api(board, { path: '/api/v1/scripts/%zz/start', method: 'POST' })).status).toBe(
       404,
     );
+    const notUtf8 = await api(board, {
+      path: '/api/v1/scripts/blink-led',
+      method: 'PUT',
+      body: Buffer.from([0x23, 0xff, 0x0a]),
+    });
+    expect([notUtf8.status, JSON.parse(notUtf8.text)]).toEqual([400, { error: 'Testo non UTF-8' }]);
+    await api(board, {
+      path: '/api/v1/scripts/blink-led',
+      method: 'PUT',
+      body: script('blink-led'),
+    });
+    const notJson = await api(board, {
+      path: '/api/v1/scripts/blink-led/bindings',
+      method: 'PUT',
+      body: '{led:',
+    });
+    expect([notJson.status, JSON.parse(notJson.text)]).toEqual([400, { error: 'JSON non valido' }]);
     expect((await api(board, { path: '/api/v1/scripts' })).status).toBe(200);
   });
 });

@@ -71,7 +71,11 @@ function failure(status: number, message: string): Reply {
 }
 
 function strictText(bytes: Buffer): string {
-  return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new BoardError(400, 'Testo non UTF-8');
+  }
 }
 
 /** Reads the firmware version a simulated image carries in its first line. */
@@ -629,8 +633,9 @@ export class SimBoard {
 
   private async _jsonBody(req: http.IncomingMessage): Promise<unknown> {
     const bytes = await this._body(req, MAX_TEXT_BODY);
+    const text = strictText(bytes);
     try {
-      return JSON.parse(strictText(bytes)) as unknown;
+      return JSON.parse(text) as unknown;
     } catch {
       throw new BoardError(400, 'JSON non valido');
     }
