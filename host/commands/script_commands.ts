@@ -107,12 +107,13 @@ const install: Command = {
   summary: 'installa un pacchetto del catalogo',
   options: [...LINK_OPTIONS],
   arity: [2, 2],
-  run: (args, io) =>
-    withController(args, io, async (c, id) => {
-      const pkg = catalogPackage(id);
+  run: (args, io) => {
+    const pkg = catalogPackage(args.positionals[1] as string);
+    return withController(args, io, async (c) => {
       await c.installPackage(pkg);
       io.out(`${pkg.id}\tinstallato\n`);
-    }),
+    });
+  },
 };
 
 const pins: Command = {
@@ -120,11 +121,11 @@ const pins: Command = {
   summary: 'mostra i pin richiesti e le GPIO della scheda, o salva le assegnazioni date',
   options: [...LINK_OPTIONS, 'json'],
   arity: [2, Infinity],
-  run: (args, io) =>
-    withController(args, io, async (c, id) => {
-      const words = args.positionals.slice(2);
-      if (words.length > 0) {
-        await c.savePinConfiguration(id, parseAssignments(words));
+  run: (args, io) => {
+    const assignments = parseAssignments(args.positionals.slice(2));
+    return withController(args, io, async (c, id) => {
+      if (assignments.size > 0) {
+        await c.savePinConfiguration(id, assignments);
         const saved = await c.loadPinConfiguration(id);
         if (args.flags.has('json')) printJson(io, saved.bindings);
         else for (const r of saved.bindings.requirements) io.out(`${r.alias}\tGPIO ${r.gpio}\n`);
@@ -147,7 +148,8 @@ const pins: Command = {
           .join(',');
         io.out(`GPIO ${p.gpio}\t${caps}\t${p.owner ?? 'libera'}\n`);
       }
-    }),
+    });
+  },
 };
 
 function runningCommand(running: boolean): Command {

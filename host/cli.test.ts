@@ -1,0 +1,253 @@
+import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import { FileSecureStore } from '@/platform/node/file_secure_store';
+import { type FleetDescription, SimFleet } from '../simulator/fleet';
+import { runCli } from './cli';
+import { REPO_ROOT } from './repo_paths';
+import { recordedIo } from './testing/test_io';
+
+const BOARD = '192.168.60.10';
+const SECURE_BOARD = '192.168.60.11';
+const TOKEN = 'tk-cli-0123456789abcdef';
+
+const FLEET: FleetDescription = {
+  interfaces: [{ name: 'sim0', address: '192.168.60.2' }],
+  boards: [
+    { address: BOARD, version: '2.1.0', token: TOKEN, seed: 1, releaseDelayMs: 50 },
+    { address: SECURE_BOARD, version: '2.0.9', secure: true, seed: 2 },
+  ],
+  updateServer: { version: '2.2.0', notes: ['Correzioni'] },
+};
+
+describe('tarvosk command line', () => {
+  let fleet: SimFleet;
+  let dir: string;
+  let networkFile: string;
+  let storeDir: string;
+
+  /** Runs one command against the simulated fleet with the test's store; the token goes in on stdin. */
+  async function tarvosk(argv: string[], secret = '') {
+    const rec = recordedIo(secret);
+    const code = await runCli([...argv, '--network', networkFile, '--store', storeDir], rec.io);
+    return { code, stdout: rec.stdout(), stderr: rec.stderr() };
+  }
+
+  beforeAll(async () => {
+    fleet = await SimFleet.start(FLEET);
+    dir = await mkdtemp(path.join(os.tmpdir(), 'tarvosk-cli-'));
+    networkFile = path.join(dir, 'network.json');
+    storeDir = path.join(dir, 'store');
+    fleet.writeNetworkFile(networkFile);
+  });
+
+  afterAll(async () => {
+    await fleet.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('scan --json prints one array of the boards with the fields of the records', async () => {
+    const { code, stdout, stderr } = await tarvosk(['scan', '--json']);
+    expect(code).toBe(0);
+    expect(stderr).toBe('');
+    const boards = JSON.parse(stdout) as Record<string, unknown>[];
+    expect(boards.map((b) => b['ip'])).toEqual([BOARD, SECURE_BOARD]);
+    expect(Object.keys(boards[0] ?? {})).toEqual([
+      'id',
+      'name',
+      'model',
+      'ip',
+      'version',
+      'health',
+      'temperature',
+      'host',
+      'freeHeap',
+      'cpuCores',
+      'authorized',
+    ]);
+    expect(boards[1]).toMatchObject({ version: 'TarvoskOS', freeHeap: 0, authorized: false });
+  });
+
+  it('authorize takes the token from standard input and the console then works with the stored token', async () => {
+    const refused = await tarvosk(['authorize', BOARD], 'sbagliato');
+    expect(refused).toMatchObject({ code: 1, stdout: '', stderr: 'Token non valido\n' });
+    expect((await tarvosk(['console', BOARD, 'info'])).stderr).toBe(
+      'Dispositivo non autorizzato\n',
+    );
+
+    const accepted = await tarvosk(['authorize', BOARD], `  ${TOKEN}\n`);
+    expect(accepted).toMatchObject({ code: 0, stdout: `${BOARD}\tautorizzato\n` });
+
+    const info = await tarvosk(['console', BOARD, 'info']);
+    expect(info.code).toBe(0);
+    expect(info.stdout).toContain('TarvoskOS 2.1.0');
+
+    const scan = await tarvosk(['scan']);
+    expect(scan.stdout.split('\n')[0]).toMatch(
+      new RegExp(`^${BOARD.replace(/\./g, '\\.')}\tTarvoskOS 2\\.1\\.0\t\\d+\tautorizzato$`),
+    );
+  });
+
+  it('ota --check reports the simulated update server’s release without installing it', async () => {
+    const { code, stdout } = await tarvosk(['ota', BOARD, '--check', '--json']);
+    expect(code).toBe(0);
+    expect(JSON.parse(stdout)).toMatchObject({ version: '2.2.0', notes: ['Correzioni'] });
+    expect(fleet.board(BOARD).firmwareUploads).toBe(0);
+  });
+
+  it('installs, binds, starts, reads, stops and uninstalls ultrasonic-distance', async () => {
+    await tarvosk(['authorize', BOARD], TOKEN);
+    const id = 'ultrasonic-distance';
+
+    expect(await tarvosk(['install', BOARD, id])).toMatchObject({
+      code: 0,
+      stdout: `${id}\tinstallato\n`,
+    });
+    const unbound = await tarvosk(['pins', BOARD, id, '--json']);
+    expect(JSON.parse(unbound.stdout).requirements).toEqual([
+      { alias: 'trigger', mode: 'output' },
+      { alias: 'echo', mode: 'input' },
+    ]);
+    const early = await tarvosk(['start', BOARD, id]);
+    expect(early).toMatchObject({
+      code: 1,
+      stderr: 'Bad state: Configura prima i pin dello script\n',
+    });
+
+    const saved = await tarvosk(['pins', BOARD, id, 'trigger=5', 'echo=18']);
+    expect(saved).toMatchObject({ code: 0, stdout: 'trigger\tGPIO 5\necho\tGPIO 18\n' });
+    expect(await tarvosk(['start', BOARD, id])).toMatchObject({
+      code: 0,
+      stdout: `${id}\tavviato\n`,
+    });
+    expect((await tarvosk(['scripts', BOARD])).stdout).toBe(
+      `${id}\t1.1.0\tin esecuzione\tconfigurato\n`,
+    );
+
+    const telemetry = await tarvosk(['telemetry', BOARD, id, '--json']);
+    expect(telemetry.code).toBe(0);
+    expect(JSON.parse(telemetry.stdout)).toEqual([
+      { key: 'distance_mm', value: expect.any(Number) },
+    ]);
+
+    expect(await tarvosk(['stop', BOARD, id])).toMatchObject({
+      code: 0,
+      stdout: `${id}\tfermato\n`,
+    });
+    expect(await tarvosk(['uninstall', BOARD, id])).toMatchObject({
+      code: 0,
+      stdout: `${id}\trimosso\n`,
+    });
+    expect((await tarvosk(['scripts', BOARD])).stdout).toBe('');
+  });
+
+  it.each([
+    [
+      ['console', '192.168.60.99', 'info'],
+      1,
+      'Nessuna scheda TarvoskOS raggiungibile a 192.168.60.99\n',
+    ],
+    [
+      ['scripts', SECURE_BOARD],
+      1,
+      `Dispositivo non autorizzato: esegui prima tarvosk authorize ${SECURE_BOARD}\n`,
+    ],
+    [
+      ['install', BOARD, 'non-esiste'],
+      2,
+      expect.stringContaining('Pacchetto sconosciuto: non-esiste'),
+    ],
+    [
+      ['pins', BOARD, 'blink-led', 'led=quattro'],
+      2,
+      'Assegnazione non valida: led=quattro (atteso alias=gpio)\n',
+    ],
+    [['scan', '--port', '1'], 2, 'Il comando scan non accetta l’opzione --port\n'],
+    [['scan', '--colour'], 2, 'Opzione sconosciuta: --colour\n'],
+    [['authorize'], 2, 'Uso: tarvosk authorize HOST   (token da standard input)\n'],
+  ])('%j fails with status %i and its reason on standard error', async (argv, status, message) => {
+    const { code, stdout, stderr } = await tarvosk(argv);
+    expect(code).toBe(status);
+    expect(stdout).toBe('');
+    expect(stderr).toEqual(message);
+  });
+
+  it('never prints the token', async () => {
+    const runs = [
+      await tarvosk(['authorize', BOARD], TOKEN),
+      await tarvosk(['scan', '--json']),
+      await tarvosk(['console', BOARD, 'info']),
+      await tarvosk(['scripts', BOARD, '--json']),
+    ];
+    for (const run of runs) expect(run.stdout + run.stderr).not.toContain(TOKEN);
+    expect(await new FileSecureStore(storeDir).read('tarvoskos_token_192_168_60_10')).toBe(TOKEN);
+  });
+});
+
+describe('tarvosk sim', () => {
+  it('writes the virtual network for other commands, prints its path and removes it when stopped', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'tarvosk-sim-'));
+    const out = path.join(dir, 'rete.json');
+    const sim = recordedIo();
+    const running = runCli(['sim', '--out', out], sim.io);
+    try {
+      expect(await sim.firstLine()).toBe(out);
+      expect(sim.stderr()).toContain(`Rete virtuale: ${out}\n`);
+      const scan = recordedIo();
+      expect(await runCli(['scan', '--json', '--network', out, '--store', dir], scan.io)).toBe(0);
+      expect(JSON.parse(scan.stdout()).map((b: { ip: string }) => b.ip)).toEqual([
+        '192.168.50.10',
+        '192.168.50.11',
+        '192.168.50.12',
+      ]);
+    } finally {
+      sim.stop();
+      expect(await running).toBe(0);
+      await rm(dir, { recursive: true, force: true });
+    }
+    expect(existsSync(out)).toBe(false);
+  });
+});
+
+describe('bin/tarvosk.js', () => {
+  it('runs the command line through tsx from another directory, token piped on stdin', async () => {
+    const fleet = await SimFleet.start(FLEET);
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'tarvosk-bin-'));
+    const networkFile = path.join(dir, 'network.json');
+    fleet.writeNetworkFile(networkFile);
+    const run = (argv: string[], stdin = '') =>
+      new Promise<{ code: number; stdout: string; stderr: string }>((resolve) => {
+        const child = execFile(
+          process.execPath,
+          [
+            path.join(REPO_ROOT, 'bin', 'tarvosk.js'),
+            ...argv,
+            '--network',
+            networkFile,
+            '--store',
+            dir,
+          ],
+          { cwd: os.tmpdir() },
+          (error, stdout, stderr) =>
+            resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
+        );
+        child.stdin?.end(stdin);
+      });
+    try {
+      const authorized = await run(['authorize', BOARD], `${TOKEN}\n`);
+      expect(authorized).toMatchObject({ code: 0, stdout: `${BOARD}\tautorizzato\n`, stderr: '' });
+      const answer = await run(['console', BOARD, 'wifi', 'status']);
+      expect(answer.code).toBe(0);
+      expect(answer.stdout.length).toBeGreaterThan(0);
+      expect(answer.stdout + answer.stderr + authorized.stderr).not.toContain(TOKEN);
+      expect(await run(['console', BOARD])).toMatchObject({ code: 2 });
+    } finally {
+      await fleet.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
