@@ -422,6 +422,19 @@ describe('SimBoard console', () => {
     );
   });
 
+  it('restarts on "reboot": silent for the restart time, scripts stopped, bindings kept', async () => {
+    const board = await startBoard({ restartMs: 300, scripts: [script('relay-control')] });
+    board.state.setBindings('relay-control', { relay: 4 });
+    board.state.start('relay-control');
+    expect(await simConsole(board.httpsPort, 'secret-token\nreboot')).toBe('Riavvio in corso...');
+    await eventually(() => !board.online);
+    await board.whenOnline();
+    expect(await bindingsOf(board, 'relay-control')).toMatchObject({
+      running: false,
+      requirements: [{ alias: 'relay', gpio: 4 }],
+    });
+  });
+
   it('holds or drops the console on demand', async () => {
     const board = await startBoard();
     board.setFault('/ws', { kind: 'hang' });

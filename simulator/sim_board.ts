@@ -114,6 +114,9 @@ export class SimBoard {
   private _restartTimer?: NodeJS.Timeout;
   private _onlineWaiters: (() => void)[] = [];
   private _firmwareUploads = 0;
+  private _listenPromise?: Promise<void>;
+  /** Connections held unanswered by a "hang" silence. */
+  private readonly _held = new WeakSet<Duplex>();
 
   constructor(options: SimBoardOptions = {}) {
     this.token = options.token ?? randomBytes(16).toString('hex');
@@ -258,13 +261,21 @@ export class SimBoard {
     this.state.reset();
     clearTimeout(this._restartTimer);
     void this._unlisten().then(() => {
+      if (this._closed) return;
       this._restartTimer = setTimeout(() => {
         this._restartTimer = undefined;
         this._bootAt = Date.now();
         this.state.boot();
-        if (this._closed || this._silent === 'refuse') return;
-        void this._listen().catch(() => undefined);
+        if (this._silent !== 'refuse') this._relisten(20);
       }, this._restartMs);
+    });
+  }
+
+  /** Listening again on the same ports can briefly fail while the old sockets wind down: try a few times. */
+  private _relisten(attempts: number): void {
+    if (this._closed) return;
+    this._listen().catch(() => {
+      if (attempts > 1) this._restartTimer = setTimeout(() => this._relisten(attempts - 1), 200);
     });
   }
 
@@ -280,23 +291,35 @@ export class SimBoard {
     for (const resolve of waiters) resolve();
   }
 
-  private async _listen(): Promise<void> {
-    if (this._listening) return;
+  private _listen(): Promise<void> {
+    if (this._listening) return Promise.resolve();
+    this._listenPromise ??= this._openFronts().finally(() => {
+      this._listenPromise = undefined;
+    });
+    return this._listenPromise;
+  }
+
+  private async _openFronts(): Promise<void> {
     const inner = { http: this._httpServer, https: this._httpsServer } as const;
-    for (const kind of ['http', 'https'] as const) {
-      const target = inner[kind];
-      if (!target) continue;
-      const front = net.createServer((socket) => this._accept(socket, target));
-      front.on('error', () => undefined);
-      await new Promise<void>((resolve, reject) => {
-        front.once('error', reject);
-        front.listen({ host: LOOPBACK, port: this._ports[kind] }, () => {
-          front.off('error', reject);
-          resolve();
+    try {
+      for (const kind of ['http', 'https'] as const) {
+        const target = inner[kind];
+        if (!target) continue;
+        const front = net.createServer((socket) => this._accept(socket, target));
+        front.on('error', () => undefined);
+        this._fronts[kind] = front;
+        await new Promise<void>((resolve, reject) => {
+          front.once('error', reject);
+          front.listen({ host: LOOPBACK, port: this._ports[kind] }, () => {
+            front.off('error', reject);
+            resolve();
+          });
         });
-      });
-      this._fronts[kind] = front;
-      this._ports[kind] = (front.address() as net.AddressInfo).port;
+        this._ports[kind] = (front.address() as net.AddressInfo).port;
+      }
+    } catch (error) {
+      await this._unlisten();
+      throw error;
     }
     this._listening = true;
     this._releaseWaiters();
@@ -319,7 +342,7 @@ export class SimBoard {
 
   private _dropHeldSockets(): void {
     for (const socket of this._sockets) {
-      if ((socket as net.Socket & { heldBySilence?: boolean }).heldBySilence) socket.destroy();
+      if (this._held.has(socket)) socket.destroy();
     }
   }
 
@@ -327,7 +350,7 @@ export class SimBoard {
     this._track(socket);
     socket.on('error', () => undefined);
     if (this._silent === 'hang') {
-      (socket as net.Socket & { heldBySilence?: boolean }).heldBySilence = true;
+      this._held.add(socket);
       return;
     }
     target.emit('connection', socket);
