@@ -119,6 +119,7 @@ function NavigationBar({ controller }: { controller: TarvoskController }) {
             accessibilityRole="tab"
             accessibilityLabel={d.label}
             accessibilityState={{ selected }}
+            aria-selected={selected}
             style={styles.destination}
             onPress={() => controller.selectTab(i)}
           >
