@@ -65,6 +65,11 @@ export default tseslint.config(
     },
   },
   {
+    // Integration tests wire the real Node adapters into the core on purpose.
+    files: ['**/*.integration.test.ts'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+  {
     files: ['src/features/**'],
     rules: {
       'no-restricted-imports': ['error', { patterns: ['@/data/*', '@/platform/node/*', 'node:*'] }],

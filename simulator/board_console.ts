@@ -1,6 +1,7 @@
 // Node (simulator): the command console of a simulated board (one command line in, one answer out).
 import { BoardError } from './board_error';
 import type { BoardState } from './board_state';
+import type { LedState } from './script_engine';
 
 export interface ConsoleHost {
   readonly state: BoardState;
@@ -123,6 +124,7 @@ export class BoardConsole {
           `Pin configurati: ${summary.configured ? 'si' : 'no'}`,
           `Avvio automatico: ${header.autostart ? 'si' : 'no'}`,
           ...(lastError ? [`Ultimo errore: ${lastError}`] : []),
+          ...(id === 'led-matrix-strip' ? [ledLine(state.ledState())] : []),
           ...logs.slice(-5).map((entry) => `> ${entry}`),
         ].join('\n');
       }
@@ -173,4 +175,14 @@ export class BoardConsole {
     state.assign(id, alias, Number(gpioText));
     return `${id}: ${alias} assegnato a GPIO ${gpioText}`;
   }
+}
+
+function ledLine(led: LedState): string {
+  const color = `#${led.color.toString(16).padStart(6, '0').toUpperCase()}`;
+  const wiring = led.serpentine ? 'serpentina' : 'lineare';
+  return (
+    `LED: effetto ${led.effect}, colore ${color}, luminosita ${led.brightness}, ` +
+    `velocita ${led.speed}, ${led.pixelCount} LED (${led.width}x${led.height}, ${wiring}), ` +
+    `${led.running ? 'attivo' : 'spento'}`
+  );
 }

@@ -1,7 +1,7 @@
 // Node (simulator): the scripts, bindings and GPIOs of one simulated board, shared by REST and console.
 import { BoardError } from './board_error';
 import { Esp32Gpio, esp32GpioCapabilities } from './esp32_gpio';
-import type { LedSettings, ScriptEngine, ScriptRunner } from './script_engine';
+import type { LedSettings, LedState, ScriptEngine, ScriptRunner } from './script_engine';
 import { parseScriptHeader, type ScriptHeader } from './script/script_header';
 
 /** How the board applies a bindings write: after a delay (0 = at once), or never (a faulty board). */
@@ -271,6 +271,10 @@ export class BoardState {
     } catch (error) {
       throw new BoardError(400, error instanceof Error ? error.message : String(error));
     }
+  }
+
+  ledState(): LedState {
+    return this._options.engine.ledState();
   }
 
   /** A restart: every script stops at once and releases its GPIOs; stored scripts and bindings stay. */

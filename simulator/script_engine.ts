@@ -1,5 +1,5 @@
 // Node (simulator): what a simulated board needs of the script interpreter, and the real one.
-import { LedEngine, type LedSettings } from './script/led_engine';
+import { LedEngine, type LedSettings, type LedState } from './script/led_engine';
 import { ScriptRuntime, type DhtSensorEntry, type TelemetryEntry } from './script/script_runtime';
 import { SensorWorld } from './script/sensors';
 
@@ -25,9 +25,11 @@ export interface ScriptEngine {
   createRunner(options: ScriptRunnerOptions): ScriptRunner;
   /** Throws with the reason when the LED engine refuses the settings. */
   applyLed(settings: LedSettings): void;
+  /** What the resident LED engine is showing. */
+  ledState(): LedState;
 }
 
-export type { LedSettings };
+export type { LedSettings, LedState };
 
 export function createScriptEngine(seed?: number): ScriptEngine {
   const host = { sensors: new SensorWorld(seed), led: new LedEngine(), now: () => Date.now() };
@@ -35,5 +37,6 @@ export function createScriptEngine(seed?: number): ScriptEngine {
     validate: (text) => ScriptRuntime.validate(text),
     createRunner: (options) => new ScriptRuntime({ ...options, host }),
     applyLed: (settings) => host.led.apply(settings),
+    ledState: () => host.led.state(),
   };
 }
