@@ -18,7 +18,7 @@ const TOKEN = 'tk-cli-0123456789abcdef';
 const FLEET: FleetDescription = {
   interfaces: [{ name: 'sim0', address: '192.168.60.2' }],
   boards: [
-    { address: BOARD, version: '2.1.0', token: TOKEN, seed: 1, releaseDelayMs: 50 },
+    { address: BOARD, version: '2.1.0', token: TOKEN, seed: 1, releaseDelayMs: 50, restartMs: 100 },
     { address: SECURE_BOARD, version: '2.0.9', secure: true, seed: 2 },
   ],
   updateServer: { version: '2.2.0', notes: ['Correzioni'] },
@@ -185,6 +185,18 @@ describe('tarvosk command line', () => {
     ];
     for (const run of runs) expect(run.stdout + run.stderr).not.toContain(TOKEN);
     expect(await new FileSecureStore(storeDir).read('tarvoskos_token_192_168_60_10')).toBe(TOKEN);
+  });
+
+  // Last: the board restarts with the new firmware.
+  it('ota installs the newer release on an authorized board only', async () => {
+    expect(await tarvosk(['ota', SECURE_BOARD])).toMatchObject({
+      code: 1,
+      stderr: 'Dispositivo non autorizzato\n',
+    });
+    await tarvosk(['authorize', BOARD], TOKEN);
+    const installed = await tarvosk(['ota', BOARD]);
+    expect(installed).toMatchObject({ code: 0, stdout: '2.2.0\tinstallato\n' });
+    expect(fleet.board(BOARD).firmwareUploads).toBe(1);
   });
 });
 

@@ -1,5 +1,5 @@
 // Loaded by Node (the tarvosk command line): scan, authorize, console and firmware update.
-import { StateError } from '@/domain/errors/tarvosk_errors';
+import { TarvoskApiException } from '@/domain/errors/tarvosk_errors';
 import type { OtaRelease, TarvoskDevice } from '@/domain/models/tarvosk_models';
 import type { ParsedArgs } from '../cli_args';
 import { findBoard } from '../find_board';
@@ -97,7 +97,7 @@ const ota: Command = {
       }
       return 0;
     }
-    if (!board.authorized) throw new StateError(`Scheda ${board.id} non autorizzata`);
+    if (!board.authorized) throw new TarvoskApiException(401, 'Dispositivo non autorizzato');
     io.err(`Installazione di ${release.version} (${release.size} byte)…\n`);
     await repo.installOta(board.id, release);
     if (json) printJson(io, releaseJson(release));
