@@ -22,7 +22,7 @@ module.exports = {
       transformIgnorePatterns: [`node_modules/(?!(${esmPackages.join('|')})/)`],
       moduleNameMapper,
       testMatch: [
-        '<rootDir>/src/{domain,data,state,platform/node}/**/*.test.ts',
+        '<rootDir>/src/{domain,data,state,platform/node,platform/native}/**/*.test.ts',
         '<rootDir>/src/features/marketplace/*catalog*.test.ts',
         '<rootDir>/{host,simulator}/**/*.test.ts',
       ],
