@@ -8,7 +8,7 @@ import { UsageError } from '../cli_args';
 import { startSimulation } from '../simulation';
 import type { Command } from './command';
 
-export const DEFAULT_NETWORK_FILE = 'tarvosk-sim-network.json';
+const DEFAULT_NETWORK_FILE = 'tarvosk-sim-network.json';
 
 async function readDescription(file: string): Promise<FleetDescription> {
   let parsed: unknown;
