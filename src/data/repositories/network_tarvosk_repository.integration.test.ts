@@ -1,5 +1,4 @@
 // The device link wired to the real Node adapters against simulated boards on loopback.
-/* eslint-disable no-restricted-imports -- the integration test alone wires the Node adapters into the core */
 import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
 import type {
   NetworkEnvironment,
@@ -12,7 +11,6 @@ import { MarketplacePackage } from '@/domain/models/tarvosk_models';
 import { MemorySecureStore } from '@/platform/node/memory_secure_store';
 import { NodeHttpTransport } from '@/platform/node/node_http_transport';
 import { NodeWebSocketTransport } from '@/platform/node/node_websocket_transport';
-/* eslint-enable no-restricted-imports */
 import { CATALOG_SCRIPTS } from '../../../simulator/script/catalog_fixture';
 import { SimBoard } from '../../../simulator/sim_board';
 import { SimUpdateServer } from '../../../simulator/update_server';
