@@ -72,6 +72,13 @@ describe('tarvosk command line', () => {
     expect(boards[1]).toMatchObject({ version: 'TarvoskOS', freeHeap: 0, authorized: false });
   });
 
+  it('scan draws its counter of probed candidates only on a terminal', async () => {
+    const rec = recordedIo('', { errIsTty: true });
+    expect(await runCli(['scan', '--network', networkFile, '--store', storeDir], rec.io)).toBe(0);
+    expect(rec.stderr()).toMatch(/^\rSondati 0\/255(\rSondati \d+\/255)*\rSondati 255\/255\n$/);
+    expect(rec.stdout().split('\n')).toHaveLength(3);
+  });
+
   it('authorize takes the token from standard input and the console then works with the stored token', async () => {
     const refused = await tarvosk(['authorize', BOARD], 'sbagliato');
     expect(refused).toMatchObject({ code: 1, stdout: '', stderr: 'Token non valido\n' });

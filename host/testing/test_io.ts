@@ -11,7 +11,10 @@ export interface RecordedIo {
   firstLine(): Promise<string>;
 }
 
-export function recordedIo(secret = '', env: Record<string, string> = {}): RecordedIo {
+export function recordedIo(
+  secret = '',
+  options: { errIsTty?: boolean; env?: Record<string, string> } = {},
+): RecordedIo {
   const out: string[] = [];
   const err: string[] = [];
   let stop = () => {};
@@ -29,10 +32,10 @@ export function recordedIo(secret = '', env: Record<string, string> = {}): Recor
         firstLine(text.trim());
       },
       err: (text) => err.push(text),
-      errIsTty: false,
+      errIsTty: options.errIsTty ?? false,
       readSecret: async () => secret,
       untilStopped: () => stopped,
-      env,
+      env: options.env ?? {},
     },
     stdout: () => out.join(''),
     stderr: () => err.join(''),
