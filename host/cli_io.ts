@@ -58,7 +58,16 @@ function readHiddenLine(prompt: string): Promise<string> {
   });
 }
 
+/** A reader that closed the pipe (`tarvosk scan | head`) wants no more output: stop quietly. */
+function exitOnClosedPipe(stream: NodeJS.WriteStream): void {
+  stream.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code === 'EPIPE') process.exit(0);
+    throw error;
+  });
+}
+
 export function processIo(): CliIo {
+  exitOnClosedPipe(process.stdout);
   return {
     out: (text) => process.stdout.write(text),
     err: (text) => process.stderr.write(text),
