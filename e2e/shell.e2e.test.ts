@@ -39,7 +39,7 @@ describe('app frame on a virtual LAN without boards', () => {
 
     const changes = await waitForChange(
       page,
-      (c, i) => i > seen && c.what === NOTHING_FOUND && c.present,
+      (c, i) => i >= seen && c.what === NOTHING_FOUND && c.present,
     );
     expect(shownSequence(changes, WATCHED)).toEqual([LAUNCH, NOTHING_FOUND, LAUNCH, NOTHING_FOUND]);
     await see(page, 'Scansiona di nuovo');

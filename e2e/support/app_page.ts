@@ -40,7 +40,7 @@ export function navigationTab(page: Page, label: string): Locator {
 export async function selectedTabs(page: Page): Promise<string[]> {
   const tabs = page.getByRole('tab', { selected: true });
   const labels: string[] = [];
-  for (const tab of await tabs.all()) labels.push((await tab.textContent()) ?? '');
+  for (const tab of await tabs.all()) labels.push((await tab.getAttribute('aria-label')) ?? '');
   return labels;
 }
 
@@ -116,4 +116,29 @@ export function shownSequence(changes: readonly PresenceChange[], watched: reado
     if (sequence[sequence.length - 1] !== shown) sequence.push(shown);
   }
   return sequence;
+}
+
+/**
+ * The value shown beside a label, as a person reads a card: the innermost box
+ * holding both the label and a text that matches `value`.
+ */
+export async function valueBeside(
+  page: Page,
+  label: string,
+  value: RegExp,
+  timeout = SEE_TIMEOUT_MS,
+): Promise<string> {
+  const box = page
+    .locator('div')
+    .filter({ visible: true })
+    .filter({ has: page.getByText(label, { exact: true }), hasText: unanchored(value) })
+    .last();
+  const text = box.getByText(value).filter({ visible: true }).first();
+  await text.waitFor({ state: 'visible', timeout });
+  return (await text.textContent()) ?? '';
+}
+
+/** The same pattern found anywhere in a longer text. */
+function unanchored(pattern: RegExp): RegExp {
+  return new RegExp(pattern.source.replace(/^\^/, '').replace(/\$$/, ''), pattern.flags);
 }

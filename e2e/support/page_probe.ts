@@ -107,7 +107,8 @@ const PROBE_SOURCE = `(function (watched, tabsSelector) {
   }
 })`;
 
-/** The init script that watches `texts` (and the navigation bar). */
+/** The init script that watches `texts` (and, always, the navigation bar). */
 export function probeScript(texts: readonly string[]): string {
-  return `${PROBE_SOURCE}(${JSON.stringify(texts)}, ${JSON.stringify(TABS)});`;
+  const watched = texts.filter((t) => t !== TABS);
+  return `${PROBE_SOURCE}(${JSON.stringify(watched)}, ${JSON.stringify(TABS)});`;
 }

@@ -55,8 +55,12 @@ export class PhoneBrowser {
     return new PhoneBrowser(browser);
   }
 
-  /** A new phone (own storage, own clipboard permission) showing `url`. */
+  /**
+   * A new phone (own storage, own clipboard permission) showing `url`. The
+   * previous phone is put away first, so that no other app runs against the host.
+   */
   async open(url: string, options: OpenOptions = {}): Promise<Page> {
+    for (const old of this._contexts.splice(0)) await old.close().catch(() => undefined);
     const context = await this._browser.newContext({
       viewport: PHONE_VIEWPORT,
       deviceScaleFactor: 2,
