@@ -288,9 +288,9 @@ function DeviceCard({
       <Pressable
         onPress={onTap}
         android_ripple={{ borderless: false }}
-        accessibilityRole="button"
-        accessibilityState={{ selected }}
-        accessibilityLabel={`${device.name} ${device.ip}`}
+        role="button"
+        aria-selected={selected}
+        aria-label={`${device.name} ${device.ip}`}
         style={styles.cardInner}
       >
         <View style={[styles.boardIcon, { backgroundColor: withOpacity(health, 0.12) }]}>

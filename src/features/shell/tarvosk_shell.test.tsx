@@ -44,14 +44,9 @@ describe('TarvoskShell', () => {
     expect(screen.getByText('Scansione TarvoskOS')).toBeOnTheScreen();
     await act(async () => scans[1]?.([board()]));
     expect(screen.getByRole('tab', { name: 'Home', selected: true })).toBeOnTheScreen();
-    expect(screen.getAllByRole('tab').map((t) => t.props.accessibilityLabel)).toEqual([
-      'Home',
-      'Dispositivi',
-      'Automazioni',
-      'Market',
-      'Terminale',
-      'Impostazioni',
-    ]);
+    expect(
+      screen.getAllByRole('tab').map((t) => t.props.accessibilityLabel ?? t.props['aria-label']),
+    ).toEqual(['Home', 'Dispositivi', 'Automazioni', 'Market', 'Terminale', 'Impostazioni']);
   });
 
   it('switches tabs through the controller and keeps the others mounted', async () => {

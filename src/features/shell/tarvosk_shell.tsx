@@ -99,7 +99,7 @@ function NavigationBar({ controller }: { controller: TarvoskController }) {
   const insets = useSafeAreaInsets();
   return (
     <View
-      accessibilityRole="tablist"
+      role="tablist"
       style={[
         styles.bar,
         {
@@ -116,9 +116,8 @@ function NavigationBar({ controller }: { controller: TarvoskController }) {
         return (
           <Pressable
             key={d.label}
-            accessibilityRole="tab"
-            accessibilityLabel={d.label}
-            accessibilityState={{ selected }}
+            role="tab"
+            aria-label={d.label}
             aria-selected={selected}
             style={styles.destination}
             onPress={() => controller.selectTab(i)}
