@@ -142,3 +142,26 @@ export async function valueBeside(
 function unanchored(pattern: RegExp): RegExp {
   return new RegExp(pattern.source.replace(/^\^/, '').replace(/\$$/, ''), pattern.flags);
 }
+
+/** Polls `check` until it holds; fails with `what` when it never does. */
+export async function eventually(
+  what: string,
+  check: () => Promise<boolean>,
+  timeout = SEE_TIMEOUT_MS,
+): Promise<void> {
+  const deadline = Date.now() + timeout;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`Never came true: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Resolves after the page has drawn two more frames (the effects of a tap are on screen). */
+export function afterFrames(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+      ),
+  );
+}
