@@ -145,8 +145,8 @@ const COMMANDS: Readonly<Record<string, CommandSpec>> = {
 
 class ScriptError extends Error {}
 
-function checkArg(spec: ArgSpec, value: string, line: number, pins: ReadonlySet<string>): void {
-  switch (spec.kind) {
+function checkArg(rule: ArgSpec, value: string, line: number, pins: ReadonlySet<string>): void {
+  switch (rule.kind) {
     case 'pin':
       if (!pins.has(value)) {
         throw new ScriptError(`Riga ${line}: pin "${value}" non dichiarato nell'intestazione`);
@@ -157,9 +157,9 @@ function checkArg(spec: ArgSpec, value: string, line: number, pins: ReadonlySet<
         throw new ScriptError(`Riga ${line}: chiave non valida "${value}"`);
       return;
     case 'word':
-      if (!spec.words.includes(value)) {
+      if (!rule.words.includes(value)) {
         throw new ScriptError(
-          `Riga ${line}: valore non valido "${value}" (atteso ${spec.words.join(' o ')})`,
+          `Riga ${line}: valore non valido "${value}" (atteso ${rule.words.join(' o ')})`,
         );
       }
       return;
@@ -167,9 +167,9 @@ function checkArg(spec: ArgSpec, value: string, line: number, pins: ReadonlySet<
       if (!INT_PATTERN.test(value))
         throw new ScriptError(`Riga ${line}: numero non valido "${value}"`);
       const n = Number(value);
-      if (n < spec.min || n > spec.max) {
+      if (n < rule.min || n > rule.max) {
         throw new ScriptError(
-          `Riga ${line}: valore ${value} fuori intervallo (${spec.min}..${spec.max})`,
+          `Riga ${line}: valore ${value} fuori intervallo (${rule.min}..${rule.max})`,
         );
       }
     }
@@ -186,15 +186,15 @@ function parseLine(text: string, line: number, pins: ReadonlySet<string>): Instr
       text: space < 0 ? '' : text.slice(space + 1).slice(0, LOG_TEXT_LIMIT),
     };
   }
-  const spec = Object.hasOwn(COMMANDS, command) ? COMMANDS[command] : undefined;
-  if (!spec) throw new ScriptError(`Riga ${line}: comando sconosciuto "${command}"`);
+  const rule = Object.hasOwn(COMMANDS, command) ? COMMANDS[command] : undefined;
+  if (!rule) throw new ScriptError(`Riga ${line}: comando sconosciuto "${command}"`);
   const args = space < 0 ? [] : text.slice(space + 1).split(/ +/);
-  if (args.length !== spec.args.length) {
-    const wanted = spec.args.length === 1 ? '1 argomento' : `${spec.args.length} argomenti`;
+  if (args.length !== rule.args.length) {
+    const wanted = rule.args.length === 1 ? '1 argomento' : `${rule.args.length} argomenti`;
     throw new ScriptError(`Riga ${line}: "${command}" vuole ${wanted}, trovati ${args.length}`);
   }
-  spec.args.forEach((argSpec, index) => checkArg(argSpec, arg(args, index), line, pins));
-  return { line, ...spec.build(args) };
+  rule.args.forEach((argSpec, index) => checkArg(argSpec, arg(args, index), line, pins));
+  return { line, ...rule.build(args) };
 }
 
 /** Header first (its own checks), then the body: everything after the first empty line. */
