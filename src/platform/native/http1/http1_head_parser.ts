@@ -1,0 +1,83 @@
+// Loaded by the phone app: reads the head of an HTTP/1.1 response as its bytes arrive.
+import { NetworkError } from '@/domain/errors/tarvosk_errors';
+
+export interface Http1ResponseHead {
+  status: number;
+  /** Lower-case names; repeated headers joined with ", ". */
+  headers: Record<string, string>;
+}
+
+export interface ParsedHead {
+  head: Http1ResponseHead;
+  /** Bytes after the head: the start of the body, or of whatever the protocol switched to. */
+  rest: Uint8Array;
+}
+
+/** A board's head is a few hundred bytes; anything far larger is refused rather than buffered. */
+export const MAX_HEAD_BYTES = 16 * 1024;
+
+const STATUS_LINE = /^HTTP\/1\.[01] (\d{3})(?: [^\r\n]*)?$/;
+const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+
+export function invalidResponse(detail: string): NetworkError {
+  return new NetworkError(`Risposta HTTP non valida: ${detail}`);
+}
+
+function latin1(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 4096) {
+    text += String.fromCharCode(...bytes.subarray(i, i + 4096));
+  }
+  return text;
+}
+
+function endOfHead(bytes: Uint8Array, from: number): number {
+  for (let i = Math.max(0, from - 3); i + 3 < bytes.length; i++) {
+    if (bytes[i] === 13 && bytes[i + 1] === 10 && bytes[i + 2] === 13 && bytes[i + 3] === 10) {
+      return i;
+    }
+  }
+  return -1;
+}
+
+function parseHead(text: string): Http1ResponseHead {
+  const lines = text.split('\r\n');
+  const statusLine = STATUS_LINE.exec(lines[0] as string);
+  if (statusLine === null) throw invalidResponse('riga di stato');
+  const headers: Record<string, string> = {};
+  for (const line of lines.slice(1)) {
+    const colon = line.indexOf(':');
+    const name = line.slice(0, colon).toLowerCase();
+    if (colon <= 0 || !TOKEN.test(name) || /[\0\n\r]/.test(line)) {
+      throw invalidResponse('intestazione');
+    }
+    const value = line.slice(colon + 1).replace(/^[ \t]+|[ \t]+$/g, '');
+    const previous = headers[name];
+    headers[name] = previous === undefined ? value : `${previous}, ${value}`;
+  }
+  return { status: Number(statusLine[1]), headers };
+}
+
+/**
+ * Collects bytes until the blank line that ends a head, in whatever pieces the
+ * connection delivers them, and refuses a head over MAX_HEAD_BYTES.
+ */
+export class Http1HeadParser {
+  private _buffer = new Uint8Array(0);
+
+  /** The head and the bytes after it once the head is complete; undefined while it is not. */
+  push(bytes: Uint8Array): ParsedHead | undefined {
+    const searchedUpTo = this._buffer.length;
+    const joined = new Uint8Array(searchedUpTo + bytes.length);
+    joined.set(this._buffer, 0);
+    joined.set(bytes, searchedUpTo);
+    this._buffer = joined;
+    const end = endOfHead(joined, searchedUpTo);
+    if (end < 0) {
+      if (joined.length > MAX_HEAD_BYTES) throw invalidResponse('intestazione troppo grande');
+      return undefined;
+    }
+    if (end > MAX_HEAD_BYTES) throw invalidResponse('intestazione troppo grande');
+    return { head: parseHead(latin1(joined.subarray(0, end))), rest: joined.slice(end + 4) };
+  }
+}

@@ -1,0 +1,58 @@
+// Loaded by the phone app: the device link's HTTP client over react-native-tcp-socket.
+//
+// What the native module cannot give, and how the port is served without it:
+// - Android's module checks the certificate chain but not the host name it was
+//   issued to, and sends no SNI; iOS checks both. A board is reached by address
+//   and pinned by fingerprint, so this weighs on public servers only.
+// - iOS reports no fingerprint of the peer's certificate: there a certificate
+//   the platform refuses is refused (no trust on first use), and a verified
+//   one is returned without `peerCertificateSha256`.
+// - The module tells a refused certificate from other handshake failures only
+//   in its error text; see TcpSocketConnector for how that text is read.
+// - `extraCa` is one PEM certificate. Android trusts it in place of the
+//   platform's authorities; iOS accepts only a server whose certificate is
+//   exactly that one. It is meant for a private update server, not for boards.
+import TcpSocket from 'react-native-tcp-socket';
+
+import type { HttpRequest, HttpResponse, HttpTransport } from '@/data/ports/http_transport';
+import type { NetworkEnvironment } from '@/data/ports/network_environment';
+import { runHttp1Exchange } from '@/platform/native/http1/http1_exchange';
+import { checkHttp1Headers } from '@/platform/native/http1/http1_request_encoder';
+import { parseRequestTarget } from '@/platform/native/request_target';
+import { TcpSocketConnector } from '@/platform/native/tcp_socket_connector';
+import type { TcpSocketModule } from '@/platform/native/tcp_socket_module';
+
+export interface NativeTransportOptions {
+  network: NetworkEnvironment;
+  /** One PEM certificate trusted for the verified handshake (see the file's notes). */
+  extraCa?: string;
+  /** The socket module; react-native-tcp-socket unless a test gives another. */
+  sockets?: TcpSocketModule;
+}
+
+/** One fresh connection per request, dropped on every way out; redirects are returned as they are. */
+export class NativeHttpTransport implements HttpTransport {
+  private readonly _connector: TcpSocketConnector;
+
+  constructor(options: NativeTransportOptions) {
+    this._connector = new TcpSocketConnector(
+      options.sockets ?? TcpSocket,
+      options.network,
+      options.extraCa,
+    );
+  }
+
+  async request(req: HttpRequest): Promise<HttpResponse> {
+    const target = parseRequestTarget(req.url, 'http', 'https');
+    checkHttp1Headers(req.headers ?? {});
+    const opened = await this._connector.open({
+      host: target.host,
+      port: target.port,
+      secure: target.secure,
+      deadline: Date.now() + req.connectTimeoutMs,
+      timeoutMessage: `Connessione scaduta dopo ${req.connectTimeoutMs} ms`,
+      ...(req.tls === undefined ? {} : { tls: req.tls }),
+    });
+    return runHttp1Exchange(opened, target, req);
+  }
+}

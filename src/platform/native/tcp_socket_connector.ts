@@ -1,0 +1,213 @@
+// Loaded by the phone app: opens the one connection of a request over react-native-tcp-socket.
+import type { TlsOptions } from '@/data/ports/http_transport';
+import type { NetworkEnvironment, Route } from '@/data/ports/network_environment';
+import { NetworkError, TimeoutError, TlsError } from '@/domain/errors/tarvosk_errors';
+import type { OpenedSocket } from '@/platform/native/byte_socket';
+import { TcpByteSocket, failureText } from '@/platform/native/tcp_byte_socket';
+import type {
+  NativeSocket,
+  NativeTlsSocket,
+  TcpSocketModule,
+} from '@/platform/native/tcp_socket_module';
+
+export interface ConnectTarget {
+  /** The URL's host: what the route is asked for and the certificate is issued to. */
+  host: string;
+  port: number;
+  secure: boolean;
+  /** Date.now() by which the connection (and its TLS handshake) must be open. */
+  deadline: number;
+  timeoutMessage: string;
+  tls?: TlsOptions;
+}
+
+/**
+ * The texts with which Android and iOS report a connection that never reached
+ * TLS. Any other failure of a verified handshake is taken for a refused
+ * certificate and earns the one unverified retry: the native side does not
+ * say which of the two it was.
+ */
+const NETWORK_FAILURE =
+  /refused|unreachable|no route|timed? ?out|reset|broken pipe|unable to resolve|not known|ECONN|EHOST|ENET|ENOTFOUND|EPIPE|failed to connect/i;
+
+function isNetworkFailure(message: string): boolean {
+  return NETWORK_FAILURE.test(message);
+}
+
+/**
+ * The module's SHA-256 fingerprint of the peer's leaf (the DER's digest, as
+ * upper-case hex pairs joined by colons on Android) as 64 lower-case digits;
+ * undefined when the platform gives none.
+ */
+export function certificateSha256(certificate: unknown): string | undefined {
+  if (typeof certificate !== 'object' || certificate === null) return undefined;
+  const field = (certificate as { fingerprint256?: unknown }).fingerprint256;
+  if (typeof field !== 'string') return undefined;
+  const hex = field.replace(/:/g, '').toLowerCase();
+  return /^[0-9a-f]{64}$/.test(hex) ? hex : undefined;
+}
+
+type Attempt<S extends NativeSocket> =
+  { ok: true; socket: S; bytes: TcpByteSocket } | { ok: false; message: string; network: boolean };
+
+/** One opening under one deadline, over as many attempts as the policy takes. */
+class Opening {
+  private _current: NativeSocket | undefined;
+  private readonly _timer: ReturnType<typeof setTimeout>;
+  private readonly _timeout: Promise<never>;
+
+  constructor(
+    private readonly _deadline: number,
+    message: string,
+  ) {
+    let expire: () => void = () => undefined;
+    this._timeout = new Promise<never>((_, reject) => {
+      expire = () => reject(new TimeoutError(message));
+    });
+    // Settled or not, the time-out is only ever raced against.
+    this._timeout.catch(() => undefined);
+    this._timer = setTimeout(
+      () => {
+        this._current?.destroy();
+        expire();
+      },
+      Math.max(0, _deadline - Date.now()),
+    );
+  }
+
+  /** Opens one socket; the wrapper is made at once so no event of it is lost to the caller. */
+  attempt<S extends NativeSocket>(
+    connect: (connectTimeout: number) => S,
+    event: 'connect' | 'secureConnect',
+  ): Promise<Attempt<S>> {
+    return this.within(
+      new Promise<Attempt<S>>((resolve) => {
+        const socket = connect(Math.max(1, this._deadline - Date.now()));
+        const bytes = new TcpByteSocket(socket);
+        this._current = socket;
+        socket.on(event, () => resolve({ ok: true, socket, bytes }));
+        socket.on('error', (e) => {
+          socket.destroy();
+          const message = failureText(e);
+          resolve({ ok: false, message, network: isNetworkFailure(message) });
+        });
+        socket.on('close', () =>
+          resolve({ ok: false, message: 'Connessione chiusa durante l’apertura', network: true }),
+        );
+      }),
+    );
+  }
+
+  within<T>(step: Promise<T>): Promise<T> {
+    return Promise.race([this._timeout, step]);
+  }
+
+  /** The opening is over: a socket it still holds is dropped unless it was handed on. */
+  end(handedOn: boolean): void {
+    clearTimeout(this._timer);
+    if (!handedOn) this._current?.destroy();
+  }
+}
+
+/**
+ * Opens TCP, or TLS under the certificate policy, to where the network
+ * environment routes the host, and settles the certificate before the caller
+ * can write a byte.
+ *
+ * TLS: the platform verifies first. If that handshake fails for anything but a
+ * network failure, one more connection is opened without verification, and its
+ * certificate is accepted only if `tls.onUnverifiedCertificate` accepts its
+ * fingerprint; a platform that reports no fingerprint gets its certificate
+ * refused with the platform's own text of the first failure.
+ */
+export class TcpSocketConnector {
+  constructor(
+    private readonly _module: TcpSocketModule,
+    private readonly _network: NetworkEnvironment,
+    private readonly _extraCa?: string,
+  ) {}
+
+  async open(target: ConnectTarget): Promise<OpenedSocket> {
+    const route = await this._network.route(target.host, target.port);
+    const opening = new Opening(target.deadline, target.timeoutMessage);
+    let handedOn = false;
+    try {
+      const result = target.secure
+        ? await this._openTls(opening, target, route)
+        : await this._openPlain(opening, route);
+      handedOn = true;
+      return result;
+    } finally {
+      opening.end(handedOn);
+    }
+  }
+
+  private async _openPlain(opening: Opening, route: Route): Promise<OpenedSocket> {
+    const plain = await opening.attempt(
+      (connectTimeout) =>
+        this._module.createConnection(
+          { host: route.connectHost, port: route.connectPort, connectTimeout },
+          () => undefined,
+        ),
+      'connect',
+    );
+    if (!plain.ok) throw new NetworkError(plain.message);
+    return opened(plain, route);
+  }
+
+  private async _openTls(
+    opening: Opening,
+    target: ConnectTarget,
+    route: Route,
+  ): Promise<OpenedSocket> {
+    const connect = (verify: boolean) => (connectTimeout: number) =>
+      this._module.connectTLS({
+        host: route.connectHost,
+        port: route.connectPort,
+        connectTimeout,
+        tlsCheckValidity: verify,
+        rejectUnauthorized: verify,
+        ...(verify && this._extraCa !== undefined ? { ca: this._extraCa } : {}),
+      });
+
+    const verified = await opening.attempt(connect(true), 'secureConnect');
+    if (verified.ok) {
+      return opened(verified, route, await opening.within(fingerprintOf(verified.socket)));
+    }
+    if (verified.network) throw new NetworkError(verified.message);
+
+    const unverified = await opening.attempt(connect(false), 'secureConnect');
+    if (!unverified.ok) {
+      throw unverified.network
+        ? new NetworkError(unverified.message)
+        : new TlsError(unverified.message);
+    }
+    const fingerprint = await opening.within(fingerprintOf(unverified.socket));
+    const hook = target.tls?.onUnverifiedCertificate;
+    if (hook === undefined || fingerprint === undefined) throw new TlsError(verified.message);
+    const verdict = hook(fingerprint);
+    if (!verdict.accept) throw new TlsError(verdict.reason);
+    return opened(unverified, route, fingerprint);
+  }
+}
+
+async function fingerprintOf(socket: NativeTlsSocket): Promise<string | undefined> {
+  try {
+    return certificateSha256(await socket.getPeerCertificate());
+  } catch {
+    return undefined;
+  }
+}
+
+function opened(
+  attempt: { socket: NativeSocket; bytes: TcpByteSocket },
+  route: Route,
+  fingerprint?: string,
+): OpenedSocket {
+  const peerAddress = route.peerAddress ?? attempt.socket.remoteAddress;
+  return {
+    socket: attempt.bytes,
+    ...(peerAddress === undefined ? {} : { peerAddress }),
+    ...(fingerprint === undefined ? {} : { peerCertificateSha256: fingerprint }),
+  };
+}

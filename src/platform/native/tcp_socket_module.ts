@@ -1,0 +1,37 @@
+// Loaded by the phone app: the part of react-native-tcp-socket the device link uses, as a type it can be given.
+
+/** A socket of the module, TCP or TLS, as its events deliver it. */
+export interface NativeSocket {
+  on(event: 'connect' | 'secureConnect', listener: () => void): unknown;
+  on(event: 'data', listener: (data: Uint8Array | string) => void): unknown;
+  /** The module emits the native side's text, not always an Error. */
+  on(event: 'error', listener: (error: unknown) => void): unknown;
+  on(event: 'close', listener: (hadError: boolean) => void): unknown;
+  write(bytes: Uint8Array): unknown;
+  destroy(): unknown;
+  readonly remoteAddress?: string | undefined;
+}
+
+export interface NativeTlsSocket extends NativeSocket {
+  /** Resolves to a description of the peer's leaf certificate, or null. */
+  getPeerCertificate(): unknown;
+}
+
+export interface NativeConnectOptions {
+  host: string;
+  port: number;
+  connectTimeout?: number;
+}
+
+export interface NativeTlsConnectOptions extends NativeConnectOptions {
+  /** Older releases' name for `rejectUnauthorized`; both are given so either release honours it. */
+  tlsCheckValidity: boolean;
+  rejectUnauthorized: boolean;
+  /** One PEM certificate, used in place of the platform's authorities. */
+  ca?: string;
+}
+
+export interface TcpSocketModule {
+  createConnection(options: NativeConnectOptions, callback: () => void): NativeSocket;
+  connectTLS(options: NativeTlsConnectOptions, callback?: () => void): NativeTlsSocket;
+}
