@@ -1,0 +1,247 @@
+import { afterAll, beforeAll, describe, expect, it, jest } from '@jest/globals';
+import http from 'node:http';
+import type net from 'node:net';
+
+import type { HttpRequest } from '@/data/ports/http_transport';
+import { FormatError, NetworkError, TimeoutError } from '@/domain/errors/tarvosk_errors';
+import { runHttp1Exchange } from '@/platform/native/http1/http1_exchange';
+import { openLoopback, scriptedServer } from '@/platform/native/native_test_fixtures';
+import { parseRequestTarget } from '@/platform/native/request_target';
+import { listen } from '@/platform/node/node_test_fixtures';
+import type { Listening } from '@/platform/node/node_test_fixtures';
+
+jest.setTimeout(20000);
+
+const servers: Listening[] = [];
+
+async function serve(server: net.Server): Promise<number> {
+  const listening = await listen(server);
+  servers.push(listening);
+  return listening.port;
+}
+
+afterAll(async () => {
+  await Promise.all(servers.map((s) => s.close()));
+});
+
+function get(url: string, extra: Partial<HttpRequest> = {}): HttpRequest {
+  return { url, method: 'GET', connectTimeoutMs: 2000, maxBodyBytes: 1 << 20, ...extra };
+}
+
+async function exchange(port: number, path: string, extra: Partial<HttpRequest> = {}) {
+  const req = get(`http://127.0.0.1:${port}${path}`, extra);
+  return runHttp1Exchange(
+    await openLoopback(port),
+    parseRequestTarget(req.url, 'http', 'https'),
+    req,
+  );
+}
+
+/** Every byte of `text` in its own write: the parser must not care where the pieces end. */
+function byteByByte(text: string): string[] {
+  return [...text];
+}
+
+function text(body: Uint8Array): string {
+  return new TextDecoder().decode(body);
+}
+
+describe('runHttp1Exchange', () => {
+  describe('against node:http', () => {
+    let port: number;
+    const seen: { req: http.IncomingMessage; body: string }[] = [];
+
+    beforeAll(async () => {
+      port = await serve(
+        http.createServer((req, res) => {
+          const chunks: Buffer[] = [];
+          req.on('data', (c: Buffer) => chunks.push(c));
+          req.on('end', () => {
+            seen.push({ req, body: Buffer.concat(chunks).toString('utf8') });
+            if (req.url === '/chunked') {
+              res.setHeader('x-pair', ['a', 'b']);
+              res.write('Tarvosk');
+              setTimeout(() => res.end('OS-ESP32'), 5);
+            } else if (req.url === '/redirect') {
+              res.writeHead(302, { location: 'https://192.168.77.5/' });
+              res.end('moved');
+            } else if (req.url === '/no-content') {
+              res.writeHead(204);
+              res.end();
+            } else if (req.url === '/endless') {
+              res.writeHead(500, { 'content-type': 'text/plain' });
+              res.write('partial');
+            } else {
+              res.end('ok');
+            }
+          });
+        }),
+      );
+    });
+
+    it('sends method, path, host, headers and the body with its length', async () => {
+      const payload = new TextEncoder().encode('{"città":"Forlì"}');
+      await exchange(port, '/put?q=1', {
+        method: 'PUT',
+        headers: { 'content-type': 'application/json', 'content-length': '999' },
+        body: payload,
+      });
+      const last = seen[seen.length - 1] as { req: http.IncomingMessage; body: string };
+      expect(last.req.method).toBe('PUT');
+      expect(last.req.url).toBe('/put?q=1');
+      expect(last.req.headers.host).toBe(`127.0.0.1:${port}`);
+      expect(last.req.headers['content-length']).toBe(String(payload.byteLength));
+      expect(last.req.headers['content-type']).toBe('application/json');
+      expect(last.body).toBe('{"città":"Forlì"}');
+    });
+
+    it('reads a chunked body and joins repeated headers', async () => {
+      const res = await exchange(port, '/chunked');
+      expect(res.status).toBe(200);
+      expect(res.headers['transfer-encoding']).toBe('chunked');
+      expect(res.headers['x-pair']).toBe('a, b');
+      expect(text(res.body)).toBe('TarvoskOS-ESP32');
+      expect(res.peerAddress).toBe('127.0.0.1');
+    });
+
+    it.each([
+      ['a redirect, as it is', '/redirect', 302, 'moved'],
+      ['a 204 without waiting for a body', '/no-content', 204, ''],
+    ])('returns %s', async (_label, path, status, body) => {
+      const res = await exchange(port, path);
+      expect(res.status).toBe(status);
+      expect(text(res.body)).toBe(body);
+    });
+
+    it('stops after the head when the body is not wanted for the status', async () => {
+      const res = await exchange(port, '/endless', { readBodyFor: (s) => s === 200 });
+      expect(res.status).toBe(500);
+      expect(res.headers['content-type']).toBe('text/plain');
+      expect(res.body.byteLength).toBe(0);
+    });
+  });
+
+  describe('bytes split across writes', () => {
+    it.each([
+      [
+        'a length-framed body',
+        'HTTP/1.1 200 OK\r\nContent-Length: 5\r\nX-A: 1\r\nx-a: 2\r\n\r\nhello',
+        'hello',
+      ],
+      [
+        'a chunked body with extensions and trailers',
+        'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n' +
+          '4;ext=1\r\nTarv\r\nB\r\noskOS-ESP32\r\n0\r\nX-Trailer: t\r\n\r\n',
+        'TarvoskOS-ESP32',
+      ],
+      ['a body ended by the close', 'HTTP/1.0 200 OK\r\n\r\nuntil close', 'until close'],
+      [
+        'an interim 100 before the answer',
+        'HTTP/1.1 100 Continue\r\n\r\nHTTP/1.1 201 Created\r\nContent-Length: 2\r\n\r\nok',
+        'ok',
+      ],
+    ])('reads %s', async (_label, response, body) => {
+      const port = await serve(scriptedServer(byteByByte(response)));
+      const res = await exchange(port, '/');
+      expect(text(res.body)).toBe(body);
+      if (response.includes('X-A')) expect(res.headers['x-a']).toBe('1, 2');
+    });
+
+    it('ignores what follows a complete length-framed body', async () => {
+      const port = await serve(
+        scriptedServer(['HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nokEXTRA'], 'stay'),
+      );
+      expect(text((await exchange(port, '/')).body)).toBe('ok');
+    });
+  });
+
+  describe('failures', () => {
+    const big = 'x'.repeat(17 * 1024);
+
+    it.each([
+      [
+        'a status line that is not HTTP',
+        'SSH-2.0-OpenSSH\r\n\r\n',
+        'Risposta HTTP non valida: riga di stato',
+      ],
+      [
+        'a header line without a name',
+        'HTTP/1.1 200 OK\r\n: x\r\n\r\n',
+        'Risposta HTTP non valida: intestazione',
+      ],
+      [
+        'a head over 16 KiB',
+        `HTTP/1.1 200 OK\r\nx-big: ${big}\r\n\r\n`,
+        'Risposta HTTP non valida: intestazione troppo grande',
+      ],
+      [
+        'two different lengths',
+        'HTTP/1.1 200 OK\r\nContent-Length: 2\r\nContent-Length: 3\r\n\r\nabc',
+        'Risposta HTTP non valida: lunghezza del corpo',
+      ],
+      [
+        'a chunk size that is not hex',
+        'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n',
+        'Risposta HTTP non valida: blocco del corpo',
+      ],
+      [
+        'a chunk without its line end',
+        'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n2\r\nokX\r\n',
+        'Risposta HTTP non valida: blocco del corpo',
+      ],
+      [
+        'a body cut short',
+        'HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\nshort',
+        'Connessione chiusa prima della fine della risposta',
+      ],
+      [
+        'a chunked body cut short',
+        'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nab',
+        'Connessione chiusa prima della fine della risposta',
+      ],
+      ['a close before any answer', '', 'Connessione chiusa prima della risposta'],
+    ])('refuses %s with a network error', async (_label, response, message) => {
+      const port = await serve(scriptedServer(response === '' ? [] : [response]));
+      const failure = exchange(port, '/');
+      await expect(failure).rejects.toThrow(NetworkError);
+      await expect(failure).rejects.toThrow(message);
+    });
+
+    it.each([
+      [
+        'a declared length over the cap',
+        'HTTP/1.1 200 OK\r\nContent-Length: 11\r\n\r\n01234567890',
+      ],
+      [
+        'a chunk over the cap',
+        'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5\r\n01234\r\n6\r\n567890\r\n0\r\n\r\n',
+      ],
+      ['a close-framed body over the cap', 'HTTP/1.1 200 OK\r\n\r\n01234567890'],
+    ])('refuses %s with a format error', async (_label, response) => {
+      const port = await serve(scriptedServer(byteByByte(response)));
+      const failure = exchange(port, '/', { maxBodyBytes: 10 });
+      await expect(failure).rejects.toThrow(FormatError);
+      await expect(failure).rejects.toThrow('Risposta troppo grande: oltre 10 byte');
+    });
+
+    it.each([
+      ['head', [], { headTimeoutMs: 100 }, 'Intestazione della risposta non ricevuta entro 100 ms'],
+      [
+        'body',
+        ['HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\nx'],
+        { headTimeoutMs: 5000, bodyTimeoutMs: 100 },
+        'Corpo della risposta non ricevuto entro 100 ms',
+      ],
+    ])('times out waiting for the %s', async (_label, pieces, timeouts, message) => {
+      let closed!: () => void;
+      const serverSawClose = new Promise<void>((r) => (closed = r));
+      const server = scriptedServer(pieces, 'stay');
+      server.on('connection', (s: net.Socket) => s.on('close', () => closed()));
+      const port = await serve(server);
+      const failure = exchange(port, '/', timeouts);
+      await expect(failure).rejects.toThrow(TimeoutError);
+      await expect(failure).rejects.toThrow(message);
+      await serverSawClose;
+    });
+  });
+});
