@@ -3,6 +3,8 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Portal, Text } from 'react-native-paper';
 
+import { FilledButton } from '@/features/common/filled_button';
+
 export interface ConfirmOptions {
   readonly title: string;
   readonly content: string;
@@ -111,14 +113,13 @@ function DialogView({ entry }: { entry: Entry }) {
           </Dialog.Content>
           <Dialog.Actions>
             <Button onPress={() => entry.answer(false)}>{cancelLabel ?? 'Annulla'}</Button>
-            <Button
-              mode="contained"
+            <FilledButton
               icon={confirm.icon}
-              buttonColor={confirm.color}
+              color={confirm.color}
               onPress={() => entry.answer(true)}
             >
               {confirm.label}
-            </Button>
+            </FilledButton>
           </Dialog.Actions>
         </Dialog>
       );
@@ -131,9 +132,9 @@ function DialogView({ entry }: { entry: Entry }) {
             <Text variant="bodyMedium">{entry.options.content}</Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button mode="contained" onPress={entry.answer}>
+            <FilledButton onPress={entry.answer}>
               {entry.options.closeLabel ?? 'Chiudi'}
-            </Button>
+            </FilledButton>
           </Dialog.Actions>
         </Dialog>
       );

@@ -23,12 +23,9 @@ export function formatHeap(freeHeap: number): string {
 /** The "Home" tab: the selected board at a glance. */
 export function DashboardScreen({ controller }: { controller: TarvoskController }) {
   const [notificationsOpen, setNotificationsOpen] = useState(false);
-  const [gridWidth, setGridWidth] = useState(0);
   const device = controller.selectedDevice;
   if (device === undefined) return null;
   const scripts = controller.installedScripts.length;
-  const cellWidth = Math.max(0, (gridWidth - GRID_GAP) / 2);
-  const cell = { width: cellWidth, height: cellWidth / CELL_ASPECT };
 
   return (
     <>
@@ -59,42 +56,46 @@ export function DashboardScreen({ controller }: { controller: TarvoskController 
             <StatusDot color={Palette.success} diameter={9} />
             <Text style={styles.live}>LIVE</Text>
           </View>
-          <View style={styles.grid} onLayout={(e) => setGridWidth(e.nativeEvent.layout.width)}>
-            <View style={cell}>
-              <MetricCard
-                label="CORE CPU"
-                valueText={String(device.cpuCores)}
-                progress={device.cpuCores / 2}
-                icon="memory"
-                color={Palette.brand}
-              />
+          <View style={styles.grid}>
+            <View style={styles.gridRow}>
+              <View style={styles.cell}>
+                <MetricCard
+                  label="CORE CPU"
+                  valueText={String(device.cpuCores)}
+                  progress={device.cpuCores / 2}
+                  icon="memory"
+                  color={Palette.brand}
+                />
+              </View>
+              <View style={styles.cell}>
+                <MetricCard
+                  label="HEAP LIBERO"
+                  valueText={formatHeap(device.freeHeap)}
+                  progress={device.freeHeap / 327680}
+                  icon="database"
+                  color={Palette.accent}
+                />
+              </View>
             </View>
-            <View style={cell}>
-              <MetricCard
-                label="HEAP LIBERO"
-                valueText={formatHeap(device.freeHeap)}
-                progress={device.freeHeap / 327680}
-                icon="database"
-                color={Palette.accent}
-              />
-            </View>
-            <View style={cell}>
-              <MetricCard
-                label="API SICURA"
-                valueText={device.authorized ? 'Autorizzata' : 'Bloccata'}
-                progress={device.authorized ? 1 : 0}
-                icon="shield-check"
-                color={Palette.warning}
-              />
-            </View>
-            <View style={cell}>
-              <MetricCard
-                label="SCRIPT TVK"
-                valueText={String(scripts)}
-                progress={scripts / 8}
-                icon="console"
-                color={Palette.success}
-              />
+            <View style={styles.gridRow}>
+              <View style={styles.cell}>
+                <MetricCard
+                  label="API SICURA"
+                  valueText={device.authorized ? 'Autorizzata' : 'Bloccata'}
+                  progress={device.authorized ? 1 : 0}
+                  icon="shield-check"
+                  color={Palette.warning}
+                />
+              </View>
+              <View style={styles.cell}>
+                <MetricCard
+                  label="SCRIPT TVK"
+                  valueText={String(scripts)}
+                  progress={scripts / 8}
+                  icon="console"
+                  color={Palette.success}
+                />
+              </View>
             </View>
           </View>
           <Text variant="titleLarge" style={styles.sectionTitle}>
@@ -192,7 +193,9 @@ const styles = StyleSheet.create({
   grow: { flex: 1 },
   liveRow: { flexDirection: 'row', alignItems: 'center', marginTop: 22, marginBottom: 12 },
   live: { fontSize: 11, fontWeight: '800', marginLeft: 8 },
-  grid: { flexDirection: 'row', flexWrap: 'wrap', gap: GRID_GAP },
+  grid: { gap: GRID_GAP },
+  gridRow: { flexDirection: 'row', gap: GRID_GAP },
+  cell: { flex: 1, aspectRatio: CELL_ASPECT },
   sectionTitle: { marginTop: 22, marginBottom: 12 },
   notifications: { marginHorizontal: 24, marginTop: 4, marginBottom: 36 },
   notificationsTitle: { marginBottom: 18 },

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Divider, IconButton, List, Text, TextInput } from 'react-native-paper';
+import { Divider, IconButton, List, Text, TextInput } from 'react-native-paper';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 
 import { Palette, withOpacity } from '@/core/theme/colors';
@@ -11,6 +11,7 @@ import type { OtaRelease, TarvoskDevice } from '@/domain/models/tarvosk_models';
 import { AppCard } from '@/features/common/app_card';
 import { BottomSheet } from '@/features/common/bottom_sheet';
 import { useDialogs } from '@/features/common/dialogs';
+import { FilledButton } from '@/features/common/filled_button';
 import { useMessages } from '@/features/common/messages';
 import { ScreenHeader, StatusDot } from '@/features/common/ui';
 import { useMountedRef } from '@/features/common/use_mounted_ref';
@@ -201,14 +202,14 @@ export function DevicesScreen({ controller }: { controller: TarvoskController })
             Accendi il dispositivo e tieni premuto BOOT per 3 secondi. La ricerca userà Bluetooth e
             la rete locale.
           </Text>
-          <Button
-            mode="contained"
+          <FilledButton
             icon="bluetooth-connect"
-            style={[styles.wideButton, { borderRadius: theme.tarvosk.buttonRadius }]}
+            wide
+            style={styles.wideButton}
             onPress={() => setAddOpen(false)}
           >
             Avvia scansione
-          </Button>
+          </FilledButton>
         </View>
       </BottomSheet>
       <BottomSheet
@@ -235,7 +236,6 @@ function ReleaseContent({
   release: OtaRelease;
   onInstall: (r: OtaRelease) => void;
 }) {
-  const theme = useTarvoskTheme();
   return (
     <View>
       <Text variant="headlineSmall">{`TarvoskOS ${release.version}`}</Text>
@@ -251,14 +251,14 @@ function ReleaseContent({
       ) : (
         <Text variant="bodyMedium">Aggiornamento TarvoskOS verificato tramite SHA-256.</Text>
       )}
-      <Button
-        mode="contained"
+      <FilledButton
         icon="download"
-        style={[styles.wideButton, { borderRadius: theme.tarvosk.buttonRadius }]}
+        wide
+        style={styles.wideButton}
         onPress={() => onInstall(release)}
       >
         Scarica e installa
-      </Button>
+      </FilledButton>
     </View>
   );
 }
@@ -336,7 +336,7 @@ const styles = StyleSheet.create({
   centered: { alignItems: 'center' },
   addTitle: { marginTop: 12, marginBottom: 8 },
   centerText: { textAlign: 'center' },
-  wideButton: { alignSelf: 'stretch', marginTop: 22 },
+  wideButton: { marginTop: 22 },
   releaseSize: { marginTop: 6, marginBottom: 18 },
   cardInner: { flexDirection: 'row', alignItems: 'center', padding: 17 },
   boardIcon: {

@@ -1,11 +1,12 @@
 import { StyleSheet, Image, Pressable, View } from 'react-native';
-import { Button, ProgressBar, Text } from 'react-native-paper';
+import { ProgressBar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 
 import { useTarvoskTheme } from '@/core/theme/tarvosk_theme';
 import { DEFAULT_MDNS_HOST } from '@/domain/settings/tarvosk_settings';
 import { AutomationsScreen } from '@/features/automations/automations_screen';
+import { FilledButton } from '@/features/common/filled_button';
 import { useMessageBottomInset } from '@/features/common/messages';
 import type { IconName } from '@/features/common/ui';
 import { DashboardScreen } from '@/features/dashboard/dashboard_screen';
@@ -191,17 +192,16 @@ function DiscoveryView({ controller }: { controller: TarvoskController }) {
             DEFAULT_MDNS_HOST +
             '.'}
         </Text>
-        <Button
-          mode="contained"
+        <FilledButton
           icon="radar"
-          style={[styles.rescan, { borderRadius: theme.tarvosk.buttonRadius }]}
-          contentStyle={{ paddingVertical: theme.tarvosk.buttonPaddingVertical - 8 }}
+          wide
+          style={styles.rescan}
           onPress={() => {
             controller.refresh().catch(() => undefined);
           }}
         >
           Scansiona di nuovo
-        </Button>
+        </FilledButton>
       </View>
     </View>
   );
@@ -224,7 +224,7 @@ const styles = StyleSheet.create({
   },
   discoveryTitle: { marginTop: 24, marginBottom: 10, textAlign: 'center' },
   discoveryHelp: { textAlign: 'center' },
-  rescan: { marginTop: 24, alignSelf: 'stretch' },
+  rescan: { marginTop: 24 },
   bar: { flexDirection: 'row', height: undefined, minHeight: NAVIGATION_BAR_HEIGHT },
   destination: {
     flex: 1,
