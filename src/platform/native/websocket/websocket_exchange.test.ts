@@ -1,0 +1,248 @@
+import { afterAll, beforeAll, describe, expect, it, jest } from '@jest/globals';
+import { createHash, randomBytes } from 'node:crypto';
+import http from 'node:http';
+import net from 'node:net';
+import { WebSocketServer } from 'ws';
+import type WebSocket from 'ws';
+
+import type { WebSocketExchange } from '@/data/ports/websocket_transport';
+import { NetworkError, TimeoutError } from '@/domain/errors/tarvosk_errors';
+import { openLoopback } from '@/platform/native/native_test_fixtures';
+import { parseRequestTarget } from '@/platform/native/request_target';
+import { runWebSocketExchange } from '@/platform/native/websocket/websocket_exchange';
+import { webSocketAccept } from '@/platform/native/websocket/websocket_handshake';
+import { listen } from '@/platform/node/node_test_fixtures';
+import type { Listening } from '@/platform/node/node_test_fixtures';
+
+jest.setTimeout(20000);
+
+const servers: Listening[] = [];
+
+async function serve(server: net.Server): Promise<number> {
+  const listening = await listen(server);
+  servers.push(listening);
+  return listening.port;
+}
+
+afterAll(async () => {
+  await Promise.all(servers.map((s) => s.close()));
+});
+
+function exchangeOf(port: number, message: string, extra: Partial<WebSocketExchange> = {}) {
+  return {
+    url: `ws://127.0.0.1:${port}/ws`,
+    openTimeoutMs: 2000,
+    answerTimeoutMs: 2000,
+    message,
+    ...extra,
+  };
+}
+
+async function run(port: number, message: string, extra: Partial<WebSocketExchange> = {}) {
+  const x = exchangeOf(port, message, extra);
+  return runWebSocketExchange(await openLoopback(port), parseRequestTarget(x.url, 'ws', 'wss'), x, {
+    openDeadline: Date.now() + x.openTimeoutMs,
+    randomBytes: (n) => new Uint8Array(randomBytes(n)),
+  });
+}
+
+/** A ws server on loopback whose connections `onConnection` plays. */
+async function wsServer(onConnection: (ws: WebSocket) => void): Promise<number> {
+  const server = http.createServer();
+  new WebSocketServer({ server, path: '/ws' }).on('connection', onConnection);
+  return serve(server);
+}
+
+/** An unmasked server frame. */
+function frame(opcode: number, payload: Uint8Array | string, fin = true): Buffer {
+  const body = typeof payload === 'string' ? Buffer.from(payload, 'utf8') : Buffer.from(payload);
+  const length =
+    body.length < 126
+      ? Buffer.from([body.length])
+      : Buffer.from([126, body.length >> 8, body.length & 0xff]);
+  return Buffer.concat([Buffer.from([(fin ? 0x80 : 0) | opcode]), length, body]);
+}
+
+/**
+ * A hand-written server: answers the handshake (`accept` rewrites the accept
+ * value) and then writes `pieces`, one write each, in their own turns.
+ */
+async function rawServer(
+  pieces: readonly Buffer[],
+  options: { status?: string; accept?: (good: string) => string; splitHead?: boolean } = {},
+): Promise<number> {
+  return serve(
+    net.createServer((socket) => {
+      socket.setNoDelay(true);
+      socket.on('error', () => undefined);
+      socket.once('data', async (request: Buffer) => {
+        const key = /sec-websocket-key: (\S+)/i.exec(request.toString('latin1'))?.[1] ?? '';
+        const good = createHash('sha1')
+          .update(`${key}258EAFA5-E914-47DA-95CA-C5AB0DC85B11`)
+          .digest('base64');
+        const head =
+          `HTTP/1.1 ${options.status ?? '101 Switching Protocols'}\r\n` +
+          'Upgrade: websocket\r\nConnection: Upgrade\r\n' +
+          `Sec-WebSocket-Accept: ${options.accept?.(good) ?? good}\r\n\r\n`;
+        const all = options.splitHead
+          ? [...head].map((c) => Buffer.from(c, 'latin1'))
+          : [Buffer.from(head)];
+        for (const piece of [...all, ...pieces]) {
+          if (socket.destroyed) return;
+          socket.write(piece);
+          await new Promise((r) => setTimeout(r, 2));
+        }
+      });
+    }),
+  );
+}
+
+describe('webSocketAccept', () => {
+  it('answers the key of the protocol’s own example', () => {
+    expect(webSocketAccept('dGhlIHNhbXBsZSBub25jZQ==')).toBe('s3pPLMBiTxaQ9kYGzzhZRbK+xOo=');
+  });
+});
+
+describe('runWebSocketExchange', () => {
+  describe('against ws', () => {
+    let port: number;
+    const closeCodes: number[] = [];
+    const pongs: string[] = [];
+
+    beforeAll(async () => {
+      port = await wsServer((ws) => {
+        ws.on('close', (code) => closeCodes.push(code));
+        ws.on('pong', (data) => pongs.push(data.toString('utf8')));
+        ws.on('message', (data, isBinary) => {
+          const text = data.toString();
+          if (text === 'fragmenti') {
+            ws.send('Tarvosk', { fin: false });
+            ws.send('OS ', { fin: false });
+            ws.send('pronto', { fin: true });
+          } else if (text === 'ping') {
+            ws.ping('vivo?');
+            ws.on('pong', () => ws.send('pong ricevuto'));
+          } else if (text === 'binario') {
+            ws.send(Buffer.from('dati €', 'utf8'), { binary: true });
+          } else if (text === 'lungo') {
+            ws.send('x'.repeat(70000));
+          } else if (text === 'chiudi') {
+            ws.close(1001);
+          } else {
+            ws.send(`eco: ${text} (${isBinary ? 'binario' : 'testo'})`);
+          }
+        });
+      });
+    });
+
+    it('sends a masked text frame, returns the answer and closes normally', async () => {
+      const before = closeCodes.length;
+      expect(await run(port, 'gpio 2 1')).toBe('eco: gpio 2 1 (testo)');
+      await new Promise((r) => setTimeout(r, 50));
+      expect(closeCodes.slice(before)).toEqual([1000]);
+    });
+
+    it.each([
+      ['a fragmented answer, joined', 'fragmenti', 'TarvoskOS pronto'],
+      ['a binary answer, as text', 'binario', 'dati €'],
+      ['an answer with a 64 KiB-plus length', 'lungo', 'x'.repeat(70000)],
+      [
+        'the echo of a message with a 16-bit length',
+        'y'.repeat(200),
+        `eco: ${'y'.repeat(200)} (testo)`,
+      ],
+      [
+        'the echo of a message with a 64-bit length',
+        'z'.repeat(70000),
+        `eco: ${'z'.repeat(70000)} (testo)`,
+      ],
+    ])('returns %s', async (_label, message, answer) => {
+      expect(await run(port, message)).toBe(answer);
+    });
+
+    it('answers a ping with its payload before the message', async () => {
+      expect(await run(port, 'ping')).toBe('pong ricevuto');
+      expect(pongs).toContain('vivo?');
+    });
+
+    it('fails when the peer closes without a message', async () => {
+      const failure = run(port, 'chiudi');
+      await expect(failure).rejects.toThrow(NetworkError);
+      await expect(failure).rejects.toThrow('Connessione chiusa senza risposta');
+    });
+
+    it('times out when no answer comes, and still closes normally', async () => {
+      const codes: number[] = [];
+      const silent = await wsServer((ws) => ws.on('close', (code) => codes.push(code)));
+      const failure = run(silent, 'niente', { answerTimeoutMs: 100 });
+      await expect(failure).rejects.toThrow(TimeoutError);
+      await expect(failure).rejects.toThrow('Nessuna risposta entro 100 ms');
+      await new Promise((r) => setTimeout(r, 50));
+      expect(codes).toEqual([1000]);
+    });
+  });
+
+  describe('hand-written servers', () => {
+    it('reads a handshake and frames split into single bytes', async () => {
+      const answer = frame(0x1, 'ciao');
+      const port = await rawServer(
+        [...answer].map((b) => Buffer.from([b])),
+        { splitHead: true },
+      );
+      expect(await run(port, 'x')).toBe('ciao');
+    });
+
+    it('settles within the close bound when the peer never answers the close', async () => {
+      const port = await rawServer([frame(0x1, 'ultima')]);
+      expect(await run(port, 'x')).toBe('ultima');
+    });
+
+    it.each([
+      ['a refused upgrade', [], { status: '200 OK' }, 'Unexpected server response: 200'],
+      ['a wrong accept', [], { accept: () => 'AAAA' }, 'Invalid Sec-WebSocket-Accept header'],
+      [
+        'a masked server frame',
+        [Buffer.from([0x81, 0x82, 1, 2, 3, 4, 0, 0])],
+        {},
+        'Invalid WebSocket frame: MASK must be clear',
+      ],
+      ['a reserved opcode', [frame(0x3, 'x')], {}, 'Invalid WebSocket frame: invalid opcode 3'],
+      [
+        'a fragmented ping',
+        [frame(0x9, 'x', false)],
+        {},
+        'Invalid WebSocket frame: FIN must be set',
+      ],
+      [
+        'a continuation out of nowhere',
+        [frame(0x0, 'x')],
+        {},
+        'Invalid WebSocket frame: invalid opcode 0',
+      ],
+      [
+        'text that is not UTF-8',
+        [frame(0x1, new Uint8Array([0xc3, 0x28]))],
+        {},
+        'Invalid WebSocket frame: invalid UTF-8 sequence',
+      ],
+      [
+        'a length over the cap',
+        [Buffer.from([0x81, 127, 0, 0, 0, 0, 0x7f, 0xff, 0xff, 0xff])],
+        {},
+        'Max payload size exceeded',
+      ],
+    ])('refuses %s', async (_label, pieces, options, message) => {
+      const port = await rawServer(pieces, options);
+      const failure = run(port, 'x');
+      await expect(failure).rejects.toThrow(NetworkError);
+      await expect(failure).rejects.toThrow(message);
+    });
+
+    it('times out an opening that gets no answer', async () => {
+      const port = await serve(net.createServer((s) => s.on('error', () => undefined)));
+      const failure = run(port, 'x', { openTimeoutMs: 100 });
+      await expect(failure).rejects.toThrow(TimeoutError);
+      await expect(failure).rejects.toThrow('Apertura WebSocket scaduta dopo 100 ms');
+    });
+  });
+});
