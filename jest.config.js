@@ -31,6 +31,7 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
+      setupFiles: ['<rootDir>/src/test/jest_setup_app.ts'],
       transformIgnorePatterns: [`node_modules/(?!(${[...rnPackages, ...esmPackages].join('|')})/)`],
       moduleNameMapper,
       testMatch: [
