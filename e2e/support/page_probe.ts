@@ -20,6 +20,8 @@ export interface LinkCall {
   op: string;
   sentAt: number;
   answeredAt?: number;
+  /** The first change of the page after the answer arrived (the redraw it caused, if any). */
+  mutatedAt?: number;
   /** The end of the task that delivered the answer, microtasks included. */
   handledAt?: number;
   /** The first animation frame after that task. */
@@ -38,7 +40,10 @@ const PROBE_SOURCE = `(function (watched, tabsSelector) {
   var probe = { changes: [], calls: [] };
   window.__tarvoskProbe = probe;
   var state = {};
+  var awaitingChange = [];
   function look() {
+    for (var k = 0; k < awaitingChange.length; k++) awaitingChange[k].mutatedAt = performance.now();
+    awaitingChange = [];
     var body = document.body;
     var text = body ? body.textContent || '' : '';
     var now = performance.now();
@@ -98,6 +103,7 @@ const PROBE_SOURCE = `(function (watched, tabsSelector) {
     var call = calls[id];
     if (!call) return;
     call.answeredAt = performance.now();
+    awaitingChange.push(call);
     setTimeout(function () {
       call.handledAt = performance.now();
       requestAnimationFrame(function () {
