@@ -13,6 +13,7 @@ import type { StyleProp, ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useTarvoskTheme } from '@/core/theme/tarvosk_theme';
+import { MessageOutlet } from '@/features/common/messages';
 
 /** A drag further down than this, or a quick flick, closes the sheet. */
 const CLOSE_DISTANCE = 80;
@@ -107,7 +108,7 @@ function SheetBody(props: BottomSheetProps) {
   );
 
   return (
-    <View style={styles.root}>
+    <View style={styles.root} testID="bottom-sheet-layer">
       <Pressable
         style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.backdrop }]}
         onPress={onDismiss}
@@ -135,6 +136,7 @@ function SheetBody(props: BottomSheetProps) {
         </View>
         <View style={[draggable ? styles.fill : undefined, contentStyle]}>{children}</View>
       </Animated.View>
+      <MessageOutlet />
     </View>
   );
 }

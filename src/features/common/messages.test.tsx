@@ -1,8 +1,9 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Button } from 'react-native';
 
+import { BottomSheet } from '@/features/common/bottom_sheet';
 import { useMessages } from '@/features/common/messages';
-import { renderInFrame } from '@/test/app_test_kit';
+import { Frame, renderInFrame } from '@/test/app_test_kit';
 
 function Sender({ onRetry }: { onRetry: () => void }) {
   const { showMessage, showPersistentMessage } = useMessages();
@@ -61,5 +62,31 @@ describe('MessageProvider', () => {
     fireEvent.press(screen.getByLabelText('Chiudi'));
     expect(screen.queryByText('Comando fallito')).toBeNull();
     expect(retry).not.toHaveBeenCalled();
+  });
+
+  it('draws the bar once, above an open sheet, and back in the frame once the sheet closes', () => {
+    const { rerender } = renderInFrame(
+      <>
+        <Sender onRetry={jest.fn()} />
+        <BottomSheet visible onDismiss={jest.fn()}>
+          {null}
+        </BottomSheet>
+      </>,
+    );
+    fireEvent.press(screen.getByText('send'));
+    expect(within(screen.getByTestId('bottom-sheet-layer')).getByText('primo')).toBeOnTheScreen();
+    expect(screen.getAllByText('primo')).toHaveLength(1);
+    rerender(
+      <Frame>
+        <>
+          <Sender onRetry={jest.fn()} />
+          <BottomSheet visible={false} onDismiss={jest.fn()}>
+            {null}
+          </BottomSheet>
+        </>
+      </Frame>,
+    );
+    expect(screen.queryByTestId('bottom-sheet-layer')).toBeNull();
+    expect(screen.getAllByText('primo')).toHaveLength(1);
   });
 });

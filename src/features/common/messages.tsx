@@ -3,6 +3,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useId,
   useMemo,
   useRef,
   useState,
@@ -32,13 +33,24 @@ interface QueuedMessage {
   readonly action?: MessageAction;
 }
 
+interface Bar {
+  readonly current: QueuedMessage | undefined;
+  readonly dismiss: (id: number) => void;
+  /** Outlets drawn above the frame (in modal sheets), newest last; the newest draws the bar. */
+  readonly outlets: readonly string[];
+  readonly setOutlets: (update: (outlets: readonly string[]) => readonly string[]) => void;
+  readonly bottomInset: number;
+}
+
 const MessagesContext = createContext<Messages | undefined>(undefined);
+const BarContext = createContext<Bar | undefined>(undefined);
 const InsetContext = createContext<(inset: number) => void>(() => undefined);
 
 /** The transient message bar at the bottom of the screen, one message after another. */
 export function MessageProvider({ children }: { children: ReactNode }) {
   const [queue, setQueue] = useState<readonly QueuedMessage[]>([]);
   const [bottomInset, setBottomInset] = useState(0);
+  const [outlets, setOutlets] = useState<readonly string[]>([]);
   const nextId = useRef(1);
   const current = queue[0];
 
@@ -64,38 +76,67 @@ export function MessageProvider({ children }: { children: ReactNode }) {
     }),
     [enqueue],
   );
+  const bar = useMemo<Bar>(
+    () => ({ current, dismiss, outlets, setOutlets, bottomInset }),
+    [current, dismiss, outlets, bottomInset],
+  );
 
   return (
     <MessagesContext.Provider value={messages}>
-      <InsetContext.Provider value={setBottomInset}>
-        <View style={styles.fill}>
-          {children}
-          {current !== undefined && (
-            <Snackbar
-              key={current.id}
-              visible
-              testID="transient-message"
-              duration={Number.POSITIVE_INFINITY}
-              onDismiss={() => dismiss(current.id)}
-              wrapperStyle={{ bottom: bottomInset }}
-              action={
-                current.action && {
-                  label: current.action.label,
-                  onPress: () => {
-                    current.action?.onPress();
-                    dismiss(current.id);
-                  },
-                }
-              }
-              onIconPress={current.action ? () => dismiss(current.id) : undefined}
-              iconAccessibilityLabel="Chiudi"
-            >
-              {current.text}
-            </Snackbar>
-          )}
-        </View>
-      </InsetContext.Provider>
+      <BarContext.Provider value={bar}>
+        <InsetContext.Provider value={setBottomInset}>
+          <View style={styles.fill}>
+            {children}
+            {outlets.length === 0 && <MessageBar bar={bar} bottom={bottomInset} />}
+          </View>
+        </InsetContext.Provider>
+      </BarContext.Provider>
     </MessagesContext.Provider>
+  );
+}
+
+/**
+ * Draws the message bar inside a modal layer (a sheet), which covers the frame's own bar,
+ * for as long as it is shown.
+ */
+export function MessageOutlet() {
+  const bar = useContext(BarContext);
+  const id = useId();
+  const setOutlets = bar?.setOutlets;
+  useEffect(() => {
+    if (setOutlets === undefined) return undefined;
+    setOutlets((list) => [...list, id]);
+    return () => setOutlets((list) => list.filter((o) => o !== id));
+  }, [id, setOutlets]);
+  if (bar === undefined || bar.outlets[bar.outlets.length - 1] !== id) return null;
+  return <MessageBar bar={bar} bottom={0} />;
+}
+
+function MessageBar({ bar, bottom }: { bar: Bar; bottom: number }) {
+  const { current, dismiss } = bar;
+  if (current === undefined) return null;
+  return (
+    <Snackbar
+      key={current.id}
+      visible
+      testID="transient-message"
+      duration={Number.POSITIVE_INFINITY}
+      onDismiss={() => dismiss(current.id)}
+      wrapperStyle={{ bottom }}
+      action={
+        current.action && {
+          label: current.action.label,
+          onPress: () => {
+            current.action?.onPress();
+            dismiss(current.id);
+          },
+        }
+      }
+      onIconPress={current.action ? () => dismiss(current.id) : undefined}
+      iconAccessibilityLabel="Chiudi"
+    >
+      {current.text}
+    </Snackbar>
   );
 }
 

@@ -1,4 +1,5 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { RefreshControl } from 'react-native';
 
 import { DashboardScreen } from '@/features/dashboard/dashboard_screen';
 import { Live, board, renderInFrame, scannedController } from '@/test/app_test_kit';
@@ -52,5 +53,12 @@ describe('DashboardScreen', () => {
     expect(screen.getByText('Studio Node è tornato sotto i 60 °C • 1h')).toBeOnTheScreen();
     fireEvent.press(screen.getByTestId('sheet-backdrop'));
     expect(screen.queryByText('TarvoskOS 2.4.2 disponibile')).toBeNull();
+  });
+
+  it('rescans when the page is pulled down', async () => {
+    const controller = await showDashboard({});
+    const scan = jest.spyOn(controller, 'refresh');
+    await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    expect(scan).toHaveBeenCalledTimes(1);
   });
 });

@@ -74,6 +74,26 @@ describe('DevicesScreen', () => {
     expect(screen.queryByText('Download, verifica e installazione sulla ESP32…')).toBeNull();
   });
 
+  it('ends the flow without a message when the release sheet is closed outside its button', async () => {
+    const repository = new FakeRepository();
+    repository.checkForUpdate.mockResolvedValue(release([]));
+    const { controller } = await scannedController([board()], repository);
+    showDevices(controller);
+    await act(async () => fireEvent.press(screen.getByText('Aggiornamento OTA')));
+    fireEvent.press(screen.getByTestId('sheet-backdrop'));
+    expect(screen.queryByText('Scarica e installa')).toBeNull();
+    expect(screen.queryByTestId('transient-message')).toBeNull();
+    expect(repository.installOta).not.toHaveBeenCalled();
+  });
+
+  it('opens the system logs sheet from its row, starting on "Tutti"', async () => {
+    const { controller } = await scannedController([board()]);
+    showDevices(controller);
+    fireEvent.press(screen.getByText('Log di sistema'));
+    expect(screen.getByTestId('system-logs-sheet')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Tutti', selected: true })).toBeOnTheScreen();
+  });
+
   it('says so when no newer release exists', async () => {
     const { controller } = await scannedController([board()]);
     showDevices(controller);
