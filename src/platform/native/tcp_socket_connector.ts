@@ -39,7 +39,7 @@ function isNetworkFailure(message: string): boolean {
  * upper-case hex pairs joined by colons on Android) as 64 lower-case digits;
  * undefined when the platform gives none.
  */
-export function certificateSha256(certificate: unknown): string | undefined {
+function certificateSha256(certificate: unknown): string | undefined {
   if (typeof certificate !== 'object' || certificate === null) return undefined;
   const field = (certificate as { fingerprint256?: unknown }).fingerprint256;
   if (typeof field !== 'string') return undefined;

@@ -6,11 +6,11 @@ import type { Http1ResponseHead } from '@/platform/native/http1/http1_head_parse
 /** Longest chunk-size line accepted: a size and a short extension. */
 const MAX_CHUNK_LINE_BYTES = 1024;
 
-export function bodyTooLarge(max: number): FormatError {
+function bodyTooLarge(max: number): FormatError {
   return new FormatError(`Risposta troppo grande: oltre ${max} byte`);
 }
 
-export function closedEarly(): NetworkError {
+function closedEarly(): NetworkError {
   return new NetworkError('Connessione chiusa prima della fine della risposta');
 }
 

@@ -13,9 +13,9 @@ import type { WebSocketFrame } from '@/platform/native/websocket/websocket_frame
 import { WebSocketHandshake } from '@/platform/native/websocket/websocket_handshake';
 
 /** A console answer is a few lines; anything far larger is refused rather than buffered. */
-export const MAX_MESSAGE_BYTES = 1024 * 1024;
+const MAX_MESSAGE_BYTES = 1024 * 1024;
 /** How long a peer gets to answer our close frame before the connection is cut. */
-export const CLOSE_BOUND_MS = 1000;
+const CLOSE_BOUND_MS = 1000;
 
 const NORMAL_CLOSURE = new Uint8Array([0x03, 0xe8]);
 
