@@ -30,7 +30,7 @@ export interface ConnectTarget {
 const NETWORK_FAILURE =
   /refused|unreachable|no route|timed? ?out|reset|broken pipe|unable to resolve|not known|ECONN|EHOST|ENET|ENOTFOUND|EPIPE|failed to connect/i;
 
-function isNetworkFailure(message: string): boolean {
+export function isNetworkFailure(message: string): boolean {
   return NETWORK_FAILURE.test(message);
 }
 
