@@ -140,6 +140,22 @@ describe('DevicesScreen', () => {
     expect(controller.devices.map((d) => d.id)).toEqual(['192.168.1.40']);
   });
 
+  it('keeps the dustbins disabled while a removal is under way', async () => {
+    const repository = new FakeRepository();
+    let forgotten: () => void = () => undefined;
+    repository.forgetDevice.mockReturnValue(new Promise<void>((resolve) => (forgotten = resolve)));
+    const { controller } = await scannedController(
+      [board({ ip: '192.168.1.40' }), board({ ip: '192.168.1.41' })],
+      repository,
+    );
+    showDevices(controller);
+    fireEvent.press(screen.getAllByLabelText('Rimuovi dispositivo')[0]!);
+    await act(async () => fireEvent.press(screen.getByText('Rimuovi')));
+    for (const bin of screen.getAllByLabelText('Rimuovi dispositivo')) expect(bin).toBeDisabled();
+    await act(async () => forgotten());
+    for (const bin of screen.getAllByLabelText('Rimuovi dispositivo')) expect(bin).toBeEnabled();
+  });
+
   it('removes nothing when the removal dialog is closed by a tap outside', async () => {
     const { controller, repository } = await scannedController([board()]);
     showDevices(controller);

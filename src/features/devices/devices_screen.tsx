@@ -39,6 +39,7 @@ export function DevicesScreen({ controller }: { controller: TarvoskController })
   const [addOpen, setAddOpen] = useState(false);
   const [logsOpen, setLogsOpen] = useState(false);
   const [release, setRelease] = useState<OtaRelease | null>(null);
+  const [removing, setRemoving] = useState(false);
   const selected = controller.selectedDevice;
 
   const removeFlow = async (device: TarvoskDevice) => {
@@ -48,11 +49,14 @@ export function DevicesScreen({ controller }: { controller: TarvoskController })
       confirm: { label: 'Rimuovi', icon: 'delete-outline', color: Palette.error },
     });
     if (!yes || !mounted.current) return;
+    setRemoving(true);
     try {
       await controller.removeDevice(device);
     } catch (e) {
       if (mounted.current) showMessage(`Rimozione fallita: ${describeError(e)}`);
       return;
+    } finally {
+      if (mounted.current) setRemoving(false);
     }
     // Removing the last board takes this tab away with it; the message still answers the tap.
     if (mounted.current || controller.devices.length === 0) {
@@ -144,6 +148,7 @@ export function DevicesScreen({ controller }: { controller: TarvoskController })
               <DeviceCard
                 device={device}
                 selected={i === controller.selectedDeviceIndex}
+                removing={removing}
                 onTap={() => {
                   controller.selectDevice(i).catch(() => undefined);
                 }}
@@ -268,9 +273,12 @@ function DeviceCard({
   selected,
   onTap,
   onRemove,
+  removing,
 }: {
   device: TarvoskDevice;
   selected: boolean;
+  /** A removal is in flight: no second one can be asked for meanwhile. */
+  removing: boolean;
   onTap: () => void;
   onRemove: () => void;
 }) {
@@ -318,6 +326,7 @@ function DeviceCard({
             icon="delete-outline"
             iconColor={Palette.error}
             accessibilityLabel="Rimuovi dispositivo"
+            disabled={removing}
             onPress={onRemove}
           />
         </View>
