@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import { AppRun } from './support/app_run';
 import {
@@ -141,6 +141,6 @@ describe('dashboard with two boards, one authorized', () => {
   });
 });
 
-function backgroundOf(card: ReturnType<Page['getByTestId']>): Promise<string> {
+function backgroundOf(card: Locator): Promise<string> {
   return card.evaluate((el) => getComputedStyle(el).backgroundColor);
 }

@@ -1,4 +1,6 @@
 // Loaded by Node (browser tests and the web benchmark): one host, its fleet and a phone browser, torn down together.
+import { rm } from 'node:fs/promises';
+
 import type { Page } from 'playwright-core';
 
 import type { FleetDescription } from '../../simulator/fleet';
@@ -26,13 +28,14 @@ export class AppRun {
 
   static async start(options: AppRunOptions = {}): Promise<AppRun> {
     let fleet: TestFleet | undefined;
+    let store: string | undefined;
     let host: DemoHost | undefined;
     try {
       if (options.fleet === undefined) {
         host = await DemoHost.start();
       } else {
         fleet = await TestFleet.start(options.fleet);
-        const store = await temporaryStore();
+        store = await temporaryStore();
         for (const address of options.authorized ?? []) await fleet.authorize(address, store);
         host = await DemoHost.start({ store, args: fleet.linkArgs(), ownsStore: true });
       }
@@ -40,6 +43,9 @@ export class AppRun {
       return new AppRun(host, browser, fleet);
     } catch (e) {
       await host?.stop();
+      if (host === undefined && store !== undefined) {
+        await rm(store, { recursive: true, force: true });
+      }
       await fleet?.stop();
       throw e;
     }

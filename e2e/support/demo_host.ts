@@ -46,12 +46,12 @@ export class DemoHost {
       store,
       ...(options.args ?? ['--simulate']),
     ];
+    const owned = options.store === undefined || options.ownsStore === true;
     try {
       const { process, match } = await TarvoskProcess.start(args, URL_LINE);
-      const owned = options.store === undefined || options.ownsStore === true;
       return new DemoHost(process, match[1] as string, store, owned);
     } catch (e) {
-      if (options.store === undefined) await rm(store, { recursive: true, force: true });
+      if (owned) await rm(store, { recursive: true, force: true });
       throw e;
     }
   }
