@@ -90,7 +90,7 @@ describe('SimBoard', () => {
       scripts: [],
     });
     const system = JSON.parse((await api(board, { path: '/api/v1/system' })).text);
-    expect(system.version).toBe('TarvoskOS 2.3.4');
+    expect(system.version).toBe('2.3.4');
     expect(system.freeHeap).toBeGreaterThan(0);
   });
 
@@ -287,9 +287,7 @@ describe('SimBoard', () => {
     await eventually(() => !board.online);
     await expect(api(board, { path: '/api/v1/system' })).rejects.toThrow(/ECONNREFUSED|ECONNRESET/);
     await board.whenOnline();
-    expect(JSON.parse((await api(board, { path: '/api/v1/system' })).text).version).toBe(
-      'TarvoskOS 2.2.0',
-    );
+    expect(JSON.parse((await api(board, { path: '/api/v1/system' })).text).version).toBe('2.2.0');
   });
 
   it('refuses an image without the firmware header', async () => {

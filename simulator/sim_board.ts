@@ -598,7 +598,7 @@ export class SimBoard {
 
   private _system(): Reply {
     return json(200, {
-      version: `TarvoskOS ${this._version}`,
+      version: this._version,
       chip: 'ESP32',
       cpuCores: 2,
       uptimeMs: this.uptimeMs,

@@ -72,7 +72,7 @@ export class SimUpdateServer {
   constructor(options: SimUpdateServerOptions = {}) {
     this._port = options.port ?? 0;
     this._version = options.version ?? '2.2.0';
-    this._notes = options.notes ?? ['Correzioni di stabilita', 'Console remota piu veloce'];
+    this._notes = options.notes ?? ['Correzioni di stabilità', 'Console remota più veloce'];
     this._imageSize = options.imageSize ?? DEFAULT_IMAGE_SIZE;
     this._hostnames = options.hostnames ?? [];
     this._image = firmwareImage(this._version, this._imageSize);
