@@ -67,7 +67,9 @@ export function LinearMeter({
       accessible
       accessibilityRole="progressbar"
       accessibilityLabel={label}
-      accessibilityValue={{ min: 0, max: 100, now: Math.round(value * 100) }}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(value * 100)}
       style={[styles.meterTrack, { backgroundColor: withOpacity(color, 0.12) }]}
     >
       <View style={[styles.meterBar, { width: `${value * 100}%`, backgroundColor: color }]} />

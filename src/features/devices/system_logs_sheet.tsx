@@ -70,7 +70,7 @@ export function SystemLogsSheet({
           selected={filter === null}
           showSelectedCheck
           onPress={() => setFilter(null)}
-          accessibilityState={{ selected: filter === null }}
+          aria-selected={filter === null}
           style={styles.chip}
         >
           Tutti
@@ -81,7 +81,7 @@ export function SystemLogsSheet({
             selected={filter === level}
             showSelectedCheck
             onPress={() => setFilter(level)}
-            accessibilityState={{ selected: filter === level }}
+            aria-selected={filter === level}
             style={styles.chip}
           >
             {level}
