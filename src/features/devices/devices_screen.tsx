@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Divider, IconButton, List, Text, TextInput } from 'react-native-paper';
+import { IconButton, Text, TextInput } from 'react-native-paper';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 
 import { Palette, withOpacity } from '@/core/theme/colors';
@@ -12,6 +12,7 @@ import { AppCard } from '@/features/common/app_card';
 import { BottomSheet } from '@/features/common/bottom_sheet';
 import { useDialogs } from '@/features/common/dialogs';
 import { FilledButton } from '@/features/common/filled_button';
+import { NavigationRow, RowDivider } from '@/features/common/list_rows';
 import { useMessages } from '@/features/common/messages';
 import { ScreenHeader, StatusDot } from '@/features/common/ui';
 import { useMountedRef } from '@/features/common/use_mounted_ref';
@@ -163,31 +164,25 @@ export function DevicesScreen({ controller }: { controller: TarvoskController })
             Gestione sistema
           </Text>
           <AppCard>
-            <List.Item
+            <NavigationRow
+              icon="cellphone-arrow-down"
               title="Aggiornamento OTA"
-              description={`Installata TarvoskOS ${selected?.version ?? '—'}`}
-              left={(p) => <List.Icon {...p} icon="cellphone-arrow-down" />}
-              right={(p) => <List.Icon {...p} icon="chevron-right" />}
+              subtitle={`Installata TarvoskOS ${selected?.version ?? '—'}`}
               onPress={() => void updateFlow()}
-              accessibilityRole="button"
             />
-            <Divider style={styles.divider} />
-            <List.Item
+            <RowDivider />
+            <NavigationRow
+              icon="file-document-outline"
               title="Log di sistema"
-              description={`${controller.logs.length} eventi recenti`}
-              left={(p) => <List.Icon {...p} icon="file-document-outline" />}
-              right={(p) => <List.Icon {...p} icon="chevron-right" />}
+              subtitle={`${controller.logs.length} eventi recenti`}
               onPress={() => setLogsOpen(true)}
-              accessibilityRole="button"
             />
-            <Divider style={styles.divider} />
-            <List.Item
+            <RowDivider />
+            <NavigationRow
+              icon="restart"
               title="Riavvia dispositivo"
-              description="Arresto sicuro dei servizi"
-              left={(p) => <List.Icon {...p} icon="restart" />}
-              right={(p) => <List.Icon {...p} icon="chevron-right" />}
+              subtitle="Arresto sicuro dei servizi"
               onPress={() => void restartFlow()}
-              accessibilityRole="button"
             />
           </AppCard>
         </View>
@@ -340,7 +335,6 @@ const styles = StyleSheet.create({
   gap16: { height: 16 },
   cardGap: { marginBottom: 12 },
   systemTitle: { marginTop: 12, marginBottom: 12 },
-  divider: { marginLeft: 56 },
   sheet: { marginHorizontal: 24, marginTop: 4, marginBottom: 32 },
   centered: { alignItems: 'center' },
   addTitle: { marginTop: 12, marginBottom: 8 },

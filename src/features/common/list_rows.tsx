@@ -1,0 +1,75 @@
+import { StyleSheet } from 'react-native';
+import { Divider, List, Switch } from 'react-native-paper';
+
+import type { IconName } from '@/features/common/ui';
+
+/** The line between two rows of a card, starting past the rows' icons. */
+export function RowDivider() {
+  return <Divider style={styles.divider} />;
+}
+
+/**
+ * A row of a card with its icon at the start. With `onPress` it is a button that shows a chevron
+ * at its end; without, it only shows its texts.
+ */
+export function NavigationRow({
+  icon,
+  title,
+  subtitle,
+  onPress,
+}: {
+  icon: IconName;
+  title: string;
+  subtitle?: string;
+  onPress?: () => void;
+}) {
+  return (
+    <List.Item
+      title={title}
+      description={subtitle}
+      descriptionNumberOfLines={4}
+      left={(p) => <List.Icon {...p} icon={icon} />}
+      right={onPress ? (p) => <List.Icon {...p} icon="chevron-right" /> : undefined}
+      onPress={onPress}
+      accessibilityRole={onPress ? 'button' : undefined}
+    />
+  );
+}
+
+/** A row of a card ending in a switch, which is labelled with the row's title. */
+export function SwitchRow({
+  icon,
+  title,
+  subtitle,
+  value,
+  onValueChange,
+}: {
+  icon: IconName;
+  title: string;
+  subtitle?: string;
+  value: boolean;
+  onValueChange: (value: boolean) => void;
+}) {
+  return (
+    <List.Item
+      title={title}
+      description={subtitle}
+      left={(p) => <List.Icon {...p} icon={icon} />}
+      right={() => (
+        <Switch
+          value={value}
+          onValueChange={onValueChange}
+          accessibilityLabel={title}
+          aria-label={title}
+          aria-checked={value}
+          style={styles.switch}
+        />
+      )}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  divider: { marginLeft: 56 },
+  switch: { alignSelf: 'center' },
+});
