@@ -13,6 +13,16 @@ jest.mock('react-native/Libraries/Modal/Modal', () => {
   return { __esModule: true, default: Modal };
 });
 
+// React Native's switch loads a native component spec this toolchain cannot resolve; a host
+// switch element with the same props is all the screen tests need.
+jest.mock('react-native/Libraries/Components/Switch/Switch', () => {
+  const { createElement } = jest.requireActual<typeof import('react')>('react');
+  function Switch(props: Record<string, unknown>) {
+    return createElement('RCTSwitch', { accessible: true, accessibilityRole: 'switch', ...props });
+  }
+  return { __esModule: true, default: Switch };
+});
+
 // Icon fonts count as loaded, so icons draw at once instead of updating after the test has moved on.
 jest.mock('expo-font', () => ({
   ...jest.requireActual<Record<string, unknown>>('expo-font'),

@@ -36,7 +36,11 @@ export function NavigationRow({
   );
 }
 
-/** A row of a card ending in a switch, which is labelled with the row's title. */
+/**
+ * A row of a card ending in a switch, which is labelled with the row's title. A tap anywhere on
+ * the row flips the switch too; a row without a press handler would count as disabled, and so
+ * would its switch.
+ */
 export function SwitchRow({
   icon,
   title,
@@ -55,6 +59,8 @@ export function SwitchRow({
       title={title}
       description={subtitle}
       left={(p) => <List.Icon {...p} icon={icon} />}
+      onPress={() => onValueChange(!value)}
+      accessible={false}
       right={() => (
         <Switch
           value={value}

@@ -6,16 +6,6 @@ import { SettingsScreen } from '@/features/settings/settings_screen';
 import { FakeRepository, Live, board, renderInFrame, scannedController } from '@/test/app_test_kit';
 import type { TarvoskController } from '@/state/tarvosk_controller';
 
-// React Native's switch loads a native component spec this toolchain cannot resolve; a host
-// switch element with the same props is all these tests need.
-jest.mock('react-native/Libraries/Components/Switch/Switch', () => {
-  const { createElement } = jest.requireActual<typeof import('react')>('react');
-  function Switch(props: Record<string, unknown>) {
-    return createElement('RCTSwitch', { accessible: true, accessibilityRole: 'switch', ...props });
-  }
-  return { __esModule: true, default: Switch };
-});
-
 const mockRepository = new FakeRepository();
 
 jest.mock('@/platform', () => ({ createTarvoskRepository: () => mockRepository }));
