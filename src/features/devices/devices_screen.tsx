@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { memo, useCallback, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { IconButton, Text, TextInput } from 'react-native-paper';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
@@ -32,7 +32,6 @@ export function formatReleaseSize(bytes: number): string {
 
 /** The "Dispositivi" tab: every board found, the selection, and maintenance of the selected one. */
 export function DevicesScreen({ controller }: { controller: TarvoskController }) {
-  const theme = useTarvoskTheme();
   const dialogs = useDialogs();
   const { showMessage } = useMessages();
   const mounted = useMountedRef();
@@ -43,27 +42,46 @@ export function DevicesScreen({ controller }: { controller: TarvoskController })
   const [removing, setRemoving] = useState(false);
   const selected = controller.selectedDevice;
 
-  const removeFlow = async (device: TarvoskDevice) => {
-    const yes = await dialogs.confirm({
-      title: 'Rimuovere il dispositivo?',
-      content: `${device.name} (${device.ip}) verrà rimosso dall’app e il token amministratore salvato sarà cancellato. Potrai aggiungerlo nuovamente con una scansione.`,
-      confirm: { label: 'Rimuovi', icon: 'delete-outline', color: Palette.error },
-    });
-    if (!yes || !mounted.current) return;
-    setRemoving(true);
-    try {
-      await controller.removeDevice(device);
-    } catch (e) {
-      if (mounted.current) showMessage(`Rimozione fallita: ${describeError(e)}`);
-      return;
-    } finally {
-      if (mounted.current) setRemoving(false);
-    }
-    // Removing the last board takes this tab away with it; the message still answers the tap.
-    if (mounted.current || controller.devices.length === 0) {
-      showMessage(`${device.name} rimosso dall’app`);
-    }
-  };
+  const removeFlow = useCallback(
+    async (device: TarvoskDevice) => {
+      const yes = await dialogs.confirm({
+        title: 'Rimuovere il dispositivo?',
+        content: `${device.name} (${device.ip}) verrà rimosso dall’app e il token amministratore salvato sarà cancellato. Potrai aggiungerlo nuovamente con una scansione.`,
+        confirm: { label: 'Rimuovi', icon: 'delete-outline', color: Palette.error },
+      });
+      if (!yes || !mounted.current) return;
+      setRemoving(true);
+      try {
+        await controller.removeDevice(device);
+      } catch (e) {
+        if (mounted.current) showMessage(`Rimozione fallita: ${describeError(e)}`);
+        return;
+      } finally {
+        if (mounted.current) setRemoving(false);
+      }
+      // Removing the last board takes this tab away with it; the message still answers the tap.
+      if (mounted.current || controller.devices.length === 0) {
+        showMessage(`${device.name} rimosso dall’app`);
+      }
+    },
+    [controller, dialogs, mounted, showMessage],
+  );
+
+  // Stable for the whole run, so that a card whose board is unchanged is not redrawn.
+  const selectAt = useCallback(
+    (i: number) => {
+      controller.selectDevice(i).catch(() => undefined);
+    },
+    [controller],
+  );
+  const removeAt = useCallback(
+    (i: number) => {
+      const target = controller.devices[i];
+      if (target !== undefined) void removeFlow(target);
+    },
+    [controller, removeFlow],
+  );
+  const openAdd = useCallback(() => setAddOpen(true), []);
 
   const updateFlow = async () => {
     if (selected === undefined) return;
@@ -118,47 +136,20 @@ export function DevicesScreen({ controller }: { controller: TarvoskController })
   return (
     <>
       <ScrollView testID="devices-page">
-        <ScreenHeader
-          eyebrow="Infrastruttura"
-          title="I tuoi dispositivi"
-          action={
-            <IconButton
-              mode="contained"
-              icon="plus"
-              accessibilityLabel="Aggiungi dispositivo"
-              onPress={() => setAddOpen(true)}
-            />
-          }
-        />
+        <DevicesHeader onAdd={openAdd} />
         <View style={styles.body}>
-          <TextInput
-            mode="outlined"
-            value={search}
-            onChangeText={setSearch}
-            placeholder="Cerca per nome, IP o modello"
-            accessibilityLabel="Cerca per nome, IP o modello"
-            left={<TextInput.Icon icon="magnify" />}
-            outlineColor="transparent"
-            activeOutlineColor="transparent"
-            outlineStyle={{ borderRadius: theme.tarvosk.fieldRadius }}
-            style={{ backgroundColor: theme.tarvosk.fieldFill }}
-          />
+          <SearchField value={search} onChange={setSearch} />
           <View style={styles.gap16} />
           {controller.devices.map((device, i) => (
-            <View key={device.id} style={styles.cardGap}>
-              <DeviceCard
-                device={device}
-                selected={i === controller.selectedDeviceIndex}
-                removing={removing}
-                onTap={() => {
-                  controller.selectDevice(i).catch(() => undefined);
-                }}
-                onRemove={() => {
-                  const target = controller.devices[i];
-                  if (target !== undefined) void removeFlow(target);
-                }}
-              />
-            </View>
+            <DeviceCard
+              key={device.id}
+              device={device}
+              index={i}
+              selected={i === controller.selectedDeviceIndex}
+              removing={removing}
+              onTap={selectAt}
+              onRemove={removeAt}
+            />
           ))}
           <Text variant="titleLarge" style={styles.systemTitle}>
             Gestione sistema
@@ -263,19 +254,64 @@ function ReleaseContent({
   );
 }
 
-function DeviceCard({
+const DevicesHeader = memo(function DevicesHeader({ onAdd }: { onAdd: () => void }) {
+  return (
+    <ScreenHeader
+      eyebrow="Infrastruttura"
+      title="I tuoi dispositivi"
+      action={
+        <IconButton
+          mode="contained"
+          icon="plus"
+          accessibilityLabel="Aggiungi dispositivo"
+          onPress={onAdd}
+        />
+      }
+    />
+  );
+});
+
+const SearchField = memo(function SearchField({
+  value,
+  onChange,
+}: {
+  value: string;
+  onChange: (value: string) => void;
+}) {
+  const theme = useTarvoskTheme();
+  return (
+    <TextInput
+      mode="outlined"
+      value={value}
+      onChangeText={onChange}
+      placeholder="Cerca per nome, IP o modello"
+      accessibilityLabel="Cerca per nome, IP o modello"
+      left={<TextInput.Icon icon="magnify" />}
+      outlineColor="transparent"
+      activeOutlineColor="transparent"
+      outlineStyle={{ borderRadius: theme.tarvosk.fieldRadius }}
+      style={{ backgroundColor: theme.tarvosk.fieldFill }}
+    />
+  );
+});
+
+/** One board of the list; its board record is replaced whenever it changes, so it compares by identity. */
+const DeviceCard = memo(function DeviceCard({
   device,
+  index,
   selected,
   onTap,
   onRemove,
   removing,
 }: {
   device: TarvoskDevice;
+  /** Its place in the controller's list, which the handlers are given. */
+  index: number;
   selected: boolean;
   /** A removal is in flight: no second one can be asked for meanwhile. */
   removing: boolean;
-  onTap: () => void;
-  onRemove: () => void;
+  onTap: (index: number) => void;
+  onRemove: (index: number) => void;
 }) {
   const theme = useTarvoskTheme();
   const health = HEALTH_COLORS[device.health];
@@ -287,48 +323,54 @@ function DeviceCard({
     ? withOpacity(theme.colors.primaryContainer ?? theme.colors.primary, 0.35)
     : theme.tarvosk.card;
   return (
-    <AppCard style={{ backgroundColor: tint }} testID={`device-card-${device.id}`}>
-      <Pressable
-        onPress={onTap}
-        android_ripple={{ borderless: false }}
-        role="button"
-        aria-selected={selected}
-        aria-label={`${device.name} ${device.ip}`}
-        style={styles.cardInner}
-      >
-        <View style={[styles.boardIcon, { backgroundColor: withOpacity(health, 0.12) }]}>
-          <MaterialCommunityIcons name="developer-board" size={24} color={health} />
-        </View>
-        <View style={styles.cardTexts}>
-          <View style={styles.nameRow}>
-            <Text numberOfLines={1} ellipsizeMode="tail" style={styles.cardName}>
-              TarvoskOS
-            </Text>
-            <StatusDot color={health} diameter={9} />
+    <View style={styles.cardGap}>
+      <AppCard style={{ backgroundColor: tint }} testID={`device-card-${device.id}`}>
+        <Pressable
+          onPress={() => onTap(index)}
+          android_ripple={{ borderless: false }}
+          role="button"
+          aria-selected={selected}
+          aria-label={`${device.name} ${device.ip}`}
+          style={styles.cardInner}
+        >
+          <View style={[styles.boardIcon, { backgroundColor: withOpacity(health, 0.12) }]}>
+            <MaterialCommunityIcons name="developer-board" size={24} color={health} />
           </View>
-          <Text variant="bodySmall" style={styles.cardAddress}>
-            {`${device.model} • ${device.ip}`}
-          </Text>
-          <Text style={[styles.cardStatus, { color: health }]}>{status}</Text>
-        </View>
-        <View style={styles.cardSide}>
-          {selected && (
-            <View testID="selected-tick">
-              <MaterialCommunityIcons name="check-circle" size={22} color={theme.colors.primary} />
+          <View style={styles.cardTexts}>
+            <View style={styles.nameRow}>
+              <Text numberOfLines={1} ellipsizeMode="tail" style={styles.cardName}>
+                TarvoskOS
+              </Text>
+              <StatusDot color={health} diameter={9} />
             </View>
-          )}
-          <IconButton
-            icon="delete-outline"
-            iconColor={Palette.error}
-            accessibilityLabel="Rimuovi dispositivo"
-            disabled={removing}
-            onPress={onRemove}
-          />
-        </View>
-      </Pressable>
-    </AppCard>
+            <Text variant="bodySmall" style={styles.cardAddress}>
+              {`${device.model} • ${device.ip}`}
+            </Text>
+            <Text style={[styles.cardStatus, { color: health }]}>{status}</Text>
+          </View>
+          <View style={styles.cardSide}>
+            {selected && (
+              <View testID="selected-tick">
+                <MaterialCommunityIcons
+                  name="check-circle"
+                  size={22}
+                  color={theme.colors.primary}
+                />
+              </View>
+            )}
+            <IconButton
+              icon="delete-outline"
+              iconColor={Palette.error}
+              accessibilityLabel="Rimuovi dispositivo"
+              disabled={removing}
+              onPress={() => onRemove(index)}
+            />
+          </View>
+        </Pressable>
+      </AppCard>
+    </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   body: { marginHorizontal: 20, marginBottom: 24 },

@@ -1,3 +1,5 @@
+import { memo, useCallback } from 'react';
+import type { ComponentType } from 'react';
 import { StyleSheet, Image, Pressable, View } from 'react-native';
 import { ProgressBar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -62,40 +64,78 @@ export function TarvoskShell({ controller }: { controller: TarvoskController }) 
   );
 }
 
+/** The six screens, in the order of the navigation bar. */
+const SCREENS: readonly { readonly key: string; readonly screen: ComponentType<ScreenProps> }[] = [
+  { key: 'home', screen: DashboardScreen },
+  { key: 'devices', screen: DevicesScreen },
+  { key: 'automations', screen: AutomationsScreen },
+  { key: 'market', screen: MarketplaceScreen },
+  { key: 'terminal', screen: TerminalScreen },
+  { key: 'settings', screen: SettingsScreen },
+];
+
+interface ScreenProps {
+  readonly controller: TarvoskController;
+}
+
 function Tabs({ controller }: { controller: TarvoskController }) {
   useMessageBottomInset(NAVIGATION_BAR_HEIGHT);
-  const screens = [
-    <DashboardScreen key="home" controller={controller} />,
-    <DevicesScreen key="devices" controller={controller} />,
-    <AutomationsScreen key="automations" controller={controller} />,
-    <MarketplaceScreen key="market" controller={controller} />,
-    <TerminalScreen key="terminal" controller={controller} />,
-    <SettingsScreen key="settings" controller={controller} />,
-  ];
+  const select = useCallback((i: number) => controller.selectTab(i), [controller]);
   return (
     <>
       <View style={styles.fill}>
-        {screens.map((screen, i) => {
-          const shown = i === controller.selectedTab;
-          return (
-            <View
-              key={screen.key}
-              style={[StyleSheet.absoluteFill, { display: shown ? 'flex' : 'none' }]}
-              pointerEvents={shown ? 'auto' : 'none'}
-              accessibilityElementsHidden={!shown}
-              importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
-            >
-              {screen}
-            </View>
-          );
-        })}
+        {SCREENS.map(({ key, screen }, i) => (
+          <TabPane
+            key={key}
+            screen={screen}
+            controller={controller}
+            shown={i === controller.selectedTab}
+          />
+        ))}
       </View>
-      <NavigationBar controller={controller} />
+      <NavigationBar selectedTab={controller.selectedTab} onSelect={select} />
     </>
   );
 }
 
-function NavigationBar({ controller }: { controller: TarvoskController }) {
+interface TabPaneProps {
+  readonly screen: ComponentType<ScreenProps>;
+  readonly controller: TarvoskController;
+  readonly shown: boolean;
+}
+
+/**
+ * One mounted screen. A hidden screen draws nothing the user could see, so it is not redrawn
+ * while it stays hidden (its own state and the theme still reach it); it is redrawn from the
+ * controller's current state on every notification while shown, and when it is shown again.
+ */
+const TabPane = memo(
+  function TabPane({ screen: Screen, controller, shown }: TabPaneProps) {
+    return (
+      <View
+        style={[StyleSheet.absoluteFill, shown ? styles.shown : styles.hidden]}
+        pointerEvents={shown ? 'auto' : 'none'}
+        accessibilityElementsHidden={!shown}
+        importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
+      >
+        <Screen controller={controller} />
+      </View>
+    );
+  },
+  (prev, next) =>
+    !prev.shown &&
+    !next.shown &&
+    prev.screen === next.screen &&
+    prev.controller === next.controller,
+);
+
+const NavigationBar = memo(function NavigationBar({
+  selectedTab,
+  onSelect,
+}: {
+  selectedTab: number;
+  onSelect: (index: number) => void;
+}) {
   const theme = useTarvoskTheme();
   const insets = useSafeAreaInsets();
   return (
@@ -112,7 +152,7 @@ function NavigationBar({ controller }: { controller: TarvoskController }) {
       ]}
     >
       {DESTINATIONS.map((d, i) => {
-        const selected = i === controller.selectedTab;
+        const selected = i === selectedTab;
         const color = selected ? theme.colors.onSecondaryContainer : theme.colors.onSurfaceVariant;
         return (
           <Pressable
@@ -121,7 +161,7 @@ function NavigationBar({ controller }: { controller: TarvoskController }) {
             aria-label={d.label}
             aria-selected={selected}
             style={styles.destination}
-            onPress={() => controller.selectTab(i)}
+            onPress={() => onSelect(i)}
           >
             <View
               style={[
@@ -152,7 +192,7 @@ function NavigationBar({ controller }: { controller: TarvoskController }) {
       })}
     </View>
   );
-}
+});
 
 function LaunchView() {
   return (
@@ -209,6 +249,8 @@ function DiscoveryView({ controller }: { controller: TarvoskController }) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  shown: { display: 'flex' },
+  hidden: { display: 'none' },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   logo: { width: 144, height: 144 },
   launchTitle: { marginTop: 24, marginBottom: 8 },
