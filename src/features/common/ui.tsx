@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
@@ -78,7 +79,7 @@ export function LinearMeter({
 }
 
 /** One live figure of the dashboard: icon and label, the value, and a bar. */
-export function MetricCard({
+export const MetricCard = memo(function MetricCard({
   label,
   valueText,
   progress,
@@ -104,7 +105,7 @@ export function MetricCard({
       <LinearMeter progress={progress} color={color} label={label} />
     </AppCard>
   );
-}
+});
 
 const styles = StyleSheet.create({
   header: {

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { memo, useCallback, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Avatar, IconButton, List, Text } from 'react-native-paper';
 import { LinearGradient } from 'expo-linear-gradient';
@@ -23,30 +23,19 @@ export function formatHeap(freeHeap: number): string {
 /** The "Home" tab: the selected board at a glance. */
 export function DashboardScreen({ controller }: { controller: TarvoskController }) {
   const [notificationsOpen, setNotificationsOpen] = useState(false);
+  const refresh = useCallback(() => {
+    controller.refresh().catch(() => undefined);
+  }, [controller]);
+  const openNotifications = useCallback(() => setNotificationsOpen(true), []);
+  const authorize = useCallback(() => controller.selectTab(3), [controller]);
   const device = controller.selectedDevice;
   if (device === undefined) return null;
   const scripts = controller.installedScripts.length;
 
   return (
     <>
-      <PullToRefreshScrollView
-        testID="dashboard-page"
-        onRefresh={() => {
-          controller.refresh().catch(() => undefined);
-        }}
-      >
-        <ScreenHeader
-          eyebrow="Control center"
-          title="Bentornato, Mirelto"
-          action={
-            <IconButton
-              mode="contained-tonal"
-              icon="bell-outline"
-              accessibilityLabel="Notifiche"
-              onPress={() => setNotificationsOpen(true)}
-            />
-          }
-        />
+      <PullToRefreshScrollView testID="dashboard-page" onRefresh={refresh}>
+        <DashboardHeader onNotifications={openNotifications} />
         <View style={styles.body}>
           <DeviceHero device={device} />
           <View style={styles.liveRow}>
@@ -101,25 +90,7 @@ export function DashboardScreen({ controller }: { controller: TarvoskController 
           <Text variant="titleLarge" style={styles.sectionTitle}>
             Controllo dispositivo
           </Text>
-          <AppCard>
-            {device.authorized ? (
-              <List.Item
-                title="TarvoskOS connesso"
-                description="Comandi HTTPS e Marketplace disponibili"
-                left={(p) => <List.Icon {...p} icon="link-variant" />}
-                right={(p) => <List.Icon {...p} icon="check-circle" color={Palette.success} />}
-              />
-            ) : (
-              <List.Item
-                title="Autorizzazione richiesta"
-                description="Apri Marketplace e inserisci il token amministratore"
-                left={(p) => <List.Icon {...p} icon="link-variant-off" />}
-                right={(p) => <List.Icon {...p} icon="chevron-right" />}
-                onPress={() => controller.selectTab(3)}
-                accessibilityRole="button"
-              />
-            )}
-          </AppCard>
+          <DeviceLink authorized={device.authorized} onAuthorize={authorize} />
         </View>
       </PullToRefreshScrollView>
       <BottomSheet
@@ -148,7 +119,59 @@ export function DashboardScreen({ controller }: { controller: TarvoskController 
   );
 }
 
-function DeviceHero({ device }: { device: TarvoskDevice }) {
+const DashboardHeader = memo(function DashboardHeader({
+  onNotifications,
+}: {
+  onNotifications: () => void;
+}) {
+  return (
+    <ScreenHeader
+      eyebrow="Control center"
+      title="Bentornato, Mirelto"
+      action={
+        <IconButton
+          mode="contained-tonal"
+          icon="bell-outline"
+          accessibilityLabel="Notifiche"
+          onPress={onNotifications}
+        />
+      }
+    />
+  );
+});
+
+const DeviceLink = memo(function DeviceLink({
+  authorized,
+  onAuthorize,
+}: {
+  authorized: boolean;
+  onAuthorize: () => void;
+}) {
+  return (
+    <AppCard>
+      {authorized ? (
+        <List.Item
+          title="TarvoskOS connesso"
+          description="Comandi HTTPS e Marketplace disponibili"
+          left={(p) => <List.Icon {...p} icon="link-variant" />}
+          right={(p) => <List.Icon {...p} icon="check-circle" color={Palette.success} />}
+        />
+      ) : (
+        <List.Item
+          title="Autorizzazione richiesta"
+          description="Apri Marketplace e inserisci il token amministratore"
+          left={(p) => <List.Icon {...p} icon="link-variant-off" />}
+          right={(p) => <List.Icon {...p} icon="chevron-right" />}
+          onPress={onAuthorize}
+          accessibilityRole="button"
+        />
+      )}
+    </AppCard>
+  );
+});
+
+/** The selected board's card; its record is replaced whenever it changes. */
+const DeviceHero = memo(function DeviceHero({ device }: { device: TarvoskDevice }) {
   return (
     <View style={styles.heroShadow}>
       <LinearGradient
@@ -175,7 +198,7 @@ function DeviceHero({ device }: { device: TarvoskDevice }) {
       </LinearGradient>
     </View>
   );
-}
+});
 
 function HeroStat({ label, valueText }: { label: string; valueText: string }) {
   return (

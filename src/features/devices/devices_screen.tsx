@@ -83,7 +83,8 @@ export function DevicesScreen({ controller }: { controller: TarvoskController })
   );
   const openAdd = useCallback(() => setAddOpen(true), []);
 
-  const updateFlow = async () => {
+  const updateFlow = useCallback(async () => {
+    const selected = controller.selectedDevice;
     if (selected === undefined) return;
     if (!selected.authorized) {
       showMessage('Autorizza prima il dispositivo dal Marketplace');
@@ -106,7 +107,7 @@ export function DevicesScreen({ controller }: { controller: TarvoskController })
       return;
     }
     setRelease(found);
-  };
+  }, [controller, dialogs, mounted, showMessage]);
 
   const installFlow = async (r: OtaRelease) => {
     setRelease(null);
@@ -122,7 +123,7 @@ export function DevicesScreen({ controller }: { controller: TarvoskController })
     if (mounted.current) showMessage('OTA inviato: TarvoskOS si sta riavviando');
   };
 
-  const restartFlow = async () => {
+  const restartFlow = useCallback(async () => {
     const yes = await dialogs.confirm({
       title: 'Riavviare il dispositivo?',
       content: 'I servizi saranno indisponibili per circa 20 secondi.',
@@ -131,7 +132,8 @@ export function DevicesScreen({ controller }: { controller: TarvoskController })
     if (!yes || !mounted.current) return;
     // Restarting over the REST interface is not offered; its failure has nothing to tell the user.
     await controller.restart().catch(() => undefined);
-  };
+  }, [controller, dialogs, mounted]);
+  const openLogs = useCallback(() => setLogsOpen(true), []);
 
   return (
     <>
@@ -154,28 +156,13 @@ export function DevicesScreen({ controller }: { controller: TarvoskController })
           <Text variant="titleLarge" style={styles.systemTitle}>
             Gestione sistema
           </Text>
-          <AppCard>
-            <NavigationRow
-              icon="cellphone-arrow-down"
-              title="Aggiornamento OTA"
-              subtitle={`Installata TarvoskOS ${selected?.version ?? '—'}`}
-              onPress={() => void updateFlow()}
-            />
-            <RowDivider />
-            <NavigationRow
-              icon="file-document-outline"
-              title="Log di sistema"
-              subtitle={`${controller.logs.length} eventi recenti`}
-              onPress={() => setLogsOpen(true)}
-            />
-            <RowDivider />
-            <NavigationRow
-              icon="restart"
-              title="Riavvia dispositivo"
-              subtitle="Arresto sicuro dei servizi"
-              onPress={() => void restartFlow()}
-            />
-          </AppCard>
+          <SystemCard
+            version={selected?.version}
+            logCount={controller.logs.length}
+            onUpdate={updateFlow}
+            onLogs={openLogs}
+            onRestart={restartFlow}
+          />
         </View>
       </ScrollView>
       <BottomSheet
@@ -253,6 +240,46 @@ function ReleaseContent({
     </View>
   );
 }
+
+/** Maintenance of the selected board. */
+const SystemCard = memo(function SystemCard({
+  version,
+  logCount,
+  onUpdate,
+  onLogs,
+  onRestart,
+}: {
+  version: string | undefined;
+  logCount: number;
+  onUpdate: () => Promise<void>;
+  onLogs: () => void;
+  onRestart: () => Promise<void>;
+}) {
+  return (
+    <AppCard>
+      <NavigationRow
+        icon="cellphone-arrow-down"
+        title="Aggiornamento OTA"
+        subtitle={`Installata TarvoskOS ${version ?? '—'}`}
+        onPress={() => void onUpdate()}
+      />
+      <RowDivider />
+      <NavigationRow
+        icon="file-document-outline"
+        title="Log di sistema"
+        subtitle={`${logCount} eventi recenti`}
+        onPress={onLogs}
+      />
+      <RowDivider />
+      <NavigationRow
+        icon="restart"
+        title="Riavvia dispositivo"
+        subtitle="Arresto sicuro dei servizi"
+        onPress={() => void onRestart()}
+      />
+    </AppCard>
+  );
+});
 
 const DevicesHeader = memo(function DevicesHeader({ onAdd }: { onAdd: () => void }) {
   return (

@@ -104,29 +104,30 @@ interface TabPaneProps {
   readonly shown: boolean;
 }
 
+/** One mounted screen, shown or hidden. */
+function TabPane({ screen, controller, shown }: TabPaneProps) {
+  return (
+    <View
+      style={[StyleSheet.absoluteFill, shown ? styles.shown : styles.hidden]}
+      pointerEvents={shown ? 'auto' : 'none'}
+      accessibilityElementsHidden={!shown}
+      importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
+    >
+      <TabContent screen={screen} controller={controller} shown={shown} />
+    </View>
+  );
+}
+
 /**
- * One mounted screen. A hidden screen draws nothing the user could see, so it is not redrawn
- * while it stays hidden (its own state and the theme still reach it); it is redrawn from the
- * controller's current state on every notification while shown, and when it is shown again.
+ * A hidden screen draws nothing the user could see, so it is not redrawn while hidden (its own
+ * state and the theme still reach it); it is redrawn from the controller's current state on every
+ * notification while shown, and as it is shown again.
  */
-const TabPane = memo(
-  function TabPane({ screen: Screen, controller, shown }: TabPaneProps) {
-    return (
-      <View
-        style={[StyleSheet.absoluteFill, shown ? styles.shown : styles.hidden]}
-        pointerEvents={shown ? 'auto' : 'none'}
-        accessibilityElementsHidden={!shown}
-        importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
-      >
-        <Screen controller={controller} />
-      </View>
-    );
+const TabContent = memo(
+  function TabContent({ screen: Screen, controller }: TabPaneProps) {
+    return <Screen controller={controller} />;
   },
-  (prev, next) =>
-    !prev.shown &&
-    !next.shown &&
-    prev.screen === next.screen &&
-    prev.controller === next.controller,
+  (prev, next) => !next.shown && prev.screen === next.screen && prev.controller === next.controller,
 );
 
 const NavigationBar = memo(function NavigationBar({
