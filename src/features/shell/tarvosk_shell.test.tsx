@@ -65,6 +65,27 @@ describe('TarvoskShell', () => {
     ).not.toBeVisible();
   });
 
+  it('shows the current state on every tab that is shown, also after changes made while it was hidden', async () => {
+    const repository = new FakeRepository();
+    repository.boards = [board({ ip: '192.168.1.40' }), board({ ip: '192.168.1.41' })];
+    const controller = new TarvoskController(repository);
+    await controller.refresh();
+    showShell(controller);
+    expect(screen.getByText('192.168.1.40')).toBeVisible();
+    fireEvent.press(screen.getByRole('tab', { name: 'Dispositivi' }));
+    await act(async () => fireEvent.press(screen.getByLabelText(/ 192\.168\.1\.41$/)));
+    fireEvent.press(screen.getByRole('tab', { name: 'Home' }));
+    expect(screen.getByText('192.168.1.41')).toBeVisible();
+
+    repository.boards = [repository.boards[0]!, board({ ip: '192.168.1.41', version: '2.5.0' })];
+    await act(() => controller.refreshTelemetry());
+    expect(screen.getByText('v2.5.0')).toBeVisible();
+    fireEvent.press(screen.getByRole('tab', { name: 'Dispositivi' }));
+    expect(screen.getByText('TarvoskOS 2.5.0 • 0.0 °C')).toBeVisible();
+    expect(screen.getByText('Installata TarvoskOS 2.5.0')).toBeVisible();
+    expect(screen.getByLabelText(/ 192\.168\.1\.41$/)).toBeSelected();
+  });
+
   it('replaces the tabs by the discovery view when the only board is removed, after naming it', async () => {
     const repository = new FakeRepository();
     repository.boards = [board()];
