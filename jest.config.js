@@ -15,6 +15,9 @@ const rnPackages = [
 const moduleNameMapper = { '^@/(.*)$': '<rootDir>/src/$1' };
 
 module.exports = {
+  // A cold run transforms React Native and Paper on first render and starts real servers and child
+  // processes: a generous bound keeps slow machines from failing tests that are merely warming up.
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'core',
