@@ -25,7 +25,10 @@ describe('TarvoskShell', () => {
     const scans = pendingScans(repository);
     const controller = new TarvoskController(repository);
     showShell(controller);
-    const first = controller.refresh();
+    let first: Promise<void> = Promise.resolve();
+    act(() => {
+      first = controller.refresh();
+    });
     expect(screen.getByText('Scansione TarvoskOS')).toBeOnTheScreen();
     expect(screen.getByText('Ricerca dei nodi sulla rete locale…')).toBeOnTheScreen();
     await act(async () => {
