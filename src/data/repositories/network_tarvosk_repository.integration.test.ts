@@ -1,18 +1,14 @@
 // The device link wired to the real Node adapters against simulated boards on loopback.
 import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
-import type {
-  NetworkEnvironment,
-  NetworkInterfaceAddress,
-  Route,
-} from '@/data/ports/network_environment';
 import { NetworkTarvoskRepository } from '@/data/repositories/network_tarvosk_repository';
-import { NetworkError, TarvoskApiException, TlsError } from '@/domain/errors/tarvosk_errors';
+import { TarvoskApiException, TlsError } from '@/domain/errors/tarvosk_errors';
 import { MarketplacePackage } from '@/domain/models/tarvosk_models';
 import { MemorySecureStore } from '@/platform/node/memory_secure_store';
 import { NodeHttpTransport } from '@/platform/node/node_http_transport';
 import { NodeWebSocketTransport } from '@/platform/node/node_websocket_transport';
 import { CATALOG_SCRIPTS } from '../../../simulator/script/catalog_fixture';
 import { SimBoard } from '../../../simulator/sim_board';
+import { VirtualBoards } from '../../../simulator/testing/virtual_boards';
 import { SimUpdateServer } from '../../../simulator/update_server';
 
 const LAN = '192.168.77';
@@ -20,42 +16,13 @@ const PLAIN = `${LAN}.42`;
 const SECURE = `${LAN}.43`;
 const PUBLIC = '100.64.77.5';
 
-/**
- * A virtual /24 whose boards live on loopback ports: ports 80 and 443 of a
- * virtual address go to the board's plain and TLS listeners, the virtual
- * address is reported as the peer, and every other host is refused at once,
- * so a sweep of the whole network never leaves the machine.
- */
-class VirtualBoards implements NetworkEnvironment {
-  private readonly _boards = new Map<string, SimBoard>();
-
-  add(address: string, board: SimBoard): this {
-    this._boards.set(address, board);
-    return this;
-  }
-
-  async interfaces(): Promise<NetworkInterfaceAddress[]> {
-    return [
-      { name: 'lo', address: '127.0.0.1' },
-      { name: 'sim0', address: `${LAN}.10` },
-      { name: 'sim0', address: 'fd00::10' },
-    ];
-  }
-
-  async route(host: string, port: number): Promise<Route> {
-    if (host === '127.0.0.1') return { connectHost: host, connectPort: port };
-    const board = this._boards.get(host);
-    if (board === undefined || (port !== 80 && port !== 443)) {
-      throw new NetworkError(`connect ECONNREFUSED ${host}:${port}`);
-    }
-    const connectPort = port === 80 ? board.httpPort : board.httpsPort;
-    return { connectHost: '127.0.0.1', connectPort, peerAddress: host };
-  }
-}
-
 const boards: SimBoard[] = [];
 const updates = new SimUpdateServer({ version: '2.2.0', imageSize: 64 * 1024 });
-const network = new VirtualBoards();
+const network = new VirtualBoards([
+  { name: 'lo', address: '127.0.0.1' },
+  { name: 'sim0', address: `${LAN}.10` },
+  { name: 'sim0', address: 'fd00::10' },
+]);
 
 async function board(address: string, secure: boolean): Promise<SimBoard> {
   const b = new SimBoard({ address, secure, token: `token-of-${address}`, version: '2.1.0' });

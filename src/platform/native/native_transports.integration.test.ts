@@ -1,18 +1,14 @@
 // The device link wired to the phone's transports, played over Node sockets, against simulated boards on loopback.
 import { afterAll, beforeAll, describe, expect, it, jest } from '@jest/globals';
 
-import type {
-  NetworkEnvironment,
-  NetworkInterfaceAddress,
-  Route,
-} from '@/data/ports/network_environment';
 import { NetworkTarvoskRepository } from '@/data/repositories/network_tarvosk_repository';
-import { NetworkError, TlsError } from '@/domain/errors/tarvosk_errors';
+import { TlsError } from '@/domain/errors/tarvosk_errors';
 import { NativeHttpTransport } from '@/platform/native/native_http_transport';
 import { NodeTcpSocketModule } from '@/platform/native/native_test_fixtures';
 import { NativeWebSocketTransport } from '@/platform/native/native_websocket_transport';
 import { MemorySecureStore } from '@/platform/node/memory_secure_store';
 import { SimBoard } from '../../../simulator/sim_board';
+import { VirtualBoards } from '../../../simulator/testing/virtual_boards';
 import { SimUpdateServer } from '../../../simulator/update_server';
 
 // The module's native side cannot load in Node; the transports are given the Node stand-in.
@@ -21,33 +17,9 @@ jest.mock('react-native-tcp-socket', () => ({ __esModule: true, default: {} }));
 const LAN = '192.168.78';
 const BOARD = `${LAN}.42`;
 
-/** Ports 80 and 443 of a virtual address go to a board's listeners; every other host is refused at once. */
-class VirtualBoards implements NetworkEnvironment {
-  private readonly _boards = new Map<string, SimBoard>();
-
-  add(address: string, board: SimBoard): this {
-    this._boards.set(address, board);
-    return this;
-  }
-
-  async interfaces(): Promise<NetworkInterfaceAddress[]> {
-    return [{ name: 'wifi', address: `${LAN}.10` }];
-  }
-
-  async route(host: string, port: number): Promise<Route> {
-    if (host === '127.0.0.1') return { connectHost: host, connectPort: port };
-    const board = this._boards.get(host);
-    if (board === undefined || (port !== 80 && port !== 443)) {
-      throw new NetworkError(`connect ECONNREFUSED ${host}:${port}`);
-    }
-    const connectPort = port === 80 ? board.httpPort : board.httpsPort;
-    return { connectHost: '127.0.0.1', connectPort, peerAddress: host };
-  }
-}
-
 const boards: SimBoard[] = [];
 const updates = new SimUpdateServer({ version: '2.2.0', imageSize: 64 * 1024 });
-const network = new VirtualBoards();
+const network = new VirtualBoards([{ name: 'wifi', address: `${LAN}.10` }]);
 
 function repository(storage = new MemorySecureStore()): NetworkTarvoskRepository {
   const options = { network, extraCa: updates.caPem, sockets: new NodeTcpSocketModule() };
