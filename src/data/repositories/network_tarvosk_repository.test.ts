@@ -925,10 +925,17 @@ describe('NetworkTarvoskRepository.installOta', () => {
   });
 
   it.each([
-    ['one byte short', release(4), 'Dimensione firmware non valida'],
-    ['a wrong digest', release(3, '0'.repeat(64)), 'Checksum SHA-256 non valido'],
-  ])('sends nothing to the board for an image %s', async (_label, r, message) => {
+    ['one byte short', ABC, release(4), 'Dimensione firmware non valida'],
+    [
+      'far longer than its size',
+      new Uint8Array(2048),
+      release(3),
+      'Dimensione firmware non valida',
+    ],
+    ['a wrong digest', ABC, release(3, '0'.repeat(64)), 'Checksum SHA-256 non valido'],
+  ])('sends nothing to the board for an image %s', async (_label, image, r, message) => {
     const { http, repo } = ready({ status: 200 });
+    http.on('GET', FILE, { status: 200, body: image });
     const failure = repo.installOta(BOARD, r);
     await expect(failure).rejects.toBeInstanceOf(FormatError);
     await expect(failure).rejects.toThrow(message);

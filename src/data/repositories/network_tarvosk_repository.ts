@@ -604,15 +604,26 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
   }
 
   async installOta(id: string, release: OtaRelease): Promise<void> {
-    const download = await this._http.request({
-      url: release.file,
-      method: 'GET',
-      connectTimeoutMs: 15_000,
-      headTimeoutMs: 20_000,
-      bodyTimeoutMs: 120_000,
-      maxBodyBytes: Math.min(release.size + 1024, MAX_FIRMWARE_BYTES),
-      readBodyFor: (status) => status === 200,
-    });
+    const maxImageBytes = Math.min(release.size + 1024, MAX_FIRMWARE_BYTES);
+    let download: HttpResponse;
+    try {
+      download = await this._http.request({
+        url: release.file,
+        method: 'GET',
+        connectTimeoutMs: 15_000,
+        headTimeoutMs: 20_000,
+        bodyTimeoutMs: 120_000,
+        maxBodyBytes: maxImageBytes,
+        readBodyFor: (status) => status === 200,
+      });
+    } catch (e) {
+      // The download stops at the cap; an image past it while the cap is above
+      // the announced size is simply longer than announced.
+      if (e instanceof FormatError && maxImageBytes > release.size) {
+        throw new FormatError('Dimensione firmware non valida');
+      }
+      throw e;
+    }
     if (download.status !== 200) {
       throw new HttpError(`Download firmware: HTTP ${download.status}`, download.status);
     }
