@@ -203,7 +203,10 @@ function LaunchView() {
         Scansione TarvoskOS
       </Text>
       <Text variant="bodyMedium">Ricerca dei nodi sulla rete locale…</Text>
-      <ProgressBar indeterminate style={styles.launchBar} />
+      {/* The bar fills its box: in the browser the toolkit sizes it to its parent's full height. */}
+      <View style={styles.launchBar}>
+        <ProgressBar indeterminate style={styles.launchBarTrack} />
+      </View>
     </View>
   );
 }
@@ -255,7 +258,8 @@ const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   logo: { width: 144, height: 144 },
   launchTitle: { marginTop: 24, marginBottom: 8 },
-  launchBar: { width: 180, borderRadius: 8, marginTop: 24 },
+  launchBar: { width: 180, height: 4, borderRadius: 8, overflow: 'hidden', marginTop: 24 },
+  launchBarTrack: { borderRadius: 8 },
   discovery: { margin: 28 },
   discoveryColumn: { alignItems: 'center', alignSelf: 'stretch' },
   discoveryIcon: {
