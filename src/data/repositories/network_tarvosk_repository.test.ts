@@ -163,6 +163,30 @@ describe('NetworkTarvoskRepository._probe', () => {
   });
 
   it.each([
+    [301, true],
+    [302, true],
+    [303, true],
+    [307, true],
+    [308, true],
+    [300, false],
+    [304, false],
+  ])('after a %d to an https location probes the secure page: %s', async (status, follows) => {
+    const { http, repo } = setup();
+    http.on('GET', `http://${BOARD}/`, {
+      status,
+      headers: { location: `https://${BOARD}/` },
+      body: 'moved',
+    });
+    http.on('GET', `https://${BOARD}/`, {
+      status: 200,
+      body: '<title>TarvoskOS Dashboard</title>',
+    });
+    const device = await repo._probe(BOARD);
+    expect(device?.id ?? null).toBe(follows ? BOARD : null);
+    expect(http.requests).toHaveLength(follows ? 2 : 1);
+  });
+
+  it.each([
     ['a page without the exact title', '<title>TarvoskOS dashboard</title>', BOARD],
     [
       'a non-private peer with a self-signed certificate',
