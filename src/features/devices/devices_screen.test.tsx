@@ -156,6 +156,19 @@ describe('DevicesScreen', () => {
     for (const bin of screen.getAllByLabelText('Rimuovi dispositivo')) expect(bin).toBeEnabled();
   });
 
+  it('names the dustbin in a tooltip on a long press', async () => {
+    const { controller } = await scannedController([board()]);
+    showDevices(controller);
+    jest.useFakeTimers();
+    try {
+      fireEvent(screen.getByLabelText('Rimuovi dispositivo'), 'longPress');
+      await act(async () => jest.advanceTimersByTime(1000));
+      expect(screen.getByTestId('tooltip-container')).toHaveTextContent('Rimuovi dispositivo');
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('removes nothing when the removal dialog is closed by a tap outside', async () => {
     const { controller, repository } = await scannedController([board()]);
     showDevices(controller);

@@ -1,6 +1,6 @@
 import { memo, useCallback, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { IconButton, Text, TextInput } from 'react-native-paper';
+import { IconButton, Text, TextInput, Tooltip } from 'react-native-paper';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 
 import { Palette, withOpacity } from '@/core/theme/colors';
@@ -385,13 +385,15 @@ const DeviceCard = memo(function DeviceCard({
                 />
               </View>
             )}
-            <IconButton
-              icon="delete-outline"
-              iconColor={Palette.error}
-              accessibilityLabel="Rimuovi dispositivo"
-              disabled={removing}
-              onPress={() => onRemove(index)}
-            />
+            <Tooltip title="Rimuovi dispositivo">
+              <IconButton
+                icon="delete-outline"
+                iconColor={Palette.error}
+                accessibilityLabel="Rimuovi dispositivo"
+                disabled={removing}
+                onPress={() => onRemove(index)}
+              />
+            </Tooltip>
           </View>
         </Pressable>
       </AppCard>
