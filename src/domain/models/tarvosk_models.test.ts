@@ -10,6 +10,7 @@ import {
   ScriptBindings,
   ScriptTelemetryValue,
   TarvoskDevice,
+  parseIsoDateTime,
 } from '@/domain/models/tarvosk_models';
 
 const obj = (text: string) => parseJson(text) as JsonObject;
@@ -79,6 +80,30 @@ describe('record decoding', () => {
       obj('{"sensor":"s","temperature":1,"humidity":2,"measuredAt":"ieri"}'),
     );
     expect(bad.measuredAt.getTime()).toBeGreaterThanOrEqual(before);
+  });
+
+  describe('DHT times in ISO 8601 forms', () => {
+    it.each([
+      ['a date alone, at local midnight', '2026-01-02', () => new Date(2026, 0, 2)],
+      ['a local time', '2026-01-02T03:04', () => new Date(2026, 0, 2, 3, 4)],
+      [
+        'an hour-only offset',
+        '2026-01-02T03:04:05+01',
+        () => new Date(Date.UTC(2026, 0, 2, 2, 4, 5)),
+      ],
+      [
+        'an offset without colon',
+        '2026-01-02T03:04:05-0130',
+        () => new Date(Date.UTC(2026, 0, 2, 4, 34, 5)),
+      ],
+      [
+        'a blank and a decimal comma',
+        '2026-01-02 03:04:05,25Z',
+        () => new Date(Date.UTC(2026, 0, 2, 3, 4, 5, 250)),
+      ],
+    ])('reads %s', (_label, text, expected) => {
+      expect(parseIsoDateTime(text)?.getTime()).toBe(expected().getTime());
+    });
   });
 
   it('copies a board with only the given fields changed', () => {

@@ -214,12 +214,20 @@ export class DhtReading {
 }
 
 const ISO_DATE_TIME =
-  /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:[.,]\d{1,9})?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?)?$/;
+  /^(\d{4}-\d{2}-\d{2})(?:[T ](\d{2}:\d{2}(?::\d{2}(?:[.,]\d{1,9})?)?)(Z|[+-]\d{2}(?::?\d{2})?)?)?$/;
 
 /** An ISO 8601 date-time, or undefined when the text is not one. */
 export function parseIsoDateTime(text: string): Date | undefined {
-  if (!ISO_DATE_TIME.test(text)) return undefined;
-  const d = new Date(text.replace(' ', 'T').replace(',', '.'));
+  const m = ISO_DATE_TIME.exec(text);
+  if (m === null) return undefined;
+  const [, date, time = '00:00', zone = ''] = m;
+  // The platform reads a date alone as UTC and knows no hour-only offset; in
+  // ISO 8601 a time without offset is local, and +01 is +01:00.
+  const offset =
+    zone === '' || zone === 'Z'
+      ? zone
+      : `${zone.slice(0, 3)}:${zone.slice(3).replace(':', '') || '00'}`;
+  const d = new Date(`${date}T${time.replace(',', '.')}${offset}`);
   return Number.isNaN(d.getTime()) ? undefined : d;
 }
 
