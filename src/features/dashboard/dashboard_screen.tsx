@@ -104,13 +104,13 @@ export function DashboardScreen({ controller }: { controller: TarvoskController 
         </Text>
         <List.Item
           style={styles.flushRow}
-          left={() => <Avatar.Icon size={40} icon="cellphone-arrow-down" style={styles.avatar} />}
+          left={() => <Avatar.Icon size={40} icon="cellphone-arrow-down" />}
           title="TarvoskOS 2.4.2 disponibile"
           description="Include miglioramenti di sicurezza • ora"
         />
         <List.Item
           style={styles.flushRow}
-          left={() => <Avatar.Icon size={40} icon="thermometer" style={styles.avatar} />}
+          left={() => <Avatar.Icon size={40} icon="thermometer" />}
           title="Temperatura normalizzata"
           description="Studio Node è tornato sotto i 60 °C • 1h"
         />
@@ -223,7 +223,6 @@ const styles = StyleSheet.create({
   notifications: { marginHorizontal: 24, marginTop: 4, marginBottom: 36 },
   notificationsTitle: { marginBottom: 18 },
   flushRow: { paddingHorizontal: 0 },
-  avatar: { marginRight: 8 },
   heroShadow: {
     borderRadius: 26,
     boxShadow: `0px 12px 28px 0px ${withOpacity(Palette.brand, 0.25)}`,
