@@ -152,6 +152,17 @@ describe('tarvosk command line', () => {
     expect((await tarvosk(['scripts', BOARD])).stdout).toBe('');
   });
 
+  it('shows an alias left out of a save as unbound', async () => {
+    await tarvosk(['authorize', BOARD], TOKEN);
+    const id = 'dht21-dht22';
+    await tarvosk(['install', BOARD, id]);
+    expect(await tarvosk(['pins', BOARD, id, 'dht21=4'])).toMatchObject({
+      code: 0,
+      stdout: 'dht21\tGPIO 4\ndht22\tnon assegnata\n',
+    });
+    expect((await tarvosk(['uninstall', BOARD, id])).code).toBe(0);
+  });
+
   it.each([
     [
       ['console', '192.168.60.99', 'info'],

@@ -4,7 +4,11 @@ import {
   StateError,
   TarvoskApiException,
 } from '@/domain/errors/tarvosk_errors';
-import type { InstalledScript, MarketplacePackage } from '@/domain/models/tarvosk_models';
+import type {
+  InstalledScript,
+  MarketplacePackage,
+  PinRequirement,
+} from '@/domain/models/tarvosk_models';
 import { marketplacePackages } from '@/features/marketplace/marketplace_catalog';
 import { TarvoskController } from '@/state/tarvosk_controller';
 import { type ParsedArgs, UsageError } from '../cli_args';
@@ -78,6 +82,10 @@ function scriptLine(s: InstalledScript): string {
   ].join('\t');
 }
 
+function binding(r: PinRequirement): string {
+  return r.gpio === undefined ? 'non assegnata' : `GPIO ${r.gpio}`;
+}
+
 /** alias=gpio words into an ordered map. */
 function parseAssignments(words: readonly string[]): Map<string, number> {
   const m = new Map<string, number>();
@@ -128,7 +136,7 @@ const pins: Command = {
         await c.savePinConfiguration(id, assignments);
         const saved = await c.loadPinConfiguration(id);
         if (args.flags.has('json')) printJson(io, saved.bindings);
-        else for (const r of saved.bindings.requirements) io.out(`${r.alias}\tGPIO ${r.gpio}\n`);
+        else for (const r of saved.bindings.requirements) io.out(`${r.alias}\t${binding(r)}\n`);
         return;
       }
       const { pins: gpios, bindings } = await c.loadPinConfiguration(id);
@@ -136,11 +144,7 @@ const pins: Command = {
         printJson(io, { requirements: bindings.requirements, pins: gpios });
         return;
       }
-      for (const r of bindings.requirements) {
-        io.out(
-          `${r.alias}\t${r.mode}\t${r.gpio === undefined ? 'non assegnata' : `GPIO ${r.gpio}`}\n`,
-        );
-      }
+      for (const r of bindings.requirements) io.out(`${r.alias}\t${r.mode}\t${binding(r)}\n`);
       io.out('\n');
       for (const p of gpios) {
         const caps = [p.input ? 'in' : '', p.output ? 'out' : '', p.strapping ? 'strapping' : '']
