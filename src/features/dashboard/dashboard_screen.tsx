@@ -6,6 +6,7 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 
 import { Palette, withOpacity } from '@/core/theme/colors';
 import type { TarvoskDevice } from '@/domain/models/tarvosk_models';
+import { useTarvoskTheme } from '@/core/theme/tarvosk_theme';
 import { AppCard } from '@/features/common/app_card';
 import { BottomSheet } from '@/features/common/bottom_sheet';
 import { PullToRefreshScrollView } from '@/features/common/pull_to_refresh';
@@ -124,6 +125,7 @@ const DashboardHeader = memo(function DashboardHeader({
 }: {
   onNotifications: () => void;
 }) {
+  const theme = useTarvoskTheme();
   return (
     <ScreenHeader
       eyebrow="Control center"
@@ -131,6 +133,8 @@ const DashboardHeader = memo(function DashboardHeader({
       action={
         <IconButton
           mode="contained-tonal"
+          containerColor={theme.colors.secondaryContainer}
+          iconColor={theme.colors.onSecondaryContainer}
           icon="bell-outline"
           accessibilityLabel="Notifiche"
           onPress={onNotifications}

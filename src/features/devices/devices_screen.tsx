@@ -282,6 +282,7 @@ const SystemCard = memo(function SystemCard({
 });
 
 const DevicesHeader = memo(function DevicesHeader({ onAdd }: { onAdd: () => void }) {
+  const theme = useTarvoskTheme();
   return (
     <ScreenHeader
       eyebrow="Infrastruttura"
@@ -289,6 +290,8 @@ const DevicesHeader = memo(function DevicesHeader({ onAdd }: { onAdd: () => void
       action={
         <IconButton
           mode="contained"
+          containerColor={theme.colors.primary}
+          iconColor={theme.colors.onPrimary}
           icon="plus"
           accessibilityLabel="Aggiungi dispositivo"
           onPress={onAdd}
