@@ -321,6 +321,17 @@ describe('NetworkTarvoskRepository._api', () => {
     expect(http.urls()).toEqual([`DELETE ${API}/scripts/..%2Fota%3Fx%3D1`]);
   });
 
+  it.each(['.', '..'])(
+    'refuses the script id %j, which the address would drop as a dot segment',
+    async (id) => {
+      const { http, repo } = withBoard('t');
+      http.fallback = { status: 204 };
+      await expect(repo.removeScript(BOARD, id)).rejects.toBeInstanceOf(FormatError);
+      await expect(repo.stopScript(BOARD, id)).rejects.toBeInstanceOf(FormatError);
+      expect(http.requests).toHaveLength(0);
+    },
+  );
+
   it.each<[string, FakeAnswer, new (...args: never[]) => Error]>([
     ['a 2xx plain word', { status: 200, body: 'ok' }, FormatError],
     ['a 2xx body of malformed UTF-8', { status: 200, body: new Uint8Array([0xff]) }, FormatError],

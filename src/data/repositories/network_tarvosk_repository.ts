@@ -661,6 +661,11 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
 }
 
 function scriptPath(scriptId: string): string {
+  // Ids come from the board's own list too; "." and ".." would survive any
+  // encoding as dot segments and move the request to another endpoint.
+  if (scriptId === '.' || scriptId === '..') {
+    throw new FormatError(`Id di script non valido: ${scriptId}`);
+  }
   return `/api/v1/scripts/${encodeURIComponent(scriptId)}`;
 }
 
