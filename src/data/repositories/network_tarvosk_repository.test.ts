@@ -508,6 +508,7 @@ describe('NetworkTarvoskRepository authorization', () => {
     await expect(repo.authorize(BOARD, 'new')).resolves.toBe(false);
     expect(repo._tokens.has(BOARD)).toBe(false);
     expect(storage.values.size).toBe(0);
+    expect(repo._devices.get(BOARD)?.authorized).toBe(true);
   });
 
   it('fails to authorize a board it does not know', async () => {
@@ -598,6 +599,22 @@ describe('NetworkTarvoskRepository authorization', () => {
       [BOARD, true],
     ]);
     expect(s.repo._devices.get('192.168.1.7')?.authorized).toBe(true);
+  });
+
+  it('leaves a second board refusing the shared token unauthorized, deleting only the shared key', async () => {
+    const s = setup([{ name: 'wlan0', address: '192.168.1.10' }]);
+    s.http.on('GET', 'http://192.168.1.7/', { status: 200, body: page(1, 1, 'v') });
+    s.http.on('GET', `http://${BOARD}/`, { status: 200, body: page(1, 1, 'v') });
+    s.http.on('GET', 'https://192.168.1.7/api/v1/scripts', { status: 401 });
+    s.http.on('GET', `${API}/scripts`, json(200, { scripts: [] }));
+    s.storage.values.set(TOKEN_KEY, 'T').set(DEFAULT_KEY, 'T');
+    const devices = await s.repo.discoverDevices();
+    expect(devices.map((d) => [d.id, d.authorized])).toEqual([
+      ['192.168.1.7', false],
+      [BOARD, true],
+    ]);
+    expect([...s.storage.values]).toEqual([[TOKEN_KEY, 'T']]);
+    expect([...s.repo._tokens]).toEqual([[BOARD, 'T']]);
   });
 
   it('forgets a board: both maps, then its key, the default key and its certificate', async () => {
