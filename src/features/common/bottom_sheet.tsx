@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef } from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef } from 'react';
 import type { ReactNode } from 'react';
 import {
   Animated,
@@ -9,7 +9,7 @@ import {
   View,
   useWindowDimensions,
 } from 'react-native';
-import type { StyleProp, ViewStyle } from 'react-native';
+import type { PanResponderGestureState, StyleProp, ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useTarvoskTheme } from '@/core/theme/tarvosk_theme';
@@ -28,6 +28,14 @@ export interface DraggableSheetSizes {
   readonly min: number;
 }
 
+/** Told by the list inside a draggable sheet how far it is scrolled, so drags go to the right one. */
+const SheetScrollContext = createContext<(offsetY: number) => void>(() => undefined);
+
+/** The scroll reporter for a list drawn inside a draggable sheet. */
+export function useSheetScrollReporter(): (offsetY: number) => void {
+  return useContext(SheetScrollContext);
+}
+
 export interface BottomSheetProps {
   readonly visible: boolean;
   /** Called for a tap on the backdrop, a downward swipe and the back action. */
@@ -35,7 +43,7 @@ export interface BottomSheetProps {
   readonly children: ReactNode;
   /** When given, the sheet has these heights instead of its content's. */
   readonly draggable?: DraggableSheetSizes;
-  /** Drawn under the drag handle; dragging it resizes a draggable sheet. */
+  /** Drawn under the drag handle. */
   readonly header?: ReactNode;
   readonly contentStyle?: StyleProp<ViewStyle>;
   readonly testID?: string;
@@ -63,6 +71,13 @@ function SheetBody(props: BottomSheetProps) {
   const currentHeight = useRef(initialHeight);
   const dismissRef = useRef(onDismiss);
   dismissRef.current = onDismiss;
+  const listOffset = useRef(0);
+  const reportScroll = useMemo(
+    () => (offsetY: number) => {
+      listOffset.current = offsetY;
+    },
+    [],
+  );
 
   useEffect(() => {
     const id = height.addListener(({ value }) => {
@@ -71,41 +86,47 @@ function SheetBody(props: BottomSheetProps) {
     return () => height.removeListener(id);
   }, [height]);
 
-  const responder = useMemo(
-    () =>
-      PanResponder.create({
-        onMoveShouldSetPanResponder: (_e, g) =>
-          Math.abs(g.dy) > 8 && Math.abs(g.dy) > Math.abs(g.dx),
-        onPanResponderGrant: () => {
-          heightAtGrant.current = currentHeight.current;
-        },
-        onPanResponderMove: (_e, g) => {
-          if (draggable) {
-            const max = windowHeight * draggable.max;
-            height.setValue(Math.min(max, Math.max(0, heightAtGrant.current - g.dy)));
-          } else {
-            offset.setValue(Math.max(0, g.dy));
-          }
-        },
-        onPanResponderRelease: (_e, g) => {
-          if (draggable) {
-            if (currentHeight.current < windowHeight * draggable.min || g.vy > CLOSE_VELOCITY * 2) {
-              dismissRef.current();
-            }
-            return;
-          }
-          if (g.dy > CLOSE_DISTANCE || g.vy > CLOSE_VELOCITY) {
+  const responder = useMemo(() => {
+    // A draggable sheet grows to its largest size before its list scrolls, and follows a
+    // downward drag once the list is back at its top.
+    const wantsDrag = (g: PanResponderGestureState) => {
+      if (Math.abs(g.dy) <= 8 || Math.abs(g.dy) <= Math.abs(g.dx)) return false;
+      if (!draggable) return true;
+      if (g.dy < 0) return currentHeight.current < windowHeight * draggable.max - 1;
+      return listOffset.current <= 0;
+    };
+    return PanResponder.create({
+      onMoveShouldSetPanResponder: (_e, g) => wantsDrag(g),
+      onMoveShouldSetPanResponderCapture: (_e, g) => draggable !== undefined && wantsDrag(g),
+      onPanResponderGrant: () => {
+        heightAtGrant.current = currentHeight.current;
+      },
+      onPanResponderMove: (_e, g) => {
+        if (draggable) {
+          const max = windowHeight * draggable.max;
+          height.setValue(Math.min(max, Math.max(0, heightAtGrant.current - g.dy)));
+        } else {
+          offset.setValue(Math.max(0, g.dy));
+        }
+      },
+      onPanResponderRelease: (_e, g) => {
+        if (draggable) {
+          if (currentHeight.current < windowHeight * draggable.min || g.vy > CLOSE_VELOCITY * 2) {
             dismissRef.current();
-          } else {
-            Animated.spring(offset, { toValue: 0, useNativeDriver: false }).start();
           }
-        },
-        onPanResponderTerminate: () => {
-          if (!draggable) Animated.spring(offset, { toValue: 0, useNativeDriver: false }).start();
-        },
-      }),
-    [draggable, height, offset, windowHeight],
-  );
+          return;
+        }
+        if (g.dy > CLOSE_DISTANCE || g.vy > CLOSE_VELOCITY) {
+          dismissRef.current();
+        } else {
+          Animated.spring(offset, { toValue: 0, useNativeDriver: false }).start();
+        }
+      },
+      onPanResponderTerminate: () => {
+        if (!draggable) Animated.spring(offset, { toValue: 0, useNativeDriver: false }).start();
+      },
+    });
+  }, [draggable, height, offset, windowHeight]);
 
   return (
     <View style={styles.root} testID="bottom-sheet-layer">
@@ -126,15 +147,17 @@ function SheetBody(props: BottomSheetProps) {
           },
           draggable ? { height } : undefined,
         ]}
-        {...(draggable ? {} : responder.panHandlers)}
+        {...responder.panHandlers}
       >
-        <View {...(draggable ? responder.panHandlers : {})} style={styles.handleArea}>
+        <View style={styles.handleArea}>
           <View style={styles.handleBox}>
             <View style={[styles.handle, { backgroundColor: theme.colors.onSurfaceVariant }]} />
           </View>
           {header}
         </View>
-        <View style={[draggable ? styles.fill : undefined, contentStyle]}>{children}</View>
+        <View style={[draggable ? styles.fill : undefined, contentStyle]}>
+          <SheetScrollContext.Provider value={reportScroll}>{children}</SheetScrollContext.Provider>
+        </View>
       </Animated.View>
       <MessageOutlet />
     </View>

@@ -6,7 +6,7 @@ import { setStringAsync } from 'expo-clipboard';
 import { Palette } from '@/core/theme/colors';
 import { LOG_LEVELS, LogLevel } from '@/domain/models/tarvosk_models';
 import type { SystemLog } from '@/domain/models/tarvosk_models';
-import { BottomSheet } from '@/features/common/bottom_sheet';
+import { BottomSheet, useSheetScrollReporter } from '@/features/common/bottom_sheet';
 import { useMessages } from '@/features/common/messages';
 import { useMountedRef } from '@/features/common/use_mounted_ref';
 
@@ -99,13 +99,23 @@ export function SystemLogsSheet({
       header={header}
       testID="system-logs-sheet"
     >
-      <FlatList
-        data={shown}
-        keyExtractor={(_item, i) => String(i)}
-        renderItem={({ item }) => <LogRow log={item} />}
-        contentContainerStyle={styles.list}
-      />
+      <LogList logs={shown} />
     </BottomSheet>
+  );
+}
+
+/** The visible entries; they scroll once the sheet has reached its largest size. */
+function LogList({ logs }: { logs: readonly SystemLog[] }) {
+  const reportScroll = useSheetScrollReporter();
+  return (
+    <FlatList
+      data={logs}
+      onScroll={(e) => reportScroll(e.nativeEvent.contentOffset.y)}
+      scrollEventThrottle={16}
+      keyExtractor={(_item, i) => String(i)}
+      renderItem={({ item }) => <LogRow log={item} />}
+      contentContainerStyle={styles.list}
+    />
   );
 }
 
