@@ -3,7 +3,7 @@ import { Button } from 'react-native';
 import { useState } from 'react';
 import { setStringAsync } from 'expo-clipboard';
 
-import { HttpError } from '@/domain/errors/tarvosk_errors';
+import { HttpError, TarvoskApiException } from '@/domain/errors/tarvosk_errors';
 import { DeviceHealth, LogLevel, OtaRelease } from '@/domain/models/tarvosk_models';
 import type { SystemLog } from '@/domain/models/tarvosk_models';
 import { DevicesScreen } from '@/features/devices/devices_screen';
@@ -167,6 +167,29 @@ describe('DevicesScreen', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+
+  it('reports a failed removal and keeps the board listed', async () => {
+    const repository = new FakeRepository();
+    repository.forgetDevice.mockRejectedValue(new TarvoskApiException(500, 'archivio bloccato'));
+    const { controller } = await scannedController([board({ ip: '192.168.1.40' })], repository);
+    showDevices(controller);
+    fireEvent.press(screen.getByLabelText('Rimuovi dispositivo'));
+    await act(async () => fireEvent.press(screen.getByText('Rimuovi')));
+    expect(screen.getByText('Rimozione fallita: archivio bloccato')).toBeOnTheScreen();
+    expect(screen.queryByText('TarvoskOS rimosso dall’app')).toBeNull();
+    expect(screen.getByLabelText('Rimuovi dispositivo')).toBeEnabled();
+  });
+
+  it('closes the check dialog and reports a failed update check', async () => {
+    const repository = new FakeRepository();
+    repository.checkForUpdate.mockRejectedValue(new HttpError('manifest 503'));
+    const { controller } = await scannedController([board()], repository);
+    showDevices(controller);
+    await act(async () => fireEvent.press(screen.getByText('Aggiornamento OTA')));
+    expect(screen.getByText(/^Controllo OTA fallito: .*manifest 503$/)).toBeOnTheScreen();
+    expect(screen.queryByText('Controllo aggiornamenti TarvoskOS…')).toBeNull();
+    expect(screen.queryByTestId('release-sheet')).toBeNull();
   });
 
   it('removes nothing when the removal dialog is closed by a tap outside', async () => {
