@@ -43,7 +43,7 @@ export interface BottomSheetProps {
   readonly children: ReactNode;
   /** When given, the sheet has these heights instead of its content's. */
   readonly draggable?: DraggableSheetSizes;
-  /** Drawn under the drag handle. */
+  /** Drawn at the top of a draggable sheet, under its drag handle. */
   readonly header?: ReactNode;
   readonly contentStyle?: StyleProp<ViewStyle>;
   readonly testID?: string;
@@ -149,12 +149,15 @@ function SheetBody(props: BottomSheetProps) {
         ]}
         {...responder.panHandlers}
       >
-        <View style={styles.handleArea}>
-          <View style={styles.handleBox}>
-            <View style={[styles.handle, { backgroundColor: theme.colors.onSurfaceVariant }]} />
+        {/* A sheet as tall as its content starts right below its top edge, after its own margin. */}
+        {draggable && (
+          <View style={styles.handleArea}>
+            <View style={styles.handleBox}>
+              <View style={[styles.handle, { backgroundColor: theme.colors.onSurfaceVariant }]} />
+            </View>
+            {header}
           </View>
-          {header}
-        </View>
+        )}
         <View style={[draggable ? styles.fill : undefined, contentStyle]}>
           <SheetScrollContext.Provider value={reportScroll}>{children}</SheetScrollContext.Provider>
         </View>
