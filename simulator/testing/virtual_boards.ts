@@ -5,7 +5,7 @@ import type {
   Route,
 } from '../../src/data/ports/network_environment';
 import { NetworkError } from '../../src/domain/errors/tarvosk_errors';
-import type { SimBoard } from '../sim_board';
+import { SimBoard } from '../sim_board';
 
 /**
  * Ports 80 and 443 of a virtual address go to the board's plain and TLS
@@ -22,6 +22,24 @@ export class VirtualBoards implements NetworkEnvironment {
   add(address: string, board: SimBoard): this {
     this._boards.set(address, board);
     return this;
+  }
+
+  /**
+   * Runs `check` while another board, with a certificate of its own but the same token, answers
+   * at the address; the board that was there comes back afterwards.
+   */
+  async withImpostor(address: string, token: string, check: () => Promise<void>): Promise<void> {
+    const genuine = this._boards.get(address);
+    const impostor = new SimBoard({ address, token });
+    await impostor.start();
+    this._boards.set(address, impostor);
+    try {
+      await check();
+    } finally {
+      if (genuine === undefined) this._boards.delete(address);
+      else this._boards.set(address, genuine);
+      await impostor.close();
+    }
   }
 
   async interfaces(): Promise<NetworkInterfaceAddress[]> {

@@ -109,19 +109,12 @@ describe('NetworkTarvoskRepository over the simulator', () => {
     const repo = repository();
     await repo.discoverDevices();
     expect(await repo.authorize(PLAIN, `token-of-${PLAIN}`)).toBe(true);
-    const genuine = boards[0];
-    const impostor = new SimBoard({ address: PLAIN, token: `token-of-${PLAIN}` });
-    boards.push(impostor);
-    await impostor.start();
-    network.add(PLAIN, impostor);
-    try {
+    await network.withImpostor(PLAIN, `token-of-${PLAIN}`, async () => {
       await expect(repo.loadScripts(PLAIN)).rejects.toThrow(
         'Il certificato del dispositivo è cambiato: rimuovilo e autorizzalo di nuovo',
       );
       await expect(repo.runTerminalCommand(PLAIN, 'info')).rejects.toBeInstanceOf(TlsError);
-    } finally {
-      if (genuine !== undefined) network.add(PLAIN, genuine);
-    }
+    });
   }, 60_000);
 
   it('answers a console command without a token locally', async () => {

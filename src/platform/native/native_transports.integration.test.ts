@@ -64,19 +64,12 @@ describe('the phone transports over the simulator', () => {
     const repo = repository();
     await repo.discoverDevices();
     expect(await repo.authorize(BOARD, `token-of-${BOARD}`)).toBe(true);
-    const genuine = boards[0] as SimBoard;
-    const impostor = new SimBoard({ address: BOARD, token: `token-of-${BOARD}` });
-    boards.push(impostor);
-    await impostor.start();
-    network.add(BOARD, impostor);
-    try {
+    await network.withImpostor(BOARD, `token-of-${BOARD}`, async () => {
       await expect(repo.loadScripts(BOARD)).rejects.toThrow(
         'Il certificato del dispositivo è cambiato: rimuovilo e autorizzalo di nuovo',
       );
       await expect(repo.runTerminalCommand(BOARD, 'info')).rejects.toBeInstanceOf(TlsError);
-    } finally {
-      network.add(BOARD, genuine);
-    }
+    });
   }, 60_000);
 
   it('check for and install a release from the update server of the extra authority', async () => {
