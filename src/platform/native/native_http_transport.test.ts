@@ -13,6 +13,7 @@ import {
   caSignedCertificate,
   closedPort,
   listen,
+  platformVerificationFailure,
   selfSignedCertificate,
   stalledListener,
 } from '@/platform/node/node_test_fixtures';
@@ -75,6 +76,10 @@ describe('NativeHttpTransport', () => {
   afterAll(async () => {
     await Promise.all(servers.map((s) => s.close()));
   });
+
+  /** The stand-in platform's own text for refusing the board's self-signed certificate. */
+  const boardVerificationFailure = (): Promise<string> =>
+    platformVerificationFailure(servers[1]?.port ?? 0, 'tarvoskos.local');
 
   describe('plain requests', () => {
     const transport = new NativeHttpTransport({ network, sockets: new NodeTcpSocketModule() });
@@ -167,7 +172,7 @@ describe('NativeHttpTransport', () => {
     });
 
     it.each([
-      ['no hook', undefined, 'self-signed certificate'],
+      ['no hook', undefined, undefined],
       [
         'a hook that refuses',
         (): CertificateVerdict => ({ accept: false, reason: 'Certificato cambiato' }),
@@ -175,7 +180,8 @@ describe('NativeHttpTransport', () => {
       ],
     ])(
       'refuses the board’s certificate with %s, before any request byte',
-      async (_l, hook, message) => {
+      async (_l, hook, reason) => {
+        const message = reason ?? (await boardVerificationFailure());
         const before = boardBytes.length;
         const failure = new NativeHttpTransport({
           network,
@@ -199,7 +205,7 @@ describe('NativeHttpTransport', () => {
         network,
         sockets: new NodeTcpSocketModule({ fingerprints: false }),
       }).request(get(`https://${SECURE_BOARD}/`, { tls: { onUnverifiedCertificate: hook } }));
-      await expect(failure).rejects.toThrow(new TlsError('self-signed certificate'));
+      await expect(failure).rejects.toThrow(new TlsError(await boardVerificationFailure()));
       expect(hook).not.toHaveBeenCalled();
     });
 

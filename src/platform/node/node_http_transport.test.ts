@@ -12,6 +12,7 @@ import {
   caSignedCertificate,
   closedPort,
   listen,
+  platformVerificationFailure,
   selfSignedCertificate,
   stalledListener,
 } from '@/platform/node/node_test_fixtures';
@@ -299,18 +300,15 @@ describe('NodeHttpTransport', () => {
 
     it('refuses an unverified certificate without a hook, with the platform text, sending nothing', async () => {
       secureBytes.reset();
-      const attempt = transport.request(get(`https://${SECURE_BOARD}/`));
-      await expect(attempt).rejects.toThrow(TlsError);
-      const platformText = await new Promise<string>((resolve) => {
-        const s = tls.connect({
-          host: '127.0.0.1',
-          port: servers[1]?.port,
-          servername: 'tarvoskos.local',
-        });
-        s.on('error', (e) => resolve(e.message));
-      });
-      await expect(attempt).rejects.toThrow(platformText);
-      expect(platformText).toBe('self-signed certificate');
+      const failure = await transport.request(get(`https://${SECURE_BOARD}/`)).catch((e) => e);
+      expect(failure).toBeInstanceOf(TlsError);
+      const platformText = await platformVerificationFailure(
+        servers[1]?.port ?? 0,
+        'tarvoskos.local',
+      );
+      // The verification reason itself, without the advice on Node's command line that some
+      // releases append after a semicolon.
+      expect(platformText.split('; ')[0]).toBe((failure as TlsError).message);
       expect(await secureBytes.receivedOnceClosed()).toBe(0);
     });
 
@@ -374,7 +372,9 @@ describe('NodeHttpTransport', () => {
 
     it('checks the name of the URL, not the loopback address the socket reaches', async () => {
       const trusting = new NodeHttpTransport({ network, extraCa: [caPair.caCert] });
-      const hook = jest.fn(() => ({ accept: false, reason: 'nome diverso' }) as const);
+      const hook = jest.fn(
+        (_fingerprint: string) => ({ accept: false, reason: 'nome diverso' }) as const,
+      );
       const withHook = trusting.request({
         ...get('https://other.test/'),
         tls: { onUnverifiedCertificate: hook },

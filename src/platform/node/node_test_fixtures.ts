@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
 import net from 'node:net';
+import tls from 'node:tls';
 import { generate } from 'selfsigned';
 
 import type {
@@ -55,6 +56,17 @@ export async function selfSignedCertificate(commonName: string): Promise<TestCer
     algorithm: 'sha256',
   });
   return { key: pems.private, cert: pems.cert, sha256: sha256Of(pems.cert) };
+}
+
+/**
+ * The text this Node version gives when it refuses the certificate of the TLS server on `port`, so
+ * tests compare against the platform's own wording rather than one release's copy of it.
+ */
+export function platformVerificationFailure(port: number, servername: string): Promise<string> {
+  return new Promise((resolve) => {
+    const s = tls.connect({ host: '127.0.0.1', port, servername });
+    s.on('error', (e) => resolve(e.message));
+  });
 }
 
 export interface CaSignedPair {
