@@ -4,7 +4,10 @@ import { FakeRepository, board } from '@/test/app_test_kit';
 
 const mockRepository = new FakeRepository();
 
-jest.mock('@/platform', () => ({ createTarvoskRepository: () => mockRepository }));
+jest.mock('@/platform', () => ({
+  createTarvoskRepository: () => mockRepository,
+  followAppTheme: () => undefined,
+}));
 
 import { TarvoskApp } from '@/app/tarvosk_app';
 

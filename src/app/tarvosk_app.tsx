@@ -8,7 +8,7 @@ import { TarvoskTheme } from '@/core/theme/tarvosk_theme';
 import { DialogProvider } from '@/features/common/dialogs';
 import { MessageProvider } from '@/features/common/messages';
 import { TarvoskShell } from '@/features/shell/tarvosk_shell';
-import { createTarvoskRepository } from '@/platform';
+import { createTarvoskRepository, followAppTheme } from '@/platform';
 import { TarvoskController } from '@/state/tarvosk_controller';
 
 function createController(): TarvoskController {
@@ -23,7 +23,9 @@ export function TarvoskApp() {
   const [controller] = useState(createController);
   useSyncExternalStore(controller.addListener, () => controller.revision);
   useEffect(() => () => controller.dispose(), [controller]);
-  const theme = useThemeTransition(controller.darkTheme ? TarvoskTheme.dark : TarvoskTheme.light);
+  const target = controller.darkTheme ? TarvoskTheme.dark : TarvoskTheme.light;
+  const theme = useThemeTransition(target);
+  useEffect(() => followAppTheme(target.dark, target.tarvosk.page), [target]);
 
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>

@@ -1,4 +1,7 @@
 // Composition root of the phone app (Metro picks it on Android and iOS): the device link runs in the app.
+import { Appearance } from 'react-native';
+import * as SystemUI from 'expo-system-ui';
+
 import { NetworkTarvoskRepository } from '@/data/repositories/network_tarvosk_repository';
 import type { TarvoskRepository } from '@/domain/repositories/tarvosk_repository';
 import { NativeHttpTransport } from '@/platform/native/native_http_transport';
@@ -15,4 +18,13 @@ export function createTarvoskRepository(): TarvoskRepository {
     network,
     storage: new NativeSecureStore(),
   });
+}
+
+/**
+ * The phone's own chrome (status and navigation bars, keyboards, the window behind the app) follows the
+ * app's theme rather than the system setting: the app opens dark whatever the phone is set to.
+ */
+export function followAppTheme(dark: boolean, pageColor: string): void {
+  Appearance.setColorScheme(dark ? 'dark' : 'light');
+  SystemUI.setBackgroundColorAsync(pageColor).catch(() => undefined);
 }

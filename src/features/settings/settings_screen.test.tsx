@@ -8,7 +8,12 @@ import type { TarvoskController } from '@/state/tarvosk_controller';
 
 const mockRepository = new FakeRepository();
 
-jest.mock('@/platform', () => ({ createTarvoskRepository: () => mockRepository }));
+const mockFollowAppTheme = jest.fn();
+
+jest.mock('@/platform', () => ({
+  createTarvoskRepository: () => mockRepository,
+  followAppTheme: (dark: boolean, page: string) => mockFollowAppTheme(dark, page),
+}));
 
 import { TarvoskApp } from '@/app/tarvosk_app';
 
@@ -38,6 +43,8 @@ describe('SettingsScreen', () => {
     await act(async () => jest.advanceTimersByTime(300));
     expect(screen.getByRole('switch', { name: 'Tema scuro' })).toHaveProp('value', false);
     expect(card()).toHaveStyle({ backgroundColor: TarvoskTheme.light.tarvosk.card });
+    // The phone's own chrome follows the app's theme, not the system setting.
+    expect(mockFollowAppTheme).toHaveBeenLastCalledWith(false, TarvoskTheme.light.tarvosk.page);
     expect(screen.getByRole('tab', { name: 'Impostazioni', selected: true })).toBeOnTheScreen();
 
     await toggle('Tema scuro', true);
