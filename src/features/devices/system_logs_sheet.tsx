@@ -59,7 +59,11 @@ export function SystemLogsSheet({
         <Text variant="headlineSmall" style={styles.title}>
           Log di sistema
         </Text>
-        <IconButton icon="content-copy" accessibilityLabel="Copia log" onPress={copy} />
+        <IconButton
+          icon="content-copy"
+          accessibilityLabel="Copia log"
+          onPress={() => void copy()}
+        />
       </View>
       <ScrollView
         horizontal
