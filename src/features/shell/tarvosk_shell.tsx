@@ -3,7 +3,7 @@ import type { ComponentType } from 'react';
 import { StyleSheet, Image, Pressable, View } from 'react-native';
 import { ProgressBar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
 import { useTarvoskTheme } from '@/core/theme/tarvosk_theme';
 import { DEFAULT_MDNS_HOST } from '@/domain/settings/tarvosk_settings';
