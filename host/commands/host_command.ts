@@ -12,7 +12,7 @@ import { openNodeLink } from '../node_link';
 import { WEB_BUILD_DIR } from '../repo_paths';
 import { startSimulation } from '../simulation';
 import { type Command, LINK_OPTIONS } from './command';
-import { exportWebBuild, webBuildExists } from './web_build';
+import { exportWebBuild, webBuildIsFresh } from './web_build';
 
 /** Opens the address in the desktop's browser; a machine without one only gets a note. */
 function openBrowser(url: string, io: CliIo): void {
@@ -106,7 +106,7 @@ export const hostCommand: Command = {
   arity: [0, 0],
   async run(args, io) {
     hostArgs(args);
-    if (!(await webBuildExists())) await exportWebBuild(io);
+    if (!(await webBuildIsFresh())) await exportWebBuild(io);
     return runHost(args, io, WEB_BUILD_DIR);
   },
 };

@@ -29,11 +29,10 @@ export async function webBuildIsFresh(): Promise<boolean> {
   return index.mtimeMs > newest;
 }
 
-export async function webBuildExists(): Promise<boolean> {
-  return (await stat(path.join(WEB_BUILD_DIR, 'index.html')).catch(() => undefined)) !== undefined;
-}
-
-/** Runs the Expo export; its own output goes to standard error, so standard output stays the result's. */
+/**
+ * Runs the Expo export with one progress line: Metro's own output (its asset list) is kept back and
+ * shown only when the export fails, so the reason is on screen. Standard output stays the result's.
+ */
 export function exportWebBuild(io: CliIo): Promise<void> {
   io.err(`Compilazione dell’edizione web in ${WEB_BUILD_DIR}…\n`);
   return new Promise((resolve, reject) => {
@@ -46,12 +45,17 @@ export function exportWebBuild(io: CliIo): Promise<void> {
         stdio: ['ignore', 'pipe', 'pipe'],
       },
     );
-    child.stdout.on('data', (c: Buffer) => io.err(c.toString('utf8')));
-    child.stderr.on('data', (c: Buffer) => io.err(c.toString('utf8')));
+    const output: Buffer[] = [];
+    child.stdout.on('data', (c: Buffer) => output.push(c));
+    child.stderr.on('data', (c: Buffer) => output.push(c));
     child.on('error', (e) => reject(e));
     child.on('close', (code) => {
-      if (code === 0) resolve();
-      else reject(new Error(`expo export terminato con codice ${code ?? 'sconosciuto'}`));
+      if (code === 0) {
+        resolve();
+        return;
+      }
+      io.err(Buffer.concat(output).toString('utf8'));
+      reject(new Error(`expo export terminato con codice ${code ?? 'sconosciuto'}`));
     });
   });
 }
