@@ -8,7 +8,12 @@ import type { TarvoskController } from '@/state/tarvosk_controller';
 
 const mockRepository = new FakeRepository();
 
-jest.mock('@/platform', () => ({ createTarvoskRepository: () => mockRepository }));
+jest.mock('@/platform', () => ({
+  createTarvoskPlatform: () => ({
+    repository: mockRepository,
+    hostLink: jest.requireActual('@/platform/host_link').IN_PROCESS_LINK,
+  }),
+}));
 
 import { TarvoskApp } from '@/app/tarvosk_app';
 
