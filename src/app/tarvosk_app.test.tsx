@@ -72,7 +72,7 @@ describe('TarvoskApp', () => {
 
   it.each<[HostLinkState, RegExp]>([
     ['keyMissing', /non porta la chiave/],
-    ['keyRefused', /è stato riavviato/],
+    ['keyRefused', /ne crea una nuova a ogni avvio/],
   ])('asks for the printed address instead of showing no board (%s)', async (state, help) => {
     mockHostLink.state = state;
     mockRepository.boards = [];

@@ -75,7 +75,7 @@ export function HostLinkAddressView({ refused }: { refused: boolean }) {
       </Text>
       <Text variant="bodyMedium" style={styles.help}>
         {refused
-          ? 'La chiave di questa pagina non vale più: tarvosk host è stato riavviato e ne ha stampata una nuova.'
+          ? 'La chiave di questa pagina non è quella di tarvosk host in esecuzione, che ne crea una nuova a ogni avvio.'
           : 'L’indirizzo di questa pagina non porta la chiave del collegamento che tarvosk host stampa all’avvio.'}
       </Text>
     </View>
