@@ -315,7 +315,7 @@ describe('HostServer', () => {
     ['another host name', '/'],
   ])('sends %s with a policy that allows no frame and no foreign script', async (what, urlPath) => {
     const res = await get(urlPath, what === 'another host name' ? { host: 'x.example' } : {});
-    const policy = (res.headers['content-security-policy'] ?? '').split('; ');
+    const policy = String(res.headers['content-security-policy'] ?? '').split('; ');
     expect(policy).toEqual(
       expect.arrayContaining([
         "default-src 'self'",

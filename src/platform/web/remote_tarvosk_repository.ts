@@ -115,7 +115,11 @@ export function linkUrl(location: LinkLocation, key: string): string {
 
 function pageAnswers(location: LinkLocation): () => Promise<boolean> {
   return () =>
-    fetch(`${location.protocol}//${location.host}/`, { method: 'HEAD', cache: 'no-store' }).then(
+    fetch(`${location.protocol}//${location.host}/`, {
+      method: 'HEAD',
+      cache: 'no-store',
+      signal: AbortSignal.timeout(LINK_OPEN_TIMEOUT_MS),
+    }).then(
       () => true,
       () => false,
     );
