@@ -3,21 +3,23 @@ import { Appearance } from 'react-native';
 import * as SystemUI from 'expo-system-ui';
 
 import { NetworkTarvoskRepository } from '@/data/repositories/network_tarvosk_repository';
-import type { TarvoskRepository } from '@/domain/repositories/tarvosk_repository';
 import { NativeHttpTransport } from '@/platform/native/native_http_transport';
 import { NativeNetworkEnvironment } from '@/platform/native/native_network_environment';
 import { NativeSecureStore } from '@/platform/native/native_secure_store';
 import { NativeWebSocketTransport } from '@/platform/native/native_websocket_transport';
+import { IN_PROCESS_LINK } from '@/platform/host_link';
+import type { TarvoskPlatform } from '@/platform/platform';
 
 /** The repository of the phone app, over the phone's own sockets, keychain and Wi-Fi address. */
-export function createTarvoskRepository(): TarvoskRepository {
+export function createTarvoskPlatform(): TarvoskPlatform {
   const network = new NativeNetworkEnvironment();
-  return new NetworkTarvoskRepository({
+  const repository = new NetworkTarvoskRepository({
     http: new NativeHttpTransport({ network }),
     ws: new NativeWebSocketTransport({ network }),
     network,
     storage: new NativeSecureStore(),
   });
+  return { repository, hostLink: IN_PROCESS_LINK };
 }
 
 /**

@@ -11,7 +11,10 @@ const mockRepository = new FakeRepository();
 const mockFollowAppTheme = jest.fn();
 
 jest.mock('@/platform', () => ({
-  createTarvoskRepository: () => mockRepository,
+  createTarvoskPlatform: () => ({
+    repository: mockRepository,
+    hostLink: jest.requireActual('@/platform/host_link').IN_PROCESS_LINK,
+  }),
   followAppTheme: (dark: boolean, page: string) => mockFollowAppTheme(dark, page),
 }));
 
