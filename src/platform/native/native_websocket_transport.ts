@@ -39,13 +39,19 @@ export class NativeWebSocketTransport implements WebSocketTransport {
 
   async exchange(x: WebSocketExchange): Promise<WebSocketAnswer> {
     const target = parseRequestTarget(x.url, 'ws', 'wss');
-    const openDeadline = Date.now() + x.openTimeoutMs;
+    const start = Date.now();
+    const openDeadline = start + x.openTimeoutMs;
+    // The connection gives up at its own time-out; the handshake after it has the rest of the opening's.
+    const connectMs = Math.min(x.connectTimeoutMs ?? x.openTimeoutMs, x.openTimeoutMs);
     const opened = await this._connector.open({
       host: target.host,
       port: target.port,
       secure: target.secure,
-      deadline: openDeadline,
-      timeoutMessage: `Apertura WebSocket scaduta dopo ${x.openTimeoutMs} ms`,
+      deadline: start + connectMs,
+      timeoutMessage:
+        connectMs < x.openTimeoutMs
+          ? `Connessione scaduta dopo ${connectMs} ms`
+          : `Apertura WebSocket scaduta dopo ${x.openTimeoutMs} ms`,
       ...(x.tls === undefined ? {} : { tls: x.tls }),
     });
     const text = await runWebSocketExchange(opened, target, x, {

@@ -4,7 +4,7 @@ import { sha1 } from '@noble/hashes/legacy.js';
 import { NetworkError } from '@/domain/errors/tarvosk_errors';
 import type { Http1ResponseHead } from '@/platform/native/http1/http1_head_parser';
 import type { RequestTarget } from '@/platform/native/request_target';
-import { encodeBase64 } from '@/platform/native/websocket/base64';
+import { encodeBase64 } from '@/platform/native/base64';
 
 const GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
 
