@@ -46,6 +46,10 @@ export class WebSocketHandshake {
     if (head.headers['upgrade']?.toLowerCase() !== 'websocket') {
       throw new NetworkError('Invalid Upgrade header');
     }
+    const connection = (head.headers['connection'] ?? '').split(',');
+    if (!connection.some((token) => token.trim().toLowerCase() === 'upgrade')) {
+      throw new NetworkError('Invalid Connection header');
+    }
     if (head.headers['sec-websocket-accept'] !== webSocketAccept(this.key)) {
       throw new NetworkError('Invalid Sec-WebSocket-Accept header');
     }
