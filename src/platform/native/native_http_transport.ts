@@ -16,8 +16,6 @@
 //   platform's authorities; the released iOS side evaluates trust by hand when
 //   it is given and then accepts any certificate. The phone app gives none; the
 //   tests give it to the stand-in for the simulated update server.
-import TcpSocket from 'react-native-tcp-socket';
-
 import type { HttpRequest, HttpResponse, HttpTransport } from '@/data/ports/http_transport';
 import type { NetworkEnvironment } from '@/data/ports/network_environment';
 import { runHttp1Exchange } from '@/platform/native/http1/http1_exchange';
@@ -30,8 +28,8 @@ export interface NativeTransportOptions {
   network: NetworkEnvironment;
   /** One PEM certificate trusted for the verified handshake (see the file's notes). */
   extraCa?: string;
-  /** The socket module; react-native-tcp-socket unless a test gives another. */
-  sockets?: TcpSocketModule;
+  /** The socket module: react-native-tcp-socket in the app, a stand-in in tests and benchmarks. */
+  sockets: TcpSocketModule;
 }
 
 /** One fresh connection per request, dropped on every way out; redirects are returned as they are. */
@@ -39,11 +37,7 @@ export class NativeHttpTransport implements HttpTransport {
   private readonly _connector: TcpSocketConnector;
 
   constructor(options: NativeTransportOptions) {
-    this._connector = new TcpSocketConnector(
-      options.sockets ?? TcpSocket,
-      options.network,
-      options.extraCa,
-    );
+    this._connector = new TcpSocketConnector(options.sockets, options.network, options.extraCa);
   }
 
   async request(req: HttpRequest): Promise<HttpResponse> {

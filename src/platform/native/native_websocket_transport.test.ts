@@ -10,9 +10,6 @@ import { NativeWebSocketTransport } from '@/platform/native/native_websocket_tra
 import { LoopbackNetwork, listen, selfSignedCertificate } from '@/platform/node/node_test_fixtures';
 import type { Listening, TestCertificate } from '@/platform/node/node_test_fixtures';
 
-// The module's native side cannot load in Node; every test gives its own socket module.
-jest.mock('react-native-tcp-socket', () => ({ __esModule: true, default: {} }));
-
 jest.setTimeout(20000);
 
 const BOARD = '192.168.77.6';

@@ -7,8 +7,6 @@
 // masks come from Math.random. The key only has to differ between handshakes,
 // and masking guards against hostile scripts poisoning a shared proxy's cache:
 // neither needs unpredictability between the app and a board.
-import TcpSocket from 'react-native-tcp-socket';
-
 import type {
   WebSocketAnswer,
   WebSocketExchange,
@@ -30,11 +28,7 @@ export class NativeWebSocketTransport implements WebSocketTransport {
   private readonly _connector: TcpSocketConnector;
 
   constructor(options: NativeTransportOptions) {
-    this._connector = new TcpSocketConnector(
-      options.sockets ?? TcpSocket,
-      options.network,
-      options.extraCa,
-    );
+    this._connector = new TcpSocketConnector(options.sockets, options.network, options.extraCa);
   }
 
   async exchange(x: WebSocketExchange): Promise<WebSocketAnswer> {

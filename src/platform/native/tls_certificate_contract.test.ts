@@ -23,9 +23,6 @@ import {
 import type { CaSignedPair, Listening, TestCertificate } from '@/platform/node/node_test_fixtures';
 import { NodeWebSocketTransport } from '@/platform/node/node_websocket_transport';
 
-// The module's native side cannot load in Node; the phones are played by the Node stand-in.
-jest.mock('react-native-tcp-socket', () => ({ __esModule: true, default: {} }));
-
 jest.setTimeout(30000);
 
 /** A board whose certificate a public authority issued for its own address. */
