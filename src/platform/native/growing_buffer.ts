@@ -33,11 +33,6 @@ export class GrowingBuffer {
     this._length += n;
   }
 
-  /** The byte at `index` (< length). */
-  at(index: number): number {
-    return this._bytes[index] as number;
-  }
-
   /** A view of the content, valid until the next append. */
   view(from = 0, to = this._length): Uint8Array {
     return this._bytes.subarray(from, to);

@@ -26,6 +26,8 @@ describe('isNetworkFailure', () => {
     ],
     ['Chain validation failed', false],
     ['The operation couldn’t be completed. (OSStatus error -9807.)', false],
+    ['The operation couldn’t be completed. (OSStatus error -9843.)', false],
+    ['Hostname updates.test not verified: the certificate is issued to other names', false],
     ['self-signed certificate', false],
   ])('reads %j as a network failure: %s', (message, network) => {
     expect(isNetworkFailure(message)).toBe(network);

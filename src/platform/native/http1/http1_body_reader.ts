@@ -41,6 +41,9 @@ function framingOf(head: Http1ResponseHead): Framing {
   return { kind: 'close' };
 }
 
+/** Most a body's buffer starts with before any of its bytes arrived. */
+const MAX_UNEARNED_BYTES = 64 * 1024;
+
 /** Bytes a chunked body may spend on its framing (chunk lines, line ends, trailers) beside the cap's payload. */
 const MAX_FRAMING_BYTES = MAX_HEAD_BYTES;
 
@@ -92,7 +95,8 @@ export class Http1BodyReader {
     if (this._framing.kind === 'length') {
       if (this._framing.remaining > _maxBodyBytes) throw bodyTooLarge(_maxBodyBytes);
       this._done = this._framing.remaining === 0;
-      initialCapacity = this._framing.remaining;
+      // A declared length is only a promise: the buffer grows with what arrives.
+      initialCapacity = Math.min(this._framing.remaining, MAX_UNEARNED_BYTES);
     }
     this._body = new GrowingBuffer(initialCapacity, _maxBodyBytes);
   }
