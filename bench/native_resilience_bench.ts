@@ -130,10 +130,11 @@ function mib(n: number): string {
 
 /** The longest single call of the frame parser for one frame delivered a byte at a time. */
 function onePiecePerByte(pieces: number): { longestMs: number; totalMs: number } {
+  // A binary frame with a 64-bit length: 10 bytes of head, the rest payload.
   const frame = new Uint8Array(pieces);
-  frame.set([0x82, 127, 0, 0, 0, 0, (pieces - 10) >>> 24, ((pieces - 10) >>> 16) & 0xff]);
-  frame[8] = ((pieces - 10) >>> 8) & 0xff;
-  frame[9] = (pieces - 10) & 0xff;
+  frame[0] = 0x82;
+  frame[1] = 127;
+  new DataView(frame.buffer).setUint32(6, pieces - 10);
   const parser = new WebSocketFrameParser(MESSAGE_CAP);
   let longestMs = 0;
   let frames = 0;
@@ -168,7 +169,7 @@ async function main(): Promise<void> {
         maxBodyBytes: BODY_CAP,
         ...extra,
       });
-    const console = (path: string, extra: Partial<WebSocketExchange>): Promise<unknown> =>
+    const consoleExchange = (path: string, extra: Partial<WebSocketExchange>): Promise<unknown> =>
       ws.exchange({
         url: `ws://127.0.0.1:${port}${path}`,
         openTimeoutMs: 8000,
@@ -196,13 +197,13 @@ async function main(): Promise<void> {
         name: 'console: 40 MiB of empty continuation frames',
         cap: MESSAGE_CAP,
         timeoutMs: 10_000 + CLOSE_BOUND_MS,
-        run: () => console('/ws-empty', {}),
+        run: () => consoleExchange('/ws-empty', {}),
       },
       {
         name: 'console: 11 MiB of pings, peer not reading',
         cap: MESSAGE_CAP,
         timeoutMs: 10_000 + CLOSE_BOUND_MS,
-        run: () => console('/ws-ping', {}),
+        run: () => consoleExchange('/ws-ping', {}),
       },
     ];
 

@@ -1,9 +1,9 @@
 // Loaded by the phone app: opens the one connection of a request over react-native-tcp-socket.
+import { sha256 } from '@noble/hashes/sha2.js';
+
 import type { CertificateVerdict, TlsOptions } from '@/data/ports/http_transport';
 import type { NetworkEnvironment, Route } from '@/data/ports/network_environment';
 import { NetworkError, TimeoutError, TlsError } from '@/domain/errors/tarvosk_errors';
-import { sha256 } from '@noble/hashes/sha2.js';
-
 import { decodeBase64 } from '@/platform/native/base64';
 import type { OpenedSocket } from '@/platform/native/byte_socket';
 import { isIpAddress } from '@/platform/native/request_target';

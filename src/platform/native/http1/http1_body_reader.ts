@@ -44,7 +44,7 @@ function framingOf(head: Http1ResponseHead): Framing {
 /** Most a body's buffer starts with before any of its bytes arrived. */
 const MAX_UNEARNED_BYTES = 64 * 1024;
 
-/** Bytes a chunked body may spend on its framing (chunk lines, line ends, trailers) beside the cap's payload. */
+/** Bytes the framing of a chunked body (chunk lines, line ends, trailers) may take beyond the cap itself. */
 const MAX_FRAMING_BYTES = MAX_HEAD_BYTES;
 
 function isHexDigit(b: number): boolean {
@@ -75,7 +75,7 @@ function chunkSize(line: Uint8Array): number | undefined {
  * buffer, and refuses one over the cap as soon as it is known to be: from its
  * declared length, from a chunk's size, or at the first byte past the cap. The
  * framing of a chunked body counts too, so a peer cannot keep it busy with
- * chunks of a byte each: it may spend MAX_FRAMING_BYTES beside the cap.
+ * chunks of a byte each: it may take the cap and MAX_FRAMING_BYTES more.
  */
 export class Http1BodyReader {
   private readonly _framing: Framing;
@@ -92,13 +92,15 @@ export class Http1BodyReader {
   ) {
     this._framing = framingOf(head);
     let initialCapacity = 1024;
+    let capacityLimit = _maxBodyBytes;
     if (this._framing.kind === 'length') {
       if (this._framing.remaining > _maxBodyBytes) throw bodyTooLarge(_maxBodyBytes);
       this._done = this._framing.remaining === 0;
-      // A declared length is only a promise: the buffer grows with what arrives.
-      initialCapacity = Math.min(this._framing.remaining, MAX_UNEARNED_BYTES);
+      // A declared length is only a promise: the buffer grows with what arrives, up to that length.
+      capacityLimit = this._framing.remaining;
+      initialCapacity = Math.min(capacityLimit, MAX_UNEARNED_BYTES);
     }
-    this._body = new GrowingBuffer(initialCapacity, _maxBodyBytes);
+    this._body = new GrowingBuffer(initialCapacity, capacityLimit);
   }
 
   get done(): boolean {
