@@ -244,6 +244,16 @@ describe('runWebSocketExchange', () => {
       expect(await run(port, 'x')).toBe('ciao');
     });
 
+    it('reads a frame with a 64-bit length that follows another in the same piece', async () => {
+      const head = Buffer.from([0x81, 127, 0, 0, 0, 0, 0, 0, 0, 0]);
+      head.writeUInt32BE(70000, 6);
+      const long = Buffer.concat([head, Buffer.alloc(70000, 'x')]);
+      const port = await rawServer([Buffer.concat([frame(0xa, 'p'), long])]);
+      const answer = await run(port, 'x');
+      expect(answer.length).toBe(70000);
+      expect(/^x+$/.test(answer)).toBe(true);
+    });
+
     it('settles within the close bound when the peer never answers the close', async () => {
       const port = await rawServer([frame(0x1, 'ultima')]);
       expect(await run(port, 'x')).toBe('ultima');

@@ -197,7 +197,7 @@ export class WebSocketFrameParser {
       payloadLength = ((bytes[2] as number) << 8) | (bytes[3] as number);
     } else if (short === 127) {
       if (bytes.length < 10) return undefined;
-      const view = new DataView(bytes.buffer, 2, 8);
+      const view = new DataView(bytes.buffer, bytes.byteOffset + 2, 8);
       headLength = 10;
       payloadLength = view.getUint32(0) * 2 ** 32 + view.getUint32(4);
     }
