@@ -132,10 +132,10 @@ export function runWebSocketExchange(
       }
       timer = setTimeout(end, CLOSE_BOUND_MS);
     };
-    const fail = (e: unknown): void =>
-      settle({ error: e instanceof Error ? e : new NetworkError(String(e)) });
+    const asError = (e: unknown): Error => (e instanceof Error ? e : new NetworkError(String(e)));
+    const fail = (e: unknown): void => settle({ error: asError(e) });
     const violation = (e: unknown): void => {
-      settle({ error: e instanceof Error ? e : new NetworkError(String(e)) }, closeCodeOf(e));
+      settle({ error: asError(e) }, closeCodeOf(e));
       end();
     };
 
