@@ -1,6 +1,7 @@
 // Composition root of the phone app (Metro picks it on Android and iOS): the device link runs in the app.
 import { Appearance } from 'react-native';
 import * as SystemUI from 'expo-system-ui';
+import TcpSocket from 'react-native-tcp-socket';
 
 import { NetworkTarvoskRepository } from '@/data/repositories/network_tarvosk_repository';
 import { NativeHttpTransport } from '@/platform/native/native_http_transport';
@@ -13,9 +14,10 @@ import type { TarvoskPlatform } from '@/platform/platform';
 /** The repository of the phone app, over the phone's own sockets, keychain and Wi-Fi address. */
 export function createTarvoskPlatform(): TarvoskPlatform {
   const network = new NativeNetworkEnvironment();
+  const transport = { network, sockets: TcpSocket };
   const repository = new NetworkTarvoskRepository({
-    http: new NativeHttpTransport({ network }),
-    ws: new NativeWebSocketTransport({ network }),
+    http: new NativeHttpTransport(transport),
+    ws: new NativeWebSocketTransport(transport),
     network,
     storage: new NativeSecureStore(),
   });

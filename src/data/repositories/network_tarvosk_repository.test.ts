@@ -835,6 +835,7 @@ describe('NetworkTarvoskRepository.runTerminalCommand', () => {
         url: `wss://${BOARD}/ws`,
         message: 'tok\nwifi status',
         openTimeoutMs: 8000,
+        connectTimeoutMs: 3000,
         answerTimeoutMs: 10000,
       }),
     ]);

@@ -550,6 +550,7 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
       this._ws.exchange({
         url: `wss://${device.host}/ws`,
         openTimeoutMs: 8000,
+        connectTimeoutMs: client.connectTimeoutMs,
         answerTimeoutMs: 10_000,
         message: `${token}\n${command.trim()}`,
         tls: client.tls,

@@ -1,6 +1,8 @@
 import { describe, expect, it } from '@jest/globals';
 
-import { isNetworkFailure } from '@/platform/native/tcp_socket_connector';
+import { createHash } from 'node:crypto';
+
+import { certificatePin, isNetworkFailure } from '@/platform/native/tcp_socket_connector';
 
 describe('isNetworkFailure', () => {
   // Texts the module's native sides emit; a wrong answer either retries a dead
@@ -24,8 +26,42 @@ describe('isNetworkFailure', () => {
     ],
     ['Chain validation failed', false],
     ['The operation couldn’t be completed. (OSStatus error -9807.)', false],
+    ['The operation couldn’t be completed. (OSStatus error -9843.)', false],
+    ['Hostname updates.test not verified: the certificate is issued to other names', false],
     ['self-signed certificate', false],
   ])('reads %j as a network failure: %s', (message, network) => {
     expect(isNetworkFailure(message)).toBe(network);
+  });
+});
+
+describe('certificatePin', () => {
+  const der = 'ab'.repeat(32);
+  const key = Buffer.from('chiave pubblica della scheda');
+  const keyPin = createHash('sha256').update(key).digest('hex');
+
+  it.each([
+    [
+      'Android’s fingerprint, before its key',
+      {
+        fingerprint256: der.toUpperCase().replace(/(..)(?!$)/g, '$1:'),
+        pubkey: key.toString('base64'),
+      },
+      der,
+    ],
+    [
+      'iOS’s public key alone',
+      { pubkey: key.toString('base64'), subject: { CN: 'board' } },
+      keyPin,
+    ],
+    [
+      'the key where the fingerprint is malformed',
+      { fingerprint256: 'AB:CD', pubkey: key.toString('base64') },
+      keyPin,
+    ],
+    ['nothing for a key that is not base64', { pubkey: 'non è base64!' }, undefined],
+    ['nothing for an empty key', { pubkey: '' }, undefined],
+    ['nothing for a verified iOS connection', null, undefined],
+  ])('gives %s', (_label, certificate, pin) => {
+    expect(certificatePin(certificate)).toBe(pin);
   });
 });

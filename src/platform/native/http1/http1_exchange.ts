@@ -3,13 +3,13 @@ import type { HttpRequest, HttpResponse } from '@/data/ports/http_transport';
 import { NetworkError, TimeoutError } from '@/domain/errors/tarvosk_errors';
 import type { OpenedSocket } from '@/platform/native/byte_socket';
 import { Http1BodyReader } from '@/platform/native/http1/http1_body_reader';
-import { Http1HeadParser } from '@/platform/native/http1/http1_head_parser';
+import { Http1HeadParser, invalidResponse } from '@/platform/native/http1/http1_head_parser';
 import type { Http1ResponseHead } from '@/platform/native/http1/http1_head_parser';
 import { encodeHttp1Request } from '@/platform/native/http1/http1_request_encoder';
 import type { RequestTarget } from '@/platform/native/request_target';
 
 function isInterim(status: number): boolean {
-  return status >= 100 && status < 200 && status !== 101;
+  return status >= 100 && status < 200;
 }
 
 /**
@@ -77,6 +77,9 @@ export function runHttp1Exchange(
         while (headParser !== undefined) {
           const parsed = headParser.push(pending);
           if (parsed === undefined) return;
+          // This client never offers an upgrade, so a switch of protocol is not an answer it can read.
+          if (parsed.head.status === 101)
+            throw invalidResponse('cambio di protocollo non richiesto');
           if (isInterim(parsed.head.status)) {
             headParser = new Http1HeadParser();
             pending = parsed.rest;
