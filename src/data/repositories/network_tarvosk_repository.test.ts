@@ -321,8 +321,8 @@ describe('NetworkTarvoskRepository._api', () => {
     expect(http.urls()).toEqual([`DELETE ${API}/scripts/..%2Fota%3Fx%3D1`]);
   });
 
-  it.each(['.', '..'])(
-    'refuses the script id %j, which the address would drop as a dot segment',
+  it.each(['.', '..', ''])(
+    'refuses the script id %j, which would move the request to another endpoint',
     async (id) => {
       const { http, repo } = withBoard('t');
       http.fallback = { status: 204 };

@@ -662,7 +662,9 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
 
 function scriptPath(scriptId: string): string {
   // Ids come from the board's own list too; "." and ".." would survive any
-  // encoding as dot segments and move the request to another endpoint.
+  // encoding as dot segments and move the request to another endpoint, and an
+  // empty one would name the script list itself.
+  if (scriptId === '') throw new FormatError('Id di script vuoto');
   if (scriptId === '.' || scriptId === '..') {
     throw new FormatError(`Id di script non valido: ${scriptId}`);
   }

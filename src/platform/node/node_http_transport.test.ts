@@ -242,6 +242,26 @@ describe('NodeHttpTransport', () => {
       await expect(attempt).rejects.toThrow('socket hang up');
     });
 
+    it('fails at once on a 101 answer nobody asked for, not after the head time-out', async () => {
+      const switching = await listen(
+        net.createServer((socket) => {
+          socket.on('error', () => undefined);
+          socket.once('data', () =>
+            socket.write(
+              'HTTP/1.1 101 Switching Protocols\r\nUpgrade: x\r\nConnection: Upgrade\r\n\r\n',
+            ),
+          );
+        }),
+      );
+      servers.push(switching);
+      const attempt = transport.request(
+        get(`http://127.0.0.1:${switching.port}/api/v1/scripts`, { headTimeoutMs: 60_000 }),
+      );
+      await expect(attempt).rejects.toThrow(
+        new NetworkError('Risposta HTTP 101 inattesa: cambio di protocollo non richiesto'),
+      );
+    });
+
     it('refuses a header that would break the request, before connecting and without its value', async () => {
       const attempt = transport.request(
         get('http://10.9.9.9/', { headers: { authorization: 'Bearer abc\r\nx-injected: 1' } }),

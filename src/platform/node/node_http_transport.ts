@@ -105,9 +105,19 @@ export class NodeHttpTransport implements HttpTransport {
         setHost: false,
         createConnection: () => socket,
       });
+      let answered = false;
       socket.on('error', failOnNetwork);
       request.on('error', failOnNetwork);
+      // A 101 nobody asked for: the client closes the request without an error,
+      // which would otherwise wait out the head time-out.
+      request.on('upgrade', () => {
+        fail(new NetworkError('Risposta HTTP 101 inattesa: cambio di protocollo non richiesto'));
+      });
+      request.on('close', () => {
+        if (!answered) fail(new NetworkError('Connessione chiusa prima della risposta'));
+      });
       request.on('response', (res) => {
+        answered = true;
         for (const t of timers.splice(0)) clearTimeout(t);
         const status = res.statusCode ?? 0;
         const resHeaders = joinedHeaders(res);

@@ -224,6 +224,16 @@ describe('runHttp1Exchange', () => {
       await expect(failure).rejects.toThrow('Risposta troppo grande: oltre 10 byte');
     });
 
+    it('fails at once on a 101 answer nobody asked for, not after a time-out', async () => {
+      const port = await serve(
+        scriptedServer(['HTTP/1.1 101 Switching Protocols\r\nUpgrade: x\r\n\r\n'], 'stay'),
+      );
+      const failure = exchange(port, '/', { headTimeoutMs: 60_000, bodyTimeoutMs: 60_000 });
+      await expect(failure).rejects.toThrow(
+        new NetworkError('Risposta HTTP 101 inattesa: cambio di protocollo non richiesto'),
+      );
+    });
+
     it.each([
       ['head', [], { headTimeoutMs: 100 }, 'Intestazione della risposta non ricevuta entro 100 ms'],
       [

@@ -58,6 +58,11 @@ export function runHttp1Exchange(
     };
 
     const onHead = (parsed: Http1ResponseHead, rest: Uint8Array): void => {
+      // Nothing here asks for another protocol; what would follow is not HTTP.
+      if (parsed.status === 101) {
+        fail(new NetworkError('Risposta HTTP 101 inattesa: cambio di protocollo non richiesto'));
+        return;
+      }
       head = parsed;
       headParser = undefined;
       if (req.readBodyFor !== undefined && !req.readBodyFor(parsed.status)) {
