@@ -30,6 +30,8 @@ export interface HttpRequest {
   /** Whether the body is read for this status; when false the connection is dropped after the head. */
   readBodyFor?: (status: number) => boolean;
   tls?: TlsOptions;
+  /** Resolve a host name to IPv4 addresses only. */
+  ipv4Only?: boolean;
 }
 
 export interface HttpResponse {

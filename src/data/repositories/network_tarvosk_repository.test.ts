@@ -200,6 +200,29 @@ describe('NetworkTarvoskRepository._probe', () => {
     await expect(repo._probe(peer)).resolves.toBeNull();
   });
 
+  it.each([
+    ['an IPv6 peer', 'tarvoskos.local', '::1'],
+    ['an IPv4-mapped IPv6 peer', 'tarvoskos.local', '::ffff:192.168.1.42'],
+    ['a name without a reported peer', 'tarvoskos.local', undefined],
+    ['a peer with a leading zero', '192.168.1.42', '192.168.1.042'],
+  ])('discards a board reached through %s: its id must be dotted IPv4', async (_l, host, peer) => {
+    const { http, repo } = setup();
+    const answer = { status: 200, body: page(1, 1, 'v'), ...(peer ? { peerAddress: peer } : {}) };
+    http.on('GET', `http://${host}/`, answer);
+    await expect(repo._probe(host)).resolves.toBeNull();
+    expect(http.requests[0]?.ipv4Only).toBe(true);
+  });
+
+  it('discards a secure dashboard whose connection reports a peer that is not dotted IPv4', async () => {
+    const { http, repo } = setup();
+    http.on('GET', `https://${BOARD}/`, {
+      status: 200,
+      body: '<title>TarvoskOS Dashboard</title>',
+      peerAddress: '::1',
+    });
+    await expect(repo._probeSecureDashboard(BOARD, 700, 900)).resolves.toBeNull();
+  });
+
   it('uses the host text as id when the connection reports no peer, and marks a held token', async () => {
     const { http, repo } = setup();
     repo._tokens.set('10.0.0.7', 't');
@@ -254,6 +277,17 @@ describe('NetworkTarvoskRepository.discoverDevices', () => {
       ['192.168.1.7', 7],
     ]);
     expect([...repo._devices.keys()]).toEqual([BOARD, '192.168.1.7']);
+  });
+
+  it('lists a board once when its name leads to it over IPv6 and the sweep finds it over IPv4', async () => {
+    const { http, repo } = setup([{ name: 'wlan0', address: '192.168.1.10' }]);
+    http.on('GET', 'http://tarvoskos.local/', {
+      status: 200,
+      body: page(1, 1, 'v'),
+      peerAddress: 'fe80::1',
+    });
+    http.on('GET', `http://${BOARD}/`, { status: 200, body: page(1, 1, 'v') });
+    expect((await repo.discoverDevices()).map((d) => d.id)).toEqual([BOARD]);
   });
 
   it('keeps older boards in _devices and fails when the interfaces cannot be listed', async () => {

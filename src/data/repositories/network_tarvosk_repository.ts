@@ -9,7 +9,12 @@ import type {
 import type { NetworkEnvironment } from '@/data/ports/network_environment';
 import type { SecureStore } from '@/data/ports/secure_store';
 import type { WebSocketTransport } from '@/data/ports/websocket_transport';
-import { candidateHosts, inBatches, isPrivateAddress } from '@/data/discovery/candidates';
+import {
+  candidateHosts,
+  inBatches,
+  isDottedIpv4,
+  isPrivateAddress,
+} from '@/data/discovery/candidates';
 import {
   DASHBOARD_MARKER,
   PLACEHOLDER_VERSION,
@@ -179,8 +184,12 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
         bodyTimeoutMs: readTimeout,
         maxBodyBytes: MAX_BOARD_BODY,
         readBodyFor: (status) => status === 200 || REDIRECTS.has(status),
+        ipv4Only: true,
       });
       const peer = response.peerAddress ?? host;
+      // The id is the board's address in every URL built for it; a name or an
+      // IPv6 peer would make those URLs invalid and list the board twice.
+      if (!isDottedIpv4(peer)) return null;
       if (REDIRECTS.has(response.status)) {
         const location = response.headers['location'] ?? '';
         if (!location.startsWith('https://')) return null;
@@ -213,9 +222,10 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
         readBodyFor: (status) => status === 200,
         tls: client.tls,
       });
-      if (response.status !== 200) return null;
+      const peer = response.peerAddress ?? address;
+      if (response.status !== 200 || !isDottedIpv4(peer)) return null;
       if (!this.isTarvoskDashboardHtml(decodeUtf8Strict(response.body))) return null;
-      return this._probedDevice(response.peerAddress ?? address, {
+      return this._probedDevice(peer, {
         freeHeap: 0,
         cpuCores: 0,
         version: PLACEHOLDER_VERSION,

@@ -56,6 +56,7 @@ export class NodeHttpTransport implements HttpTransport {
       timeoutMs: req.connectTimeoutMs,
       timeoutMessage: `Connessione scaduta dopo ${req.connectTimeoutMs} ms`,
       ...(req.tls === undefined ? {} : { tls: req.tls }),
+      ...(req.ipv4Only === true ? { ipv4Only: true } : {}),
     });
     return this._exchange(req, target.url, connection);
   }
