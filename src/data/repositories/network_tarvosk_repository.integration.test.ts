@@ -105,15 +105,21 @@ describe('NetworkTarvoskRepository over the simulator', () => {
     expect(await repo.authorize(PUBLIC, `token-of-${PUBLIC}`)).toBe(false);
   }, 60_000);
 
-  it('refuses a board whose certificate changed after it was authorized', async () => {
+  it('refuses a board whose certificate changed after it was authorized or restored through the shared token', async () => {
     const repo = repository();
     await repo.discoverDevices();
     expect(await repo.authorize(PLAIN, `token-of-${PLAIN}`)).toBe(true);
+    const shared = new MemorySecureStore();
+    await shared.write('cczusfdxc_xkwyb_ltxktbf', `token-of-${PLAIN}`);
+    const restored = repository(shared);
+    expect((await restored.discoverDevices()).find((d) => d.id === PLAIN)?.authorized).toBe(true);
     await network.withImpostor(PLAIN, `token-of-${PLAIN}`, async () => {
-      await expect(repo.loadScripts(PLAIN)).rejects.toThrow(
-        'Il certificato del dispositivo è cambiato: rimuovilo e autorizzalo di nuovo',
-      );
-      await expect(repo.runTerminalCommand(PLAIN, 'info')).rejects.toBeInstanceOf(TlsError);
+      for (const r of [repo, restored]) {
+        await expect(r.loadScripts(PLAIN)).rejects.toThrow(
+          'Il certificato del dispositivo è cambiato: rimuovilo e autorizzalo di nuovo',
+        );
+        await expect(r.runTerminalCommand(PLAIN, 'info')).rejects.toBeInstanceOf(TlsError);
+      }
     });
   }, 60_000);
 

@@ -598,14 +598,7 @@ describe('NetworkTarvoskRepository authorization', () => {
     expect(storage.values.get(TOKEN_KEY)).toBe('tok');
   });
 
-  it.each<[string, (s: ReturnType<typeof setup>) => void, new (...a: never[]) => Error]>([
-    [
-      'a 2xx answer that is not JSON',
-      (s) => s.http.on('GET', `${API}/scripts`, { status: 200, body: 'ok' }),
-      FormatError,
-    ],
-    ['a storage read failure', (s) => (s.storage.failReads = true), Error],
-  ])('fails the scan on %s', async (_label, arrange, kind) => {
+  it('fails the scan when the store cannot be read', async () => {
     const s = setup();
     s.http.on('GET', 'http://tarvoskos.local/', {
       status: 200,
@@ -613,9 +606,44 @@ describe('NetworkTarvoskRepository authorization', () => {
       peerAddress: BOARD,
     });
     s.storage.values.set(TOKEN_KEY, 'tok');
-    arrange(s);
-    await expect(s.repo.discoverDevices()).rejects.toBeInstanceOf(kind);
+    s.storage.failReads = true;
+    await expect(s.repo.discoverDevices()).rejects.toThrow('store locked');
   });
+
+  it.each<[string, FakeAnswer]>([
+    ['a body that is not JSON', { status: 200, body: 'ok' }],
+    ['a body of malformed UTF-8', { status: 200, body: new Uint8Array([0x7b, 0xc3]) }],
+    ['a body over the cap', { status: 200, body: new Uint8Array(4 * 1024 * 1024 + 1) }],
+  ])(
+    'lists a board whose check answers %s unauthorized, keeps its keys and goes on with the scan',
+    async (_label, answer) => {
+      const failures: [string, unknown][] = [];
+      const http = new FakeHttp();
+      const storage = new MemoryStore();
+      const repo = new NetworkTarvoskRepository({
+        http,
+        ws: new FakeWebSocket(),
+        network: new FakeNetwork([{ name: 'wlan0', address: '192.168.1.10' }]),
+        storage,
+        mdnsHost: 'tarvoskos.local',
+        onBackgroundError: (id, e) => failures.push([id, e]),
+      });
+      http.on('GET', 'http://192.168.1.7/', { status: 200, body: page(1, 1, 'v') });
+      http.on('GET', `http://${BOARD}/`, { status: 200, body: page(1, 1, 'v') });
+      http.on('GET', 'https://192.168.1.7/api/v1/scripts', answer);
+      http.on('GET', `${API}/scripts`, json(200, { scripts: [] }));
+      storage.values.set(DEFAULT_KEY, 'T');
+      const devices = await repo.discoverDevices();
+      expect(devices.map((d) => [d.id, d.authorized])).toEqual([
+        ['192.168.1.7', false],
+        [BOARD, true],
+      ]);
+      expect(repo._devices.get('192.168.1.7')?.authorized).toBe(false);
+      expect([...repo._tokens.keys()]).toEqual([BOARD]);
+      expect(storage.values.get(DEFAULT_KEY)).toBe('T');
+      expect(failures).toEqual([['192.168.1.7', expect.any(FormatError)]]);
+    },
+  );
 
   it('authorizes a second board at the next scan with the token the first one accepted', async () => {
     const s = setup([{ name: 'wlan0', address: '192.168.1.10' }]);
@@ -647,7 +675,7 @@ describe('NetworkTarvoskRepository authorization', () => {
       ['192.168.1.7', false],
       [BOARD, true],
     ]);
-    expect([...s.storage.values]).toEqual([[TOKEN_KEY, 'T']]);
+    expect([...s.storage.values.keys()]).toEqual([TOKEN_KEY, CERT_KEY]);
     expect([...s.repo._tokens]).toEqual([[BOARD, 'T']]);
   });
 
@@ -722,6 +750,30 @@ describe('NetworkTarvoskRepository certificate trust', () => {
     s.http.on('GET', `${API}/scripts`, json(200, { scripts: [] }));
     expect((await s.repo._restoreAuthorization(record())).authorized).toBe(true);
     await expect(s.repo.loadScripts(BOARD)).rejects.toThrow(CHANGED);
+  });
+
+  it.each<[string, Record<string, string>]>([
+    ['the shared token', { [DEFAULT_KEY]: 'tok' }],
+    ['a token stored before certificates were remembered', { [TOKEN_KEY]: 'tok' }],
+  ])('pins a board restored with %s at its first successful restore', async (_label, stored) => {
+    const s = withBoard();
+    for (const [k, v] of Object.entries(stored)) s.storage.values.set(k, v);
+    s.http.on('GET', `${API}/scripts`, json(200, { scripts: [] }));
+    expect((await s.repo._restoreAuthorization(record())).authorized).toBe(true);
+    expect(s.storage.values.get(CERT_KEY)).toBe(SELF_SIGNED.fingerprint);
+    s.http.certificates.set(BOARD, OTHER);
+    await expect(s.repo.loadScripts(BOARD)).rejects.toThrow(CHANGED);
+    await expect(s.repo.runTerminalCommand(BOARD, 'info')).resolves.toBe('ok');
+    s.ws.certificates.set(BOARD, OTHER);
+    await expect(s.repo.runTerminalCommand(BOARD, 'info')).rejects.toThrow(CHANGED);
+  });
+
+  it('pins nothing at a restore the board refuses', async () => {
+    const s = withBoard();
+    s.storage.values.set(TOKEN_KEY, 'tok');
+    s.http.on('GET', `${API}/scripts`, { status: 500 });
+    await s.repo._restoreAuthorization(record());
+    expect(s.storage.values.has(CERT_KEY)).toBe(false);
   });
 
   it('lets the dashboard probe through a changed certificate: it carries no secret', async () => {

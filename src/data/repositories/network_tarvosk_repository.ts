@@ -66,6 +66,11 @@ export interface NetworkTarvoskRepositoryOptions {
   mdnsHost?: string;
   /** Origin of the update server that publishes /OTA/manifest.json. */
   updateServerUrl?: string;
+  /**
+   * Told of a failure nobody waits for: a board whose authorization check
+   * answered something broken during a scan, which is then listed unauthorized.
+   */
+  onBackgroundError?: (deviceId: string, error: unknown) => void;
 }
 
 export interface DiscoverOptions {
@@ -131,6 +136,7 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
   private readonly _network: NetworkEnvironment;
   private readonly _mdnsHost: string;
   private readonly _updateServerUrl: string;
+  private readonly _onBackgroundError: (deviceId: string, error: unknown) => void;
 
   constructor(options: NetworkTarvoskRepositoryOptions) {
     this._storage = options.storage;
@@ -139,6 +145,7 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
     this._network = options.network;
     this._mdnsHost = options.mdnsHost ?? DEFAULT_MDNS_HOST;
     this._updateServerUrl = (options.updateServerUrl ?? DEFAULT_UPDATE_SERVER).replace(/\/+$/, '');
+    this._onBackgroundError = options.onBackgroundError ?? (() => undefined);
   }
 
   // Discovery
@@ -501,11 +508,7 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
       this._devices.set(id, this._device(id).copyWith({ authorized: true }));
       await this._storage.write(this._tokenKey(id), trimmed);
       await this._storage.write(DEFAULT_TOKEN_KEY, trimmed);
-      const fingerprint = response.peerCertificateSha256;
-      if (fingerprint !== undefined) {
-        await this._storage.write(this._certKey(id), fingerprint);
-        this._fingerprints.set(id, fingerprint);
-      }
+      await this._rememberFingerprint(id, response);
       return true;
     } catch {
       this._tokens.delete(id);
@@ -523,16 +526,24 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
     this._fingerprints.set(id, null);
   }
 
+  /** Pins the certificate a token was just accepted through, when the connection had one. */
+  private async _rememberFingerprint(id: string, response: HttpResponse): Promise<void> {
+    const fingerprint = response.peerCertificateSha256;
+    if (fingerprint === undefined) return;
+    await this._storage.write(this._certKey(id), fingerprint);
+    this._fingerprints.set(id, fingerprint);
+  }
+
   async _restoreAuthorization(device: TarvoskDevice): Promise<TarvoskDevice> {
     const own = await this._storage.read(this._tokenKey(device.id));
     const token = own ?? (await this._storage.read(DEFAULT_TOKEN_KEY));
     if (token === null || token === '') return device.copyWith({ authorized: false });
     this._tokens.set(device.id, token);
     // Read afresh at every scan: other link instances may share the store.
-    await this._reloadFingerprint(device.id);
+    const remembered = await this._reloadFingerprint(device.id);
+    let response: HttpResponse;
     try {
-      await this._api(device.id, '/api/v1/scripts');
-      return device.copyWith({ authorized: true });
+      ({ response } = await this._apiExchange(device.id, '/api/v1/scripts', {}));
     } catch (e) {
       if (e instanceof TarvoskApiException && e.statusCode === 401) {
         this._tokens.delete(device.id);
@@ -543,8 +554,16 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
       if (e instanceof TarvoskApiException || isConnectionFailure(e)) {
         return device.copyWith({ authorized: true });
       }
-      throw e;
+      // A broken answer says nothing about the token: the stored keys stay for
+      // the next scan, but this one neither trusts the board nor stops for it.
+      this._tokens.delete(device.id);
+      this._onBackgroundError(device.id, e);
+      return device.copyWith({ authorized: false });
     }
+    // A token restored from the store (the shared one, or one kept before
+    // certificates were remembered) pins the board as `authorize` does.
+    if (remembered === null) await this._rememberFingerprint(device.id, response);
+    return device.copyWith({ authorized: true });
   }
 
   // Console
