@@ -1026,6 +1026,111 @@ describe('NetworkTarvoskRepository.checkForUpdate', () => {
   });
 });
 
+describe('NetworkTarvoskRepository update redirects', () => {
+  const CDN = 'https://cdn.test/blob';
+  const release = {
+    version: '2.1.0',
+    file: 'images/v2.bin',
+    sha256: 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
+    size: 3,
+  };
+
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  function updates() {
+    const s = withBoard('tok');
+    for (const host of ['updates.test', 'cdn.test']) {
+      s.http.certificates.set(host, { fingerprint: 'ff', verified: true });
+    }
+    return s;
+  }
+
+  const moved = (location: string, status = 302): FakeAnswer => ({
+    status,
+    headers: { location },
+  });
+
+  it('follows the manifest to its content host and resolves the image against the address that answered', async () => {
+    const { http, repo } = updates();
+    http.on('GET', MANIFEST, moved(`${CDN}/OTA/manifest.json`, 301));
+    http.on('GET', `${CDN}/OTA/manifest.json`, json(200, release));
+    const found = await repo.checkForUpdate('2.0.0');
+    expect(found?.file).toBe(`${CDN}/OTA/images/v2.bin`);
+    expect(http.requests.map((r) => [r.url, r.headers, r.tls])).toEqual([
+      [MANIFEST, undefined, undefined],
+      [`${CDN}/OTA/manifest.json`, undefined, undefined],
+    ]);
+  });
+
+  it('downloads an image through five redirects, relative ones included, and uploads it', async () => {
+    const { http, repo } = updates();
+    const file = 'https://updates.test/OTA/images/v2.bin';
+    http.on('GET', file, moved('/hop/1', 307));
+    for (let hop = 1; hop < 5; hop++) {
+      http.on('GET', `https://updates.test/hop/${hop}`, moved(`/hop/${hop + 1}`));
+    }
+    http.on('GET', 'https://updates.test/hop/5', { status: 200, body: 'abc' });
+    http.on('POST', `${API}/ota`, { status: 200 });
+    await repo.installOta(BOARD, new OtaRelease('2.1.0', file, release.sha256, 3, []));
+    expect(http.urls().at(-1)).toBe(`POST ${API}/ota`);
+    expect(http.requests.slice(0, -1).every((r) => r.headers === undefined)).toBe(true);
+  });
+
+  it.each<[string, Record<string, FakeAnswer>, string]>([
+    [
+      'a sixth redirect',
+      Object.fromEntries(
+        Array.from({ length: 6 }, (_, i) => [
+          i === 0 ? MANIFEST : `${CDN}/${i}`,
+          moved(`${CDN}/${i + 1}`),
+        ]),
+      ),
+      'Catalogo OTA: troppi reindirizzamenti',
+    ],
+    [
+      'a redirect to plain HTTP',
+      { [MANIFEST]: moved('http://cdn.test/OTA/manifest.json') },
+      'Catalogo OTA: reindirizzamento non HTTPS rifiutato',
+    ],
+    ['a redirect without a location', { [MANIFEST]: { status: 302 } }, 'Catalogo OTA: HTTP 302'],
+  ])('fails the manifest on %s', async (_label, answers, message) => {
+    const { http, repo } = updates();
+    for (const [url, answer] of Object.entries(answers)) http.on('GET', url, answer);
+    const failure = repo.checkForUpdate('1.0.0');
+    await expect(failure).rejects.toBeInstanceOf(HttpError);
+    await expect(failure).rejects.toThrow(message);
+    expect(http.requests.length).toBe(Object.keys(answers).length);
+  });
+
+  it('gives each hop only what is left of the bounds to open the request and receive its head', async () => {
+    jest.useFakeTimers({ now: 0 });
+    const { http, repo } = updates();
+    http.on('GET', MANIFEST, () => {
+      jest.setSystemTime(14_000);
+      return moved(`${CDN}/1`);
+    });
+    http.on('GET', `${CDN}/1`, () => {
+      jest.setSystemTime(28_000);
+      return moved(`${CDN}/2`);
+    });
+    const failure = repo.checkForUpdate('1.0.0');
+    await expect(failure).rejects.toBeInstanceOf(TimeoutError);
+    const [first, second] = http.requests;
+    expect([first?.connectTimeoutMs, first?.headTimeoutMs]).toEqual([8000, 20000]);
+    expect([second?.connectTimeoutMs, second?.headTimeoutMs]).toEqual([4000, 10000]);
+    expect(http.requests).toHaveLength(2);
+  });
+
+  it('leaves a board request that answers a redirect unfollowed', async () => {
+    const { http, repo } = withBoard('tok');
+    http.on('GET', `${API}/pins`, moved('https://updates.test/pins'));
+    await expect(repo.loadPins(BOARD)).rejects.toMatchObject({ statusCode: 302 });
+    expect(http.requests).toHaveLength(1);
+  });
+});
+
 describe('NetworkTarvoskRepository.installOta', () => {
   const FILE = 'https://updates.test/OTA/images/v2.bin';
   const ABC = new TextEncoder().encode('abc');

@@ -30,6 +30,7 @@ import {
   MissingDeviceError,
   StateError,
   TarvoskApiException,
+  TimeoutError,
   TlsError,
   isConnectionFailure,
 } from '@/domain/errors/tarvosk_errors';
@@ -101,6 +102,8 @@ const MANIFEST_HEAD_TIMEOUT_MS = 20_000;
 const MANIFEST_BODY_TIMEOUT_MS = 30_000;
 const BINDINGS_RETRY_DELAY_MS = 250;
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+/** Redirects followed by the update requests; board requests follow none. */
+const MAX_UPDATE_REDIRECTS = 5;
 
 const CERTIFICATE_CHANGED_MESSAGE =
   'Il certificato del dispositivo è cambiato: rimuovilo e autorizzalo di nuovo';
@@ -599,17 +602,66 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
     return 0;
   }
 
+  /**
+   * A GET to the update server or the content host it sends images to: up to
+   * five redirects to https:// locations, each resolved against the address
+   * that answered, under standard verification and without credentials. The
+   * bounds to open the request and to receive the head hold for the whole
+   * chain: each hop gets its share of what is left of them.
+   */
+  private async _updateGet(
+    url: string,
+    label: string,
+    bounds: {
+      connectTimeoutMs: number;
+      headTimeoutMs: number;
+      bodyTimeoutMs: number;
+      maxBodyBytes: number;
+    },
+  ): Promise<{ response: HttpResponse; url: string }> {
+    const budget = bounds.connectTimeoutMs + bounds.headTimeoutMs;
+    const started = Date.now();
+    let current = url;
+    for (let followed = 0; ; followed++) {
+      const left = budget - (Date.now() - started);
+      if (left <= 0) throw new TimeoutError(`${label}: nessuna risposta entro ${budget} ms`);
+      const connectTimeoutMs = Math.max(
+        1,
+        Math.min(bounds.connectTimeoutMs, Math.floor((left * bounds.connectTimeoutMs) / budget)),
+      );
+      const response = await this._http.request({
+        url: current,
+        method: 'GET',
+        connectTimeoutMs,
+        headTimeoutMs: Math.max(1, Math.min(bounds.headTimeoutMs, left - connectTimeoutMs)),
+        bodyTimeoutMs: bounds.bodyTimeoutMs,
+        maxBodyBytes: bounds.maxBodyBytes,
+        readBodyFor: (status) => status === 200,
+      });
+      const location = response.headers['location'] ?? '';
+      if (!REDIRECTS.has(response.status) || location === '') return { response, url: current };
+      if (followed === MAX_UPDATE_REDIRECTS) {
+        throw new HttpError(`${label}: troppi reindirizzamenti`, response.status);
+      }
+      const next = resolveUriReference(current, location);
+      if (!/^https:\/\/[^/?#]+/.test(next)) {
+        throw new HttpError(`${label}: reindirizzamento non HTTPS rifiutato`, response.status);
+      }
+      current = next;
+    }
+  }
+
   async checkForUpdate(currentVersion: string): Promise<OtaRelease | null> {
-    const manifestUrl = `${this._updateServerUrl}/OTA/manifest.json`;
-    const response = await this._http.request({
-      url: manifestUrl,
-      method: 'GET',
-      connectTimeoutMs: 8000,
-      headTimeoutMs: MANIFEST_HEAD_TIMEOUT_MS,
-      bodyTimeoutMs: MANIFEST_BODY_TIMEOUT_MS,
-      maxBodyBytes: MAX_BOARD_BODY,
-      readBodyFor: (status) => status === 200,
-    });
+    const { response, url: manifestUrl } = await this._updateGet(
+      `${this._updateServerUrl}/OTA/manifest.json`,
+      'Catalogo OTA',
+      {
+        connectTimeoutMs: 8000,
+        headTimeoutMs: MANIFEST_HEAD_TIMEOUT_MS,
+        bodyTimeoutMs: MANIFEST_BODY_TIMEOUT_MS,
+        maxBodyBytes: MAX_BOARD_BODY,
+      },
+    );
     if (response.status === 404) return null;
     if (response.status !== 200) {
       throw new HttpError(`Catalogo OTA: HTTP ${response.status}`, response.status);
@@ -636,15 +688,12 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
     const maxImageBytes = Math.min(release.size + 1024, MAX_FIRMWARE_BYTES);
     let download: HttpResponse;
     try {
-      download = await this._http.request({
-        url: release.file,
-        method: 'GET',
+      ({ response: download } = await this._updateGet(release.file, 'Download firmware', {
         connectTimeoutMs: 15_000,
         headTimeoutMs: 20_000,
         bodyTimeoutMs: 120_000,
         maxBodyBytes: maxImageBytes,
-        readBodyFor: (status) => status === 200,
-      });
+      }));
     } catch (e) {
       // The download stops at the cap; an image past it while the cap is above
       // the announced size is simply longer than announced.
