@@ -67,6 +67,8 @@ export interface NetworkTarvoskRepositoryOptions {
   mdnsHost?: string;
   /** Origin of the update server that publishes /OTA/manifest.json. */
   updateServerUrl?: string;
+  /** Shorter bounds than `LINK_TIMEOUTS`, for tests and benchmarks that play silent peers. */
+  timeouts?: Partial<LinkTimeouts>;
   /**
    * Told of a failure nobody waits for: a board whose authorization check
    * answered something broken during a scan, which is then listed unauthorized.
@@ -93,13 +95,51 @@ const MIB = 1024 * 1024;
 /** Largest REST answer or dashboard page read from a board. */
 const MAX_BOARD_BODY = 4 * MIB;
 const MAX_FIRMWARE_BYTES = 16 * MIB;
-const BOARD_CONNECT_TIMEOUT_MS = 3000;
-// A board that accepted the connection but never finishes its answer must not
-// hold a request for ever; these bounds are far above any real board's pace.
-const API_HEAD_TIMEOUT_MS = 30_000;
-const API_BODY_TIMEOUT_MS = 30_000;
-const MANIFEST_HEAD_TIMEOUT_MS = 20_000;
-const MANIFEST_BODY_TIMEOUT_MS = 30_000;
+/** Every time bound of the device link, in milliseconds. */
+export interface LinkTimeouts {
+  /** Dashboard probe of an address: to connect, and for the head and for the body each. */
+  probeConnect: number;
+  probeRead: number;
+  /** Dashboard probe of the multicast-DNS name. */
+  mdnsProbeConnect: number;
+  mdnsProbeRead: number;
+  /** Every connection to a board carrying its REST requests, console or firmware. */
+  boardConnect: number;
+  apiHead: number;
+  apiBody: number;
+  consoleOpen: number;
+  consoleAnswer: number;
+  manifestConnect: number;
+  manifestHead: number;
+  manifestBody: number;
+  downloadConnect: number;
+  downloadHead: number;
+  downloadBody: number;
+  uploadHead: number;
+  uploadBody: number;
+}
+
+export const LINK_TIMEOUTS: Readonly<LinkTimeouts> = {
+  probeConnect: 700,
+  probeRead: 900,
+  mdnsProbeConnect: 3000,
+  mdnsProbeRead: 4000,
+  boardConnect: 3000,
+  // A board that accepted the connection but never finishes its answer must not
+  // hold a request for ever; these bounds are far above any real board's pace.
+  apiHead: 30_000,
+  apiBody: 30_000,
+  consoleOpen: 8000,
+  consoleAnswer: 10_000,
+  manifestConnect: 8000,
+  manifestHead: 20_000,
+  manifestBody: 30_000,
+  downloadConnect: 15_000,
+  downloadHead: 20_000,
+  downloadBody: 120_000,
+  uploadHead: 120_000,
+  uploadBody: 5000,
+};
 const BINDINGS_RETRY_DELAY_MS = 250;
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 /** Redirects followed by the update requests; board requests follow none. */
@@ -139,6 +179,7 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
   private readonly _network: NetworkEnvironment;
   private readonly _mdnsHost: string;
   private readonly _updateServerUrl: string;
+  private readonly _timeouts: Readonly<LinkTimeouts>;
   private readonly _onBackgroundError: (deviceId: string, error: unknown) => void;
 
   constructor(options: NetworkTarvoskRepositoryOptions) {
@@ -149,6 +190,7 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
     this._mdnsHost = options.mdnsHost ?? DEFAULT_MDNS_HOST;
     this._updateServerUrl = (options.updateServerUrl ?? DEFAULT_UPDATE_SERVER).replace(/\/+$/, '');
     this._onBackgroundError = options.onBackgroundError ?? (() => undefined);
+    this._timeouts = { ...LINK_TIMEOUTS, ...options.timeouts };
   }
 
   // Discovery
@@ -183,8 +225,9 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
 
   async _probe(host: string): Promise<TarvoskDevice | null> {
     const mdns = host.endsWith('.local');
-    const connectTimeout = mdns ? 3000 : 700;
-    const readTimeout = mdns ? 4000 : 900;
+    const t = this._timeouts;
+    const connectTimeout = mdns ? t.mdnsProbeConnect : t.probeConnect;
+    const readTimeout = mdns ? t.mdnsProbeRead : t.probeRead;
     try {
       const response = await this._http.request({
         url: `http://${host}/`,
@@ -261,7 +304,7 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
   _secureClient(host: string, remembered?: string | null): SecureClient {
     let changed = false;
     return {
-      connectTimeoutMs: BOARD_CONNECT_TIMEOUT_MS,
+      connectTimeoutMs: this._timeouts.boardConnect,
       certificateChanged: () => changed,
       tls: {
         onUnverifiedCertificate: (fingerprint) => {
@@ -377,8 +420,8 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
         headers,
         ...(body === undefined ? {} : { body }),
         connectTimeoutMs: client.connectTimeoutMs,
-        headTimeoutMs: API_HEAD_TIMEOUT_MS,
-        bodyTimeoutMs: API_BODY_TIMEOUT_MS,
+        headTimeoutMs: this._timeouts.apiHead,
+        bodyTimeoutMs: this._timeouts.apiBody,
         maxBodyBytes: MAX_BOARD_BODY,
         tls: client.tls,
       }),
@@ -581,8 +624,8 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
     const answer = await this._guarded(client, () =>
       this._ws.exchange({
         url: `wss://${device.host}/ws`,
-        openTimeoutMs: 8000,
-        answerTimeoutMs: 10_000,
+        openTimeoutMs: this._timeouts.consoleOpen,
+        answerTimeoutMs: this._timeouts.consoleAnswer,
         message: `${token}\n${command.trim()}`,
         tls: client.tls,
       }),
@@ -656,9 +699,9 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
       `${this._updateServerUrl}/OTA/manifest.json`,
       'Catalogo OTA',
       {
-        connectTimeoutMs: 8000,
-        headTimeoutMs: MANIFEST_HEAD_TIMEOUT_MS,
-        bodyTimeoutMs: MANIFEST_BODY_TIMEOUT_MS,
+        connectTimeoutMs: this._timeouts.manifestConnect,
+        headTimeoutMs: this._timeouts.manifestHead,
+        bodyTimeoutMs: this._timeouts.manifestBody,
         maxBodyBytes: MAX_BOARD_BODY,
       },
     );
@@ -689,9 +732,9 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
     let download: HttpResponse;
     try {
       ({ response: download } = await this._updateGet(release.file, 'Download firmware', {
-        connectTimeoutMs: 15_000,
-        headTimeoutMs: 20_000,
-        bodyTimeoutMs: 120_000,
+        connectTimeoutMs: this._timeouts.downloadConnect,
+        headTimeoutMs: this._timeouts.downloadHead,
+        bodyTimeoutMs: this._timeouts.downloadBody,
         maxBodyBytes: maxImageBytes,
       }));
     } catch (e) {
@@ -725,8 +768,8 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
         },
         body: image,
         connectTimeoutMs: client.connectTimeoutMs,
-        headTimeoutMs: 120_000,
-        bodyTimeoutMs: 5000,
+        headTimeoutMs: this._timeouts.uploadHead,
+        bodyTimeoutMs: this._timeouts.uploadBody,
         maxBodyBytes: MAX_BOARD_BODY,
         readBodyFor: (status) => !isSuccess(status),
         tls: client.tls,

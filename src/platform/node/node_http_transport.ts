@@ -154,10 +154,12 @@ export class NodeHttpTransport implements HttpTransport {
         res.on('end', () => {
           respond(status, resHeaders, new Uint8Array(Buffer.concat(chunks, received)));
         });
-        res.on('error', failOnNetwork);
+        // The stream reports a cut body as "aborted"; the text says what happened.
+        const cut = (): void =>
+          fail(new NetworkError('Connessione chiusa prima della fine della risposta'));
+        res.on('error', cut);
         res.on('close', () => {
-          if (!res.complete)
-            fail(new NetworkError('Connessione chiusa prima della fine della risposta'));
+          if (!res.complete) cut();
         });
       });
 
