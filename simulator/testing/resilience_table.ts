@@ -145,9 +145,7 @@ interface Row {
 }
 
 export interface Cell {
-  lab: ResilienceLab;
   repo: NetworkTarvoskRepository;
-  storage: MemorySecureStore;
   /** Boards whose authorization check failed during a scan of this cell. */
   backgroundErrors: string[];
   release: OtaRelease;
@@ -418,12 +416,12 @@ export const RESILIENCE_ROWS: readonly Row[] = [
     },
     run: (c) => c.repo.runTerminalCommand(BOARD, 'info'),
     outcomes: {
-      'oversized body': rejects('network', /Max payload size exceeded/),
+      'oversized body': rejects('network', 'Max payload size exceeded'),
       'trickled body': resolves(
         'the first piece of the answer',
         (v) => typeof v === 'string' && v.length === 4,
       ),
-      'invalid UTF-8': rejects('network', /UTF-8/),
+      'invalid UTF-8': rejects('network', 'Invalid WebSocket frame: invalid UTF-8 sequence'),
       'invalid JSON': resolves('the text as it came', (v) => v === 'OK'),
       'wrong JSON types': resolves('the text as it came', (v) => v === WRONG_TYPES),
       redirect: rejects('network', 'Unexpected server response: 302'),
@@ -432,7 +430,7 @@ export const RESILIENCE_ROWS: readonly Row[] = [
       'silence after accept': rejects('timeout', `Nessuna risposta entro ${t.consoleAnswer} ms`),
       'refused connection': rejects('network', /ECONNREFUSED/),
       'changed certificate': rejects('tls', CHANGED),
-      'partial answer': rejects('network', /./),
+      'partial answer': rejects('network', 'socket hang up'),
     },
     bound: (x) => x.consoleOpen + x.consoleAnswer + 1000,
   },
@@ -535,17 +533,20 @@ function describeOutcome(o: Outcome): string {
   return 'resolves' in o ? o.resolves : `${o.rejects}: ${String(o.message)}`;
 }
 
-function describeError(e: unknown): string {
-  const kind = (e as { kind?: unknown }).kind;
-  const message = e instanceof Error ? e.message : String(e);
-  return `${typeof kind === 'string' ? kind : 'unknown'}: ${message}`;
+function kindOf(e: unknown): string {
+  const kind = e instanceof Error ? (e as { kind?: unknown }).kind : undefined;
+  return typeof kind === 'string' ? kind : 'unknown';
+}
+
+function errorSummary(e: unknown): string {
+  return `${kindOf(e)}: ${e instanceof Error ? e.message : String(e)}`;
 }
 
 function matches(o: Outcome, settled: { value: unknown } | { error: unknown }): boolean {
   if ('resolves' in o) return 'value' in settled && o.check(settled.value);
   if (!('error' in settled)) return false;
   const e = settled.error;
-  if ((e as { kind?: unknown }).kind !== o.rejects || !(e instanceof Error)) return false;
+  if (kindOf(e) !== o.rejects || !(e instanceof Error)) return false;
   return typeof o.message === 'string' ? e.message === o.message : o.message.test(e.message);
 }
 
@@ -564,6 +565,8 @@ export class ResilienceLab {
     readonly updates: SimUpdateServer,
     readonly untrustedUpdates: SimUpdateServer,
     readonly closedPort: number,
+    /** The update server's release, as the cells' repositories find it. */
+    readonly release: OtaRelease,
   ) {
     process.on('unhandledRejection', this._onUnhandled);
   }
@@ -589,6 +592,14 @@ export class ResilienceLab {
     const closedPort = closed.port;
     await closed.close();
     network.add(BOARD, board).add(OTA_BOARD, otaBoard);
+    const release = await labRepository(
+      network,
+      updates,
+      new MemorySecureStore(),
+      updates.url,
+      [],
+    ).checkForUpdate('TarvoskOS 2.1.0');
+    if (release === null) throw new Error('resilience lab: no release published');
     return new ResilienceLab(
       network,
       board,
@@ -597,6 +608,7 @@ export class ResilienceLab {
       updates,
       untrustedUpdates,
       closedPort,
+      release,
     );
   }
 
@@ -614,17 +626,7 @@ export class ResilienceLab {
     updateServerUrl: string,
     backgroundErrors: string[],
   ): NetworkTarvoskRepository {
-    const options = { network: this.network, extraCa: [this.updates.caPem] };
-    return new NetworkTarvoskRepository({
-      http: new NodeHttpTransport(options),
-      ws: new NodeWebSocketTransport(options),
-      network: this.network,
-      storage,
-      mdnsHost: 'tarvoskos.local',
-      updateServerUrl,
-      timeouts: RESILIENCE_TIMEOUTS,
-      onBackgroundError: (id) => backgroundErrors.push(id),
-    });
+    return labRepository(this.network, this.updates, storage, updateServerUrl, backgroundErrors);
   }
 
   /** The board's record, waiting out a restart after a firmware the previous cell installed. */
@@ -638,62 +640,56 @@ export class ResilienceLab {
     throw new Error(`resilience lab: ${id} not found`);
   }
 
+  /**
+   * The update server a cell's repository asks: a closed port plays the refused connection, and a
+   * server under an authority nobody trusts plays the changed certificate.
+   */
+  private _updateServerFor(row: Row, hostile: HostileClass): string {
+    if (row.target !== 'update') return this.updates.url;
+    if (hostile === 'refused connection') return `https://127.0.0.1:${this.closedPort}`;
+    if (hostile === 'changed certificate') return this.untrustedUpdates.url;
+    return this.updates.url;
+  }
+
   /** A repository that found both boards, holds their tokens and pinned their certificates. */
   private async _prepare(row: Row, hostile: HostileClass): Promise<Cell> {
     const storage = new MemorySecureStore();
     const backgroundErrors: string[] = [];
-    const ready = this._repository(storage, this.updates.url, backgroundErrors);
+    const updateServerUrl = this._updateServerFor(row, hostile);
+    const ready = this._repository(storage, updateServerUrl, backgroundErrors);
     for (const id of [BOARD, OTA_BOARD]) {
       const found = await this._reachable(ready, id);
       ready._devices.set(id, found);
       if (!(await ready.authorize(id, TOKEN))) throw new Error(`resilience lab: ${id} refused`);
     }
-    const release = await ready.checkForUpdate('TarvoskOS 2.1.0');
-    if (release === null) throw new Error('resilience lab: no release');
-    let updateServerUrl = this.updates.url;
-    let cellRelease = release;
-    if (row.target === 'update' && hostile === 'refused connection') {
-      updateServerUrl = `https://127.0.0.1:${this.closedPort}`;
-      cellRelease = withFile(release, `${updateServerUrl}/OTA/images/tarvoskos-2.2.0.bin`);
-    }
-    if (row.target === 'update' && hostile === 'changed certificate') {
-      updateServerUrl = this.untrustedUpdates.url;
-      cellRelease = withFile(release, `${updateServerUrl}/OTA/images/tarvoskos-2.2.0.bin`);
-    }
-    // A scan of a new run: same store, nothing in memory.
-    const fresh = row.operation.startsWith('discoverDevices');
-    const repo = fresh ? this._repository(storage, updateServerUrl, backgroundErrors) : ready;
-    if (!fresh && updateServerUrl !== this.updates.url) {
-      const other = this._repository(storage, updateServerUrl, backgroundErrors);
-      for (const [id, device] of ready._devices) other._devices.set(id, device);
-      for (const [id, token] of ready._tokens) other._tokens.set(id, token);
-      return { lab: this, repo: other, storage, backgroundErrors, release: cellRelease };
-    }
-    return { lab: this, repo, storage, backgroundErrors, release: cellRelease };
+    const release =
+      updateServerUrl === this.updates.url
+        ? this.release
+        : withFile(this.release, `${updateServerUrl}/OTA/images/tarvoskos-2.2.0.bin`);
+    // A scan starts a new run: the same store, nothing in memory.
+    const repo = row.operation.startsWith('discoverDevices')
+      ? this._repository(storage, updateServerUrl, backgroundErrors)
+      : ready;
+    return { repo, backgroundErrors, release };
   }
 
   /** Puts the class in place for the row; the returned function takes it away again. */
   private async _arrange(row: Row, hostile: HostileClass): Promise<() => Promise<void>> {
     const server =
       row.target === 'update' ? this.updates : row.target === 'ota' ? this.otaBoard : this.board;
-    if (hostile === 'refused connection') {
-      if (server instanceof SimUpdateServer) return async () => undefined;
+    if (server instanceof SimUpdateServer && playedByAddress(hostile)) {
+      return async () => undefined;
+    }
+    if (server instanceof SimBoard && hostile === 'refused connection') {
       await server.setSilent('refuse');
       return () => server.setSilent(null);
     }
-    if (hostile === 'changed certificate') {
-      if (server instanceof SimUpdateServer || server === this.otaBoard) {
-        if (server === this.otaBoard) {
-          this.network.add(OTA_BOARD, this.impostor);
-          return async () => {
-            this.network.add(OTA_BOARD, this.otaBoard);
-          };
-        }
-        return async () => undefined;
-      }
-      this.network.add(BOARD, this.impostor);
+    if (server instanceof SimBoard && hostile === 'changed certificate') {
+      // Another board with the same token but a certificate of its own answers at the address.
+      const address = server === this.otaBoard ? OTA_BOARD : BOARD;
+      this.network.add(address, this.impostor);
       return async () => {
-        this.network.add(BOARD, this.board);
+        this.network.add(address, server);
       };
     }
     const redirectTo =
@@ -711,7 +707,6 @@ export class ResilienceLab {
     server.faults.set(row.path, fault, scope);
     return async () => {
       server.faults.set(row.path, null, scope);
-      if (server instanceof SimBoard) await server.whenOnline();
     };
   }
 
@@ -747,7 +742,7 @@ export class ResilienceLab {
       settled === undefined
         ? `still running after ${boundMs} ms`
         : 'error' in settled
-          ? describeError(settled.error)
+          ? errorSummary(settled.error)
           : `completes with ${JSON.stringify(settled.value)?.slice(0, 300) ?? 'nothing'}`;
     const held =
       settled !== undefined &&
@@ -763,6 +758,32 @@ export class ResilienceLab {
       actual,
     };
   }
+}
+
+/** A repository over the lab's network, trusting the update server's authority, with the short bounds. */
+function labRepository(
+  network: VirtualBoards,
+  updates: SimUpdateServer,
+  storage: MemorySecureStore,
+  updateServerUrl: string,
+  backgroundErrors: string[],
+): NetworkTarvoskRepository {
+  const options = { network, extraCa: [updates.caPem] };
+  return new NetworkTarvoskRepository({
+    http: new NodeHttpTransport(options),
+    ws: new NodeWebSocketTransport(options),
+    network,
+    storage,
+    mdnsHost: 'tarvoskos.local',
+    updateServerUrl,
+    timeouts: RESILIENCE_TIMEOUTS,
+    onBackgroundError: (id) => backgroundErrors.push(id),
+  });
+}
+
+/** Classes an update server plays by the address the cell's repository is given. */
+function playedByAddress(hostile: HostileClass): boolean {
+  return hostile === 'refused connection' || hostile === 'changed certificate';
 }
 
 function withFile(release: OtaRelease, file: string): OtaRelease {
