@@ -12,6 +12,8 @@ afterAll(async () => {
   await lab.close();
 });
 
+// A rejection left unhandled fails the cell it happens in: the test runner reports it there. The
+// lab's own count of such rejections serves the benchmark, which runs without the test runner.
 describe('NetworkTarvoskRepository against hostile answers', () => {
   it.each(resilienceCells().map(([row, hostile]) => [row.operation, hostile, row] as const))(
     '%s under %s ends as documented within its bound',
@@ -22,8 +24,4 @@ describe('NetworkTarvoskRepository against hostile answers', () => {
     },
     20_000,
   );
-
-  it('leaves no rejection unhandled in any cell', () => {
-    expect(lab.unhandled).toEqual([]);
-  });
 });
