@@ -1,7 +1,7 @@
 // Node (tests and benchmarks): every hostile answer class played against every device-link operation.
 import type { ErrorKind } from '../../src/domain/errors/tarvosk_errors';
-import {
-  type LinkTimeouts,
+import type {
+  LinkTimeouts,
   NetworkTarvoskRepository,
 } from '../../src/data/repositories/network_tarvosk_repository';
 import {
@@ -11,12 +11,11 @@ import {
 } from '../../src/domain/models/tarvosk_models';
 import type { TarvoskDevice } from '../../src/domain/models/tarvosk_models';
 import { MemorySecureStore } from '../../src/platform/node/memory_secure_store';
-import { NodeHttpTransport } from '../../src/platform/node/node_http_transport';
-import { NodeWebSocketTransport } from '../../src/platform/node/node_websocket_transport';
 import type { ServerFault } from '../fault_table';
 import { CATALOG_SCRIPTS } from '../script/catalog_fixture';
 import { SimBoard } from '../sim_board';
 import { SimUpdateServer } from '../update_server';
+import { simulatedRepository } from './simulated_repository';
 import { VirtualBoards } from './virtual_boards';
 
 /** Bounds short enough that a silent peer costs a fraction of a second, long enough for a loaded machine. */
@@ -768,13 +767,10 @@ function labRepository(
   updateServerUrl: string,
   backgroundErrors: string[],
 ): NetworkTarvoskRepository {
-  const options = { network, extraCa: [updates.caPem] };
-  return new NetworkTarvoskRepository({
-    http: new NodeHttpTransport(options),
-    ws: new NodeWebSocketTransport(options),
+  return simulatedRepository({
     network,
+    updates,
     storage,
-    mdnsHost: 'tarvoskos.local',
     updateServerUrl,
     timeouts: RESILIENCE_TIMEOUTS,
     onBackgroundError: (id) => backgroundErrors.push(id),
