@@ -99,6 +99,26 @@ describe('tarvosk command line', () => {
     );
   });
 
+  it('scan lists a board with a broken authorization check unauthorized and says why on standard error', async () => {
+    await tarvosk(['authorize', BOARD], TOKEN);
+    fleet.board(BOARD).setFault('/api/v1/scripts', { kind: 'bad-utf8' }, { method: 'GET' });
+    try {
+      const broken = await tarvosk(['scan']);
+      expect(broken.code).toBe(0);
+      expect(broken.stdout.split('\n').map((line) => line.split('\t')[3])).toEqual([
+        'non autorizzato',
+        'non autorizzato',
+        undefined,
+      ]);
+      expect(broken.stderr).toBe(
+        `Attenzione: ${BOARD}: autorizzazione non verificata: Formato non valido: testo UTF-8 non valido\n`,
+      );
+    } finally {
+      fleet.board(BOARD).clearFaults();
+    }
+    expect((await tarvosk(['scan'])).stdout.split('\t')[3]).toMatch(/^autorizzato\n/);
+  });
+
   it('ota --check reports the simulated update server’s release without installing it', async () => {
     const { code, stdout } = await tarvosk(['ota', BOARD, '--check', '--json']);
     expect(code).toBe(0);

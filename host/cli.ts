@@ -21,7 +21,7 @@ const COMMANDS: Readonly<Record<string, Command>> = {
 
 const OPTION_HELP = `Opzioni comuni:
   --network FILE        rete virtuale del simulatore (scritta da tarvosk sim); senza, la rete del sistema
-  --store DIR           archivio dei token in un file in DIR; senza, il portachiavi del sistema
+  --store DIR           archivio dei token in una cartella propria dentro DIR; senza, il portachiavi del sistema
   --update-server URL   server degli aggiornamenti firmware
   --ca FILE             certificato CA (PEM) considerato attendibile in più
   --json                risultato in JSON`;

@@ -31,6 +31,11 @@ export interface HttpRequest {
   /** Whether the body is read for this status; when false the connection is dropped after the head. */
   readBodyFor?: (status: number) => boolean;
   tls?: TlsOptions;
+  /**
+   * Resolve a host name to IPv4 addresses only. An adapter whose platform
+   * resolves names itself may not honour it; callers still check the peer.
+   */
+  ipv4Only?: boolean;
 }
 
 export interface HttpResponse {

@@ -258,7 +258,7 @@ describe('runHttp1Exchange', () => {
       [
         'a switch of protocol it never asked for',
         'HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\n\r\n\x81\x02ok',
-        'Risposta HTTP non valida: cambio di protocollo non richiesto',
+        'Risposta HTTP 101 inattesa: cambio di protocollo non richiesto',
       ],
       [
         'a chunk line ended by a bare line feed',
@@ -300,6 +300,16 @@ describe('runHttp1Exchange', () => {
       const failure = exchange(port, '/', { maxBodyBytes: 100 });
       await expect(failure).rejects.toThrow(
         new FormatError('Risposta troppo grande: oltre 100 byte'),
+      );
+    });
+
+    it('fails at once on a 101 answer nobody asked for, not after a time-out', async () => {
+      const port = await serve(
+        scriptedServer(['HTTP/1.1 101 Switching Protocols\r\nUpgrade: x\r\n\r\n'], 'stay'),
+      );
+      const failure = exchange(port, '/', { headTimeoutMs: 60_000, bodyTimeoutMs: 60_000 });
+      await expect(failure).rejects.toThrow(
+        new NetworkError('Risposta HTTP 101 inattesa: cambio di protocollo non richiesto'),
       );
     });
 

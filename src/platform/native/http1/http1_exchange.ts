@@ -79,7 +79,9 @@ export function runHttp1Exchange(
           if (parsed === undefined) return;
           // This client never offers an upgrade, so a switch of protocol is not an answer it can read.
           if (parsed.head.status === 101)
-            throw invalidResponse('cambio di protocollo non richiesto');
+            throw new NetworkError(
+              'Risposta HTTP 101 inattesa: cambio di protocollo non richiesto',
+            );
           if (isInterim(parsed.head.status)) {
             headParser = new Http1HeadParser();
             pending = parsed.rest;
