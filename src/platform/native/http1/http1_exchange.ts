@@ -3,7 +3,7 @@ import type { HttpRequest, HttpResponse } from '@/data/ports/http_transport';
 import { NetworkError, TimeoutError } from '@/domain/errors/tarvosk_errors';
 import type { OpenedSocket } from '@/platform/native/byte_socket';
 import { Http1BodyReader } from '@/platform/native/http1/http1_body_reader';
-import { Http1HeadParser, invalidResponse } from '@/platform/native/http1/http1_head_parser';
+import { Http1HeadParser } from '@/platform/native/http1/http1_head_parser';
 import type { Http1ResponseHead } from '@/platform/native/http1/http1_head_parser';
 import { encodeHttp1Request } from '@/platform/native/http1/http1_request_encoder';
 import type { RequestTarget } from '@/platform/native/request_target';
