@@ -25,7 +25,11 @@ const mockRepository = new FakeRepository();
 let mockHostLink = new FakeHostLink();
 
 jest.mock('@/platform', () => ({
-  createTarvoskPlatform: () => ({ repository: mockRepository, hostLink: mockHostLink }),
+  createTarvoskPlatform: () => ({
+    repository: mockRepository,
+    hostLink: mockHostLink,
+    backgroundErrors: new (jest.requireActual('@/platform/platform').BackgroundErrors)(),
+  }),
   followAppTheme: () => undefined,
 }));
 

@@ -18,8 +18,9 @@ interface Run {
 }
 
 function startRun(): Run {
-  const { repository, hostLink } = createTarvoskPlatform();
+  const { repository, hostLink, backgroundErrors } = createTarvoskPlatform();
   const controller = new TarvoskController(repository);
+  backgroundErrors.listen((e) => controller.recordBackgroundError(e));
   // Nobody waits for the first scan; the shell follows it through the notifications.
   controller.initialize().catch(() => undefined);
   return { controller, hostLink };

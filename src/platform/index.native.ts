@@ -9,19 +9,22 @@ import { NativeNetworkEnvironment } from '@/platform/native/native_network_envir
 import { NativeSecureStore } from '@/platform/native/native_secure_store';
 import { NativeWebSocketTransport } from '@/platform/native/native_websocket_transport';
 import { IN_PROCESS_LINK } from '@/platform/host_link';
+import { BackgroundErrors } from '@/platform/platform';
 import type { TarvoskPlatform } from '@/platform/platform';
 
 /** The repository of the phone app, over the phone's own sockets, keychain and Wi-Fi address. */
 export function createTarvoskPlatform(): TarvoskPlatform {
   const network = new NativeNetworkEnvironment();
   const transport = { network, sockets: TcpSocket };
+  const backgroundErrors = new BackgroundErrors();
   const repository = new NetworkTarvoskRepository({
     http: new NativeHttpTransport(transport),
     ws: new NativeWebSocketTransport(transport),
     network,
     storage: new NativeSecureStore(),
+    onBackgroundError: backgroundErrors.report,
   });
-  return { repository, hostLink: IN_PROCESS_LINK };
+  return { repository, hostLink: IN_PROCESS_LINK, backgroundErrors };
 }
 
 /**

@@ -1,6 +1,7 @@
 // Composition root of the browser (Metro picks it for the web build): the device link runs in the host.
 import * as SystemUI from 'expo-system-ui';
 
+import { BackgroundErrors } from '@/platform/platform';
 import type { TarvoskPlatform } from '@/platform/platform';
 import { dropKeyFromAddress, sessionKeyKeeper } from '@/platform/web/page_address';
 import { RemoteTarvoskRepository } from '@/platform/web/remote_tarvosk_repository';
@@ -12,7 +13,8 @@ export function createTarvoskPlatform(): TarvoskPlatform {
     keyKeeper: sessionKeyKeeper(window.sessionStorage),
     onOpen: () => dropKeyFromAddress(window.location, window.history),
   });
-  return { repository, hostLink: repository };
+  // The host's device link prints its own background failures; none cross the link.
+  return { repository, hostLink: repository, backgroundErrors: new BackgroundErrors() };
 }
 
 /** Lets the page behind the app and the browser's own controls (scroll bars, fields) follow its theme. */

@@ -115,6 +115,11 @@ export class TarvoskController extends Observable {
     return this._lastBackgroundError;
   }
 
+  /** Keeps a failure that the device link met on its own, such as a board whose restore check broke. */
+  recordBackgroundError(error: unknown): void {
+    this._lastBackgroundError = error;
+  }
+
   get selectedDevice(): TarvoskDevice | undefined {
     return this._devices[this._selectedPosition()];
   }

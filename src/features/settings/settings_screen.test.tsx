@@ -14,6 +14,7 @@ jest.mock('@/platform', () => ({
   createTarvoskPlatform: () => ({
     repository: mockRepository,
     hostLink: jest.requireActual('@/platform/host_link').IN_PROCESS_LINK,
+    backgroundErrors: new (jest.requireActual('@/platform/platform').BackgroundErrors)(),
   }),
   followAppTheme: (dark: boolean, page: string) => mockFollowAppTheme(dark, page),
 }));
