@@ -1,6 +1,6 @@
 import { memo, useCallback } from 'react';
 import type { ComponentType } from 'react';
-import { StyleSheet, Image, Pressable, View } from 'react-native';
+import { StyleSheet, Image, Platform, Pressable, View } from 'react-native';
 import { ProgressBar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
@@ -254,7 +254,9 @@ function DiscoveryView({ controller }: { controller: TarvoskController }) {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   shown: { display: 'flex' },
-  hidden: { display: 'none' },
+  // In the browser a hidden screen keeps its layout: showing it again repaints it instead of laying
+  // out its whole page anew, and nothing in it measures itself again and draws a second time.
+  hidden: Platform.OS === 'web' ? { visibility: 'hidden' } : { display: 'none' },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   logo: { width: 144, height: 144 },
   launchTitle: { marginTop: 24, marginBottom: 8 },
