@@ -1,6 +1,6 @@
-import { memo, useCallback } from 'react';
+import { memo, useCallback, useState } from 'react';
 import type { ComponentType } from 'react';
-import { StyleSheet, Image, Platform, Pressable, View } from 'react-native';
+import { StyleSheet, Image, Pressable, View } from 'react-native';
 import { ProgressBar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
@@ -15,6 +15,7 @@ import { DashboardScreen } from '@/features/dashboard/dashboard_screen';
 import { DevicesScreen } from '@/features/devices/devices_screen';
 import { MarketplaceScreen } from '@/features/marketplace/marketplace_screen';
 import { SettingsScreen } from '@/features/settings/settings_screen';
+import { hiddenScreenStyle } from '@/features/shell/hidden_screen';
 import { TerminalScreen } from '@/features/terminal/terminal_screen';
 import type { TarvoskController } from '@/state/tarvosk_controller';
 
@@ -104,11 +105,14 @@ interface TabPaneProps {
   readonly shown: boolean;
 }
 
-/** One mounted screen, shown or hidden. */
+/** One mounted screen, shown or hidden; how it is hidden may depend on its having been laid out. */
 function TabPane({ screen, controller, shown }: TabPaneProps) {
+  const [laidOut, setLaidOut] = useState(false);
+  const markLaidOut = useCallback(() => setLaidOut(true), []);
   return (
     <View
-      style={[StyleSheet.absoluteFill, shown ? styles.shown : styles.hidden]}
+      style={[StyleSheet.absoluteFill, shown ? styles.shown : hiddenScreenStyle(laidOut)]}
+      onLayout={laidOut ? undefined : markLaidOut}
       pointerEvents={shown ? 'auto' : 'none'}
       accessibilityElementsHidden={!shown}
       importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
@@ -254,9 +258,6 @@ function DiscoveryView({ controller }: { controller: TarvoskController }) {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   shown: { display: 'flex' },
-  // In the browser a hidden screen keeps its layout: showing it again repaints it instead of laying
-  // out its whole page anew, and nothing in it measures itself again and draws a second time.
-  hidden: Platform.OS === 'web' ? { visibility: 'hidden' } : { display: 'none' },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   logo: { width: 144, height: 144 },
   launchTitle: { marginTop: 24, marginBottom: 8 },
