@@ -114,8 +114,7 @@ function TabPane({ screen, controller, shown }: TabPaneProps) {
       style={[StyleSheet.absoluteFill, shown ? styles.shown : hiddenScreenStyle(laidOut)]}
       onLayout={laidOut ? undefined : markLaidOut}
       pointerEvents={shown ? 'auto' : 'none'}
-      accessibilityElementsHidden={!shown}
-      importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
+      aria-hidden={!shown}
     >
       <TabContent screen={screen} controller={controller} shown={shown} />
     </View>
