@@ -1,4 +1,4 @@
-import { memo, useCallback } from 'react';
+import { memo, useCallback, useState } from 'react';
 import type { ComponentType } from 'react';
 import { StyleSheet, Image, Pressable, View } from 'react-native';
 import { ProgressBar, Text } from 'react-native-paper';
@@ -15,6 +15,7 @@ import { DashboardScreen } from '@/features/dashboard/dashboard_screen';
 import { DevicesScreen } from '@/features/devices/devices_screen';
 import { MarketplaceScreen } from '@/features/marketplace/marketplace_screen';
 import { SettingsScreen } from '@/features/settings/settings_screen';
+import { hiddenScreenStyle } from '@/features/shell/hidden_screen';
 import { TerminalScreen } from '@/features/terminal/terminal_screen';
 import {
   HostLinkAddressView,
@@ -121,14 +122,16 @@ interface TabPaneProps {
   readonly shown: boolean;
 }
 
-/** One mounted screen, shown or hidden. */
+/** One mounted screen, shown or hidden; how it is hidden may depend on its having been laid out. */
 function TabPane({ screen, controller, shown }: TabPaneProps) {
+  const [laidOut, setLaidOut] = useState(false);
+  const markLaidOut = useCallback(() => setLaidOut(true), []);
   return (
     <View
-      style={[StyleSheet.absoluteFill, shown ? styles.shown : styles.hidden]}
+      style={[StyleSheet.absoluteFill, shown ? styles.shown : hiddenScreenStyle(laidOut)]}
+      onLayout={laidOut ? undefined : markLaidOut}
       pointerEvents={shown ? 'auto' : 'none'}
-      accessibilityElementsHidden={!shown}
-      importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
+      aria-hidden={!shown}
     >
       <TabContent screen={screen} controller={controller} shown={shown} />
     </View>
@@ -271,7 +274,6 @@ function DiscoveryView({ controller }: { controller: TarvoskController }) {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   shown: { display: 'flex' },
-  hidden: { display: 'none' },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   logo: { width: 144, height: 144 },
   launchTitle: { marginTop: 24, marginBottom: 8 },
