@@ -1,5 +1,6 @@
 // Loaded by Node (the tarvosk command line): scan, authorize, console and firmware update.
 import { TarvoskApiException } from '@/domain/errors/tarvosk_errors';
+import { discoveryReportLines, discoveryReportToJson } from '@/domain/models/discovery_report';
 import type { OtaRelease, TarvoskDevice } from '@/domain/models/tarvosk_models';
 import type { ParsedArgs } from '../cli_args';
 import { findBoard } from '../find_board';
@@ -24,7 +25,8 @@ function hostArg(args: ParsedArgs): string {
 
 const scan: Command = {
   usage: '[--json]',
-  summary: 'cerca le schede sulla rete (una riga per scheda: ip, versione, heap, autorizzazione)',
+  summary:
+    'cerca le schede sulla rete (una riga per scheda: ip, versione, heap, autorizzazione); su standard error ciò che è stato sondato',
   options: [...LINK_OPTIONS, 'json'],
   arity: [0, 0],
   async run(args, io) {
@@ -34,9 +36,16 @@ const scan: Command = {
       onProgress: counter ? (probed, total) => io.err(`\rSondati ${probed}/${total}`) : undefined,
     });
     if (counter) io.err('\n');
-    if (args.flags.has('json')) printJson(io, devices);
-    else for (const d of devices) io.out(`${boardLine(d)}\n`);
-    if (devices.length === 0 && !args.flags.has('json')) io.err('Nessuna scheda trovata\n');
+    const report = await repo.discoveryReport();
+    if (args.flags.has('json')) {
+      printJson(io, devices);
+      // Standard output stays the list of boards; what was searched goes beside it.
+      if (report !== null) io.err(`${JSON.stringify({ report: discoveryReportToJson(report) })}\n`);
+      return 0;
+    }
+    for (const d of devices) io.out(`${boardLine(d)}\n`);
+    if (devices.length === 0) io.err('Nessuna scheda trovata\n');
+    if (report !== null) for (const line of discoveryReportLines(report)) io.err(`${line}\n`);
     return 0;
   },
 };

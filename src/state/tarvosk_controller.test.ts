@@ -27,6 +27,7 @@ type FakeRepository = jest.Mocked<TarvoskRepository>;
 function fakeRepository(): FakeRepository {
   return {
     discoverDevices: jest.fn<TarvoskRepository['discoverDevices']>().mockResolvedValue([]),
+    discoveryReport: jest.fn<TarvoskRepository['discoveryReport']>().mockResolvedValue(null),
     refreshTelemetry: jest
       .fn<TarvoskRepository['refreshTelemetry']>()
       .mockImplementation(async (id) => board(id)),
@@ -269,6 +270,33 @@ describe('TarvoskController', () => {
       await controller.selectDevice(0);
       expect(seen).toEqual([['buzzer'], []]);
       expect(repo.loadScripts.mock.calls).toEqual([[B], [A]]);
+    });
+
+    it('reads the discovery report after a scan without boards only, and drops it once boards are found', async () => {
+      const repo = fakeRepository();
+      const report = { mdnsHost: 'tarvoskos.local', mdns: 'silent' as const, networks: [] };
+      repo.discoveryReport.mockResolvedValue(report);
+      const c = new TarvoskController(repo);
+      await c.refresh();
+      expect(c.discoveryReport).toBe(report);
+      repo.discoverDevices.mockResolvedValue([board(A)]);
+      await c.refresh();
+      expect(c.discoveryReport).toBeNull();
+      expect(sent(repo)).toEqual([
+        'discoverDevices',
+        'discoveryReport',
+        'discoverDevices',
+        'loadScripts',
+      ]);
+    });
+
+    it('a report that cannot be read leaves it out and still ends the scan', async () => {
+      const repo = fakeRepository();
+      const lost = new Error('link perso');
+      repo.discoveryReport.mockRejectedValue(lost);
+      const c = new TarvoskController(repo);
+      await c.refresh();
+      expect([c.discoveryReport, c.scanning, c.lastBackgroundError]).toEqual([null, false, lost]);
     });
 
     it('sets the preferences to the values given and notifies each change', async () => {

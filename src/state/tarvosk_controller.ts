@@ -1,4 +1,5 @@
 import { HttpError, MissingDeviceError, StateError } from '@/domain/errors/tarvosk_errors';
+import type { DiscoveryReport } from '@/domain/models/discovery_report';
 import type {
   AutomationRule,
   DhtReading,
@@ -52,6 +53,7 @@ export class TarvoskController extends Observable {
   private readonly _automations: readonly AutomationRule[] = [];
   private readonly _logs: readonly SystemLog[] = [];
   private _installedScripts: readonly InstalledScript[] = [];
+  private _discoveryReport: DiscoveryReport | null = null;
   private _lastBackgroundError: unknown = undefined;
 
   constructor(repository: TarvoskRepository) {
@@ -102,6 +104,11 @@ export class TarvoskController extends Observable {
     return this._installedScripts;
   }
 
+  /** What the last scan that found no board searched; null when there is no report to show. */
+  get discoveryReport(): DiscoveryReport | null {
+    return this._discoveryReport;
+  }
+
   /**
    * The last failure that nobody was waiting for: the start-up scan, a telemetry
    * tick, a scripts reload, an ignored stop. Kept for diagnosis, never shown.
@@ -143,8 +150,11 @@ export class TarvoskController extends Observable {
       const found = [...(await this._repository.discoverDevices())];
       this._devices = found;
       if (found.length > 0) {
+        this._discoveryReport = null;
         this._selectedDeviceIndex = 0;
         await this._loadDeviceData();
+      } else {
+        this._discoveryReport = await this._readDiscoveryReport();
       }
     } finally {
       this._scanning = false;
@@ -394,6 +404,16 @@ export class TarvoskController extends Observable {
   async runTerminalCommand(command: string): Promise<string> {
     const device = this._requireDevice();
     return this._repository.runTerminalCommand(device.id, command);
+  }
+
+  /** The report of the scan just ended; a failure to read it only leaves the report out. */
+  private async _readDiscoveryReport(): Promise<DiscoveryReport | null> {
+    try {
+      return await this._repository.discoveryReport();
+    } catch (e) {
+      this._lastBackgroundError = e;
+      return null;
+    }
   }
 
   /** Reloads the selected board's scripts; never fails, never notifies (callers do). */

@@ -10,6 +10,7 @@ import type { NetworkEnvironment } from '@/data/ports/network_environment';
 import type { SecureStore } from '@/data/ports/secure_store';
 import type { WebSocketTransport } from '@/data/ports/websocket_transport';
 import { candidateHosts, inBatches, isPrivateAddress } from '@/data/discovery/candidates';
+import { DiscoveryRecorder, type ProbeListener } from '@/data/discovery/discovery_recorder';
 import {
   DASHBOARD_MARKER,
   PLACEHOLDER_VERSION,
@@ -35,6 +36,7 @@ import {
   parseJson,
   read,
 } from '@/domain/json/json_value';
+import type { DiscoveryReport } from '@/domain/models/discovery_report';
 import {
   DeviceHealth,
   DhtReading,
@@ -126,6 +128,7 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
   private readonly _network: NetworkEnvironment;
   private readonly _mdnsHost: string;
   private readonly _updateServerUrl: string;
+  private _lastReport: DiscoveryReport | null = null;
 
   constructor(options: NetworkTarvoskRepositoryOptions) {
     this._storage = options.storage;
@@ -140,13 +143,15 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
 
   async discoverDevices(options: DiscoverOptions = {}): Promise<TarvoskDevice[]> {
     const hosts = candidateHosts(this._mdnsHost, await this._network.interfaces());
+    const recorder = new DiscoveryRecorder(this._mdnsHost, hosts);
     const found: TarvoskDevice[] = [];
     let probed = 0;
     options.onProgress?.(0, hosts.length);
     for (const batch of inBatches(hosts, BATCH_SIZE)) {
       const results = await Promise.all(
         batch.map(async (host) => {
-          const device = await this._probe(host);
+          const device = await this._probe(host, recorder.listenerFor(host));
+          recorder.settled(host, device !== null);
           probed++;
           options.onProgress?.(probed, hosts.length);
           return device;
@@ -154,6 +159,7 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
       );
       for (const device of results) if (device !== null) found.push(device);
     }
+    this._lastReport = recorder.report();
     const byId = new Map<string, TarvoskDevice>();
     for (const device of found) byId.set(device.id, device);
     const devices = [...byId.values()];
@@ -166,7 +172,12 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
     return devices;
   }
 
-  async _probe(host: string): Promise<TarvoskDevice | null> {
+  /** What the last scan of this repository searched; null before the first one. */
+  async discoveryReport(): Promise<DiscoveryReport | null> {
+    return this._lastReport;
+  }
+
+  async _probe(host: string, listener?: ProbeListener): Promise<TarvoskDevice | null> {
     const mdns = host.endsWith('.local');
     const connectTimeout = mdns ? 3000 : 700;
     const readTimeout = mdns ? 4000 : 900;
@@ -180,6 +191,7 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
         maxBodyBytes: MAX_BOARD_BODY,
         readBodyFor: (status) => status === 200 || REDIRECTS.has(status),
       });
+      listener?.answered();
       const peer = response.peerAddress ?? host;
       if (REDIRECTS.has(response.status)) {
         const location = response.headers['location'] ?? '';
@@ -190,7 +202,8 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
       const page = decodeUtf8Strict(response.body);
       if (!page.includes(DASHBOARD_MARKER)) return null;
       return this._probedDevice(peer, readDashboardFigures(page));
-    } catch {
+    } catch (e) {
+      listener?.failed(e);
       return null;
     }
   }

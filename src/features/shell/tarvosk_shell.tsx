@@ -14,6 +14,7 @@ import type { IconName } from '@/features/common/ui';
 import { DashboardScreen } from '@/features/dashboard/dashboard_screen';
 import { DevicesScreen } from '@/features/devices/devices_screen';
 import { MarketplaceScreen } from '@/features/marketplace/marketplace_screen';
+import { DiscoveryReportLines } from '@/features/shell/discovery_report_lines';
 import { SettingsScreen } from '@/features/settings/settings_screen';
 import { TerminalScreen } from '@/features/terminal/terminal_screen';
 import type { TarvoskController } from '@/state/tarvosk_controller';
@@ -236,6 +237,9 @@ function DiscoveryView({ controller }: { controller: TarvoskController }) {
             DEFAULT_MDNS_HOST +
             '.'}
         </Text>
+        {controller.discoveryReport !== null && (
+          <DiscoveryReportLines report={controller.discoveryReport} />
+        )}
         <FilledButton
           icon="radar"
           wide

@@ -1,7 +1,12 @@
 // Loaded by the phone app: opens the one connection of a request over react-native-tcp-socket.
 import type { TlsOptions } from '@/data/ports/http_transport';
 import type { NetworkEnvironment, Route } from '@/data/ports/network_environment';
-import { NetworkError, TimeoutError, TlsError } from '@/domain/errors/tarvosk_errors';
+import {
+  NameNotResolvedError,
+  NetworkError,
+  TimeoutError,
+  TlsError,
+} from '@/domain/errors/tarvosk_errors';
 import type { OpenedSocket } from '@/platform/native/byte_socket';
 import { TcpByteSocket, failureText } from '@/platform/native/tcp_byte_socket';
 import type {
@@ -32,6 +37,16 @@ const NETWORK_FAILURE =
 
 export function isNetworkFailure(message: string): boolean {
   return NETWORK_FAILURE.test(message);
+}
+
+/** How Android and iOS say that a host name has no address. */
+const UNRESOLVED_NAME = /unable to resolve|not known|ENOTFOUND|nodename nor servname/i;
+
+/** The error for a connection that never reached its peer. */
+export function connectionFailure(message: string): NetworkError {
+  return UNRESOLVED_NAME.test(message)
+    ? new NameNotResolvedError(message)
+    : new NetworkError(message);
 }
 
 /**
@@ -151,7 +166,7 @@ export class TcpSocketConnector {
         ),
       'connect',
     );
-    if (!plain.ok) throw new NetworkError(plain.message);
+    if (!plain.ok) throw connectionFailure(plain.message);
     return opened(plain, route);
   }
 
@@ -174,12 +189,12 @@ export class TcpSocketConnector {
     if (verified.ok) {
       return opened(verified, route, await opening.within(fingerprintOf(verified.socket)));
     }
-    if (verified.network) throw new NetworkError(verified.message);
+    if (verified.network) throw connectionFailure(verified.message);
 
     const unverified = await opening.attempt(connect(false), 'secureConnect');
     if (!unverified.ok) {
       throw unverified.network
-        ? new NetworkError(unverified.message)
+        ? connectionFailure(unverified.message)
         : new TlsError(unverified.message);
     }
     const fingerprint = await opening.within(fingerprintOf(unverified.socket));
