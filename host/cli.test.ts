@@ -224,7 +224,62 @@ describe('tarvosk command line', () => {
     await tarvosk(['authorize', BOARD], TOKEN);
     const installed = await tarvosk(['ota', BOARD]);
     expect(installed).toMatchObject({ code: 0, stdout: '2.2.0\tinstallato\n' });
+    expect(installed.stderr).toContain('Aggiornamento completato: 2.2.0\n');
     expect(fleet.board(BOARD).firmwareUploads).toBe(1);
+    expect(fleet.board(BOARD).version).toBe('2.2.0');
+  });
+});
+
+describe('tarvosk ota on a board that rolls back', () => {
+  const ROLLS_BACK = '192.168.80.10';
+  let fleet: SimFleet;
+  let dir: string;
+  let networkFile: string;
+
+  beforeAll(async () => {
+    fleet = await SimFleet.start({
+      interfaces: [{ name: 'sim0', address: '192.168.80.2' }],
+      boards: [
+        {
+          address: ROLLS_BACK,
+          version: '2.1.0',
+          token: TOKEN,
+          restartMs: 3000,
+          afterUpload: 'rolls-back',
+        },
+      ],
+      updateServer: { version: '2.2.0', imageSize: 4096 },
+    });
+    dir = await mkdtemp(path.join(os.tmpdir(), 'tarvosk-ota-'));
+    networkFile = path.join(dir, 'network.json');
+    fleet.writeNetworkFile(networkFile);
+  });
+
+  afterAll(async () => {
+    await fleet.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  async function tarvosk(argv: string[], secret = '') {
+    const rec = recordedIo(secret);
+    const code = await runCli([...argv, '--network', networkFile, '--store', dir], rec.io);
+    return { code, stdout: rec.stdout(), stderr: rec.stderr() };
+  }
+
+  it('--no-wait ends once the image is accepted; waiting, it fails when the board is back on its old version', async () => {
+    await tarvosk(['authorize', ROLLS_BACK], TOKEN);
+    const sent = await tarvosk(['ota', ROLLS_BACK, '--no-wait']);
+    expect(sent).toMatchObject({ code: 0, stdout: '2.2.0\tinstallato\n' });
+    expect(sent.stderr).not.toContain('Aggiornamento');
+    await fleet.board(ROLLS_BACK).whenOnline();
+
+    const waited = await tarvosk(['ota', ROLLS_BACK]);
+    expect(waited.code).toBe(1);
+    expect(waited.stdout).toBe('');
+    expect(waited.stderr).toContain(
+      'Aggiornamento non applicato: la scheda riporta ancora 2.1.0\n',
+    );
+    expect(fleet.board(ROLLS_BACK).firmwareUploads).toBe(2);
   });
 });
 

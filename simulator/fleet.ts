@@ -4,7 +4,7 @@ import { chmodSync, writeFileSync } from 'node:fs';
 import type { NetworkInterfaceAddress } from '../src/data/ports/network_environment';
 import { DEFAULT_MDNS_HOST, DEFAULT_UPDATE_SERVER } from '../src/domain/settings/tarvosk_settings';
 import type { BindingBehaviour } from './board_state';
-import { SimBoard } from './sim_board';
+import { SimBoard, type UploadOutcome } from './sim_board';
 import { SimUpdateServer } from './update_server';
 import { VirtualLan, type SilentSinkKind } from './virtual_lan';
 
@@ -22,6 +22,8 @@ export interface FleetBoardDescription {
   /** Milliseconds until a bindings write takes effect, or "never". */
   bindingDelayMs?: number | 'never';
   restartMs?: number;
+  /** What the board does after accepting a firmware image (default "applies"). */
+  afterUpload?: UploadOutcome;
   /** Script texts installed at start. */
   scripts?: string[];
   seed?: number;
@@ -96,6 +98,7 @@ export class SimFleet {
           releaseDelayMs: entry.releaseDelayMs,
           bindingBehaviour: bindingBehaviour(entry.bindingDelayMs),
           restartMs: entry.restartMs,
+          afterUpload: entry.afterUpload,
           scripts: entry.scripts,
           seed: entry.seed,
         });

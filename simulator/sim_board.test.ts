@@ -290,6 +290,32 @@ describe('SimBoard', () => {
     expect(JSON.parse((await api(board, { path: '/api/v1/system' })).text).version).toBe('2.2.0');
   });
 
+  it.each([
+    ['rolls-back', true, '2.1.0'],
+    ['stays-down', false, undefined],
+  ] as const)(
+    'after an upload set to "%s" is back: %s, on %s',
+    async (afterUpload, back, version) => {
+      const board = await startBoard({ version: '2.1.0', restartMs: 200, afterUpload });
+      const image = Buffer.concat([Buffer.from('TARVOSKOS-FW 2.2.0\n'), Buffer.alloc(64, 7)]);
+      const upload = await api(board, {
+        path: '/api/v1/ota',
+        method: 'POST',
+        body: image,
+        contentType: 'application/octet-stream',
+      });
+      expect(upload.status).toBe(200);
+      await eventually(() => !board.online);
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      expect(board.online).toBe(back);
+      if (version !== undefined) {
+        expect(JSON.parse((await api(board, { path: '/api/v1/system' })).text).version).toBe(
+          version,
+        );
+      }
+    },
+  );
+
   it('refuses an image without the firmware header', async () => {
     const board = await startBoard();
     const answer = await api(board, {

@@ -2,6 +2,8 @@
 import { TarvoskApiException } from '@/domain/errors/tarvosk_errors';
 import { discoveryReportLines, discoveryReportToJson } from '@/domain/models/discovery_report';
 import type { OtaRelease, TarvoskDevice } from '@/domain/models/tarvosk_models';
+import type { NetworkTarvoskRepository } from '@/data/repositories/network_tarvosk_repository';
+import { type OtaOutcome, OtaWatch, otaOutcomeText } from '@/state/ota_watch';
 import type { ParsedArgs } from '../cli_args';
 import { findBoard } from '../find_board';
 import { type Command, LINK_OPTIONS, openLinkFromArgs, printJson } from './command';
@@ -17,6 +19,25 @@ function boardLine(d: TarvoskDevice): string {
 
 function releaseJson(r: OtaRelease): Record<string, unknown> {
   return { version: r.version, file: r.file, sha256: r.sha256, size: r.size, notes: [...r.notes] };
+}
+
+/** How often `tarvosk ota` looks at a board that is restarting with its new firmware. */
+const OTA_POLL_MS = 2000;
+
+/** Probes the board until the watch has a verdict on the update it was sent. */
+async function awaitUpdate(
+  repo: NetworkTarvoskRepository,
+  id: string,
+  version: string,
+): Promise<OtaOutcome> {
+  const watch = new OtaWatch(id, version, Date.now());
+  for (;;) {
+    await new Promise((resolve) => setTimeout(resolve, OTA_POLL_MS));
+    const board = await repo.refreshTelemetry(id);
+    const now = Date.now();
+    const outcome = watch.observe(board, now) ?? watch.expired(now);
+    if (outcome !== undefined) return outcome;
+  }
 }
 
 function hostArg(args: ParsedArgs): string {
@@ -84,9 +105,10 @@ const consoleCommand: Command = {
 };
 
 const ota: Command = {
-  usage: 'HOST [--check] [--json]',
-  summary: 'cerca un firmware più recente e, senza --check, lo installa',
-  options: [...LINK_OPTIONS, 'check', 'json'],
+  usage: 'HOST [--check] [--no-wait] [--json]',
+  summary:
+    'cerca un firmware più recente e, senza --check, lo installa e attende che la scheda torni con la nuova versione (non con --no-wait)',
+  options: [...LINK_OPTIONS, 'check', 'no-wait', 'json'],
   arity: [1, 1],
   async run(args, io) {
     const repo = (await openLinkFromArgs(args, io)).createRepository();
@@ -109,6 +131,12 @@ const ota: Command = {
     if (!board.authorized) throw new TarvoskApiException(401, 'Dispositivo non autorizzato');
     io.err(`Installazione di ${release.version} (${release.size} byte)…\n`);
     await repo.installOta(board.id, release);
+    if (!args.flags.has('no-wait')) {
+      io.err('Firmware inviato: attesa del riavvio della scheda…\n');
+      const outcome = await awaitUpdate(repo, board.id, release.version);
+      io.err(`${otaOutcomeText(outcome)}\n`);
+      if (outcome.kind !== 'completed') return 1;
+    }
     if (json) printJson(io, releaseJson(release));
     else io.out(`${release.version}\tinstallato\n`);
     return 0;

@@ -7,6 +7,7 @@ import { useThemeTransition } from '@/app/use_theme_transition';
 import { TarvoskTheme } from '@/core/theme/tarvosk_theme';
 import { DialogProvider } from '@/features/common/dialogs';
 import { MessageProvider } from '@/features/common/messages';
+import { OtaOutcomeMessages } from '@/features/devices/ota_outcome_messages';
 import { TarvoskShell } from '@/features/shell/tarvosk_shell';
 import { createTarvoskRepository, followAppTheme } from '@/platform';
 import { TarvoskController } from '@/state/tarvosk_controller';
@@ -34,6 +35,7 @@ export function TarvoskApp() {
         <DialogProvider>
           <MessageProvider>
             <TarvoskShell controller={controller} />
+            <OtaOutcomeMessages controller={controller} />
           </MessageProvider>
         </DialogProvider>
       </PaperProvider>

@@ -17,6 +17,9 @@ import type {
   TarvoskRepository,
 } from '@/domain/repositories/tarvosk_repository';
 import { Observable } from '@/state/observable';
+import { OTA_RETURN_LIMIT_MS, type OtaOutcome, OtaWatch } from '@/state/ota_watch';
+
+export type OtaOutcomeListener = (outcome: OtaOutcome) => void;
 
 /** What the pin configuration sheet works from: the board's GPIOs and the script's bindings. */
 export interface PinConfiguration {
@@ -54,6 +57,10 @@ export class TarvoskController extends Observable {
   private readonly _logs: readonly SystemLog[] = [];
   private _installedScripts: readonly InstalledScript[] = [];
   private _discoveryReport: DiscoveryReport | null = null;
+  private _otaWatch: OtaWatch | null = null;
+  private _otaDeadline: ReturnType<typeof setTimeout> | undefined = undefined;
+  private _otaProbing = false;
+  private _otaListeners: readonly OtaOutcomeListener[] = [];
   private _lastBackgroundError: unknown = undefined;
 
   constructor(repository: TarvoskRepository) {
@@ -166,6 +173,7 @@ export class TarvoskController extends Observable {
   async refreshTelemetry(): Promise<void> {
     if (this._scriptBusy) return;
     const device = this.selectedDevice;
+    this._probeWatchedBoard(device?.id);
     if (device === undefined) return;
     const rememberedList = this._devices;
     const rememberedIndex = this._selectedDeviceIndex;
@@ -176,6 +184,7 @@ export class TarvoskController extends Observable {
       this._lastBackgroundError = e;
       return;
     }
+    this._observeUpdate(fresh);
     // Written only where the same board still stands in the list that is still
     // shown; a list replaced or shortened meanwhile keeps what it has.
     if (rememberedList === this._devices && rememberedList[rememberedIndex]?.id === device.id) {
@@ -230,6 +239,7 @@ export class TarvoskController extends Observable {
 
   async removeDevice(device: TarvoskDevice): Promise<void> {
     await this._repository.forgetDevice(device.id);
+    if (this._otaWatch?.deviceId === device.id) this._stopOtaWatch();
     const at = this._devices.findIndex((d) => d.id === device.id);
     if (at < 0) return;
     const remaining = this._devices.filter((_, i) => i !== at);
@@ -257,6 +267,8 @@ export class TarvoskController extends Observable {
       clearInterval(this._telemetryTimer);
       this._telemetryTimer = undefined;
     }
+    this._stopOtaWatch();
+    this._otaListeners = [];
     super.dispose();
   }
 
@@ -396,14 +408,91 @@ export class TarvoskController extends Observable {
     return this._repository.checkForUpdate(device.version);
   }
 
+  /**
+   * Installs the release, then watches the board until it is back with the new version, is back
+   * with its old one, or stays away for longer than the limit; listeners hear the outcome.
+   */
   async installOta(release: OtaRelease): Promise<void> {
     const device = this._requireDevice();
-    return this._repository.installOta(device.id, release);
+    await this._repository.installOta(device.id, release);
+    this._watchUpdate(device.id, release.version);
   }
+
+  /** Registers a listener for the outcomes of watched updates; the result unregisters it. */
+  readonly addOtaOutcomeListener = (listener: OtaOutcomeListener): (() => void) => {
+    this._otaListeners = [...this._otaListeners, listener];
+    return () => {
+      this._otaListeners = this._otaListeners.filter((l) => l !== listener);
+    };
+  };
 
   async runTerminalCommand(command: string): Promise<string> {
     const device = this._requireDevice();
     return this._repository.runTerminalCommand(device.id, command);
+  }
+
+  private _watchUpdate(deviceId: string, version: string): void {
+    this._stopOtaWatch();
+    const watch = new OtaWatch(deviceId, version, Date.now());
+    this._otaWatch = watch;
+    this._otaDeadline = setTimeout(() => {
+      if (this._otaWatch === watch) this._endOtaWatch({ kind: 'notBack', deviceId });
+    }, OTA_RETURN_LIMIT_MS);
+  }
+
+  /**
+   * The watch's own probe, one per tick, for a board the tick does not probe itself (it is not
+   * the selected one). Its record reaches the list only with the outcome, so that it never takes
+   * the place of the tick's own answer.
+   */
+  private _probeWatchedBoard(selectedId: string | undefined): void {
+    const watch = this._otaWatch;
+    if (watch === null || watch.deviceId === selectedId || this._otaProbing) return;
+    this._otaProbing = true;
+    this._repository
+      .refreshTelemetry(watch.deviceId)
+      .then(
+        (fresh) => {
+          if (!this._observeUpdate(fresh)) return;
+          const at = this._devices.findIndex((d) => d.id === fresh.id);
+          if (at < 0) return;
+          this._devices = this._devices.map((d, i) => (i === at ? fresh : d));
+          this.notifyListeners();
+        },
+        (e: unknown) => {
+          this._lastBackgroundError = e;
+        },
+      )
+      .finally(() => {
+        this._otaProbing = false;
+      });
+  }
+
+  /** Shows a probed record to the watch; true when it ended the watch. */
+  private _observeUpdate(fresh: TarvoskDevice): boolean {
+    const watch = this._otaWatch;
+    if (watch === null) return false;
+    const outcome = watch.observe(fresh, Date.now());
+    if (outcome === undefined) return false;
+    this._endOtaWatch(outcome);
+    return true;
+  }
+
+  private _endOtaWatch(outcome: OtaOutcome): void {
+    this._stopOtaWatch();
+    for (const listener of this._otaListeners) {
+      try {
+        listener(outcome);
+      } catch (e) {
+        this._lastBackgroundError = e;
+      }
+    }
+  }
+
+  private _stopOtaWatch(): void {
+    clearTimeout(this._otaDeadline);
+    this._otaDeadline = undefined;
+    this._otaWatch = null;
   }
 
   /** The report of the scan just ended; a failure to read it only leaves the report out. */

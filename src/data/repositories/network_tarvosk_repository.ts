@@ -37,6 +37,7 @@ import {
   read,
 } from '@/domain/json/json_value';
 import type { DiscoveryReport } from '@/domain/models/discovery_report';
+import { compareVersions } from '@/domain/models/versions';
 import {
   DeviceHealth,
   DhtReading,
@@ -99,16 +100,6 @@ const CERTIFICATE_CHANGED_MESSAGE =
 const UNAUTHORIZED_MESSAGE = 'Dispositivo non autorizzato';
 
 const isSuccess = (status: number): boolean => status >= 200 && status <= 299;
-
-function digitRuns(version: string): string[] {
-  return (version.match(/\d+/g) ?? []).map((run) => run.replace(/^0+(?=\d)/, ''));
-}
-
-/** Compares two runs of decimal digits without leading zeros, of any length. */
-function compareDigitRuns(a: string, b: string): number {
-  if (a.length !== b.length) return a.length - b.length;
-  return a < b ? -1 : a > b ? 1 : 0;
-}
 
 function wait(ms: number): Promise<void> {
   return new Promise((resolve) => {
@@ -574,13 +565,7 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
   // Firmware update
 
   _compareVersions(a: string, b: string): number {
-    const x = digitRuns(a);
-    const y = digitRuns(b);
-    for (let i = 0; i < Math.max(x.length, y.length); i++) {
-      const order = compareDigitRuns(x[i] ?? '0', y[i] ?? '0');
-      if (order !== 0) return order;
-    }
-    return 0;
+    return compareVersions(a, b);
   }
 
   async checkForUpdate(currentVersion: string): Promise<OtaRelease | null> {
