@@ -57,7 +57,8 @@ export const DEFAULT_FLEET: Readonly<FleetDescription> = {
   boards: [
     { address: '192.168.50.10', version: '2.1.0', mdns: true, seed: 10 },
     { address: '192.168.50.11', version: '2.0.9', secure: true, seed: 11 },
-    { address: '192.168.50.12', version: '2.1.0', seed: 12 },
+    // Shows in the demo how an update that never comes back ends.
+    { address: '192.168.50.12', version: '2.1.0', seed: 12, afterUpload: 'stays-down' },
   ],
   refusing: ['192.168.50.20', '192.168.50.21'],
   silent: ['192.168.50.30', '192.168.50.31'],
