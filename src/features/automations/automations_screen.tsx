@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { IconButton, Text, TextInput } from 'react-native-paper';
+import { Text, TextInput } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 
@@ -9,6 +9,8 @@ import { useTarvoskTheme } from '@/core/theme/tarvosk_theme';
 import { AppCard } from '@/features/common/app_card';
 import { BottomSheet } from '@/features/common/bottom_sheet';
 import { FilledButton } from '@/features/common/filled_button';
+import { FilledTextField } from '@/features/common/filled_text_field';
+import { HeaderPlusButton } from '@/features/common/header_plus_button';
 import { useMessages } from '@/features/common/messages';
 import { ScreenHeader } from '@/features/common/ui';
 import type { IconName } from '@/features/common/ui';
@@ -30,16 +32,7 @@ export function AutomationsScreen({ controller }: { controller: TarvoskControlle
         <ScreenHeader
           eyebrow="Orchestrazione"
           title="Automazioni"
-          action={
-            <IconButton
-              mode="contained"
-              containerColor={theme.colors.primary}
-              iconColor={theme.colors.onPrimary}
-              icon="plus"
-              accessibilityLabel="Nuova automazione"
-              onPress={() => setDraftOpen(true)}
-            />
-          }
+          action={<HeaderPlusButton label="Nuova automazione" onPress={() => setDraftOpen(true)} />}
         />
         <View style={styles.body}>
           <EngineBanner />
@@ -179,21 +172,16 @@ function DraftRuleSheet({
 }
 
 function DraftField({ label, hint, icon }: { label: string; hint?: string; icon: IconName }) {
-  const theme = useTarvoskTheme();
   const [text, setText] = useState('');
   return (
-    <TextInput
-      mode="outlined"
+    <FilledTextField
       label={label}
       placeholder={hint}
       value={text}
       onChangeText={setText}
       accessibilityLabel={label}
       left={<TextInput.Icon icon={icon} />}
-      outlineColor="transparent"
-      activeOutlineColor="transparent"
-      outlineStyle={{ borderRadius: theme.tarvosk.fieldRadius }}
-      style={[styles.field, { backgroundColor: theme.tarvosk.fieldFill }]}
+      style={styles.field}
     />
   );
 }

@@ -8,6 +8,7 @@ import { argb, Palette, withOpacity } from '@/core/theme/colors';
 import { useTarvoskTheme } from '@/core/theme/tarvosk_theme';
 import { describeError } from '@/domain/errors/tarvosk_errors';
 import { AppCard } from '@/features/common/app_card';
+import { FilledTextField } from '@/features/common/filled_text_field';
 import { ScreenHeader, StatusDot } from '@/features/common/ui';
 import { useMountedRef } from '@/features/common/use_mounted_ref';
 import { MONOSPACE_FONT, OwnScrollScope } from '@/features/terminal/transcript_scroll_scope';
@@ -149,8 +150,7 @@ export function TerminalScreen({ controller }: { controller: TarvoskController }
           )}
         </View>
         <View style={styles.inputRow}>
-          <TextInput
-            mode="outlined"
+          <FilledTextField
             value={input}
             onChangeText={setInput}
             placeholder="Comando TarvoskOS"
@@ -163,10 +163,7 @@ export function TerminalScreen({ controller }: { controller: TarvoskController }
             spellCheck={false}
             disabled={!canSend}
             onSubmitEditing={() => void _send(inputRef.current)}
-            outlineColor="transparent"
-            activeOutlineColor="transparent"
-            outlineStyle={{ borderRadius: theme.tarvosk.fieldRadius }}
-            style={[styles.field, { backgroundColor: theme.tarvosk.fieldFill }]}
+            style={styles.field}
           />
           <IconButton
             mode="contained"
