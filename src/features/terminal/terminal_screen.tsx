@@ -72,7 +72,8 @@ export function TerminalScreen({ controller }: { controller: TarvoskController }
   const _send = useCallback(
     async (given?: string) => {
       const command = (given ?? inputRef.current).trim();
-      if (command === '' || busyRef.current) return;
+      // A field shown read-only still submits on some platforms: sending needs an authorized board.
+      if (command === '' || busyRef.current || !authorized) return;
       setInput('');
       busyRef.current = true;
       setBusy(true);
@@ -89,7 +90,7 @@ export function TerminalScreen({ controller }: { controller: TarvoskController }
         scrollDown();
       }
     },
-    [append, controller, mounted, scrollDown],
+    [append, authorized, controller, mounted, scrollDown],
   );
 
   return (
