@@ -1,4 +1,9 @@
-const esmPackages = ['@noble/.*', 'lossless-json', '@material/material-color-utilities'];
+const esmPackages = [
+  '@noble/.*',
+  'lossless-json',
+  '@material/material-color-utilities',
+  'fast-check',
+];
 const rnPackages = [
   '(jest-)?react-native',
   '@react-native(-community)?',

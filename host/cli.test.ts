@@ -109,6 +109,27 @@ describe('tarvosk command line', () => {
     );
   });
 
+  it('scan lists a board with a broken authorization check unauthorized and says why on standard error', async () => {
+    await tarvosk(['authorize', BOARD], TOKEN);
+    fleet.board(BOARD).setFault('/api/v1/scripts', { kind: 'bad-utf8' }, { method: 'GET' });
+    try {
+      const broken = await tarvosk(['scan']);
+      expect(broken.code).toBe(0);
+      expect(broken.stdout.split('\n').map((line) => line.split('\t')[3])).toEqual([
+        'non autorizzato',
+        'non autorizzato',
+        undefined,
+      ]);
+      // The warning comes first, before the report of what was searched.
+      expect(broken.stderr.split('\n')[0]).toBe(
+        `Attenzione: ${BOARD}: autorizzazione non verificata: Formato non valido: testo UTF-8 non valido`,
+      );
+    } finally {
+      fleet.board(BOARD).clearFaults();
+    }
+    expect((await tarvosk(['scan'])).stdout.split('\t')[3]).toMatch(/^autorizzato\n/);
+  });
+
   it('ota --check reports the simulated update server’s release without installing it', async () => {
     const { code, stdout } = await tarvosk(['ota', BOARD, '--check', '--json']);
     expect(code).toBe(0);

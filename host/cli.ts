@@ -4,7 +4,7 @@ import { allowOnly, parseArgs, UsageError } from './cli_args';
 import { type CliIo, processIo } from './cli_io';
 import { boardCommands } from './commands/board_commands';
 import type { Command } from './commands/command';
-import { hostCommand } from './commands/host_command';
+import { HOST_KEY_ENV, hostCommand } from './commands/host_command';
 import { scriptCommands } from './commands/script_commands';
 import { simCommand } from './commands/sim_command';
 import { buildWeb } from './commands/web_build';
@@ -21,7 +21,7 @@ const COMMANDS: Readonly<Record<string, Command>> = {
 
 const OPTION_HELP = `Opzioni comuni:
   --network FILE        rete virtuale del simulatore (scritta da tarvosk sim); senza, la rete del sistema
-  --store DIR           archivio dei token in un file in DIR; senza, il portachiavi del sistema
+  --store DIR           archivio dei token in una cartella propria dentro DIR; senza, il portachiavi del sistema
   --update-server URL   server degli aggiornamenti firmware
   --ca FILE             certificato CA (PEM) considerato attendibile in più
   --json                risultato in JSON`;
@@ -41,6 +41,10 @@ ${OPTION_HELP}
 
 Il token di tarvosk authorize si legge dallo standard input, mai dalla riga di comando:
   tarvosk authorize 192.168.1.42 < token.txt
+
+tarvosk host crea una chiave nuova a ogni avvio; una chiave scelta si passa in ${HOST_KEY_ENV}
+o sullo standard input con --key-stdin. --key K è solo per i test: la riga di comando di un
+processo è leggibile da ogni utente della macchina.
 `;
 }
 

@@ -3,7 +3,16 @@
 /** Options that take a value (the next word, or `--name=value`). */
 const VALUE_OPTIONS = new Set(['network', 'store', 'update-server', 'ca', 'port', 'key', 'out']);
 /** Options that stand alone. */
-const FLAG_OPTIONS = new Set(['json', 'check', 'simulate', 'no-open', 'no-wait', 'force', 'help']);
+const FLAG_OPTIONS = new Set([
+  'json',
+  'check',
+  'simulate',
+  'no-open',
+  'no-wait',
+  'force',
+  'help',
+  'key-stdin',
+]);
 
 export class UsageError extends Error {
   constructor(message: string) {

@@ -1,11 +1,12 @@
 import { describe, expect, it } from '@jest/globals';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, lstat, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
 import { RemoteTarvoskRepository } from '@/platform/web/remote_tarvosk_repository';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from './cli_args';
 import { runCli } from './cli';
 import { runHost } from './commands/host_command';
@@ -22,6 +23,23 @@ function status(url: string): Promise<number | string> {
       .on('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? 'errore'));
   });
 }
+
+async function until<T>(read: () => Promise<T | undefined>): Promise<T> {
+  for (;;) {
+    const value = await read();
+    if (value !== undefined) return value;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+/** A folder with the web build's stand-in page. */
+async function webRoot(): Promise<string> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'tarvosk-host-'));
+  await writeFile(path.join(dir, 'index.html'), '<!doctype html>');
+  return dir;
+}
+
+const modeOf = async (file: string) => (await stat(file)).mode & 0o777;
 
 describe('tarvosk host', () => {
   it('--simulate serves the page, prints one loopback address with the key, and carries the demo boards', async () => {
@@ -75,9 +93,107 @@ describe('tarvosk host', () => {
     ],
     [['host', '--port', '70000'], 'Porta non valida: 70000\n'],
     [['host', '--out', 'x.json'], '--out vale solo con --simulate\n'],
+    [['host', '--key', 'k', '--key-stdin'], '--key e --key-stdin si escludono a vicenda\n'],
   ])('%j is refused before anything starts', async (argv, message) => {
     const rec = recordedIo();
     expect(await runCli(argv, rec.io)).toBe(2);
     expect(rec.stderr()).toBe(message);
+  });
+
+  it('opens the browser through a private redirect page, so the key is in no process’s arguments', async () => {
+    const dir = await webRoot();
+    // Records its own command line as every user of the machine can read it.
+    const browser = path.join(dir, 'browser.sh');
+    await writeFile(browser, `#!/bin/sh\ntr '\\0' '\\n' < /proc/$$/cmdline > "$0.args"\n`);
+    await chmod(browser, 0o755);
+    const key = 'chiave-scelta-nell-ambiente';
+    const rec = recordedIo('', {
+      env: { BROWSER: browser, TARVOSK_HOST_KEY: key, TMPDIR: dir },
+    });
+    const running = runHost(parseArgs(['--store', dir]), rec.io, dir);
+    let page = '';
+    try {
+      const url = await rec.firstLine();
+      expect(url).toMatch(new RegExp(`/\\?key=${key}$`));
+      const args = await until(() =>
+        readFile(`${browser}.args`, 'utf8').then(
+          (text) => text.split('\n').filter((a) => a !== ''),
+          () => undefined,
+        ),
+      );
+      expect(args.join(' ')).not.toContain(key);
+      const target = args.at(-1) ?? '';
+      expect(target).toMatch(/^file:\/\/.*\.html$/);
+      page = fileURLToPath(target);
+      expect(await modeOf(page)).toBe(0o600);
+      expect(await modeOf(path.dirname(page))).toBe(0o700);
+      expect(await readFile(page, 'utf8')).toContain(`content="0;url=${url}"`);
+    } finally {
+      rec.stop();
+      expect(await running).toBe(0);
+    }
+    expect(existsSync(path.dirname(page))).toBe(false);
+    expect(rec.stderr()).toBe('');
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('takes a chosen key from standard input with --key-stdin', async () => {
+    const dir = await webRoot();
+    const rec = recordedIo('chiave-da-stdin\n');
+    const running = runHost(parseArgs(['--key-stdin', '--no-open', '--store', dir]), rec.io, dir);
+    try {
+      expect(await rec.firstLine()).toMatch(/\/\?key=chiave-da-stdin$/);
+    } finally {
+      rec.stop();
+      expect(await running).toBe(0);
+    }
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('marks --key as for tests in the help text', async () => {
+    const rec = recordedIo();
+    expect(await runCli(['help'], rec.io)).toBe(0);
+    expect(rec.stdout()).toContain('[--key K (solo per i test)]');
+    expect(rec.stdout()).toContain('TARVOSK_HOST_KEY');
+  });
+
+  it('writes the demo’s network file only where no one else can reach it, never through a planted link', async () => {
+    const dir = await webRoot();
+    const victim = path.join(dir, 'vittima.txt');
+    await writeFile(victim, 'da non toccare');
+    const planted = path.join(dir, 'rete.json');
+    await symlink(victim, planted);
+
+    const chosen = recordedIo('', { env: { TMPDIR: dir } });
+    const withOut = runHost(
+      parseArgs(['--simulate', '--no-open', '--out', planted]),
+      chosen.io,
+      dir,
+    );
+    try {
+      await chosen.firstLine();
+      expect((await lstat(planted)).isFile()).toBe(true);
+      expect(await modeOf(planted)).toBe(0o600);
+      expect(await readFile(victim, 'utf8')).toBe('da non toccare');
+    } finally {
+      chosen.stop();
+      expect(await withOut).toBe(0);
+    }
+
+    const own = recordedIo('', { env: { TMPDIR: dir } });
+    const withoutOut = runHost(parseArgs(['--simulate', '--no-open']), own.io, dir);
+    let file = '';
+    try {
+      await own.firstLine();
+      file = /\("tokens"\): (.+)\n/.exec(own.stderr())?.[1] ?? '';
+      expect(path.dirname(path.dirname(file))).toBe(dir);
+      expect(await modeOf(path.dirname(file))).toBe(0o700);
+      expect(await modeOf(file)).toBe(0o600);
+    } finally {
+      own.stop();
+      expect(await withoutOut).toBe(0);
+    }
+    expect(existsSync(path.dirname(file))).toBe(false);
+    await rm(dir, { recursive: true, force: true });
   });
 });

@@ -309,6 +309,26 @@ describe('HostServer', () => {
     expect(res.body).not.toContain('fuori dalla radice');
   });
 
+  it.each([
+    ['the page', '/?key=abc'],
+    ['a bundle', '/_expo/static/js/app-1a2b.js'],
+    ['a missing file', '/manca.js'],
+    ['another host name', '/'],
+  ])('sends %s with a policy that allows no frame and no foreign script', async (what, urlPath) => {
+    const res = await get(urlPath, what === 'another host name' ? { host: 'x.example' } : {});
+    const policy = String(res.headers['content-security-policy'] ?? '').split('; ');
+    expect(policy).toEqual(
+      expect.arrayContaining([
+        "default-src 'self'",
+        "script-src 'self'",
+        `connect-src 'self' ws://127.0.0.1:${server.port}`,
+        "frame-ancestors 'none'",
+      ]),
+    );
+    expect(res.headers['x-frame-options']).toBe('DENY');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
   it('refuses requests for another host name and other methods', async () => {
     expect((await get('/', { host: `rebound.example:${server.port}` })).status).toBe(421);
     expect((await get('/', { method: 'POST' })).status).toBe(405);

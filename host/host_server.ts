@@ -45,6 +45,32 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.wasm': 'application/wasm',
 };
 
+/**
+ * Sent with every response: the page may only run the build's own bundle, talk
+ * to this host, and never be shown inside another page's frame.
+ */
+export function securityHeaders(origin: string): Readonly<Record<string, string>> {
+  const policy = [
+    "default-src 'self'",
+    "script-src 'self'",
+    // The page's style reset and react-native-web's style sheets are style elements.
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    `connect-src 'self' ${origin.replace(/^http:/, 'ws:')}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ];
+  return {
+    'content-security-policy': policy.join('; '),
+    'x-frame-options': 'DENY',
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+  };
+}
+
 export function newHostKey(): string {
   return randomBytes(24).toString('base64url');
 }
@@ -122,6 +148,7 @@ async function serveStatic(
   req: http.IncomingMessage,
   res: http.ServerResponse,
 ): Promise<void> {
+  for (const [name, value] of Object.entries(securityHeaders(origin))) res.setHeader(name, value);
   // A page of another site reaching this port through a rebound name must not read the build.
   if (`http://${req.headers.host ?? ''}` !== origin) {
     res.writeHead(421, { 'content-type': 'text/plain; charset=utf-8' }).end('Host non valido\n');
@@ -151,8 +178,6 @@ async function serveStatic(
     'content-type': type,
     'content-length': info.size,
     'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
-    'x-content-type-options': 'nosniff',
-    'referrer-policy': 'no-referrer',
   });
   if (req.method === 'HEAD') {
     res.end();

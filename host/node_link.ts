@@ -4,6 +4,7 @@ import { readFile } from 'node:fs/promises';
 import type { NetworkEnvironment } from '@/data/ports/network_environment';
 import type { SecureStore } from '@/data/ports/secure_store';
 import { NetworkTarvoskRepository } from '@/data/repositories/network_tarvosk_repository';
+import { describeError } from '@/domain/errors/tarvosk_errors';
 import { NodeHttpTransport } from '@/platform/node/node_http_transport';
 import { NodeWebSocketTransport } from '@/platform/node/node_websocket_transport';
 import { openNodeSecureStore } from '@/platform/node/node_secure_store';
@@ -25,6 +26,7 @@ export interface NodeLinkSettings {
   extraCa?: string[];
   /** PEM files trusted beside the system's authorities. */
   caFiles?: string[];
+  /** Told once when the keyring cannot be used, and of every board whose check failed in a scan. */
   warn: (message: string) => void;
 }
 
@@ -68,6 +70,8 @@ export async function openNodeLink(settings: NodeLinkSettings): Promise<NodeLink
         network,
         storage,
         updateServerUrl,
+        onBackgroundError: (deviceId, error) =>
+          settings.warn(`${deviceId}: autorizzazione non verificata: ${describeError(error)}`),
       }),
   };
 }

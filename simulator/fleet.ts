@@ -1,5 +1,6 @@
 // Node (simulator): a whole simulated installation: boards, update server and the virtual LAN joining them.
-import { chmodSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { renameSync, rmSync, writeFileSync } from 'node:fs';
 
 import type { NetworkInterfaceAddress } from '../src/data/ports/network_environment';
 import { DEFAULT_MDNS_HOST, DEFAULT_UPDATE_SERVER } from '../src/domain/settings/tarvosk_settings';
@@ -164,8 +165,16 @@ export class SimFleet {
   writeNetworkFile(path: string, options: { includeTokens?: boolean } = {}): void {
     const description = this.lan.description();
     const content = options.includeTokens ? { ...description, tokens: this.tokens() } : description;
-    writeFileSync(path, `${JSON.stringify(content, null, 2)}\n`, { mode: 0o600 });
-    chmodSync(path, 0o600);
+    // Created afresh (never through a link planted at either name, never readable by others
+    // for a moment), then renamed over the path, which replaces a link instead of following it.
+    const fresh = `${path}.${randomBytes(6).toString('hex')}.tmp`;
+    writeFileSync(fresh, `${JSON.stringify(content, null, 2)}\n`, { mode: 0o600, flag: 'wx' });
+    try {
+      renameSync(fresh, path);
+    } catch (e) {
+      rmSync(fresh, { force: true });
+      throw e;
+    }
   }
 
   async close(): Promise<void> {

@@ -9,7 +9,15 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { BoardConsole } from './board_console';
 import { BoardError } from './board_error';
 import { BoardState, type BindingBehaviour } from './board_state';
-import { FaultTable, MALFORMED_UTF8, type FaultScope, type ServerFault } from './fault_table';
+import {
+  FaultTable,
+  MALFORMED_UTF8,
+  injectFault,
+  sendWithFault,
+  type FaultScope,
+  type Reply,
+  type ServerFault,
+} from './fault_table';
 import { createScriptEngine, type LedSettings, type ScriptEngine } from './script_engine';
 import { SimCertificates, type TlsIdentity } from './sim_certificates';
 
@@ -52,14 +60,6 @@ export type UploadOutcome = 'applies' | 'rolls-back' | 'stays-down';
 
 /** How a board that does not answer behaves: connections refused, or accepted and never served. */
 export type SilentMode = 'refuse' | 'hang';
-
-interface Reply {
-  status: number;
-  headers: Record<string, string>;
-  body: Buffer;
-  /** Runs once the answer has been sent in full (a restart after a firmware upload). */
-  afterSend?: () => void;
-}
 
 const LOOPBACK = '127.0.0.1';
 const FIRMWARE_MAGIC = 'TARVOSKOS-FW ';
@@ -380,15 +380,13 @@ export class SimBoard {
     res.on('error', () => undefined);
     const method = (req.method ?? 'GET').toUpperCase();
     const path = (req.url ?? '/').split('?')[0] ?? '/';
-    const fault = this.faults.match(path, method);
+    const fault = this.faults.match(path, method, tls);
     const run = async (): Promise<void> => {
-      if (fault && (await this._injectFault(fault, req, res))) return;
+      if (fault && injectFault(fault, req, res)) return;
       const reply = tls
         ? await this._secureRoute(req, method, path)
         : this._plainRoute(req, method, path);
-      if (fault?.kind === 'trickle')
-        this._trickle(res, reply, fault.chunkBytes ?? 8, fault.intervalMs ?? 200);
-      else this._send(res, reply);
+      sendWithFault(res, reply, fault);
       const afterSend = reply.afterSend;
       if (afterSend) res.once('finish', afterSend);
     };
@@ -401,81 +399,8 @@ export class SimBoard {
         error instanceof BoardError
           ? failure(error.status, error.message)
           : failure(500, 'Errore interno');
-      this._send(res, reply);
+      sendWithFault(res, reply, fault);
     });
-  }
-
-  /** True when the fault replaced the answer. */
-  private async _injectFault(
-    fault: ServerFault,
-    req: http.IncomingMessage,
-    res: http.ServerResponse,
-  ): Promise<boolean> {
-    switch (fault.kind) {
-      case 'status':
-        req.resume();
-        this._send(res, {
-          status: fault.status,
-          headers: { 'content-type': fault.contentType ?? 'application/json; charset=utf-8' },
-          body: Buffer.from(fault.body ?? '', 'utf8'),
-        });
-        return true;
-      case 'not-json':
-        req.resume();
-        this._send(res, {
-          status: 200,
-          headers: { 'content-type': 'text/plain; charset=utf-8' },
-          body: Buffer.from(fault.body ?? 'OK', 'utf8'),
-        });
-        return true;
-      case 'bad-utf8':
-        req.resume();
-        this._send(res, {
-          status: fault.status ?? 200,
-          headers: { 'content-type': 'application/json; charset=utf-8' },
-          body: MALFORMED_UTF8,
-        });
-        return true;
-      case 'hang':
-        req.resume();
-        return true;
-      case 'close':
-        req.socket.destroy();
-        return true;
-      case 'trickle':
-        return false;
-    }
-  }
-
-  private _send(res: http.ServerResponse, reply: Reply): void {
-    if (res.destroyed) return;
-    res.writeHead(reply.status, { ...reply.headers, 'content-length': String(reply.body.length) });
-    res.end(reply.body);
-  }
-
-  private _trickle(
-    res: http.ServerResponse,
-    reply: Reply,
-    chunkBytes: number,
-    intervalMs: number,
-  ): void {
-    res.writeHead(reply.status, { ...reply.headers, 'content-length': String(reply.body.length) });
-    let offset = 0;
-    const timer = setInterval(() => {
-      if (res.destroyed) {
-        clearInterval(timer);
-        return;
-      }
-      const chunk = reply.body.subarray(offset, offset + Math.max(1, chunkBytes));
-      offset += chunk.length;
-      if (offset >= reply.body.length) {
-        clearInterval(timer);
-        res.end(chunk);
-      } else {
-        res.write(chunk);
-      }
-    }, intervalMs);
-    res.once('close', () => clearInterval(timer));
   }
 
   private _plainRoute(req: http.IncomingMessage, method: string, path: string): Reply {
@@ -725,11 +650,21 @@ export class SimBoard {
       socket.end('HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
       return;
     }
-    const fault = this.faults.match('/ws', 'GET');
+    const fault = this.faults.match('/ws', 'GET', true);
     if (fault?.kind === 'status') {
       socket.end(
         `HTTP/1.1 ${fault.status} Refused\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`,
       );
+      return;
+    }
+    if (fault?.kind === 'redirect') {
+      socket.end(
+        `HTTP/1.1 ${fault.status ?? 302} Found\r\nLocation: ${fault.location}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`,
+      );
+      return;
+    }
+    if (fault?.kind === 'truncate') {
+      socket.write('HTTP/1.1 101 Switching Protocols\r\nUpgr', () => socket.destroy());
       return;
     }
     try {
@@ -758,13 +693,19 @@ export class SimBoard {
         return;
       }
       const rebooting = /^\s*reboot\s*$/.test(command);
-      const answer = rebooting ? 'Riavvio in corso...' : this._console.execute(command);
       const finish = (): void => {
         ws.close(1000);
         if (rebooting) this.restart();
       };
-      if (fault?.kind === 'trickle') this._sendInPieces(ws, answer, fault, finish);
-      else ws.send(answer, finish);
+      if (fault?.kind === 'not-json') ws.send(fault.body ?? 'OK', finish);
+      else if (fault?.kind === 'bad-utf8') ws.send(MALFORMED_UTF8, { binary: false }, finish);
+      else if (fault?.kind === 'oversized') {
+        ws.send(Buffer.alloc(fault.bytes, 0x20), { binary: false }, finish);
+      } else {
+        const answer = rebooting ? 'Riavvio in corso...' : this._console.execute(command);
+        if (fault?.kind === 'trickle') this._sendInPieces(ws, answer, fault, finish);
+        else ws.send(answer, finish);
+      }
     });
   }
 

@@ -1,10 +1,10 @@
 // Node (simulator): a firmware update server on loopback, HTTPS under a CA of its own.
 import { createHash } from 'node:crypto';
-import type http from 'node:http';
 import https from 'node:https';
 import type net from 'node:net';
 import type { Duplex } from 'node:stream';
 
+import { FaultTable, injectFault, sendWithFault, type Reply } from './fault_table';
 import { SimCertificates, type TlsIdentity } from './sim_certificates';
 
 export interface SimUpdateServerOptions {
@@ -38,6 +38,8 @@ export interface UpdateManifest {
 }
 
 const DEFAULT_IMAGE_SIZE = 1536 * 1024;
+/** A second address of the manifest, as a content host behind a redirect would serve it. */
+const MIRRORED_MANIFEST = '/mirror/OTA/manifest.json';
 
 /** Deterministic image bytes: the firmware header line, then a pseudo-random stream seeded by the version. */
 export function firmwareImage(version: string, size: number): Buffer {
@@ -56,6 +58,8 @@ export function firmwareImage(version: string, size: number): Buffer {
 }
 
 export class SimUpdateServer {
+  /** Faults by path ("/OTA/manifest.json", an image's path, "*"), on top of the published fault. */
+  readonly faults = new FaultTable();
   private _authority?: TlsIdentity;
   private _server?: https.Server;
   private readonly _sockets = new Set<Duplex>();
@@ -107,6 +111,16 @@ export class SimUpdateServer {
     return this._image;
   }
 
+  /** The manifest's second address, answered like the first one. */
+  get mirroredManifestUrl(): string {
+    return `${this.url}${MIRRORED_MANIFEST}`;
+  }
+
+  /** The current image's second address, answered like the published one. */
+  get mirroredImagePath(): string {
+    return `/mirror/OTA/images/tarvoskos-${this._version}.bin`;
+  }
+
   /** Paths requested so far, in order. */
   get requests(): readonly string[] {
     return this._requests;
@@ -145,9 +159,15 @@ export class SimUpdateServer {
       ipAddresses: ['127.0.0.1'],
     });
     const server = https.createServer({ key: identity.key, cert: identity.cert }, (req, res) => {
-      req.resume();
       res.on('error', () => undefined);
-      this._answer(req.method ?? 'GET', (req.url ?? '/').split('?')[0] ?? '/', res);
+      const method = req.method ?? 'GET';
+      const path = (req.url ?? '/').split('?')[0] ?? '/';
+      this._requests.push(path);
+      const fault = this.faults.match(path, method, true);
+      if (fault && injectFault(fault, req, res)) return;
+      req.resume();
+      const reply = this._answer(method, path);
+      sendWithFault(res, method === 'HEAD' ? { ...reply, body: Buffer.alloc(0) } : reply, fault);
     });
     server.on('connection', (socket) => {
       this._sockets.add(socket);
@@ -171,38 +191,30 @@ export class SimUpdateServer {
     if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
   }
 
-  private _answer(method: string, path: string, res: http.ServerResponse): void {
-    this._requests.push(path);
-    const send = (status: number, type: string, body: Buffer | string): void => {
-      const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
-      res.writeHead(status, { 'content-type': type, 'content-length': String(bytes.length) });
-      res.end(method === 'HEAD' ? undefined : bytes);
-    };
-    if (method !== 'GET' && method !== 'HEAD') {
-      send(405, 'text/plain; charset=utf-8', 'Method Not Allowed');
-      return;
-    }
-    if (path === '/OTA/manifest.json') {
-      if (this._fault === 'manifest-404') send(404, 'text/plain; charset=utf-8', 'Not Found');
-      else if (this._fault === 'manifest-503')
-        send(503, 'text/plain; charset=utf-8', 'Service Unavailable');
-      else if (this._fault === 'manifest-not-json')
-        send(200, 'application/json', '<html>manutenzione</html>');
-      else send(200, 'application/json; charset=utf-8', JSON.stringify(this.manifest()));
-      return;
-    }
-    if (path === `/OTA/images/tarvoskos-${this._version}.bin`) {
-      if (this._fault === 'image-404') {
-        send(404, 'text/plain; charset=utf-8', 'Not Found');
-        return;
+  private _answer(method: string, path: string): Reply {
+    const reply = (status: number, type: string, body: Buffer | string): Reply => ({
+      status,
+      headers: { 'content-type': type },
+      body: typeof body === 'string' ? Buffer.from(body, 'utf8') : body,
+    });
+    const text = 'text/plain; charset=utf-8';
+    if (method !== 'GET' && method !== 'HEAD') return reply(405, text, 'Method Not Allowed');
+    if (path === '/OTA/manifest.json' || path === MIRRORED_MANIFEST) {
+      if (this._fault === 'manifest-404') return reply(404, text, 'Not Found');
+      if (this._fault === 'manifest-503') return reply(503, text, 'Service Unavailable');
+      if (this._fault === 'manifest-not-json') {
+        return reply(200, 'application/json', '<html>manutenzione</html>');
       }
+      return reply(200, 'application/json; charset=utf-8', JSON.stringify(this.manifest()));
+    }
+    if (path === `/OTA/images/tarvoskos-${this._version}.bin` || path === this.mirroredImagePath) {
+      if (this._fault === 'image-404') return reply(404, text, 'Not Found');
       const image =
         this._fault === 'short-image'
           ? this._image.subarray(0, this._image.length - 1)
           : this._image;
-      send(200, 'application/octet-stream', image);
-      return;
+      return reply(200, 'application/octet-stream', image);
     }
-    send(404, 'text/plain; charset=utf-8', 'Not Found');
+    return reply(404, text, 'Not Found');
   }
 }

@@ -15,6 +15,10 @@ export interface DemoHostOptions {
   store?: string;
   /** Remove the given store at stop as well (a fresh one always is). */
   ownsStore?: boolean;
+  /** A fixed port instead of one the system chooses (a host started again where it was). */
+  port?: number;
+  /** Environment variables of the host process on top of the test's own. */
+  env?: Readonly<Record<string, string>>;
 }
 
 /** A throwaway folder for a host's secure store. */
@@ -41,14 +45,14 @@ export class DemoHost {
       'host',
       '--no-open',
       '--port',
-      '0',
+      String(options.port ?? 0),
       '--store',
       store,
       ...(options.args ?? ['--simulate']),
     ];
     const owned = options.store === undefined || options.ownsStore === true;
     try {
-      const { process, match } = await TarvoskProcess.start(args, URL_LINE);
+      const { process, match } = await TarvoskProcess.start(args, URL_LINE, options.env);
       return new DemoHost(process, match[1] as string, store, owned);
     } catch (e) {
       if (owned) await rm(store, { recursive: true, force: true });

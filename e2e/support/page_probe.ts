@@ -31,14 +31,19 @@ export interface LinkCall {
 export interface ProbeRecord {
   changes: PresenceChange[];
   calls: LinkCall[];
+  /** What the page's content security policy blocked: directive and blocked address. */
+  violations: string[];
 }
 
 /** The name under which the navigation bar's presence is recorded. */
 export const TABS = '[role=tab]';
 
 const PROBE_SOURCE = `(function (watched, tabsSelector) {
-  var probe = { changes: [], calls: [] };
+  var probe = { changes: [], calls: [], violations: [] };
   window.__tarvoskProbe = probe;
+  document.addEventListener('securitypolicyviolation', function (ev) {
+    probe.violations.push(ev.effectiveDirective + ' ' + ev.blockedURI);
+  });
   var state = {};
   var awaitingChange = [];
   function look() {

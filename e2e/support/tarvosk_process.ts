@@ -62,6 +62,7 @@ export class TarvoskProcess {
   static async start(
     args: readonly string[],
     ready: RegExp,
+    env: Readonly<Record<string, string>> = {},
   ): Promise<{
     process: TarvoskProcess;
     match: RegExpMatchArray;
@@ -70,7 +71,7 @@ export class TarvoskProcess {
       cwd: PROJECT_ROOT,
       detached: true,
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, BROWSER: 'none' },
+      env: { ...process.env, BROWSER: 'none', ...env },
     });
     if (child.pid !== undefined) track(child.pid);
     const started = new TarvoskProcess(child);

@@ -1,8 +1,9 @@
 // Loaded by Node (the tarvosk command line): `tarvosk host`, the web edition on 127.0.0.1.
 import { spawn } from 'node:child_process';
-import { rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 import { MemorySecureStore } from '@/platform/node/memory_secure_store';
 import { type ParsedArgs, portOption, UsageError } from '../cli_args';
@@ -14,14 +15,54 @@ import { startSimulation } from '../simulation';
 import { type Command, LINK_OPTIONS } from './command';
 import { exportWebBuild, webBuildIsFresh } from './web_build';
 
-/** Opens the address in the desktop's browser; a machine without one only gets a note. */
-function openBrowser(url: string, io: CliIo): void {
+/** The environment variable that carries a chosen key (the command line is readable by every user). */
+export const HOST_KEY_ENV = 'TARVOSK_HOST_KEY';
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** A page that sends the browser on to `url` at once: the address with the key stays in the file. */
+export function redirectPage(url: string): string {
+  const href = escapeHtml(url);
+  return `<!doctype html>
+<html lang="it">
+<head>
+<meta charset="utf-8">
+<meta name="referrer" content="no-referrer">
+<meta http-equiv="refresh" content="0;url=${href}">
+<title>TarvoskOS Control</title>
+</head>
+<body>
+<p>Apertura di TarvoskOS Control… Se non succede nulla, <a href="${href}">apri l’edizione web</a>.</p>
+<p>Questo file, leggibile solo da te, esiste finché tarvosk host resta attivo.</p>
+</body>
+</html>
+`;
+}
+
+/**
+ * Writes the redirect page into a folder of its own that only this user can
+ * enter, so that no process's arguments ever carry the key (a browser keeps the
+ * address it was started with in its command line). The result is the folder.
+ */
+async function writeRedirectFile(url: string, io: CliIo): Promise<{ dir: string; file: string }> {
+  const dir = await mkdtemp(path.join(io.env.TMPDIR ?? os.tmpdir(), 'tarvosk-host-'));
+  const file = path.join(dir, 'apri.html');
+  await writeFile(file, redirectPage(url), { mode: 0o600, flag: 'wx' });
+  return { dir, file };
+}
+
+/** Opens a page in the desktop's browser (or in BROWSER); a machine without one only gets a note. */
+function openBrowser(page: string, io: CliIo): void {
   const [cmd, args] =
-    process.platform === 'darwin'
-      ? ['open', [url]]
-      : process.platform === 'win32'
-        ? ['cmd', ['/c', 'start', '""', url]]
-        : ['xdg-open', [url]];
+    io.env.BROWSER !== undefined && io.env.BROWSER !== ''
+      ? [io.env.BROWSER, [page]]
+      : process.platform === 'darwin'
+        ? ['open', [page]]
+        : process.platform === 'win32'
+          ? ['cmd', ['/c', 'start', '""', page]]
+          : ['xdg-open', [page]];
   const note = () => io.err('Browser non disponibile: apri l’indirizzo stampato qui sopra\n');
   try {
     const child = spawn(cmd, args, { detached: true, stdio: 'ignore' });
@@ -35,10 +76,9 @@ function openBrowser(url: string, io: CliIo): void {
   }
 }
 
-function hostArgs(args: ParsedArgs): { port: number; key: string | undefined } {
-  const key = args.values.get('key');
-  if (key !== undefined && key.trim() === '') {
-    throw new UsageError('La chiave non può essere vuota');
+function hostArgs(args: ParsedArgs): { port: number } {
+  if (args.values.has('key') && args.flags.has('key-stdin')) {
+    throw new UsageError('--key e --key-stdin si escludono a vicenda');
   }
   if (args.flags.has('simulate') && args.values.has('network')) {
     throw new UsageError('--simulate e --network si escludono a vicenda');
@@ -46,7 +86,18 @@ function hostArgs(args: ParsedArgs): { port: number; key: string | undefined } {
   if (args.values.has('out') && !args.flags.has('simulate')) {
     throw new UsageError('--out vale solo con --simulate');
   }
-  return { port: portOption(args), key };
+  return { port: portOption(args) };
+}
+
+/** A chosen key: standard input with --key-stdin, else TARVOSK_HOST_KEY, else --key (tests). */
+async function chosenKey(args: ParsedArgs, io: CliIo): Promise<string | undefined> {
+  const key = args.flags.has('key-stdin')
+    ? (await io.readSecret('Chiave dell’edizione web: ')).replace(/\r?\n$/, '')
+    : (args.values.get('key') ?? io.env[HOST_KEY_ENV]);
+  if (key !== undefined && key.trim() === '') {
+    throw new UsageError('La chiave non può essere vuota');
+  }
+  return key;
 }
 
 /**
@@ -54,9 +105,11 @@ function hostArgs(args: ParsedArgs): { port: number; key: string | undefined } {
  * first line on standard output is the page address with the run's key.
  */
 export async function runHost(args: ParsedArgs, io: CliIo, webRoot: string): Promise<number> {
-  const { port, key } = hostArgs(args);
+  const { port } = hostArgs(args);
+  const key = await chosenKey(args, io);
   const simulation = args.flags.has('simulate') ? await startSimulation() : undefined;
-  let networkFile: string | undefined;
+  const privateDirs: string[] = [];
+  const removeAtEnd: string[] = [];
   try {
     const ca = args.values.get('ca');
     const link = await openNodeLink({
@@ -78,31 +131,43 @@ export async function runHost(args: ParsedArgs, io: CliIo, webRoot: string): Pro
       createRepository: () => link.createRepository(),
     });
     if (simulation !== undefined) {
-      networkFile = path.resolve(
-        args.values.get('out') ??
-          path.join(io.env.TMPDIR ?? os.tmpdir(), `tarvosk-sim-network-${server.port}.json`),
-      );
+      const out = args.values.get('out');
+      let networkFile: string;
+      if (out === undefined) {
+        const dir = await mkdtemp(path.join(io.env.TMPDIR ?? os.tmpdir(), 'tarvosk-sim-'));
+        privateDirs.push(dir);
+        networkFile = path.join(dir, 'rete.json');
+      } else {
+        networkFile = path.resolve(out);
+      }
       // Like `tarvosk sim`: the simulated boards' tokens, for the user to type, in a file only they can read.
       simulation.fleet.writeNetworkFile(networkFile, { includeTokens: true });
+      if (out !== undefined) removeAtEnd.push(networkFile);
       io.err(`Schede simulate: ${simulation.fleet.boards.map((b) => b.address).join(', ')}\n`);
       io.err(`Rete virtuale e token delle schede simulate ("tokens"): ${networkFile}\n`);
     }
     io.out(`${server.url}\n`);
-    if (!args.flags.has('no-open')) openBrowser(server.url, io);
+    if (!args.flags.has('no-open')) {
+      const redirect = await writeRedirectFile(server.url, io);
+      privateDirs.push(redirect.dir);
+      openBrowser(pathToFileURL(redirect.file).href, io);
+    }
     await io.untilStopped();
     await server.close();
   } finally {
     await simulation?.close();
-    if (networkFile !== undefined) await rm(networkFile, { force: true });
+    for (const file of removeAtEnd) await rm(file, { force: true });
+    for (const dir of privateDirs) await rm(dir, { recursive: true, force: true });
   }
   return 0;
 }
 
 export const hostCommand: Command = {
-  usage: '[--port N] [--key K] [--simulate [--out PATH]] [--no-open]',
+  usage:
+    '[--port N] [--key-stdin] [--simulate [--out PATH]] [--no-open] [--key K (solo per i test)]',
   summary:
     'avvia l’edizione web su 127.0.0.1 e stampa il suo indirizzo (con --simulate: schede simulate)',
-  options: [...LINK_OPTIONS, 'port', 'key', 'simulate', 'out', 'no-open'],
+  options: [...LINK_OPTIONS, 'port', 'key', 'key-stdin', 'simulate', 'out', 'no-open'],
   arity: [0, 0],
   async run(args, io) {
     hostArgs(args);

@@ -1,20 +1,56 @@
 import { act, render, screen } from '@testing-library/react-native';
 
+import type { HostLink, HostLinkState } from '@/platform/host_link';
 import { FakeRepository, board } from '@/test/app_test_kit';
 
+/** A link whose state the test sets, as the web edition's repository reports it. */
+class FakeHostLink implements HostLink {
+  state: HostLinkState = 'open';
+  reopenings = 0;
+  private readonly _listeners = new Set<() => void>();
+
+  subscribe = (listener: () => void) => {
+    this._listeners.add(listener);
+    return () => void this._listeners.delete(listener);
+  };
+
+  set(state: HostLinkState): void {
+    if (state === 'open' && this.state === 'lost') this.reopenings += 1;
+    this.state = state;
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
 const mockRepository = new FakeRepository();
+let mockHostLink = new FakeHostLink();
 
 jest.mock('@/platform', () => ({
-  createTarvoskRepository: () => mockRepository,
+  createTarvoskPlatform: () => ({
+    repository: mockRepository,
+    hostLink: mockHostLink,
+    backgroundErrors: new (jest.requireActual('@/platform/platform').BackgroundErrors)(),
+  }),
   followAppTheme: () => undefined,
 }));
 
 import { TarvoskApp } from '@/app/tarvosk_app';
 
+const LOST = 'Connessione con tarvosk host persa: nuovo tentativo…';
+const ADDRESS = 'Apri l’indirizzo stampato da tarvosk host';
+
 describe('TarvoskApp', () => {
-  it('starts the first scan itself, shows the tabs and stops the tick on unmount', async () => {
+  beforeEach(() => {
     jest.useFakeTimers();
+    jest.clearAllMocks();
+    mockHostLink = new FakeHostLink();
     mockRepository.boards = [board()];
+  });
+
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  it('starts the first scan itself, shows the tabs and stops the tick on unmount', async () => {
     const view = render(<TarvoskApp />);
     await act(async () => undefined);
     expect(mockRepository.discoverDevices).toHaveBeenCalledTimes(1);
@@ -22,6 +58,34 @@ describe('TarvoskApp', () => {
     view.unmount();
     await act(async () => jest.advanceTimersByTime(15_000));
     expect(mockRepository.refreshTelemetry).not.toHaveBeenCalled();
-    jest.useRealTimers();
+  });
+
+  it('says so while the host link is down, and scans again as soon as it is back', async () => {
+    render(<TarvoskApp />);
+    await act(async () => undefined);
+    expect(screen.queryByRole('alert')).toBeNull();
+
+    await act(async () => mockHostLink.set('lost'));
+    expect(screen.getByRole('alert', { name: LOST })).toBeOnTheScreen();
+    expect(screen.getByText('Bentornato, Mirelto')).toBeOnTheScreen();
+
+    await act(async () => mockHostLink.set('open'));
+    expect(mockRepository.discoverDevices).toHaveBeenCalledTimes(2);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByRole('tab', { name: 'Home' })).toBeOnTheScreen();
+  });
+
+  it.each<[HostLinkState, RegExp]>([
+    ['keyMissing', /non porta la chiave/],
+    ['keyRefused', /ne crea una nuova a ogni avvio/],
+  ])('asks for the printed address instead of showing no board (%s)', async (state, help) => {
+    mockHostLink.state = state;
+    mockRepository.boards = [];
+    render(<TarvoskApp />);
+    await act(async () => undefined);
+    expect(screen.getByRole('header', { name: ADDRESS })).toBeOnTheScreen();
+    expect(screen.getByText(help)).toBeOnTheScreen();
+    expect(screen.queryByText('Nessun TarvoskOS rilevato')).toBeNull();
+    expect(screen.queryByRole('tab')).toBeNull();
   });
 });

@@ -9,20 +9,43 @@ import { DialogProvider } from '@/features/common/dialogs';
 import { MessageProvider } from '@/features/common/messages';
 import { OtaOutcomeMessages } from '@/features/devices/ota_outcome_messages';
 import { TarvoskShell } from '@/features/shell/tarvosk_shell';
-import { createTarvoskRepository, followAppTheme } from '@/platform';
+import { createTarvoskPlatform, followAppTheme } from '@/platform';
+import type { HostLink } from '@/platform/host_link';
 import { TarvoskController } from '@/state/tarvosk_controller';
 
-function createController(): TarvoskController {
-  const controller = new TarvoskController(createTarvoskRepository());
+interface Run {
+  readonly controller: TarvoskController;
+  readonly hostLink: HostLink;
+}
+
+function startRun(): Run {
+  const { repository, hostLink, backgroundErrors } = createTarvoskPlatform();
+  const controller = new TarvoskController(repository);
+  backgroundErrors.listen((e) => controller.recordBackgroundError(e));
   // Nobody waits for the first scan; the shell follows it through the notifications.
   controller.initialize().catch(() => undefined);
-  return controller;
+  return { controller, hostLink };
+}
+
+/**
+ * A link opened again reaches a new repository on the host, which knows no board
+ * until it has scanned: scan at once so that every board works as before.
+ */
+function rescanOnReopening({ controller, hostLink }: Run): () => void {
+  let seen = hostLink.reopenings;
+  return hostLink.subscribe(() => {
+    if (hostLink.reopenings === seen) return;
+    seen = hostLink.reopenings;
+    controller.refresh().catch(() => undefined);
+  });
 }
 
 /** The root of the interface: one controller for the whole run, redrawn on its every change. */
 export function TarvoskApp() {
-  const [controller] = useState(createController);
+  const [run] = useState(startRun);
+  const { controller, hostLink } = run;
   useSyncExternalStore(controller.addListener, () => controller.revision);
+  useEffect(() => rescanOnReopening(run), [run]);
   useEffect(() => () => controller.dispose(), [controller]);
   const target = controller.darkTheme ? TarvoskTheme.dark : TarvoskTheme.light;
   const theme = useThemeTransition(target);
@@ -34,7 +57,7 @@ export function TarvoskApp() {
         <StatusBar style={theme.dark ? 'light' : 'dark'} />
         <DialogProvider>
           <MessageProvider>
-            <TarvoskShell controller={controller} />
+            <TarvoskShell controller={controller} hostLink={hostLink} />
             <OtaOutcomeMessages controller={controller} />
           </MessageProvider>
         </DialogProvider>

@@ -1,23 +1,30 @@
 // Composition root of the phone app (Metro picks it on Android and iOS): the device link runs in the app.
 import { Appearance } from 'react-native';
 import * as SystemUI from 'expo-system-ui';
+import TcpSocket from 'react-native-tcp-socket';
 
 import { NetworkTarvoskRepository } from '@/data/repositories/network_tarvosk_repository';
-import type { TarvoskRepository } from '@/domain/repositories/tarvosk_repository';
 import { NativeHttpTransport } from '@/platform/native/native_http_transport';
 import { NativeNetworkEnvironment } from '@/platform/native/native_network_environment';
 import { NativeSecureStore } from '@/platform/native/native_secure_store';
 import { NativeWebSocketTransport } from '@/platform/native/native_websocket_transport';
+import { IN_PROCESS_LINK } from '@/platform/host_link';
+import { BackgroundErrors } from '@/platform/platform';
+import type { TarvoskPlatform } from '@/platform/platform';
 
 /** The repository of the phone app, over the phone's own sockets, keychain and Wi-Fi address. */
-export function createTarvoskRepository(): TarvoskRepository {
+export function createTarvoskPlatform(): TarvoskPlatform {
   const network = new NativeNetworkEnvironment();
-  return new NetworkTarvoskRepository({
-    http: new NativeHttpTransport({ network }),
-    ws: new NativeWebSocketTransport({ network }),
+  const transport = { network, sockets: TcpSocket };
+  const backgroundErrors = new BackgroundErrors();
+  const repository = new NetworkTarvoskRepository({
+    http: new NativeHttpTransport(transport),
+    ws: new NativeWebSocketTransport(transport),
     network,
     storage: new NativeSecureStore(),
+    onBackgroundError: backgroundErrors.report,
   });
+  return { repository, hostLink: IN_PROCESS_LINK, backgroundErrors };
 }
 
 /**

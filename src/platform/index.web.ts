@@ -1,12 +1,20 @@
 // Composition root of the browser (Metro picks it for the web build): the device link runs in the host.
 import * as SystemUI from 'expo-system-ui';
 
-import type { TarvoskRepository } from '@/domain/repositories/tarvosk_repository';
+import { BackgroundErrors } from '@/platform/platform';
+import type { TarvoskPlatform } from '@/platform/platform';
+import { dropKeyFromAddress, sessionKeyKeeper } from '@/platform/web/page_address';
 import { RemoteTarvoskRepository } from '@/platform/web/remote_tarvosk_repository';
 
 /** The repository of the web edition, over the link of the host that served this page. */
-export function createTarvoskRepository(): TarvoskRepository {
-  return new RemoteTarvoskRepository({ location: window.location });
+export function createTarvoskPlatform(): TarvoskPlatform {
+  const repository = new RemoteTarvoskRepository({
+    location: window.location,
+    keyKeeper: sessionKeyKeeper(window.sessionStorage),
+    onOpen: () => dropKeyFromAddress(window.location, window.history),
+  });
+  // The host's device link prints its own background failures; none cross the link.
+  return { repository, hostLink: repository, backgroundErrors: new BackgroundErrors() };
 }
 
 /** Lets the page behind the app and the browser's own controls (scroll bars, fields) follow its theme. */

@@ -399,6 +399,47 @@ describe('TarvoskController', () => {
       expect(repo.loadScripts).not.toHaveBeenCalled();
     });
 
+    it.each<[string, (c: TarvoskController) => Promise<unknown>]>([
+      ['an authorization of the ticked board', (c) => c.authorize('secret')],
+      ['the removal of a board listed after it', (c) => c.removeDevice(board(B))],
+      ['a selection of another board', (c) => c.selectDevice(1)],
+    ])('keeps its answer when %s lands while it waits', async (_name, meanwhile) => {
+      const { repo, controller } = await scanned([board(A, false), board(B)]);
+      const probe = deferred<TarvoskDevice>();
+      repo.refreshTelemetry.mockReturnValue(probe.promise);
+      const tick = controller.refreshTelemetry();
+      await meanwhile(controller);
+      probe.resolve(board(A, true, '1.2.0'));
+      await tick;
+      expect(controller.devices[0]?.version).toBe('1.2.0');
+    });
+
+    it.each([
+      ['in the order they began', [0, 1]],
+      ['in reverse order', [1, 0]],
+    ])('keeps the later tick when two in flight answer %s', async (_name, order) => {
+      const { repo, controller } = await scanned([board(A)]);
+      const probes = [deferred<TarvoskDevice>(), deferred<TarvoskDevice>()];
+      repo.refreshTelemetry
+        .mockReturnValueOnce(probes[0]!.promise)
+        .mockReturnValueOnce(probes[1]!.promise);
+      const ticks = [controller.refreshTelemetry(), controller.refreshTelemetry()];
+      for (const at of order) {
+        probes[at]!.resolve(board(A, true, at === 0 ? '1.1.0' : '1.2.0'));
+        await ticks[at];
+      }
+      expect(controller.devices[0]?.version).toBe('1.2.0');
+    });
+
+    it('writes the answer for a selection index past the end to the board it probed', async () => {
+      const { repo, controller } = await scanned([board(A), board(B), board(C)]);
+      await controller.selectDevice(5);
+      repo.refreshTelemetry.mockResolvedValue(board(C, true, '1.2.0'));
+      await controller.refreshTelemetry();
+      expect(repo.refreshTelemetry).toHaveBeenCalledWith(C);
+      expect(controller.devices.map((d) => d.version)).toEqual(['1.0.0', '1.0.0', '1.2.0']);
+    });
+
     it('records a failed probe, keeps the list and ticks again 5 s later', async () => {
       const { repo, controller, notified } = await scanned([board(A)]);
       const silent = new Error('socket hang up');

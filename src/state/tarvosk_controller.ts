@@ -62,6 +62,11 @@ export class TarvoskController extends Observable {
   private _otaProbing = false;
   private _otaListeners: readonly OtaOutcomeListener[] = [];
   private _lastBackgroundError: unknown = undefined;
+  /** Lists put in place by a scan so far: a tick that began under an older one keeps out. */
+  private _scans = 0;
+  /** Ticks begun so far, and the latest of them whose answer is in `devices`. */
+  private _ticksBegun = 0;
+  private _tickWritten = 0;
 
   constructor(repository: TarvoskRepository) {
     super();
@@ -124,11 +129,13 @@ export class TarvoskController extends Observable {
     return this._lastBackgroundError;
   }
 
+  /** Keeps a failure that the device link met on its own, such as a board whose restore check broke. */
+  recordBackgroundError(error: unknown): void {
+    this._lastBackgroundError = error;
+  }
+
   get selectedDevice(): TarvoskDevice | undefined {
-    const count = this._devices.length;
-    if (count === 0) return undefined;
-    const index = Math.min(Math.max(this._selectedDeviceIndex, 0), count - 1);
-    return this._devices[index];
+    return this._devices[this._selectedPosition()];
   }
 
   /**
@@ -153,9 +160,10 @@ export class TarvoskController extends Observable {
     this._scanning = true;
     this.notifyListeners();
     try {
-      // A copy of its own: the tick tells a replaced list by its identity.
+      // A copy of its own, so that the repository's array never changes what is shown.
       const found = [...(await this._repository.discoverDevices())];
       this._devices = found;
+      this._scans += 1;
       if (found.length > 0) {
         this._discoveryReport = null;
         this._selectedDeviceIndex = 0;
@@ -172,11 +180,13 @@ export class TarvoskController extends Observable {
   /** The telemetry tick. Never rejects: a failed probe is recorded and the tick ends. */
   async refreshTelemetry(): Promise<void> {
     if (this._scriptBusy) return;
-    const device = this.selectedDevice;
+    const position = this._selectedPosition();
+    const device = this._devices[position];
     this._probeWatchedBoard(device?.id);
     if (device === undefined) return;
-    const rememberedList = this._devices;
-    const rememberedIndex = this._selectedDeviceIndex;
+    const scan = this._scans;
+    this._ticksBegun += 1;
+    const tick = this._ticksBegun;
     let fresh: TarvoskDevice;
     try {
       fresh = await this._repository.refreshTelemetry(device.id);
@@ -185,12 +195,18 @@ export class TarvoskController extends Observable {
       return;
     }
     this._observeUpdate(fresh);
-    // Written only where the same board still stands in the list that is still
-    // shown; a list replaced or shortened meanwhile keeps what it has.
-    if (rememberedList === this._devices && rememberedList[rememberedIndex]?.id === device.id) {
-      this._devices = rememberedList.map((d, i) => (i === rememberedIndex ? fresh : d));
+    // `devices` becomes a new array on every change, so its identity says nothing:
+    // the answer stands where the same board still is in the same scan's list,
+    // unless a tick that began later has answered already.
+    if (
+      scan === this._scans &&
+      tick > this._tickWritten &&
+      this._devices[position]?.id === device.id
+    ) {
+      this._devices = this._devices.map((d, i) => (i === position ? fresh : d));
+      this._tickWritten = tick;
     }
-    const current = this._devices[this._selectedDeviceIndex];
+    const current = this.selectedDevice;
     if (current === undefined) return;
     if (current.authorized) await this._loadDeviceData();
     this.notifyListeners();
@@ -534,6 +550,11 @@ export class TarvoskController extends Observable {
     const script = this._installedScripts.find((s) => s.id === scriptId);
     if (script === undefined) throw new StateError(`Script ${scriptId} non installato`);
     return script;
+  }
+
+  /** `selectedDeviceIndex` clamped into `devices` (0 for an empty list). */
+  private _selectedPosition(): number {
+    return Math.min(Math.max(this._selectedDeviceIndex, 0), Math.max(this._devices.length - 1, 0));
   }
 
   private _requireDevice(): TarvoskDevice {

@@ -5,7 +5,8 @@ export interface TlsOptions {
   /**
    * Called when the platform's verification rejects the peer's certificate,
    * before any request byte is sent. Without it such a certificate is refused.
-   * `fingerprintSha256` is the SHA-256 of the certificate's DER bytes, 64 lower-case hex digits.
+   * `fingerprintSha256` is the SHA-256 of the certificate's DER bytes, 64 lower-case hex digits;
+   * on a platform that reports only the certificate's public key, the SHA-256 of that key.
    */
   onUnverifiedCertificate?: (fingerprintSha256: string) => CertificateVerdict;
 }
@@ -30,6 +31,11 @@ export interface HttpRequest {
   /** Whether the body is read for this status; when false the connection is dropped after the head. */
   readBodyFor?: (status: number) => boolean;
   tls?: TlsOptions;
+  /**
+   * Resolve a host name to IPv4 addresses only. An adapter whose platform
+   * resolves names itself may not honour it; callers still check the peer.
+   */
+  ipv4Only?: boolean;
 }
 
 export interface HttpResponse {
@@ -40,7 +46,7 @@ export interface HttpResponse {
   body: Uint8Array;
   /** The address the connection reached, as the network reports it; undefined when unknown. */
   peerAddress?: string;
-  /** SHA-256 of the peer certificate (lower-case hex) for https, undefined otherwise. */
+  /** SHA-256 of the peer certificate (lower-case hex, as given to the hook) for https, undefined otherwise. */
   peerCertificateSha256?: string;
 }
 

@@ -5,6 +5,8 @@ export interface WebSocketExchange {
   url: string;
   /** Time to open the connection and finish the WebSocket handshake. */
   openTimeoutMs: number;
+  /** Time to open the connection itself (TCP and TLS), within `openTimeoutMs`; all of it when absent. */
+  connectTimeoutMs?: number;
   /** Time from sending the message to the first message back. */
   answerTimeoutMs: number;
   /** The one text message sent. */

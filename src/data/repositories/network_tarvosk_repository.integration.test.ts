@@ -1,13 +1,12 @@
 // The device link wired to the real Node adapters against simulated boards on loopback.
 import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
-import { NetworkTarvoskRepository } from '@/data/repositories/network_tarvosk_repository';
+import type { NetworkTarvoskRepository } from '@/data/repositories/network_tarvosk_repository';
 import { TarvoskApiException, TlsError } from '@/domain/errors/tarvosk_errors';
 import { MarketplacePackage } from '@/domain/models/tarvosk_models';
 import { MemorySecureStore } from '@/platform/node/memory_secure_store';
-import { NodeHttpTransport } from '@/platform/node/node_http_transport';
-import { NodeWebSocketTransport } from '@/platform/node/node_websocket_transport';
 import { CATALOG_SCRIPTS } from '../../../simulator/script/catalog_fixture';
 import { SimBoard } from '../../../simulator/sim_board';
+import { simulatedRepository } from '../../../simulator/testing/simulated_repository';
 import { VirtualBoards } from '../../../simulator/testing/virtual_boards';
 import { SimUpdateServer } from '../../../simulator/update_server';
 
@@ -33,15 +32,7 @@ async function board(address: string, secure: boolean): Promise<SimBoard> {
 }
 
 function repository(storage = new MemorySecureStore()): NetworkTarvoskRepository {
-  const options = { network, extraCa: [updates.caPem] };
-  return new NetworkTarvoskRepository({
-    http: new NodeHttpTransport(options),
-    ws: new NodeWebSocketTransport(options),
-    network,
-    storage,
-    mdnsHost: 'tarvoskos.local',
-    updateServerUrl: updates.url,
-  });
+  return simulatedRepository({ network, updates, storage });
 }
 
 beforeAll(async () => {
@@ -105,15 +96,21 @@ describe('NetworkTarvoskRepository over the simulator', () => {
     expect(await repo.authorize(PUBLIC, `token-of-${PUBLIC}`)).toBe(false);
   }, 60_000);
 
-  it('refuses a board whose certificate changed after it was authorized', async () => {
+  it('refuses a board whose certificate changed after it was authorized or restored through the shared token', async () => {
     const repo = repository();
     await repo.discoverDevices();
     expect(await repo.authorize(PLAIN, `token-of-${PLAIN}`)).toBe(true);
+    const shared = new MemorySecureStore();
+    await shared.write('cczusfdxc_xkwyb_ltxktbf', `token-of-${PLAIN}`);
+    const restored = repository(shared);
+    expect((await restored.discoverDevices()).find((d) => d.id === PLAIN)?.authorized).toBe(true);
     await network.withImpostor(PLAIN, `token-of-${PLAIN}`, async () => {
-      await expect(repo.loadScripts(PLAIN)).rejects.toThrow(
-        'Il certificato del dispositivo è cambiato: rimuovilo e autorizzalo di nuovo',
-      );
-      await expect(repo.runTerminalCommand(PLAIN, 'info')).rejects.toBeInstanceOf(TlsError);
+      for (const r of [repo, restored]) {
+        await expect(r.loadScripts(PLAIN)).rejects.toThrow(
+          'Il certificato del dispositivo è cambiato: rimuovilo e autorizzalo di nuovo',
+        );
+        await expect(r.runTerminalCommand(PLAIN, 'info')).rejects.toBeInstanceOf(TlsError);
+      }
     });
   }, 60_000);
 

@@ -201,6 +201,29 @@ describe('NetworkTarvoskRepository._probe', () => {
     await expect(repo._probe(peer)).resolves.toBeNull();
   });
 
+  it.each([
+    ['an IPv6 peer', 'tarvoskos.local', '::1'],
+    ['an IPv4-mapped IPv6 peer', 'tarvoskos.local', '::ffff:192.168.1.42'],
+    ['a name without a reported peer', 'tarvoskos.local', undefined],
+    ['a peer with a leading zero', '192.168.1.42', '192.168.1.042'],
+  ])('discards a board reached through %s: its id must be dotted IPv4', async (_l, host, peer) => {
+    const { http, repo } = setup();
+    const answer = { status: 200, body: page(1, 1, 'v'), ...(peer ? { peerAddress: peer } : {}) };
+    http.on('GET', `http://${host}/`, answer);
+    await expect(repo._probe(host)).resolves.toBeNull();
+    expect(http.requests[0]?.ipv4Only).toBe(true);
+  });
+
+  it('discards a secure dashboard whose connection reports a peer that is not dotted IPv4', async () => {
+    const { http, repo } = setup();
+    http.on('GET', `https://${BOARD}/`, {
+      status: 200,
+      body: '<title>TarvoskOS Dashboard</title>',
+      peerAddress: '::1',
+    });
+    await expect(repo._probeSecureDashboard(BOARD, 700, 900)).resolves.toBeNull();
+  });
+
   it('uses the host text as id when the connection reports no peer, and marks a held token', async () => {
     const { http, repo } = setup();
     repo._tokens.set('10.0.0.7', 't');
@@ -255,6 +278,17 @@ describe('NetworkTarvoskRepository.discoverDevices', () => {
       ['192.168.1.7', 7],
     ]);
     expect([...repo._devices.keys()]).toEqual([BOARD, '192.168.1.7']);
+  });
+
+  it('lists a board once when its name leads to it over IPv6 and the sweep finds it over IPv4', async () => {
+    const { http, repo } = setup([{ name: 'wlan0', address: '192.168.1.10' }]);
+    http.on('GET', 'http://tarvoskos.local/', {
+      status: 200,
+      body: page(1, 1, 'v'),
+      peerAddress: 'fe80::1',
+    });
+    http.on('GET', `http://${BOARD}/`, { status: 200, body: page(1, 1, 'v') });
+    expect((await repo.discoverDevices()).map((d) => d.id)).toEqual([BOARD]);
   });
 
   it('keeps older boards in _devices and fails when the interfaces cannot be listed', async () => {
@@ -375,8 +409,8 @@ describe('NetworkTarvoskRepository._api', () => {
     expect(http.urls()).toEqual([`DELETE ${API}/scripts/..%2Fota%3Fx%3D1`]);
   });
 
-  it.each(['.', '..'])(
-    'refuses the script id %j, which the address would drop as a dot segment',
+  it.each(['.', '..', ''])(
+    'refuses the script id %j, which would move the request to another endpoint',
     async (id) => {
       const { http, repo } = withBoard('t');
       http.fallback = { status: 204 };
@@ -618,14 +652,7 @@ describe('NetworkTarvoskRepository authorization', () => {
     expect(storage.values.get(TOKEN_KEY)).toBe('tok');
   });
 
-  it.each<[string, (s: ReturnType<typeof setup>) => void, new (...a: never[]) => Error]>([
-    [
-      'a 2xx answer that is not JSON',
-      (s) => s.http.on('GET', `${API}/scripts`, { status: 200, body: 'ok' }),
-      FormatError,
-    ],
-    ['a storage read failure', (s) => (s.storage.failReads = true), Error],
-  ])('fails the scan on %s', async (_label, arrange, kind) => {
+  it('fails the scan when the store cannot be read', async () => {
     const s = setup();
     s.http.on('GET', 'http://tarvoskos.local/', {
       status: 200,
@@ -633,9 +660,44 @@ describe('NetworkTarvoskRepository authorization', () => {
       peerAddress: BOARD,
     });
     s.storage.values.set(TOKEN_KEY, 'tok');
-    arrange(s);
-    await expect(s.repo.discoverDevices()).rejects.toBeInstanceOf(kind);
+    s.storage.failReads = true;
+    await expect(s.repo.discoverDevices()).rejects.toThrow('store locked');
   });
+
+  it.each<[string, FakeAnswer]>([
+    ['a body that is not JSON', { status: 200, body: 'ok' }],
+    ['a body of malformed UTF-8', { status: 200, body: new Uint8Array([0x7b, 0xc3]) }],
+    ['a body over the cap', { status: 200, body: new Uint8Array(4 * 1024 * 1024 + 1) }],
+  ])(
+    'lists a board whose check answers %s unauthorized, keeps its keys and goes on with the scan',
+    async (_label, answer) => {
+      const failures: [string, unknown][] = [];
+      const http = new FakeHttp();
+      const storage = new MemoryStore();
+      const repo = new NetworkTarvoskRepository({
+        http,
+        ws: new FakeWebSocket(),
+        network: new FakeNetwork([{ name: 'wlan0', address: '192.168.1.10' }]),
+        storage,
+        mdnsHost: 'tarvoskos.local',
+        onBackgroundError: (id, e) => failures.push([id, e]),
+      });
+      http.on('GET', 'http://192.168.1.7/', { status: 200, body: page(1, 1, 'v') });
+      http.on('GET', `http://${BOARD}/`, { status: 200, body: page(1, 1, 'v') });
+      http.on('GET', 'https://192.168.1.7/api/v1/scripts', answer);
+      http.on('GET', `${API}/scripts`, json(200, { scripts: [] }));
+      storage.values.set(DEFAULT_KEY, 'T');
+      const devices = await repo.discoverDevices();
+      expect(devices.map((d) => [d.id, d.authorized])).toEqual([
+        ['192.168.1.7', false],
+        [BOARD, true],
+      ]);
+      expect(repo._devices.get('192.168.1.7')?.authorized).toBe(false);
+      expect([...repo._tokens.keys()]).toEqual([BOARD]);
+      expect(storage.values.get(DEFAULT_KEY)).toBe('T');
+      expect(failures).toEqual([['192.168.1.7', expect.any(FormatError)]]);
+    },
+  );
 
   it('authorizes a second board at the next scan with the token the first one accepted', async () => {
     const s = setup([{ name: 'wlan0', address: '192.168.1.10' }]);
@@ -667,7 +729,7 @@ describe('NetworkTarvoskRepository authorization', () => {
       ['192.168.1.7', false],
       [BOARD, true],
     ]);
-    expect([...s.storage.values]).toEqual([[TOKEN_KEY, 'T']]);
+    expect([...s.storage.values.keys()]).toEqual([TOKEN_KEY, CERT_KEY]);
     expect([...s.repo._tokens]).toEqual([[BOARD, 'T']]);
   });
 
@@ -742,6 +804,30 @@ describe('NetworkTarvoskRepository certificate trust', () => {
     s.http.on('GET', `${API}/scripts`, json(200, { scripts: [] }));
     expect((await s.repo._restoreAuthorization(record())).authorized).toBe(true);
     await expect(s.repo.loadScripts(BOARD)).rejects.toThrow(CHANGED);
+  });
+
+  it.each<[string, Record<string, string>]>([
+    ['the shared token', { [DEFAULT_KEY]: 'tok' }],
+    ['a token stored before certificates were remembered', { [TOKEN_KEY]: 'tok' }],
+  ])('pins a board restored with %s at its first successful restore', async (_label, stored) => {
+    const s = withBoard();
+    for (const [k, v] of Object.entries(stored)) s.storage.values.set(k, v);
+    s.http.on('GET', `${API}/scripts`, json(200, { scripts: [] }));
+    expect((await s.repo._restoreAuthorization(record())).authorized).toBe(true);
+    expect(s.storage.values.get(CERT_KEY)).toBe(SELF_SIGNED.fingerprint);
+    s.http.certificates.set(BOARD, OTHER);
+    await expect(s.repo.loadScripts(BOARD)).rejects.toThrow(CHANGED);
+    await expect(s.repo.runTerminalCommand(BOARD, 'info')).resolves.toBe('ok');
+    s.ws.certificates.set(BOARD, OTHER);
+    await expect(s.repo.runTerminalCommand(BOARD, 'info')).rejects.toThrow(CHANGED);
+  });
+
+  it('pins nothing at a restore the board refuses', async () => {
+    const s = withBoard();
+    s.storage.values.set(TOKEN_KEY, 'tok');
+    s.http.on('GET', `${API}/scripts`, { status: 500 });
+    await s.repo._restoreAuthorization(record());
+    expect(s.storage.values.has(CERT_KEY)).toBe(false);
   });
 
   it('lets the dashboard probe through a changed certificate: it carries no secret', async () => {
@@ -889,6 +975,7 @@ describe('NetworkTarvoskRepository.runTerminalCommand', () => {
         url: `wss://${BOARD}/ws`,
         message: 'tok\nwifi status',
         openTimeoutMs: 8000,
+        connectTimeoutMs: 3000,
         answerTimeoutMs: 10000,
       }),
     ]);
@@ -991,6 +1078,111 @@ describe('NetworkTarvoskRepository.checkForUpdate', () => {
     const { http, repo } = setup();
     http.on('GET', MANIFEST, json(200, newer));
     await expect(repo.checkForUpdate('1.0.0')).rejects.toBeInstanceOf(TlsError);
+  });
+});
+
+describe('NetworkTarvoskRepository update redirects', () => {
+  const CDN = 'https://cdn.test/blob';
+  const release = {
+    version: '2.1.0',
+    file: 'images/v2.bin',
+    sha256: 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
+    size: 3,
+  };
+
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  function updates() {
+    const s = withBoard('tok');
+    for (const host of ['updates.test', 'cdn.test']) {
+      s.http.certificates.set(host, { fingerprint: 'ff', verified: true });
+    }
+    return s;
+  }
+
+  const moved = (location: string, status = 302): FakeAnswer => ({
+    status,
+    headers: { location },
+  });
+
+  it('follows the manifest to its content host and resolves the image against the address that answered', async () => {
+    const { http, repo } = updates();
+    http.on('GET', MANIFEST, moved(`${CDN}/OTA/manifest.json`, 301));
+    http.on('GET', `${CDN}/OTA/manifest.json`, json(200, release));
+    const found = await repo.checkForUpdate('2.0.0');
+    expect(found?.file).toBe(`${CDN}/OTA/images/v2.bin`);
+    expect(http.requests.map((r) => [r.url, r.headers, r.tls])).toEqual([
+      [MANIFEST, undefined, undefined],
+      [`${CDN}/OTA/manifest.json`, undefined, undefined],
+    ]);
+  });
+
+  it('downloads an image through five redirects, relative ones included, and uploads it', async () => {
+    const { http, repo } = updates();
+    const file = 'https://updates.test/OTA/images/v2.bin';
+    http.on('GET', file, moved('/hop/1', 307));
+    for (let hop = 1; hop < 5; hop++) {
+      http.on('GET', `https://updates.test/hop/${hop}`, moved(`/hop/${hop + 1}`));
+    }
+    http.on('GET', 'https://updates.test/hop/5', { status: 200, body: 'abc' });
+    http.on('POST', `${API}/ota`, { status: 200 });
+    await repo.installOta(BOARD, new OtaRelease('2.1.0', file, release.sha256, 3, []));
+    expect(http.urls().at(-1)).toBe(`POST ${API}/ota`);
+    expect(http.requests.slice(0, -1).every((r) => r.headers === undefined)).toBe(true);
+  });
+
+  it.each<[string, Record<string, FakeAnswer>, string]>([
+    [
+      'a sixth redirect',
+      Object.fromEntries(
+        Array.from({ length: 6 }, (_, i) => [
+          i === 0 ? MANIFEST : `${CDN}/${i}`,
+          moved(`${CDN}/${i + 1}`),
+        ]),
+      ),
+      'Catalogo OTA: troppi reindirizzamenti',
+    ],
+    [
+      'a redirect to plain HTTP',
+      { [MANIFEST]: moved('http://cdn.test/OTA/manifest.json') },
+      'Catalogo OTA: reindirizzamento non HTTPS rifiutato',
+    ],
+    ['a redirect without a location', { [MANIFEST]: { status: 302 } }, 'Catalogo OTA: HTTP 302'],
+  ])('fails the manifest on %s', async (_label, answers, message) => {
+    const { http, repo } = updates();
+    for (const [url, answer] of Object.entries(answers)) http.on('GET', url, answer);
+    const failure = repo.checkForUpdate('1.0.0');
+    await expect(failure).rejects.toBeInstanceOf(HttpError);
+    await expect(failure).rejects.toThrow(message);
+    expect(http.requests.length).toBe(Object.keys(answers).length);
+  });
+
+  it('gives each hop only what is left of the bounds to open the request and receive its head', async () => {
+    jest.useFakeTimers({ now: 0 });
+    const { http, repo } = updates();
+    http.on('GET', MANIFEST, () => {
+      jest.setSystemTime(14_000);
+      return moved(`${CDN}/1`);
+    });
+    http.on('GET', `${CDN}/1`, () => {
+      jest.setSystemTime(28_000);
+      return moved(`${CDN}/2`);
+    });
+    const failure = repo.checkForUpdate('1.0.0');
+    await expect(failure).rejects.toBeInstanceOf(TimeoutError);
+    const [first, second] = http.requests;
+    expect([first?.connectTimeoutMs, first?.headTimeoutMs]).toEqual([8000, 20000]);
+    expect([second?.connectTimeoutMs, second?.headTimeoutMs]).toEqual([4000, 10000]);
+    expect(http.requests).toHaveLength(2);
+  });
+
+  it('leaves a board request that answers a redirect unfollowed', async () => {
+    const { http, repo } = withBoard('tok');
+    http.on('GET', `${API}/pins`, moved('https://updates.test/pins'));
+    await expect(repo.loadPins(BOARD)).rejects.toMatchObject({ statusCode: 302 });
+    expect(http.requests).toHaveLength(1);
   });
 });
 

@@ -9,7 +9,12 @@ import type {
 import type { NetworkEnvironment } from '@/data/ports/network_environment';
 import type { SecureStore } from '@/data/ports/secure_store';
 import type { WebSocketTransport } from '@/data/ports/websocket_transport';
-import { candidateHosts, inBatches, isPrivateAddress } from '@/data/discovery/candidates';
+import {
+  candidateHosts,
+  inBatches,
+  isDottedIpv4,
+  isPrivateAddress,
+} from '@/data/discovery/candidates';
 import { DiscoveryRecorder, type ProbeListener } from '@/data/discovery/discovery_recorder';
 import {
   DASHBOARD_MARKER,
@@ -26,6 +31,7 @@ import {
   MissingDeviceError,
   StateError,
   TarvoskApiException,
+  TimeoutError,
   TlsError,
   isConnectionFailure,
 } from '@/domain/errors/tarvosk_errors';
@@ -64,6 +70,13 @@ export interface NetworkTarvoskRepositoryOptions {
   mdnsHost?: string;
   /** Origin of the update server that publishes /OTA/manifest.json. */
   updateServerUrl?: string;
+  /** Shorter bounds than `LINK_TIMEOUTS`, for tests and benchmarks that play silent peers. */
+  timeouts?: Partial<LinkTimeouts>;
+  /**
+   * Told of a failure nobody waits for: a board whose authorization check
+   * answered something broken during a scan, which is then listed unauthorized.
+   */
+  onBackgroundError?: (deviceId: string, error: unknown) => void;
 }
 
 export interface DiscoverOptions {
@@ -85,15 +98,55 @@ const MIB = 1024 * 1024;
 /** Largest REST answer or dashboard page read from a board. */
 const MAX_BOARD_BODY = 4 * MIB;
 const MAX_FIRMWARE_BYTES = 16 * MIB;
-const BOARD_CONNECT_TIMEOUT_MS = 3000;
-// A board that accepted the connection but never finishes its answer must not
-// hold a request for ever; these bounds are far above any real board's pace.
-const API_HEAD_TIMEOUT_MS = 30_000;
-const API_BODY_TIMEOUT_MS = 30_000;
-const MANIFEST_HEAD_TIMEOUT_MS = 20_000;
-const MANIFEST_BODY_TIMEOUT_MS = 30_000;
+/** Every time bound of the device link, in milliseconds. */
+export interface LinkTimeouts {
+  /** Dashboard probe of an address: to connect, and for the head and for the body each. */
+  probeConnect: number;
+  probeRead: number;
+  /** Dashboard probe of the multicast-DNS name. */
+  mdnsProbeConnect: number;
+  mdnsProbeRead: number;
+  /** Every connection to a board carrying its REST requests, console or firmware. */
+  boardConnect: number;
+  apiHead: number;
+  apiBody: number;
+  consoleOpen: number;
+  consoleAnswer: number;
+  manifestConnect: number;
+  manifestHead: number;
+  manifestBody: number;
+  downloadConnect: number;
+  downloadHead: number;
+  downloadBody: number;
+  uploadHead: number;
+  uploadBody: number;
+}
+
+export const LINK_TIMEOUTS: Readonly<LinkTimeouts> = {
+  probeConnect: 700,
+  probeRead: 900,
+  mdnsProbeConnect: 3000,
+  mdnsProbeRead: 4000,
+  boardConnect: 3000,
+  // A board that accepted the connection but never finishes its answer must not
+  // hold a request for ever; these bounds are far above any real board's pace.
+  apiHead: 30_000,
+  apiBody: 30_000,
+  consoleOpen: 8000,
+  consoleAnswer: 10_000,
+  manifestConnect: 8000,
+  manifestHead: 20_000,
+  manifestBody: 30_000,
+  downloadConnect: 15_000,
+  downloadHead: 20_000,
+  downloadBody: 120_000,
+  uploadHead: 120_000,
+  uploadBody: 5000,
+};
 const BINDINGS_RETRY_DELAY_MS = 250;
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+/** Redirects followed by the update requests; board requests follow none. */
+const MAX_UPDATE_REDIRECTS = 5;
 
 const CERTIFICATE_CHANGED_MESSAGE =
   'Il certificato del dispositivo è cambiato: rimuovilo e autorizzalo di nuovo';
@@ -119,6 +172,8 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
   private readonly _network: NetworkEnvironment;
   private readonly _mdnsHost: string;
   private readonly _updateServerUrl: string;
+  private readonly _timeouts: Readonly<LinkTimeouts>;
+  private readonly _onBackgroundError: (deviceId: string, error: unknown) => void;
   private _lastReport: DiscoveryReport | null = null;
 
   constructor(options: NetworkTarvoskRepositoryOptions) {
@@ -128,6 +183,8 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
     this._network = options.network;
     this._mdnsHost = options.mdnsHost ?? DEFAULT_MDNS_HOST;
     this._updateServerUrl = (options.updateServerUrl ?? DEFAULT_UPDATE_SERVER).replace(/\/+$/, '');
+    this._onBackgroundError = options.onBackgroundError ?? (() => undefined);
+    this._timeouts = { ...LINK_TIMEOUTS, ...options.timeouts };
   }
 
   // Discovery
@@ -170,8 +227,9 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
 
   async _probe(host: string, listener?: ProbeListener): Promise<TarvoskDevice | null> {
     const mdns = host.endsWith('.local');
-    const connectTimeout = mdns ? 3000 : 700;
-    const readTimeout = mdns ? 4000 : 900;
+    const t = this._timeouts;
+    const connectTimeout = mdns ? t.mdnsProbeConnect : t.probeConnect;
+    const readTimeout = mdns ? t.mdnsProbeRead : t.probeRead;
     try {
       const response = await this._http.request({
         url: `http://${host}/`,
@@ -181,9 +239,13 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
         bodyTimeoutMs: readTimeout,
         maxBodyBytes: MAX_BOARD_BODY,
         readBodyFor: (status) => status === 200 || REDIRECTS.has(status),
+        ipv4Only: true,
       });
       listener?.answered();
       const peer = response.peerAddress ?? host;
+      // The id is the board's address in every URL built for it; a name or an
+      // IPv6 peer would make those URLs invalid and list the board twice.
+      if (!isDottedIpv4(peer)) return null;
       if (REDIRECTS.has(response.status)) {
         const location = response.headers['location'] ?? '';
         if (!location.startsWith('https://')) return null;
@@ -217,9 +279,10 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
         readBodyFor: (status) => status === 200,
         tls: client.tls,
       });
-      if (response.status !== 200) return null;
+      const peer = response.peerAddress ?? address;
+      if (response.status !== 200 || !isDottedIpv4(peer)) return null;
       if (!this.isTarvoskDashboardHtml(decodeUtf8Strict(response.body))) return null;
-      return this._probedDevice(response.peerAddress ?? address, {
+      return this._probedDevice(peer, {
         freeHeap: 0,
         cpuCores: 0,
         version: PLACEHOLDER_VERSION,
@@ -245,7 +308,7 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
   _secureClient(host: string, remembered?: string | null): SecureClient {
     let changed = false;
     return {
-      connectTimeoutMs: BOARD_CONNECT_TIMEOUT_MS,
+      connectTimeoutMs: this._timeouts.boardConnect,
       certificateChanged: () => changed,
       tls: {
         onUnverifiedCertificate: (fingerprint) => {
@@ -361,8 +424,8 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
         headers,
         ...(body === undefined ? {} : { body }),
         connectTimeoutMs: client.connectTimeoutMs,
-        headTimeoutMs: API_HEAD_TIMEOUT_MS,
-        bodyTimeoutMs: API_BODY_TIMEOUT_MS,
+        headTimeoutMs: this._timeouts.apiHead,
+        bodyTimeoutMs: this._timeouts.apiBody,
         maxBodyBytes: MAX_BOARD_BODY,
         tls: client.tls,
       }),
@@ -495,11 +558,7 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
       this._devices.set(id, this._device(id).copyWith({ authorized: true }));
       await this._storage.write(this._tokenKey(id), trimmed);
       await this._storage.write(DEFAULT_TOKEN_KEY, trimmed);
-      const fingerprint = response.peerCertificateSha256;
-      if (fingerprint !== undefined) {
-        await this._storage.write(this._certKey(id), fingerprint);
-        this._fingerprints.set(id, fingerprint);
-      }
+      await this._rememberFingerprint(id, response);
       return true;
     } catch {
       this._tokens.delete(id);
@@ -517,16 +576,24 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
     this._fingerprints.set(id, null);
   }
 
+  /** Pins the certificate a token was just accepted through, when the connection had one. */
+  private async _rememberFingerprint(id: string, response: HttpResponse): Promise<void> {
+    const fingerprint = response.peerCertificateSha256;
+    if (fingerprint === undefined) return;
+    await this._storage.write(this._certKey(id), fingerprint);
+    this._fingerprints.set(id, fingerprint);
+  }
+
   async _restoreAuthorization(device: TarvoskDevice): Promise<TarvoskDevice> {
     const own = await this._storage.read(this._tokenKey(device.id));
     const token = own ?? (await this._storage.read(DEFAULT_TOKEN_KEY));
     if (token === null || token === '') return device.copyWith({ authorized: false });
     this._tokens.set(device.id, token);
     // Read afresh at every scan: other link instances may share the store.
-    await this._reloadFingerprint(device.id);
+    const remembered = await this._reloadFingerprint(device.id);
+    let response: HttpResponse;
     try {
-      await this._api(device.id, '/api/v1/scripts');
-      return device.copyWith({ authorized: true });
+      ({ response } = await this._apiExchange(device.id, '/api/v1/scripts', {}));
     } catch (e) {
       if (e instanceof TarvoskApiException && e.statusCode === 401) {
         this._tokens.delete(device.id);
@@ -537,8 +604,16 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
       if (e instanceof TarvoskApiException || isConnectionFailure(e)) {
         return device.copyWith({ authorized: true });
       }
-      throw e;
+      // A broken answer says nothing about the token: the stored keys stay for
+      // the next scan, but this one neither trusts the board nor stops for it.
+      this._tokens.delete(device.id);
+      this._onBackgroundError(device.id, e);
+      return device.copyWith({ authorized: false });
     }
+    // A token restored from the store (the shared one, or one kept before
+    // certificates were remembered) pins the board as `authorize` does.
+    if (remembered === null) await this._rememberFingerprint(device.id, response);
+    return device.copyWith({ authorized: true });
   }
 
   // Console
@@ -553,8 +628,9 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
     const answer = await this._guarded(client, () =>
       this._ws.exchange({
         url: `wss://${device.host}/ws`,
-        openTimeoutMs: 8000,
-        answerTimeoutMs: 10_000,
+        openTimeoutMs: this._timeouts.consoleOpen,
+        connectTimeoutMs: client.connectTimeoutMs,
+        answerTimeoutMs: this._timeouts.consoleAnswer,
         message: `${token}\n${command.trim()}`,
         tls: client.tls,
       }),
@@ -568,17 +644,66 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
     return compareVersions(a, b);
   }
 
+  /**
+   * A GET to the update server or the content host it sends images to: up to
+   * five redirects to https:// locations, each resolved against the address
+   * that answered, under standard verification and without credentials. The
+   * bounds to open the request and to receive the head hold for the whole
+   * chain: each hop gets its share of what is left of them.
+   */
+  private async _updateGet(
+    url: string,
+    label: string,
+    bounds: {
+      connectTimeoutMs: number;
+      headTimeoutMs: number;
+      bodyTimeoutMs: number;
+      maxBodyBytes: number;
+    },
+  ): Promise<{ response: HttpResponse; url: string }> {
+    const budget = bounds.connectTimeoutMs + bounds.headTimeoutMs;
+    const started = Date.now();
+    let current = url;
+    for (let followed = 0; ; followed++) {
+      const left = budget - (Date.now() - started);
+      if (left <= 0) throw new TimeoutError(`${label}: nessuna risposta entro ${budget} ms`);
+      const connectTimeoutMs = Math.max(
+        1,
+        Math.min(bounds.connectTimeoutMs, Math.floor((left * bounds.connectTimeoutMs) / budget)),
+      );
+      const response = await this._http.request({
+        url: current,
+        method: 'GET',
+        connectTimeoutMs,
+        headTimeoutMs: Math.max(1, Math.min(bounds.headTimeoutMs, left - connectTimeoutMs)),
+        bodyTimeoutMs: bounds.bodyTimeoutMs,
+        maxBodyBytes: bounds.maxBodyBytes,
+        readBodyFor: (status) => status === 200,
+      });
+      const location = response.headers['location'] ?? '';
+      if (!REDIRECTS.has(response.status) || location === '') return { response, url: current };
+      if (followed === MAX_UPDATE_REDIRECTS) {
+        throw new HttpError(`${label}: troppi reindirizzamenti`, response.status);
+      }
+      const next = resolveUriReference(current, location);
+      if (!/^https:\/\/[^/?#]+/.test(next)) {
+        throw new HttpError(`${label}: reindirizzamento non HTTPS rifiutato`, response.status);
+      }
+      current = next;
+    }
+  }
+
   async checkForUpdate(currentVersion: string): Promise<OtaRelease | null> {
-    const manifestUrl = `${this._updateServerUrl}/OTA/manifest.json`;
-    const response = await this._http.request({
-      url: manifestUrl,
-      method: 'GET',
-      connectTimeoutMs: 8000,
-      headTimeoutMs: MANIFEST_HEAD_TIMEOUT_MS,
-      bodyTimeoutMs: MANIFEST_BODY_TIMEOUT_MS,
-      maxBodyBytes: MAX_BOARD_BODY,
-      readBodyFor: (status) => status === 200,
-    });
+    const { response, url: manifestUrl } = await this._updateGet(
+      `${this._updateServerUrl}/OTA/manifest.json`,
+      'Catalogo OTA',
+      {
+        connectTimeoutMs: this._timeouts.manifestConnect,
+        headTimeoutMs: this._timeouts.manifestHead,
+        bodyTimeoutMs: this._timeouts.manifestBody,
+        maxBodyBytes: MAX_BOARD_BODY,
+      },
+    );
     if (response.status === 404) return null;
     if (response.status !== 200) {
       throw new HttpError(`Catalogo OTA: HTTP ${response.status}`, response.status);
@@ -605,15 +730,12 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
     const maxImageBytes = Math.min(release.size + 1024, MAX_FIRMWARE_BYTES);
     let download: HttpResponse;
     try {
-      download = await this._http.request({
-        url: release.file,
-        method: 'GET',
-        connectTimeoutMs: 15_000,
-        headTimeoutMs: 20_000,
-        bodyTimeoutMs: 120_000,
+      ({ response: download } = await this._updateGet(release.file, 'Download firmware', {
+        connectTimeoutMs: this._timeouts.downloadConnect,
+        headTimeoutMs: this._timeouts.downloadHead,
+        bodyTimeoutMs: this._timeouts.downloadBody,
         maxBodyBytes: maxImageBytes,
-        readBodyFor: (status) => status === 200,
-      });
+      }));
     } catch (e) {
       // The download stops at the cap; an image past it while the cap is above
       // the announced size is simply longer than announced.
@@ -645,8 +767,8 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
         },
         body: image,
         connectTimeoutMs: client.connectTimeoutMs,
-        headTimeoutMs: 120_000,
-        bodyTimeoutMs: 5000,
+        headTimeoutMs: this._timeouts.uploadHead,
+        bodyTimeoutMs: this._timeouts.uploadBody,
         maxBodyBytes: MAX_BOARD_BODY,
         readBodyFor: (status) => !isSuccess(status),
         tls: client.tls,
@@ -660,7 +782,9 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
 
 function scriptPath(scriptId: string): string {
   // Ids come from the board's own list too; "." and ".." would survive any
-  // encoding as dot segments and move the request to another endpoint.
+  // encoding as dot segments and move the request to another endpoint, and an
+  // empty one would name the script list itself.
+  if (scriptId === '') throw new FormatError('Id di script vuoto');
   if (scriptId === '.' || scriptId === '..') {
     throw new FormatError(`Id di script non valido: ${scriptId}`);
   }

@@ -67,6 +67,14 @@ describe('record decoding', () => {
     ).toThrow(DecodeTypeError);
   });
 
+  it.each(['12', 'true', '{}', '["2026-01-02"]'])(
+    'fails a DHT reading whose measuredAt is %s, not a string',
+    (at) => {
+      const text = `{"sensor":"s","temperature":1,"humidity":2,"measuredAt":${at}}`;
+      expect(() => DhtReading.fromJson(obj(text))).toThrow(DecodeTypeError);
+    },
+  );
+
   it('reads DHT times, falling back to the decoding time', () => {
     const before = Date.now();
     const r = DhtReading.fromJson(obj('{"sensor":"dht21","temperature":21,"humidity":40.5}'));

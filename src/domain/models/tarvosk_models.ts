@@ -198,8 +198,8 @@ export class DhtReading {
     const sensor = read.string(o, 'sensor');
     const temperature = read.number(o, 'temperature');
     const humidity = read.number(o, 'humidity');
-    const at = o['measuredAt'];
-    const parsed = typeof at === 'string' ? parseIsoDateTime(at) : undefined;
+    const at = read.optString(o, 'measuredAt');
+    const parsed = at === undefined ? undefined : parseIsoDateTime(at);
     return new DhtReading(sensor, temperature, humidity, parsed ?? new Date());
   }
 

@@ -11,7 +11,11 @@ const mockRepository = new FakeRepository();
 const mockFollowAppTheme = jest.fn();
 
 jest.mock('@/platform', () => ({
-  createTarvoskRepository: () => mockRepository,
+  createTarvoskPlatform: () => ({
+    repository: mockRepository,
+    hostLink: jest.requireActual('@/platform/host_link').IN_PROCESS_LINK,
+    backgroundErrors: new (jest.requireActual('@/platform/platform').BackgroundErrors)(),
+  }),
   followAppTheme: (dark: boolean, page: string) => mockFollowAppTheme(dark, page),
 }));
 

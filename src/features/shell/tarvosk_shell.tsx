@@ -17,6 +17,12 @@ import { MarketplaceScreen } from '@/features/marketplace/marketplace_screen';
 import { DiscoveryReportLines } from '@/features/shell/discovery_report_lines';
 import { SettingsScreen } from '@/features/settings/settings_screen';
 import { TerminalScreen } from '@/features/terminal/terminal_screen';
+import {
+  HostLinkAddressView,
+  HostLinkLostBanner,
+  useHostLinkState,
+} from '@/features/shell/host_link_notice';
+import { type HostLink, IN_PROCESS_LINK } from '@/platform/host_link';
 import type { TarvoskController } from '@/state/tarvosk_controller';
 
 import logo from '../../../assets/images/tarvoskos.png';
@@ -39,10 +45,18 @@ const DESTINATIONS: readonly Destination[] = [
 ];
 
 /** The navigation frame: launch view during a scan, discovery view without boards, else the tabs. */
-export function TarvoskShell({ controller }: { controller: TarvoskController }) {
+export function TarvoskShell({
+  controller,
+  hostLink = IN_PROCESS_LINK,
+}: {
+  controller: TarvoskController;
+  hostLink?: HostLink;
+}) {
   const theme = useTarvoskTheme();
   const insets = useSafeAreaInsets();
-  const showTabs = !controller.scanning && controller.devices.length > 0;
+  const link = useHostLinkState(hostLink);
+  const unlinked = link === 'keyMissing' || link === 'keyRefused';
+  const showTabs = !unlinked && !controller.scanning && controller.devices.length > 0;
   return (
     <View
       style={[
@@ -55,12 +69,15 @@ export function TarvoskShell({ controller }: { controller: TarvoskController }) 
         },
       ]}
     >
-      {controller.scanning ? (
+      {unlinked ? (
+        <HostLinkAddressView refused={link === 'keyRefused'} />
+      ) : controller.scanning ? (
         <LaunchView />
       ) : controller.devices.length === 0 ? (
         <DiscoveryView controller={controller} />
       ) : null}
       {showTabs && <Tabs controller={controller} />}
+      {link === 'lost' && <HostLinkLostBanner />}
     </View>
   );
 }

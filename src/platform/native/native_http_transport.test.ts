@@ -7,20 +7,20 @@ import type tls from 'node:tls';
 import type { CertificateVerdict, HttpRequest } from '@/data/ports/http_transport';
 import { FormatError, NetworkError, TimeoutError, TlsError } from '@/domain/errors/tarvosk_errors';
 import { NativeHttpTransport } from '@/platform/native/native_http_transport';
-import { NodeTcpSocketModule } from '@/platform/native/native_test_fixtures';
+import {
+  NodeTcpSocketModule,
+  PHONE_TLS_TEXTS,
+  iosKeyPin,
+} from '@/platform/native/native_test_fixtures';
 import {
   LoopbackNetwork,
   caSignedCertificate,
   closedPort,
   listen,
-  platformVerificationFailure,
   selfSignedCertificate,
   stalledListener,
 } from '@/platform/node/node_test_fixtures';
 import type { CaSignedPair, Listening, TestCertificate } from '@/platform/node/node_test_fixtures';
-
-// The module's native side cannot load in Node; every test gives its own socket module.
-jest.mock('react-native-tcp-socket', () => ({ __esModule: true, default: {} }));
 
 jest.setTimeout(20000);
 
@@ -47,7 +47,7 @@ describe('NativeHttpTransport', () => {
   beforeAll(async () => {
     [selfSigned, caPair] = await Promise.all([
       selfSignedCertificate('tarvoskos.local'),
-      caSignedCertificate('updates.test', '127.0.0.1'),
+      caSignedCertificate('updates.test', UPDATES),
     ]);
     const routes = (req: http.IncomingMessage, res: http.ServerResponse): void => {
       if (req.url === '/redirect') {
@@ -76,10 +76,6 @@ describe('NativeHttpTransport', () => {
   afterAll(async () => {
     await Promise.all(servers.map((s) => s.close()));
   });
-
-  /** The stand-in platform's own text for refusing the board's self-signed certificate. */
-  const boardVerificationFailure = (): Promise<string> =>
-    platformVerificationFailure(servers[1]?.port ?? 0, 'tarvoskos.local');
 
   describe('plain requests', () => {
     const transport = new NativeHttpTransport({ network, sockets: new NodeTcpSocketModule() });
@@ -172,21 +168,19 @@ describe('NativeHttpTransport', () => {
     });
 
     it.each([
-      ['no hook', undefined, undefined],
+      ['no hook, opening no second connection', undefined, PHONE_TLS_TEXTS.android.untrusted, 1],
       [
         'a hook that refuses',
         (): CertificateVerdict => ({ accept: false, reason: 'Certificato cambiato' }),
         'Certificato cambiato',
+        2,
       ],
     ])(
       'refuses the board’s certificate with %s, before any request byte',
-      async (_l, hook, reason) => {
-        const message = reason ?? (await boardVerificationFailure());
+      async (_l, hook, message, connections) => {
         const before = boardBytes.length;
-        const failure = new NativeHttpTransport({
-          network,
-          sockets: new NodeTcpSocketModule(),
-        }).request(
+        const sockets = new NodeTcpSocketModule();
+        const failure = new NativeHttpTransport({ network, sockets }).request(
           get(
             `https://${SECURE_BOARD}/`,
             hook === undefined ? {} : { tls: { onUnverifiedCertificate: hook } },
@@ -194,19 +188,29 @@ describe('NativeHttpTransport', () => {
         );
         await expect(failure).rejects.toThrow(TlsError);
         await expect(failure).rejects.toThrow(message);
+        expect(sockets.tlsAttempts).toHaveLength(connections);
         await new Promise((r) => setTimeout(r, 50));
         expect(boardBytes.slice(before).every((n) => n === 0)).toBe(true);
       },
     );
 
-    it('refuses an unverified certificate when the platform gives no fingerprint', async () => {
-      const hook = jest.fn(accept);
-      const failure = new NativeHttpTransport({
+    it('pins the board by its public key where the platform reports no fingerprint', async () => {
+      const seen: string[] = [];
+      const res = await new NativeHttpTransport({
         network,
-        sockets: new NodeTcpSocketModule({ fingerprints: false }),
-      }).request(get(`https://${SECURE_BOARD}/`, { tls: { onUnverifiedCertificate: hook } }));
-      await expect(failure).rejects.toThrow(new TlsError(await boardVerificationFailure()));
-      expect(hook).not.toHaveBeenCalled();
+        sockets: new NodeTcpSocketModule({ phone: 'ios' }),
+      }).request(
+        get(`https://${SECURE_BOARD}/`, {
+          tls: {
+            onUnverifiedCertificate: (pin) => {
+              seen.push(pin);
+              return { accept: true };
+            },
+          },
+        }),
+      );
+      expect(seen).toEqual([iosKeyPin(selfSigned.cert)]);
+      expect(res.peerCertificateSha256).toBe(iosKeyPin(selfSigned.cert));
     });
 
     it('trusts the extra authority on the first connection and reports the fingerprint', async () => {

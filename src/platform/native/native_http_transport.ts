@@ -1,19 +1,21 @@
 // Loaded by the phone app: the device link's HTTP client over react-native-tcp-socket.
 //
-// What the native module cannot give, and how the port is served without it:
-// - Android's module checks the certificate chain but not the host name it was
-//   issued to, and sends no SNI; iOS checks both. A board is reached by address
-//   and pinned by fingerprint, so this weighs on public servers only.
-// - iOS reports no fingerprint of the peer's certificate: there a certificate
-//   the platform refuses is refused (no trust on first use), and a verified
-//   one is returned without `peerCertificateSha256`.
+// What the native module gives, and how the port is served with it:
+// - Android's module checks the certificate chain only and sends no SNI; the
+//   patch in patches/ adds the host-name check (`verifyHostname`: IP entries
+//   for an address, DNS entries for a name) and SNI (`servername`). iOS checks
+//   both and sends SNI for the host it connects to.
+// - A certificate that fails verification is pinned: Android reports the
+//   SHA-256 of its DER bytes, iOS only its public key, whose SHA-256 then
+//   stands in for it (see certificatePin). Either way the device link's rule is
+//   the same: accepted for a private address, remembered with the first
+//   accepted token, refused once it changes.
 // - The module tells a refused certificate from other handshake failures only
 //   in its error text; see TcpSocketConnector for how that text is read.
 // - `extraCa` is one PEM certificate. Android trusts it in place of the
-//   platform's authorities; iOS accepts only a server whose certificate is
-//   exactly that one. It is meant for a private update server, not for boards.
-import TcpSocket from 'react-native-tcp-socket';
-
+//   platform's authorities; the released iOS side evaluates trust by hand when
+//   it is given and then accepts any certificate. The phone app gives none; the
+//   tests give it to the stand-in for the simulated update server.
 import type { HttpRequest, HttpResponse, HttpTransport } from '@/data/ports/http_transport';
 import type { NetworkEnvironment } from '@/data/ports/network_environment';
 import { runHttp1Exchange } from '@/platform/native/http1/http1_exchange';
@@ -26,8 +28,8 @@ export interface NativeTransportOptions {
   network: NetworkEnvironment;
   /** One PEM certificate trusted for the verified handshake (see the file's notes). */
   extraCa?: string;
-  /** The socket module; react-native-tcp-socket unless a test gives another. */
-  sockets?: TcpSocketModule;
+  /** The socket module: react-native-tcp-socket in the app, a stand-in in tests and benchmarks. */
+  sockets: TcpSocketModule;
 }
 
 /** One fresh connection per request, dropped on every way out; redirects are returned as they are. */
@@ -35,11 +37,7 @@ export class NativeHttpTransport implements HttpTransport {
   private readonly _connector: TcpSocketConnector;
 
   constructor(options: NativeTransportOptions) {
-    this._connector = new TcpSocketConnector(
-      options.sockets ?? TcpSocket,
-      options.network,
-      options.extraCa,
-    );
+    this._connector = new TcpSocketConnector(options.sockets, options.network, options.extraCa);
   }
 
   async request(req: HttpRequest): Promise<HttpResponse> {

@@ -6,8 +6,7 @@ import type {
   NetworkInterfaceAddress,
   Route,
 } from '@/data/ports/network_environment';
-
-const IPV4 = /^(?:(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.){3}(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)$/;
+import { IPV4 } from '@/platform/native/request_target';
 
 /** The interfaces a reported address stands for: none when the phone has no usable IPv4 address. */
 export function interfacesFor(address: string): NetworkInterfaceAddress[] {

@@ -1,5 +1,5 @@
 // The device link wired to the phone's transports, played over Node sockets, against simulated boards on loopback.
-import { afterAll, beforeAll, describe, expect, it, jest } from '@jest/globals';
+import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
 
 import { NetworkTarvoskRepository } from '@/data/repositories/network_tarvosk_repository';
 import { TlsError } from '@/domain/errors/tarvosk_errors';
@@ -10,9 +10,6 @@ import { MemorySecureStore } from '@/platform/node/memory_secure_store';
 import { SimBoard } from '../../../simulator/sim_board';
 import { VirtualBoards } from '../../../simulator/testing/virtual_boards';
 import { SimUpdateServer } from '../../../simulator/update_server';
-
-// The module's native side cannot load in Node; the transports are given the Node stand-in.
-jest.mock('react-native-tcp-socket', () => ({ __esModule: true, default: {} }));
 
 const LAN = '192.168.78';
 const BOARD = `${LAN}.42`;

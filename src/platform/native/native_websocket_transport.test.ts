@@ -1,16 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it, jest } from '@jest/globals';
 import https from 'node:https';
+import net from 'node:net';
 import { WebSocketServer } from 'ws';
 
 import type { WebSocketExchange } from '@/data/ports/websocket_transport';
-import { TlsError } from '@/domain/errors/tarvosk_errors';
+import { TimeoutError, TlsError } from '@/domain/errors/tarvosk_errors';
 import { NodeTcpSocketModule } from '@/platform/native/native_test_fixtures';
 import { NativeWebSocketTransport } from '@/platform/native/native_websocket_transport';
 import { LoopbackNetwork, listen, selfSignedCertificate } from '@/platform/node/node_test_fixtures';
 import type { Listening, TestCertificate } from '@/platform/node/node_test_fixtures';
-
-// The module's native side cannot load in Node; every test gives its own socket module.
-jest.mock('react-native-tcp-socket', () => ({ __esModule: true, default: {} }));
 
 jest.setTimeout(20000);
 
@@ -56,6 +54,26 @@ describe('NativeWebSocketTransport', () => {
     );
     expect(answer).toEqual({ text: 'OK: LED acceso', peerCertificateSha256: cert.sha256 });
     expect(received).toContain('led on');
+  });
+
+  it.each([
+    ['the connection’s own time-out', 200, 'Connessione scaduta dopo 200 ms'],
+    ['the opening’s, when that is shorter', 5000, 'Apertura WebSocket scaduta dopo 300 ms'],
+  ])('gives up a TLS handshake that never comes at %s', async (_label, connectTimeoutMs, text) => {
+    const mute = await listen(net.createServer((s) => s.on('error', () => undefined)));
+    network.map('192.168.77.30', mute.port);
+    try {
+      const transport = new NativeWebSocketTransport({
+        network,
+        sockets: new NodeTcpSocketModule(),
+      });
+      const failure = transport.exchange(
+        exchange({ url: 'wss://192.168.77.30/ws', openTimeoutMs: 300, connectTimeoutMs }),
+      );
+      await expect(failure).rejects.toThrow(new TimeoutError(text));
+    } finally {
+      await mute.close();
+    }
   });
 
   it('sends nothing to a board whose certificate is refused', async () => {

@@ -7,8 +7,6 @@
 // masks come from Math.random. The key only has to differ between handshakes,
 // and masking guards against hostile scripts poisoning a shared proxy's cache:
 // neither needs unpredictability between the app and a board.
-import TcpSocket from 'react-native-tcp-socket';
-
 import type {
   WebSocketAnswer,
   WebSocketExchange,
@@ -30,22 +28,24 @@ export class NativeWebSocketTransport implements WebSocketTransport {
   private readonly _connector: TcpSocketConnector;
 
   constructor(options: NativeTransportOptions) {
-    this._connector = new TcpSocketConnector(
-      options.sockets ?? TcpSocket,
-      options.network,
-      options.extraCa,
-    );
+    this._connector = new TcpSocketConnector(options.sockets, options.network, options.extraCa);
   }
 
   async exchange(x: WebSocketExchange): Promise<WebSocketAnswer> {
     const target = parseRequestTarget(x.url, 'ws', 'wss');
-    const openDeadline = Date.now() + x.openTimeoutMs;
+    const start = Date.now();
+    const openDeadline = start + x.openTimeoutMs;
+    // The connection gives up at its own time-out; the handshake after it has the rest of the opening's.
+    const connectMs = Math.min(x.connectTimeoutMs ?? x.openTimeoutMs, x.openTimeoutMs);
     const opened = await this._connector.open({
       host: target.host,
       port: target.port,
       secure: target.secure,
-      deadline: openDeadline,
-      timeoutMessage: `Apertura WebSocket scaduta dopo ${x.openTimeoutMs} ms`,
+      deadline: start + connectMs,
+      timeoutMessage:
+        connectMs < x.openTimeoutMs
+          ? `Connessione scaduta dopo ${connectMs} ms`
+          : `Apertura WebSocket scaduta dopo ${x.openTimeoutMs} ms`,
       ...(x.tls === undefined ? {} : { tls: x.tls }),
     });
     const text = await runWebSocketExchange(opened, target, x, {

@@ -12,6 +12,15 @@ export interface RequestTarget {
   path: string;
 }
 
+/** Dotted IPv4 text, each part 0 to 255 without leading zeros. */
+export const IPV4 =
+  /^(?:(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.){3}(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)$/;
+
+/** Whether a target's host is an address (IPv4, or IPv6 as written between brackets) rather than a name. */
+export function isIpAddress(host: string): boolean {
+  return IPV4.test(host) || host.includes(':');
+}
+
 const ABSOLUTE_URL = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)([^#]*)/;
 const AUTHORITY = /^(?:\[([0-9A-Fa-f:.]+)\]|([A-Za-z0-9._~%!$&'()*+,;=-]+))(?::(\d{1,5}))?$/;
 

@@ -1,7 +1,13 @@
 import { describe, expect, it } from '@jest/globals';
 
+import { createHash } from 'node:crypto';
+
 import { NameNotResolvedError, NetworkError } from '@/domain/errors/tarvosk_errors';
-import { connectionFailure, isNetworkFailure } from '@/platform/native/tcp_socket_connector';
+import {
+  certificatePin,
+  connectionFailure,
+  isNetworkFailure,
+} from '@/platform/native/tcp_socket_connector';
 
 describe('isNetworkFailure', () => {
   // Texts the module's native sides emit; a wrong answer either retries a dead
@@ -25,6 +31,8 @@ describe('isNetworkFailure', () => {
     ],
     ['Chain validation failed', false],
     ['The operation couldn’t be completed. (OSStatus error -9807.)', false],
+    ['The operation couldn’t be completed. (OSStatus error -9843.)', false],
+    ['Hostname updates.test not verified: the certificate is issued to other names', false],
     ['self-signed certificate', false],
   ])('reads %j as a network failure: %s', (message, network) => {
     expect(isNetworkFailure(message)).toBe(network);
@@ -44,5 +52,37 @@ describe('connectionFailure', () => {
     expect(e).toBeInstanceOf(NetworkError);
     expect(e instanceof NameNotResolvedError).toBe(unresolved);
     expect(e.message).toBe(message);
+  });
+});
+
+describe('certificatePin', () => {
+  const der = 'ab'.repeat(32);
+  const key = Buffer.from('chiave pubblica della scheda');
+  const keyPin = createHash('sha256').update(key).digest('hex');
+
+  it.each([
+    [
+      'Android’s fingerprint, before its key',
+      {
+        fingerprint256: der.toUpperCase().replace(/(..)(?!$)/g, '$1:'),
+        pubkey: key.toString('base64'),
+      },
+      der,
+    ],
+    [
+      'iOS’s public key alone',
+      { pubkey: key.toString('base64'), subject: { CN: 'board' } },
+      keyPin,
+    ],
+    [
+      'the key where the fingerprint is malformed',
+      { fingerprint256: 'AB:CD', pubkey: key.toString('base64') },
+      keyPin,
+    ],
+    ['nothing for a key that is not base64', { pubkey: 'non è base64!' }, undefined],
+    ['nothing for an empty key', { pubkey: '' }, undefined],
+    ['nothing for a verified iOS connection', null, undefined],
+  ])('gives %s', (_label, certificate, pin) => {
+    expect(certificatePin(certificate)).toBe(pin);
   });
 });

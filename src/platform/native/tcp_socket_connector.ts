@@ -1,5 +1,7 @@
 // Loaded by the phone app: opens the one connection of a request over react-native-tcp-socket.
-import type { TlsOptions } from '@/data/ports/http_transport';
+import { sha256 } from '@noble/hashes/sha2.js';
+
+import type { CertificateVerdict, TlsOptions } from '@/data/ports/http_transport';
 import type { NetworkEnvironment, Route } from '@/data/ports/network_environment';
 import {
   NameNotResolvedError,
@@ -7,7 +9,9 @@ import {
   TimeoutError,
   TlsError,
 } from '@/domain/errors/tarvosk_errors';
+import { decodeBase64 } from '@/platform/native/base64';
 import type { OpenedSocket } from '@/platform/native/byte_socket';
+import { isIpAddress } from '@/platform/native/request_target';
 import { TcpByteSocket, failureText } from '@/platform/native/tcp_byte_socket';
 import type {
   NativeSocket,
@@ -49,17 +53,30 @@ export function connectionFailure(message: string): NetworkError {
     : new NetworkError(message);
 }
 
+function hex(bytes: Uint8Array): string {
+  let text = '';
+  for (const b of bytes) text += b.toString(16).padStart(2, '0');
+  return text;
+}
+
 /**
- * The module's SHA-256 fingerprint of the peer's leaf (the DER's digest, as
- * upper-case hex pairs joined by colons on Android) as 64 lower-case digits;
- * undefined when the platform gives none.
+ * What identifies the peer's certificate to the certificate decision, as 64
+ * lower-case hex digits: the SHA-256 of its DER bytes where the module reports
+ * that (Android's `fingerprint256`, upper-case hex pairs joined by colons), or
+ * else the SHA-256 of its public key as the module encodes it (iOS reports only
+ * `pubkey`, base64). Either pins the board: a peer can show the same key only
+ * with its private key. Undefined when the platform gives neither.
  */
-function certificateSha256(certificate: unknown): string | undefined {
+export function certificatePin(certificate: unknown): string | undefined {
   if (typeof certificate !== 'object' || certificate === null) return undefined;
-  const field = (certificate as { fingerprint256?: unknown }).fingerprint256;
-  if (typeof field !== 'string') return undefined;
-  const hex = field.replace(/:/g, '').toLowerCase();
-  return /^[0-9a-f]{64}$/.test(hex) ? hex : undefined;
+  const { fingerprint256, pubkey } = certificate as { fingerprint256?: unknown; pubkey?: unknown };
+  if (typeof fingerprint256 === 'string') {
+    const digits = fingerprint256.replace(/:/g, '').toLowerCase();
+    if (/^[0-9a-f]{64}$/.test(digits)) return digits;
+  }
+  if (typeof pubkey !== 'string') return undefined;
+  const key = decodeBase64(pubkey);
+  return key === undefined || key.length === 0 ? undefined : hex(sha256(key));
 }
 
 type Attempt<S extends NativeSocket> =
@@ -129,11 +146,13 @@ class Opening {
  * environment routes the host, and settles the certificate before the caller
  * can write a byte.
  *
- * TLS: the platform verifies first. If that handshake fails for anything but a
- * network failure, one more connection is opened without verification, and its
- * certificate is accepted only if `tls.onUnverifiedCertificate` accepts its
- * fingerprint; a platform that reports no fingerprint gets its certificate
- * refused with the platform's own text of the first failure.
+ * TLS: the platform verifies first, the chain and the host (the URL's host, not
+ * the address the route connects to). If that handshake fails for anything but
+ * a network failure and the request has a certificate hook, one more connection
+ * is opened without verification, and its certificate is accepted only if the
+ * hook accepts its pin (see certificatePin). Without a hook, or when the
+ * platform reports no pin, the certificate is refused with the platform's own
+ * text of the first failure.
  */
 export class TcpSocketConnector {
   constructor(
@@ -175,6 +194,7 @@ export class TcpSocketConnector {
     target: ConnectTarget,
     route: Route,
   ): Promise<OpenedSocket> {
+    const servername = isIpAddress(target.host) ? {} : { servername: target.host };
     const connect = (verify: boolean) => (connectTimeout: number) =>
       this._module.connectTLS({
         host: route.connectHost,
@@ -182,14 +202,18 @@ export class TcpSocketConnector {
         connectTimeout,
         tlsCheckValidity: verify,
         rejectUnauthorized: verify,
+        ...servername,
+        ...(verify ? { verifyHostname: target.host } : {}),
         ...(verify && this._extraCa !== undefined ? { ca: this._extraCa } : {}),
       });
 
     const verified = await opening.attempt(connect(true), 'secureConnect');
     if (verified.ok) {
-      return opened(verified, route, await opening.within(fingerprintOf(verified.socket)));
+      return opened(verified, route, await opening.within(pinOf(verified.socket)));
     }
     if (verified.network) throw connectionFailure(verified.message);
+    const hook = target.tls?.onUnverifiedCertificate;
+    if (hook === undefined) throw new TlsError(verified.message);
 
     const unverified = await opening.attempt(connect(false), 'secureConnect');
     if (!unverified.ok) {
@@ -197,18 +221,26 @@ export class TcpSocketConnector {
         ? connectionFailure(unverified.message)
         : new TlsError(unverified.message);
     }
-    const fingerprint = await opening.within(fingerprintOf(unverified.socket));
-    const hook = target.tls?.onUnverifiedCertificate;
-    if (hook === undefined || fingerprint === undefined) throw new TlsError(verified.message);
-    const verdict = hook(fingerprint);
+    const pin = await opening.within(pinOf(unverified.socket));
+    if (pin === undefined) throw new TlsError(verified.message);
+    const verdict = decide(hook, pin);
     if (!verdict.accept) throw new TlsError(verdict.reason);
-    return opened(unverified, route, fingerprint);
+    return opened(unverified, route, pin);
   }
 }
 
-async function fingerprintOf(socket: NativeTlsSocket): Promise<string | undefined> {
+/** The hook's verdict; what a failing hook throws is the failure of the opening. */
+function decide(hook: (pin: string) => CertificateVerdict, pin: string): CertificateVerdict {
   try {
-    return certificateSha256(await socket.getPeerCertificate());
+    return hook(pin);
+  } catch (e) {
+    throw e instanceof Error ? e : new TlsError(String(e));
+  }
+}
+
+async function pinOf(socket: NativeTlsSocket): Promise<string | undefined> {
+  try {
+    return certificatePin(await socket.getPeerCertificate());
   } catch {
     return undefined;
   }
@@ -217,12 +249,12 @@ async function fingerprintOf(socket: NativeTlsSocket): Promise<string | undefine
 function opened(
   attempt: { socket: NativeSocket; bytes: TcpByteSocket },
   route: Route,
-  fingerprint?: string,
+  pin?: string,
 ): OpenedSocket {
   const peerAddress = route.peerAddress ?? attempt.socket.remoteAddress;
   return {
     socket: attempt.bytes,
     ...(peerAddress === undefined ? {} : { peerAddress }),
-    ...(fingerprint === undefined ? {} : { peerCertificateSha256: fingerprint }),
+    ...(pin === undefined ? {} : { peerCertificateSha256: pin }),
   };
 }

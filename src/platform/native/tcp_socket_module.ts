@@ -29,6 +29,18 @@ export interface NativeTlsConnectOptions extends NativeConnectOptions {
   rejectUnauthorized: boolean;
   /** One PEM certificate, used in place of the platform's authorities. */
   ca?: string;
+  /**
+   * Sent as the TLS server name (SNI); given for host names only, never for
+   * addresses. Read by the Android side as patched in patches/; iOS sends the
+   * connection's own host.
+   */
+  servername?: string;
+  /**
+   * With verification on, the host the certificate must be issued to: its IP
+   * entries for an address, its DNS entries for a name. Read by the Android
+   * side as patched in patches/; iOS checks the connection's own host.
+   */
+  verifyHostname?: string;
 }
 
 export interface TcpSocketModule {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, jest } from '@jest/globals';
+import dns from 'node:dns';
 import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
@@ -7,6 +8,7 @@ import tls from 'node:tls';
 import type { HttpRequest } from '@/data/ports/http_transport';
 import { FormatError, NetworkError, TimeoutError, TlsError } from '@/domain/errors/tarvosk_errors';
 import { NodeHttpTransport } from '@/platform/node/node_http_transport';
+import { OsNetworkEnvironment } from '@/platform/node/os_network_environment';
 import {
   LoopbackNetwork,
   caSignedCertificate,
@@ -243,6 +245,26 @@ describe('NodeHttpTransport', () => {
       await expect(attempt).rejects.toThrow('socket hang up');
     });
 
+    it('fails at once on a 101 answer nobody asked for, not after the head time-out', async () => {
+      const switching = await listen(
+        net.createServer((socket) => {
+          socket.on('error', () => undefined);
+          socket.once('data', () =>
+            socket.write(
+              'HTTP/1.1 101 Switching Protocols\r\nUpgrade: x\r\nConnection: Upgrade\r\n\r\n',
+            ),
+          );
+        }),
+      );
+      servers.push(switching);
+      const attempt = transport.request(
+        get(`http://127.0.0.1:${switching.port}/api/v1/scripts`, { headTimeoutMs: 60_000 }),
+      );
+      await expect(attempt).rejects.toThrow(
+        new NetworkError('Risposta HTTP 101 inattesa: cambio di protocollo non richiesto'),
+      );
+    });
+
     it('refuses a header that would break the request, before connecting and without its value', async () => {
       const attempt = transport.request(
         get('http://10.9.9.9/', { headers: { authorization: 'Bearer abc\r\nx-injected: 1' } }),
@@ -256,6 +278,44 @@ describe('NodeHttpTransport', () => {
       await expect(transport.request(get('http://10.9.9.9/'))).rejects.toThrow(
         'Nessuna rotta di prova per 10.9.9.9',
       );
+    });
+  });
+
+  describe('name resolution', () => {
+    const NAME = 'tarvoskos-board.test';
+    const transport = new NodeHttpTransport({ network: new OsNetworkEnvironment() });
+
+    let v6: net.Server;
+
+    // The name resolves to IPv6 loopback first and to IPv4 loopback, both
+    // answering on the same port; no query leaves the process.
+    beforeAll(async () => {
+      v6 = http.createServer((_req, res) => res.end('v6'));
+      await new Promise<void>((resolve) => v6.listen(plain.port, '::1', () => resolve()));
+      jest.spyOn(dns, 'lookup').mockImplementation(((
+        host: string,
+        options: dns.LookupOptions,
+        callback: (e: Error | null, a: string | dns.LookupAddress[], f?: number) => void,
+      ) => {
+        const v4 = { address: '127.0.0.1', family: 4 };
+        const all = options.family === 4 ? [v4] : [{ address: '::1', family: 6 }, v4];
+        if (host !== NAME) callback(new Error(`getaddrinfo ENOTFOUND ${host}`), []);
+        else if (options.all === true) callback(null, all);
+        else callback(null, all[0]?.address ?? '', all[0]?.family);
+      }) as unknown as typeof dns.lookup);
+    });
+
+    afterAll(async () => {
+      jest.restoreAllMocks();
+      await new Promise<void>((resolve) => v6.close(() => resolve()));
+    });
+
+    it('reaches a name over IPv4 only when asked, reporting the IPv4 peer', async () => {
+      const url = `http://${NAME}:${plain.port}/`;
+      const v4 = await transport.request({ ...get(url), ipv4Only: true });
+      expect([v4.peerAddress, text(v4.body)]).toEqual(['127.0.0.1', 'TarvoskOS-ESP32']);
+      const any = await transport.request(get(url));
+      expect([any.peerAddress, text(any.body)]).toEqual(['::1', 'v6']);
     });
   });
 

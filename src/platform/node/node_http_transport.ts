@@ -56,6 +56,7 @@ export class NodeHttpTransport implements HttpTransport {
       timeoutMs: req.connectTimeoutMs,
       timeoutMessage: `Connessione scaduta dopo ${req.connectTimeoutMs} ms`,
       ...(req.tls === undefined ? {} : { tls: req.tls }),
+      ...(req.ipv4Only === true ? { ipv4Only: true } : {}),
     });
     return this._exchange(req, target.url, connection);
   }
@@ -105,9 +106,19 @@ export class NodeHttpTransport implements HttpTransport {
         setHost: false,
         createConnection: () => socket,
       });
+      let answered = false;
       socket.on('error', failOnNetwork);
       request.on('error', failOnNetwork);
+      // A 101 nobody asked for: the client closes the request without an error,
+      // which would otherwise wait out the head time-out.
+      request.on('upgrade', () => {
+        fail(new NetworkError('Risposta HTTP 101 inattesa: cambio di protocollo non richiesto'));
+      });
+      request.on('close', () => {
+        if (!answered) fail(new NetworkError('Connessione chiusa prima della risposta'));
+      });
       request.on('response', (res) => {
+        answered = true;
         for (const t of timers.splice(0)) clearTimeout(t);
         const status = res.statusCode ?? 0;
         const resHeaders = joinedHeaders(res);
@@ -143,10 +154,12 @@ export class NodeHttpTransport implements HttpTransport {
         res.on('end', () => {
           respond(status, resHeaders, new Uint8Array(Buffer.concat(chunks, received)));
         });
-        res.on('error', failOnNetwork);
+        // The stream reports a cut body as "aborted"; the text says what happened.
+        const cut = (): void =>
+          fail(new NetworkError('Connessione chiusa prima della fine della risposta'));
+        res.on('error', cut);
         res.on('close', () => {
-          if (!res.complete)
-            fail(new NetworkError('Connessione chiusa prima della fine della risposta'));
+          if (!res.complete) cut();
         });
       });
 

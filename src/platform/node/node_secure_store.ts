@@ -7,7 +7,7 @@ import { FileSecureStore } from '@/platform/node/file_secure_store';
 import { KeyringSecureStore } from '@/platform/node/keyring_secure_store';
 
 export interface NodeSecureStoreOptions {
-  /** A folder for the file store, chosen by the user; the system's keyring is then not tried. */
+  /** A folder for the file store's own folder, chosen by the user; the system's keyring is then not tried. */
   storeDir?: string;
   /** Told once when the tokens cannot go to the system's keyring. */
   warn: (msg: string) => void;
@@ -15,7 +15,6 @@ export interface NodeSecureStoreOptions {
   keyring?: SecureStore;
 }
 
-const APP_FOLDER = 'tarvoskos-control';
 const PROBE_KEY = 'tarvoskos-control-probe';
 
 function userConfigDir(): string {
@@ -38,7 +37,7 @@ export async function openNodeSecureStore(options: NodeSecureStoreOptions): Prom
     await keyring.read(PROBE_KEY);
     return keyring;
   } catch {
-    const store = new FileSecureStore(path.join(userConfigDir(), APP_FOLDER));
+    const store = new FileSecureStore(userConfigDir());
     options.warn(
       `Archivio sicuro del sistema non disponibile: i token sono salvati non cifrati in ${store.filePath} (leggibile solo da questo utente)`,
     );

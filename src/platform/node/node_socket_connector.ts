@@ -50,6 +50,8 @@ export interface ConnectTarget {
   timeoutMs: number;
   timeoutMessage: string;
   tls?: TlsOptions;
+  /** Resolve a name to IPv4 addresses only. */
+  ipv4Only?: boolean;
 }
 
 export interface OpenedConnection {
@@ -118,10 +120,12 @@ export class NodeSocketConnector {
     const route = await this._network.route(target.host, target.port);
     return new Promise<OpenedConnection>((resolve, reject) => {
       let identityError: Error | undefined;
+      const family = target.ipv4Only === true ? { family: 4 } : {};
       const socket = target.secure
         ? tls.connect({
             host: route.connectHost,
             port: route.connectPort,
+            ...family,
             servername: net.isIP(target.host) === 0 ? target.host : undefined,
             secureContext: this._secureContext,
             rejectUnauthorized: false,
@@ -130,7 +134,7 @@ export class NodeSocketConnector {
               return identityError;
             },
           })
-        : net.connect({ host: route.connectHost, port: route.connectPort });
+        : net.connect({ host: route.connectHost, port: route.connectPort, ...family });
 
       let settled = false;
       const fail = (e: Error): void => {

@@ -74,9 +74,16 @@ export interface CaSignedPair {
   leaf: TestCertificate;
 }
 
-/** A private authority and a server certificate it signed for `dnsName` and `ip`. */
-export async function caSignedCertificate(dnsName: string, ip: string): Promise<CaSignedPair> {
-  const ca = await generate([{ name: 'commonName', value: 'Autorità di prova' }], {
+/**
+ * A private authority and a server certificate it signed for `dnsName` and `ip`.
+ * Authorities trusted side by side need names of their own.
+ */
+export async function caSignedCertificate(
+  dnsName: string,
+  ip: string,
+  authority = 'Autorità di prova',
+): Promise<CaSignedPair> {
+  const ca = await generate([{ name: 'commonName', value: authority }], {
     keySize: 2048,
     algorithm: 'sha256',
     extensions: [

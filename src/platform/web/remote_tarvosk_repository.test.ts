@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from '@jest/globals';
+import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
 import type { AddressInfo } from 'node:net';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
 
@@ -13,7 +13,10 @@ import {
 import { DeviceHealth, OtaRelease, TarvoskDevice } from '@/domain/models/tarvosk_models';
 import {
   type LinkSocketFactory,
+  LINK_KEY_REFUSED_MESSAGE,
   LINK_LOST_MESSAGE,
+  LINK_OPEN_TIMEOUT_MS,
+  LINK_RETRY_DELAYS_MS,
   RemoteTarvoskRepository,
 } from '@/platform/web/remote_tarvosk_repository';
 
@@ -70,6 +73,10 @@ const nodeSocketFactory: LinkSocketFactory = (url, handlers) => {
   ws.on('error', () => {});
   return { send: (text) => ws.send(text), close: () => ws.close() };
 };
+
+async function waitFor(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 20));
+}
 
 const device = new TarvoskDevice({
   id: '192.168.4.20',
@@ -172,13 +179,23 @@ describe('RemoteTarvoskRepository', () => {
     );
   });
 
-  it('fails the calls in flight when the link drops, and reconnects on the next call', async () => {
+  it('fails the calls in flight when the link drops, says so, and opens it again by itself', async () => {
+    const states: string[] = [];
+    repo.subscribe(() => states.push(repo.state));
     host.reply = () => host.dropAll();
     const lost = await repo.loadScripts(device.id).catch((e: unknown) => e);
     expect(lost).toBeInstanceOf(NetworkError);
     expect(describeError(lost)).toBe(LINK_LOST_MESSAGE);
+    expect(repo.state).toBe('lost');
+    // Until the next attempt calls fail at once, without a socket of their own.
+    expect(describeError(await repo.loadPins(device.id).catch((e: unknown) => e))).toBe(
+      LINK_LOST_MESSAGE,
+    );
 
     host.reply = (f, ws) => ws.send(JSON.stringify({ id: f.id, value: true }));
+    await waitFor(() => repo.state === 'open');
+    expect(states).toEqual(['open', 'lost', 'open']);
+    expect(repo.reopenings).toBe(1);
     await expect(repo.authorize(device.id, 'segreto')).resolves.toBe(true);
     expect(host.urls).toHaveLength(2);
   });
@@ -190,5 +207,101 @@ describe('RemoteTarvoskRepository', () => {
     });
     await expect(keyless.discoverDevices()).rejects.toBeInstanceOf(NetworkError);
     expect(host.urls).toEqual([]);
+  });
+
+  it('takes the key kept by the tab when the address has none, and keeps the one it opened with', async () => {
+    const kept: string[] = [];
+    let opened = 0;
+    const make = (search: string, keptKey: string | null) =>
+      new RemoteTarvoskRepository({
+        location: { protocol: 'http:', host: `127.0.0.1:${host.port}`, search },
+        socketFactory: nodeSocketFactory,
+        keyKeeper: { read: () => keptKey, write: (k) => kept.push(k) },
+        onOpen: () => (opened += 1),
+      });
+    host.reply = (f, ws) => ws.send(JSON.stringify({ id: f.id, value: [] }));
+    const fromAddress = make('?key=nuova', 'vecchia');
+    const reloaded = make('', 'nuova');
+    try {
+      await fromAddress.discoverDevices();
+      await reloaded.discoverDevices();
+    } finally {
+      fromAddress.close();
+      reloaded.close();
+    }
+    expect(host.urls).toEqual(['/link?key=nuova', '/link?key=nuova']);
+    expect(kept).toEqual(['nuova', 'nuova']);
+    expect(opened).toBe(2);
+  });
+});
+
+/** Sockets that never open: each closes at once, or stays pending when `hang` is set. */
+function deadSockets(options: { hang?: boolean } = {}) {
+  const urls: string[] = [];
+  const factory: LinkSocketFactory = (url, handlers) => {
+    urls.push(url);
+    if (!options.hang) void Promise.resolve().then(() => handlers.closed());
+    return { send: () => {}, close: () => void Promise.resolve().then(() => handlers.closed()) };
+  };
+  return { urls, factory };
+}
+
+describe('RemoteTarvoskRepository without a host to link to', () => {
+  beforeEach(() => {
+    jest.useFakeTimers();
+  });
+
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  const location = { protocol: 'http:', host: '127.0.0.1:9', search: '?key=k' };
+
+  it.each<[string, { hang?: boolean }]>([
+    ['refuses at once', {}],
+    ['never answers the handshake', { hang: true }],
+  ])('tries again with growing pauses while a host that is away %s', async (_what, sockets) => {
+    const { urls, factory } = deadSockets(sockets);
+    const repo = new RemoteTarvoskRepository({
+      location,
+      socketFactory: factory,
+      hostAnswers: async () => false,
+    });
+    const first = repo.discoverDevices().catch((e: unknown) => e);
+    await jest.advanceTimersByTimeAsync(sockets.hang ? LINK_OPEN_TIMEOUT_MS : 0);
+    expect(describeError(await first)).toBe(LINK_LOST_MESSAGE);
+    expect(repo.state).toBe('lost');
+    const attempts: number[] = [];
+    for (const pause of [...LINK_RETRY_DELAYS_MS, 8000]) {
+      await jest.advanceTimersByTimeAsync(pause + (sockets.hang ? LINK_OPEN_TIMEOUT_MS : 0));
+      attempts.push(urls.length);
+    }
+    expect(attempts).toEqual([2, 3, 4, 5, 6, 7]);
+    repo.close();
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(urls).toHaveLength(7);
+  });
+
+  it('stops at a key the answering host refuses, and fails every call with that', async () => {
+    const { urls, factory } = deadSockets();
+    const repo = new RemoteTarvoskRepository({
+      location,
+      socketFactory: factory,
+      hostAnswers: async () => true,
+    });
+    const states: string[] = [];
+    repo.subscribe(() => states.push(repo.state));
+    const [a, b] = await Promise.all([
+      repo.discoverDevices().catch((e: unknown) => e),
+      repo.loadPins('192.168.4.20').catch((e: unknown) => e),
+    ]);
+    expect([describeError(a), describeError(b)]).toEqual([
+      LINK_KEY_REFUSED_MESSAGE,
+      LINK_KEY_REFUSED_MESSAGE,
+    ]);
+    expect(states).toEqual(['keyRefused']);
+    await jest.advanceTimersByTimeAsync(60_000);
+    await expect(repo.discoverDevices()).rejects.toThrow(LINK_KEY_REFUSED_MESSAGE);
+    expect(urls).toHaveLength(1);
   });
 });

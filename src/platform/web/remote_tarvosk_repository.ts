@@ -16,6 +16,7 @@ import type {
   LedEffectSettings,
   TarvoskRepository,
 } from '@/domain/repositories/tarvosk_repository';
+import type { HostLink, HostLinkState } from '@/platform/host_link';
 import {
   decodeWireError,
   encodeBindings,
@@ -31,7 +32,14 @@ import {
 
 export const LINK_LOST_MESSAGE = 'Collegamento con l’host perso';
 export const LINK_KEY_MISSING_MESSAGE =
-  'Chiave del collegamento mancante nell’indirizzo della pagina';
+  'Chiave del collegamento mancante nell’indirizzo della pagina: apri l’indirizzo stampato da tarvosk host';
+export const LINK_KEY_REFUSED_MESSAGE =
+  'Chiave del collegamento rifiutata: apri l’indirizzo stampato da tarvosk host';
+
+/** Pauses before each new attempt after the link dropped; the last one repeats. */
+export const LINK_RETRY_DELAYS_MS: readonly number[] = [500, 1000, 2000, 4000, 8000];
+/** A link that has not opened by then counts as not opened. */
+export const LINK_OPEN_TIMEOUT_MS = 10000;
 
 /** What the repository hears from its socket. */
 export interface LinkSocketHandlers {
@@ -55,9 +63,23 @@ export interface LinkLocation {
   search: string;
 }
 
+/** Where a browser tab keeps its key once the address bar no longer shows it. */
+export interface LinkKeyKeeper {
+  read(): string | null;
+  write(key: string): void;
+}
+
 export interface RemoteTarvoskRepositoryOptions {
   location: LinkLocation;
   socketFactory?: LinkSocketFactory;
+  /**
+   * Whether the host that served the page answers at all: a link that does not
+   * open while the host answers was refused for its key.
+   */
+  hostAnswers?: () => Promise<boolean>;
+  keyKeeper?: LinkKeyKeeper;
+  /** Called each time the link opens. */
+  onOpen?: () => void;
 }
 
 /** The browser's own WebSocket. */
@@ -81,12 +103,27 @@ export const browserSocketFactory: LinkSocketFactory = (url, handlers) => {
   };
 };
 
-/** The link address for a page address: same host, the page's key. Undefined without a key. */
-export function linkUrl(location: LinkLocation): string | undefined {
-  const key = new URLSearchParams(location.search).get(LINK_KEY_PARAM);
-  if (!key) return undefined;
+/** The key of a page address, or undefined when it carries none. */
+export function pageKey(location: LinkLocation): string | undefined {
+  return new URLSearchParams(location.search).get(LINK_KEY_PARAM) || undefined;
+}
+
+/** The link address for a page address and a key: same host, the key in the query. */
+export function linkUrl(location: LinkLocation, key: string): string {
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
   return `${scheme}//${location.host}${LINK_PATH}?${LINK_KEY_PARAM}=${encodeURIComponent(key)}`;
+}
+
+function pageAnswers(location: LinkLocation): () => Promise<boolean> {
+  return () =>
+    fetch(`${location.protocol}//${location.host}/`, {
+      method: 'HEAD',
+      cache: 'no-store',
+      signal: AbortSignal.timeout(LINK_OPEN_TIMEOUT_MS),
+    }).then(
+      () => true,
+      () => false,
+    );
 }
 
 interface Pending {
@@ -105,22 +142,57 @@ interface Connection {
 /**
  * The repository of the web edition. The host runs the real device link and
  * holds the tokens; this side only sends calls and rebuilds records and errors.
- * The socket opens on the first call; a lost link fails every call in flight,
- * and the next call opens a new one.
+ * The socket opens on the first call. A lost link fails every call in flight and
+ * is opened again after a growing pause; calls made while it is down fail at
+ * once. The host gives every new link a new repository, so whoever listens
+ * (see `reopenings`) scans again.
  */
-export class RemoteTarvoskRepository implements TarvoskRepository {
+export class RemoteTarvoskRepository implements TarvoskRepository, HostLink {
   private readonly _location: LinkLocation;
   private readonly _socketFactory: LinkSocketFactory;
+  private readonly _hostAnswers: () => Promise<boolean>;
+  private readonly _keyKeeper: LinkKeyKeeper | undefined;
+  private readonly _onOpen: () => void;
+  private readonly _key: string | undefined;
+  private readonly _listeners = new Set<() => void>();
   private _connection: Connection | null = null;
   private _nextId = 1;
+  private _state: HostLinkState;
+  private _reopenings = 0;
+  private _everOpen = false;
+  private _failedAttempts = 0;
+  private _retryTimer: ReturnType<typeof setTimeout> | undefined = undefined;
+  private _stopped = false;
 
   constructor(options: RemoteTarvoskRepositoryOptions) {
     this._location = options.location;
     this._socketFactory = options.socketFactory ?? browserSocketFactory;
+    this._hostAnswers = options.hostAnswers ?? pageAnswers(options.location);
+    this._keyKeeper = options.keyKeeper;
+    this._onOpen = options.onOpen ?? (() => undefined);
+    this._key = pageKey(options.location) ?? options.keyKeeper?.read() ?? undefined;
+    this._state = this._key === undefined ? 'keyMissing' : 'connecting';
   }
 
-  /** Closes the link; calls in flight fail as on a lost link. */
+  get state(): HostLinkState {
+    return this._state;
+  }
+
+  get reopenings(): number {
+    return this._reopenings;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  /** Closes the link for good: calls in flight fail as on a lost link, nothing is retried. */
   close(): void {
+    this._stopped = true;
+    clearTimeout(this._retryTimer);
     this._connection?.socket.close();
   }
 
@@ -212,10 +284,17 @@ export class RemoteTarvoskRepository implements TarvoskRepository {
     return decode(await answer);
   }
 
+  /** The link calls go through, opened when needed; fails while it cannot be opened. */
   private _connect(): Connection {
     if (this._connection) return this._connection;
-    const url = linkUrl(this._location);
-    if (url === undefined) throw new NetworkError(LINK_KEY_MISSING_MESSAGE);
+    if (this._key === undefined) throw new NetworkError(LINK_KEY_MISSING_MESSAGE);
+    if (this._state === 'keyRefused') throw new NetworkError(LINK_KEY_REFUSED_MESSAGE);
+    // Between two attempts calls fail at once rather than wait for an unknown time.
+    if (this._retryTimer !== undefined) throw new NetworkError(LINK_LOST_MESSAGE);
+    return this._open(this._key);
+  }
+
+  private _open(key: string): Connection {
     const connection: Connection = {
       socket: { send: () => {}, close: () => {} },
       open: false,
@@ -223,30 +302,85 @@ export class RemoteTarvoskRepository implements TarvoskRepository {
       pending: new Map(),
     };
     this._connection = connection;
+    const openTimer = setTimeout(() => connection.socket.close(), LINK_OPEN_TIMEOUT_MS);
     try {
-      connection.socket = this._openSocket(url, connection);
+      connection.socket = this._socketFactory(linkUrl(this._location, key), {
+        open: () => {
+          clearTimeout(openTimer);
+          connection.open = true;
+          for (const frame of connection.queue.splice(0)) connection.socket.send(frame);
+          this._opened(key);
+        },
+        message: (text) => this._answer(connection, text),
+        closed: () => {
+          clearTimeout(openTimer);
+          if (connection.open) this._dropped(connection, LINK_LOST_MESSAGE);
+          else void this._notOpened(connection);
+        },
+      });
     } catch (e) {
+      clearTimeout(openTimer);
       this._connection = null;
       throw new NetworkError(e instanceof Error ? e.message : String(e));
     }
     return connection;
   }
 
-  private _openSocket(url: string, connection: Connection): LinkSocket {
-    return this._socketFactory(url, {
-      open: () => {
-        connection.open = true;
-        for (const frame of connection.queue.splice(0)) connection.socket.send(frame);
-      },
-      message: (text) => this._answer(connection, text),
-      closed: () => {
-        if (this._connection === connection) this._connection = null;
-        const lost = [...connection.pending.values()];
-        connection.pending.clear();
-        connection.queue.length = 0;
-        for (const p of lost) p.reject(new NetworkError(LINK_LOST_MESSAGE));
-      },
-    });
+  private _opened(key: string): void {
+    this._failedAttempts = 0;
+    if (this._everOpen) this._reopenings += 1;
+    this._everOpen = true;
+    this._keyKeeper?.write(key);
+    this._setState('open');
+    this._onOpen();
+  }
+
+  /**
+   * A link that never opened: refused for its key when the host answers, else
+   * the host is away. Calls made meanwhile wait on this connection for the verdict.
+   */
+  private async _notOpened(connection: Connection): Promise<void> {
+    const answers = this._stopped ? false : await this._hostAnswers();
+    if (answers) {
+      this._setState('keyRefused');
+      this._dropped(connection, LINK_KEY_REFUSED_MESSAGE);
+    } else {
+      this._dropped(connection, LINK_LOST_MESSAGE);
+    }
+  }
+
+  /** Fails every call of a connection that is over and, unless refused, tries again later. */
+  private _dropped(connection: Connection, message: string): void {
+    if (this._connection === connection) this._connection = null;
+    const lost = [...connection.pending.values()];
+    connection.pending.clear();
+    connection.queue.length = 0;
+    for (const p of lost) p.reject(new NetworkError(message));
+    this._retryLater();
+  }
+
+  private _retryLater(): void {
+    const key = this._key;
+    if (this._stopped || this._state === 'keyRefused' || key === undefined) return;
+    const delays = LINK_RETRY_DELAYS_MS;
+    const delay = delays[Math.min(this._failedAttempts, delays.length - 1)] ?? 0;
+    this._failedAttempts += 1;
+    this._retryTimer = setTimeout(() => {
+      this._retryTimer = undefined;
+      if (this._connection !== null) return;
+      try {
+        this._open(key);
+      } catch {
+        this._retryLater();
+      }
+    }, delay);
+    this._setState('lost');
+  }
+
+  private _setState(state: HostLinkState): void {
+    if (this._state === state) return;
+    this._state = state;
+    for (const listener of [...this._listeners]) listener();
   }
 
   private _answer(connection: Connection, text: string): void {

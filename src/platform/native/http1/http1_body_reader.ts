@@ -2,6 +2,7 @@
 import { FormatError, NetworkError } from '@/domain/errors/tarvosk_errors';
 import { MAX_HEAD_BYTES, invalidResponse } from '@/platform/native/http1/http1_head_parser';
 import type { Http1ResponseHead } from '@/platform/native/http1/http1_head_parser';
+import { GrowingBuffer } from '@/platform/native/growing_buffer';
 
 /** Longest chunk-size line accepted: a size and a short extension. */
 const MAX_CHUNK_LINE_BYTES = 1024;
@@ -40,23 +41,48 @@ function framingOf(head: Http1ResponseHead): Framing {
   return { kind: 'close' };
 }
 
-function indexOfCrlf(bytes: Uint8Array, from: number): number {
-  for (let i = from; i + 1 < bytes.length; i++) {
-    if (bytes[i] === 13 && bytes[i + 1] === 10) return i;
-  }
-  return -1;
+/** Most a body's buffer starts with before any of its bytes arrived. */
+const MAX_UNEARNED_BYTES = 64 * 1024;
+
+/** Bytes the framing of a chunked body (chunk lines, line ends, trailers) may take beyond the cap itself. */
+const MAX_FRAMING_BYTES = MAX_HEAD_BYTES;
+
+function isHexDigit(b: number): boolean {
+  return (b >= 48 && b <= 57) || (b >= 65 && b <= 70) || (b >= 97 && b <= 102);
 }
 
 /**
- * Collects a body in whatever pieces the connection delivers and refuses one
- * over the cap as soon as it is known to be: from its declared length, or at
- * the first byte past the cap.
+ * The size of a chunk-size line (without its CRLF): 1 to 12 hex digits, blanks,
+ * and an extension after ";" that is not looked at; undefined when malformed.
+ */
+function chunkSize(line: Uint8Array): number | undefined {
+  let i = 0;
+  let size = 0;
+  while (i < line.length && isHexDigit(line[i] as number)) {
+    const b = line[i] as number;
+    size = size * 16 + (b <= 57 ? b - 48 : (b | 32) - 87);
+    i++;
+  }
+  if (i === 0 || i > 12) return undefined;
+  while (i < line.length && (line[i] === 32 || line[i] === 9)) i++;
+  if (i < line.length && line[i] !== 59) return undefined;
+  for (; i < line.length; i++) if (line[i] === 13 || line[i] === 10) return undefined;
+  return size;
+}
+
+/**
+ * Collects a body in whatever pieces the connection delivers into one growing
+ * buffer, and refuses one over the cap as soon as it is known to be: from its
+ * declared length, from a chunk's size, or at the first byte past the cap. The
+ * framing of a chunked body counts too, so a peer cannot keep it busy with
+ * chunks of a byte each: it may take the cap and MAX_FRAMING_BYTES more.
  */
 export class Http1BodyReader {
   private readonly _framing: Framing;
-  private readonly _chunks: Uint8Array[] = [];
-  private _received = 0;
-  private _line = new Uint8Array(0);
+  private readonly _body: GrowingBuffer;
+  /** A chunk line begun in an earlier piece; lines in one piece are read in place. */
+  private readonly _line = new GrowingBuffer(64, MAX_CHUNK_LINE_BYTES + 2);
+  private _framingBytes = 0;
   private _trailerBytes = 0;
   private _done = false;
 
@@ -65,10 +91,16 @@ export class Http1BodyReader {
     private readonly _maxBodyBytes: number,
   ) {
     this._framing = framingOf(head);
+    let initialCapacity = 1024;
+    let capacityLimit = _maxBodyBytes;
     if (this._framing.kind === 'length') {
       if (this._framing.remaining > _maxBodyBytes) throw bodyTooLarge(_maxBodyBytes);
       this._done = this._framing.remaining === 0;
+      // A declared length is only a promise: the buffer grows with what arrives, up to that length.
+      capacityLimit = this._framing.remaining;
+      initialCapacity = Math.min(capacityLimit, MAX_UNEARNED_BYTES);
     }
+    this._body = new GrowingBuffer(initialCapacity, capacityLimit);
   }
 
   get done(): boolean {
@@ -81,24 +113,19 @@ export class Http1BodyReader {
     let at = 0;
     while (!this._done && at < bytes.length) {
       if (f.kind === 'close') {
-        this._take(bytes.subarray(at));
+        this._take(bytes, at, bytes.length);
         at = bytes.length;
-      } else if (f.kind === 'length') {
+      } else if (f.kind === 'length' || f.step === 'data') {
         const n = Math.min(f.remaining, bytes.length - at);
-        this._take(bytes.subarray(at, at + n));
+        this._take(bytes, at, at + n);
         at += n;
         f.remaining -= n;
-        this._done = f.remaining === 0;
-      } else if (f.step === 'data') {
-        const n = Math.min(f.remaining, bytes.length - at);
-        this._take(bytes.subarray(at, at + n));
-        at += n;
-        f.remaining -= n;
-        if (f.remaining === 0) f.step = 'data-end';
+        if (f.remaining === 0) {
+          if (f.kind === 'length') this._done = true;
+          else f.step = 'data-end';
+        }
       } else {
-        const taken = this._lineFrom(bytes, at);
-        at = taken.next;
-        if (taken.line !== undefined) this._chunkLine(f, taken.line);
+        at = this._chunkLineFrom(f, bytes, at);
       }
     }
     return this._done;
@@ -112,57 +139,62 @@ export class Http1BodyReader {
   }
 
   body(): Uint8Array {
-    const body = new Uint8Array(this._received);
-    let at = 0;
-    for (const c of this._chunks) {
-      body.set(c, at);
-      at += c.length;
+    return this._body.view();
+  }
+
+  private _take(bytes: Uint8Array, from: number, to: number): void {
+    if (this._body.length + (to - from) > this._maxBodyBytes) {
+      throw bodyTooLarge(this._maxBodyBytes);
     }
-    return body;
+    this._body.append(bytes, from, to);
   }
 
-  private _take(bytes: Uint8Array): void {
-    if (bytes.length === 0) return;
-    this._received += bytes.length;
-    if (this._received > this._maxBodyBytes) throw bodyTooLarge(this._maxBodyBytes);
-    this._chunks.push(bytes.slice());
-  }
-
-  /** Gathers one CRLF-ended line of the chunked framing, across pushes. */
-  private _lineFrom(bytes: Uint8Array, at: number): { line?: string; next: number } {
-    // Only as much as a line may hold is looked at, so many small chunks in one piece cost no copies of the rest.
-    const window = bytes.subarray(at, at + MAX_CHUNK_LINE_BYTES + 2);
-    const joined = new Uint8Array(this._line.length + window.length);
-    joined.set(this._line, 0);
-    joined.set(window, this._line.length);
-    const end = indexOfCrlf(joined, Math.max(0, this._line.length - 1));
-    if (end < 0) {
-      if (joined.length > MAX_CHUNK_LINE_BYTES) throw invalidResponse('blocco del corpo');
-      this._line = joined;
-      return { next: at + window.length };
+  /** Reads one CRLF-ended line of the chunked framing from `at`, or keeps its start; the index after what was used. */
+  private _chunkLineFrom(
+    f: Extract<Framing, { kind: 'chunked' }>,
+    bytes: Uint8Array,
+    at: number,
+  ): number {
+    const lf = bytes.indexOf(10, at);
+    const end = lf < 0 ? bytes.length : lf + 1;
+    this._framingBytes += end - at;
+    if (this._framingBytes > this._maxBodyBytes + MAX_FRAMING_BYTES) {
+      throw bodyTooLarge(this._maxBodyBytes);
     }
-    if (end > MAX_CHUNK_LINE_BYTES) throw invalidResponse('blocco del corpo');
-    const consumed = end + 2 - this._line.length;
-    this._line = new Uint8Array(0);
-    return { line: String.fromCharCode(...joined.subarray(0, end)), next: at + consumed };
+    if (this._line.length + (end - at) > MAX_CHUNK_LINE_BYTES + 2) {
+      throw invalidResponse('blocco del corpo');
+    }
+    if (lf < 0) {
+      this._line.append(bytes, at, end);
+      return end;
+    }
+    let line: Uint8Array;
+    if (this._line.length === 0) {
+      line = bytes.subarray(at, lf);
+    } else {
+      this._line.append(bytes, at, lf);
+      line = this._line.view();
+    }
+    this._line.clear();
+    if (line[line.length - 1] !== 13) throw invalidResponse('blocco del corpo');
+    this._chunkLine(f, line.subarray(0, line.length - 1));
+    return end;
   }
 
-  private _chunkLine(f: Extract<Framing, { kind: 'chunked' }>, line: string): void {
+  private _chunkLine(f: Extract<Framing, { kind: 'chunked' }>, line: Uint8Array): void {
     if (f.step === 'data-end') {
-      if (line !== '') throw invalidResponse('blocco del corpo');
+      if (line.length !== 0) throw invalidResponse('blocco del corpo');
       f.step = 'size';
     } else if (f.step === 'size') {
-      const size = /^([0-9A-Fa-f]{1,12})[ \t]*(?:;.*)?$/.exec(line);
-      if (size === null) throw invalidResponse('blocco del corpo');
-      f.remaining = parseInt(size[1] as string, 16);
-      if (this._received + f.remaining > this._maxBodyBytes) {
-        throw bodyTooLarge(this._maxBodyBytes);
-      }
-      f.step = f.remaining === 0 ? 'trailer' : 'data';
+      const size = chunkSize(line);
+      if (size === undefined) throw invalidResponse('blocco del corpo');
+      if (this._body.length + size > this._maxBodyBytes) throw bodyTooLarge(this._maxBodyBytes);
+      f.remaining = size;
+      f.step = size === 0 ? 'trailer' : 'data';
     } else {
       this._trailerBytes += line.length + 2;
       if (this._trailerBytes > MAX_HEAD_BYTES) throw invalidResponse('intestazione troppo grande');
-      if (line === '') this._done = true;
+      if (line.length === 0) this._done = true;
     }
   }
 }

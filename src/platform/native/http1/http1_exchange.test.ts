@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, jest } from '@jest/globals';
 import http from 'node:http';
 import type net from 'node:net';
 
-import type { HttpRequest } from '@/data/ports/http_transport';
+import type { HttpMethod, HttpRequest } from '@/data/ports/http_transport';
 import { FormatError, NetworkError, TimeoutError } from '@/domain/errors/tarvosk_errors';
 import { runHttp1Exchange } from '@/platform/native/http1/http1_exchange';
 import { openLoopback, scriptedServer } from '@/platform/native/native_test_fixtures';
@@ -95,6 +95,34 @@ describe('runHttp1Exchange', () => {
       expect(last.body).toBe('{"città":"Forlì"}');
     });
 
+    it.each([
+      ['POST', '0'],
+      ['PUT', '0'],
+      ['GET', undefined],
+      ['DELETE', undefined],
+    ] as [HttpMethod, string | undefined][])(
+      'declares the length of a %s without a body: %s',
+      async (method, length) => {
+        await exchange(port, '/empty', { method });
+        const last = seen[seen.length - 1] as { req: http.IncomingMessage };
+        expect(last.req.method).toBe(method);
+        expect(last.req.headers['content-length']).toBe(length);
+      },
+    );
+
+    it('sends headers named like members of an object as they are', async () => {
+      await exchange(port, '/names', {
+        headers: Object.fromEntries([
+          ['__proto__', 'a'],
+          ['constructor', 'b'],
+        ]),
+      });
+      const last = seen[seen.length - 1] as { req: http.IncomingMessage };
+      expect(last.req.rawHeaders).toEqual(
+        expect.arrayContaining(['__proto__', 'a', 'constructor', 'b']),
+      );
+    });
+
     it('reads a chunked body and joins repeated headers', async () => {
       const res = await exchange(port, '/chunked');
       expect(res.status).toBe(200);
@@ -136,6 +164,13 @@ describe('runHttp1Exchange', () => {
       ],
       ['a body ended by the close', 'HTTP/1.0 200 OK\r\n\r\nuntil close', 'until close'],
       [
+        'a chunk of a byte each, in one piece',
+        'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n' +
+          [...'TarvoskOS'].map((c) => `1\r\n${c}\r\n`).join('') +
+          '0\r\n\r\n',
+        'TarvoskOS',
+      ],
+      [
         'an interim 100 before the answer',
         'HTTP/1.1 100 Continue\r\n\r\nHTTP/1.1 201 Created\r\nContent-Length: 2\r\n\r\nok',
         'ok',
@@ -145,6 +180,21 @@ describe('runHttp1Exchange', () => {
       const res = await exchange(port, '/');
       expect(text(res.body)).toBe(body);
       if (response.includes('X-A')) expect(res.headers['x-a']).toBe('1, 2');
+    });
+
+    it.each([
+      ['an obsolete folded line, joined to its header', 'X-Long: a\r\n  b\r\n\tc', 'a b c'],
+      ['a header named constructor', 'Constructor: a\r\nconstructor: b', 'a, b'],
+      ['a header named __proto__', '__proto__: a', 'a'],
+    ])('reads %s', async (_label, lines, value) => {
+      const name = lines.slice(0, lines.indexOf(':')).toLowerCase();
+      const port = await serve(
+        scriptedServer(byteByByte(`HTTP/1.1 200 OK\r\n${lines}\r\nContent-Length: 2\r\n\r\nok`)),
+      );
+      const res = await exchange(port, '/');
+      expect(Object.keys(res.headers)).toEqual([name, 'content-length']);
+      expect(res.headers[name]).toBe(value);
+      expect(text(res.body)).toBe('ok');
     });
 
     it('ignores what follows a complete length-framed body', async () => {
@@ -200,6 +250,21 @@ describe('runHttp1Exchange', () => {
         'Connessione chiusa prima della fine della risposta',
       ],
       ['a close before any answer', '', 'Connessione chiusa prima della risposta'],
+      [
+        'a folded line before any header',
+        'HTTP/1.1 200 OK\r\n folded\r\n\r\n',
+        'Risposta HTTP non valida: intestazione',
+      ],
+      [
+        'a switch of protocol it never asked for',
+        'HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\n\r\n\x81\x02ok',
+        'Risposta HTTP 101 inattesa: cambio di protocollo non richiesto',
+      ],
+      [
+        'a chunk line ended by a bare line feed',
+        'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n2\nok\r\n0\r\n\r\n',
+        'Risposta HTTP non valida: blocco del corpo',
+      ],
     ])('refuses %s with a network error', async (_label, response, message) => {
       const port = await serve(scriptedServer(response === '' ? [] : [response]));
       const failure = exchange(port, '/');
@@ -222,6 +287,30 @@ describe('runHttp1Exchange', () => {
       const failure = exchange(port, '/', { maxBodyBytes: 10 });
       await expect(failure).rejects.toThrow(FormatError);
       await expect(failure).rejects.toThrow('Risposta troppo grande: oltre 10 byte');
+    });
+
+    it('refuses chunks whose framing outweighs the cap, though their payload fits', async () => {
+      // Each chunk brings one byte and a kilobyte of extension: 20 of them are 20 KiB of framing.
+      const chunk = `1;${'e'.repeat(1000)}\r\nx\r\n`;
+      const port = await serve(
+        scriptedServer([
+          `HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n${chunk.repeat(20)}0\r\n\r\n`,
+        ]),
+      );
+      const failure = exchange(port, '/', { maxBodyBytes: 100 });
+      await expect(failure).rejects.toThrow(
+        new FormatError('Risposta troppo grande: oltre 100 byte'),
+      );
+    });
+
+    it('fails at once on a 101 answer nobody asked for, not after a time-out', async () => {
+      const port = await serve(
+        scriptedServer(['HTTP/1.1 101 Switching Protocols\r\nUpgrade: x\r\n\r\n'], 'stay'),
+      );
+      const failure = exchange(port, '/', { headTimeoutMs: 60_000, bodyTimeoutMs: 60_000 });
+      await expect(failure).rejects.toThrow(
+        new NetworkError('Risposta HTTP 101 inattesa: cambio di protocollo non richiesto'),
+      );
     });
 
     it.each([

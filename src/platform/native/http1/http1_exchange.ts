@@ -9,7 +9,7 @@ import { encodeHttp1Request } from '@/platform/native/http1/http1_request_encode
 import type { RequestTarget } from '@/platform/native/request_target';
 
 function isInterim(status: number): boolean {
-  return status >= 100 && status < 200 && status !== 101;
+  return status >= 100 && status < 200;
 }
 
 /**
@@ -77,6 +77,11 @@ export function runHttp1Exchange(
         while (headParser !== undefined) {
           const parsed = headParser.push(pending);
           if (parsed === undefined) return;
+          // This client never offers an upgrade, so a switch of protocol is not an answer it can read.
+          if (parsed.head.status === 101)
+            throw new NetworkError(
+              'Risposta HTTP 101 inattesa: cambio di protocollo non richiesto',
+            );
           if (isInterim(parsed.head.status)) {
             headParser = new Http1HeadParser();
             pending = parsed.rest;

@@ -1,5 +1,6 @@
 // Loaded by the phone app: reads the head of an HTTP/1.1 response as its bytes arrive.
 import { NetworkError } from '@/domain/errors/tarvosk_errors';
+import { GrowingBuffer } from '@/platform/native/growing_buffer';
 
 export interface Http1ResponseHead {
   status: number;
@@ -44,18 +45,31 @@ function parseHead(text: string): Http1ResponseHead {
   const lines = text.split('\r\n');
   const statusLine = STATUS_LINE.exec(lines[0] as string);
   if (statusLine === null) throw invalidResponse('riga di stato');
-  const headers: Record<string, string> = {};
+  // Without a prototype, a header named like an object's own member is a header like any other.
+  const headers: Record<string, string> = Object.create(null);
+  let last: string | undefined;
   for (const line of lines.slice(1)) {
+    if (/[\0\n\r]/.test(line)) throw invalidResponse('intestazione');
+    if (line.startsWith(' ') || line.startsWith('\t')) {
+      // An obsolete folded line continues the header before it, joined by one space.
+      if (last === undefined) throw invalidResponse('intestazione');
+      const more = trimBlanks(line);
+      if (more !== '') headers[last] = headers[last] === '' ? more : `${headers[last]} ${more}`;
+      continue;
+    }
     const colon = line.indexOf(':');
     const name = line.slice(0, colon).toLowerCase();
-    if (colon <= 0 || !TOKEN.test(name) || /[\0\n\r]/.test(line)) {
-      throw invalidResponse('intestazione');
-    }
-    const value = line.slice(colon + 1).replace(/^[ \t]+|[ \t]+$/g, '');
+    if (colon <= 0 || !TOKEN.test(name)) throw invalidResponse('intestazione');
+    const value = trimBlanks(line.slice(colon + 1));
     const previous = headers[name];
     headers[name] = previous === undefined ? value : `${previous}, ${value}`;
+    last = name;
   }
   return { status: Number(statusLine[1]), headers };
+}
+
+function trimBlanks(text: string): string {
+  return text.replace(/^[ \t]+|[ \t]+$/g, '');
 }
 
 /**
@@ -63,21 +77,24 @@ function parseHead(text: string): Http1ResponseHead {
  * connection delivers them, and refuses a head over MAX_HEAD_BYTES.
  */
 export class Http1HeadParser {
-  private _buffer = new Uint8Array(0);
+  private readonly _buffer = new GrowingBuffer(1024);
 
   /** The head and the bytes after it once the head is complete; undefined while it is not. */
   push(bytes: Uint8Array): ParsedHead | undefined {
     const searchedUpTo = this._buffer.length;
-    const joined = new Uint8Array(searchedUpTo + bytes.length);
-    joined.set(this._buffer, 0);
-    joined.set(bytes, searchedUpTo);
-    this._buffer = joined;
-    const end = endOfHead(joined, searchedUpTo);
+    // Only the first bytes past the head's limit can end it: the rest of a large piece is not copied twice.
+    const useful = Math.min(bytes.length, MAX_HEAD_BYTES + 4 - searchedUpTo);
+    this._buffer.append(bytes, 0, useful);
+    const end = endOfHead(this._buffer.view(), searchedUpTo);
     if (end < 0) {
-      if (joined.length > MAX_HEAD_BYTES) throw invalidResponse('intestazione troppo grande');
+      if (this._buffer.length > MAX_HEAD_BYTES) throw invalidResponse('intestazione troppo grande');
       return undefined;
     }
-    if (end > MAX_HEAD_BYTES) throw invalidResponse('intestazione troppo grande');
-    return { head: parseHead(latin1(joined.subarray(0, end))), rest: joined.slice(end + 4) };
+    const head = parseHead(latin1(this._buffer.view(0, end)));
+    const buffered = this._buffer.view(end + 4);
+    const rest = new Uint8Array(buffered.length + bytes.length - useful);
+    rest.set(buffered, 0);
+    rest.set(bytes.subarray(useful), buffered.length);
+    return { head, rest };
   }
 }

@@ -35,17 +35,22 @@ export function checkHttp1Headers(headers: Readonly<Record<string, string>>): vo
   }
 }
 
+/** Methods whose request carries a body, so that one without it says so with a length of 0. */
+const BODY_METHODS = new Set(['POST', 'PUT']);
+
 /** One request that asks the peer to close the connection after its answer. */
 export function encodeHttp1Request(head: Http1RequestHead): Uint8Array {
   checkHttp1Headers(head.headers);
-  const fields: Record<string, string> = { host: head.hostHeader };
+  const fields = new Map<string, string>([['host', head.hostHeader]]);
   for (const [name, value] of Object.entries(head.headers)) {
-    if (!FRAMING_HEADERS.has(name.toLowerCase())) fields[name.toLowerCase()] = value;
+    if (!FRAMING_HEADERS.has(name.toLowerCase())) fields.set(name.toLowerCase(), value);
   }
-  if (head.body !== undefined) fields['content-length'] = String(head.body.byteLength);
-  fields['connection'] = 'close';
+  if (head.body !== undefined || BODY_METHODS.has(head.method)) {
+    fields.set('content-length', String(head.body?.byteLength ?? 0));
+  }
+  fields.set('connection', 'close');
   let text = `${head.method} ${head.path} HTTP/1.1\r\n`;
-  for (const [name, value] of Object.entries(fields)) text += `${name}: ${value}\r\n`;
+  for (const [name, value] of fields) text += `${name}: ${value}\r\n`;
   text += '\r\n';
   const start = latin1(text);
   if (head.body === undefined || head.body.byteLength === 0) return start;

@@ -63,26 +63,78 @@ function frame(opcode: number, payload: Uint8Array | string, fin = true): Buffer
   return Buffer.concat([Buffer.from([(fin ? 0x80 : 0) | opcode]), length, body]);
 }
 
+interface ClientFrame {
+  opcode: number;
+  payload: Buffer;
+}
+
+/** The client's frames in `bytes`, unmasked; an incomplete last frame is left out. */
+function clientFrames(bytes: Buffer): ClientFrame[] {
+  const out: ClientFrame[] = [];
+  let at = 0;
+  while (at + 6 <= bytes.length) {
+    const short = (bytes[at + 1] as number) & 0x7f;
+    const lengthBytes = short === 126 ? 2 : short === 127 ? 8 : 0;
+    const length =
+      short === 126
+        ? bytes.readUInt16BE(at + 2)
+        : short === 127
+          ? Number(bytes.readBigUInt64BE(at + 2))
+          : short;
+    const maskAt = at + 2 + lengthBytes;
+    if (maskAt + 4 + length > bytes.length) break;
+    const payload = Buffer.from(bytes.subarray(maskAt + 4, maskAt + 4 + length));
+    for (let i = 0; i < payload.length; i++) {
+      payload[i] = (payload[i] as number) ^ (bytes[maskAt + (i & 3)] as number);
+    }
+    out.push({ opcode: (bytes[at] as number) & 0x0f, payload });
+    at = maskAt + 4 + length;
+  }
+  return out;
+}
+
+/** The code of a client's close frame; undefined for one without a code. */
+function closeCode(frames: ClientFrame[]): number | undefined {
+  const close = frames.find((f) => f.opcode === 0x8);
+  return close === undefined || close.payload.length < 2
+    ? undefined
+    : close.payload.readUInt16BE(0);
+}
+
+interface RawServerOptions {
+  status?: string;
+  accept?: (good: string) => string;
+  /** The Connection header's value; the header is left out when null. */
+  connection?: string | null;
+  splitHead?: boolean;
+  /** Collects what the client sends after its opening request. */
+  received?: Buffer[];
+}
+
 /**
  * A hand-written server: answers the handshake (`accept` rewrites the accept
  * value) and then writes `pieces`, one write each, in their own turns.
  */
 async function rawServer(
   pieces: readonly Buffer[],
-  options: { status?: string; accept?: (good: string) => string; splitHead?: boolean } = {},
+  options: RawServerOptions = {},
 ): Promise<number> {
   return serve(
     net.createServer((socket) => {
       socket.setNoDelay(true);
       socket.on('error', () => undefined);
       socket.once('data', async (request: Buffer) => {
+        socket.on('data', (d: Buffer) => options.received?.push(d));
         const key = /sec-websocket-key: (\S+)/i.exec(request.toString('latin1'))?.[1] ?? '';
         const good = createHash('sha1')
           .update(`${key}258EAFA5-E914-47DA-95CA-C5AB0DC85B11`)
           .digest('base64');
         const head =
           `HTTP/1.1 ${options.status ?? '101 Switching Protocols'}\r\n` +
-          'Upgrade: websocket\r\nConnection: Upgrade\r\n' +
+          'Upgrade: websocket\r\n' +
+          (options.connection === null
+            ? ''
+            : `Connection: ${options.connection ?? 'Upgrade'}\r\n`) +
           `Sec-WebSocket-Accept: ${options.accept?.(good) ?? good}\r\n\r\n`;
         const all = options.splitHead
           ? [...head].map((c) => Buffer.from(c, 'latin1'))
@@ -192,6 +244,16 @@ describe('runWebSocketExchange', () => {
       expect(await run(port, 'x')).toBe('ciao');
     });
 
+    it('reads a frame with a 64-bit length that follows another in the same piece', async () => {
+      const head = Buffer.from([0x81, 127, 0, 0, 0, 0, 0, 0, 0, 0]);
+      head.writeUInt32BE(70000, 6);
+      const long = Buffer.concat([head, Buffer.alloc(70000, 'x')]);
+      const port = await rawServer([Buffer.concat([frame(0xa, 'p'), long])]);
+      const answer = await run(port, 'x');
+      expect(answer.length).toBe(70000);
+      expect(/^x+$/.test(answer)).toBe(true);
+    });
+
     it('settles within the close bound when the peer never answers the close', async () => {
       const port = await rawServer([frame(0x1, 'ultima')]);
       expect(await run(port, 'x')).toBe('ultima');
@@ -200,6 +262,18 @@ describe('runWebSocketExchange', () => {
     it.each([
       ['a refused upgrade', [], { status: '200 OK' }, 'Unexpected server response: 200'],
       ['a wrong accept', [], { accept: () => 'AAAA' }, 'Invalid Sec-WebSocket-Accept header'],
+      [
+        'an upgrade without its connection option',
+        [],
+        { connection: null },
+        'Invalid Connection header',
+      ],
+      [
+        'an upgrade with another connection option',
+        [],
+        { connection: 'keep-alive' },
+        'Invalid Connection header',
+      ],
       [
         'a masked server frame',
         [Buffer.from([0x81, 0x82, 1, 2, 3, 4, 0, 0])],
@@ -236,6 +310,94 @@ describe('runWebSocketExchange', () => {
       const failure = run(port, 'x');
       await expect(failure).rejects.toThrow(NetworkError);
       await expect(failure).rejects.toThrow(message);
+    });
+
+    it('accepts an upgrade among other connection options', async () => {
+      const port = await rawServer([frame(0x1, 'ciao')], { connection: 'keep-alive, Upgrade' });
+      expect(await run(port, 'x')).toBe('ciao');
+    });
+
+    it.each([
+      [
+        'a masked server frame',
+        [Buffer.from([0x81, 0x82, 1, 2, 3, 4, 0, 0])],
+        'Invalid WebSocket frame: MASK must be clear',
+        1002,
+      ],
+      [
+        'text that is not UTF-8',
+        [frame(0x1, new Uint8Array([0xc3, 0x28]))],
+        'Invalid WebSocket frame: invalid UTF-8 sequence',
+        1007,
+      ],
+      [
+        'a length over the cap',
+        [Buffer.from([0x81, 127, 0, 0, 0, 0, 0x7f, 0xff, 0xff, 0xff])],
+        'Max payload size exceeded',
+        1009,
+      ],
+      [
+        'a message in more fragments than allowed, empty ones included',
+        [
+          frame(0x1, 'a', false),
+          Buffer.concat(Array.from({ length: 2000 }, () => frame(0x0, '', false))),
+        ],
+        'Max payload size exceeded',
+        1009,
+      ],
+      [
+        'a close code no peer may send',
+        [frame(0x8, Buffer.from([0x03, 0xed]))],
+        'Invalid WebSocket frame: invalid status code 1005',
+        1002,
+      ],
+      [
+        'a close payload of one byte',
+        [frame(0x8, Buffer.from([0x03]))],
+        'Invalid WebSocket frame: invalid payload length 1',
+        1002,
+      ],
+      [
+        'a close reason that is not UTF-8',
+        [frame(0x8, Buffer.from([0x03, 0xe8, 0xc3, 0x28]))],
+        'Invalid WebSocket frame: invalid UTF-8 sequence',
+        1007,
+      ],
+    ])('closes on %s with the code of the fault', async (_label, pieces, message, code) => {
+      const received: Buffer[] = [];
+      const port = await rawServer(pieces, { received });
+      await expect(run(port, 'x')).rejects.toThrow(new NetworkError(message));
+      await new Promise((r) => setTimeout(r, 50));
+      expect(closeCode(clientFrames(Buffer.concat(received)))).toBe(code);
+    });
+
+    it('echoes the code of a valid close from the peer', async () => {
+      const received: Buffer[] = [];
+      const port = await rawServer([frame(0x8, Buffer.from([0x03, 0xe9, 0x62, 0x79, 0x65]))], {
+        received,
+      });
+      await expect(run(port, 'x')).rejects.toThrow('Connessione chiusa senza risposta');
+      await new Promise((r) => setTimeout(r, 50));
+      expect(closeCode(clientFrames(Buffer.concat(received)))).toBe(1001);
+    });
+
+    it('joins a fragmented answer across empty fragments', async () => {
+      const empty = frame(0x0, '', false);
+      const port = await rawServer([
+        frame(0x1, 'Tarv', false),
+        Buffer.concat([empty, empty, empty]),
+        frame(0x0, 'oskOS', true),
+      ]);
+      expect(await run(port, 'x')).toBe('TarvoskOS');
+    });
+
+    it('answers a burst of pings with one pong, for the latest', async () => {
+      const received: Buffer[] = [];
+      const pings = Buffer.concat(Array.from({ length: 50 }, (_, i) => frame(0x9, `p${i}`)));
+      const port = await rawServer([pings, frame(0x1, 'ok')], { received });
+      expect(await run(port, 'x')).toBe('ok');
+      const pongs = clientFrames(Buffer.concat(received)).filter((f) => f.opcode === 0xa);
+      expect(pongs.map((f) => f.payload.toString())).toEqual(['p49']);
     });
 
     it('times out an opening that gets no answer', async () => {

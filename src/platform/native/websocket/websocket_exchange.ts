@@ -4,20 +4,25 @@ import { NetworkError, TimeoutError } from '@/domain/errors/tarvosk_errors';
 import type { OpenedSocket } from '@/platform/native/byte_socket';
 import { Http1HeadParser } from '@/platform/native/http1/http1_head_parser';
 import type { RequestTarget } from '@/platform/native/request_target';
+import { GrowingBuffer } from '@/platform/native/growing_buffer';
 import {
+  CLOSE_CODE,
   OPCODE,
   WebSocketFrameParser,
+  closeCodeOf,
   encodeClientFrame,
+  protocolError,
+  tooBig,
 } from '@/platform/native/websocket/websocket_frames';
 import type { WebSocketFrame } from '@/platform/native/websocket/websocket_frames';
 import { WebSocketHandshake } from '@/platform/native/websocket/websocket_handshake';
 
 /** A console answer is a few lines; anything far larger is refused rather than buffered. */
 const MAX_MESSAGE_BYTES = 1024 * 1024;
+/** Fragments of one message, empty ones included: a console answer needs a handful. */
+const MAX_FRAGMENTS = 1024;
 /** How long a peer gets to answer our close frame before the connection is cut. */
 const CLOSE_BOUND_MS = 1000;
-
-const NORMAL_CLOSURE = new Uint8Array([0x03, 0xe8]);
 
 export interface WebSocketExchangeOptions {
   /** Date.now() by which the handshake must be done; the connection's opening counts against it. */
@@ -26,33 +31,54 @@ export interface WebSocketExchangeOptions {
   randomBytes: (n: number) => Uint8Array;
 }
 
-function invalidUtf8(): NetworkError {
-  return new NetworkError('Invalid WebSocket frame: invalid UTF-8 sequence');
+function strictUtf8(bytes: Uint8Array): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw protocolError('Invalid WebSocket frame: invalid UTF-8 sequence', CLOSE_CODE.invalidData);
+  }
 }
 
 function messageText(opcode: number, payload: Uint8Array): string {
-  if (opcode === OPCODE.binary) return new TextDecoder().decode(payload);
-  try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(payload);
-  } catch {
-    throw invalidUtf8();
-  }
+  return opcode === OPCODE.binary ? new TextDecoder().decode(payload) : strictUtf8(payload);
 }
 
-function joined(parts: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
+function isValidCloseCode(code: number): boolean {
+  return (
+    (code >= 1000 && code <= 1014 && code !== 1004 && code !== 1005 && code !== 1006) ||
+    (code >= 3000 && code <= 4999)
+  );
+}
+
+/** The code of a peer's close frame, to be echoed; refuses a payload a peer may not send. */
+function peerCloseCode(payload: Uint8Array): number | undefined {
+  if (payload.length === 0) return undefined;
+  if (payload.length === 1) {
+    throw protocolError(
+      'Invalid WebSocket frame: invalid payload length 1',
+      CLOSE_CODE.protocolError,
+    );
   }
-  return out;
+  const code = ((payload[0] as number) << 8) | (payload[1] as number);
+  if (!isValidCloseCode(code)) {
+    throw protocolError(
+      `Invalid WebSocket frame: invalid status code ${code}`,
+      CLOSE_CODE.protocolError,
+    );
+  }
+  strictUtf8(payload.subarray(2));
+  return code;
+}
+
+function closePayload(code: number | undefined): Uint8Array {
+  return code === undefined ? new Uint8Array(0) : new Uint8Array([code >> 8, code & 0xff]);
 }
 
 /**
  * Runs the exchange and always ends the connection: after the answer or a
  * failure it sends a close frame and waits up to CLOSE_BOUND_MS for the
- * peer's, then destroys the connection and only then settles.
+ * peer's, then destroys the connection and only then settles. A peer that
+ * breaks the protocol gets the close code of its fault and no wait.
  */
 export function runWebSocketExchange(
   opened: OpenedSocket,
@@ -67,8 +93,10 @@ export function runWebSocketExchange(
   return new Promise<string>((resolve, reject) => {
     let headParser: Http1HeadParser | undefined = new Http1HeadParser();
     const frames = new WebSocketFrameParser(MAX_MESSAGE_BYTES);
-    let fragments: { opcode: number; parts: Uint8Array[]; length: number } | undefined;
+    let fragments: { opcode: number; body: GrowingBuffer; count: number } | undefined;
     let outcome: { text: string } | { error: Error } | undefined;
+    /** The payload of the latest ping not yet answered: a burst of pings earns one pong. */
+    let pendingPong: Uint8Array | undefined;
     let peerClosed = false;
     let ended = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -85,7 +113,10 @@ export function runWebSocketExchange(
       if ('text' in o) resolve(o.text);
       else reject(o.error);
     };
-    const settle = (o: { text: string } | { error: Error }): void => {
+    const settle = (
+      o: { text: string } | { error: Error },
+      closeCode: number = CLOSE_CODE.normal,
+    ): void => {
       if (outcome !== undefined) return;
       outcome = o;
       clearTimeout(timer);
@@ -94,62 +125,84 @@ export function runWebSocketExchange(
         return;
       }
       try {
-        send(OPCODE.close, NORMAL_CLOSURE);
+        send(OPCODE.close, closePayload(closeCode));
       } catch {
         end();
         return;
       }
       timer = setTimeout(end, CLOSE_BOUND_MS);
     };
-    const fail = (e: unknown): void =>
-      settle({ error: e instanceof Error ? e : new NetworkError(String(e)) });
-
-    const onMessage = (opcode: number, payload: Uint8Array): void => {
-      settle({ text: messageText(opcode, payload) });
+    const asError = (e: unknown): Error => (e instanceof Error ? e : new NetworkError(String(e)));
+    const fail = (e: unknown): void => settle({ error: asError(e) });
+    const violation = (e: unknown): void => {
+      settle({ error: asError(e) }, closeCodeOf(e));
+      end();
     };
+
     const onFrame = (frame: WebSocketFrame): void => {
       switch (frame.opcode) {
         case OPCODE.ping:
-          if (outcome === undefined) send(OPCODE.pong, frame.payload);
+          if (outcome === undefined) pendingPong = frame.payload;
           return;
         case OPCODE.pong:
           return;
-        case OPCODE.close:
+        case OPCODE.close: {
+          const code = peerCloseCode(frame.payload);
           peerClosed = true;
           if (outcome === undefined) {
-            send(OPCODE.close, frame.payload.subarray(0, 2));
+            send(OPCODE.close, closePayload(code));
             settle({ error: new NetworkError('Connessione chiusa senza risposta') });
           }
           end();
           return;
+        }
         case OPCODE.continuation: {
-          if (fragments === undefined)
-            throw new NetworkError('Invalid WebSocket frame: invalid opcode 0');
-          fragments.length += frame.payload.length;
-          if (fragments.length > MAX_MESSAGE_BYTES)
-            throw new NetworkError('Max payload size exceeded');
-          fragments.parts.push(frame.payload);
+          if (fragments === undefined) {
+            throw protocolError(
+              'Invalid WebSocket frame: invalid opcode 0',
+              CLOSE_CODE.protocolError,
+            );
+          }
+          fragments.count++;
+          if (fragments.count > MAX_FRAGMENTS) throw tooBig();
+          if (fragments.body.length + frame.payload.length > MAX_MESSAGE_BYTES) throw tooBig();
+          fragments.body.append(frame.payload);
           if (frame.fin) {
-            const { opcode, parts } = fragments;
+            const { opcode, body } = fragments;
             fragments = undefined;
-            onMessage(opcode, joined(parts));
+            settle({ text: messageText(opcode, body.view()) });
           }
           return;
         }
         default:
           if (fragments !== undefined) {
-            throw new NetworkError(`Invalid WebSocket frame: invalid opcode ${frame.opcode}`);
+            throw protocolError(
+              `Invalid WebSocket frame: invalid opcode ${frame.opcode}`,
+              CLOSE_CODE.protocolError,
+            );
           }
-          if (frame.fin) onMessage(frame.opcode, frame.payload);
-          else
-            fragments = {
-              opcode: frame.opcode,
-              parts: [frame.payload],
-              length: frame.payload.length,
-            };
+          if (frame.fin) {
+            settle({ text: messageText(frame.opcode, frame.payload) });
+            return;
+          }
+          fragments = {
+            opcode: frame.opcode,
+            body: new GrowingBuffer(Math.max(frame.payload.length * 2, 1024), MAX_MESSAGE_BYTES),
+            count: 1,
+          };
+          fragments.body.append(frame.payload);
       }
     };
 
+    const onFrames = (bytes: Uint8Array): void => {
+      frames.push(bytes, (frame) => {
+        onFrame(frame);
+        return !ended;
+      });
+      const pong = pendingPong;
+      pendingPong = undefined;
+      if (pong !== undefined && outcome === undefined && !ended) send(OPCODE.pong, pong);
+    };
     const onOpen = (rest: Uint8Array): void => {
       clearTimeout(timer);
       timer = setTimeout(
@@ -158,12 +211,6 @@ export function runWebSocketExchange(
       );
       send(OPCODE.text, new TextEncoder().encode(x.message));
       onFrames(rest);
-    };
-    const onFrames = (bytes: Uint8Array): void => {
-      for (const frame of frames.push(bytes)) {
-        if (ended) return;
-        onFrame(frame);
-      }
     };
 
     socket.onData((bytes) => {
@@ -179,9 +226,7 @@ export function runWebSocketExchange(
         headParser = undefined;
         if (outcome === undefined) onOpen(parsed.rest);
       } catch (e) {
-        // A peer that breaks the protocol gets no close handshake: the connection is dropped.
-        fail(e);
-        end();
+        violation(e);
       }
     });
     socket.onError((message) => {

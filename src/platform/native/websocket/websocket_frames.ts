@@ -45,13 +45,47 @@ export function encodeClientFrame(
   return frame;
 }
 
-function invalidFrame(detail: string): NetworkError {
-  return new NetworkError(`Invalid WebSocket frame: ${detail}`);
+/** Close codes of the protocol's failures (RFC 6455, section 7.4.1). */
+export const CLOSE_CODE = {
+  normal: 1000,
+  protocolError: 1002,
+  invalidData: 1007,
+  tooBig: 1009,
+} as const;
+
+const closeCodes = new WeakMap<Error, number>();
+
+/** A failure of the peer's side of the protocol, answered with `closeCode` before the connection is dropped. */
+export function protocolError(message: string, closeCode: number): NetworkError {
+  const error = new NetworkError(message);
+  closeCodes.set(error, closeCode);
+  return error;
 }
 
-/** Bytes received and not yet cut into frames, kept as they came so a long payload is copied once. */
+/** The close code that answers `error`: its own, or a protocol error's. */
+export function closeCodeOf(error: unknown): number {
+  return (error instanceof Error ? closeCodes.get(error) : undefined) ?? CLOSE_CODE.protocolError;
+}
+
+function invalidFrame(detail: string): NetworkError {
+  return protocolError(`Invalid WebSocket frame: ${detail}`, CLOSE_CODE.protocolError);
+}
+
+export function tooBig(): NetworkError {
+  return protocolError('Max payload size exceeded', CLOSE_CODE.tooBig);
+}
+
+const EMPTY = new Uint8Array(0);
+
+/**
+ * Bytes received and not yet cut into frames, kept as they came so a long
+ * payload is copied once. Taken pieces are passed over by an index rather than
+ * shifted out, so a frame that came in many pieces costs one pass over them.
+ */
 class ByteQueue {
   private _chunks: Uint8Array[] = [];
+  /** Index of the first chunk not yet taken. */
+  private _first = 0;
   private _length = 0;
 
   get length(): number {
@@ -66,11 +100,13 @@ class ByteQueue {
 
   /** The first `n` bytes (n <= length), left in the queue. */
   peek(n: number): Uint8Array {
+    if (n === 0) return EMPTY;
+    const first = this._chunks[this._first] as Uint8Array;
+    if (first.length >= n) return first.subarray(0, n);
     const out = new Uint8Array(n);
     let at = 0;
-    for (const c of this._chunks) {
-      if (at === n) break;
-      const part = c.subarray(0, n - at);
+    for (let i = this._first; at < n; i++) {
+      const part = (this._chunks[i] as Uint8Array).subarray(0, n - at);
       out.set(part, at);
       at += part.length;
     }
@@ -80,19 +116,31 @@ class ByteQueue {
   /** Removes and returns the first `n` bytes (n <= length). */
   take(n: number): Uint8Array {
     const out = this.peek(n);
+    this.drop(n);
+    return out;
+  }
+
+  /** Removes the first `n` bytes (n <= length). */
+  drop(n: number): void {
     let left = n;
     while (left > 0) {
-      const first = this._chunks[0] as Uint8Array;
+      const first = this._chunks[this._first] as Uint8Array;
       if (first.length <= left) {
-        this._chunks.shift();
+        this._first++;
         left -= first.length;
       } else {
-        this._chunks[0] = first.subarray(left);
+        this._chunks[this._first] = first.subarray(left);
         left = 0;
       }
     }
     this._length -= n;
-    return out;
+    if (this._first === this._chunks.length) {
+      this._chunks = [];
+      this._first = 0;
+    } else if (this._first > 1024 && this._first * 2 > this._chunks.length) {
+      this._chunks = this._chunks.slice(this._first);
+      this._first = 0;
+    }
   }
 }
 
@@ -113,20 +161,16 @@ export class WebSocketFrameParser {
 
   constructor(private readonly _maxPayloadBytes: number) {}
 
-  push(bytes: Uint8Array): WebSocketFrame[] {
+  /** Takes the next bytes and hands on each frame they complete, until `onFrame` returns false. */
+  push(bytes: Uint8Array, onFrame: (frame: WebSocketFrame) => boolean): void {
     this._queue.push(bytes);
-    const frames: WebSocketFrame[] = [];
     for (;;) {
       const head = this._head();
-      if (head === undefined || this._queue.length < head.headLength + head.payloadLength) break;
-      this._queue.take(head.headLength);
-      frames.push({
-        fin: head.fin,
-        opcode: head.opcode,
-        payload: this._queue.take(head.payloadLength),
-      });
+      if (head === undefined || this._queue.length < head.headLength + head.payloadLength) return;
+      this._queue.drop(head.headLength);
+      const payload = this._queue.take(head.payloadLength);
+      if (!onFrame({ fin: head.fin, opcode: head.opcode, payload })) return;
     }
-    return frames;
   }
 
   private _head(): FrameHead | undefined {
@@ -153,13 +197,11 @@ export class WebSocketFrameParser {
       payloadLength = ((bytes[2] as number) << 8) | (bytes[3] as number);
     } else if (short === 127) {
       if (bytes.length < 10) return undefined;
-      const view = new DataView(bytes.buffer, 2, 8);
+      const view = new DataView(bytes.buffer, bytes.byteOffset + 2, 8);
       headLength = 10;
       payloadLength = view.getUint32(0) * 2 ** 32 + view.getUint32(4);
     }
-    if (payloadLength > this._maxPayloadBytes) {
-      throw new NetworkError('Max payload size exceeded');
-    }
+    if (payloadLength > this._maxPayloadBytes) throw tooBig();
     return { fin, opcode, headLength, payloadLength };
   }
 }

@@ -4,7 +4,7 @@ import { sha1 } from '@noble/hashes/legacy.js';
 import { NetworkError } from '@/domain/errors/tarvosk_errors';
 import type { Http1ResponseHead } from '@/platform/native/http1/http1_head_parser';
 import type { RequestTarget } from '@/platform/native/request_target';
-import { encodeBase64 } from '@/platform/native/websocket/base64';
+import { encodeBase64 } from '@/platform/native/base64';
 
 const GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
 
@@ -45,6 +45,10 @@ export class WebSocketHandshake {
     }
     if (head.headers['upgrade']?.toLowerCase() !== 'websocket') {
       throw new NetworkError('Invalid Upgrade header');
+    }
+    const connection = (head.headers['connection'] ?? '').split(',');
+    if (!connection.some((token) => token.trim().toLowerCase() === 'upgrade')) {
+      throw new NetworkError('Invalid Connection header');
     }
     if (head.headers['sec-websocket-accept'] !== webSocketAccept(this.key)) {
       throw new NetworkError('Invalid Sec-WebSocket-Accept header');

@@ -1,0 +1,110 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from '@jest/globals';
+import { rm } from 'node:fs/promises';
+import type { Page } from 'playwright-core';
+
+import { eventually, gone, openTab, see, waitForTabs } from './support/app_page';
+import { DemoHost, temporaryStore } from './support/demo_host';
+import { PhoneBrowser, probeRecord } from './support/phone_browser';
+import { boardsFrom10, TestFleet } from './support/test_fleet';
+
+const BOARD = '192.168.50.10';
+const KEY = 'chiave-scelta-per-la-prova-del-collegamento';
+const LOST = 'Connessione con tarvosk host persa: nuovo tentativo…';
+const ADDRESS = 'Apri l’indirizzo stampato da tarvosk host';
+const NOTHING_FOUND = 'Nessun TarvoskOS rilevato';
+
+describe('the web edition’s link to its host', () => {
+  let fleet: TestFleet;
+  let store: string;
+  let host: DemoHost | undefined;
+  let browser: PhoneBrowser;
+
+  /** A host on the shared store and fleet, with the test's key given through the environment. */
+  const startHost = (port?: number) =>
+    DemoHost.start({
+      store,
+      args: fleet.linkArgs(),
+      port,
+      env: { TARVOSK_HOST_KEY: KEY },
+    });
+
+  beforeAll(async () => {
+    fleet = await TestFleet.start({
+      boards: boardsFrom10(1, { restartMs: 500 }),
+      updateServer: { version: '2.2.0', notes: [], imageSize: 65536 },
+    });
+    store = await temporaryStore();
+    await fleet.authorize(BOARD, store);
+    browser = await PhoneBrowser.launch();
+  });
+
+  afterEach(async () => {
+    await host?.stop();
+    host = undefined;
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await fleet?.stop();
+    await rm(store, { recursive: true, force: true });
+    expect(browser.refused).toEqual([]);
+  });
+
+  async function installRelease(page: Page): Promise<void> {
+    await openTab(page, 'Dispositivi');
+    await (await see(page, 'Aggiornamento OTA')).tap();
+    await page
+      .getByTestId('release-sheet')
+      .getByRole('button', { name: 'Scarica e installa' })
+      .tap();
+    await see(page, 'OTA inviato: TarvoskOS si sta riavviando');
+  }
+
+  it('runs under the host’s policy, drops the key from the address bar and keeps it for a reload', async () => {
+    host = await startHost();
+    const page = await browser.open(host.url);
+    await waitForTabs(page);
+    const origin = new URL(host.url).origin;
+
+    await eventually('the key gone from the address bar', async () => page.url() === `${origin}/`);
+    expect((await probeRecord(page)).violations).toEqual([]);
+
+    await page.reload();
+    await waitForTabs(page);
+    await see(page, `ESP32  •  ${BOARD}`);
+    expect(page.url()).toBe(`${origin}/`);
+  });
+
+  it.each([
+    ['without a key', ''],
+    ['with a wrong key', '?key=sbagliata'],
+  ])('asks for the printed address when opened %s', async (_what, search) => {
+    host = await startHost();
+    const page = await browser.open(`${new URL(host.url).origin}/${search}`, {
+      watch: [NOTHING_FOUND],
+    });
+    await see(page, ADDRESS);
+    expect(await page.getByRole('tab').count()).toBe(0);
+    const shown = (await probeRecord(page)).changes.filter((c) => c.what === NOTHING_FOUND);
+    expect(shown.some((c) => c.present)).toBe(false);
+  });
+
+  it('says when the link drops, opens it again once the host is back and works as before', async () => {
+    host = await startHost();
+    const port = Number(new URL(host.url).port);
+    const page = await browser.open(host.url);
+    await waitForTabs(page);
+
+    await host.stop();
+    host = undefined;
+    const banner = page.getByRole('alert').filter({ hasText: LOST });
+    await banner.waitFor();
+
+    host = await startHost(port);
+    await gone(page, LOST);
+    await waitForTabs(page);
+    // The new host's repository knows the board only after the page has scanned again.
+    await installRelease(page);
+    expect(fleet.sim.board(BOARD).firmwareUploads).toBe(1);
+  });
+});

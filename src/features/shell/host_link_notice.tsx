@@ -1,0 +1,110 @@
+import { useSyncExternalStore } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+
+import { Palette, withOpacity } from '@/core/theme/colors';
+import { useTarvoskTheme } from '@/core/theme/tarvosk_theme';
+import type { HostLink, HostLinkState } from '@/platform/host_link';
+
+export const HOST_LINK_LOST_TEXT = 'Connessione con tarvosk host persa: nuovo tentativo…';
+export const HOST_LINK_ADDRESS_TEXT = 'Apri l’indirizzo stampato da tarvosk host';
+
+/** The link's state, redrawn on each of its changes. */
+export function useHostLinkState(link: HostLink): HostLinkState {
+  return useSyncExternalStore(link.subscribe, () => link.state);
+}
+
+/** Shown over the screens while the link to the host is down and tried again. */
+export function HostLinkLostBanner() {
+  const theme = useTarvoskTheme();
+  const insets = useSafeAreaInsets();
+  return (
+    <View
+      testID="host-link-lost"
+      accessible
+      accessibilityRole="alert"
+      accessibilityLabel={HOST_LINK_LOST_TEXT}
+      accessibilityLiveRegion="polite"
+      style={[
+        styles.banner,
+        {
+          top: insets.top + 8,
+          backgroundColor: theme.colors.elevation.level3,
+          borderColor: withOpacity(Palette.warning, 0.45),
+        },
+      ]}
+    >
+      <MaterialCommunityIcons
+        name="lan-disconnect"
+        size={20}
+        color={Palette.warning}
+        aria-hidden
+        importantForAccessibility="no"
+      />
+      <Text variant="bodyMedium" style={styles.bannerText}>
+        {HOST_LINK_LOST_TEXT}
+      </Text>
+      <ActivityIndicator size="small" color={Palette.warning} aria-hidden />
+    </View>
+  );
+}
+
+/** In place of every screen when the page cannot open the link: its address has no key, or a stale one. */
+export function HostLinkAddressView({ refused }: { refused: boolean }) {
+  const theme = useTarvoskTheme();
+  return (
+    <View style={styles.center} testID="host-link-address">
+      <View
+        style={[
+          styles.icon,
+          { backgroundColor: theme.colors.errorContainer ?? theme.colors.error },
+        ]}
+      >
+        <MaterialCommunityIcons
+          name="link-variant-off"
+          size={48}
+          color={theme.colors.onErrorContainer}
+          aria-hidden
+          importantForAccessibility="no"
+        />
+      </View>
+      <Text variant="headlineMedium" accessibilityRole="header" style={styles.title}>
+        {HOST_LINK_ADDRESS_TEXT}
+      </Text>
+      <Text variant="bodyMedium" style={styles.help}>
+        {refused
+          ? 'La chiave di questa pagina non è quella di tarvosk host in esecuzione, che ne crea una nuova a ogni avvio.'
+          : 'L’indirizzo di questa pagina non porta la chiave del collegamento che tarvosk host stampa all’avvio.'}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  banner: {
+    position: 'absolute',
+    left: 12,
+    right: 12,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    borderRadius: 16,
+    borderWidth: 1,
+    zIndex: 10,
+  },
+  bannerText: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', margin: 28 },
+  icon: {
+    width: 88,
+    height: 88,
+    borderRadius: 28,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  title: { marginTop: 24, marginBottom: 10, textAlign: 'center' },
+  help: { textAlign: 'center' },
+});

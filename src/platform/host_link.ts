@@ -1,0 +1,25 @@
+// Loaded by every edition: the state of the link to a device link that runs in another process.
+
+/**
+ * - `connecting`: the link is being opened (or nothing has asked for it yet);
+ * - `open`: calls go through;
+ * - `lost`: the link dropped or could not be opened, and it is tried again;
+ * - `keyMissing`: the page address carries no key, so there is nothing to try;
+ * - `keyRefused`: the host answers but refuses this page's key (it was restarted).
+ */
+export type HostLinkState = 'connecting' | 'open' | 'lost' | 'keyMissing' | 'keyRefused';
+
+export interface HostLink {
+  readonly state: HostLinkState;
+  /** How many times the link opened again after it had been open: each is a new repository. */
+  readonly reopenings: number;
+  /** `listener` is called after every change of `state`; the result unsubscribes it. */
+  subscribe(listener: () => void): () => void;
+}
+
+/** The phone app runs its device link in-process: the link is always open. */
+export const IN_PROCESS_LINK: HostLink = {
+  state: 'open',
+  reopenings: 0,
+  subscribe: () => () => undefined,
+};

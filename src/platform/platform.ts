@@ -1,0 +1,23 @@
+// Loaded by every edition: what a composition root gives the app.
+import type { TarvoskRepository } from '@/domain/repositories/tarvosk_repository';
+import type { HostLink } from '@/platform/host_link';
+
+export interface TarvoskPlatform {
+  readonly repository: TarvoskRepository;
+  /** The link to the process that runs the device link (always open when that is the app itself). */
+  readonly hostLink: HostLink;
+  /** Failures the device link meets on its own, outside any operation a screen waits for. */
+  readonly backgroundErrors: BackgroundErrors;
+}
+
+/** Hands the device link's own failures to whoever keeps them (the controller). */
+export class BackgroundErrors {
+  private _listener: (error: unknown) => void = () => undefined;
+
+  /** Shaped as the repository's `onBackgroundError` option. */
+  readonly report = (_deviceId: string, error: unknown): void => this._listener(error);
+
+  listen(listener: (error: unknown) => void): void {
+    this._listener = listener;
+  }
+}

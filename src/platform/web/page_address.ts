@@ -1,0 +1,42 @@
+// Loaded by the browser (web edition): keeps the link key out of the address bar, history and screenshots.
+import { LINK_KEY_PARAM } from '@/platform/web/link_codec';
+import type { LinkKeyKeeper } from '@/platform/web/remote_tarvosk_repository';
+
+/** The address `href` without its key (path, query and fragment), or undefined when it has none. */
+export function addressWithoutKey(href: string): string | undefined {
+  const url = new URL(href);
+  if (!url.searchParams.has(LINK_KEY_PARAM)) return undefined;
+  url.searchParams.delete(LINK_KEY_PARAM);
+  return `${url.pathname}${url.search}${url.hash}`;
+}
+
+/** Replaces the current history entry's address by the same one without the key. */
+export function dropKeyFromAddress(location: Location, history: History): void {
+  const address = addressWithoutKey(location.href);
+  if (address !== undefined) history.replaceState(history.state, '', address);
+}
+
+const KEPT_KEY = 'tarvosk.linkKey';
+
+/**
+ * The tab's session storage: a reload of the page, whose address no longer
+ * shows the key, still opens the link; it goes with the tab.
+ */
+export function sessionKeyKeeper(storage: Storage): LinkKeyKeeper {
+  return {
+    read: () => {
+      try {
+        return storage.getItem(KEPT_KEY);
+      } catch {
+        return null;
+      }
+    },
+    write: (key) => {
+      try {
+        storage.setItem(KEPT_KEY, key);
+      } catch {
+        // Storage turned off: a reload then asks for the printed address again.
+      }
+    },
+  };
+}
