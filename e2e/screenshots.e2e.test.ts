@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { AppRun } from './support/app_run';
 import { afterFrames, eventually, openTab, see, waitForTabs } from './support/app_page';
 import { PROJECT_ROOT } from './support/tarvosk_process';
+import { boardsFrom10 } from './support/test_fleet';
 
 /**
  * The README's pictures are rewritten only on request (TARVOSK_UPDATE_SCREENSHOTS=1),
@@ -87,5 +88,36 @@ describe('demo screens in both themes', () => {
     await openTab(page, 'Dispositivi');
     await see(page, 'Gestione sistema');
     await shoot(page, 'devices-light');
+  });
+});
+
+describe('terminal with a transcript', () => {
+  let run: AppRun;
+
+  beforeAll(async () => {
+    await mkdir(OUT_DIR, { recursive: true });
+    run = await AppRun.start({
+      fleet: { boards: boardsFrom10(1), updateServer: null },
+      authorized: ['192.168.50.10'],
+    });
+  });
+
+  afterAll(async () => {
+    await run?.stop();
+  });
+
+  it('draws the answers of two commands in the dark theme', async () => {
+    const page = await run.open();
+    await waitForTabs(page);
+    await eventually('the icon font loaded', () => iconFontLoaded(page));
+    await openTab(page, 'Terminale');
+    const transcript = page.getByTestId('terminal-transcript');
+    await page.getByRole('button', { name: 'Wi-Fi' }).tap();
+    await see(transcript, /^Wi-Fi: connesso/);
+    await page.getByRole('button', { name: 'Uptime' }).tap();
+    await see(transcript, /^Uptime: /);
+    // The chip's touch ripple fades out before the picture is taken.
+    await page.waitForTimeout(600);
+    await shoot(page, 'terminal-dark');
   });
 });

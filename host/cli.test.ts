@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -53,7 +55,13 @@ describe('tarvosk command line', () => {
   it('scan --json prints one array of the boards with the fields of the records', async () => {
     const { code, stdout, stderr } = await tarvosk(['scan', '--json']);
     expect(code).toBe(0);
-    expect(stderr).toBe('');
+    expect(JSON.parse(stderr)).toEqual({
+      report: {
+        mdnsHost: 'tarvoskos.local',
+        mdns: 'unresolved',
+        networks: [{ network: '192.168.60.0/24', probed: 254, answered: 0, boards: 2 }],
+      },
+    });
     const boards = JSON.parse(stdout) as Record<string, unknown>[];
     expect(boards.map((b) => b['ip'])).toEqual([BOARD, SECURE_BOARD]);
     expect(Object.keys(boards[0] ?? {})).toEqual([
@@ -75,7 +83,9 @@ describe('tarvosk command line', () => {
   it('scan draws its counter of probed candidates only on a terminal', async () => {
     const rec = recordedIo('', { errIsTty: true });
     expect(await runCli(['scan', '--network', networkFile, '--store', storeDir], rec.io)).toBe(0);
-    expect(rec.stderr()).toMatch(/^\rSondati 0\/255(\rSondati \d+\/255)*\rSondati 255\/255\n$/);
+    expect(rec.stderr()).toMatch(
+      /^\rSondati 0\/255(\rSondati \d+\/255)*\rSondati 255\/255\n192\.168\.60\.0\/24: /,
+    );
     expect(rec.stdout().split('\n')).toHaveLength(3);
   });
 
@@ -110,8 +120,9 @@ describe('tarvosk command line', () => {
         'non autorizzato',
         undefined,
       ]);
-      expect(broken.stderr).toBe(
-        `Attenzione: ${BOARD}: autorizzazione non verificata: Formato non valido: testo UTF-8 non valido\n`,
+      // The warning comes first, before the report of what was searched.
+      expect(broken.stderr.split('\n')[0]).toBe(
+        `Attenzione: ${BOARD}: autorizzazione non verificata: Formato non valido: testo UTF-8 non valido`,
       );
     } finally {
       fleet.board(BOARD).clearFaults();
@@ -234,7 +245,118 @@ describe('tarvosk command line', () => {
     await tarvosk(['authorize', BOARD], TOKEN);
     const installed = await tarvosk(['ota', BOARD]);
     expect(installed).toMatchObject({ code: 0, stdout: '2.2.0\tinstallato\n' });
+    expect(installed.stderr).toContain('Aggiornamento completato: 2.2.0\n');
     expect(fleet.board(BOARD).firmwareUploads).toBe(1);
+    expect(fleet.board(BOARD).version).toBe('2.2.0');
+  });
+});
+
+describe('tarvosk ota on a board that rolls back', () => {
+  const ROLLS_BACK = '192.168.80.10';
+  let fleet: SimFleet;
+  let dir: string;
+  let networkFile: string;
+
+  beforeAll(async () => {
+    fleet = await SimFleet.start({
+      interfaces: [{ name: 'sim0', address: '192.168.80.2' }],
+      boards: [
+        {
+          address: ROLLS_BACK,
+          version: '2.1.0',
+          token: TOKEN,
+          restartMs: 3000,
+          afterUpload: 'rolls-back',
+        },
+      ],
+      updateServer: { version: '2.2.0', imageSize: 4096 },
+    });
+    dir = await mkdtemp(path.join(os.tmpdir(), 'tarvosk-ota-'));
+    networkFile = path.join(dir, 'network.json');
+    fleet.writeNetworkFile(networkFile);
+  });
+
+  afterAll(async () => {
+    await fleet.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  async function tarvosk(argv: string[], secret = '') {
+    const rec = recordedIo(secret);
+    const code = await runCli([...argv, '--network', networkFile, '--store', dir], rec.io);
+    return { code, stdout: rec.stdout(), stderr: rec.stderr() };
+  }
+
+  it('--no-wait ends once the image is accepted; waiting, it fails when the board is back on its old version', async () => {
+    await tarvosk(['authorize', ROLLS_BACK], TOKEN);
+    const sent = await tarvosk(['ota', ROLLS_BACK, '--no-wait']);
+    expect(sent).toMatchObject({ code: 0, stdout: '2.2.0\tinstallato\n' });
+    expect(sent.stderr).not.toContain('Aggiornamento');
+    await fleet.board(ROLLS_BACK).whenOnline();
+
+    const waited = await tarvosk(['ota', ROLLS_BACK]);
+    expect(waited.code).toBe(1);
+    expect(waited.stdout).toBe('');
+    expect(waited.stderr).toContain(
+      'Aggiornamento non applicato: la scheda riporta ancora 2.1.0\n',
+    );
+    expect(fleet.board(ROLLS_BACK).firmwareUploads).toBe(2);
+  });
+});
+
+describe('tarvosk scan without boards', () => {
+  let dir: string;
+  const fleets: SimFleet[] = [];
+  let printer: http.Server;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'tarvosk-empty-'));
+    printer = http.createServer((_req, res) => res.end('<html>stampante</html>'));
+    await new Promise<void>((resolve) => printer.listen(0, '127.0.0.1', () => resolve()));
+  });
+
+  afterAll(async () => {
+    await Promise.all(fleets.map((f) => f.close()));
+    await new Promise((resolve) => printer.close(resolve));
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  async function scanOn(name: string, interfaces: { name: string; address: string }[]) {
+    const fleet = await SimFleet.start({ interfaces, boards: [], updateServer: null });
+    fleets.push(fleet);
+    // Something that answers HTTP but is no board, as a printer on the LAN.
+    fleet.lan.addHost('192.168.70.5', { 80: (printer.address() as AddressInfo).port });
+    const file = path.join(dir, `${name}.json`);
+    fleet.writeNetworkFile(file);
+    const rec = recordedIo();
+    const code = await runCli(['scan', '--network', file, '--store', dir], rec.io);
+    return { code, stdout: rec.stdout(), stderr: rec.stderr() };
+  }
+
+  it.each([
+    [
+      'a private network',
+      [{ name: 'wlan0', address: '192.168.70.2' }],
+      [
+        'Nessuna scheda trovata',
+        '192.168.70.0/24: 254 indirizzi sondati, 1 risposta, nessuna scheda',
+        'tarvoskos.local: nome non risolto',
+      ],
+    ],
+    [
+      'no private IPv4 network',
+      [{ name: 'rmnet0', address: 'fe80::1' }],
+      [
+        'Nessuna scheda trovata',
+        'Nessuna rete IPv4 privata: il dispositivo non è su una rete locale (forse usa i dati mobili)',
+        'tarvoskos.local: nome non risolto',
+      ],
+    ],
+  ])('on %s says on standard error what it searched', async (name, interfaces, lines) => {
+    const { code, stdout, stderr } = await scanOn(name.replace(/ /g, '-'), interfaces);
+    expect(code).toBe(0);
+    expect(stdout).toBe('');
+    expect(stderr).toBe(lines.map((l) => `${l}\n`).join(''));
   });
 });
 

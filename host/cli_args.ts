@@ -8,6 +8,7 @@ const FLAG_OPTIONS = new Set([
   'check',
   'simulate',
   'no-open',
+  'no-wait',
   'force',
   'help',
   'key-stdin',

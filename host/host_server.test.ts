@@ -54,6 +54,7 @@ function fakeRepository(calls: string[]): TarvoskRepository {
   const record = (op: string, ...args: unknown[]) => calls.push(`${op} ${JSON.stringify(args)}`);
   return {
     discoverDevices: async () => [board],
+    discoveryReport: async () => null,
     refreshTelemetry: async () => board.copyWith({ health: DeviceHealth.offline }),
     authorize: async (id, token) => {
       record('authorize', id, token);

@@ -6,6 +6,7 @@ import {
   decodePackage,
   decodeRelease,
   encodeDevice,
+  encodeDiscoveryReport,
   encodeDhtReading,
   encodePin,
   encodeRelease,
@@ -26,6 +27,9 @@ export async function dispatchCall(repo: TarvoskRepository, call: LinkCall): Pro
     case 'discoverDevices':
       arg.count(a, 0);
       return (await repo.discoverDevices()).map(encodeDevice);
+    case 'discoveryReport':
+      arg.count(a, 0);
+      return encodeDiscoveryReport(await repo.discoveryReport());
     case 'refreshTelemetry':
       arg.count(a, 1);
       return encodeDevice(await repo.refreshTelemetry(arg.string(a, 0, 'id')));

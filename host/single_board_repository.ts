@@ -1,5 +1,6 @@
 // Loaded by Node (the tarvosk command line): the device link narrowed to one board, for the controller.
 import type { NetworkTarvoskRepository } from '@/data/repositories/network_tarvosk_repository';
+import type { DiscoveryReport } from '@/domain/models/discovery_report';
 import type {
   DhtReading,
   GpioPin,
@@ -29,6 +30,11 @@ export class SingleBoardRepository implements TarvoskRepository {
 
   async discoverDevices(): Promise<TarvoskDevice[]> {
     return [await findBoard(this._inner, this._host)];
+  }
+
+  /** No sweep happens here, so there is nothing to report. */
+  async discoveryReport(): Promise<DiscoveryReport | null> {
+    return null;
   }
 
   refreshTelemetry(id: string): Promise<TarvoskDevice> {

@@ -5,7 +5,7 @@ import { renameSync, rmSync, writeFileSync } from 'node:fs';
 import type { NetworkInterfaceAddress } from '../src/data/ports/network_environment';
 import { DEFAULT_MDNS_HOST, DEFAULT_UPDATE_SERVER } from '../src/domain/settings/tarvosk_settings';
 import type { BindingBehaviour } from './board_state';
-import { SimBoard } from './sim_board';
+import { SimBoard, type UploadOutcome } from './sim_board';
 import { SimUpdateServer } from './update_server';
 import { VirtualLan, type SilentSinkKind } from './virtual_lan';
 
@@ -23,6 +23,8 @@ export interface FleetBoardDescription {
   /** Milliseconds until a bindings write takes effect, or "never". */
   bindingDelayMs?: number | 'never';
   restartMs?: number;
+  /** What the board does after accepting a firmware image (default "applies"). */
+  afterUpload?: UploadOutcome;
   /** Script texts installed at start. */
   scripts?: string[];
   seed?: number;
@@ -56,7 +58,8 @@ export const DEFAULT_FLEET: Readonly<FleetDescription> = {
   boards: [
     { address: '192.168.50.10', version: '2.1.0', mdns: true, seed: 10 },
     { address: '192.168.50.11', version: '2.0.9', secure: true, seed: 11 },
-    { address: '192.168.50.12', version: '2.1.0', seed: 12 },
+    // Shows in the demo how an update that never comes back ends.
+    { address: '192.168.50.12', version: '2.1.0', seed: 12, afterUpload: 'stays-down' },
   ],
   refusing: ['192.168.50.20', '192.168.50.21'],
   silent: ['192.168.50.30', '192.168.50.31'],
@@ -97,6 +100,7 @@ export class SimFleet {
           releaseDelayMs: entry.releaseDelayMs,
           bindingBehaviour: bindingBehaviour(entry.bindingDelayMs),
           restartMs: entry.restartMs,
+          afterUpload: entry.afterUpload,
           scripts: entry.scripts,
           seed: entry.seed,
         });

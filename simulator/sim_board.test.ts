@@ -28,6 +28,17 @@ function api(board: SimBoard, request: Omit<SimRequest, 'port'>): ReturnType<typ
   return simRequest({ port: board.httpsPort, token: board.token, ...request });
 }
 
+/** Sends the board a simulated firmware image of the given version. */
+function uploadFirmware(board: SimBoard, version: string) {
+  const image = Buffer.concat([Buffer.from(`TARVOSKOS-FW ${version}\n`), Buffer.alloc(4096, 7)]);
+  return api(board, {
+    path: '/api/v1/ota',
+    method: 'POST',
+    body: image,
+    contentType: 'application/octet-stream',
+  });
+}
+
 async function putJson(board: SimBoard, path: string, value: unknown) {
   return api(board, {
     path,
@@ -276,19 +287,31 @@ describe('SimBoard', () => {
 
   it('takes a firmware image, goes silent while restarting and comes back with its version', async () => {
     const board = await startBoard({ version: '2.1.0', restartMs: 400 });
-    const image = Buffer.concat([Buffer.from('TARVOSKOS-FW 2.2.0\n'), Buffer.alloc(4096, 7)]);
-    const upload = await api(board, {
-      path: '/api/v1/ota',
-      method: 'POST',
-      body: image,
-      contentType: 'application/octet-stream',
-    });
-    expect(upload.status).toBe(200);
+    expect((await uploadFirmware(board, '2.2.0')).status).toBe(200);
     await eventually(() => !board.online);
     await expect(api(board, { path: '/api/v1/system' })).rejects.toThrow(/ECONNREFUSED|ECONNRESET/);
     await board.whenOnline();
     expect(JSON.parse((await api(board, { path: '/api/v1/system' })).text).version).toBe('2.2.0');
   });
+
+  it.each([
+    ['rolls-back', true, '2.1.0'],
+    ['stays-down', false, undefined],
+  ] as const)(
+    'after an upload set to "%s" is back: %s, on %s',
+    async (afterUpload, back, version) => {
+      const board = await startBoard({ version: '2.1.0', restartMs: 200, afterUpload });
+      expect((await uploadFirmware(board, '2.2.0')).status).toBe(200);
+      await eventually(() => !board.online);
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      expect(board.online).toBe(back);
+      if (version !== undefined) {
+        expect(JSON.parse((await api(board, { path: '/api/v1/system' })).text).version).toBe(
+          version,
+        );
+      }
+    },
+  );
 
   it('refuses an image without the firmware header', async () => {
     const board = await startBoard();

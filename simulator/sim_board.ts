@@ -48,7 +48,15 @@ export interface SimBoardOptions {
   seed?: number;
   /** Script texts installed before the first start. */
   scripts?: string[];
+  /** What the board does after accepting a firmware image (default "applies"). */
+  afterUpload?: UploadOutcome;
 }
+
+/**
+ * After accepting a firmware image the board restarts and: runs the new version ("applies"),
+ * comes back on the version it had ("rolls-back"), or never answers again ("stays-down").
+ */
+export type UploadOutcome = 'applies' | 'rolls-back' | 'stays-down';
 
 /** How a board that does not answer behaves: connections refused, or accepted and never served. */
 export type SilentMode = 'refuse' | 'hang';
@@ -97,6 +105,7 @@ export class SimBoard {
   private _version: string;
   private _tls?: TlsIdentity;
   private _restartMs: number;
+  private _afterUpload: UploadOutcome;
   private readonly _maxImageBytes: number;
   private readonly _engine: ScriptEngine;
   private readonly _console: BoardConsole;
@@ -126,6 +135,7 @@ export class SimBoard {
     this._tls = options.tls;
     this._ports = { http: options.httpPort ?? 0, https: options.httpsPort ?? 0 };
     this._restartMs = options.restartMs ?? 3000;
+    this._afterUpload = options.afterUpload ?? 'applies';
     this._maxImageBytes = options.maxImageBytes ?? 4 * 1024 * 1024;
     this._seed = options.seed ?? 1;
     this._engine = options.engine ?? createScriptEngine(this._seed);
@@ -252,6 +262,10 @@ export class SimBoard {
 
   setRestartDuration(ms: number): void {
     this._restartMs = ms;
+  }
+
+  setAfterUpload(outcome: UploadOutcome): void {
+    this._afterUpload = outcome;
   }
 
   /** Restarts the board: scripts stop, both servers go away for the restart time, then come back. */
@@ -609,8 +623,24 @@ export class SimBoard {
     this.state.log(`Firmware ${version} ricevuto (${image.length} byte), riavvio`);
     return {
       ...json(200, { status: 'ok', version, size: image.length }),
-      afterSend: () => this.restart(version),
+      afterSend: () => this._restartAfterUpload(version),
     };
+  }
+
+  private _restartAfterUpload(version: string): void {
+    switch (this._afterUpload) {
+      case 'applies':
+        this.restart(version);
+        return;
+      case 'rolls-back':
+        this.restart();
+        return;
+      case 'stays-down':
+        // Nothing listens after the restart, until a test brings the board back with setSilent(null).
+        this._silent = 'refuse';
+        this.restart();
+        return;
+    }
   }
 
   private _upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {

@@ -4,6 +4,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { NameNotResolvedError } from '../src/domain/errors/tarvosk_errors';
 import { DEFAULT_MDNS_HOST } from '../src/domain/settings/tarvosk_settings';
 import { SimFleet } from './fleet';
 import { simRequest } from './sim_test_client';
@@ -87,10 +88,16 @@ describe('VirtualLan', () => {
     ['a refusing host', '192.168.50.20', 80],
     ['an address with nothing on it', '192.168.50.77', 80],
     ['a board port that is not served', '192.168.50.10', 22],
-    ['an unknown .local name', 'other.local', 80],
     ['a public address', '93.184.216.34', 443],
   ])('refuses at once for %s', async (_case, host, port) => {
     expect(await attempt(fleet.lan, host, port)).toBe('refused');
+  });
+
+  it('fails to resolve a name it does not know, as the system resolver does', async () => {
+    await expect(fleet.lan.route('other.local', 80)).rejects.toThrow(NameNotResolvedError);
+    await expect(fleet.lan.route('other.local', 80)).rejects.toThrow(
+      'getaddrinfo ENOTFOUND other.local',
+    );
   });
 
   it('never answers for a silent host', async () => {

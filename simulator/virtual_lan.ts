@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import net from 'node:net';
 import type { Duplex } from 'node:stream';
 
+import { NameNotResolvedError } from '../src/domain/errors/tarvosk_errors';
 import type {
   NetworkEnvironment,
   NetworkInterfaceAddress,
@@ -289,6 +290,10 @@ export class VirtualLan implements NetworkEnvironment {
       .replace(/^\[(.*)\]$/, '$1')
       .replace(/\.$/, '');
     const address = this._names.get(bare) ?? bare;
+    // A name the network does not know fails as the system's resolver would.
+    if (net.isIP(address) === 0 && !LOOPBACK_NAMES.has(address)) {
+      throw new NameNotResolvedError(`getaddrinfo ENOTFOUND ${bare}`);
+    }
     const peer = net.isIPv4(address) ? address : undefined;
     const refuse: Route = {
       connectHost: LOOPBACK,

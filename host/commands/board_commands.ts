@@ -1,6 +1,9 @@
 // Loaded by Node (the tarvosk command line): scan, authorize, console and firmware update.
 import { TarvoskApiException } from '@/domain/errors/tarvosk_errors';
+import { discoveryReportLines, discoveryReportToJson } from '@/domain/models/discovery_report';
 import type { OtaRelease, TarvoskDevice } from '@/domain/models/tarvosk_models';
+import type { NetworkTarvoskRepository } from '@/data/repositories/network_tarvosk_repository';
+import { type OtaOutcome, OtaWatch, otaOutcomeText } from '@/state/ota_watch';
 import type { ParsedArgs } from '../cli_args';
 import { findBoard } from '../find_board';
 import { type Command, LINK_OPTIONS, openLinkFromArgs, printJson } from './command';
@@ -18,13 +21,33 @@ function releaseJson(r: OtaRelease): Record<string, unknown> {
   return { version: r.version, file: r.file, sha256: r.sha256, size: r.size, notes: [...r.notes] };
 }
 
+/** How often `tarvosk ota` looks at a board that is restarting with its new firmware. */
+const OTA_POLL_MS = 2000;
+
+/** Probes the board until the watch has a verdict on the update it was sent. */
+async function awaitUpdate(
+  repo: NetworkTarvoskRepository,
+  id: string,
+  version: string,
+): Promise<OtaOutcome> {
+  const watch = new OtaWatch(id, version, Date.now());
+  for (;;) {
+    await new Promise((resolve) => setTimeout(resolve, OTA_POLL_MS));
+    const board = await repo.refreshTelemetry(id);
+    const now = Date.now();
+    const outcome = watch.observe(board, now) ?? watch.expired(now);
+    if (outcome !== undefined) return outcome;
+  }
+}
+
 function hostArg(args: ParsedArgs): string {
   return args.positionals[0] as string;
 }
 
 const scan: Command = {
   usage: '[--json]',
-  summary: 'cerca le schede sulla rete (una riga per scheda: ip, versione, heap, autorizzazione)',
+  summary:
+    'cerca le schede sulla rete (una riga per scheda: ip, versione, heap, autorizzazione); su standard error ciò che è stato sondato',
   options: [...LINK_OPTIONS, 'json'],
   arity: [0, 0],
   async run(args, io) {
@@ -34,9 +57,16 @@ const scan: Command = {
       onProgress: counter ? (probed, total) => io.err(`\rSondati ${probed}/${total}`) : undefined,
     });
     if (counter) io.err('\n');
-    if (args.flags.has('json')) printJson(io, devices);
-    else for (const d of devices) io.out(`${boardLine(d)}\n`);
-    if (devices.length === 0 && !args.flags.has('json')) io.err('Nessuna scheda trovata\n');
+    const report = await repo.discoveryReport();
+    if (args.flags.has('json')) {
+      printJson(io, devices);
+      // Standard output stays the list of boards; what was searched goes beside it.
+      if (report !== null) io.err(`${JSON.stringify({ report: discoveryReportToJson(report) })}\n`);
+      return 0;
+    }
+    for (const d of devices) io.out(`${boardLine(d)}\n`);
+    if (devices.length === 0) io.err('Nessuna scheda trovata\n');
+    if (report !== null) for (const line of discoveryReportLines(report)) io.err(`${line}\n`);
     return 0;
   },
 };
@@ -75,9 +105,10 @@ const consoleCommand: Command = {
 };
 
 const ota: Command = {
-  usage: 'HOST [--check] [--json]',
-  summary: 'cerca un firmware più recente e, senza --check, lo installa',
-  options: [...LINK_OPTIONS, 'check', 'json'],
+  usage: 'HOST [--check] [--no-wait] [--json]',
+  summary:
+    'cerca un firmware più recente e, senza --check, lo installa e attende che la scheda torni con la nuova versione (non con --no-wait)',
+  options: [...LINK_OPTIONS, 'check', 'no-wait', 'json'],
   arity: [1, 1],
   async run(args, io) {
     const repo = (await openLinkFromArgs(args, io)).createRepository();
@@ -100,6 +131,12 @@ const ota: Command = {
     if (!board.authorized) throw new TarvoskApiException(401, 'Dispositivo non autorizzato');
     io.err(`Installazione di ${release.version} (${release.size} byte)…\n`);
     await repo.installOta(board.id, release);
+    if (!args.flags.has('no-wait')) {
+      io.err('Firmware inviato: attesa del riavvio della scheda…\n');
+      const outcome = await awaitUpdate(repo, board.id, release.version);
+      io.err(`${otaOutcomeText(outcome)}\n`);
+      if (outcome.kind !== 'completed') return 1;
+    }
     if (json) printJson(io, releaseJson(release));
     else io.out(`${release.version}\tinstallato\n`);
     return 0;

@@ -7,6 +7,7 @@ import { useThemeTransition } from '@/app/use_theme_transition';
 import { TarvoskTheme } from '@/core/theme/tarvosk_theme';
 import { DialogProvider } from '@/features/common/dialogs';
 import { MessageProvider } from '@/features/common/messages';
+import { OtaOutcomeMessages } from '@/features/devices/ota_outcome_messages';
 import { TarvoskShell } from '@/features/shell/tarvosk_shell';
 import { createTarvoskPlatform, followAppTheme } from '@/platform';
 import type { HostLink } from '@/platform/host_link';
@@ -57,6 +58,7 @@ export function TarvoskApp() {
         <DialogProvider>
           <MessageProvider>
             <TarvoskShell controller={controller} hostLink={hostLink} />
+            <OtaOutcomeMessages controller={controller} />
           </MessageProvider>
         </DialogProvider>
       </PaperProvider>

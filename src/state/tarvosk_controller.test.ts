@@ -20,6 +20,7 @@ import type {
   LedEffectSettings,
   TarvoskRepository,
 } from '@/domain/repositories/tarvosk_repository';
+import type { OtaOutcome } from '@/state/ota_watch';
 import { TarvoskController } from '@/state/tarvosk_controller';
 
 type FakeRepository = jest.Mocked<TarvoskRepository>;
@@ -27,6 +28,7 @@ type FakeRepository = jest.Mocked<TarvoskRepository>;
 function fakeRepository(): FakeRepository {
   return {
     discoverDevices: jest.fn<TarvoskRepository['discoverDevices']>().mockResolvedValue([]),
+    discoveryReport: jest.fn<TarvoskRepository['discoveryReport']>().mockResolvedValue(null),
     refreshTelemetry: jest
       .fn<TarvoskRepository['refreshTelemetry']>()
       .mockImplementation(async (id) => board(id)),
@@ -269,6 +271,33 @@ describe('TarvoskController', () => {
       await controller.selectDevice(0);
       expect(seen).toEqual([['buzzer'], []]);
       expect(repo.loadScripts.mock.calls).toEqual([[B], [A]]);
+    });
+
+    it('reads the discovery report after a scan without boards only, and drops it once boards are found', async () => {
+      const repo = fakeRepository();
+      const report = { mdnsHost: 'tarvoskos.local', mdns: 'silent' as const, networks: [] };
+      repo.discoveryReport.mockResolvedValue(report);
+      const c = new TarvoskController(repo);
+      await c.refresh();
+      expect(c.discoveryReport).toBe(report);
+      repo.discoverDevices.mockResolvedValue([board(A)]);
+      await c.refresh();
+      expect(c.discoveryReport).toBeNull();
+      expect(sent(repo)).toEqual([
+        'discoverDevices',
+        'discoveryReport',
+        'discoverDevices',
+        'loadScripts',
+      ]);
+    });
+
+    it('a report that cannot be read leaves it out and still ends the scan', async () => {
+      const repo = fakeRepository();
+      const lost = new Error('link perso');
+      repo.discoveryReport.mockRejectedValue(lost);
+      const c = new TarvoskController(repo);
+      await c.refresh();
+      expect([c.discoveryReport, c.scanning, c.lastBackgroundError]).toEqual([null, false, lost]);
     });
 
     it('sets the preferences to the values given and notifies each change', async () => {
@@ -819,6 +848,88 @@ describe('TarvoskController', () => {
       expect(repo.refreshTelemetry).toHaveBeenCalledTimes(2);
       upload.resolve();
       await installing;
+      controller.dispose();
+    });
+  });
+
+  describe('firmware update watch', () => {
+    const offline = (id: string) => board(id).copyWith({ health: DeviceHealth.offline });
+
+    /** Ticking, with A (on 1.0.0) selected and its update to 2.0.0 just accepted. */
+    async function updated(devices: TarvoskDevice[] = [board(A)]) {
+      const setup = await scanned(devices);
+      setup.repo.discoverDevices.mockResolvedValue(devices);
+      await setup.controller.initialize();
+      const outcomes: OtaOutcome[] = [];
+      setup.controller.addOtaOutcomeListener((o) => outcomes.push(o));
+      await setup.controller.installOta(release);
+      jest.clearAllMocks();
+      return { ...setup, outcomes };
+    }
+
+    afterEach(() => jest.clearAllTimers());
+
+    it('sees the selected board through its restart with the tick’s own probe, and says it took', async () => {
+      const { repo, controller, outcomes } = await updated();
+      repo.refreshTelemetry.mockResolvedValueOnce(offline(A));
+      repo.refreshTelemetry.mockResolvedValueOnce(board(A, true, 'TarvoskOS 2.0.0'));
+      await jest.advanceTimersByTimeAsync(5000);
+      expect(outcomes).toEqual([]);
+      await jest.advanceTimersByTimeAsync(5000);
+      expect(outcomes).toEqual([{ kind: 'completed', deviceId: A, version: '2.0.0' }]);
+      expect(repo.refreshTelemetry).toHaveBeenCalledTimes(2);
+      expect(controller.devices[0]?.version).toBe('TarvoskOS 2.0.0');
+      controller.dispose();
+    });
+
+    it.each([
+      ['after being seen away', [offline(A), board(A)], 10000],
+      ['once the restart grace has passed', [board(A), board(A), board(A), board(A)], 20000],
+    ])('reports the old version %s', async (_case, records, at) => {
+      const { repo, controller, outcomes } = await updated();
+      for (const r of records) repo.refreshTelemetry.mockResolvedValueOnce(r);
+      await jest.advanceTimersByTimeAsync(at - 5000);
+      expect(outcomes).toEqual([]);
+      await jest.advanceTimersByTimeAsync(5000);
+      expect(outcomes).toEqual([{ kind: 'notApplied', deviceId: A, version: '1.0.0' }]);
+      controller.dispose();
+    });
+
+    it('gives up 3 minutes after the upload, even without a tick to probe it', async () => {
+      const { controller } = await scanned([board(A)]);
+      const outcomes: OtaOutcome[] = [];
+      controller.addOtaOutcomeListener((o) => outcomes.push(o));
+      await controller.installOta(release);
+      await jest.advanceTimersByTimeAsync(179_999);
+      expect(outcomes).toEqual([]);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(outcomes).toEqual([{ kind: 'notBack', deviceId: A }]);
+      controller.dispose();
+    });
+
+    it('probes a watched board that is no longer selected once per tick, beside the selected one', async () => {
+      const { repo, controller, outcomes } = await updated([board(A), board(B)]);
+      await controller.selectDevice(1);
+      const probed = deferred<TarvoskDevice>();
+      repo.refreshTelemetry.mockImplementation(async (id) =>
+        id === A ? probed.promise : board(B),
+      );
+      await jest.advanceTimersByTimeAsync(10000);
+      expect(repo.refreshTelemetry.mock.calls).toEqual([[A], [B], [B]]);
+      probed.resolve(board(A, true, '2.0.0'));
+      await jest.advanceTimersByTimeAsync(0);
+      expect(outcomes).toEqual([{ kind: 'completed', deviceId: A, version: '2.0.0' }]);
+      expect(controller.devices.map((d) => d.version)).toEqual(['2.0.0', '1.0.0']);
+      controller.dispose();
+    });
+
+    it('stops watching a board that is removed, without a word', async () => {
+      const { repo, controller, outcomes } = await updated([board(A), board(B)]);
+      await controller.removeDevice(board(A));
+      repo.refreshTelemetry.mockResolvedValue(offline(B));
+      await jest.advanceTimersByTimeAsync(200_000);
+      expect(outcomes).toEqual([]);
+      expect(repo.refreshTelemetry).not.toHaveBeenCalledWith(A);
       controller.dispose();
     });
   });

@@ -1,4 +1,5 @@
 import { HttpError, MissingDeviceError, StateError } from '@/domain/errors/tarvosk_errors';
+import type { DiscoveryReport } from '@/domain/models/discovery_report';
 import type {
   AutomationRule,
   DhtReading,
@@ -16,6 +17,9 @@ import type {
   TarvoskRepository,
 } from '@/domain/repositories/tarvosk_repository';
 import { Observable } from '@/state/observable';
+import { OTA_RETURN_LIMIT_MS, type OtaOutcome, OtaWatch } from '@/state/ota_watch';
+
+export type OtaOutcomeListener = (outcome: OtaOutcome) => void;
 
 /** What the pin configuration sheet works from: the board's GPIOs and the script's bindings. */
 export interface PinConfiguration {
@@ -52,6 +56,11 @@ export class TarvoskController extends Observable {
   private readonly _automations: readonly AutomationRule[] = [];
   private readonly _logs: readonly SystemLog[] = [];
   private _installedScripts: readonly InstalledScript[] = [];
+  private _discoveryReport: DiscoveryReport | null = null;
+  private _otaWatch: OtaWatch | null = null;
+  private _otaDeadline: ReturnType<typeof setTimeout> | undefined = undefined;
+  private _otaProbing = false;
+  private _otaListeners: readonly OtaOutcomeListener[] = [];
   private _lastBackgroundError: unknown = undefined;
   /** Lists put in place by a scan so far: a tick that began under an older one keeps out. */
   private _scans = 0;
@@ -107,6 +116,11 @@ export class TarvoskController extends Observable {
     return this._installedScripts;
   }
 
+  /** What the last scan that found no board searched; null when there is no report to show. */
+  get discoveryReport(): DiscoveryReport | null {
+    return this._discoveryReport;
+  }
+
   /**
    * The last failure that nobody was waiting for: the start-up scan, a telemetry
    * tick, a scripts reload, an ignored stop. Kept for diagnosis, never shown.
@@ -151,8 +165,11 @@ export class TarvoskController extends Observable {
       this._devices = found;
       this._scans += 1;
       if (found.length > 0) {
+        this._discoveryReport = null;
         this._selectedDeviceIndex = 0;
         await this._loadDeviceData();
+      } else {
+        this._discoveryReport = await this._readDiscoveryReport();
       }
     } finally {
       this._scanning = false;
@@ -165,6 +182,7 @@ export class TarvoskController extends Observable {
     if (this._scriptBusy) return;
     const position = this._selectedPosition();
     const device = this._devices[position];
+    this._probeWatchedBoard(device?.id);
     if (device === undefined) return;
     const scan = this._scans;
     this._ticksBegun += 1;
@@ -176,6 +194,7 @@ export class TarvoskController extends Observable {
       this._lastBackgroundError = e;
       return;
     }
+    this._observeUpdate(fresh);
     // `devices` becomes a new array on every change, so its identity says nothing:
     // the answer stands where the same board still is in the same scan's list,
     // unless a tick that began later has answered already.
@@ -236,6 +255,7 @@ export class TarvoskController extends Observable {
 
   async removeDevice(device: TarvoskDevice): Promise<void> {
     await this._repository.forgetDevice(device.id);
+    if (this._otaWatch?.deviceId === device.id) this._stopOtaWatch();
     const at = this._devices.findIndex((d) => d.id === device.id);
     if (at < 0) return;
     const remaining = this._devices.filter((_, i) => i !== at);
@@ -263,6 +283,8 @@ export class TarvoskController extends Observable {
       clearInterval(this._telemetryTimer);
       this._telemetryTimer = undefined;
     }
+    this._stopOtaWatch();
+    this._otaListeners = [];
     super.dispose();
   }
 
@@ -402,14 +424,101 @@ export class TarvoskController extends Observable {
     return this._repository.checkForUpdate(device.version);
   }
 
+  /**
+   * Installs the release, then watches the board until it is back with the new version, is back
+   * with its old one, or stays away for longer than the limit; listeners hear the outcome.
+   */
   async installOta(release: OtaRelease): Promise<void> {
     const device = this._requireDevice();
-    return this._repository.installOta(device.id, release);
+    await this._repository.installOta(device.id, release);
+    this._watchUpdate(device.id, release.version);
   }
+
+  /** Registers a listener for the outcomes of watched updates; the result unregisters it. */
+  readonly addOtaOutcomeListener = (listener: OtaOutcomeListener): (() => void) => {
+    this._otaListeners = [...this._otaListeners, listener];
+    return () => {
+      this._otaListeners = this._otaListeners.filter((l) => l !== listener);
+    };
+  };
 
   async runTerminalCommand(command: string): Promise<string> {
     const device = this._requireDevice();
     return this._repository.runTerminalCommand(device.id, command);
+  }
+
+  private _watchUpdate(deviceId: string, version: string): void {
+    this._stopOtaWatch();
+    const watch = new OtaWatch(deviceId, version, Date.now());
+    this._otaWatch = watch;
+    this._otaDeadline = setTimeout(() => {
+      if (this._otaWatch === watch) this._endOtaWatch({ kind: 'notBack', deviceId });
+    }, OTA_RETURN_LIMIT_MS);
+  }
+
+  /**
+   * The watch's own probe, one per tick, for a board the tick does not probe itself (it is not
+   * the selected one). Its record reaches the list only with the outcome, so that it never takes
+   * the place of the tick's own answer.
+   */
+  private _probeWatchedBoard(selectedId: string | undefined): void {
+    const watch = this._otaWatch;
+    if (watch === null || watch.deviceId === selectedId || this._otaProbing) return;
+    this._otaProbing = true;
+    this._repository
+      .refreshTelemetry(watch.deviceId)
+      .then(
+        (fresh) => {
+          if (!this._observeUpdate(fresh)) return;
+          const at = this._devices.findIndex((d) => d.id === fresh.id);
+          if (at < 0) return;
+          this._devices = this._devices.map((d, i) => (i === at ? fresh : d));
+          this.notifyListeners();
+        },
+        (e: unknown) => {
+          this._lastBackgroundError = e;
+        },
+      )
+      .finally(() => {
+        this._otaProbing = false;
+      });
+  }
+
+  /** Shows a probed record to the watch; true when it ended the watch. */
+  private _observeUpdate(fresh: TarvoskDevice): boolean {
+    const watch = this._otaWatch;
+    if (watch === null) return false;
+    const outcome = watch.observe(fresh, Date.now());
+    if (outcome === undefined) return false;
+    this._endOtaWatch(outcome);
+    return true;
+  }
+
+  private _endOtaWatch(outcome: OtaOutcome): void {
+    this._stopOtaWatch();
+    for (const listener of this._otaListeners) {
+      try {
+        listener(outcome);
+      } catch (e) {
+        this._lastBackgroundError = e;
+      }
+    }
+  }
+
+  private _stopOtaWatch(): void {
+    clearTimeout(this._otaDeadline);
+    this._otaDeadline = undefined;
+    this._otaWatch = null;
+  }
+
+  /** The report of the scan just ended; a failure to read it only leaves the report out. */
+  private async _readDiscoveryReport(): Promise<DiscoveryReport | null> {
+    try {
+      return await this._repository.discoveryReport();
+    } catch (e) {
+      this._lastBackgroundError = e;
+      return null;
+    }
   }
 
   /** Reloads the selected board's scripts; never fails, never notifies (callers do). */

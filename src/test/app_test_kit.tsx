@@ -12,6 +12,7 @@ import type {
   OtaRelease,
   TarvoskDeviceFields,
 } from '@/domain/models/tarvosk_models';
+import type { DiscoveryReport } from '@/domain/models/discovery_report';
 import type { TarvoskRepository } from '@/domain/repositories/tarvosk_repository';
 import { DialogProvider } from '@/features/common/dialogs';
 import { MessageProvider } from '@/features/common/messages';
@@ -40,7 +41,9 @@ function unused(): never {
 export class FakeRepository implements TarvoskRepository {
   boards: TarvoskDevice[] = [];
   scripts: InstalledScript[] = [];
+  report: DiscoveryReport | null = null;
   discoverDevices = jest.fn(async () => this.boards);
+  discoveryReport = jest.fn(async () => this.report);
   refreshTelemetry = jest.fn(async (id: string) => {
     const found = this.boards.find((b) => b.id === id);
     if (found === undefined) throw new Error('unknown board');

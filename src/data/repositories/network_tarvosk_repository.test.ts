@@ -14,6 +14,7 @@ import {
   FormatError,
   HttpError,
   MissingDeviceError,
+  NameNotResolvedError,
   NetworkError,
   StateError,
   TarvoskApiException,
@@ -297,6 +298,59 @@ describe('NetworkTarvoskRepository.discoverDevices', () => {
     expect(repo._devices.has('10.9.9.9')).toBe(true);
     network.addresses = new Error('no permission');
     await expect(repo.discoverDevices()).rejects.toThrow('no permission');
+  });
+});
+
+describe('NetworkTarvoskRepository.discoveryReport', () => {
+  const MDNS = 'http://tarvoskos.local/';
+
+  it('has none before the first scan, then sums up every swept network and keeps it past a failed scan', async () => {
+    const { http, repo, network } = setup([
+      { name: 'wlan0', address: '192.168.1.10' },
+      { name: 'wlan0', address: 'fe80::1' },
+      { name: 'eth0', address: '10.0.0.5' },
+    ]);
+    expect(await repo.discoveryReport()).toBeNull();
+    http.on('GET', MDNS, new NameNotResolvedError('getaddrinfo ENOTFOUND tarvoskos.local'));
+    http.on('GET', 'http://192.168.1.7/', { status: 200, body: page(7, 1, '2.1.0') });
+    http.on('GET', 'http://192.168.1.8/', { status: 404 });
+    // A redirect to a secure page that is not the dashboard: an answer, but no board.
+    http.on('GET', 'http://192.168.1.9/', { status: 302, headers: { location: 'https://x/' } });
+    http.on('GET', 'https://192.168.1.9/', { status: 200, body: '<title>Router</title>' });
+    http.on('GET', 'http://10.0.0.20/', { status: 200, body: '<html>stampante</html>' });
+    http.on('GET', 'http://10.0.0.21/', new TimeoutError('Nessuna risposta entro 900 ms'));
+
+    await repo.discoverDevices();
+
+    const report = {
+      mdnsHost: 'tarvoskos.local',
+      mdns: 'unresolved',
+      networks: [
+        { network: '192.168.1.0/24', probed: 254, answered: 2, boards: 1 },
+        { network: '10.0.0.0/24', probed: 254, answered: 1, boards: 0 },
+      ],
+    };
+    expect(await repo.discoveryReport()).toEqual(report);
+    network.addresses = new Error('no permission');
+    await expect(repo.discoverDevices()).rejects.toThrow('no permission');
+    expect(await repo.discoveryReport()).toEqual(report);
+  });
+
+  it.each([
+    ['a board', { status: 200, body: page(1, 1, '2.1.0'), peerAddress: BOARD }, 'board'],
+    ['a page without the marker', { status: 200, body: '<html>nas</html>' }, 'answered'],
+    ['an unresolved name', new NameNotResolvedError('getaddrinfo ENOTFOUND'), 'unresolved'],
+    ['a time-out', new TimeoutError('Nessuna risposta entro 4000 ms'), 'silent'],
+    ['a refused connection', new NetworkError('connect ECONNREFUSED'), 'silent'],
+  ])('reads the multicast-DNS name answering with %s as %s', async (_case, answer, outcome) => {
+    const { http, repo } = setup();
+    http.on('GET', MDNS, answer as FakeAnswer | Error);
+    await repo.discoverDevices();
+    expect(await repo.discoveryReport()).toEqual({
+      mdnsHost: 'tarvoskos.local',
+      mdns: outcome,
+      networks: [],
+    });
   });
 });
 

@@ -15,6 +15,7 @@ import {
   isDottedIpv4,
   isPrivateAddress,
 } from '@/data/discovery/candidates';
+import { DiscoveryRecorder, type ProbeListener } from '@/data/discovery/discovery_recorder';
 import {
   DASHBOARD_MARKER,
   PLACEHOLDER_VERSION,
@@ -41,6 +42,8 @@ import {
   parseJson,
   read,
 } from '@/domain/json/json_value';
+import type { DiscoveryReport } from '@/domain/models/discovery_report';
+import { compareVersions } from '@/domain/models/versions';
 import {
   DeviceHealth,
   DhtReading,
@@ -151,16 +154,6 @@ const UNAUTHORIZED_MESSAGE = 'Dispositivo non autorizzato';
 
 const isSuccess = (status: number): boolean => status >= 200 && status <= 299;
 
-function digitRuns(version: string): string[] {
-  return (version.match(/\d+/g) ?? []).map((run) => run.replace(/^0+(?=\d)/, ''));
-}
-
-/** Compares two runs of decimal digits without leading zeros, of any length. */
-function compareDigitRuns(a: string, b: string): number {
-  if (a.length !== b.length) return a.length - b.length;
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
 function wait(ms: number): Promise<void> {
   return new Promise((resolve) => {
     setTimeout(resolve, ms);
@@ -181,6 +174,7 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
   private readonly _updateServerUrl: string;
   private readonly _timeouts: Readonly<LinkTimeouts>;
   private readonly _onBackgroundError: (deviceId: string, error: unknown) => void;
+  private _lastReport: DiscoveryReport | null = null;
 
   constructor(options: NetworkTarvoskRepositoryOptions) {
     this._storage = options.storage;
@@ -197,13 +191,15 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
 
   async discoverDevices(options: DiscoverOptions = {}): Promise<TarvoskDevice[]> {
     const hosts = candidateHosts(this._mdnsHost, await this._network.interfaces());
+    const recorder = new DiscoveryRecorder(this._mdnsHost, hosts);
     const found: TarvoskDevice[] = [];
     let probed = 0;
     options.onProgress?.(0, hosts.length);
     for (const batch of inBatches(hosts, BATCH_SIZE)) {
       const results = await Promise.all(
         batch.map(async (host) => {
-          const device = await this._probe(host);
+          const device = await this._probe(host, recorder.listenerFor(host));
+          recorder.settled(host, device !== null);
           probed++;
           options.onProgress?.(probed, hosts.length);
           return device;
@@ -211,6 +207,7 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
       );
       for (const device of results) if (device !== null) found.push(device);
     }
+    this._lastReport = recorder.report();
     const byId = new Map<string, TarvoskDevice>();
     for (const device of found) byId.set(device.id, device);
     const devices = [...byId.values()];
@@ -223,7 +220,12 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
     return devices;
   }
 
-  async _probe(host: string): Promise<TarvoskDevice | null> {
+  /** What the last scan of this repository searched; null before the first one. */
+  async discoveryReport(): Promise<DiscoveryReport | null> {
+    return this._lastReport;
+  }
+
+  async _probe(host: string, listener?: ProbeListener): Promise<TarvoskDevice | null> {
     const mdns = host.endsWith('.local');
     const t = this._timeouts;
     const connectTimeout = mdns ? t.mdnsProbeConnect : t.probeConnect;
@@ -239,6 +241,7 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
         readBodyFor: (status) => status === 200 || REDIRECTS.has(status),
         ipv4Only: true,
       });
+      listener?.answered();
       const peer = response.peerAddress ?? host;
       // The id is the board's address in every URL built for it; a name or an
       // IPv6 peer would make those URLs invalid and list the board twice.
@@ -252,7 +255,8 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
       const page = decodeUtf8Strict(response.body);
       if (!page.includes(DASHBOARD_MARKER)) return null;
       return this._probedDevice(peer, readDashboardFigures(page));
-    } catch {
+    } catch (e) {
+      listener?.failed(e);
       return null;
     }
   }
@@ -637,13 +641,7 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
   // Firmware update
 
   _compareVersions(a: string, b: string): number {
-    const x = digitRuns(a);
-    const y = digitRuns(b);
-    for (let i = 0; i < Math.max(x.length, y.length); i++) {
-      const order = compareDigitRuns(x[i] ?? '0', y[i] ?? '0');
-      if (order !== 0) return order;
-    }
-    return 0;
+    return compareVersions(a, b);
   }
 
   /**

@@ -86,6 +86,14 @@ export class NetworkError extends TarvoskError {
   }
 }
 
+/** A host name that the network could not turn into an address; it travels as a network error. */
+export class NameNotResolvedError extends NetworkError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'NameNotResolvedError';
+  }
+}
+
 /** A certificate or TLS handshake that was refused. */
 export class TlsError extends TarvoskError {
   readonly kind = 'tls' as const;

@@ -1,3 +1,4 @@
+import type { DiscoveryReport } from '@/domain/models/discovery_report';
 import type {
   DhtReading,
   GpioPin,
@@ -24,6 +25,8 @@ export interface LedEffectSettings {
 /** The device link: every operation the controller may ask of the boards. */
 export interface TarvoskRepository {
   discoverDevices(): Promise<TarvoskDevice[]>;
+  /** What the last scan searched (networks, the multicast-DNS name); null before the first scan. */
+  discoveryReport(): Promise<DiscoveryReport | null>;
   refreshTelemetry(id: string): Promise<TarvoskDevice>;
   authorize(id: string, token: string): Promise<boolean>;
   forgetDevice(id: string): Promise<void>;

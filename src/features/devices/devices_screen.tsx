@@ -12,6 +12,8 @@ import { AppCard } from '@/features/common/app_card';
 import { BottomSheet } from '@/features/common/bottom_sheet';
 import { useDialogs } from '@/features/common/dialogs';
 import { FilledButton } from '@/features/common/filled_button';
+import { FilledTextField } from '@/features/common/filled_text_field';
+import { HeaderPlusButton } from '@/features/common/header_plus_button';
 import { NavigationRow, RowDivider } from '@/features/common/list_rows';
 import { useMessages } from '@/features/common/messages';
 import { ScreenHeader, StatusDot } from '@/features/common/ui';
@@ -282,21 +284,11 @@ const SystemCard = memo(function SystemCard({
 });
 
 const DevicesHeader = memo(function DevicesHeader({ onAdd }: { onAdd: () => void }) {
-  const theme = useTarvoskTheme();
   return (
     <ScreenHeader
       eyebrow="Infrastruttura"
       title="I tuoi dispositivi"
-      action={
-        <IconButton
-          mode="contained"
-          containerColor={theme.colors.primary}
-          iconColor={theme.colors.onPrimary}
-          icon="plus"
-          accessibilityLabel="Aggiungi dispositivo"
-          onPress={onAdd}
-        />
-      }
+      action={<HeaderPlusButton label="Aggiungi dispositivo" onPress={onAdd} />}
     />
   );
 });
@@ -308,19 +300,13 @@ const SearchField = memo(function SearchField({
   value: string;
   onChange: (value: string) => void;
 }) {
-  const theme = useTarvoskTheme();
   return (
-    <TextInput
-      mode="outlined"
+    <FilledTextField
       value={value}
       onChangeText={onChange}
       placeholder="Cerca per nome, IP o modello"
       accessibilityLabel="Cerca per nome, IP o modello"
       left={<TextInput.Icon icon="magnify" />}
-      outlineColor="transparent"
-      activeOutlineColor="transparent"
-      outlineStyle={{ borderRadius: theme.tarvosk.fieldRadius }}
-      style={{ backgroundColor: theme.tarvosk.fieldFill }}
     />
   );
 });

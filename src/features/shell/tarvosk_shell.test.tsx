@@ -52,6 +52,28 @@ describe('TarvoskShell', () => {
     ).toEqual(['Home', 'Dispositivi', 'Automazioni', 'Market', 'Terminale', 'Impostazioni']);
   });
 
+  it('lists under the discovery view what the empty scan searched, and nothing after a removal', async () => {
+    const repository = new FakeRepository();
+    repository.report = {
+      mdnsHost: 'tarvoskos.local',
+      mdns: 'unresolved',
+      networks: [{ network: '192.168.1.0/24', probed: 254, answered: 3, boards: 0 }],
+    };
+    const controller = new TarvoskController(repository);
+    await controller.refresh();
+    showShell(controller);
+    expect(
+      screen.getByText('192.168.1.0/24: 254 indirizzi sondati, 3 risposte, nessuna scheda'),
+    ).toBeOnTheScreen();
+    expect(screen.getByText('tarvoskos.local: nome non risolto')).toBeOnTheScreen();
+
+    repository.boards = [board()];
+    await act(async () => controller.refresh());
+    await act(async () => controller.removeDevice(board()));
+    expect(screen.getByText('Nessun TarvoskOS rilevato')).toBeOnTheScreen();
+    expect(screen.queryByTestId('discovery-report')).toBeNull();
+  });
+
   it('switches tabs through the controller and keeps the others mounted', async () => {
     const repository = new FakeRepository();
     repository.boards = [board()];

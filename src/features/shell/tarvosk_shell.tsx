@@ -14,6 +14,7 @@ import type { IconName } from '@/features/common/ui';
 import { DashboardScreen } from '@/features/dashboard/dashboard_screen';
 import { DevicesScreen } from '@/features/devices/devices_screen';
 import { MarketplaceScreen } from '@/features/marketplace/marketplace_screen';
+import { DiscoveryReportLines } from '@/features/shell/discovery_report_lines';
 import { SettingsScreen } from '@/features/settings/settings_screen';
 import { hiddenScreenStyle } from '@/features/shell/hidden_screen';
 import { TerminalScreen } from '@/features/terminal/terminal_screen';
@@ -256,6 +257,9 @@ function DiscoveryView({ controller }: { controller: TarvoskController }) {
             DEFAULT_MDNS_HOST +
             '.'}
         </Text>
+        {controller.discoveryReport !== null && (
+          <DiscoveryReportLines report={controller.discoveryReport} />
+        )}
         <FilledButton
           icon="radar"
           wide

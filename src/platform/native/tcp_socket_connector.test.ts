@@ -2,7 +2,12 @@ import { describe, expect, it } from '@jest/globals';
 
 import { createHash } from 'node:crypto';
 
-import { certificatePin, isNetworkFailure } from '@/platform/native/tcp_socket_connector';
+import { NameNotResolvedError, NetworkError } from '@/domain/errors/tarvosk_errors';
+import {
+  certificatePin,
+  connectionFailure,
+  isNetworkFailure,
+} from '@/platform/native/tcp_socket_connector';
 
 describe('isNetworkFailure', () => {
   // Texts the module's native sides emit; a wrong answer either retries a dead
@@ -31,6 +36,22 @@ describe('isNetworkFailure', () => {
     ['self-signed certificate', false],
   ])('reads %j as a network failure: %s', (message, network) => {
     expect(isNetworkFailure(message)).toBe(network);
+  });
+});
+
+describe('connectionFailure', () => {
+  // A name without an address is what the discovery report calls unresolved; every other
+  // failure stays a plain network error with the platform's text.
+  it.each([
+    ['Unable to resolve host "tarvoskos.local": No address associated with hostname', true],
+    ['nodename nor servname provided, or not known', true],
+    ['isConnected failed: ECONNREFUSED (Connection refused)', false],
+    ['Attempt to connect to host timed out', false],
+  ])('%j is an unresolved name: %s', (message, unresolved) => {
+    const e = connectionFailure(message);
+    expect(e).toBeInstanceOf(NetworkError);
+    expect(e instanceof NameNotResolvedError).toBe(unresolved);
+    expect(e.message).toBe(message);
   });
 });
 

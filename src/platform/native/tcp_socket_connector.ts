@@ -3,7 +3,12 @@ import { sha256 } from '@noble/hashes/sha2.js';
 
 import type { CertificateVerdict, TlsOptions } from '@/data/ports/http_transport';
 import type { NetworkEnvironment, Route } from '@/data/ports/network_environment';
-import { NetworkError, TimeoutError, TlsError } from '@/domain/errors/tarvosk_errors';
+import {
+  NameNotResolvedError,
+  NetworkError,
+  TimeoutError,
+  TlsError,
+} from '@/domain/errors/tarvosk_errors';
 import { decodeBase64 } from '@/platform/native/base64';
 import type { OpenedSocket } from '@/platform/native/byte_socket';
 import { isIpAddress } from '@/platform/native/request_target';
@@ -36,6 +41,16 @@ const NETWORK_FAILURE =
 
 export function isNetworkFailure(message: string): boolean {
   return NETWORK_FAILURE.test(message);
+}
+
+/** How Android and iOS say that a host name has no address. */
+const UNRESOLVED_NAME = /unable to resolve|not known|ENOTFOUND|nodename nor servname/i;
+
+/** The error for a connection that never reached its peer. */
+export function connectionFailure(message: string): NetworkError {
+  return UNRESOLVED_NAME.test(message)
+    ? new NameNotResolvedError(message)
+    : new NetworkError(message);
 }
 
 function hex(bytes: Uint8Array): string {
@@ -170,7 +185,7 @@ export class TcpSocketConnector {
         ),
       'connect',
     );
-    if (!plain.ok) throw new NetworkError(plain.message);
+    if (!plain.ok) throw connectionFailure(plain.message);
     return opened(plain, route);
   }
 
@@ -196,14 +211,14 @@ export class TcpSocketConnector {
     if (verified.ok) {
       return opened(verified, route, await opening.within(pinOf(verified.socket)));
     }
-    if (verified.network) throw new NetworkError(verified.message);
+    if (verified.network) throw connectionFailure(verified.message);
     const hook = target.tls?.onUnverifiedCertificate;
     if (hook === undefined) throw new TlsError(verified.message);
 
     const unverified = await opening.attempt(connect(false), 'secureConnect');
     if (!unverified.ok) {
       throw unverified.network
-        ? new NetworkError(unverified.message)
+        ? connectionFailure(unverified.message)
         : new TlsError(unverified.message);
     }
     const pin = await opening.within(pinOf(unverified.socket));

@@ -5,7 +5,12 @@ import tls from 'node:tls';
 
 import type { TlsOptions } from '@/data/ports/http_transport';
 import type { NetworkEnvironment } from '@/data/ports/network_environment';
-import { NetworkError, TimeoutError, TlsError } from '@/domain/errors/tarvosk_errors';
+import {
+  NameNotResolvedError,
+  NetworkError,
+  TimeoutError,
+  TlsError,
+} from '@/domain/errors/tarvosk_errors';
 
 export interface NodeTransportOptions {
   network: NetworkEnvironment;
@@ -87,6 +92,9 @@ const VERIFY_ERROR_TEXTS: Readonly<Record<string, string>> = {
   HOSTNAME_MISMATCH: 'Hostname mismatch',
 };
 
+/** The resolver's codes for a name it does not know, or could not look up at all. */
+const UNRESOLVED_CODES = new Set(['ENOTFOUND', 'EAI_AGAIN', 'EAI_NONAME', 'EAI_NODATA']);
+
 function isTlsFailure(e: Error): boolean {
   const code = (e as NodeJS.ErrnoException).code;
   return (typeof code === 'string' && code.startsWith('ERR_SSL_')) || 'library' in e;
@@ -150,6 +158,10 @@ export class NodeSocketConnector {
         });
       };
       const onError = (e: Error): void => {
+        if (UNRESOLVED_CODES.has(String((e as NodeJS.ErrnoException).code))) {
+          fail(new NameNotResolvedError(e.message));
+          return;
+        }
         fail(
           target.secure && isTlsFailure(e) ? new TlsError(e.message) : new NetworkError(e.message),
         );

@@ -18,6 +18,11 @@ import {
   read,
 } from '@/domain/json/json_value';
 import {
+  type DiscoveryReport,
+  discoveryReportFromJson,
+  discoveryReportToJson,
+} from '@/domain/models/discovery_report';
+import {
   DhtReading,
   GpioPin,
   InstalledScript,
@@ -43,6 +48,7 @@ export type LinkOp = keyof TarvoskRepository;
 
 export const LINK_OPS: readonly LinkOp[] = [
   'discoverDevices',
+  'discoveryReport',
   'refreshTelemetry',
   'authorize',
   'forgetDevice',
@@ -267,6 +273,10 @@ export function encodeDhtReading(r: DhtReading): WireValue {
   return r.toJSON() as WireValue;
 }
 
+export function encodeDiscoveryReport(r: DiscoveryReport | null): WireValue {
+  return r === null ? null : discoveryReportToJson(r);
+}
+
 export function encodeRelease(r: OtaRelease): WireValue {
   return { version: r.version, file: r.file, sha256: r.sha256, size: r.size, notes: [...r.notes] };
 }
@@ -320,6 +330,9 @@ export const value = {
   },
   dht(v: JsonValue): DhtReading[] {
     return value.list(v, DhtReading.fromJson);
+  },
+  discoveryReport(v: JsonValue): DiscoveryReport | null {
+    return v === null ? null : discoveryReportFromJson(value.object(v));
   },
   release(v: JsonValue): OtaRelease | null {
     return v === null ? null : OtaRelease.fromRecord(value.object(v));

@@ -1,6 +1,7 @@
 // Loaded by the browser (web edition): the device link, reached through the host's authenticated WebSocket.
 import { fromWireError, NetworkError } from '@/domain/errors/tarvosk_errors';
 import { isJsonObject, JsonNumber, type JsonValue, parseJson } from '@/domain/json/json_value';
+import type { DiscoveryReport } from '@/domain/models/discovery_report';
 import type {
   DhtReading,
   GpioPin,
@@ -197,6 +198,10 @@ export class RemoteTarvoskRepository implements TarvoskRepository, HostLink {
 
   discoverDevices(): Promise<TarvoskDevice[]> {
     return this._call('discoverDevices', [], value.devices);
+  }
+
+  discoveryReport(): Promise<DiscoveryReport | null> {
+    return this._call('discoveryReport', [], value.discoveryReport);
   }
 
   refreshTelemetry(id: string): Promise<TarvoskDevice> {

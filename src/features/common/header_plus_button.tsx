@@ -1,0 +1,18 @@
+import { IconButton } from 'react-native-paper';
+
+import { useTarvoskTheme } from '@/core/theme/tarvosk_theme';
+
+/** A screen header's filled plus button, in the primary colour. */
+export function HeaderPlusButton({ label, onPress }: { label: string; onPress: () => void }) {
+  const theme = useTarvoskTheme();
+  return (
+    <IconButton
+      mode="contained"
+      containerColor={theme.colors.primary}
+      iconColor={theme.colors.onPrimary}
+      icon="plus"
+      accessibilityLabel={label}
+      onPress={onPress}
+    />
+  );
+}
