@@ -289,7 +289,7 @@ function PinSelector({
                 pin.gpio === value && { backgroundColor: theme.colors.secondaryContainer },
               ]}
             >
-              <Text variant="bodyLarge">{pinLabel(pin, scriptId)}</Text>
+              <Text variant="bodyMedium">{pinLabel(pin, scriptId)}</Text>
             </Pressable>
           ))}
         </View>
@@ -317,7 +317,21 @@ const styles = StyleSheet.create({
   fieldTexts: { flex: 1, marginHorizontal: 12 },
   disabled: { opacity: 0.5 },
   hint: { marginTop: 4, marginLeft: 14 },
-  options: { marginTop: 6, borderRadius: 12, overflow: 'hidden', paddingVertical: 4 },
-  option: { minHeight: 44, justifyContent: 'center', paddingHorizontal: 16 },
+  // Two columns: a board offers some twenty GPIOs, and the whole list fits on a phone's screen.
+  options: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    marginTop: 6,
+    borderRadius: 12,
+    overflow: 'hidden',
+    padding: 4,
+  },
+  option: {
+    width: '50%',
+    minHeight: 44,
+    justifyContent: 'center',
+    paddingHorizontal: 12,
+    borderRadius: 10,
+  },
   save: { marginTop: 10 },
 });
