@@ -9,7 +9,6 @@ import {
 } from '@/domain/models/tarvosk_models';
 import { MarketplaceScreen } from '@/features/marketplace/marketplace_screen';
 import { FakeRepository, Live, board, renderInFrame, scannedController } from '@/test/app_test_kit';
-import type { TarvoskController } from '@/state/tarvosk_controller';
 
 class ScriptRepository extends FakeRepository {
   override installScript = jest.fn(async (): Promise<void> => undefined);

@@ -13,6 +13,7 @@ import type {
 } from '@/domain/models/tarvosk_models';
 import { AppCard } from '@/features/common/app_card';
 import { useDialogs } from '@/features/common/dialogs';
+import { DecorativeIcon } from '@/features/common/decorative_icon';
 import { FilledButton } from '@/features/common/filled_button';
 import { useMessages } from '@/features/common/messages';
 import { usePages } from '@/features/common/page_stack';
@@ -68,55 +69,56 @@ export function MarketplaceScreen({ controller }: { controller: TarvoskControlle
       });
     });
 
+  /** One command under the busy flag; its outcome is told only while the tab is still shown. */
+  const runCommand = async <T,>(
+    run: () => Promise<T>,
+    succeeded: (value: T) => void,
+    failed: (error: unknown) => void,
+  ) => {
+    setBusy(true);
+    let value: T;
+    try {
+      value = await run();
+    } catch (e) {
+      if (shown()) failed(e);
+      return;
+    } finally {
+      setBusy(false);
+    }
+    if (shown()) succeeded(value);
+  };
+
   const authorize = async () => {
     const token = (await askToken())?.trim() ?? '';
     if (token === '' || !shown()) return;
-    setBusy(true);
-    let accepted: boolean;
-    try {
-      accepted = await controller.authorize(token);
-    } catch (e) {
-      if (shown()) showMessage(`Token non valido: ${describeError(e)}`);
-      return;
-    } finally {
-      setBusy(false);
-    }
-    if (shown()) showMessage(accepted ? 'Dispositivo autorizzato' : 'Token non valido');
+    await runCommand(
+      () => controller.authorize(token),
+      (accepted) => showMessage(accepted ? 'Dispositivo autorizzato' : 'Token non valido'),
+      (e) => showMessage(`Token non valido: ${describeError(e)}`),
+    );
   };
 
-  const install = async (pkg: MarketplacePackage) => {
-    setBusy(true);
-    try {
-      await controller.installPackage(pkg);
-    } catch (e) {
-      if (shown()) showMessage(`Installazione fallita: ${describeError(e)}`);
-      return;
-    } finally {
-      setBusy(false);
-    }
-    if (shown()) showMessage(`${pkg.name} installato`);
-  };
+  const install = (pkg: MarketplacePackage) =>
+    runCommand(
+      () => controller.installPackage(pkg),
+      () => showMessage(`${pkg.name} installato`),
+      (e) => showMessage(`Installazione fallita: ${describeError(e)}`),
+    );
 
   // The record of the row, kept by "Riprova": a retry goes the same way whatever happened since.
-  async function toggle(script: InstalledScript): Promise<void> {
-    setBusy(true);
-    try {
-      await controller.toggleScript(script);
-    } catch (e) {
-      if (shown()) {
+  const toggle = (script: InstalledScript): Promise<void> =>
+    runCommand(
+      () => controller.toggleScript(script),
+      () =>
+        showMessage(
+          `${script.name}${script.running ? ' arrestato e GPIO rilasciate' : ' avviato'}`,
+        ),
+      (e) =>
         showPersistentMessage(`Comando fallito: ${describeError(e)}`, {
           label: 'Riprova',
           onPress: () => void toggle(script),
-        });
-      }
-      return;
-    } finally {
-      setBusy(false);
-    }
-    if (shown()) {
-      showMessage(`${script.name}${script.running ? ' arrestato e GPIO rilasciate' : ' avviato'}`);
-    }
-  }
+        }),
+    );
 
   const uninstall = async (script: InstalledScript) => {
     const yes = await dialogs.confirm({
@@ -125,16 +127,11 @@ export function MarketplaceScreen({ controller }: { controller: TarvoskControlle
       confirm: { label: 'Disinstalla', color: Palette.error },
     });
     if (!yes || !shown()) return;
-    setBusy(true);
-    try {
-      await controller.uninstallScript(script);
-    } catch (e) {
-      if (shown()) showMessage(`Disinstallazione fallita: ${describeError(e)}`);
-      return;
-    } finally {
-      setBusy(false);
-    }
-    if (shown()) showMessage(`${script.name} disinstallato`);
+    await runCommand(
+      () => controller.uninstallScript(script),
+      () => showMessage(`${script.name} disinstallato`),
+      (e) => showMessage(`Disinstallazione fallita: ${describeError(e)}`),
+    );
   };
 
   const openActions = async (script: InstalledScript) => {
@@ -221,13 +218,7 @@ function AuthorizationCard({
     return (
       <AppCard style={styles.authorized} testID="authorization-card">
         <View style={[styles.avatar, { backgroundColor: withOpacity(Palette.success, 0.15) }]}>
-          <MaterialCommunityIcons
-            name="shield-check"
-            size={24}
-            color={Palette.success}
-            accessibilityElementsHidden
-            importantForAccessibility="no"
-          />
+          <DecorativeIcon name="shield-check" size={24} color={Palette.success} />
         </View>
         <View style={styles.grow}>
           <Text style={styles.bold}>Connessione autorizzata</Text>
@@ -239,13 +230,7 @@ function AuthorizationCard({
   }
   return (
     <AppCard style={styles.locked} testID="authorization-card">
-      <MaterialCommunityIcons
-        name="lock-outline"
-        size={38}
-        color={Palette.warning}
-        accessibilityElementsHidden
-        importantForAccessibility="no"
-      />
+      <DecorativeIcon name="lock-outline" size={38} color={Palette.warning} />
       <Text variant="bodyMedium" style={styles.lockedText}>
         Dispositivo rilevato: inserisci il token amministratore per installare e comandare i
         pacchetti.
@@ -326,12 +311,10 @@ function PackageCard({
           { backgroundColor: theme.colors.primaryContainer ?? theme.colors.primary },
         ]}
       >
-        <MaterialCommunityIcons
+        <DecorativeIcon
           name={packageIcon(pkg.icon)}
           size={26}
           color={theme.colors.onPrimaryContainer}
-          accessibilityElementsHidden
-          importantForAccessibility="no"
         />
       </View>
       <View style={styles.grow}>
@@ -373,12 +356,10 @@ function InstalledRow({
         onPress={onOpen}
         style={styles.installedMain}
       >
-        <MaterialCommunityIcons
+        <DecorativeIcon
           name={script.running ? 'stop-circle' : 'play-circle'}
           size={28}
           color={script.running ? Palette.error : Palette.success}
-          accessibilityElementsHidden
-          importantForAccessibility="no"
         />
         <View style={styles.grow}>
           <Text style={styles.bold}>{script.name}</Text>
