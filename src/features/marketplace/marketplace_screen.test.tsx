@@ -95,6 +95,17 @@ describe('MarketplaceScreen', () => {
     expect(screen.getByText('Controllo rele avviato')).toBeOnTheScreen();
   });
 
+  it('a stop the board refuses is told as failed, never as done', async () => {
+    const { repository } = await showMarket([relay(true)]);
+    repository.stopScript.mockRejectedValueOnce(new TarvoskApiException(500, 'Arresto rifiutato'));
+    await act(async () => fireEvent.press(button('Stop Controllo rele')));
+    expect(screen.getByText('Comando fallito: Arresto rifiutato')).toBeOnTheScreen();
+    expect(screen.queryByText('Controllo rele arrestato e GPIO rilasciate')).toBeNull();
+    await act(async () => fireEvent.press(screen.getByText('Riprova')));
+    expect(repository.stopScript).toHaveBeenCalledTimes(2);
+    expect(screen.getByText('Controllo rele arrestato e GPIO rilasciate')).toBeOnTheScreen();
+  });
+
   it.each([
     ['a blank token', '   ', false, []],
     ['a refused token', 'sbagliato', false, ['Token non valido']],
