@@ -143,9 +143,9 @@ export function PinConfigurationSheet({
           ? 'Arresta lo script prima di modificare i pin.'
           : 'Seleziona una GPIO per ogni funzione richiesta dal pacchetto.'}
       </Text>
-      {bindings.requirements.map((requirement) => (
+      {bindings.requirements.map((requirement, i) => (
         <PinSelector
-          key={requirement.alias}
+          key={`${i}:${requirement.alias}`}
           requirement={requirement}
           options={compatiblePins(pins, requirement, script.id, assignments)}
           scriptId={script.id}
