@@ -110,7 +110,7 @@ describe('demo screens in both themes', () => {
     await gone(page, 'Controllo relè installato');
     await shoot(page, 'marketplace-dark');
 
-    await page.getByRole('button', { name: 'Controllo rele', exact: true }).tap();
+    await page.getByRole('button', { name: /^Controllo rele\sv/ }).tap();
     await (await see(page, 'Selezione pin')).tap();
     const sheet = page.getByTestId('pin-configuration-sheet');
     await sheet.getByRole('button', { name: 'relay' }).tap();

@@ -46,7 +46,8 @@ function deferred() {
 const button = (name: string) => screen.getByRole('button', { name });
 
 async function openActions(name: string) {
-  await act(async () => fireEvent.press(button(name)));
+  const row = screen.getByRole('button', { name: new RegExp(`^${name}\\sv`) });
+  await act(async () => fireEvent.press(row));
   return screen.getByTestId('script-actions-sheet');
 }
 
@@ -125,29 +126,46 @@ describe('MarketplaceScreen', () => {
   });
 
   it.each([
-    [relay(false, false), 'Pannello Controllo rele', 'Configura prima i pin', true],
-    [relay(false, true), 'Pannello Controllo rele', 'Apri la mini-app', false],
     [
+      'an unconfigured relay',
+      relay(false, false),
+      'Pannello Controllo rele',
+      'Configura prima i pin',
+      true,
+    ],
+    [
+      'a configured relay',
+      relay(false, true),
+      'Pannello Controllo rele',
+      'Apri la mini-app',
+      false,
+    ],
+    [
+      'the DHT script',
       new InstalledScript('dht21-dht22', 'DHT', '1.1.0', false, true),
       'Gestione sensori',
       'Apri la mini-app',
       false,
     ],
     [
+      'the LED script',
       new InstalledScript('led-matrix-strip', 'LED', '1.1.0', false, true),
       'Gestione matrice e striscia',
       'Apri la mini-app',
       false,
     ],
-  ])('the action sheet of %p offers its mini-app', async (script, title, subtitle, disabled) => {
-    await showMarket([script]);
-    const sheet = await openActions(script.name);
-    expect(within(sheet).getByText('Selezione pin')).toBeOnTheScreen();
-    expect(within(sheet).getByText(subtitle)).toBeOnTheScreen();
-    const row = within(sheet).getByRole('button', { name: new RegExp(`^${title}`) });
-    expect(row).toHaveProp('accessibilityState', expect.objectContaining({ disabled }));
-    expect(within(sheet).getByText('Disinstalla script')).toBeOnTheScreen();
-  });
+  ])(
+    'the action sheet of %s offers its mini-app',
+    async (_what, script, title, subtitle, disabled) => {
+      await showMarket([script]);
+      const sheet = await openActions(script.name);
+      expect(within(sheet).getByText('Selezione pin')).toBeOnTheScreen();
+      expect(within(sheet).getByText(subtitle)).toBeOnTheScreen();
+      const row = within(sheet).getByRole('button', { name: new RegExp(`^${title}`) });
+      expect(row).toHaveProp('accessibilityState', expect.objectContaining({ disabled }));
+      expect(within(sheet).getByText('Disinstalla script')).toBeOnTheScreen();
+    },
+  );
 
   it('a script that is not in the catalogue has no mini-app row', async () => {
     await showMarket([new InstalledScript('mio-script', 'Mio script', '0.1.0', false, true)]);

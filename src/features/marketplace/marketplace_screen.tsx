@@ -1,5 +1,6 @@
 import { Fragment, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import type { StyleProp, ViewStyle } from 'react-native';
 import { Button, Dialog, Divider, List, Portal, Text, TextInput } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
@@ -346,11 +347,11 @@ function InstalledRow({
   onOpen: () => void;
 }) {
   const label = script.running ? 'Stop' : 'Avvia';
+  const state = `v${script.version} • ${script.configured ? 'configurato' : 'assegna prima le GPIO'}`;
   return (
     <View style={styles.installedRow} testID={`installed-${script.id}`}>
       <Pressable
         role="button"
-        aria-label={script.name}
         aria-disabled={busy}
         disabled={busy}
         onPress={onOpen}
@@ -361,12 +362,13 @@ function InstalledRow({
           size={28}
           color={script.running ? Palette.error : Palette.success}
         />
-        <View style={styles.grow}>
-          <Text style={styles.bold}>{script.name}</Text>
-          <Text variant="bodySmall">
-            {`v${script.version} • ${script.configured ? 'configurato' : 'assegna prima le GPIO'}`}
+        {/* One text in two lines: the row is named by it, name and state apart. */}
+        <Text style={[styles.grow, styles.bold]}>
+          {`${script.name}\n`}
+          <Text variant="bodySmall" style={styles.plain}>
+            {state}
           </Text>
-        </View>
+        </Text>
       </Pressable>
       <Button
         mode="contained-tonal"
@@ -377,6 +379,23 @@ function InstalledRow({
       >
         {label}
       </Button>
+    </View>
+  );
+}
+
+/** The icon at either end of a row of the action sheet; the row's texts name it. */
+function RowIcon({
+  icon,
+  color,
+  style,
+}: {
+  icon: IconName;
+  color: string;
+  style?: StyleProp<ViewStyle>;
+}) {
+  return (
+    <View style={[styles.rowIcon, style]}>
+      <DecorativeIcon name={icon} size={24} color={color} />
     </View>
   );
 }
@@ -403,8 +422,8 @@ function ScriptActions({
       <List.Item
         title="Selezione pin"
         description="Assegna e modifica le GPIO"
-        left={(p) => <List.Icon {...p} icon="cable-data" />}
-        right={(p) => <List.Icon {...p} icon="chevron-right" />}
+        left={(p) => <RowIcon {...p} icon="cable-data" />}
+        right={(p) => <RowIcon {...p} icon="chevron-right" />}
         onPress={() => onChoose('pins')}
         accessibilityRole="button"
       />
@@ -412,8 +431,8 @@ function ScriptActions({
         <List.Item
           title={appTitle}
           description={script.configured ? 'Apri la mini-app' : 'Configura prima i pin'}
-          left={(p) => <List.Icon {...p} icon={dht ? 'thermostat' : 'creation'} />}
-          right={(p) => <List.Icon {...p} icon="open-in-new" />}
+          left={(p) => <RowIcon {...p} icon={dht ? 'thermostat' : 'creation'} />}
+          right={(p) => <RowIcon {...p} icon="open-in-new" />}
           onPress={() => onChoose('manage')}
           disabled={!script.configured}
           accessibilityRole="button"
@@ -425,7 +444,7 @@ function ScriptActions({
       <List.Item
         title="Disinstalla script"
         description="Rimuovi TVK e configurazione pin"
-        left={(p) => <List.Icon {...p} icon="delete-outline" color={Palette.error} />}
+        left={(p) => <RowIcon {...p} icon="delete-outline" color={Palette.error} />}
         onPress={() => onChoose('uninstall')}
         accessibilityRole="button"
       />
@@ -439,6 +458,7 @@ const styles = StyleSheet.create({
   sectionTitle: { marginTop: 24, marginBottom: 12 },
   grow: { flex: 1, marginHorizontal: 14, alignItems: 'flex-start' },
   bold: { fontWeight: '700' },
+  plain: { fontWeight: '400' },
   authorized: { flexDirection: 'row', alignItems: 'center', padding: 16 },
   avatar: {
     width: 44,
@@ -465,5 +485,6 @@ const styles = StyleSheet.create({
   actionsSheet: { paddingTop: 20, paddingBottom: 16 },
   actionsTitle: { marginHorizontal: 24, marginBottom: 8 },
   disabledRow: { opacity: 0.45 },
+  rowIcon: { alignItems: 'center', justifyContent: 'center' },
   pinSheet: { flexShrink: 1, paddingTop: 20 },
 });
