@@ -84,6 +84,7 @@ export function PinConfigurationSheet({
   const [load, setLoad] = useState<Load>({ kind: 'loading' });
   const [assignments, setAssignments] = useState<ReadonlyMap<string, number>>(new Map());
   const [saving, setSaving] = useState(false);
+  const [openList, setOpenList] = useState<number | null>(null);
   // Only the newest load may fill the sheet: a retry makes the one before it stale.
   const loadNumber = useRef(0);
 
@@ -151,6 +152,8 @@ export function PinConfigurationSheet({
           scriptId={script.id}
           value={assignments.get(requirement.alias)}
           disabled={locked || saving}
+          open={openList === i}
+          onOpen={(open) => setOpenList(open ? i : null)}
           onChoose={(gpio) =>
             setAssignments((current) => new Map(current).set(requirement.alias, gpio))
           }
@@ -200,6 +203,8 @@ function PinSelector({
   scriptId,
   value,
   disabled,
+  open,
+  onOpen,
   onChoose,
 }: {
   requirement: PinRequirement;
@@ -207,10 +212,12 @@ function PinSelector({
   scriptId: string;
   value: number | undefined;
   disabled: boolean;
+  /** Its list is shown; the sheet opens one list at a time. */
+  open: boolean;
+  onOpen: (open: boolean) => void;
   onChoose: (gpio: number) => void;
 }) {
   const theme = useTarvoskTheme();
-  const [open, setOpen] = useState(false);
   const expanded = open && !disabled;
   const output = requirement.mode === 'output';
   const chosen = options.find((pin) => pin.gpio === value);
@@ -230,7 +237,7 @@ function PinSelector({
         aria-expanded={expanded}
         aria-disabled={disabled}
         disabled={disabled}
-        onPress={() => setOpen((o) => !o)}
+        onPress={() => onOpen(!open)}
         style={[
           styles.field,
           muted,
@@ -272,7 +279,7 @@ function PinSelector({
               aria-checked={pin.gpio === value}
               onPress={() => {
                 onChoose(pin.gpio);
-                setOpen(false);
+                onOpen(false);
               }}
               style={[
                 styles.option,
