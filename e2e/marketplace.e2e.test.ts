@@ -173,6 +173,12 @@ describe('marketplace journey', () => {
     await page.goBack();
     await see(page, 'Pacchetti disponibili');
     expect(await page.getByRole('tab', { name: 'Market', selected: true }).count()).toBe(1);
+    // Its own back button takes its history entry along: the address stays the app's.
+    const address = page.url();
+    await (await see(await openActions(page, RELAY), `Pannello ${RELAY}`)).tap();
+    await button(page, 'Indietro').tap();
+    await see(page, 'Pacchetti disponibili');
+    expect(page.url()).toBe(address);
 
     // A script with two pins: each choice leaves the other list, and GPIO 4 is the relay's.
     await button(page, 'Installa Sensore distanza ultrasuoni').tap();
