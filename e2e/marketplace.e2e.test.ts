@@ -4,6 +4,7 @@ import type { Locator, Page } from 'playwright-core';
 import { marketplacePackages } from '@/features/marketplace/marketplace_catalog';
 import { AppRun } from './support/app_run';
 import { afterFrames, gone, openTab, see, waitForTabs } from './support/app_page';
+import { PHONE_VIEWPORT } from './support/phone_browser';
 import { boardsFrom10 } from './support/test_fleet';
 
 const BOARD = '192.168.50.10';
@@ -54,6 +55,20 @@ async function openPinSheet(page: Page, scriptName: string): Promise<Locator> {
   const sheet = page.getByTestId('pin-configuration-sheet');
   await see(sheet, `Configura ${scriptName}`);
   return sheet;
+}
+
+/** A finger dragged straight up or down the middle of the screen, as real touch events. */
+async function drag(page: Page, fromY: number, toY: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const x = Math.round(PHONE_VIEWPORT.width / 2);
+  const point = (y: number) => [{ x, y, radiusX: 4, radiusY: 4, force: 1, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(fromY) });
+  for (let i = 1; i <= 12; i++) {
+    const y = Math.round(fromY + ((toY - fromY) * i) / 12);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(y) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
 }
 
 describe('marketplace journey', () => {
@@ -208,5 +223,45 @@ describe('marketplace journey', () => {
     await button(page, 'Installa Controllo relè').waitFor();
     expect(await button(page, 'Installa Controllo relè').isDisabled()).toBe(false);
     await afterFrames(page);
+  });
+});
+
+describe('a pin sheet taller than the screen', () => {
+  let run: AppRun;
+
+  beforeAll(async () => {
+    run = await AppRun.start({
+      fleet: {
+        boards: boardsFrom10(1, { scripts: [catalogText('dht21-dht22')] }),
+        updateServer: null,
+      },
+      authorized: [BOARD],
+    });
+  });
+
+  afterAll(async () => {
+    await run?.stop();
+  });
+
+  it('scrolls back up without closing, and a drag down from its top closes it', async () => {
+    const page = await run.open();
+    await waitForTabs(page);
+    await openTab(page, 'Market');
+    const sheet = await openPinSheet(page, 'Sensori temperatura DHT21 e DHT22');
+    await button(sheet, 'dht22').tap();
+    const save = button(sheet, 'Salva configurazione GPIO');
+    const below = (await save.boundingBox())?.y ?? 0;
+    expect(below).toBeGreaterThan(PHONE_VIEWPORT.height - 60);
+
+    await drag(page, 700, 300);
+    await afterFrames(page);
+    expect((await save.boundingBox())?.y ?? below).toBeLessThan(below);
+    await drag(page, 300, 500);
+    await page.waitForTimeout(600);
+    expect(await sheet.count()).toBe(1);
+    expect((await save.boundingBox())?.y).toBe(below);
+
+    await drag(page, 300, 600);
+    await sheet.waitFor({ state: 'detached' });
   });
 });

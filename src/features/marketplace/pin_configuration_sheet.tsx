@@ -6,6 +6,7 @@ import { Palette } from '@/core/theme/colors';
 import { useTarvoskTheme } from '@/core/theme/tarvosk_theme';
 import { describeError } from '@/domain/errors/tarvosk_errors';
 import type { GpioPin, InstalledScript, PinRequirement } from '@/domain/models/tarvosk_models';
+import { useSheetScrollReporter } from '@/features/common/bottom_sheet';
 import { DecorativeIcon } from '@/features/common/decorative_icon';
 import { FilledButton } from '@/features/common/filled_button';
 import { useMessages } from '@/features/common/messages';
@@ -80,6 +81,7 @@ export function PinConfigurationSheet({
   onClose: () => void;
 }) {
   const { showMessage } = useMessages();
+  const reportScroll = useSheetScrollReporter();
   const mounted = useMountedRef();
   const [load, setLoad] = useState<Load>({ kind: 'loading' });
   const [assignments, setAssignments] = useState<ReadonlyMap<string, number>>(new Map());
@@ -135,7 +137,12 @@ export function PinConfigurationSheet({
   const locked = bindings.running;
   const complete = assignments.size === bindings.requirements.length;
   return (
-    <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
+    <ScrollView
+      style={styles.scroll}
+      contentContainerStyle={styles.content}
+      onScroll={(e) => reportScroll(e.nativeEvent.contentOffset.y)}
+      scrollEventThrottle={16}
+    >
       <Text variant="headlineSmall" accessibilityRole="header">
         {`Configura ${script.name}`}
       </Text>
