@@ -77,8 +77,13 @@ describe('marketplace journey', () => {
   beforeAll(async () => {
     run = await AppRun.start({
       fleet: {
-        // A stopped script lets go of its GPIOs at once, so each reload shows the new state.
-        boards: boardsFrom10(1, { releaseDelayMs: 0, scripts: [catalogText('blink-led')] }),
+        // A stopped script lets go of its GPIOs at once, so each reload shows the new state; a
+        // bindings write takes effect a little late, so the save confirms it on its second look.
+        boards: boardsFrom10(1, {
+          releaseDelayMs: 0,
+          bindingDelayMs: 150,
+          scripts: [catalogText('blink-led')],
+        }),
         updateServer: null,
       },
     });
