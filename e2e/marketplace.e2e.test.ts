@@ -3,7 +3,7 @@ import type { Locator, Page } from 'playwright-core';
 
 import { marketplacePackages } from '@/features/marketplace/marketplace_catalog';
 import { AppRun } from './support/app_run';
-import { afterFrames, gone, openTab, see, waitForTabs } from './support/app_page';
+import { afterFrames, gone, openTab, see, touchDrag, waitForTabs } from './support/app_page';
 import { PHONE_VIEWPORT } from './support/phone_browser';
 import { boardsFrom10 } from './support/test_fleet';
 
@@ -55,20 +55,6 @@ async function openPinSheet(page: Page, scriptName: string): Promise<Locator> {
   const sheet = page.getByTestId('pin-configuration-sheet');
   await see(sheet, `Configura ${scriptName}`);
   return sheet;
-}
-
-/** A finger dragged straight up or down the middle of the screen, as real touch events. */
-async function drag(page: Page, fromY: number, toY: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const x = Math.round(PHONE_VIEWPORT.width / 2);
-  const point = (y: number) => [{ x, y, radiusX: 4, radiusY: 4, force: 1, id: 1 }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(fromY) });
-  for (let i = 1; i <= 12; i++) {
-    const y = Math.round(fromY + ((toY - fromY) * i) / 12);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(y) });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
 }
 
 describe('marketplace journey', () => {
@@ -258,15 +244,15 @@ describe('a pin sheet taller than the screen', () => {
     const below = (await save.boundingBox())?.y ?? 0;
     expect(below).toBeGreaterThan(PHONE_VIEWPORT.height - 60);
 
-    await drag(page, 700, 300);
+    await touchDrag(page, 700, 300);
     await afterFrames(page);
     expect((await save.boundingBox())?.y ?? below).toBeLessThan(below);
-    await drag(page, 300, 500);
+    await touchDrag(page, 300, 500);
     await page.waitForTimeout(600);
     expect(await sheet.count()).toBe(1);
     expect((await save.boundingBox())?.y).toBe(below);
 
-    await drag(page, 300, 600);
+    await touchDrag(page, 300, 600);
     await sheet.waitFor({ state: 'detached' });
   });
 });
