@@ -7,9 +7,11 @@ import { useThemeTransition } from '@/app/use_theme_transition';
 import { TarvoskTheme } from '@/core/theme/tarvosk_theme';
 import { DialogProvider } from '@/features/common/dialogs';
 import { MessageProvider } from '@/features/common/messages';
+import { PageStack } from '@/features/common/page_stack';
+import { SheetProvider } from '@/features/common/sheet_host';
 import { OtaOutcomeMessages } from '@/features/devices/ota_outcome_messages';
 import { TarvoskShell } from '@/features/shell/tarvosk_shell';
-import { createTarvoskPlatform, followAppTheme } from '@/platform';
+import { createTarvoskPlatform, followAppTheme, pageLinking } from '@/platform';
 import type { HostLink } from '@/platform/host_link';
 import { TarvoskController } from '@/state/tarvosk_controller';
 
@@ -57,7 +59,12 @@ export function TarvoskApp() {
         <StatusBar style={theme.dark ? 'light' : 'dark'} />
         <DialogProvider>
           <MessageProvider>
-            <TarvoskShell controller={controller} hostLink={hostLink} />
+            <SheetProvider>
+              <PageStack
+                home={<TarvoskShell controller={controller} hostLink={hostLink} />}
+                linking={pageLinking}
+              />
+            </SheetProvider>
             <OtaOutcomeMessages controller={controller} />
           </MessageProvider>
         </DialogProvider>

@@ -1,5 +1,6 @@
 // Composition root of the browser (Metro picks it for the web build): the device link runs in the host.
 import * as SystemUI from 'expo-system-ui';
+import type { LinkingOptions, ParamListBase } from '@react-navigation/native';
 
 import { BackgroundErrors } from '@/platform/platform';
 import type { TarvoskPlatform } from '@/platform/platform';
@@ -22,3 +23,14 @@ export function followAppTheme(dark: boolean, pageColor: string): void {
   document.documentElement.style.colorScheme = dark ? 'dark' : 'light';
   void SystemUI.setBackgroundColorAsync(pageColor);
 }
+
+/**
+ * Each page pushed over the shell gets a browser history entry, so the browser's back button closes
+ * it. Every entry keeps the address the page has at that moment, and a load always
+ * starts at the shell.
+ */
+export const pageLinking: LinkingOptions<ParamListBase> = {
+  prefixes: [],
+  getStateFromPath: () => undefined,
+  getPathFromState: () => window.location.pathname + window.location.search,
+};

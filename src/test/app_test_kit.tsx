@@ -16,6 +16,8 @@ import type { DiscoveryReport } from '@/domain/models/discovery_report';
 import type { TarvoskRepository } from '@/domain/repositories/tarvosk_repository';
 import { DialogProvider } from '@/features/common/dialogs';
 import { MessageProvider } from '@/features/common/messages';
+import { PageStack } from '@/features/common/page_stack';
+import { SheetProvider } from '@/features/common/sheet_host';
 import { TarvoskController } from '@/state/tarvosk_controller';
 
 export function board(fields: Partial<TarvoskDeviceFields> = {}): TarvoskDevice {
@@ -57,16 +59,16 @@ export class FakeRepository implements TarvoskRepository {
   checkForUpdate = jest.fn(async (): Promise<OtaRelease | null> => null);
   installOta = jest.fn(async () => undefined);
   runTerminalCommand = jest.fn(async () => '');
-  installScript = unused;
-  removeScript = unused;
-  startScript = unused;
-  stopScript = unused;
-  loadBindings = unused;
-  saveBindings = unused;
-  loadPins = unused;
-  loadScriptTelemetry = unused;
-  loadDhtReadings = unused;
-  setLedEffect = unused;
+  installScript: TarvoskRepository['installScript'] = unused;
+  removeScript: TarvoskRepository['removeScript'] = unused;
+  startScript: TarvoskRepository['startScript'] = unused;
+  stopScript: TarvoskRepository['stopScript'] = unused;
+  loadBindings: TarvoskRepository['loadBindings'] = unused;
+  saveBindings: TarvoskRepository['saveBindings'] = unused;
+  loadPins: TarvoskRepository['loadPins'] = unused;
+  loadScriptTelemetry: TarvoskRepository['loadScriptTelemetry'] = unused;
+  loadDhtReadings: TarvoskRepository['loadDhtReadings'] = unused;
+  setLedEffect: TarvoskRepository['setLedEffect'] = unused;
 }
 
 /** A controller after its first scan over the given boards. */
@@ -97,13 +99,17 @@ const metrics = {
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
-/** The frame of the root around a screen: safe area, theme, dialogs and messages. */
+/** The frame of the root around a screen: safe area, theme, dialogs, messages, sheets and pages. */
 export function Frame({ children }: { children: ReactNode }) {
   return (
     <SafeAreaProvider initialMetrics={metrics}>
       <PaperProvider theme={TarvoskTheme.dark}>
         <DialogProvider>
-          <MessageProvider>{children}</MessageProvider>
+          <MessageProvider>
+            <SheetProvider>
+              <PageStack home={children} />
+            </SheetProvider>
+          </MessageProvider>
         </DialogProvider>
       </PaperProvider>
     </SafeAreaProvider>
