@@ -2,7 +2,10 @@
 import * as SystemUI from 'expo-system-ui';
 
 import type { TarvoskRepository } from '@/domain/repositories/tarvosk_repository';
+import { installPageStyle } from '@/platform/web/page_style';
 import { RemoteTarvoskRepository } from '@/platform/web/remote_tarvosk_repository';
+
+installPageStyle(document);
 
 /** The repository of the web edition, over the link of the host that served this page. */
 export function createTarvoskRepository(): TarvoskRepository {

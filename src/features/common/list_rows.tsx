@@ -26,6 +26,7 @@ export function NavigationRow({
   return (
     <List.Item
       title={title}
+      titleNumberOfLines={3}
       description={subtitle}
       descriptionNumberOfLines={4}
       left={(p) => <List.Icon {...p} icon={icon} />}
@@ -37,9 +38,9 @@ export function NavigationRow({
 }
 
 /**
- * A row of a card ending in a switch, which is labelled with the row's title. A tap anywhere on
- * the row flips the switch too; a row without a press handler would count as disabled, and so
- * would its switch.
+ * A row of a card ending in a switch, which is labelled with the row's title and is the one
+ * control of the row for assistive technology and the keyboard. A tap anywhere on the row flips
+ * the switch too; a row without a press handler would count as disabled, and so would its switch.
  */
 export function SwitchRow({
   icon,
@@ -57,7 +58,9 @@ export function SwitchRow({
   return (
     <List.Item
       title={title}
+      titleNumberOfLines={3}
       description={subtitle}
+      descriptionNumberOfLines={4}
       left={(p) => <List.Icon {...p} icon={icon} />}
       onPress={() => onValueChange(!value)}
       accessible={false}
@@ -66,8 +69,6 @@ export function SwitchRow({
           value={value}
           onValueChange={onValueChange}
           accessibilityLabel={title}
-          aria-label={title}
-          aria-checked={value}
           style={styles.switch}
         />
       )}

@@ -68,7 +68,7 @@ describe('MessageProvider', () => {
     const { rerender } = renderInFrame(
       <>
         <Sender onRetry={jest.fn()} />
-        <BottomSheet visible onDismiss={jest.fn()}>
+        <BottomSheet visible label="Foglio" onDismiss={jest.fn()}>
           {null}
         </BottomSheet>
       </>,
@@ -80,7 +80,7 @@ describe('MessageProvider', () => {
       <Frame>
         <>
           <Sender onRetry={jest.fn()} />
-          <BottomSheet visible={false} onDismiss={jest.fn()}>
+          <BottomSheet visible={false} label="Foglio" onDismiss={jest.fn()}>
             {null}
           </BottomSheet>
         </>
