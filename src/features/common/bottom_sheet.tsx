@@ -149,8 +149,10 @@ function SheetBody(props: BottomSheetProps) {
       accessibilityViewIsModal
       onAccessibilityEscape={onDismiss}
     >
+      {/* Focusable by the layer, so that focus always lands in the sheet, controls or not. */}
       <Animated.View
         testID={testID}
+        tabIndex={-1}
         style={[
           styles.sheet,
           {
@@ -180,7 +182,7 @@ function SheetBody(props: BottomSheetProps) {
       <Pressable
         style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.backdrop }]}
         onPress={onDismiss}
-        focusable={false}
+        tabIndex={-1}
         aria-hidden
         testID="sheet-backdrop"
       />

@@ -198,8 +198,10 @@ function DialogFrame({
         onAccessibilityEscape={onDismiss}
         testID={testID}
       >
-        {/* Drawn first in reading order, so that focus lands in the dialog, not on its backdrop. */}
+        {/* First in reading order and focusable by the layer, so that focus lands on the dialog
+            itself and moves on to its buttons from there, never onto the backdrop. */}
         <Surface
+          tabIndex={-1}
           style={[styles.dialog, { backgroundColor: theme.colors.elevation.level3 }]}
           testID={`${testID}-surface`}
         >
@@ -209,7 +211,7 @@ function DialogFrame({
           style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.backdrop }]}
           onPress={onDismiss}
           disabled={onDismiss === undefined}
-          focusable={false}
+          tabIndex={-1}
           aria-hidden
           testID={`${testID}-backdrop`}
         />

@@ -328,7 +328,7 @@ const SearchField = memo(function SearchField({
       onChangeText={onChange}
       placeholder="Cerca per nome, IP o modello"
       accessibilityLabel="Cerca per nome, IP o modello"
-      left={<TextInput.Icon icon="magnify" focusable={false} aria-hidden />}
+      left={<TextInput.Icon icon="magnify" tabIndex={-1} aria-hidden />}
       outlineColor="transparent"
       activeOutlineColor="transparent"
       outlineStyle={{ borderRadius: theme.tarvosk.fieldRadius }}
