@@ -11,6 +11,12 @@ import type { IconName } from '@/features/common/app_icon';
 
 export type { IconName } from '@/features/common/app_icon';
 
+/**
+ * Room added on every side of the toolkit's 40 by 40 icon buttons, so that a finger has the
+ * 48 by 48 target the platforms ask for without the button being drawn larger.
+ */
+export const ICON_BUTTON_SLOP = 4;
+
 /** The title block at the top of every tab, with an optional action button at its right. */
 export function ScreenHeader({
   eyebrow,
@@ -38,24 +44,14 @@ export function ScreenHeader({
 }
 
 /**
- * A small glowing dot. With a `label` it tells a state of its own ("Non raggiungibile"); without,
- * it repeats what the texts beside it say and is hidden from assistive technology.
+ * A small glowing dot. It repeats what the texts and names beside it say, so assistive technology
+ * skips it.
  */
-export function StatusDot({
-  color,
-  diameter,
-  label,
-}: {
-  color: string;
-  diameter: number;
-  label?: string;
-}) {
+export function StatusDot({ color, diameter }: { color: string; diameter: number }) {
   return (
     <View
       testID="status-dot"
-      {...(label === undefined
-        ? { 'aria-hidden': true }
-        : { accessible: true, role: 'img' as const, 'aria-label': label })}
+      aria-hidden
       style={{
         width: diameter,
         height: diameter,

@@ -11,7 +11,7 @@ import { AppIcon } from '@/features/common/app_icon';
 import { BottomSheet } from '@/features/common/bottom_sheet';
 import { PullToRefreshScrollView } from '@/features/common/pull_to_refresh';
 import { useLargeText } from '@/features/common/text_scale';
-import { MetricCard, ScreenHeader, StatusDot } from '@/features/common/ui';
+import { ICON_BUTTON_SLOP, MetricCard, ScreenHeader, StatusDot } from '@/features/common/ui';
 import type { TarvoskController } from '@/state/tarvosk_controller';
 
 const GRID_GAP = 12;
@@ -147,6 +147,7 @@ const DashboardHeader = memo(function DashboardHeader({
           iconColor={theme.colors.onSecondaryContainer}
           icon="bell-outline"
           accessibilityLabel="Notifiche"
+          hitSlop={ICON_BUTTON_SLOP}
           onPress={onNotifications}
         />
       }

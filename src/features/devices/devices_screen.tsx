@@ -14,7 +14,7 @@ import { useDialogs } from '@/features/common/dialogs';
 import { FilledButton } from '@/features/common/filled_button';
 import { NavigationRow, RowDivider } from '@/features/common/list_rows';
 import { useMessages } from '@/features/common/messages';
-import { ScreenHeader, StatusDot } from '@/features/common/ui';
+import { ICON_BUTTON_SLOP, ScreenHeader, StatusDot } from '@/features/common/ui';
 import { useMountedRef } from '@/features/common/use_mounted_ref';
 import { SystemLogsSheet } from '@/features/devices/system_logs_sheet';
 import type { TarvoskController } from '@/state/tarvosk_controller';
@@ -306,6 +306,7 @@ const DevicesHeader = memo(function DevicesHeader({ onAdd }: { onAdd: () => void
           iconColor={theme.colors.onPrimary}
           icon="plus"
           accessibilityLabel="Aggiungi dispositivo"
+          hitSlop={ICON_BUTTON_SLOP}
           onPress={onAdd}
         />
       }
@@ -423,6 +424,7 @@ const DeviceCard = memo(function DeviceCard({
                 icon="delete-outline"
                 iconColor={Palette.error}
                 accessibilityLabel="Rimuovi dispositivo"
+                hitSlop={ICON_BUTTON_SLOP}
                 accessibilityHint={`TarvoskOS ${device.ip}`}
                 disabled={removing}
                 onPress={() => onRemove(index)}

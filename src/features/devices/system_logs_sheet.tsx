@@ -9,6 +9,7 @@ import type { SystemLog } from '@/domain/models/tarvosk_models';
 import { BottomSheet, useSheetScrollReporter } from '@/features/common/bottom_sheet';
 import { ChoiceChip } from '@/features/common/choice_chip';
 import { useMessages } from '@/features/common/messages';
+import { ICON_BUTTON_SLOP } from '@/features/common/ui';
 import { useMountedRef } from '@/features/common/use_mounted_ref';
 
 const SHEET_SIZES = { initial: 0.78, max: 0.94, min: 0.4 } as const;
@@ -63,6 +64,7 @@ export function SystemLogsSheet({
         <IconButton
           icon="content-copy"
           accessibilityLabel="Copia log"
+          hitSlop={ICON_BUTTON_SLOP}
           onPress={() => void copy()}
         />
       </View>
