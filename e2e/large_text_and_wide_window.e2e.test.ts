@@ -1,29 +1,13 @@
-import { mkdir } from 'node:fs/promises';
-import path from 'node:path';
-
 import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
 import type { Page } from 'playwright-core';
 
 import { AppRun } from './support/app_run';
-import {
-  afterFrames,
-  eventually,
-  iconFontLoaded,
-  openOverlay,
-  openTab,
-  see,
-  waitForTabs,
-} from './support/app_page';
+import { afterFrames, openOverlay, openTab, see, waitForTabs } from './support/app_page';
 import { DESKTOP_VIEWPORT } from './support/phone_browser';
 import { setTextSize, textLayoutFaults } from './support/text_layout';
-import { PROJECT_ROOT } from './support/tarvosk_process';
+import { shoot } from './support/screenshots';
 import { boardsFrom10 } from './support/test_fleet';
 
-/** The README's pictures are rewritten only on request, as in the screenshot test. */
-const OUT_DIR = path.join(
-  PROJECT_ROOT,
-  process.env.TARVOSK_UPDATE_SCREENSHOTS === '1' ? 'docs/screenshots' : 'test-results/screenshots',
-);
 const METRICS = ['CORE CPU', 'HEAP LIBERO', 'API SICURA', 'SCRIPT TVK'];
 
 /** The page box of the element with `testId`. */
@@ -33,17 +17,10 @@ async function box(page: Page, testId: string) {
   return found;
 }
 
-async function shoot(page: Page, name: string): Promise<void> {
-  await eventually('the icon font loaded', () => iconFontLoaded(page));
-  await afterFrames(page);
-  await page.screenshot({ path: path.join(OUT_DIR, `${name}.png`) });
-}
-
 describe('large text and a desktop window', () => {
   let run: AppRun;
 
   beforeAll(async () => {
-    await mkdir(OUT_DIR, { recursive: true });
     run = await AppRun.start({
       fleet: { boards: boardsFrom10(2), updateServer: null },
       authorized: ['192.168.50.10'],

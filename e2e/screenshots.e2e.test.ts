@@ -1,14 +1,9 @@
-import { mkdir } from 'node:fs/promises';
-import path from 'node:path';
-
 import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
-import type { Page } from 'playwright-core';
 
 import { AppRun } from './support/app_run';
 import {
   DARK_PAGE,
   LIGHT_PAGE,
-  afterFrames,
   eventually,
   iconFontLoaded,
   openTab,
@@ -16,27 +11,12 @@ import {
   see,
   waitForTabs,
 } from './support/app_page';
-import { PROJECT_ROOT } from './support/tarvosk_process';
-
-/**
- * The README's pictures are rewritten only on request (TARVOSK_UPDATE_SCREENSHOTS=1),
- * so that a test run leaves the checkout as it was; otherwise they go to test-results/.
- */
-const OUT_DIR = path.join(
-  PROJECT_ROOT,
-  process.env.TARVOSK_UPDATE_SCREENSHOTS === '1' ? 'docs/screenshots' : 'test-results/screenshots',
-);
-
-async function shoot(page: Page, name: string): Promise<void> {
-  await afterFrames(page);
-  await page.screenshot({ path: path.join(OUT_DIR, `${name}.png`) });
-}
+import { shoot } from './support/screenshots';
 
 describe('demo screens in both themes', () => {
   let run: AppRun;
 
   beforeAll(async () => {
-    await mkdir(OUT_DIR, { recursive: true });
     run = await AppRun.start();
   });
 

@@ -22,25 +22,18 @@ export function AppIcon({
   style?: StyleProp<TextStyle>;
   testID?: string;
 }) {
-  return label === undefined ? (
+  const announced =
+    label === undefined
+      ? { 'aria-hidden': true }
+      : { accessible: true, role: 'img' as const, 'aria-label': label };
+  return (
     <MaterialCommunityIcons
       name={name}
       size={size}
       color={color}
       style={style}
       testID={testID}
-      aria-hidden
-    />
-  ) : (
-    <MaterialCommunityIcons
-      name={name}
-      size={size}
-      color={color}
-      style={style}
-      testID={testID}
-      accessible
-      role="img"
-      aria-label={label}
+      {...announced}
     />
   );
 }

@@ -3,6 +3,12 @@ import { Divider, List, Switch } from 'react-native-paper';
 
 import type { IconName } from '@/features/common/ui';
 
+/**
+ * A row's title and subtitle take as many lines as they need (0 sets no limit), so that large
+ * text wraps instead of being cut.
+ */
+export const ROW_TEXT_LINES = 0;
+
 /** The line between two rows of a card, starting past the rows' icons. */
 export function RowDivider() {
   return <Divider style={styles.divider} />;
@@ -26,9 +32,9 @@ export function NavigationRow({
   return (
     <List.Item
       title={title}
-      titleNumberOfLines={3}
+      titleNumberOfLines={ROW_TEXT_LINES}
       description={subtitle}
-      descriptionNumberOfLines={4}
+      descriptionNumberOfLines={ROW_TEXT_LINES}
       left={(p) => <List.Icon {...p} icon={icon} />}
       right={onPress ? (p) => <List.Icon {...p} icon="chevron-right" /> : undefined}
       onPress={onPress}
@@ -58,9 +64,9 @@ export function SwitchRow({
   return (
     <List.Item
       title={title}
-      titleNumberOfLines={3}
+      titleNumberOfLines={ROW_TEXT_LINES}
       description={subtitle}
-      descriptionNumberOfLines={4}
+      descriptionNumberOfLines={ROW_TEXT_LINES}
       left={(p) => <List.Icon {...p} icon={icon} />}
       onPress={() => onValueChange(!value)}
       accessible={false}

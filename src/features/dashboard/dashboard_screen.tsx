@@ -9,6 +9,7 @@ import { useTarvoskTheme } from '@/core/theme/tarvosk_theme';
 import { AppCard } from '@/features/common/app_card';
 import { AppIcon } from '@/features/common/app_icon';
 import { BottomSheet } from '@/features/common/bottom_sheet';
+import { ROW_TEXT_LINES } from '@/features/common/list_rows';
 import { PullToRefreshScrollView } from '@/features/common/pull_to_refresh';
 import { useLargeText } from '@/features/common/text_scale';
 import { ICON_BUTTON_SLOP, MetricCard, ScreenHeader, StatusDot } from '@/features/common/ui';
@@ -113,17 +114,17 @@ export function DashboardScreen({ controller }: { controller: TarvoskController 
           style={styles.flushRow}
           left={() => <Avatar.Icon size={40} icon="cellphone-arrow-down" />}
           title="TarvoskOS 2.4.2 disponibile"
-          titleNumberOfLines={3}
+          titleNumberOfLines={ROW_TEXT_LINES}
           description="Include miglioramenti di sicurezza • ora"
-          descriptionNumberOfLines={4}
+          descriptionNumberOfLines={ROW_TEXT_LINES}
         />
         <List.Item
           style={styles.flushRow}
           left={() => <Avatar.Icon size={40} icon="thermometer" />}
           title="Temperatura normalizzata"
-          titleNumberOfLines={3}
+          titleNumberOfLines={ROW_TEXT_LINES}
           description="Studio Node è tornato sotto i 60 °C • 1h"
-          descriptionNumberOfLines={4}
+          descriptionNumberOfLines={ROW_TEXT_LINES}
         />
       </BottomSheet>
     </>
@@ -167,18 +168,18 @@ const DeviceLink = memo(function DeviceLink({
       {authorized ? (
         <List.Item
           title="TarvoskOS connesso"
-          titleNumberOfLines={3}
+          titleNumberOfLines={ROW_TEXT_LINES}
           description="Comandi HTTPS e Marketplace disponibili"
-          descriptionNumberOfLines={4}
+          descriptionNumberOfLines={ROW_TEXT_LINES}
           left={(p) => <List.Icon {...p} icon="link-variant" />}
           right={(p) => <List.Icon {...p} icon="check-circle" color={Palette.success} />}
         />
       ) : (
         <List.Item
           title="Autorizzazione richiesta"
-          titleNumberOfLines={3}
+          titleNumberOfLines={ROW_TEXT_LINES}
           description="Apri Marketplace e inserisci il token amministratore"
-          descriptionNumberOfLines={4}
+          descriptionNumberOfLines={ROW_TEXT_LINES}
           left={(p) => <List.Icon {...p} icon="link-variant-off" />}
           right={(p) => <List.Icon {...p} icon="chevron-right" />}
           onPress={onAuthorize}
