@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { Button } from 'react-native';
+import { AccessibilityInfo, Button } from 'react-native';
 
 import { BottomSheet } from '@/features/common/bottom_sheet';
 import { useMessages } from '@/features/common/messages';
@@ -42,6 +42,21 @@ describe('MessageProvider', () => {
     expect(screen.getByText('secondo')).toBeOnTheScreen();
     act(() => jest.advanceTimersByTime(4000));
     expect(screen.queryByText('secondo')).toBeNull();
+  });
+
+  it('has the screen reader read each message as it is shown, a repeated text again', () => {
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+    announce.mockClear();
+    function Twice() {
+      const { showMessage } = useMessages();
+      return <Button title="twice" onPress={() => ['Backup', 'Backup'].forEach(showMessage)} />;
+    }
+    renderInFrame(<Twice />);
+    fireEvent.press(screen.getByText('twice'));
+    expect(announce.mock.calls).toEqual([['Backup']]);
+    act(() => jest.advanceTimersByTime(4000));
+    expect(announce.mock.calls).toEqual([['Backup'], ['Backup']]);
+    announce.mockRestore();
   });
 
   it('keeps a message with an action until it is used, then runs the action', () => {
