@@ -168,7 +168,13 @@ describe('DevicesScreen', () => {
     try {
       fireEvent(screen.getByLabelText('Rimuovi dispositivo'), 'longPress');
       await act(async () => jest.advanceTimersByTime(1000));
-      expect(screen.getByTestId('tooltip-container')).toHaveTextContent('Rimuovi dispositivo');
+      // For the eye only: screen readers have the same name from the button itself.
+      expect(
+        screen.getByTestId('tooltip-container', { includeHiddenElements: true }),
+      ).toHaveTextContent('Rimuovi dispositivo');
+      fireEvent(screen.getByLabelText('Rimuovi dispositivo'), 'pressOut');
+      await act(async () => jest.advanceTimersByTime(1500));
+      expect(screen.queryByTestId('tooltip-container', { includeHiddenElements: true })).toBeNull();
     } finally {
       jest.useRealTimers();
     }

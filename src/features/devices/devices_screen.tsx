@@ -1,6 +1,6 @@
 import { memo, useCallback, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { IconButton, Text, TextInput, Tooltip } from 'react-native-paper';
+import { IconButton, Text, TextInput } from 'react-native-paper';
 
 import { Palette, withOpacity } from '@/core/theme/colors';
 import { useTarvoskTheme } from '@/core/theme/tarvosk_theme';
@@ -14,6 +14,7 @@ import { useDialogs } from '@/features/common/dialogs';
 import { FilledButton } from '@/features/common/filled_button';
 import { NavigationRow, RowDivider } from '@/features/common/list_rows';
 import { useMessages } from '@/features/common/messages';
+import { Tooltip } from '@/features/common/tooltip';
 import { ICON_BUTTON_SLOP, ScreenHeader, StatusDot } from '@/features/common/ui';
 import { useMountedRef } from '@/features/common/use_mounted_ref';
 import { SystemLogsSheet } from '@/features/devices/system_logs_sheet';
