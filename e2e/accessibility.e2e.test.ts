@@ -127,6 +127,8 @@ describe('accessibility of every screen, sheet and dialog', () => {
 
     const remove = locked.getByRole('button', { name: 'Rimuovi dispositivo' });
     await tabTo(page, remove);
+    // The tooltip names the focused dustbin for the eye as well.
+    await see(page.getByTestId('tooltip-container'), 'Rimuovi dispositivo');
     await page.keyboard.press('Enter');
     const dialog = page.getByRole('dialog', { name: 'Rimuovere il dispositivo?' });
     await eventually('focus in the dialog', () => focusInDialog(page, 'Rimuovere il dispositivo?'));
