@@ -9,6 +9,7 @@ module.exports = {
   transformIgnorePatterns: [`node_modules/(?!(${esmPackages.join('|')})/)`],
   moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
   testMatch: ['<rootDir>/e2e/**/*.e2e.test.ts'],
+  setupFilesAfterEnv: ['<rootDir>/e2e/support/browser_test_setup.ts'],
   // A page load plus a full scan of the virtual LAN, several times per test.
   testTimeout: 90000,
 };

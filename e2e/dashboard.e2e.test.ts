@@ -113,7 +113,7 @@ describe('dashboard with two boards, one authorized', () => {
     expect(tinted).not.toBe(plain);
     expect(await second.getByTestId('selected-tick').count()).toBe(0);
 
-    await second.getByRole('button', { name: `TarvoskOS ${LOCKED}` }).tap();
+    await second.getByRole('radio').tap();
 
     await second.getByTestId('selected-tick').waitFor();
     expect(await first.getByTestId('selected-tick').count()).toBe(0);
@@ -128,7 +128,7 @@ describe('dashboard with two boards, one authorized', () => {
     await waitForTabs(page);
     await openTab(page, 'Dispositivi');
     const second = page.getByTestId(`device-card-${LOCKED}`);
-    await second.getByRole('button', { name: `TarvoskOS ${LOCKED}` }).tap();
+    await second.getByRole('radio').tap();
     await second.getByTestId('selected-tick').waitFor();
     await openTab(page, 'Home');
 

@@ -32,7 +32,7 @@ async function devicesTab(run: AppRun, address: string, watch: string[] = []): P
   await waitForTabs(page);
   await openTab(page, 'Dispositivi');
   const target = card(page, address);
-  await target.getByRole('button', { name: `TarvoskOS ${address}` }).tap();
+  await target.getByRole('radio').tap();
   await target.getByTestId('selected-tick').waitFor();
   return page;
 }
@@ -168,14 +168,13 @@ describe('system logs sheet', () => {
     await run?.stop();
   });
 
-  /** A chip shows its tick while it is the selected one. */
+  /** A chip is checked for assistive technology exactly while it shows its tick. */
   async function chipSelected(sheet: Locator, label: string): Promise<boolean> {
-    const chip = sheet
-      .getByRole('button')
-      .filter({ has: sheet.page().getByText(label, { exact: true }) })
-      .last();
-    const text = await chip.innerText();
-    return /[\uE000-\uF8FF]|[\uDB80-\uDBFF][\uDC00-\uDFFF]/.test(text);
+    const chip = sheet.getByRole('radio', { name: label, exact: true });
+    const checked = (await chip.getAttribute('aria-checked')) === 'true';
+    const tick = /[\uE000-\uF8FF]|[\uDB80-\uDBFF][\uDC00-\uDFFF]/.test(await chip.innerText());
+    if (checked !== tick) throw new Error(`"${label}": checked ${checked}, tick shown ${tick}`);
+    return checked;
   }
 
   it('filters with the chips and copies the log ("Log copiati")', async () => {

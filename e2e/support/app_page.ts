@@ -1,6 +1,7 @@
 // Loaded by Node (browser tests and the web benchmark): what a person does and sees on the app's page.
 import type { Locator, Page } from 'playwright-core';
 
+import { checkVisited } from './accessibility';
 import { PHONE_VIEWPORT, probeRecord } from './phone_browser';
 import type { PresenceChange } from './page_probe';
 
@@ -32,6 +33,12 @@ export async function gone(page: Page, text: string | RegExp, timeout = SEE_TIME
     .waitFor({ state: 'hidden', timeout });
 }
 
+/** Taps `target` on a phone, clicks it in a desktop window. */
+export async function press(page: Page, target: Locator): Promise<void> {
+  if (await page.evaluate('navigator.maxTouchPoints > 0')) await target.tap();
+  else await target.click();
+}
+
 export function navigationTab(page: Page, label: string): Locator {
   return page.getByRole('tab', { name: label, exact: true });
 }
@@ -44,18 +51,38 @@ export async function selectedTabs(page: Page): Promise<string[]> {
   return labels;
 }
 
-/** Taps a destination of the navigation bar and waits until it is marked selected. */
+/**
+ * Taps a destination of the navigation bar and waits until it is marked selected; in the browser
+ * tests, the screen it shows is then checked for accessibility violations.
+ */
 export async function openTab(page: Page, label: string): Promise<void> {
-  const tab = navigationTab(page, label);
-  await tab.tap();
+  await press(page, navigationTab(page, label));
   await page
     .getByRole('tab', { name: label, exact: true, selected: true })
     .waitFor({ timeout: SEE_TIMEOUT_MS });
+  await checkVisited(page, `"${label}"`);
 }
 
-/** Waits for the tabs after a scan (the navigation bar), returning the page. */
+/** Waits for the tabs after a scan (the navigation bar), then checks the screen they show. */
 export async function waitForTabs(page: Page): Promise<void> {
   await navigationTab(page, 'Home').waitFor({ state: 'visible', timeout: SEE_TIMEOUT_MS });
+  await checkVisited(page, 'the first tab after the scan');
+}
+
+/**
+ * Taps `trigger`, waits until the sheet or dialog with `testId` has come up (its layer takes the
+ * focus and the back action once its opening animation ends) and checks it for accessibility
+ * violations; returns the overlay.
+ */
+export async function openOverlay(page: Page, trigger: Locator, testId: string): Promise<Locator> {
+  await press(page, trigger);
+  const overlay = page.getByTestId(testId);
+  await page
+    .locator('[role="dialog"][aria-modal="true"]', { has: overlay })
+    .waitFor({ state: 'visible', timeout: SEE_TIMEOUT_MS });
+  await afterFrames(page);
+  await checkVisited(page, testId);
+  return overlay;
 }
 
 /**
@@ -168,4 +195,35 @@ export function afterFrames(page: Page): Promise<void> {
         requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
       ),
   );
+}
+
+export const DARK_PAGE = 'rgb(11, 16, 32)';
+export const LIGHT_PAGE = 'rgb(242, 244, 249)';
+
+/** The colour behind the screens: the first painted box under the left edge of the page. */
+export function pageColour(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    let el: Element | null = document.elementFromPoint(2, 400);
+    while (el !== null) {
+      const colour = getComputedStyle(el).backgroundColor;
+      if (colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent') return colour;
+      el = el.parentElement;
+    }
+    return '';
+  });
+}
+
+/**
+ * The icon font is loaded (icons would otherwise be drawn as empty boxes). Plain
+ * source text: the test's compiler would turn an async function into helpers
+ * the page does not have.
+ */
+export function iconFontLoaded(page: Page): Promise<boolean> {
+  return page.evaluate(`document.fonts.ready.then(() => {
+    let loaded = false;
+    document.fonts.forEach((f) => {
+      if (f.family === 'material-community' && f.status === 'loaded') loaded = true;
+    });
+    return loaded;
+  })`);
 }

@@ -5,6 +5,8 @@ import { findChromium } from './chromium_path';
 import { probeScript, type ProbeRecord } from './page_probe';
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
+/** A laptop's browser window, opened full-width. */
+export const DESKTOP_VIEWPORT = { width: 1440, height: 900 };
 
 const CHROMIUM_ARGS = [
   '--disable-gpu',
@@ -33,6 +35,8 @@ export interface OpenOptions {
   /** Texts whose appearance the page probe records. */
   watch?: readonly string[];
   colorScheme?: 'dark' | 'light';
+  /** A desktop browser window instead of a phone (no touch: tests click). */
+  desktop?: boolean;
 }
 
 /** One Chromium for a test file; each page gets a fresh phone context. */
@@ -61,11 +65,12 @@ export class PhoneBrowser {
    */
   async open(url: string, options: OpenOptions = {}): Promise<Page> {
     for (const old of this._contexts.splice(0)) await old.close().catch(() => undefined);
+    const desktop = options.desktop === true;
     const context = await this._browser.newContext({
-      viewport: PHONE_VIEWPORT,
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
+      viewport: desktop ? DESKTOP_VIEWPORT : PHONE_VIEWPORT,
+      deviceScaleFactor: desktop ? 1 : 2,
+      isMobile: !desktop,
+      hasTouch: !desktop,
       locale: 'it-IT',
       colorScheme: options.colorScheme ?? 'dark',
       serviceWorkers: 'block',

@@ -5,6 +5,7 @@ import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-c
 
 import { useThemeTransition } from '@/app/use_theme_transition';
 import { TarvoskTheme } from '@/core/theme/tarvosk_theme';
+import { TOOLKIT_SETTINGS } from '@/features/common/app_icon';
 import { DialogProvider } from '@/features/common/dialogs';
 import { MessageProvider } from '@/features/common/messages';
 import { PageStack } from '@/features/common/page_stack';
@@ -55,7 +56,7 @@ export function TarvoskApp() {
 
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={TOOLKIT_SETTINGS}>
         <StatusBar style={theme.dark ? 'light' : 'dark'} />
         <DialogProvider>
           <MessageProvider>

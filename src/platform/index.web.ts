@@ -5,7 +5,10 @@ import type { LinkingOptions, ParamListBase } from '@react-navigation/native';
 import { BackgroundErrors } from '@/platform/platform';
 import type { TarvoskPlatform } from '@/platform/platform';
 import { dropKeyFromAddress, sessionKeyKeeper } from '@/platform/web/page_address';
+import { installPageStyle } from '@/platform/web/page_style';
 import { RemoteTarvoskRepository } from '@/platform/web/remote_tarvosk_repository';
+
+installPageStyle(document);
 
 /** The repository of the web edition, over the link of the host that served this page. */
 export function createTarvoskPlatform(): TarvoskPlatform {

@@ -6,6 +6,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { TarvoskTheme } from '@/core/theme/tarvosk_theme';
+import { TOOLKIT_SETTINGS } from '@/features/common/app_icon';
 import { DeviceHealth, TarvoskDevice } from '@/domain/models/tarvosk_models';
 import type {
   InstalledScript,
@@ -103,7 +104,7 @@ const metrics = {
 export function Frame({ children }: { children: ReactNode }) {
   return (
     <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider theme={TarvoskTheme.dark}>
+      <PaperProvider theme={TarvoskTheme.dark} settings={TOOLKIT_SETTINGS}>
         <DialogProvider>
           <MessageProvider>
             <SheetProvider>

@@ -52,6 +52,37 @@ export function mixColors(from: string, to: string, t: number): string {
   return format({ r: f(a.r, b.r), g: f(a.g, b.g), b: f(a.b, b.b), a: f(a.a, b.a) });
 }
 
+/** WCAG relative luminance of an opaque colour. */
+function luminance(color: string): number {
+  const { r, g, b } = parse(color);
+  const lin = (v: number) => {
+    const c = v / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+}
+
+/** WCAG contrast ratio of two opaque colours, 1 to 21. */
+export function contrastRatio(a: string, b: string): number {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+/** Body text needs this contrast with what is behind it. */
+export const TEXT_CONTRAST = 4.5;
+
+/**
+ * `preferred` when it reads well on `background`; otherwise white or near-black, whichever reads
+ * better.
+ */
+export function readableOn(background: string, preferred: string): string {
+  if (contrastRatio(preferred, background) >= TEXT_CONTRAST) return preferred;
+  const dark = '#1b1b1f';
+  return contrastRatio(dark, background) > contrastRatio(Palette.white, background)
+    ? dark
+    : Palette.white;
+}
+
 /** Colours that mean the same on every screen. */
 export const Palette = {
   success: argb(0xff34d399),

@@ -1,6 +1,6 @@
 import { Hct, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities';
 
-import { argb, mixColors, withOpacity } from '@/core/theme/colors';
+import { argb, contrastRatio, mixColors, readableOn, withOpacity } from '@/core/theme/colors';
 import { SEED_COLOR, TarvoskTheme } from '@/core/theme/tarvosk_theme';
 
 describe('TarvoskTheme', () => {
@@ -47,5 +47,21 @@ describe('colors', () => {
     expect(mixColors('#000000', '#ffffff', 0.5)).toBe('#808080');
     expect(mixColors('#102030', 'rgba(16, 32, 48, 0)', 1)).toBe('rgba(16, 32, 48, 0)');
     expect(withOpacity('#7357ff', 0.35)).toBe('rgba(115, 87, 255, 0.35)');
+  });
+
+  it.each([
+    // Rose buttons: the dark theme's label reads well; white on rose would not, black does.
+    ['#fb7185', TarvoskTheme.dark.colors.onPrimary, TarvoskTheme.dark.colors.onPrimary],
+    ['#fb7185', '#ffffff', '#1b1b1f'],
+    // A dark button keeps or gets white.
+    ['#3b2b88', '#1b1b1f', '#ffffff'],
+  ])('picks a readable label on %s (preferred %s): %s', (background, preferred, chosen) => {
+    expect(readableOn(background, preferred)).toBe(chosen);
+    expect(contrastRatio(chosen, background)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it('measures contrast as the accessibility guidelines do', () => {
+    expect(contrastRatio('#000000', '#ffffff')).toBeCloseTo(21, 5);
+    expect(contrastRatio('#777777', '#777777')).toBe(1);
   });
 });

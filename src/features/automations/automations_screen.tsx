@@ -153,6 +153,7 @@ function DraftRuleSheet({
     <BottomSheet
       visible={visible}
       onDismiss={onDismiss}
+      label="Nuova automazione"
       contentStyle={styles.sheet}
       testID="draft-rule-sheet"
     >

@@ -60,7 +60,7 @@ function ScrolledList({ offset }: { offset: number }) {
 describe('BottomSheet (draggable)', () => {
   function show(offset = 0) {
     renderInFrame(
-      <BottomSheet visible onDismiss={() => undefined} draggable={SIZES} testID="sheet">
+      <BottomSheet visible label="Log" onDismiss={() => undefined} draggable={SIZES} testID="sheet">
         <ScrolledList offset={offset} />
       </BottomSheet>,
     );

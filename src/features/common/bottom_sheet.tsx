@@ -36,8 +36,13 @@ export function useSheetScrollReporter(): (offsetY: number) => void {
   return useContext(SheetScrollContext);
 }
 
+/** The widest a sheet gets on a large window. */
+const SHEET_MAX_WIDTH = 640;
+
 export interface BottomSheetProps {
   readonly visible: boolean;
+  /** The sheet's name for assistive technology, usually its title. */
+  readonly label: string;
   /** Called for a tap on the backdrop, a downward swipe and the back action. */
   readonly onDismiss: () => void;
   readonly children: ReactNode;
@@ -49,11 +54,20 @@ export interface BottomSheetProps {
   readonly testID?: string;
 }
 
-/** A modal sheet rising from the bottom edge; only shown while `visible`. */
+/**
+ * A modal sheet rising from the bottom edge; only shown while `visible`. Assistive technology and
+ * the keyboard's focus move into it while it is shown and back when it closes.
+ */
 export function BottomSheet(props: BottomSheetProps) {
-  const { visible, onDismiss } = props;
+  const { visible, onDismiss, label } = props;
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onDismiss}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="slide"
+      onRequestClose={onDismiss}
+      aria-label={label}
+    >
       {visible && <SheetBody {...props} />}
     </Modal>
   );
@@ -130,15 +144,16 @@ function SheetBody(props: BottomSheetProps) {
   }, [draggable, height, offset, windowHeight]);
 
   return (
-    <View style={styles.root} testID="bottom-sheet-layer">
-      <Pressable
-        style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.backdrop }]}
-        onPress={onDismiss}
-        accessibilityLabel="Chiudi"
-        testID="sheet-backdrop"
-      />
+    <View
+      style={styles.root}
+      testID="bottom-sheet-layer"
+      accessibilityViewIsModal
+      onAccessibilityEscape={onDismiss}
+    >
+      {/* Focusable by the layer, so that focus always lands in the sheet, controls or not. */}
       <Animated.View
         testID={testID}
+        tabIndex={-1}
         style={[
           styles.sheet,
           {
@@ -163,6 +178,15 @@ function SheetBody(props: BottomSheetProps) {
           <SheetScrollContext.Provider value={reportScroll}>{children}</SheetScrollContext.Provider>
         </View>
       </Animated.View>
+      {/* After the sheet in reading order, so that focus lands in the sheet; a screen reader or
+          keyboard user closes it with the back action instead. */}
+      <Pressable
+        style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.backdrop }]}
+        onPress={onDismiss}
+        tabIndex={-1}
+        aria-hidden
+        testID="sheet-backdrop"
+      />
       <MessageOutlet />
     </View>
   );
@@ -171,6 +195,10 @@ function SheetBody(props: BottomSheetProps) {
 const styles = StyleSheet.create({
   root: { flex: 1, justifyContent: 'flex-end' },
   sheet: {
+    zIndex: 1,
+    width: '100%',
+    maxWidth: SHEET_MAX_WIDTH,
+    alignSelf: 'center',
     borderTopLeftRadius: 28,
     borderTopRightRadius: 28,
     overflow: 'hidden',

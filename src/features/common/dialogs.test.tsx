@@ -41,7 +41,11 @@ describe('DialogProvider', () => {
     const onAnswer = jest.fn();
     renderInFrame(<Asker onAnswer={onAnswer} />);
     fireEvent.press(screen.getByText('ask'));
-    await act(async () => fireEvent.press(screen.getByTestId('confirm-dialog-backdrop')));
+    await act(async () =>
+      fireEvent.press(
+        screen.getByTestId('confirm-dialog-backdrop', { includeHiddenElements: true }),
+      ),
+    );
     expect(onAnswer).toHaveBeenCalledWith(false);
     expect(screen.queryByText('Davvero?')).toBeNull();
   });
@@ -49,7 +53,9 @@ describe('DialogProvider', () => {
   it('keeps a progress dialog open on a tap outside', () => {
     renderInFrame(<Asker onAnswer={jest.fn()} />);
     fireEvent.press(screen.getByText('busy'));
-    fireEvent.press(screen.getByTestId('progress-dialog-backdrop'));
+    fireEvent.press(
+      screen.getByTestId('progress-dialog-backdrop', { includeHiddenElements: true }),
+    );
     expect(screen.getByText('Attendere…')).toBeOnTheScreen();
   });
 });

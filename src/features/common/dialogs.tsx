@@ -1,9 +1,14 @@
 import { createContext, useCallback, useContext, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Dialog, Surface, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useTarvoskTheme } from '@/core/theme/tarvosk_theme';
 import { FilledButton } from '@/features/common/filled_button';
+
+/** The widest a dialog gets on a large window. */
+const DIALOG_MAX_WIDTH = 560;
 
 export interface ConfirmOptions {
   readonly title: string;
@@ -92,11 +97,9 @@ export function DialogProvider({ children }: { children: ReactNode }) {
   return (
     <DialogsContext.Provider value={dialogs}>
       {children}
-      <Portal>
-        {entries.map((entry) => (
-          <DialogView key={entry.id} entry={entry} />
-        ))}
-      </Portal>
+      {entries.map((entry) => (
+        <DialogView key={entry.id} entry={entry} />
+      ))}
     </DialogsContext.Provider>
   );
 }
@@ -106,8 +109,8 @@ function DialogView({ entry }: { entry: Entry }) {
     case 'confirm': {
       const { title, content, cancelLabel, confirm } = entry.options;
       return (
-        <Dialog visible onDismiss={() => entry.answer(false)} testID="confirm-dialog">
-          <Dialog.Title>{title}</Dialog.Title>
+        <DialogFrame label={title} onDismiss={() => entry.answer(false)} testID="confirm-dialog">
+          <Dialog.Title style={styles.first}>{title}</Dialog.Title>
           <Dialog.Content>
             <Text variant="bodyMedium">{content}</Text>
           </Dialog.Content>
@@ -121,13 +124,13 @@ function DialogView({ entry }: { entry: Entry }) {
               {confirm.label}
             </FilledButton>
           </Dialog.Actions>
-        </Dialog>
+        </DialogFrame>
       );
     }
     case 'alert':
       return (
-        <Dialog visible onDismiss={entry.answer} testID="info-dialog">
-          <Dialog.Title>{entry.options.title}</Dialog.Title>
+        <DialogFrame label={entry.options.title} onDismiss={entry.answer} testID="info-dialog">
+          <Dialog.Title style={styles.first}>{entry.options.title}</Dialog.Title>
           <Dialog.Content>
             <Text variant="bodyMedium">{entry.options.content}</Text>
           </Dialog.Content>
@@ -136,22 +139,85 @@ function DialogView({ entry }: { entry: Entry }) {
               {entry.options.closeLabel ?? 'Chiudi'}
             </FilledButton>
           </Dialog.Actions>
-        </Dialog>
+        </DialogFrame>
       );
     case 'progress':
       return (
-        <Dialog visible dismissable={false} dismissableBackButton={false} testID="progress-dialog">
-          <Dialog.Content>
-            <View style={styles.progress}>
-              <ActivityIndicator />
+        <DialogFrame label={entry.text} testID="progress-dialog">
+          <Dialog.Content style={styles.first}>
+            <View style={styles.progress} aria-busy>
+              <ActivityIndicator aria-hidden />
               <Text variant="bodyMedium" style={styles.progressText}>
                 {entry.text}
               </Text>
             </View>
           </Dialog.Content>
-        </Dialog>
+        </DialogFrame>
       );
   }
+}
+
+const ignore = () => undefined;
+
+/**
+ * A dialog in a layer of its own: assistive technology and the keyboard's focus move into it
+ * while it is shown and back to where they were when it closes. `onDismiss` answers a tap outside
+ * it and the back action; without it, neither closes the dialog.
+ */
+function DialogFrame({
+  label,
+  onDismiss,
+  testID,
+  children,
+}: {
+  label: string;
+  onDismiss?: () => void;
+  testID: string;
+  children: ReactNode;
+}) {
+  const theme = useTarvoskTheme();
+  const insets = useSafeAreaInsets();
+  return (
+    <Modal
+      visible
+      transparent
+      animationType="fade"
+      onRequestClose={onDismiss ?? ignore}
+      aria-label={label}
+    >
+      <View
+        style={[
+          styles.layer,
+          {
+            paddingTop: insets.top,
+            paddingBottom: insets.bottom,
+            paddingHorizontal: Math.max(insets.left, insets.right, 26),
+          },
+        ]}
+        accessibilityViewIsModal
+        onAccessibilityEscape={onDismiss}
+        testID={testID}
+      >
+        {/* First in reading order and focusable by the layer, so that focus lands on the dialog
+            itself and moves on to its buttons from there, never onto the backdrop. */}
+        <Surface
+          tabIndex={-1}
+          style={[styles.dialog, { backgroundColor: theme.colors.elevation.level3 }]}
+          testID={`${testID}-surface`}
+        >
+          {children}
+        </Surface>
+        <Pressable
+          style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.backdrop }]}
+          onPress={onDismiss}
+          disabled={onDismiss === undefined}
+          tabIndex={-1}
+          aria-hidden
+          testID={`${testID}-backdrop`}
+        />
+      </View>
+    </Modal>
+  );
 }
 
 export function useDialogs(): Dialogs {
@@ -161,6 +227,16 @@ export function useDialogs(): Dialogs {
 }
 
 const styles = StyleSheet.create({
+  layer: { flex: 1, justifyContent: 'center' },
+  dialog: {
+    zIndex: 1,
+    width: '100%',
+    maxWidth: DIALOG_MAX_WIDTH,
+    alignSelf: 'center',
+    borderRadius: 28,
+    elevation: 24,
+  },
+  first: { marginTop: 24 },
   progress: { flexDirection: 'row', alignItems: 'center', paddingTop: 24 },
   progressText: { flex: 1, marginLeft: 18 },
 });

@@ -3,9 +3,13 @@ import { StyleSheet } from 'react-native';
 import type { StyleProp, ViewStyle } from 'react-native';
 import { Button } from 'react-native-paper';
 
+import { readableOn } from '@/core/theme/colors';
 import { useTarvoskTheme } from '@/core/theme/tarvosk_theme';
 
-/** The theme's filled button: inner spacing 20 by 16, corner radius 16. */
+/**
+ * The theme's filled button: inner spacing 20 by 16, corner radius 16. On a colour of its own its
+ * label keeps the theme's colour where that reads well, and turns white or black where not.
+ */
 export function FilledButton({
   children,
   onPress,
@@ -31,6 +35,7 @@ export function FilledButton({
       mode="contained"
       icon={icon}
       buttonColor={color}
+      textColor={color === undefined ? undefined : readableOn(color, theme.colors.onPrimary)}
       disabled={disabled}
       onPress={onPress}
       style={[{ borderRadius: theme.tarvosk.buttonRadius }, wide && styles.wide, style]}

@@ -3,6 +3,12 @@ import { Divider, List, Switch } from 'react-native-paper';
 
 import type { IconName } from '@/features/common/ui';
 
+/**
+ * A row's title and subtitle take as many lines as they need (0 sets no limit), so that large
+ * text wraps instead of being cut.
+ */
+export const ROW_TEXT_LINES = 0;
+
 /** The line between two rows of a card, starting past the rows' icons. */
 export function RowDivider() {
   return <Divider style={styles.divider} />;
@@ -26,8 +32,9 @@ export function NavigationRow({
   return (
     <List.Item
       title={title}
+      titleNumberOfLines={ROW_TEXT_LINES}
       description={subtitle}
-      descriptionNumberOfLines={4}
+      descriptionNumberOfLines={ROW_TEXT_LINES}
       left={(p) => <List.Icon {...p} icon={icon} />}
       right={onPress ? (p) => <List.Icon {...p} icon="chevron-right" /> : undefined}
       onPress={onPress}
@@ -37,9 +44,9 @@ export function NavigationRow({
 }
 
 /**
- * A row of a card ending in a switch, which is labelled with the row's title. A tap anywhere on
- * the row flips the switch too; a row without a press handler would count as disabled, and so
- * would its switch.
+ * A row of a card ending in a switch, which is labelled with the row's title and is the one
+ * control of the row for assistive technology and the keyboard. A tap anywhere on the row flips
+ * the switch too; a row without a press handler would count as disabled, and so would its switch.
  */
 export function SwitchRow({
   icon,
@@ -57,7 +64,9 @@ export function SwitchRow({
   return (
     <List.Item
       title={title}
+      titleNumberOfLines={ROW_TEXT_LINES}
       description={subtitle}
+      descriptionNumberOfLines={ROW_TEXT_LINES}
       left={(p) => <List.Icon {...p} icon={icon} />}
       onPress={() => onValueChange(!value)}
       accessible={false}
@@ -66,8 +75,6 @@ export function SwitchRow({
           value={value}
           onValueChange={onValueChange}
           accessibilityLabel={title}
-          aria-label={title}
-          aria-checked={value}
           style={styles.switch}
         />
       )}

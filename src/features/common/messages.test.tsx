@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { Button } from 'react-native';
+import { AccessibilityInfo, Button } from 'react-native';
 
 import { BottomSheet } from '@/features/common/bottom_sheet';
 import { useMessages } from '@/features/common/messages';
@@ -44,6 +44,21 @@ describe('MessageProvider', () => {
     expect(screen.queryByText('secondo')).toBeNull();
   });
 
+  it('has the screen reader read each message as it is shown, a repeated text again', () => {
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+    announce.mockClear();
+    function Twice() {
+      const { showMessage } = useMessages();
+      return <Button title="twice" onPress={() => ['Backup', 'Backup'].forEach(showMessage)} />;
+    }
+    renderInFrame(<Twice />);
+    fireEvent.press(screen.getByText('twice'));
+    expect(announce.mock.calls).toEqual([['Backup']]);
+    act(() => jest.advanceTimersByTime(4000));
+    expect(announce.mock.calls).toEqual([['Backup'], ['Backup']]);
+    announce.mockRestore();
+  });
+
   it('keeps a message with an action until it is used, then runs the action', () => {
     const retry = jest.fn();
     renderInFrame(<Sender onRetry={retry} />);
@@ -68,7 +83,7 @@ describe('MessageProvider', () => {
     const { rerender } = renderInFrame(
       <>
         <Sender onRetry={jest.fn()} />
-        <BottomSheet visible onDismiss={jest.fn()}>
+        <BottomSheet visible label="Foglio" onDismiss={jest.fn()}>
           {null}
         </BottomSheet>
       </>,
@@ -80,7 +95,7 @@ describe('MessageProvider', () => {
       <Frame>
         <>
           <Sender onRetry={jest.fn()} />
-          <BottomSheet visible={false} onDismiss={jest.fn()}>
+          <BottomSheet visible={false} label="Foglio" onDismiss={jest.fn()}>
             {null}
           </BottomSheet>
         </>

@@ -12,6 +12,9 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
+import { Announcer } from '@/features/common/announcer';
+import { COLUMN_MAX_WIDTH } from '@/features/common/wide_column';
+
 /** How long a transient message stays. */
 export const MESSAGE_DURATION_MS = 4000;
 
@@ -88,6 +91,7 @@ export function MessageProvider({ children }: { children: ReactNode }) {
           <View style={styles.fill}>
             {children}
             {outlets.length === 0 && <MessageBar bar={bar} bottom={bottomInset} />}
+            <Announcer message={current} />
           </View>
         </InsetContext.Provider>
       </BarContext.Provider>
@@ -122,7 +126,7 @@ function MessageBar({ bar, bottom }: { bar: Bar; bottom: number }) {
       testID="transient-message"
       duration={Number.POSITIVE_INFINITY}
       onDismiss={() => dismiss(current.id)}
-      wrapperStyle={{ bottom }}
+      wrapperStyle={[styles.bar, { bottom }]}
       action={
         current.action && {
           label: current.action.label,
@@ -155,4 +159,8 @@ export function useMessageBottomInset(inset: number): void {
   }, [inset, setInset]);
 }
 
-const styles = StyleSheet.create({ fill: { flex: 1 } });
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  // Above a sheet drawn in the same layer, and no wider than the app's column.
+  bar: { zIndex: 2, maxWidth: COLUMN_MAX_WIDTH, alignSelf: 'center' },
+});

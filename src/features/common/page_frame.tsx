@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import { useTarvoskTheme } from '@/core/theme/tarvosk_theme';
+import { WideColumn } from '@/features/common/wide_column';
 
 /**
  * How a pushed page leaves the stack. The navigator that pushed it provides it; its back button, the
@@ -30,12 +31,14 @@ export function PageFrame({
   const close = usePageClose();
   return (
     <View style={[styles.fill, { backgroundColor: theme.tarvosk.page }]}>
-      <Appbar.Header mode="small" style={{ backgroundColor: theme.tarvosk.page }}>
-        <Appbar.BackAction onPress={close} accessibilityLabel="Indietro" />
-        <Appbar.Content title={title} />
-        {actions}
-      </Appbar.Header>
-      <View style={styles.fill}>{children}</View>
+      <WideColumn>
+        <Appbar.Header mode="small" style={{ backgroundColor: theme.tarvosk.page }}>
+          <Appbar.BackAction onPress={close} accessibilityLabel="Indietro" />
+          <Appbar.Content title={title} />
+          {actions}
+        </Appbar.Header>
+        <View style={styles.fill}>{children}</View>
+      </WideColumn>
     </View>
   );
 }

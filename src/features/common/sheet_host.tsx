@@ -5,6 +5,8 @@ import type { StyleProp, ViewStyle } from 'react-native';
 import { BottomSheet } from '@/features/common/bottom_sheet';
 
 export interface SheetOptions {
+  /** The sheet's name for assistive technology, usually its title. */
+  readonly label: string;
   readonly contentStyle?: StyleProp<ViewStyle>;
   readonly testID?: string;
 }
@@ -16,7 +18,7 @@ export interface Sheets {
    */
   open<T>(
     render: (close: (value?: T) => void) => ReactNode,
-    options?: SheetOptions,
+    options: SheetOptions,
   ): Promise<T | undefined>;
 }
 
@@ -40,7 +42,7 @@ export function SheetProvider({ children }: { children: ReactNode }) {
 
   const sheets = useMemo<Sheets>(
     () => ({
-      open: <T,>(render: (close: (value?: T) => void) => ReactNode, options: SheetOptions = {}) =>
+      open: <T,>(render: (close: (value?: T) => void) => ReactNode, options: SheetOptions) =>
         new Promise<T | undefined>((resolve) => {
           const id = nextId.current++;
           let closed = false;
@@ -71,6 +73,7 @@ export function SheetProvider({ children }: { children: ReactNode }) {
       <BottomSheet
         visible={top !== undefined}
         onDismiss={() => top?.dismiss()}
+        label={top?.options.label ?? ''}
         contentStyle={top?.options.contentStyle}
         testID={top?.options.testID}
       >

@@ -2,13 +2,20 @@ import { memo } from 'react';
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
 import { withOpacity } from '@/core/theme/colors';
 import { useTarvoskTheme } from '@/core/theme/tarvosk_theme';
 import { AppCard } from '@/features/common/app_card';
+import { AppIcon } from '@/features/common/app_icon';
+import type { IconName } from '@/features/common/app_icon';
 
-export type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
+export type { IconName } from '@/features/common/app_icon';
+
+/**
+ * Room added on every side of the toolkit's 40 by 40 icon buttons, so that a finger has the
+ * 48 by 48 target the platforms ask for without the button being drawn larger.
+ */
+export const ICON_BUTTON_SLOP = 4;
 
 /** The title block at the top of every tab, with an optional action button at its right. */
 export function ScreenHeader({
@@ -36,11 +43,15 @@ export function ScreenHeader({
   );
 }
 
-/** A small glowing dot. */
+/**
+ * A small glowing dot. It repeats what the texts and names beside it say, so assistive technology
+ * skips it.
+ */
 export function StatusDot({ color, diameter }: { color: string; diameter: number }) {
   return (
     <View
       testID="status-dot"
+      aria-hidden
       style={{
         width: diameter,
         height: diameter,
@@ -52,15 +63,20 @@ export function StatusDot({ color, diameter }: { color: string; diameter: number
   );
 }
 
-/** A determinate bar filled to `progress`, which is clamped to 0..1. */
+/**
+ * A determinate bar filled to `progress`, which is clamped to 0..1; `valueText` is what a screen
+ * reader says for it, the figure it stands for.
+ */
 export function LinearMeter({
   progress,
   color,
   label,
+  valueText,
 }: {
   progress: number;
   color: string;
   label?: string;
+  valueText?: string;
 }) {
   const value = Number.isFinite(progress) ? Math.min(1, Math.max(0, progress)) : 0;
   return (
@@ -71,6 +87,7 @@ export function LinearMeter({
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={Math.round(value * 100)}
+      aria-valuetext={valueText}
       style={[styles.meterTrack, { backgroundColor: withOpacity(color, 0.12) }]}
     >
       <View style={[styles.meterBar, { width: `${value * 100}%`, backgroundColor: color }]} />
@@ -95,14 +112,14 @@ export const MetricCard = memo(function MetricCard({
   return (
     <AppCard style={styles.metric} testID={`metric-${label}`}>
       <View style={styles.metricTop}>
-        <MaterialCommunityIcons name={icon} size={19} color={color} />
+        <AppIcon name={icon} size={19} color={color} />
         <View style={styles.spacer} />
         <Text variant="labelMedium">{label}</Text>
       </View>
       <Text variant="titleLarge" style={styles.metricValue}>
         {valueText}
       </Text>
-      <LinearMeter progress={progress} color={color} label={label} />
+      <LinearMeter progress={progress} color={color} label={label} valueText={valueText} />
     </AppCard>
   );
 });
@@ -119,7 +136,8 @@ const styles = StyleSheet.create({
   eyebrow: { fontSize: 11, fontWeight: '800', letterSpacing: 1.4, marginBottom: 5 },
   meterTrack: { height: 5, borderRadius: 8, overflow: 'hidden', alignSelf: 'stretch' },
   meterBar: { height: 5, borderRadius: 8 },
-  metric: { padding: 16, flex: 1, alignItems: 'flex-start' },
+  // Fills a cell of fixed proportions, or sets the height of a cell that has none.
+  metric: { padding: 16, flexGrow: 1, alignItems: 'flex-start' },
   metricTop: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
   spacer: { flex: 1 },
   metricValue: { marginTop: 16, marginBottom: 12 },

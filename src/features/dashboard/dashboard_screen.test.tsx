@@ -51,7 +51,7 @@ describe('DashboardScreen', () => {
     fireEvent.press(screen.getByLabelText('Notifiche'));
     expect(screen.getByText('TarvoskOS 2.4.2 disponibile')).toBeOnTheScreen();
     expect(screen.getByText('Studio Node è tornato sotto i 60 °C • 1h')).toBeOnTheScreen();
-    fireEvent.press(screen.getByTestId('sheet-backdrop'));
+    fireEvent.press(screen.getByTestId('sheet-backdrop', { includeHiddenElements: true }));
     expect(screen.queryByText('TarvoskOS 2.4.2 disponibile')).toBeNull();
   });
 

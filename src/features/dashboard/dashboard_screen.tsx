@@ -2,15 +2,17 @@ import { memo, useCallback, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Avatar, IconButton, List, Text } from 'react-native-paper';
 import { LinearGradient } from 'expo-linear-gradient';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
 import { Palette, withOpacity } from '@/core/theme/colors';
 import type { TarvoskDevice } from '@/domain/models/tarvosk_models';
 import { useTarvoskTheme } from '@/core/theme/tarvosk_theme';
 import { AppCard } from '@/features/common/app_card';
+import { AppIcon } from '@/features/common/app_icon';
 import { BottomSheet } from '@/features/common/bottom_sheet';
+import { ROW_TEXT_LINES } from '@/features/common/list_rows';
 import { PullToRefreshScrollView } from '@/features/common/pull_to_refresh';
-import { MetricCard, ScreenHeader, StatusDot } from '@/features/common/ui';
+import { useLargeText } from '@/features/common/text_scale';
+import { ICON_BUTTON_SLOP, MetricCard, ScreenHeader, StatusDot } from '@/features/common/ui';
 import type { TarvoskController } from '@/state/tarvosk_controller';
 
 const GRID_GAP = 12;
@@ -29,16 +31,20 @@ export function DashboardScreen({ controller }: { controller: TarvoskController 
   }, [controller]);
   const openNotifications = useCallback(() => setNotificationsOpen(true), []);
   const authorize = useCallback(() => controller.selectTab(3), [controller]);
+  const large = useLargeText();
   const device = controller.selectedDevice;
   if (device === undefined) return null;
   const scripts = controller.installedScripts.length;
+  // Large text needs whole rows: one figure per row, each card as tall as its texts.
+  const gridRow = large ? styles.gridColumn : styles.gridRow;
+  const cell = large ? styles.cellLarge : styles.cell;
 
   return (
     <>
       <PullToRefreshScrollView testID="dashboard-page" onRefresh={refresh}>
         <DashboardHeader onNotifications={openNotifications} />
         <View style={styles.body}>
-          <DeviceHero device={device} />
+          <DeviceHero device={device} large={large} />
           <View style={styles.liveRow}>
             <Text variant="titleLarge" style={styles.grow}>
               Stato in tempo reale
@@ -47,8 +53,8 @@ export function DashboardScreen({ controller }: { controller: TarvoskController 
             <Text style={styles.live}>LIVE</Text>
           </View>
           <View style={styles.grid}>
-            <View style={styles.gridRow}>
-              <View style={styles.cell}>
+            <View style={gridRow}>
+              <View style={cell}>
                 <MetricCard
                   label="CORE CPU"
                   valueText={String(device.cpuCores)}
@@ -57,7 +63,7 @@ export function DashboardScreen({ controller }: { controller: TarvoskController 
                   color={Palette.brand}
                 />
               </View>
-              <View style={styles.cell}>
+              <View style={cell}>
                 <MetricCard
                   label="HEAP LIBERO"
                   valueText={formatHeap(device.freeHeap)}
@@ -67,8 +73,8 @@ export function DashboardScreen({ controller }: { controller: TarvoskController 
                 />
               </View>
             </View>
-            <View style={styles.gridRow}>
-              <View style={styles.cell}>
+            <View style={gridRow}>
+              <View style={cell}>
                 <MetricCard
                   label="API SICURA"
                   valueText={device.authorized ? 'Autorizzata' : 'Bloccata'}
@@ -77,7 +83,7 @@ export function DashboardScreen({ controller }: { controller: TarvoskController 
                   color={Palette.warning}
                 />
               </View>
-              <View style={styles.cell}>
+              <View style={cell}>
                 <MetricCard
                   label="SCRIPT TVK"
                   valueText={String(scripts)}
@@ -97,6 +103,7 @@ export function DashboardScreen({ controller }: { controller: TarvoskController 
       <BottomSheet
         visible={notificationsOpen}
         onDismiss={() => setNotificationsOpen(false)}
+        label="Notifiche"
         contentStyle={styles.notifications}
         testID="notifications-sheet"
       >
@@ -107,13 +114,17 @@ export function DashboardScreen({ controller }: { controller: TarvoskController 
           style={styles.flushRow}
           left={() => <Avatar.Icon size={40} icon="cellphone-arrow-down" />}
           title="TarvoskOS 2.4.2 disponibile"
+          titleNumberOfLines={ROW_TEXT_LINES}
           description="Include miglioramenti di sicurezza • ora"
+          descriptionNumberOfLines={ROW_TEXT_LINES}
         />
         <List.Item
           style={styles.flushRow}
           left={() => <Avatar.Icon size={40} icon="thermometer" />}
           title="Temperatura normalizzata"
+          titleNumberOfLines={ROW_TEXT_LINES}
           description="Studio Node è tornato sotto i 60 °C • 1h"
+          descriptionNumberOfLines={ROW_TEXT_LINES}
         />
       </BottomSheet>
     </>
@@ -137,6 +148,7 @@ const DashboardHeader = memo(function DashboardHeader({
           iconColor={theme.colors.onSecondaryContainer}
           icon="bell-outline"
           accessibilityLabel="Notifiche"
+          hitSlop={ICON_BUTTON_SLOP}
           onPress={onNotifications}
         />
       }
@@ -156,14 +168,18 @@ const DeviceLink = memo(function DeviceLink({
       {authorized ? (
         <List.Item
           title="TarvoskOS connesso"
+          titleNumberOfLines={ROW_TEXT_LINES}
           description="Comandi HTTPS e Marketplace disponibili"
+          descriptionNumberOfLines={ROW_TEXT_LINES}
           left={(p) => <List.Icon {...p} icon="link-variant" />}
           right={(p) => <List.Icon {...p} icon="check-circle" color={Palette.success} />}
         />
       ) : (
         <List.Item
           title="Autorizzazione richiesta"
+          titleNumberOfLines={ROW_TEXT_LINES}
           description="Apri Marketplace e inserisci il token amministratore"
+          descriptionNumberOfLines={ROW_TEXT_LINES}
           left={(p) => <List.Icon {...p} icon="link-variant-off" />}
           right={(p) => <List.Icon {...p} icon="chevron-right" />}
           onPress={onAuthorize}
@@ -175,9 +191,16 @@ const DeviceLink = memo(function DeviceLink({
 });
 
 /** The selected board's card; its record is replaced whenever it changes. */
-const DeviceHero = memo(function DeviceHero({ device }: { device: TarvoskDevice }) {
+const DeviceHero = memo(function DeviceHero({
+  device,
+  large,
+}: {
+  device: TarvoskDevice;
+  /** Large text: the three stats one under the other. */
+  large: boolean;
+}) {
   return (
-    <View style={styles.heroShadow}>
+    <View style={styles.heroShadow} testID="device-hero">
       <LinearGradient
         colors={['#6d4aff', '#3b2b88']}
         start={{ x: 0, y: 0 }}
@@ -186,7 +209,7 @@ const DeviceHero = memo(function DeviceHero({ device }: { device: TarvoskDevice 
       >
         <View style={styles.heroTop}>
           <View style={styles.heroIcon}>
-            <MaterialCommunityIcons name="developer-board" size={24} color="#ffffff" />
+            <AppIcon name="developer-board" size={24} color="#ffffff" />
           </View>
           <View style={styles.heroIdentity}>
             <Text style={styles.heroName}>TarvoskOS</Text>
@@ -194,19 +217,27 @@ const DeviceHero = memo(function DeviceHero({ device }: { device: TarvoskDevice 
           </View>
           <StatusDot color={Palette.success} diameter={11} />
         </View>
-        <View style={styles.heroStats}>
-          <HeroStat label="FIRMWARE" valueText={`v${device.version}`} />
-          <HeroStat label="CONNESSIONE" valueText={device.ip} />
-          <HeroStat label="SICUREZZA" valueText="TLS attivo" />
+        <View style={large ? styles.heroStatsLarge : styles.heroStats}>
+          <HeroStat label="FIRMWARE" valueText={`v${device.version}`} large={large} />
+          <HeroStat label="CONNESSIONE" valueText={device.ip} large={large} />
+          <HeroStat label="SICUREZZA" valueText="TLS attivo" large={large} />
         </View>
       </LinearGradient>
     </View>
   );
 });
 
-function HeroStat({ label, valueText }: { label: string; valueText: string }) {
+function HeroStat({
+  label,
+  valueText,
+  large,
+}: {
+  label: string;
+  valueText: string;
+  large: boolean;
+}) {
   return (
-    <View style={styles.heroStat}>
+    <View style={large ? styles.heroStatLarge : styles.heroStat}>
       <Text style={styles.heroStatLabel}>{label}</Text>
       <Text style={styles.heroStatValue} numberOfLines={1} ellipsizeMode="tail">
         {valueText}
@@ -223,6 +254,8 @@ const styles = StyleSheet.create({
   grid: { gap: GRID_GAP },
   gridRow: { flexDirection: 'row', gap: GRID_GAP },
   cell: { flex: 1, aspectRatio: CELL_ASPECT },
+  gridColumn: { gap: GRID_GAP },
+  cellLarge: { alignSelf: 'stretch' },
   sectionTitle: { marginTop: 22, marginBottom: 12 },
   notifications: { marginHorizontal: 24, marginTop: 4, marginBottom: 36 },
   notificationsTitle: { marginBottom: 18 },
@@ -245,7 +278,9 @@ const styles = StyleSheet.create({
   heroName: { color: '#ffffff', fontSize: 20, fontWeight: '800', marginBottom: 3 },
   heroAddress: { color: 'rgba(255, 255, 255, 0.7)', fontSize: 12 },
   heroStats: { flexDirection: 'row', marginTop: 22 },
+  heroStatsLarge: { marginTop: 22, gap: 12 },
   heroStat: { flex: 1, alignItems: 'flex-start' },
+  heroStatLarge: { alignItems: 'flex-start' },
   heroStatLabel: {
     color: 'rgba(255, 255, 255, 0.55)',
     fontSize: 9,

@@ -27,11 +27,16 @@ describe('DevicesScreen', () => {
       board({ ip: '192.168.1.41', health: DeviceHealth.offline }),
     ]);
     showDevices(controller);
-    expect(screen.getByText('Ultima connessione: 2 giorni fa')).toBeOnTheScreen();
-    expect(screen.getByText('TarvoskOS 2.4.1 • 0.0 °C')).toBeOnTheScreen();
+    // The card's face is drawn for the eye; a screen reader reads the same through its radio button.
+    const drawn = { includeHiddenElements: true };
+    expect(screen.getByText('Ultima connessione: 2 giorni fa', drawn)).toBeOnTheScreen();
+    expect(screen.getByText('TarvoskOS 2.4.1 • 0.0 °C', drawn)).toBeOnTheScreen();
+    expect(
+      screen.getByRole('radio', { name: /Non raggiungibile, .*Ultima connessione: 2 giorni fa$/ }),
+    ).toBeOnTheScreen();
     expect(screen.getByText('Installata TarvoskOS 2.4.1')).toBeOnTheScreen();
     expect(screen.getByText('0 eventi recenti')).toBeOnTheScreen();
-    expect(screen.getAllByTestId('selected-tick')).toHaveLength(1);
+    expect(screen.getAllByTestId('selected-tick', drawn)).toHaveLength(1);
   });
 
   it('asks only for authorization when the board is not authorized', async () => {
@@ -80,7 +85,7 @@ describe('DevicesScreen', () => {
     const { controller } = await scannedController([board()], repository);
     showDevices(controller);
     await act(async () => fireEvent.press(screen.getByText('Aggiornamento OTA')));
-    fireEvent.press(screen.getByTestId('sheet-backdrop'));
+    fireEvent.press(screen.getByTestId('sheet-backdrop', { includeHiddenElements: true }));
     expect(screen.queryByText('Scarica e installa')).toBeNull();
     expect(screen.queryByTestId('transient-message')).toBeNull();
     expect(repository.installOta).not.toHaveBeenCalled();
@@ -91,7 +96,7 @@ describe('DevicesScreen', () => {
     showDevices(controller);
     fireEvent.press(screen.getByText('Log di sistema'));
     expect(screen.getByTestId('system-logs-sheet')).toBeOnTheScreen();
-    expect(screen.getByRole('button', { name: 'Tutti', selected: true })).toBeOnTheScreen();
+    expect(screen.getByRole('radio', { name: 'Tutti', checked: true })).toBeOnTheScreen();
   });
 
   it('says so when no newer release exists', async () => {
@@ -163,7 +168,13 @@ describe('DevicesScreen', () => {
     try {
       fireEvent(screen.getByLabelText('Rimuovi dispositivo'), 'longPress');
       await act(async () => jest.advanceTimersByTime(1000));
-      expect(screen.getByTestId('tooltip-container')).toHaveTextContent('Rimuovi dispositivo');
+      // For the eye only: screen readers have the same name from the button itself.
+      expect(
+        screen.getByTestId('tooltip-container', { includeHiddenElements: true }),
+      ).toHaveTextContent('Rimuovi dispositivo');
+      fireEvent(screen.getByLabelText('Rimuovi dispositivo'), 'pressOut');
+      await act(async () => jest.advanceTimersByTime(1500));
+      expect(screen.queryByTestId('tooltip-container', { includeHiddenElements: true })).toBeNull();
     } finally {
       jest.useRealTimers();
     }
@@ -196,7 +207,11 @@ describe('DevicesScreen', () => {
     const { controller, repository } = await scannedController([board()]);
     showDevices(controller);
     fireEvent.press(screen.getByLabelText('Rimuovi dispositivo'));
-    await act(async () => fireEvent.press(screen.getByTestId('confirm-dialog-backdrop')));
+    await act(async () =>
+      fireEvent.press(
+        screen.getByTestId('confirm-dialog-backdrop', { includeHiddenElements: true }),
+      ),
+    );
     expect(repository.forgetDevice).not.toHaveBeenCalled();
     expect(controller.devices).toHaveLength(1);
   });

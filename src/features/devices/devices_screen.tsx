@@ -1,7 +1,6 @@
 import { memo, useCallback, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { IconButton, Text, TextInput, Tooltip } from 'react-native-paper';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { IconButton, Text, TextInput } from 'react-native-paper';
 
 import { Palette, withOpacity } from '@/core/theme/colors';
 import { useTarvoskTheme } from '@/core/theme/tarvosk_theme';
@@ -9,6 +8,7 @@ import { describeError } from '@/domain/errors/tarvosk_errors';
 import { DeviceHealth } from '@/domain/models/tarvosk_models';
 import type { OtaRelease, TarvoskDevice } from '@/domain/models/tarvosk_models';
 import { AppCard } from '@/features/common/app_card';
+import { AppIcon } from '@/features/common/app_icon';
 import { BottomSheet } from '@/features/common/bottom_sheet';
 import { useDialogs } from '@/features/common/dialogs';
 import { FilledButton } from '@/features/common/filled_button';
@@ -16,7 +16,8 @@ import { FilledTextField } from '@/features/common/filled_text_field';
 import { HeaderPlusButton } from '@/features/common/header_plus_button';
 import { NavigationRow, RowDivider } from '@/features/common/list_rows';
 import { useMessages } from '@/features/common/messages';
-import { ScreenHeader, StatusDot } from '@/features/common/ui';
+import { Tooltip } from '@/features/common/tooltip';
+import { ICON_BUTTON_SLOP, ScreenHeader, StatusDot } from '@/features/common/ui';
 import { useMountedRef } from '@/features/common/use_mounted_ref';
 import { SystemLogsSheet } from '@/features/devices/system_logs_sheet';
 import type { TarvoskController } from '@/state/tarvosk_controller';
@@ -25,6 +26,16 @@ const HEALTH_COLORS: Record<DeviceHealth, string> = {
   [DeviceHealth.excellent]: Palette.success,
   [DeviceHealth.warning]: Palette.warning,
   [DeviceHealth.offline]: Palette.neutral,
+};
+
+/**
+ * The health colours as text on the light theme's pale cards, where the bright ones are too faint
+ * to read (under 4.5:1): darker shades of the same hues. The dark theme uses the colours above.
+ */
+const HEALTH_TEXT_ON_LIGHT: Record<DeviceHealth, string> = {
+  [DeviceHealth.excellent]: '#047857',
+  [DeviceHealth.warning]: '#b45309',
+  [DeviceHealth.offline]: '#616161',
 };
 
 /** A firmware image size in megabytes with one decimal. */
@@ -170,11 +181,12 @@ export function DevicesScreen({ controller }: { controller: TarvoskController })
       <BottomSheet
         visible={addOpen}
         onDismiss={() => setAddOpen(false)}
+        label="Aggiungi un Tarvosk"
         contentStyle={styles.sheet}
         testID="add-device-sheet"
       >
         <View style={styles.centered}>
-          <MaterialCommunityIcons name="radar" size={52} color={Palette.accent} />
+          <AppIcon name="radar" size={52} color={Palette.accent} />
           <Text variant="headlineSmall" style={styles.addTitle}>
             Aggiungi un Tarvosk
           </Text>
@@ -195,6 +207,7 @@ export function DevicesScreen({ controller }: { controller: TarvoskController })
       <BottomSheet
         visible={release !== null}
         onDismiss={() => setRelease(null)}
+        label={release === null ? 'Aggiornamento' : `TarvoskOS ${release.version}`}
         contentStyle={styles.sheet}
         testID="release-sheet"
       >
@@ -306,12 +319,23 @@ const SearchField = memo(function SearchField({
       onChangeText={onChange}
       placeholder="Cerca per nome, IP o modello"
       accessibilityLabel="Cerca per nome, IP o modello"
-      left={<TextInput.Icon icon="magnify" />}
+      left={<TextInput.Icon icon="magnify" tabIndex={-1} aria-hidden />}
     />
   );
 });
 
-/** One board of the list; its board record is replaced whenever it changes, so it compares by identity. */
+/** What a board's health colour says, for those who do not see the colour. */
+const HEALTH_LABELS: Record<DeviceHealth, string> = {
+  [DeviceHealth.excellent]: 'Raggiungibile',
+  [DeviceHealth.warning]: 'Risposta lenta',
+  [DeviceHealth.offline]: 'Non raggiungibile',
+};
+
+/**
+ * One board of the list; its board record is replaced whenever it changes, so it compares by
+ * identity. Choosing the board and removing it are two controls side by side: the whole card
+ * selects, except the dustbin, which lies above it.
+ */
 const DeviceCard = memo(function DeviceCard({
   device,
   index,
@@ -331,6 +355,7 @@ const DeviceCard = memo(function DeviceCard({
 }) {
   const theme = useTarvoskTheme();
   const health = HEALTH_COLORS[device.health];
+  const address = `${device.model} • ${device.ip}`;
   const status =
     device.health === DeviceHealth.offline
       ? 'Ultima connessione: 2 giorni fa'
@@ -344,34 +369,40 @@ const DeviceCard = memo(function DeviceCard({
         <Pressable
           onPress={() => onTap(index)}
           android_ripple={{ borderless: false }}
-          role="button"
-          aria-selected={selected}
-          aria-label={`${device.name} ${device.ip}`}
-          style={styles.cardInner}
-        >
-          <View style={[styles.boardIcon, { backgroundColor: withOpacity(health, 0.12) }]}>
-            <MaterialCommunityIcons name="developer-board" size={24} color={health} />
-          </View>
-          <View style={styles.cardTexts}>
-            <View style={styles.nameRow}>
-              <Text numberOfLines={1} ellipsizeMode="tail" style={styles.cardName}>
-                TarvoskOS
-              </Text>
-              <StatusDot color={health} diameter={9} />
+          role="radio"
+          aria-checked={selected}
+          aria-label={`TarvoskOS, ${HEALTH_LABELS[device.health]}, ${address}, ${status}`}
+          style={StyleSheet.absoluteFill}
+        />
+        <View style={styles.cardInner} pointerEvents="box-none">
+          <View style={styles.cardFace} pointerEvents="none" aria-hidden>
+            <View style={[styles.boardIcon, { backgroundColor: withOpacity(health, 0.12) }]}>
+              <AppIcon name="developer-board" size={24} color={health} />
             </View>
-            <Text variant="bodySmall" style={styles.cardAddress}>
-              {`${device.model} • ${device.ip}`}
-            </Text>
-            <Text style={[styles.cardStatus, { color: health }]}>{status}</Text>
+            <View style={styles.cardTexts}>
+              <View style={styles.nameRow}>
+                <Text numberOfLines={1} ellipsizeMode="tail" style={styles.cardName}>
+                  TarvoskOS
+                </Text>
+                <StatusDot color={health} diameter={9} />
+              </View>
+              <Text variant="bodySmall" style={styles.cardAddress}>
+                {address}
+              </Text>
+              <Text
+                style={[
+                  styles.cardStatus,
+                  { color: theme.dark ? health : HEALTH_TEXT_ON_LIGHT[device.health] },
+                ]}
+              >
+                {status}
+              </Text>
+            </View>
           </View>
-          <View style={styles.cardSide}>
+          <View style={styles.cardSide} pointerEvents="box-none">
             {selected && (
-              <View testID="selected-tick">
-                <MaterialCommunityIcons
-                  name="check-circle"
-                  size={22}
-                  color={theme.colors.primary}
-                />
+              <View testID="selected-tick" pointerEvents="none" aria-hidden>
+                <AppIcon name="check-circle" size={22} color={theme.colors.primary} />
               </View>
             )}
             <Tooltip title="Rimuovi dispositivo">
@@ -379,12 +410,14 @@ const DeviceCard = memo(function DeviceCard({
                 icon="delete-outline"
                 iconColor={Palette.error}
                 accessibilityLabel="Rimuovi dispositivo"
+                hitSlop={ICON_BUTTON_SLOP}
+                accessibilityHint={`TarvoskOS ${device.ip}`}
                 disabled={removing}
                 onPress={() => onRemove(index)}
               />
             </Tooltip>
           </View>
-        </Pressable>
+        </View>
       </AppCard>
     </View>
   );
@@ -402,6 +435,7 @@ const styles = StyleSheet.create({
   wideButton: { marginTop: 22 },
   releaseSize: { marginTop: 6, marginBottom: 18 },
   cardInner: { flexDirection: 'row', alignItems: 'center', padding: 17 },
+  cardFace: { flex: 1, flexDirection: 'row', alignItems: 'center' },
   boardIcon: {
     width: 54,
     height: 54,

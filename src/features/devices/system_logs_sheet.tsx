@@ -1,13 +1,15 @@
 import { useState } from 'react';
 import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
-import { Chip, IconButton, Text } from 'react-native-paper';
+import { IconButton, Text } from 'react-native-paper';
 import { setStringAsync } from 'expo-clipboard';
 
 import { Palette } from '@/core/theme/colors';
 import { LOG_LEVELS, LogLevel } from '@/domain/models/tarvosk_models';
 import type { SystemLog } from '@/domain/models/tarvosk_models';
 import { BottomSheet, useSheetScrollReporter } from '@/features/common/bottom_sheet';
+import { ChoiceChip } from '@/features/common/choice_chip';
 import { useMessages } from '@/features/common/messages';
+import { ICON_BUTTON_SLOP } from '@/features/common/ui';
 import { useMountedRef } from '@/features/common/use_mounted_ref';
 
 const SHEET_SIZES = { initial: 0.78, max: 0.94, min: 0.4 } as const;
@@ -62,35 +64,26 @@ export function SystemLogsSheet({
         <IconButton
           icon="content-copy"
           accessibilityLabel="Copia log"
+          hitSlop={ICON_BUTTON_SLOP}
           onPress={() => void copy()}
         />
       </View>
       <ScrollView
         horizontal
         showsHorizontalScrollIndicator={false}
-        contentContainerStyle={styles.chips}
+        contentContainerStyle={styles.chipsPadding}
       >
-        <Chip
-          selected={filter === null}
-          showSelectedCheck
-          onPress={() => setFilter(null)}
-          aria-selected={filter === null}
-          style={styles.chip}
-        >
-          Tutti
-        </Chip>
-        {LOG_LEVELS.map((level) => (
-          <Chip
-            key={level}
-            selected={filter === level}
-            showSelectedCheck
-            onPress={() => setFilter(level)}
-            aria-selected={filter === level}
-            style={styles.chip}
-          >
-            {level}
-          </Chip>
-        ))}
+        <View style={styles.chips} role="radiogroup" aria-label="Livello">
+          <ChoiceChip label="Tutti" selected={filter === null} onPress={() => setFilter(null)} />
+          {LOG_LEVELS.map((level) => (
+            <ChoiceChip
+              key={level}
+              label={level}
+              selected={filter === level}
+              onPress={() => setFilter(level)}
+            />
+          ))}
+        </View>
       </ScrollView>
     </View>
   );
@@ -99,6 +92,7 @@ export function SystemLogsSheet({
     <BottomSheet
       visible={visible}
       onDismiss={close}
+      label="Log di sistema"
       draggable={SHEET_SIZES}
       header={header}
       testID="system-logs-sheet"
@@ -138,8 +132,8 @@ function LogRow({ log }: { log: SystemLog }) {
 const styles = StyleSheet.create({
   titleRow: { flexDirection: 'row', alignItems: 'center', paddingLeft: 24, paddingRight: 12 },
   title: { flex: 1 },
-  chips: { paddingHorizontal: 20, paddingVertical: 8 },
-  chip: { marginRight: 8 },
+  chipsPadding: { paddingHorizontal: 20, paddingVertical: 8 },
+  chips: { flexDirection: 'row', gap: 8 },
   list: { paddingHorizontal: 24, paddingBottom: 24 },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
   levelMark: { width: 8, height: 8, borderRadius: 4, marginRight: 12 },

@@ -140,7 +140,7 @@ export function MarketplaceScreen({ controller }: { controller: TarvoskControlle
   const openActions = async (script: InstalledScript) => {
     const choice = await sheets.open<ScriptAction>(
       (close) => <ScriptActions script={script} onChoose={close} />,
-      { testID: 'script-actions-sheet', contentStyle: styles.actionsSheet },
+      { label: script.name, testID: 'script-actions-sheet', contentStyle: styles.actionsSheet },
     );
     if (choice === undefined || !shown()) return;
     switch (choice) {
@@ -149,7 +149,11 @@ export function MarketplaceScreen({ controller }: { controller: TarvoskControlle
           (close) => (
             <PinConfigurationSheet controller={controller} script={script} onClose={close} />
           ),
-          { testID: 'pin-configuration-sheet', contentStyle: styles.pinSheet },
+          {
+            label: `Configura ${script.name}`,
+            testID: 'pin-configuration-sheet',
+            contentStyle: styles.pinSheet,
+          },
         );
         return;
       case 'uninstall':

@@ -1,10 +1,10 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
 import { Palette } from '@/core/theme/colors';
 import { useTarvoskTheme } from '@/core/theme/tarvosk_theme';
 import { AppCard } from '@/features/common/app_card';
+import { AppIcon } from '@/features/common/app_icon';
 import { useDialogs } from '@/features/common/dialogs';
 import { NavigationRow, RowDivider, SwitchRow } from '@/features/common/list_rows';
 import { useMessages } from '@/features/common/messages';
@@ -134,7 +134,7 @@ function ProfileCard() {
         <Text style={styles.profileName}>{PROFILE_NAME}</Text>
         <Text style={styles.profileRole}>Amministratore locale</Text>
       </View>
-      <MaterialCommunityIcons name="shield-check" size={24} color={Palette.success} />
+      <AppIcon name="shield-check" size={24} color={Palette.success} label="Autorizzato" />
     </AppCard>
   );
 }

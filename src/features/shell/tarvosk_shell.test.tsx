@@ -98,7 +98,7 @@ describe('TarvoskShell', () => {
     showShell(controller);
     expect(screen.getByText('192.168.1.40')).toBeVisible();
     fireEvent.press(screen.getByRole('tab', { name: 'Dispositivi' }));
-    await act(async () => fireEvent.press(screen.getByLabelText(/ 192\.168\.1\.41$/)));
+    await act(async () => fireEvent.press(screen.getByRole('radio', { name: /192\.168\.1\.41,/ })));
     fireEvent.press(screen.getByRole('tab', { name: 'Home' }));
     expect(screen.getByText('192.168.1.41')).toBeVisible();
 
@@ -106,9 +106,9 @@ describe('TarvoskShell', () => {
     await act(() => controller.refreshTelemetry());
     expect(screen.getByText('v2.5.0')).toBeVisible();
     fireEvent.press(screen.getByRole('tab', { name: 'Dispositivi' }));
-    expect(screen.getByText('TarvoskOS 2.5.0 • 0.0 °C')).toBeVisible();
+    expect(screen.getByRole('radio', { name: /TarvoskOS 2\.5\.0 • 0\.0 °C$/ })).toBeVisible();
     expect(screen.getByText('Installata TarvoskOS 2.5.0')).toBeVisible();
-    expect(screen.getByLabelText(/ 192\.168\.1\.41$/)).toBeSelected();
+    expect(screen.getByRole('radio', { name: /192\.168\.1\.41,/ })).toBeChecked();
   });
 
   it('replaces the tabs by the discovery view when the only board is removed, after naming it', async () => {

@@ -3,14 +3,15 @@ import type { ComponentType } from 'react';
 import { StyleSheet, Image, Pressable, View } from 'react-native';
 import { ProgressBar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
 import { useTarvoskTheme } from '@/core/theme/tarvosk_theme';
 import { DEFAULT_MDNS_HOST } from '@/domain/settings/tarvosk_settings';
 import { AutomationsScreen } from '@/features/automations/automations_screen';
+import { AppIcon } from '@/features/common/app_icon';
 import { FilledButton } from '@/features/common/filled_button';
 import { useMessageBottomInset } from '@/features/common/messages';
 import type { IconName } from '@/features/common/ui';
+import { WideColumn } from '@/features/common/wide_column';
 import { DashboardScreen } from '@/features/dashboard/dashboard_screen';
 import { DevicesScreen } from '@/features/devices/devices_screen';
 import { MarketplaceScreen } from '@/features/marketplace/marketplace_screen';
@@ -70,15 +71,17 @@ export function TarvoskShell({
         },
       ]}
     >
-      {unlinked ? (
-        <HostLinkAddressView refused={link === 'keyRefused'} />
-      ) : controller.scanning ? (
-        <LaunchView />
-      ) : controller.devices.length === 0 ? (
-        <DiscoveryView controller={controller} />
-      ) : null}
-      {showTabs && <Tabs controller={controller} />}
-      {link === 'lost' && <HostLinkLostBanner />}
+      <WideColumn>
+        {unlinked ? (
+          <HostLinkAddressView refused={link === 'keyRefused'} />
+        ) : controller.scanning ? (
+          <LaunchView />
+        ) : controller.devices.length === 0 ? (
+          <DiscoveryView controller={controller} />
+        ) : null}
+        {showTabs && <Tabs controller={controller} />}
+        {link === 'lost' && <HostLinkLostBanner />}
+      </WideColumn>
     </View>
   );
 }
@@ -191,14 +194,17 @@ const NavigationBar = memo(function NavigationBar({
                 selected && { backgroundColor: theme.colors.secondaryContainer },
               ]}
             >
-              <MaterialCommunityIcons
+              <AppIcon
                 name={selected ? d.selectedIcon : d.icon}
                 size={selected ? 21 : 20}
                 color={color}
               />
             </View>
+            {/* Six labels share a phone's width: they keep their size whatever the text scale,
+                and the tabs' names reach screen readers through their labels all the same. */}
             <Text
               numberOfLines={1}
+              maxFontSizeMultiplier={1}
               style={[
                 styles.label,
                 {
@@ -243,11 +249,7 @@ function DiscoveryView({ controller }: { controller: TarvoskController }) {
             { backgroundColor: theme.colors.primaryContainer ?? theme.colors.primary },
           ]}
         >
-          <MaterialCommunityIcons
-            name="wifi-refresh"
-            size={48}
-            color={theme.colors.onPrimaryContainer}
-          />
+          <AppIcon name="wifi-refresh" size={48} color={theme.colors.onPrimaryContainer} />
         </View>
         <Text variant="headlineMedium" style={styles.discoveryTitle}>
           Nessun TarvoskOS rilevato
@@ -298,7 +300,7 @@ const styles = StyleSheet.create({
   bar: { flexDirection: 'row', height: undefined, minHeight: NAVIGATION_BAR_HEIGHT },
   destination: {
     flex: 1,
-    height: NAVIGATION_BAR_HEIGHT,
+    minHeight: NAVIGATION_BAR_HEIGHT,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -1,0 +1,192 @@
+import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
+import type { Locator, Page } from 'playwright-core';
+
+import { expectAccessible } from './support/accessibility';
+import { AppRun } from './support/app_run';
+import {
+  LIGHT_PAGE,
+  eventually,
+  openOverlay,
+  SEE_TIMEOUT_MS,
+  navigationTab,
+  openTab,
+  pageColour,
+  see,
+  valueBeside,
+  waitForTabs,
+} from './support/app_page';
+import { boardsFrom10 } from './support/test_fleet';
+
+const AUTHORIZED = '192.168.50.10';
+const LOCKED = '192.168.50.11';
+const TABS = ['Home', 'Dispositivi', 'Automazioni', 'Market', 'Terminale', 'Impostazioni'];
+
+/** Closes the sheet or dialog on top with the keyboard's back action and waits until it is gone. */
+async function escape(page: Page, testId: string): Promise<void> {
+  await page.keyboard.press('Escape');
+  await page.getByTestId(testId).waitFor({ state: 'detached' });
+}
+
+/** Presses Tab until `target` has the focus; fails after `limit` presses. */
+async function tabTo(page: Page, target: Locator, limit = 40): Promise<void> {
+  for (let i = 0; i < limit; i++) {
+    await page.keyboard.press('Tab');
+    if (await target.evaluate((el) => el === document.activeElement)) return;
+  }
+  throw new Error(`Tab never reached ${target.toString()}`);
+}
+
+/** Whether the focused element is drawn with a focus ring. */
+function focusRingShown(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const el = document.activeElement;
+    if (el === null) return false;
+    const style = getComputedStyle(el);
+    return style.outlineStyle !== 'none' && Number.parseFloat(style.outlineWidth) > 0;
+  });
+}
+
+/** Whether the focus is inside the sheet or dialog on top. */
+function focusInDialog(page: Page, name: string): Promise<boolean> {
+  return page
+    .getByRole('dialog', { name })
+    .evaluate((dialog) => dialog.contains(document.activeElement));
+}
+
+/** Every tab, sheet and dialog of the app, each checked by the helper that opens it. */
+async function visitEverything(page: Page): Promise<void> {
+  await openTab(page, 'Home');
+  await openOverlay(page, page.getByRole('button', { name: 'Notifiche' }), 'notifications-sheet');
+  await escape(page, 'notifications-sheet');
+
+  await openTab(page, 'Dispositivi');
+  await openOverlay(
+    page,
+    page.getByRole('button', { name: 'Aggiungi dispositivo' }),
+    'add-device-sheet',
+  );
+  await escape(page, 'add-device-sheet');
+  const removeLocked = page
+    .getByTestId(`device-card-${LOCKED}`)
+    .getByRole('button', { name: 'Rimuovi dispositivo' });
+  await openOverlay(page, removeLocked, 'confirm-dialog');
+  await escape(page, 'confirm-dialog');
+  await openOverlay(page, await see(page, 'Log di sistema'), 'system-logs-sheet');
+  await escape(page, 'system-logs-sheet');
+  await openOverlay(page, await see(page, 'Aggiornamento OTA'), 'release-sheet');
+  await escape(page, 'release-sheet');
+
+  for (const tab of TABS.slice(2)) await openTab(page, tab);
+  await openOverlay(page, await see(page, 'Chiavi e certificati'), 'info-dialog');
+  await escape(page, 'info-dialog');
+}
+
+describe('accessibility of every screen, sheet and dialog', () => {
+  let run: AppRun;
+
+  beforeAll(async () => {
+    run = await AppRun.start({
+      fleet: { boards: boardsFrom10(2), updateServer: { version: '2.2.0' } },
+      authorized: [AUTHORIZED],
+    });
+  });
+
+  afterAll(async () => {
+    await run?.stop();
+  });
+
+  it('axe-core finds nothing serious in the dark theme, then in the light theme', async () => {
+    const page = await run.open();
+    await waitForTabs(page);
+    await visitEverything(page);
+
+    await page.getByRole('switch', { name: 'Tema scuro' }).tap();
+    await expect(page.getByRole('switch', { name: 'Tema scuro' }).isChecked()).resolves.toBe(false);
+    await eventually('the light theme', async () => (await pageColour(page)) === LIGHT_PAGE);
+    await expectAccessible(page, '"Impostazioni", light');
+    await visitEverything(page);
+  });
+
+  it('the keyboard alone selects a board, removes it and switches the theme, focus visible', async () => {
+    const page = await run.open();
+    await waitForTabs(page);
+    await openTab(page, 'Dispositivi');
+    const locked = page.getByTestId(`device-card-${LOCKED}`);
+    const choose = locked.getByRole('radio');
+    await expect(choose.getAttribute('aria-label')).resolves.toBe(
+      `TarvoskOS, Raggiungibile, ESP32 • ${LOCKED}, TarvoskOS TarvoskOS 2.1.0 • 0.0 °C`,
+    );
+
+    await tabTo(page, choose);
+    expect(await focusRingShown(page)).toBe(true);
+    await page.keyboard.press('Enter');
+    await eventually('the second board checked', async () => (await choose.isChecked()) === true);
+    expect(await page.getByTestId(`device-card-${AUTHORIZED}`).getByRole('radio').isChecked()).toBe(
+      false,
+    );
+
+    const remove = locked.getByRole('button', { name: 'Rimuovi dispositivo' });
+    await tabTo(page, remove);
+    // The tooltip names the focused dustbin for the eye as well.
+    await see(page.getByTestId('tooltip-container'), 'Rimuovi dispositivo');
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: 'Rimuovere il dispositivo?' });
+    await eventually('focus in the dialog', () => focusInDialog(page, 'Rimuovere il dispositivo?'));
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await eventually('focus back on the dustbin', () =>
+      remove.evaluate((el) => el === document.activeElement),
+    );
+    await page.keyboard.press('Enter');
+    await eventually('focus in the dialog', () => focusInDialog(page, 'Rimuovere il dispositivo?'));
+    await tabTo(page, dialog.getByRole('button', { name: 'Rimuovi', exact: true }), 5);
+    await page.keyboard.press('Enter');
+    // The message is read out from the page's live region as it is shown.
+    await page
+      .getByRole('status')
+      .getByText('TarvoskOS rimosso dall’app', { exact: true })
+      .waitFor({ timeout: SEE_TIMEOUT_MS });
+    await locked.waitFor({ state: 'detached' });
+
+    await tabTo(page, navigationTab(page, 'Impostazioni'));
+    await page.keyboard.press('Enter');
+    const theme = page.getByRole('switch', { name: 'Tema scuro' });
+    await tabTo(page, theme);
+    expect(await focusRingShown(page)).toBe(true);
+    await page.keyboard.press('Space');
+    await eventually('the light theme', async () => (await pageColour(page)) === LIGHT_PAGE);
+    expect(await theme.isChecked()).toBe(false);
+  });
+
+  it('a screen reader reads every dashboard figure from its bar', async () => {
+    const page = await run.open();
+    await waitForTabs(page);
+    for (const [label, value] of [
+      ['CORE CPU', /^\d+$/],
+      ['HEAP LIBERO', /^\d+ KB$/],
+      ['API SICURA', /^Autorizzata$/],
+      ['SCRIPT TVK', /^0$/],
+    ] as const) {
+      const bar = page.getByRole('progressbar', { name: label });
+      const spoken = (await bar.getAttribute('aria-valuetext')) ?? '';
+      expect({ label, spoken: value.test(spoken) }).toEqual({ label, spoken: true });
+      expect(await valueBeside(page, label, value)).toBe(spoken);
+    }
+  });
+
+  it('the launch and discovery views have nothing serious either', async () => {
+    const empty = await AppRun.start({ fleet: { boards: [], updateServer: null } });
+    try {
+      const page = await empty.open();
+      await eventually('the launch view checked', async () => {
+        const launch = await page.getByText('Scansione TarvoskOS').count();
+        if (launch > 0) await expectAccessible(page, 'the launch view');
+        return launch > 0 || (await page.getByText('Nessun TarvoskOS rilevato').count()) > 0;
+      });
+      await see(page, 'Nessun TarvoskOS rilevato');
+      await expectAccessible(page, 'the discovery view');
+    } finally {
+      await empty.stop();
+    }
+  });
+});
