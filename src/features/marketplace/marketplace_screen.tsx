@@ -14,7 +14,7 @@ import type {
 } from '@/domain/models/tarvosk_models';
 import { AppCard } from '@/features/common/app_card';
 import { useDialogs } from '@/features/common/dialogs';
-import { DecorativeIcon } from '@/features/common/decorative_icon';
+import { AppIcon } from '@/features/common/app_icon';
 import { FilledButton } from '@/features/common/filled_button';
 import { useMessages } from '@/features/common/messages';
 import { usePages } from '@/features/common/page_stack';
@@ -225,7 +225,7 @@ function AuthorizationCard({
     return (
       <AppCard style={styles.authorized} testID="authorization-card">
         <View style={[styles.avatar, { backgroundColor: withOpacity(Palette.success, 0.15) }]}>
-          <DecorativeIcon name="shield-check" size={24} color={Palette.success} />
+          <AppIcon name="shield-check" size={24} color={Palette.success} />
         </View>
         <View style={styles.grow}>
           <Text style={styles.bold}>Connessione autorizzata</Text>
@@ -237,7 +237,7 @@ function AuthorizationCard({
   }
   return (
     <AppCard style={styles.locked} testID="authorization-card">
-      <DecorativeIcon name="lock-outline" size={38} color={Palette.warning} />
+      <AppIcon name="lock-outline" size={38} color={Palette.warning} />
       <Text variant="bodyMedium" style={styles.lockedText}>
         Dispositivo rilevato: inserisci il token amministratore per installare e comandare i
         pacchetti.
@@ -318,11 +318,7 @@ function PackageCard({
           { backgroundColor: theme.colors.primaryContainer ?? theme.colors.primary },
         ]}
       >
-        <DecorativeIcon
-          name={packageIcon(pkg.icon)}
-          size={26}
-          color={theme.colors.onPrimaryContainer}
-        />
+        <AppIcon name={packageIcon(pkg.icon)} size={26} color={theme.colors.onPrimaryContainer} />
       </View>
       <View style={styles.grow}>
         <Text style={styles.bold}>{pkg.name}</Text>
@@ -363,7 +359,7 @@ function InstalledRow({
         onPress={onOpen}
         style={styles.installedMain}
       >
-        <DecorativeIcon
+        <AppIcon
           name={script.running ? 'stop-circle' : 'play-circle'}
           size={28}
           color={script.running ? Palette.error : Palette.success}
@@ -401,7 +397,7 @@ function RowIcon({
 }) {
   return (
     <View style={[styles.rowIcon, style]}>
-      <DecorativeIcon name={icon} size={24} color={color} />
+      <AppIcon name={icon} size={24} color={color} />
     </View>
   );
 }

@@ -7,7 +7,7 @@ import { useTarvoskTheme } from '@/core/theme/tarvosk_theme';
 import { describeError } from '@/domain/errors/tarvosk_errors';
 import type { GpioPin, InstalledScript, PinRequirement } from '@/domain/models/tarvosk_models';
 import { useSheetScrollReporter } from '@/features/common/bottom_sheet';
-import { DecorativeIcon } from '@/features/common/decorative_icon';
+import { AppIcon } from '@/features/common/app_icon';
 import { FilledButton } from '@/features/common/filled_button';
 import { useMessages } from '@/features/common/messages';
 import { useMountedRef } from '@/features/common/use_mounted_ref';
@@ -186,7 +186,7 @@ export function PinConfigurationSheet({
 function LoadError({ error, onRetry }: { error: unknown; onRetry: () => void }) {
   return (
     <View style={styles.box} testID="pin-sheet-error">
-      <DecorativeIcon name="alert-circle-outline" size={38} color={Palette.error} />
+      <AppIcon name="alert-circle-outline" size={38} color={Palette.error} />
       <Text variant="titleMedium" style={styles.errorTitle}>
         Impossibile caricare le GPIO
       </Text>
@@ -251,7 +251,7 @@ function PinSelector({
           { backgroundColor: theme.tarvosk.fieldFill, borderRadius: theme.tarvosk.fieldRadius },
         ]}
       >
-        <DecorativeIcon
+        <AppIcon
           name={output ? 'export' : 'import'}
           size={22}
           color={theme.colors.onSurfaceVariant}
@@ -264,7 +264,7 @@ function PinSelector({
             {valueText}
           </Text>
         </View>
-        <DecorativeIcon
+        <AppIcon
           name={expanded ? 'menu-up' : 'menu-down'}
           size={24}
           color={theme.colors.onSurfaceVariant}
