@@ -7,10 +7,9 @@ import { FakeRepository, board } from '@/test/app_test_kit';
 
 const mockRepository = new FakeRepository();
 
-jest.mock('@/platform', () => ({
-  createTarvoskRepository: () => mockRepository,
-  followAppTheme: () => undefined,
-}));
+jest.mock('@/platform', () =>
+  jest.requireActual('@/test/fake_platform_module').fakePlatformModule(() => mockRepository),
+);
 
 let mockFontScale = 1;
 
@@ -147,6 +146,9 @@ const ONE_LINE_BY_DESIGN = new Set([
   'TLS attivo',
   'TarvoskOS',
   ...['Home', 'Dispositivi', 'Automazioni', 'Market', 'Terminale', 'Impostazioni'],
+  // One-word labels of the toolkit's buttons and chips, which grow sideways with the text.
+  ...['Installa', 'Installato'],
+  ...['Aiuto', 'Sistema', 'Uptime', 'Wi-Fi', 'Script', 'GPIO'],
 ]);
 
 /** The rendered tree as this test walks it. */

@@ -24,14 +24,11 @@ class FakeHostLink implements HostLink {
 const mockRepository = new FakeRepository();
 let mockHostLink = new FakeHostLink();
 
-jest.mock('@/platform', () => ({
-  createTarvoskPlatform: () => ({
-    repository: mockRepository,
-    hostLink: mockHostLink,
-    backgroundErrors: new (jest.requireActual('@/platform/platform').BackgroundErrors)(),
-  }),
-  followAppTheme: () => undefined,
-}));
+jest.mock('@/platform', () =>
+  jest
+    .requireActual('@/test/fake_platform_module')
+    .fakePlatformModule(() => mockRepository, { hostLink: () => mockHostLink }),
+);
 
 import { TarvoskApp } from '@/app/tarvosk_app';
 

@@ -79,7 +79,7 @@ describe('AutomationsScreen', () => {
     await showAutomations();
     openDraft();
     fireEvent.changeText(screen.getByLabelText('Nome regola'), 'Ventola');
-    fireEvent.press(screen.getByTestId('sheet-backdrop'));
+    fireEvent.press(screen.getByTestId('sheet-backdrop', { includeHiddenElements: true }));
     expect(screen.queryByTestId('draft-rule-sheet')).toBeNull();
     expect(message()).toBeNull();
     openDraft();

@@ -10,14 +10,11 @@ const mockRepository = new FakeRepository();
 
 const mockFollowAppTheme = jest.fn();
 
-jest.mock('@/platform', () => ({
-  createTarvoskPlatform: () => ({
-    repository: mockRepository,
-    hostLink: jest.requireActual('@/platform/host_link').IN_PROCESS_LINK,
-    backgroundErrors: new (jest.requireActual('@/platform/platform').BackgroundErrors)(),
+jest.mock('@/platform', () =>
+  jest.requireActual('@/test/fake_platform_module').fakePlatformModule(() => mockRepository, {
+    followAppTheme: (dark: boolean, page: string) => mockFollowAppTheme(dark, page),
   }),
-  followAppTheme: (dark: boolean, page: string) => mockFollowAppTheme(dark, page),
-}));
+);
 
 import { TarvoskApp } from '@/app/tarvosk_app';
 
