@@ -27,7 +27,7 @@ async function terminalOf(run: AppRun, address = AUTHORIZED): Promise<Page> {
   if (address !== AUTHORIZED) {
     await openTab(page, 'Dispositivi');
     const card = page.getByTestId(`device-card-${address}`);
-    await card.getByRole('button', { name: `TarvoskOS ${address}` }).tap();
+    await card.getByRole('radio').tap();
     await card.getByTestId('selected-tick').waitFor();
   }
   await openTab(page, 'Terminale');

@@ -181,7 +181,7 @@ function DraftField({ label, hint, icon }: { label: string; hint?: string; icon:
       value={text}
       onChangeText={setText}
       accessibilityLabel={label}
-      left={<TextInput.Icon icon={icon} />}
+      left={<TextInput.Icon icon={icon} tabIndex={-1} aria-hidden />}
       style={styles.field}
     />
   );

@@ -280,7 +280,7 @@ function TokenDialog({ onAnswer }: { onAnswer: (token: string | undefined) => vo
             importantForAutofill="no"
             returnKeyType="done"
             onSubmitEditing={() => onAnswer(text)}
-            left={<TextInput.Icon icon="key-outline" />}
+            left={<TextInput.Icon icon="key-outline" tabIndex={-1} aria-hidden />}
             outlineColor="transparent"
             activeOutlineColor="transparent"
             outlineStyle={{ borderRadius: theme.tarvosk.fieldRadius }}

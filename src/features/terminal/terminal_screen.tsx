@@ -156,7 +156,7 @@ export function TerminalScreen({ controller }: { controller: TarvoskController }
             onChangeText={setInput}
             placeholder="Comando TarvoskOS"
             accessibilityLabel="Comando TarvoskOS"
-            left={<TextInput.Icon icon="code-tags" />}
+            left={<TextInput.Icon icon="code-tags" tabIndex={-1} aria-hidden />}
             returnKeyType="send"
             autoCorrect={false}
             autoComplete="off"
