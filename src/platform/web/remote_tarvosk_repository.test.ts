@@ -13,6 +13,7 @@ import {
 import { DeviceHealth, OtaRelease, TarvoskDevice } from '@/domain/models/tarvosk_models';
 import {
   type LinkSocketFactory,
+  type LinkSocketHandlers,
   LINK_KEY_REFUSED_MESSAGE,
   LINK_LOST_MESSAGE,
   LINK_OPEN_TIMEOUT_MS,
@@ -232,6 +233,45 @@ describe('RemoteTarvoskRepository', () => {
     expect(host.urls).toEqual(['/link?key=nuova', '/link?key=nuova']);
     expect(kept).toEqual(['nuova', 'nuova']);
     expect(opened).toBe(2);
+  });
+});
+
+describe('RemoteTarvoskRepository after its host restarts', () => {
+  beforeEach(() => {
+    jest.useFakeTimers();
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  it('does not take a host that answers before it takes links again for a refused key', async () => {
+    const urls: string[] = [];
+    const sockets: LinkSocketHandlers[] = [];
+    // The first link opens and drops; the next attempt meets the restarting host's closed link
+    // (while its page already answers); the one after opens.
+    const factory: LinkSocketFactory = (url, handlers) => {
+      urls.push(url);
+      sockets.push(handlers);
+      const attempt = urls.length;
+      void Promise.resolve().then(() => (attempt === 2 ? handlers.closed() : handlers.open()));
+      return { send: () => {}, close: () => undefined };
+    };
+    const repo = new RemoteTarvoskRepository({
+      location: { protocol: 'http:', host: '127.0.0.1:9', search: '?key=k' },
+      socketFactory: factory,
+      hostAnswers: async () => true,
+    });
+    const first = repo.discoverDevices().catch((e: unknown) => e);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(repo.state).toBe('open');
+    sockets[0]?.closed();
+    expect(describeError(await first)).toBe(LINK_LOST_MESSAGE);
+    await jest.advanceTimersByTimeAsync(LINK_RETRY_DELAYS_MS[0] ?? 0);
+    expect(repo.state).toBe('lost');
+    await jest.advanceTimersByTimeAsync(LINK_RETRY_DELAYS_MS[1] ?? 0);
+    expect(repo.state).toBe('open');
+    expect(urls).toHaveLength(3);
+    repo.close();
   });
 });
 

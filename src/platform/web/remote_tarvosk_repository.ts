@@ -161,6 +161,8 @@ export class RemoteTarvoskRepository implements TarvoskRepository, HostLink {
   private _reopenings = 0;
   private _everOpen = false;
   private _failedAttempts = 0;
+  /** Whether the last attempt failed to open while the host answered. */
+  private _refusedBefore = false;
   private _retryTimer: ReturnType<typeof setTimeout> | undefined = undefined;
   private _stopped = false;
 
@@ -328,6 +330,7 @@ export class RemoteTarvoskRepository implements TarvoskRepository, HostLink {
 
   private _opened(key: string): void {
     this._failedAttempts = 0;
+    this._refusedBefore = false;
     if (this._everOpen) this._reopenings += 1;
     this._everOpen = true;
     this._keyKeeper?.write(key);
@@ -336,15 +339,18 @@ export class RemoteTarvoskRepository implements TarvoskRepository, HostLink {
   }
 
   /**
-   * A link that never opened: refused for its key when the host answers, else
-   * the host is away. Calls made meanwhile wait on this connection for the verdict.
+   * A link that never opened: refused for its key when the host answers, else the host is away.
+   * Once a link has been open, a host that is starting again may answer its page before it takes
+   * links, so it takes two such failures in a row. Calls made meanwhile wait on this connection
+   * for the verdict.
    */
   private async _notOpened(connection: Connection): Promise<void> {
     const answers = this._stopped ? false : await this._hostAnswers();
-    if (answers) {
+    if (answers && (this._refusedBefore || !this._everOpen)) {
       this._setState('keyRefused');
       this._dropped(connection, LINK_KEY_REFUSED_MESSAGE);
     } else {
+      this._refusedBefore = answers;
       this._dropped(connection, LINK_LOST_MESSAGE);
     }
   }
