@@ -12,6 +12,7 @@ export function FilledButton({
   icon,
   color,
   disabled,
+  loading,
   wide,
   style,
 }: {
@@ -21,6 +22,8 @@ export function FilledButton({
   icon?: string;
   color?: string;
   disabled?: boolean;
+  /** Shows a small progress indicator in place of the icon. */
+  loading?: boolean;
   /** Takes the whole width of its column. */
   wide?: boolean;
   style?: StyleProp<ViewStyle>;
@@ -32,6 +35,7 @@ export function FilledButton({
       icon={icon}
       buttonColor={color}
       disabled={disabled}
+      loading={loading}
       onPress={onPress}
       style={[{ borderRadius: theme.tarvosk.buttonRadius }, wide && styles.wide, style]}
       labelStyle={{
