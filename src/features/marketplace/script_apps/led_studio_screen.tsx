@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Chip, Switch, Text } from 'react-native-paper';
+import { Switch, Text } from 'react-native-paper';
 import Slider from '@react-native-community/slider';
 
 import { argb, Palette } from '@/core/theme/colors';
@@ -10,7 +10,9 @@ import { AppCard } from '@/features/common/app_card';
 import { FilledButton } from '@/features/common/filled_button';
 import { useMessages } from '@/features/common/messages';
 import { PageFrame } from '@/features/common/page_frame';
+import type { IconName } from '@/features/common/ui';
 import { useMountedRef } from '@/features/common/use_mounted_ref';
+import { Glyph } from '@/features/marketplace/script_apps/glyph';
 import {
   COLOUR_SLIDERS,
   LED_EFFECTS,
@@ -75,18 +77,12 @@ export function LedStudioScreen({ controller }: { controller: TarvoskController 
             const selected = effect.id === values.effect;
             return (
               <View key={effect.id} style={styles.chipCell}>
-                <Chip
+                <EffectChip
                   icon={effect.icon}
+                  label={effect.label}
                   selected={selected}
-                  showSelectedOverlay
                   onPress={() => change({ effect: effect.id })}
-                  accessibilityRole="radio"
-                  accessibilityState={{ checked: selected }}
-                  aria-checked={selected}
-                  accessibilityLabel={effect.label}
-                >
-                  {effect.label}
-                </Chip>
+                />
               </View>
             );
           })}
@@ -131,6 +127,42 @@ export function LedStudioScreen({ controller }: { controller: TarvoskController 
         </FilledButton>
       </ScrollView>
     </PageFrame>
+  );
+}
+
+/** A selectable chip of the effect grid: one of them is chosen at a time. */
+function EffectChip({
+  icon,
+  label,
+  selected,
+  onPress,
+}: {
+  icon: IconName;
+  label: string;
+  selected: boolean;
+  onPress: () => void;
+}) {
+  const theme = useTarvoskTheme();
+  const color = selected ? theme.colors.onSecondaryContainer : theme.colors.onSurfaceVariant;
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="radio"
+      accessibilityLabel={label}
+      accessibilityState={{ checked: selected }}
+      aria-checked={selected}
+      style={[
+        styles.chip,
+        selected
+          ? { backgroundColor: theme.colors.secondaryContainer, borderColor: 'transparent' }
+          : { borderColor: theme.colors.outlineVariant },
+      ]}
+    >
+      <Glyph name={selected ? 'check' : icon} size={18} color={color} />
+      <Text variant="labelLarge" style={[styles.chipLabel, { color }]} numberOfLines={1}>
+        {label}
+      </Text>
+    </Pressable>
   );
 }
 
@@ -205,6 +237,16 @@ const styles = StyleSheet.create({
   content: { padding: 20, gap: 14 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', marginHorizontal: -5 },
   chipCell: { width: '50%', padding: 5 },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    height: 40,
+    paddingHorizontal: 12,
+    borderRadius: 10,
+    borderWidth: 1,
+  },
+  chipLabel: { flexShrink: 1 },
   card: { padding: 16, gap: 6 },
   row: { flexDirection: 'row', alignItems: 'center' },
   grow: { flex: 1 },
