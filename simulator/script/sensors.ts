@@ -58,7 +58,14 @@ const DIGITAL_PROFILES: readonly { match: RegExp; profile: DigitalProfile }[] = 
 
 // A soil probe sits between wet (low) and dry (high); a level probe spans most of the scale.
 // Soil dries out slowly between waterings, so its reading climbs for most of a cycle.
-const ANALOG_RANGES: readonly { match: RegExp; low: number; high: number; dryingMs?: number }[] = [
+interface AnalogRange {
+  low: number;
+  high: number;
+  /** How long the soil takes to dry out after a watering. */
+  dryingMs?: number;
+}
+
+const ANALOG_RANGES: readonly (AnalogRange & { match: RegExp })[] = [
   { match: /soil|terreno/i, low: 1_200, high: 3_300, dryingMs: 20 * 60_000 },
   { match: /level|livello|water/i, low: 300, high: 3_800 },
 ];
@@ -138,7 +145,7 @@ export class SensorWorld {
 
   /** A 12-bit ADC reading that wanders slowly, with a little conversion noise on top. */
   analogRead(role: string, atMs: number): number {
-    const range = ANALOG_RANGES.find((entry) => entry.match.test(role)) ?? {
+    const range: AnalogRange = ANALOG_RANGES.find((entry) => entry.match.test(role)) ?? {
       low: 0,
       high: ADC_MAX,
     };
