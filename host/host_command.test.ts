@@ -24,7 +24,7 @@ function status(url: string): Promise<number | string> {
 }
 
 describe('tarvosk host', () => {
-  it('--simulate serves the page, prints one loopback address with the key, and carries the demo boards', async () => {
+  it('--simulate serves the page, prints one loopback address with the key, and carries the demo boards with their tokens', async () => {
     const dir = await mkdtemp(path.join(os.tmpdir(), 'tarvosk-host-'));
     await writeFile(path.join(dir, 'index.html'), '<!doctype html>');
     const out = path.join(dir, 'rete.json');
@@ -58,7 +58,10 @@ describe('tarvosk host', () => {
       } finally {
         repo.close();
       }
-      expect(rec.stderr()).not.toContain(tokens['192.168.50.12']);
+      // Simulated boards' tokens are printed beside their addresses, for a newcomer to type.
+      for (const [address, token] of Object.entries(tokens)) {
+        expect(rec.stderr()).toContain(`${address} (token ${token})`);
+      }
     } finally {
       rec.stop();
       expect(await running).toBe(0);

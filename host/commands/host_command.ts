@@ -84,7 +84,9 @@ export async function runHost(args: ParsedArgs, io: CliIo, webRoot: string): Pro
       );
       // Like `tarvosk sim`: the simulated boards' tokens, for the user to type, in a file only they can read.
       simulation.fleet.writeNetworkFile(networkFile, { includeTokens: true });
-      io.err(`Schede simulate: ${simulation.fleet.boards.map((b) => b.address).join(', ')}\n`);
+      // Simulated boards vanish with the process: their tokens are no secret, and a newcomer needs one.
+      const boards = simulation.fleet.boards.map((b) => `${b.address} (token ${b.token})`);
+      io.err(`Schede simulate: ${boards.join(', ')}\n`);
       io.err(`Rete virtuale e token delle schede simulate ("tokens"): ${networkFile}\n`);
     }
     io.out(`${server.url}\n`);

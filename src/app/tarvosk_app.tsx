@@ -7,8 +7,10 @@ import { useThemeTransition } from '@/app/use_theme_transition';
 import { TarvoskTheme } from '@/core/theme/tarvosk_theme';
 import { DialogProvider } from '@/features/common/dialogs';
 import { MessageProvider } from '@/features/common/messages';
+import { PageStack } from '@/features/common/page_stack';
+import { SheetProvider } from '@/features/common/sheet_host';
 import { TarvoskShell } from '@/features/shell/tarvosk_shell';
-import { createTarvoskRepository, followAppTheme } from '@/platform';
+import { createTarvoskRepository, followAppTheme, pageLinking } from '@/platform';
 import { TarvoskController } from '@/state/tarvosk_controller';
 
 function createController(): TarvoskController {
@@ -33,7 +35,9 @@ export function TarvoskApp() {
         <StatusBar style={theme.dark ? 'light' : 'dark'} />
         <DialogProvider>
           <MessageProvider>
-            <TarvoskShell controller={controller} />
+            <SheetProvider>
+              <PageStack home={<TarvoskShell controller={controller} />} linking={pageLinking} />
+            </SheetProvider>
           </MessageProvider>
         </DialogProvider>
       </PaperProvider>

@@ -1,6 +1,7 @@
 // Composition root of the phone app (Metro picks it on Android and iOS): the device link runs in the app.
 import { Appearance } from 'react-native';
 import * as SystemUI from 'expo-system-ui';
+import type { LinkingOptions, ParamListBase } from '@react-navigation/native';
 
 import { NetworkTarvoskRepository } from '@/data/repositories/network_tarvosk_repository';
 import type { TarvoskRepository } from '@/domain/repositories/tarvosk_repository';
@@ -28,3 +29,6 @@ export function followAppTheme(dark: boolean, pageColor: string): void {
   Appearance.setColorScheme(dark ? 'dark' : 'light');
   SystemUI.setBackgroundColorAsync(pageColor).catch(() => undefined);
 }
+
+/** The phones close pushed pages with their own back action and edge swipe: no links to follow. */
+export const pageLinking: LinkingOptions<ParamListBase> | undefined = undefined;

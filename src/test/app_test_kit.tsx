@@ -15,6 +15,8 @@ import type {
 import type { TarvoskRepository } from '@/domain/repositories/tarvosk_repository';
 import { DialogProvider } from '@/features/common/dialogs';
 import { MessageProvider } from '@/features/common/messages';
+import { PageStack } from '@/features/common/page_stack';
+import { SheetProvider } from '@/features/common/sheet_host';
 import { TarvoskController } from '@/state/tarvosk_controller';
 
 export function board(fields: Partial<TarvoskDeviceFields> = {}): TarvoskDevice {
@@ -94,13 +96,17 @@ const metrics = {
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
-/** The frame of the root around a screen: safe area, theme, dialogs and messages. */
+/** The frame of the root around a screen: safe area, theme, dialogs, messages, sheets and pages. */
 export function Frame({ children }: { children: ReactNode }) {
   return (
     <SafeAreaProvider initialMetrics={metrics}>
       <PaperProvider theme={TarvoskTheme.dark}>
         <DialogProvider>
-          <MessageProvider>{children}</MessageProvider>
+          <MessageProvider>
+            <SheetProvider>
+              <PageStack home={children} />
+            </SheetProvider>
+          </MessageProvider>
         </DialogProvider>
       </PaperProvider>
     </SafeAreaProvider>

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { ComponentProps, ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import type { StyleProp, ViewStyle } from 'react-native';
 import { Button } from 'react-native-paper';
@@ -18,8 +18,8 @@ export function FilledButton({
 }: {
   children: ReactNode;
   onPress: () => void;
-  /** A MaterialCommunityIcons name. */
-  icon?: string;
+  /** A MaterialCommunityIcons name, or a drawing in the icon's place. */
+  icon?: ComponentProps<typeof Button>['icon'];
   color?: string;
   disabled?: boolean;
   /** Shows a small progress indicator in place of the icon. */

@@ -1,0 +1,202 @@
+import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
+import type { Locator, Page } from 'playwright-core';
+
+import { marketplacePackages } from '@/features/marketplace/marketplace_catalog';
+import { AppRun } from './support/app_run';
+import { afterFrames, gone, openTab, see, waitForTabs } from './support/app_page';
+import { boardsFrom10 } from './support/test_fleet';
+
+const BOARD = '192.168.50.10';
+const RELAY = 'Controllo rele';
+const START_PATH = '/api/v1/scripts/relay-control/start';
+
+function catalogText(id: string): string {
+  const pkg = marketplacePackages.find((p) => p.id === id);
+  if (pkg === undefined) throw new Error(`no package ${id}`);
+  return pkg.script;
+}
+
+function button(scope: Page | Locator, name: string): Locator {
+  return scope.getByRole('button', { name, exact: true });
+}
+
+/** The labels of the GPIOs a selector offers, after opening it. */
+async function offered(sheet: Locator, alias: string): Promise<string[]> {
+  await button(sheet, alias).tap();
+  const list = sheet.getByRole('radiogroup', { name: alias });
+  await list.waitFor();
+  const labels = (await list.getByRole('radio').allInnerTexts()).map((t) => t.trim());
+  await button(sheet, alias).tap();
+  await list.waitFor({ state: 'detached' });
+  return labels;
+}
+
+async function choose(sheet: Locator, alias: string, label: string): Promise<void> {
+  await button(sheet, alias).tap();
+  await sheet.getByRole('radiogroup', { name: alias }).getByRole('radio', { name: label }).tap();
+  await see(sheet.getByTestId(`pin-value-${alias}`), label);
+}
+
+async function openActions(page: Page, scriptName: string): Promise<Locator> {
+  await button(page.getByTestId('installed-scripts'), scriptName).tap();
+  const sheet = page.getByTestId('script-actions-sheet');
+  await see(sheet, 'Selezione pin');
+  return sheet;
+}
+
+async function openPinSheet(page: Page, scriptName: string): Promise<Locator> {
+  const actions = await openActions(page, scriptName);
+  await (await see(actions, 'Selezione pin')).tap();
+  const sheet = page.getByTestId('pin-configuration-sheet');
+  await see(sheet, `Configura ${scriptName}`);
+  return sheet;
+}
+
+describe('marketplace journey', () => {
+  let run: AppRun;
+
+  beforeAll(async () => {
+    run = await AppRun.start({
+      fleet: {
+        // A stopped script lets go of its GPIOs at once, so each reload shows the new state.
+        boards: boardsFrom10(1, { releaseDelayMs: 0, scripts: [catalogText('blink-led')] }),
+        updateServer: null,
+      },
+    });
+    // The blink script holds GPIO 2: no other script may be offered it.
+    run.fleet!.sim.board(BOARD).state.setBindings('blink-led', { led: 2 });
+  });
+
+  afterAll(async () => {
+    await run?.stop();
+  });
+
+  it('authorizes, installs, binds, starts, stops, retries a refused start, opens the page and uninstalls', async () => {
+    const page = await run.open();
+    await waitForTabs(page);
+    await openTab(page, 'Market');
+
+    // An unauthorized board: nothing can be installed, and its scripts are not listed.
+    await see(
+      page,
+      'Dispositivo rilevato: inserisci il token amministratore per installare e comandare i pacchetti.',
+    );
+    const installButtons = page.getByRole('button', { name: /^Installa / });
+    expect(await installButtons.count()).toBe(13);
+    for (const b of await installButtons.all()) expect(await b.isDisabled()).toBe(true);
+    expect(await page.getByText('Installati sul dispositivo').count()).toBe(0);
+
+    // A wrong token, then the right one confirmed with the keyboard's done key.
+    const dialog = page.getByTestId('token-dialog');
+    await button(page, 'Autorizza dispositivo').tap();
+    await see(dialog, 'Autorizza TarvoskOS');
+    await see(dialog, 'Dalla console USB esegui “remote token” e inserisci qui il valore.');
+    const field = dialog.getByLabel('Token amministratore');
+    expect(await field.getAttribute('type')).toBe('password');
+    await field.fill('non-il-token');
+    await button(dialog, 'Connetti').tap();
+    await see(page, 'Token non valido');
+    await button(page, 'Autorizza dispositivo').tap();
+    await field.fill(run.fleet!.sim.token(BOARD));
+    await field.press('Enter');
+    await see(page, 'Dispositivo autorizzato');
+    await see(page, 'Connessione autorizzata');
+    await see(page, `TarvoskOS • ${BOARD}`);
+    await see(page, 'Installati sul dispositivo');
+    expect(await page.getByText(run.fleet!.sim.token(BOARD)).count()).toBe(0);
+
+    // Install: the row asks for its pins first and cannot be started yet.
+    await button(page, 'Installa Controllo relè').tap();
+    await see(page, 'Controllo relè installato');
+    const row = page.getByTestId('installed-relay-control');
+    await see(row, 'v1.1.0 • assegna prima le GPIO');
+    expect(await button(row, `Avvia ${RELAY}`).isDisabled()).toBe(true);
+    expect(await button(page, 'Installato Controllo relè').isDisabled()).toBe(true);
+
+    const actions = await openActions(page, RELAY);
+    await see(actions, `Pannello ${RELAY}`);
+    await see(actions, 'Configura prima i pin');
+    await (await see(actions, 'Selezione pin')).tap();
+
+    // The relay drives an output: no input-only GPIO, not the blink script's, strapping pins marked.
+    let sheet = page.getByTestId('pin-configuration-sheet');
+    await see(sheet, `Configura ${RELAY}`);
+    await see(sheet, 'Seleziona una GPIO per ogni funzione richiesta dal pacchetto.');
+    await see(sheet, 'Modalità output');
+    const saveButton = button(sheet, 'Salva configurazione GPIO');
+    expect(await saveButton.isDisabled()).toBe(true);
+    const relayPins = await offered(sheet, 'relay');
+    expect(relayPins).toContain('GPIO 0  • pin di boot');
+    expect(relayPins).toContain('GPIO 4');
+    expect(relayPins.some((l) => /^GPIO (2|3[4-9])\b/.test(l))).toBe(false);
+    await choose(sheet, 'relay', 'GPIO 4');
+    await saveButton.tap();
+    await see(page, 'Configurazione GPIO salvata');
+    await sheet.waitFor({ state: 'detached' });
+    await see(row, 'v1.1.0 • configurato');
+
+    // Start and stop.
+    await button(row, `Avvia ${RELAY}`).tap();
+    await see(page, `${RELAY} avviato`);
+    await button(row, `Stop ${RELAY}`).tap();
+    await see(page, `${RELAY} arrestato e GPIO rilasciate`);
+    await button(row, `Avvia ${RELAY}`).waitFor();
+
+    // A start the board refuses: the message stays past the usual four seconds, and "Riprova"
+    // starts once the board accepts again.
+    const board = run.fleet!.sim.board(BOARD);
+    board.setFault(
+      START_PATH,
+      { kind: 'status', status: 503, body: '{"error":"Avvio rifiutato"}' },
+      { method: 'POST' },
+    );
+    await button(row, `Avvia ${RELAY}`).tap();
+    const refused = await see(page, 'Comando fallito: Avvio rifiutato');
+    await page.waitForTimeout(4600);
+    expect(await refused.isVisible()).toBe(true);
+    board.setFault(START_PATH, null, { method: 'POST' });
+    await button(page.getByTestId('transient-message'), 'Riprova').tap();
+    await see(page, `${RELAY} avviato`);
+    await gone(page, 'Comando fallito: Avvio rifiutato');
+    await button(row, `Stop ${RELAY}`).waitFor();
+
+    // The mini-app page, left with the browser's back button.
+    const running = await openActions(page, RELAY);
+    await see(running, 'Apri la mini-app');
+    await (await see(running, `Pannello ${RELAY}`)).tap();
+    await button(page, 'Indietro').waitFor();
+    await gone(page, 'Pacchetti disponibili');
+    await page.goBack();
+    await see(page, 'Pacchetti disponibili');
+    expect(await page.getByRole('tab', { name: 'Market', selected: true }).count()).toBe(1);
+
+    // A script with two pins: each choice leaves the other list, and GPIO 4 is the relay's.
+    await button(page, 'Installa Sensore distanza ultrasuoni').tap();
+    await see(page, 'Sensore distanza ultrasuoni installato');
+    sheet = await openPinSheet(page, 'Sensore distanza ultrasuoni');
+    expect(await offered(sheet, 'echo')).toEqual(
+      expect.arrayContaining(['GPIO 5  • pin di boot', 'GPIO 34', 'GPIO 39']),
+    );
+    await choose(sheet, 'trigger', 'GPIO 5  • pin di boot');
+    const echoPins = await offered(sheet, 'echo');
+    expect(echoPins.some((l) => l.startsWith('GPIO 5 '))).toBe(false);
+    expect(echoPins.some((l) => /^GPIO (2|4)\b/.test(l))).toBe(false);
+    await choose(sheet, 'trigger', 'GPIO 13');
+    expect(await offered(sheet, 'echo')).toContain('GPIO 5  • pin di boot');
+    await page.getByTestId('sheet-backdrop').tap({ position: { x: 20, y: 20 } });
+    await sheet.waitFor({ state: 'detached' });
+
+    // Uninstall the running relay.
+    const last = await openActions(page, RELAY);
+    await (await see(last, 'Disinstalla script')).tap();
+    const confirm = page.getByTestId('confirm-dialog');
+    await see(confirm, 'Disinstallare lo script?');
+    await see(confirm, `${RELAY} verrà arrestato e rimosso insieme alla configurazione dei pin.`);
+    await button(confirm, 'Disinstalla').tap();
+    await see(page, `${RELAY} disinstallato`);
+    await row.waitFor({ state: 'detached' });
+    await button(page, 'Installa Controllo relè').waitFor();
+    expect(await button(page, 'Installa Controllo relè').isDisabled()).toBe(false);
+    await afterFrames(page);
+  });
+});

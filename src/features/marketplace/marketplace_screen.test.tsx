@@ -1,0 +1,193 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import { TarvoskApiException } from '@/domain/errors/tarvosk_errors';
+import {
+  GpioPin,
+  InstalledScript,
+  PinRequirement,
+  ScriptBindings,
+} from '@/domain/models/tarvosk_models';
+import { MarketplaceScreen } from '@/features/marketplace/marketplace_screen';
+import { FakeRepository, Live, board, renderInFrame, scannedController } from '@/test/app_test_kit';
+import type { TarvoskController } from '@/state/tarvosk_controller';
+
+class ScriptRepository extends FakeRepository {
+  override installScript = jest.fn(async (): Promise<void> => undefined);
+  override startScript = jest.fn(async (): Promise<void> => undefined);
+  override stopScript = jest.fn(async (): Promise<void> => undefined);
+  override removeScript = jest.fn(async (): Promise<void> => undefined);
+  override loadPins = jest.fn(async () => [new GpioPin(4, true, true, false)]);
+  override loadBindings = jest.fn(
+    async () => new ScriptBindings('relay-control', false, [new PinRequirement('relay', 'output')]),
+  );
+}
+
+const relay = (running: boolean, configured = true) =>
+  new InstalledScript('relay-control', 'Controllo rele', '1.1.0', running, configured);
+
+async function showMarket(scripts: InstalledScript[] = [], authorized = true) {
+  const repository = new ScriptRepository();
+  repository.scripts = scripts;
+  const { controller } = await scannedController([board({ authorized })], repository);
+  controller.selectTab(3);
+  renderInFrame(
+    <Live controller={controller}>{() => <MarketplaceScreen controller={controller} />}</Live>,
+  );
+  return { controller, repository };
+}
+
+function deferred() {
+  let resolve: () => void = () => undefined;
+  const promise = new Promise<void>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+const button = (name: string) => screen.getByRole('button', { name });
+
+async function openActions(name: string) {
+  await act(async () => fireEvent.press(button(name)));
+  return screen.getByTestId('script-actions-sheet');
+}
+
+describe('MarketplaceScreen', () => {
+  it('on a locked board disables every install and lists no scripts, even if the board has some', async () => {
+    await showMarket([relay(false)], false);
+    expect(button('Autorizza dispositivo')).toBeEnabled();
+    const installs = screen.getAllByRole('button', { name: /^Installa / });
+    expect(installs).toHaveLength(13);
+    for (const b of installs) expect(b).toBeDisabled();
+    expect(screen.queryByText('Installati sul dispositivo')).toBeNull();
+  });
+
+  it.each([
+    ['stays on the tab', 3, true],
+    ['leaves the tab', 0, false],
+  ])(
+    'an install that ends after the user %s answers only if the tab is shown',
+    async (_what, tab, answered) => {
+      const { controller, repository } = await showMarket();
+      const install = deferred();
+      repository.installScript.mockReturnValueOnce(install.promise);
+      fireEvent.press(button('Installa Controllo relè'));
+      expect(button('Installa Blink LED')).toBeDisabled();
+      act(() => controller.selectTab(tab));
+      await act(async () => install.resolve());
+      expect(screen.queryByText('Controllo relè installato') !== null).toBe(answered);
+      expect(button('Installa Blink LED')).toBeEnabled();
+    },
+  );
+
+  it('"Riprova" after a refused start starts again, though the script now runs', async () => {
+    const { controller, repository } = await showMarket([relay(false)]);
+    repository.startScript.mockRejectedValueOnce(new TarvoskApiException(500, 'Avvio rifiutato'));
+    await act(async () => fireEvent.press(button('Avvia Controllo rele')));
+    expect(screen.getByText('Comando fallito: Avvio rifiutato')).toBeOnTheScreen();
+
+    repository.scripts = [relay(true)];
+    await act(async () => controller.refreshTelemetry());
+    expect(button('Stop Controllo rele')).toBeOnTheScreen();
+    expect(screen.getByText('Comando fallito: Avvio rifiutato')).toBeOnTheScreen();
+
+    await act(async () => fireEvent.press(screen.getByText('Riprova')));
+    expect(repository.startScript).toHaveBeenCalledTimes(2);
+    expect(repository.stopScript).not.toHaveBeenCalled();
+    expect(screen.getByText('Controllo rele avviato')).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['a blank token', '   ', false, []],
+    ['a refused token', 'sbagliato', false, ['Token non valido']],
+    ['the right token, trimmed', '  giusto ', true, ['Dispositivo autorizzato']],
+  ])('authorizing with %s', async (_what, typed, accepted, shown) => {
+    const { repository } = await showMarket([], false);
+    repository.authorize.mockResolvedValue(accepted);
+    fireEvent.press(button('Autorizza dispositivo'));
+    const dialog = screen.getByTestId('token-dialog');
+    expect(within(dialog).getByText('Autorizza TarvoskOS')).toBeOnTheScreen();
+    fireEvent.changeText(within(dialog).getByLabelText('Token amministratore'), typed);
+    await act(async () => fireEvent.press(within(dialog).getByText('Connetti')));
+    expect(screen.queryByTestId('token-dialog')).toBeNull();
+    if (typed.trim() === '') expect(repository.authorize).not.toHaveBeenCalled();
+    else expect(repository.authorize).toHaveBeenCalledWith('192.168.1.40', typed.trim());
+    for (const text of shown) expect(screen.getByText(text)).toBeOnTheScreen();
+  });
+
+  it.each([
+    [relay(false, false), 'Pannello Controllo rele', 'Configura prima i pin', true],
+    [relay(false, true), 'Pannello Controllo rele', 'Apri la mini-app', false],
+    [
+      new InstalledScript('dht21-dht22', 'DHT', '1.1.0', false, true),
+      'Gestione sensori',
+      'Apri la mini-app',
+      false,
+    ],
+    [
+      new InstalledScript('led-matrix-strip', 'LED', '1.1.0', false, true),
+      'Gestione matrice e striscia',
+      'Apri la mini-app',
+      false,
+    ],
+  ])('the action sheet of %p offers its mini-app', async (script, title, subtitle, disabled) => {
+    await showMarket([script]);
+    const sheet = await openActions(script.name);
+    expect(within(sheet).getByText('Selezione pin')).toBeOnTheScreen();
+    expect(within(sheet).getByText(subtitle)).toBeOnTheScreen();
+    const row = within(sheet).getByRole('button', { name: new RegExp(`^${title}`) });
+    expect(row).toHaveProp('accessibilityState', expect.objectContaining({ disabled }));
+    expect(within(sheet).getByText('Disinstalla script')).toBeOnTheScreen();
+  });
+
+  it('a script that is not in the catalogue has no mini-app row', async () => {
+    await showMarket([new InstalledScript('mio-script', 'Mio script', '0.1.0', false, true)]);
+    const sheet = await openActions('Mio script');
+    expect(within(sheet).queryByText(/^Pannello/)).toBeNull();
+    expect(within(sheet).queryByText('Apri la mini-app')).toBeNull();
+  });
+
+  it('opens the mini-app page over the shell and its back button closes it', async () => {
+    await showMarket([relay(false)]);
+    const sheet = await openActions('Controllo rele');
+    await act(async () => fireEvent.press(within(sheet).getByText('Pannello Controllo rele')));
+    await waitFor(() => expect(button('Indietro')).toBeOnTheScreen());
+    await act(async () => fireEvent.press(button('Indietro')));
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'Indietro' })).toBeNull());
+  });
+
+  it('the pin sheet keeps its choices while the controller redraws the tabs', async () => {
+    const { controller } = await showMarket([relay(false, false)]);
+    const sheet = await openActions('Controllo rele');
+    await act(async () => fireEvent.press(within(sheet).getByText('Selezione pin')));
+    await screen.findByText('Configura Controllo rele');
+    fireEvent.press(button('relay'));
+    fireEvent.press(screen.getByRole('radio'));
+    await act(async () => controller.refreshTelemetry());
+    expect(screen.getByTestId('pin-value-relay')).toHaveTextContent('GPIO 4');
+  });
+
+  it('a stop that never completes fails the uninstall with the state error', async () => {
+    const { repository } = await showMarket([relay(true)]);
+    const sheet = await openActions('Controllo rele');
+    await act(async () => fireEvent.press(within(sheet).getByText('Disinstalla script')));
+    const dialog = screen.getByTestId('confirm-dialog');
+    expect(
+      within(dialog).getByText(
+        'Controllo rele verrà arrestato e rimosso insieme alla configurazione dei pin.',
+      ),
+    ).toBeOnTheScreen();
+    jest.useFakeTimers();
+    try {
+      fireEvent.press(within(dialog).getByText('Disinstalla'));
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(3000);
+      });
+    } finally {
+      jest.useRealTimers();
+    }
+    expect(
+      screen.getByText('Disinstallazione fallita: Bad state: Lo script non si è arrestato'),
+    ).toBeOnTheScreen();
+    expect(repository.removeScript).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,323 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+
+import { Palette } from '@/core/theme/colors';
+import { useTarvoskTheme } from '@/core/theme/tarvosk_theme';
+import { describeError } from '@/domain/errors/tarvosk_errors';
+import type { GpioPin, InstalledScript, PinRequirement } from '@/domain/models/tarvosk_models';
+import { FilledButton } from '@/features/common/filled_button';
+import { useMessages } from '@/features/common/messages';
+import { useMountedRef } from '@/features/common/use_mounted_ref';
+import type { PinConfiguration, TarvoskController } from '@/state/tarvosk_controller';
+
+/** The GPIOs wired to the analogue converter. */
+export const ANALOG_GPIOS: ReadonlySet<number> = new Set([32, 33, 34, 35, 36, 39]);
+
+/** The requirements that read an analogue level: script id and alias. */
+const ANALOG_REQUIREMENTS: readonly (readonly [string, string])[] = [
+  ['soil-moisture', 'soil'],
+  ['water-level', 'level'],
+];
+
+/**
+ * The GPIOs of the board, in its order, that suit `requirement` of the script `scriptId`: able
+ * to do what the mode asks, analogue where the script reads a level, not held by another script,
+ * and not chosen for another alias.
+ */
+export function compatiblePins(
+  pins: readonly GpioPin[],
+  requirement: PinRequirement,
+  scriptId: string,
+  assignments: ReadonlyMap<string, number>,
+): GpioPin[] {
+  const analog = ANALOG_REQUIREMENTS.some(
+    ([id, alias]) => id === scriptId && alias === requirement.alias,
+  );
+  const takenByOthers = new Set(
+    [...assignments].filter(([alias]) => alias !== requirement.alias).map(([, gpio]) => gpio),
+  );
+  return pins.filter(
+    (pin) =>
+      (requirement.mode === 'output' ? pin.output : pin.input) &&
+      (!analog || ANALOG_GPIOS.has(pin.gpio)) &&
+      (pin.owner === undefined || pin.owner === scriptId) &&
+      !takenByOthers.has(pin.gpio),
+  );
+}
+
+/** "GPIO n", marked when it is a strapping pin and when this script holds it now. */
+export function pinLabel(pin: GpioPin, scriptId: string): string {
+  return `GPIO ${pin.gpio}${pin.strapping ? '  • pin di boot' : ''}${pin.owner === scriptId ? '  • attuale' : ''}`;
+}
+
+type Load =
+  | { readonly kind: 'loading' }
+  | { readonly kind: 'failed'; readonly error: unknown }
+  | { readonly kind: 'loaded'; readonly configuration: PinConfiguration };
+
+/** The choices the board already holds: every requirement it reports bound. */
+function seed(configuration: PinConfiguration): Map<string, number> {
+  const seeded = new Map<string, number>();
+  for (const requirement of configuration.bindings.requirements) {
+    if (requirement.gpio !== undefined) seeded.set(requirement.alias, requirement.gpio);
+  }
+  return seeded;
+}
+
+/**
+ * The sheet that binds each logical pin of an installed script to a GPIO. Opening it stops a
+ * running script (the controller's load does); closing it other than by saving keeps nothing.
+ */
+export function PinConfigurationSheet({
+  controller,
+  script,
+  onClose,
+}: {
+  controller: TarvoskController;
+  script: InstalledScript;
+  onClose: () => void;
+}) {
+  const { showMessage } = useMessages();
+  const mounted = useMountedRef();
+  const [load, setLoad] = useState<Load>({ kind: 'loading' });
+  const [assignments, setAssignments] = useState<ReadonlyMap<string, number>>(new Map());
+  const [saving, setSaving] = useState(false);
+  // Only the newest load may fill the sheet: a retry makes the one before it stale.
+  const loadNumber = useRef(0);
+
+  const reload = useCallback(() => {
+    const number = ++loadNumber.current;
+    setAssignments(new Map());
+    setLoad({ kind: 'loading' });
+    controller.loadPinConfiguration(script.id).then(
+      (configuration) => {
+        if (!mounted.current || number !== loadNumber.current) return;
+        setAssignments(seed(configuration));
+        setLoad({ kind: 'loaded', configuration });
+      },
+      (error: unknown) => {
+        if (!mounted.current || number !== loadNumber.current) return;
+        setLoad({ kind: 'failed', error });
+      },
+    );
+  }, [controller, mounted, script.id]);
+
+  useEffect(() => reload(), [reload]);
+
+  const save = async (scriptId: string) => {
+    setSaving(true);
+    try {
+      await controller.savePinConfiguration(scriptId, assignments);
+    } catch (e) {
+      if (!mounted.current) return;
+      setSaving(false);
+      showMessage(`Salvataggio fallito: ${describeError(e)}`);
+      return;
+    }
+    if (!mounted.current) return;
+    onClose();
+    showMessage('Configurazione GPIO salvata');
+  };
+
+  if (load.kind === 'loading') {
+    return (
+      <View style={styles.box} testID="pin-sheet-loading">
+        <ActivityIndicator accessibilityLabel="Caricamento GPIO" />
+      </View>
+    );
+  }
+  if (load.kind === 'failed') return <LoadError error={load.error} onRetry={reload} />;
+
+  const { pins, bindings } = load.configuration;
+  const locked = bindings.running;
+  const complete = assignments.size === bindings.requirements.length;
+  return (
+    <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
+      <Text variant="headlineSmall" accessibilityRole="header">
+        {`Configura ${script.name}`}
+      </Text>
+      <Text variant="bodyMedium" style={styles.lead}>
+        {locked
+          ? 'Arresta lo script prima di modificare i pin.'
+          : 'Seleziona una GPIO per ogni funzione richiesta dal pacchetto.'}
+      </Text>
+      {bindings.requirements.map((requirement) => (
+        <PinSelector
+          key={requirement.alias}
+          requirement={requirement}
+          options={compatiblePins(pins, requirement, script.id, assignments)}
+          scriptId={script.id}
+          value={assignments.get(requirement.alias)}
+          disabled={locked || saving}
+          onChoose={(gpio) =>
+            setAssignments((current) => new Map(current).set(requirement.alias, gpio))
+          }
+        />
+      ))}
+      <FilledButton
+        icon={
+          saving
+            ? ({ color }) => <ActivityIndicator size={18} color={color} testID="pin-sheet-saving" />
+            : 'content-save-outline'
+        }
+        wide
+        style={styles.save}
+        disabled={locked || saving || !complete}
+        onPress={() => void save(bindings.id)}
+      >
+        Salva configurazione GPIO
+      </FilledButton>
+    </ScrollView>
+  );
+}
+
+function LoadError({ error, onRetry }: { error: unknown; onRetry: () => void }) {
+  return (
+    <View style={styles.box} testID="pin-sheet-error">
+      <MaterialCommunityIcons
+        name="alert-circle-outline"
+        size={38}
+        color={Palette.error}
+        accessibilityElementsHidden
+        importantForAccessibility="no"
+      />
+      <Text variant="titleMedium" style={styles.errorTitle}>
+        Impossibile caricare le GPIO
+      </Text>
+      <Text variant="bodySmall" style={styles.centerText}>
+        {describeError(error)}
+      </Text>
+      <Button mode="contained-tonal" icon="refresh" style={styles.retry} onPress={onRetry}>
+        Riprova
+      </Button>
+    </View>
+  );
+}
+
+/**
+ * The drop-down of one requirement: the field shows the current choice, and a tap opens the
+ * compatible GPIOs below it. A choice can be changed but not cleared.
+ */
+function PinSelector({
+  requirement,
+  options,
+  scriptId,
+  value,
+  disabled,
+  onChoose,
+}: {
+  requirement: PinRequirement;
+  options: readonly GpioPin[];
+  scriptId: string;
+  value: number | undefined;
+  disabled: boolean;
+  onChoose: (gpio: number) => void;
+}) {
+  const theme = useTarvoskTheme();
+  const [open, setOpen] = useState(false);
+  const expanded = open && !disabled;
+  const output = requirement.mode === 'output';
+  const chosen = options.find((pin) => pin.gpio === value);
+  // A bound GPIO the board no longer offers for this use stays chosen, and says so.
+  const valueText =
+    value === undefined
+      ? ''
+      : chosen !== undefined
+        ? pinLabel(chosen, scriptId)
+        : `GPIO ${value}  • non disponibile`;
+  const muted = disabled ? styles.disabled : undefined;
+  return (
+    <View style={styles.selector}>
+      <Pressable
+        role="button"
+        aria-label={requirement.alias}
+        aria-expanded={expanded}
+        aria-disabled={disabled}
+        disabled={disabled}
+        onPress={() => setOpen((o) => !o)}
+        style={[
+          styles.field,
+          muted,
+          { backgroundColor: theme.tarvosk.fieldFill, borderRadius: theme.tarvosk.fieldRadius },
+        ]}
+      >
+        <MaterialCommunityIcons
+          name={output ? 'export' : 'import'}
+          size={22}
+          color={theme.colors.onSurfaceVariant}
+          accessibilityElementsHidden
+          importantForAccessibility="no"
+        />
+        <View style={styles.fieldTexts}>
+          <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+            {requirement.alias}
+          </Text>
+          <Text variant="bodyLarge" testID={`pin-value-${requirement.alias}`}>
+            {valueText}
+          </Text>
+        </View>
+        <MaterialCommunityIcons
+          name={expanded ? 'menu-up' : 'menu-down'}
+          size={24}
+          color={theme.colors.onSurfaceVariant}
+          accessibilityElementsHidden
+          importantForAccessibility="no"
+        />
+      </Pressable>
+      <Text variant="bodySmall" style={[styles.hint, { color: theme.colors.onSurfaceVariant }]}>
+        {`Modalità ${requirement.mode}`}
+      </Text>
+      {expanded && (
+        <View
+          role="radiogroup"
+          aria-label={requirement.alias}
+          style={[styles.options, { backgroundColor: theme.colors.elevation.level3 }]}
+        >
+          {options.map((pin) => (
+            <Pressable
+              key={pin.gpio}
+              role="radio"
+              aria-checked={pin.gpio === value}
+              onPress={() => {
+                onChoose(pin.gpio);
+                setOpen(false);
+              }}
+              style={[
+                styles.option,
+                pin.gpio === value && { backgroundColor: theme.colors.secondaryContainer },
+              ]}
+            >
+              <Text variant="bodyLarge">{pinLabel(pin, scriptId)}</Text>
+            </Pressable>
+          ))}
+        </View>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { height: 260, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
+  errorTitle: { marginTop: 12, marginBottom: 6, textAlign: 'center' },
+  centerText: { textAlign: 'center' },
+  retry: { marginTop: 16 },
+  scroll: { flexShrink: 1 },
+  content: { paddingHorizontal: 24, paddingTop: 8, paddingBottom: 28 },
+  lead: { marginTop: 8, marginBottom: 18 },
+  selector: { marginBottom: 14 },
+  field: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 56,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+  },
+  fieldTexts: { flex: 1, marginHorizontal: 12 },
+  disabled: { opacity: 0.5 },
+  hint: { marginTop: 4, marginLeft: 14 },
+  options: { marginTop: 6, borderRadius: 12, overflow: 'hidden', paddingVertical: 4 },
+  option: { minHeight: 44, justifyContent: 'center', paddingHorizontal: 16 },
+  save: { marginTop: 10 },
+});

@@ -1,0 +1,31 @@
+import type { ComponentType, ReactNode } from 'react';
+
+import type { InstalledScript } from '@/domain/models/tarvosk_models';
+import { PageFrame } from '@/features/common/page_frame';
+import type { TarvoskController } from '@/state/tarvosk_controller';
+
+export const DHT_SCRIPT_ID = 'dht21-dht22';
+export const LED_SCRIPT_ID = 'led-matrix-strip';
+
+type ScriptApp = ComponentType<{ controller: TarvoskController; script: InstalledScript }>;
+
+/** A script's page before its own controls exist: its name and the way back. */
+function ScriptAppPage({ script }: { controller: TarvoskController; script: InstalledScript }) {
+  return <PageFrame title={script.name}>{null}</PageFrame>;
+}
+
+/**
+ * Scripts with a page of their own; every other script opens the script control page. A map, not
+ * an object: a board's script id never reaches an inherited property.
+ */
+const SCRIPT_APPS: ReadonlyMap<string, ScriptApp> = new Map<string, ScriptApp>([
+  [DHT_SCRIPT_ID, ScriptAppPage],
+  [LED_SCRIPT_ID, ScriptAppPage],
+]);
+const SCRIPT_CONTROL_APP: ScriptApp = ScriptAppPage;
+
+/** The mini-app page of an installed script, chosen by its id. */
+export function buildScriptApp(controller: TarvoskController, script: InstalledScript): ReactNode {
+  const App = SCRIPT_APPS.get(script.id) ?? SCRIPT_CONTROL_APP;
+  return <App controller={controller} script={script} />;
+}
