@@ -12,7 +12,6 @@ export function FilledButton({
   icon,
   color,
   disabled,
-  loading,
   wide,
   style,
 }: {
@@ -22,8 +21,6 @@ export function FilledButton({
   icon?: ComponentProps<typeof Button>['icon'];
   color?: string;
   disabled?: boolean;
-  /** Shows a small progress indicator in place of the icon. */
-  loading?: boolean;
   /** Takes the whole width of its column. */
   wide?: boolean;
   style?: StyleProp<ViewStyle>;
@@ -35,7 +32,6 @@ export function FilledButton({
       icon={icon}
       buttonColor={color}
       disabled={disabled}
-      loading={loading}
       onPress={onPress}
       style={[{ borderRadius: theme.tarvosk.buttonRadius }, wide && styles.wide, style]}
       labelStyle={{

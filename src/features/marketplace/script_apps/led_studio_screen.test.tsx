@@ -96,8 +96,10 @@ describe('LedStudioScreen', () => {
     fireEvent.press(screen.getByText('Applica effetto'));
     await act(async () => undefined);
     expect(send).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('led-sending')).toBeOnTheScreen();
     await act(async () => refuse(new TarvoskApiException(400, 'Effetto sconosciuto')));
     expect(screen.getByText('Comando non disponibile: Effetto sconosciuto')).toBeOnTheScreen();
+    expect(screen.queryByTestId('led-sending')).toBeNull();
     expect(screen.getByRole('radio', { name: 'Arcobaleno', checked: true })).toBeOnTheScreen();
     await apply();
     expect(send).toHaveBeenCalledTimes(2);

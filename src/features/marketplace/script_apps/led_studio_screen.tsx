@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Switch, Text } from 'react-native-paper';
+import { ActivityIndicator, Switch, Text } from 'react-native-paper';
 import Slider from '@react-native-community/slider';
 
 import { argb, Palette } from '@/core/theme/colors';
@@ -122,7 +122,16 @@ export function LedStudioScreen({ controller }: { controller: TarvoskController 
           <Text>{values.serpentine ? 'Cablaggio a serpentina' : 'Cablaggio lineare'}</Text>
           {MATRIX_SLIDERS.map(slider)}
         </AppCard>
-        <FilledButton wide icon="play" loading={busy} disabled={busy} onPress={() => void apply()}>
+        <FilledButton
+          wide
+          icon={
+            busy
+              ? ({ color }) => <ActivityIndicator size={18} color={color} testID="led-sending" />
+              : 'play'
+          }
+          disabled={busy}
+          onPress={() => void apply()}
+        >
           Applica effetto
         </FilledButton>
       </ScrollView>

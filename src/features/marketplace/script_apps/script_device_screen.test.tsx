@@ -94,6 +94,14 @@ describe('ScriptDeviceScreen', () => {
     ['water-level', 'Livello acqua', 'Riempimento serbatoio', 'gauge', 'ADC grezzo: —'],
     ['servo-control', 'Banco servo', 'Movimento ciclico', 'gauge', 'Posizione comandata dal ciclo'],
     ['my-own', 'Script my-own', 'Script my-own', 'none', 'Controllo dello script installato.'],
+    // An id that names a property every object inherits is still just an unknown script.
+    [
+      'constructor',
+      'Script constructor',
+      'Script constructor',
+      'none',
+      'Controllo dello script installato.',
+    ],
   ])('%s: "%s", "%s", the %s panel', async (id, title, headline, kind, shown) => {
     const { controller, loadTelemetry } = await boardWith(script(id));
     showPage(controller, script(id));

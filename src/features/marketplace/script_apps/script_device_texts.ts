@@ -9,13 +9,18 @@ export const RELAY_SCRIPT_ID = 'relay-control';
 
 const ADC_FULL_SCALE = 4095;
 
+/** A table keyed by script id, as a map: an id from a board never reaches an inherited property. */
+function tableOf<T>(entries: Readonly<Record<string, T>>): ReadonlyMap<string, T> {
+  return new Map(Object.entries(entries));
+}
+
 interface ScriptTexts {
   readonly title: string;
   readonly headline: string;
   readonly description: string;
 }
 
-const TEXTS: Readonly<Record<string, ScriptTexts>> = {
+const TEXTS: ReadonlyMap<string, ScriptTexts> = tableOf({
   'blink-led': {
     title: 'Banco prova LED',
     headline: 'Verifica collegamento LED',
@@ -71,12 +76,12 @@ const TEXTS: Readonly<Record<string, ScriptTexts>> = {
     headline: 'Riempimento serbatoio',
     description: 'Valore ADC1 e percentuale indicativa del livello rilevato.',
   },
-};
+});
 
 /** The page's title, headline and description; a script outside the table goes by its name. */
 export function scriptTexts(script: Pick<InstalledScript, 'id' | 'name'>): ScriptTexts {
   return (
-    TEXTS[script.id] ?? {
+    TEXTS.get(script.id) ?? {
       title: script.name,
       headline: script.name,
       description: 'Controllo dello script installato.',
@@ -90,14 +95,14 @@ interface OneShot {
   readonly label: string;
 }
 
-const ONE_SHOTS: Readonly<Record<string, OneShot>> = {
+const ONE_SHOTS: ReadonlyMap<string, OneShot> = tableOf({
   'blink-led': { icon: 'lightbulb-on', color: Palette.warning, label: 'Avvia lampeggio' },
   buzzer: { icon: 'volume-high', color: Palette.accent, label: 'Riproduci test' },
-};
+});
 
 /** The test a script runs once and ends by itself, or undefined for any other script. */
 export function oneShotOf(scriptId: string): OneShot | undefined {
-  return ONE_SHOTS[scriptId];
+  return ONE_SHOTS.get(scriptId);
 }
 
 export function isOneShot(scriptId: string): boolean {
@@ -186,7 +191,7 @@ function percentGauge(icon: IconName, color: string, percent: (raw: number) => n
 }
 
 // Flame modules pull their output low while they see a flame; only exactly 0 or 1 counts as active.
-const PANELS: Readonly<Record<string, { key: string; panel: PanelRule }>> = {
+const PANELS: ReadonlyMap<string, { key: string; panel: PanelRule }> = tableOf({
   'pir-motion': {
     key: 'motion',
     panel: (v) =>
@@ -257,14 +262,14 @@ const PANELS: Readonly<Record<string, { key: string; panel: PanelRule }>> = {
         'Posizione comandata dal ciclo',
       ),
   },
-};
+});
 
 /** What the telemetry panel shows for the script's last readings; undefined for a script without one. */
 export function telemetryPanel(
   scriptId: string,
   values: readonly ScriptTelemetryValue[],
 ): TelemetryPanelModel | undefined {
-  const rule = PANELS[scriptId];
+  const rule = PANELS.get(scriptId);
   return rule && rule.panel(valueOf(values, rule.key));
 }
 
