@@ -206,6 +206,10 @@ function RelayPanel({
         title={title}
         description="Conferma visiva dello stato richiesto allo script"
         descriptionNumberOfLines={3}
+        // A row without a press handler counts as disabled, and its switch with it.
+        onPress={() => onChange(!running)}
+        disabled={busy}
+        accessible={false}
         left={(p) => (
           <View style={p.style}>
             <Glyph
