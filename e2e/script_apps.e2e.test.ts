@@ -170,6 +170,40 @@ describe('script mini-apps in the demo', () => {
       expect.stringContaining('dht22'),
     ]);
   });
+
+  it.each([
+    ['pir-motion', 'Rilevatore PIR', /^(Area libera|Movimento rilevato)$/, /^da \d+ s$/],
+    [
+      'flame-sensor',
+      'Allarme fiamma',
+      /^(Nessuna fiamma|Possibile fiamma)$/,
+      /^Livello digitale grezzo: [01]$/,
+    ],
+    [
+      'water-leak',
+      'Allarme perdite',
+      /^(Superficie asciutta|Acqua rilevata)$/,
+      /^Ingresso digitale: [01]$/,
+    ],
+    ['ir-receiver', 'Monitor infrarossi', /^(In attesa di un tasto|0x[0-9A-F]{8})$/, /^da \d+ s$/],
+    ['soil-moisture', 'Terreno', /^\d{1,3}%$/, /^ADC grezzo: \d+$/],
+    ['water-level', 'Livello acqua', /^\d{1,3}%$/, /^ADC grezzo: \d+$/],
+    ['servo-control', 'Banco servo', /^(0|90|180)°$/, /^Posizione comandata dal ciclo$/],
+  ])('%s opens "%s" on what its running script reads', async (id, title, main, second) => {
+    const page = await openApp(id);
+    await see(page, title);
+    await see(page, main);
+    await see(page, second);
+    expect(board().state.script(id).summary.running).toBe(true);
+  });
+
+  it('plays the buzzer test once per press', async () => {
+    const page = await openApp('buzzer');
+    await see(page, 'Buzzer Lab');
+    await button(page, 'Riproduci test').tap();
+    await see(page, 'Comando avviato');
+    expect(await linkCalls(page, 'startScript')).toBe(1);
+  });
 });
 
 /** The whole number a labelled slider shows once its value settles. */
