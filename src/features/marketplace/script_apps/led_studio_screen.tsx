@@ -28,7 +28,7 @@ import type {
 } from '@/features/marketplace/script_apps/led_studio_options';
 import type { TarvoskController } from '@/state/tarvosk_controller';
 
-const SWATCH_DIAMETER = 26;
+const SWATCH_DIAMETER = 22;
 const RING_WIDTH = 3;
 
 /** The LED strip and matrix studio: every setting is chosen here and sent at once. */
@@ -259,7 +259,7 @@ const styles = StyleSheet.create({
   card: { padding: 16, gap: 6 },
   row: { flexDirection: 'row', alignItems: 'center' },
   grow: { flex: 1 },
-  swatches: { flexDirection: 'row', gap: 6 },
+  swatches: { flexDirection: 'row', gap: 5 },
   swatch: { width: SWATCH_DIAMETER, height: SWATCH_DIAMETER, borderRadius: SWATCH_DIAMETER / 2 },
   slider: { marginTop: 6 },
   track: { height: 40 },
