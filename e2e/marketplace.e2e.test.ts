@@ -38,7 +38,11 @@ async function choose(sheet: Locator, alias: string, label: string): Promise<voi
 }
 
 async function openActions(page: Page, scriptName: string): Promise<Locator> {
-  await button(page.getByTestId('installed-scripts'), scriptName).tap();
+  // A row is named by its texts: the script's name, then its version and state.
+  await page
+    .getByTestId('installed-scripts')
+    .getByRole('button', { name: new RegExp(`^${scriptName}\\sv`) })
+    .tap();
   const sheet = page.getByTestId('script-actions-sheet');
   await see(sheet, 'Selezione pin');
   return sheet;

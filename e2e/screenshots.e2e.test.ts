@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
 import type { Page } from 'playwright-core';
 
 import { AppRun } from './support/app_run';
-import { afterFrames, eventually, openTab, see, waitForTabs } from './support/app_page';
+import { afterFrames, eventually, gone, openTab, see, waitForTabs } from './support/app_page';
 import { PROJECT_ROOT } from './support/tarvosk_process';
 
 /**
@@ -87,5 +87,36 @@ describe('demo screens in both themes', () => {
     await openTab(page, 'Dispositivi');
     await see(page, 'Gestione sistema');
     await shoot(page, 'devices-light');
+  });
+
+  it('draws the marketplace with an installed script, and its pin sheet', async () => {
+    const page = await run.open();
+    await waitForTabs(page);
+    await openTab(page, 'Market');
+    // The demo prints each simulated board's token beside its address.
+    let token = '';
+    await eventually('the demo named the token', async () => {
+      token = /192\.168\.50\.10 \(token (\S+)\)/.exec(run.host.output)?.[1] ?? '';
+      return token !== '';
+    });
+    await page.getByRole('button', { name: 'Autorizza dispositivo' }).tap();
+    await page.getByLabel('Token amministratore').fill(token);
+    await page.getByRole('button', { name: 'Connetti' }).tap();
+    await see(page, 'Connessione autorizzata');
+    await page.getByRole('button', { name: 'Installa Controllo relè' }).tap();
+    await see(page, 'Controllo relè installato');
+    await eventually('the icon font loaded', () => iconFontLoaded(page));
+    await page.getByTestId('installed-scripts').scrollIntoViewIfNeeded();
+    await gone(page, 'Controllo relè installato');
+    await shoot(page, 'marketplace-dark');
+
+    await page.getByRole('button', { name: /^Controllo rele\sv/ }).tap();
+    await (await see(page, 'Selezione pin')).tap();
+    const sheet = page.getByTestId('pin-configuration-sheet');
+    await sheet.getByRole('button', { name: 'relay' }).tap();
+    await sheet.getByRole('radio', { name: 'GPIO 4' }).tap();
+    await sheet.getByRole('button', { name: 'relay' }).tap();
+    await sheet.getByRole('radio', { name: 'GPIO 4', checked: true }).waitFor();
+    await shoot(page, 'pin-sheet-dark');
   });
 });

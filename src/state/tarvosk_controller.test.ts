@@ -533,10 +533,11 @@ describe('TarvoskController', () => {
       expect(notified()).toBe(1);
     });
 
-    it('completes a toggle whose stop fails, with a reload and a notification', async () => {
+    it('a toggle whose stop fails still reloads and notifies, then reports the failure', async () => {
       const { repo, controller, notified } = await scanned([board(A)]);
-      repo.stopScript.mockRejectedValue(new TarvoskApiException(500, 'errore'));
-      await controller.toggleScript(script('buzzer', true));
+      const refused = new TarvoskApiException(500, 'errore');
+      repo.stopScript.mockRejectedValue(refused);
+      expect(await failureOf(controller.toggleScript(script('buzzer', true)))).toBe(refused);
       expect(sent(repo)).toEqual(['stopScript', 'loadScripts']);
       expect(notified()).toBe(1);
     });

@@ -257,15 +257,19 @@ export class TarvoskController extends Observable {
     this.notifyListeners();
   }
 
-  /** The marketplace's start/stop button, acting on the state the caller last saw. */
+  /**
+   * The marketplace's start/stop button, acting on the state the caller last saw. A failed stop
+   * still reloads, so the list shows whatever state the board is really in, and then reaches the
+   * caller: a stop that did not happen is never reported as done.
+   */
   async toggleScript(script: InstalledScript): Promise<void> {
+    let stopFailure: { readonly error: unknown } | undefined;
     if (script.running) {
       try {
         const device = this._requireDevice();
         await this._repository.stopScript(device.id, script.id);
       } catch (e) {
-        // The reload below shows whatever state the board is really in.
-        this._lastBackgroundError = e;
+        stopFailure = { error: e };
       }
     } else {
       const device = this._requireDevice();
@@ -273,6 +277,7 @@ export class TarvoskController extends Observable {
     }
     await this._loadDeviceData();
     this.notifyListeners();
+    if (stopFailure !== undefined) throw stopFailure.error;
   }
 
   async setScriptRunning(scriptId: string, running: boolean): Promise<void> {

@@ -56,16 +56,16 @@ export class FakeRepository implements TarvoskRepository {
   checkForUpdate = jest.fn(async (): Promise<OtaRelease | null> => null);
   installOta = jest.fn(async () => undefined);
   runTerminalCommand = jest.fn(async () => '');
-  installScript = unused;
-  removeScript = unused;
-  startScript = unused;
-  stopScript = unused;
-  loadBindings = unused;
-  saveBindings = unused;
-  loadPins = unused;
-  loadScriptTelemetry = unused;
-  loadDhtReadings = unused;
-  setLedEffect = unused;
+  installScript: TarvoskRepository['installScript'] = unused;
+  removeScript: TarvoskRepository['removeScript'] = unused;
+  startScript: TarvoskRepository['startScript'] = unused;
+  stopScript: TarvoskRepository['stopScript'] = unused;
+  loadBindings: TarvoskRepository['loadBindings'] = unused;
+  saveBindings: TarvoskRepository['saveBindings'] = unused;
+  loadPins: TarvoskRepository['loadPins'] = unused;
+  loadScriptTelemetry: TarvoskRepository['loadScriptTelemetry'] = unused;
+  loadDhtReadings: TarvoskRepository['loadDhtReadings'] = unused;
+  setLedEffect: TarvoskRepository['setLedEffect'] = unused;
 }
 
 /** A controller after its first scan over the given boards. */

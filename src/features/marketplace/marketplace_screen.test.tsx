@@ -9,7 +9,6 @@ import {
 } from '@/domain/models/tarvosk_models';
 import { MarketplaceScreen } from '@/features/marketplace/marketplace_screen';
 import { FakeRepository, Live, board, renderInFrame, scannedController } from '@/test/app_test_kit';
-import type { TarvoskController } from '@/state/tarvosk_controller';
 
 class ScriptRepository extends FakeRepository {
   override installScript = jest.fn(async (): Promise<void> => undefined);
@@ -47,7 +46,8 @@ function deferred() {
 const button = (name: string) => screen.getByRole('button', { name });
 
 async function openActions(name: string) {
-  await act(async () => fireEvent.press(button(name)));
+  const row = screen.getByRole('button', { name: new RegExp(`^${name}\\sv`) });
+  await act(async () => fireEvent.press(row));
   return screen.getByTestId('script-actions-sheet');
 }
 
@@ -96,6 +96,17 @@ describe('MarketplaceScreen', () => {
     expect(screen.getByText('Controllo rele avviato')).toBeOnTheScreen();
   });
 
+  it('a stop the board refuses is told as failed, never as done', async () => {
+    const { repository } = await showMarket([relay(true)]);
+    repository.stopScript.mockRejectedValueOnce(new TarvoskApiException(500, 'Arresto rifiutato'));
+    await act(async () => fireEvent.press(button('Stop Controllo rele')));
+    expect(screen.getByText('Comando fallito: Arresto rifiutato')).toBeOnTheScreen();
+    expect(screen.queryByText('Controllo rele arrestato e GPIO rilasciate')).toBeNull();
+    await act(async () => fireEvent.press(screen.getByText('Riprova')));
+    expect(repository.stopScript).toHaveBeenCalledTimes(2);
+    expect(screen.getByText('Controllo rele arrestato e GPIO rilasciate')).toBeOnTheScreen();
+  });
+
   it.each([
     ['a blank token', '   ', false, []],
     ['a refused token', 'sbagliato', false, ['Token non valido']],
@@ -115,29 +126,46 @@ describe('MarketplaceScreen', () => {
   });
 
   it.each([
-    [relay(false, false), 'Pannello Controllo rele', 'Configura prima i pin', true],
-    [relay(false, true), 'Pannello Controllo rele', 'Apri la mini-app', false],
     [
+      'an unconfigured relay',
+      relay(false, false),
+      'Pannello Controllo rele',
+      'Configura prima i pin',
+      true,
+    ],
+    [
+      'a configured relay',
+      relay(false, true),
+      'Pannello Controllo rele',
+      'Apri la mini-app',
+      false,
+    ],
+    [
+      'the DHT script',
       new InstalledScript('dht21-dht22', 'DHT', '1.1.0', false, true),
       'Gestione sensori',
       'Apri la mini-app',
       false,
     ],
     [
+      'the LED script',
       new InstalledScript('led-matrix-strip', 'LED', '1.1.0', false, true),
       'Gestione matrice e striscia',
       'Apri la mini-app',
       false,
     ],
-  ])('the action sheet of %p offers its mini-app', async (script, title, subtitle, disabled) => {
-    await showMarket([script]);
-    const sheet = await openActions(script.name);
-    expect(within(sheet).getByText('Selezione pin')).toBeOnTheScreen();
-    expect(within(sheet).getByText(subtitle)).toBeOnTheScreen();
-    const row = within(sheet).getByRole('button', { name: new RegExp(`^${title}`) });
-    expect(row).toHaveProp('accessibilityState', expect.objectContaining({ disabled }));
-    expect(within(sheet).getByText('Disinstalla script')).toBeOnTheScreen();
-  });
+  ])(
+    'the action sheet of %s offers its mini-app',
+    async (_what, script, title, subtitle, disabled) => {
+      await showMarket([script]);
+      const sheet = await openActions(script.name);
+      expect(within(sheet).getByText('Selezione pin')).toBeOnTheScreen();
+      expect(within(sheet).getByText(subtitle)).toBeOnTheScreen();
+      const row = within(sheet).getByRole('button', { name: new RegExp(`^${title}`) });
+      expect(row).toHaveProp('accessibilityState', expect.objectContaining({ disabled }));
+      expect(within(sheet).getByText('Disinstalla script')).toBeOnTheScreen();
+    },
+  );
 
   it('a script that is not in the catalogue has no mini-app row', async () => {
     await showMarket([new InstalledScript('mio-script', 'Mio script', '0.1.0', false, true)]);

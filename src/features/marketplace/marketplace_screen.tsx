@@ -1,5 +1,6 @@
 import { Fragment, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import type { StyleProp, ViewStyle } from 'react-native';
 import { Button, Dialog, Divider, List, Portal, Text, TextInput } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
@@ -13,6 +14,7 @@ import type {
 } from '@/domain/models/tarvosk_models';
 import { AppCard } from '@/features/common/app_card';
 import { useDialogs } from '@/features/common/dialogs';
+import { DecorativeIcon } from '@/features/common/decorative_icon';
 import { FilledButton } from '@/features/common/filled_button';
 import { useMessages } from '@/features/common/messages';
 import { usePages } from '@/features/common/page_stack';
@@ -68,55 +70,56 @@ export function MarketplaceScreen({ controller }: { controller: TarvoskControlle
       });
     });
 
+  /** One command under the busy flag; its outcome is told only while the tab is still shown. */
+  const runCommand = async <T,>(
+    run: () => Promise<T>,
+    succeeded: (value: T) => void,
+    failed: (error: unknown) => void,
+  ) => {
+    setBusy(true);
+    let value: T;
+    try {
+      value = await run();
+    } catch (e) {
+      if (shown()) failed(e);
+      return;
+    } finally {
+      setBusy(false);
+    }
+    if (shown()) succeeded(value);
+  };
+
   const authorize = async () => {
     const token = (await askToken())?.trim() ?? '';
     if (token === '' || !shown()) return;
-    setBusy(true);
-    let accepted: boolean;
-    try {
-      accepted = await controller.authorize(token);
-    } catch (e) {
-      if (shown()) showMessage(`Token non valido: ${describeError(e)}`);
-      return;
-    } finally {
-      setBusy(false);
-    }
-    if (shown()) showMessage(accepted ? 'Dispositivo autorizzato' : 'Token non valido');
+    await runCommand(
+      () => controller.authorize(token),
+      (accepted) => showMessage(accepted ? 'Dispositivo autorizzato' : 'Token non valido'),
+      (e) => showMessage(`Token non valido: ${describeError(e)}`),
+    );
   };
 
-  const install = async (pkg: MarketplacePackage) => {
-    setBusy(true);
-    try {
-      await controller.installPackage(pkg);
-    } catch (e) {
-      if (shown()) showMessage(`Installazione fallita: ${describeError(e)}`);
-      return;
-    } finally {
-      setBusy(false);
-    }
-    if (shown()) showMessage(`${pkg.name} installato`);
-  };
+  const install = (pkg: MarketplacePackage) =>
+    runCommand(
+      () => controller.installPackage(pkg),
+      () => showMessage(`${pkg.name} installato`),
+      (e) => showMessage(`Installazione fallita: ${describeError(e)}`),
+    );
 
   // The record of the row, kept by "Riprova": a retry goes the same way whatever happened since.
-  async function toggle(script: InstalledScript): Promise<void> {
-    setBusy(true);
-    try {
-      await controller.toggleScript(script);
-    } catch (e) {
-      if (shown()) {
+  const toggle = (script: InstalledScript): Promise<void> =>
+    runCommand(
+      () => controller.toggleScript(script),
+      () =>
+        showMessage(
+          `${script.name}${script.running ? ' arrestato e GPIO rilasciate' : ' avviato'}`,
+        ),
+      (e) =>
         showPersistentMessage(`Comando fallito: ${describeError(e)}`, {
           label: 'Riprova',
           onPress: () => void toggle(script),
-        });
-      }
-      return;
-    } finally {
-      setBusy(false);
-    }
-    if (shown()) {
-      showMessage(`${script.name}${script.running ? ' arrestato e GPIO rilasciate' : ' avviato'}`);
-    }
-  }
+        }),
+    );
 
   const uninstall = async (script: InstalledScript) => {
     const yes = await dialogs.confirm({
@@ -125,16 +128,11 @@ export function MarketplaceScreen({ controller }: { controller: TarvoskControlle
       confirm: { label: 'Disinstalla', color: Palette.error },
     });
     if (!yes || !shown()) return;
-    setBusy(true);
-    try {
-      await controller.uninstallScript(script);
-    } catch (e) {
-      if (shown()) showMessage(`Disinstallazione fallita: ${describeError(e)}`);
-      return;
-    } finally {
-      setBusy(false);
-    }
-    if (shown()) showMessage(`${script.name} disinstallato`);
+    await runCommand(
+      () => controller.uninstallScript(script),
+      () => showMessage(`${script.name} disinstallato`),
+      (e) => showMessage(`Disinstallazione fallita: ${describeError(e)}`),
+    );
   };
 
   const openActions = async (script: InstalledScript) => {
@@ -221,13 +219,7 @@ function AuthorizationCard({
     return (
       <AppCard style={styles.authorized} testID="authorization-card">
         <View style={[styles.avatar, { backgroundColor: withOpacity(Palette.success, 0.15) }]}>
-          <MaterialCommunityIcons
-            name="shield-check"
-            size={24}
-            color={Palette.success}
-            accessibilityElementsHidden
-            importantForAccessibility="no"
-          />
+          <DecorativeIcon name="shield-check" size={24} color={Palette.success} />
         </View>
         <View style={styles.grow}>
           <Text style={styles.bold}>Connessione autorizzata</Text>
@@ -239,13 +231,7 @@ function AuthorizationCard({
   }
   return (
     <AppCard style={styles.locked} testID="authorization-card">
-      <MaterialCommunityIcons
-        name="lock-outline"
-        size={38}
-        color={Palette.warning}
-        accessibilityElementsHidden
-        importantForAccessibility="no"
-      />
+      <DecorativeIcon name="lock-outline" size={38} color={Palette.warning} />
       <Text variant="bodyMedium" style={styles.lockedText}>
         Dispositivo rilevato: inserisci il token amministratore per installare e comandare i
         pacchetti.
@@ -326,12 +312,10 @@ function PackageCard({
           { backgroundColor: theme.colors.primaryContainer ?? theme.colors.primary },
         ]}
       >
-        <MaterialCommunityIcons
+        <DecorativeIcon
           name={packageIcon(pkg.icon)}
           size={26}
           color={theme.colors.onPrimaryContainer}
-          accessibilityElementsHidden
-          importantForAccessibility="no"
         />
       </View>
       <View style={styles.grow}>
@@ -363,29 +347,28 @@ function InstalledRow({
   onOpen: () => void;
 }) {
   const label = script.running ? 'Stop' : 'Avvia';
+  const state = `v${script.version} • ${script.configured ? 'configurato' : 'assegna prima le GPIO'}`;
   return (
     <View style={styles.installedRow} testID={`installed-${script.id}`}>
       <Pressable
         role="button"
-        aria-label={script.name}
         aria-disabled={busy}
         disabled={busy}
         onPress={onOpen}
         style={styles.installedMain}
       >
-        <MaterialCommunityIcons
+        <DecorativeIcon
           name={script.running ? 'stop-circle' : 'play-circle'}
           size={28}
           color={script.running ? Palette.error : Palette.success}
-          accessibilityElementsHidden
-          importantForAccessibility="no"
         />
-        <View style={styles.grow}>
-          <Text style={styles.bold}>{script.name}</Text>
-          <Text variant="bodySmall">
-            {`v${script.version} • ${script.configured ? 'configurato' : 'assegna prima le GPIO'}`}
+        {/* One text in two lines: the row is named by it, name and state apart. */}
+        <Text style={[styles.grow, styles.bold]}>
+          {`${script.name}\n`}
+          <Text variant="bodySmall" style={styles.plain}>
+            {state}
           </Text>
-        </View>
+        </Text>
       </Pressable>
       <Button
         mode="contained-tonal"
@@ -396,6 +379,23 @@ function InstalledRow({
       >
         {label}
       </Button>
+    </View>
+  );
+}
+
+/** The icon at either end of a row of the action sheet; the row's texts name it. */
+function RowIcon({
+  icon,
+  color,
+  style,
+}: {
+  icon: IconName;
+  color: string;
+  style?: StyleProp<ViewStyle>;
+}) {
+  return (
+    <View style={[styles.rowIcon, style]}>
+      <DecorativeIcon name={icon} size={24} color={color} />
     </View>
   );
 }
@@ -422,8 +422,8 @@ function ScriptActions({
       <List.Item
         title="Selezione pin"
         description="Assegna e modifica le GPIO"
-        left={(p) => <List.Icon {...p} icon="cable-data" />}
-        right={(p) => <List.Icon {...p} icon="chevron-right" />}
+        left={(p) => <RowIcon {...p} icon="cable-data" />}
+        right={(p) => <RowIcon {...p} icon="chevron-right" />}
         onPress={() => onChoose('pins')}
         accessibilityRole="button"
       />
@@ -431,8 +431,8 @@ function ScriptActions({
         <List.Item
           title={appTitle}
           description={script.configured ? 'Apri la mini-app' : 'Configura prima i pin'}
-          left={(p) => <List.Icon {...p} icon={dht ? 'thermostat' : 'creation'} />}
-          right={(p) => <List.Icon {...p} icon="open-in-new" />}
+          left={(p) => <RowIcon {...p} icon={dht ? 'thermostat' : 'creation'} />}
+          right={(p) => <RowIcon {...p} icon="open-in-new" />}
           onPress={() => onChoose('manage')}
           disabled={!script.configured}
           accessibilityRole="button"
@@ -444,7 +444,7 @@ function ScriptActions({
       <List.Item
         title="Disinstalla script"
         description="Rimuovi TVK e configurazione pin"
-        left={(p) => <List.Icon {...p} icon="delete-outline" color={Palette.error} />}
+        left={(p) => <RowIcon {...p} icon="delete-outline" color={Palette.error} />}
         onPress={() => onChoose('uninstall')}
         accessibilityRole="button"
       />
@@ -458,6 +458,7 @@ const styles = StyleSheet.create({
   sectionTitle: { marginTop: 24, marginBottom: 12 },
   grow: { flex: 1, marginHorizontal: 14, alignItems: 'flex-start' },
   bold: { fontWeight: '700' },
+  plain: { fontWeight: '400' },
   authorized: { flexDirection: 'row', alignItems: 'center', padding: 16 },
   avatar: {
     width: 44,
@@ -484,5 +485,6 @@ const styles = StyleSheet.create({
   actionsSheet: { paddingTop: 20, paddingBottom: 16 },
   actionsTitle: { marginHorizontal: 24, marginBottom: 8 },
   disabledRow: { opacity: 0.45 },
+  rowIcon: { alignItems: 'center', justifyContent: 'center' },
   pinSheet: { flexShrink: 1, paddingTop: 20 },
 });

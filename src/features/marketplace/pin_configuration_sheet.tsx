@@ -1,12 +1,12 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
 import { Palette } from '@/core/theme/colors';
 import { useTarvoskTheme } from '@/core/theme/tarvosk_theme';
 import { describeError } from '@/domain/errors/tarvosk_errors';
 import type { GpioPin, InstalledScript, PinRequirement } from '@/domain/models/tarvosk_models';
+import { DecorativeIcon } from '@/features/common/decorative_icon';
 import { FilledButton } from '@/features/common/filled_button';
 import { useMessages } from '@/features/common/messages';
 import { useMountedRef } from '@/features/common/use_mounted_ref';
@@ -143,9 +143,9 @@ export function PinConfigurationSheet({
           ? 'Arresta lo script prima di modificare i pin.'
           : 'Seleziona una GPIO per ogni funzione richiesta dal pacchetto.'}
       </Text>
-      {bindings.requirements.map((requirement) => (
+      {bindings.requirements.map((requirement, i) => (
         <PinSelector
-          key={requirement.alias}
+          key={`${i}:${requirement.alias}`}
           requirement={requirement}
           options={compatiblePins(pins, requirement, script.id, assignments)}
           scriptId={script.id}
@@ -176,13 +176,7 @@ export function PinConfigurationSheet({
 function LoadError({ error, onRetry }: { error: unknown; onRetry: () => void }) {
   return (
     <View style={styles.box} testID="pin-sheet-error">
-      <MaterialCommunityIcons
-        name="alert-circle-outline"
-        size={38}
-        color={Palette.error}
-        accessibilityElementsHidden
-        importantForAccessibility="no"
-      />
+      <DecorativeIcon name="alert-circle-outline" size={38} color={Palette.error} />
       <Text variant="titleMedium" style={styles.errorTitle}>
         Impossibile caricare le GPIO
       </Text>
@@ -243,12 +237,10 @@ function PinSelector({
           { backgroundColor: theme.tarvosk.fieldFill, borderRadius: theme.tarvosk.fieldRadius },
         ]}
       >
-        <MaterialCommunityIcons
+        <DecorativeIcon
           name={output ? 'export' : 'import'}
           size={22}
           color={theme.colors.onSurfaceVariant}
-          accessibilityElementsHidden
-          importantForAccessibility="no"
         />
         <View style={styles.fieldTexts}>
           <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
@@ -258,12 +250,10 @@ function PinSelector({
             {valueText}
           </Text>
         </View>
-        <MaterialCommunityIcons
+        <DecorativeIcon
           name={expanded ? 'menu-up' : 'menu-down'}
           size={24}
           color={theme.colors.onSurfaceVariant}
-          accessibilityElementsHidden
-          importantForAccessibility="no"
         />
       </Pressable>
       <Text variant="bodySmall" style={[styles.hint, { color: theme.colors.onSurfaceVariant }]}>
@@ -289,7 +279,7 @@ function PinSelector({
                 pin.gpio === value && { backgroundColor: theme.colors.secondaryContainer },
               ]}
             >
-              <Text variant="bodyLarge">{pinLabel(pin, scriptId)}</Text>
+              <Text variant="bodyMedium">{pinLabel(pin, scriptId)}</Text>
             </Pressable>
           ))}
         </View>
@@ -317,7 +307,21 @@ const styles = StyleSheet.create({
   fieldTexts: { flex: 1, marginHorizontal: 12 },
   disabled: { opacity: 0.5 },
   hint: { marginTop: 4, marginLeft: 14 },
-  options: { marginTop: 6, borderRadius: 12, overflow: 'hidden', paddingVertical: 4 },
-  option: { minHeight: 44, justifyContent: 'center', paddingHorizontal: 16 },
+  // Two columns: a board offers some twenty GPIOs, and the whole list fits on a phone's screen.
+  options: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    marginTop: 6,
+    borderRadius: 12,
+    overflow: 'hidden',
+    padding: 4,
+  },
+  option: {
+    width: '50%',
+    minHeight: 44,
+    justifyContent: 'center',
+    paddingHorizontal: 12,
+    borderRadius: 10,
+  },
   save: { marginTop: 10 },
 });
