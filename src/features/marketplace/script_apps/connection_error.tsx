@@ -4,13 +4,13 @@ import { Button, Text } from 'react-native-paper';
 import { Palette } from '@/core/theme/colors';
 import { describeError } from '@/domain/errors/tarvosk_errors';
 import { AppCard } from '@/features/common/app_card';
-import { Glyph } from '@/features/marketplace/script_apps/glyph';
+import { DecorativeIcon } from '@/features/common/decorative_icon';
 
 /** The card a mini-app shows in place of its readings while the board does not answer. */
 export function ConnectionError({ error, onRetry }: { error: unknown; onRetry: () => void }) {
   return (
     <AppCard style={styles.card} testID="connection-error">
-      <Glyph name="wifi-off" size={40} color={Palette.warning} />
+      <DecorativeIcon name="wifi-off" size={40} color={Palette.warning} />
       <Text variant="titleMedium" style={styles.title}>
         Telemetria non disponibile
       </Text>

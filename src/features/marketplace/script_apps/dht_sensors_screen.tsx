@@ -16,7 +16,7 @@ import {
   formatReadingTime,
   oneDecimal,
 } from '@/features/marketplace/script_apps/dht_texts';
-import { Glyph } from '@/features/marketplace/script_apps/glyph';
+import { DecorativeIcon } from '@/features/common/decorative_icon';
 import {
   EMPTY_HISTORY,
   recordReadings,
@@ -108,7 +108,7 @@ function SensorCard({ reading, history }: { reading: DhtReading; history: Readin
   return (
     <AppCard style={styles.card} testID="sensor-card">
       <View style={styles.header}>
-        <Glyph name="chip" size={24} color={Palette.success} />
+        <DecorativeIcon name="chip" size={24} color={Palette.success} />
         <Text variant="titleLarge" style={styles.sensorName}>
           {reading.sensor}
         </Text>
@@ -150,7 +150,7 @@ function Metric({
 }) {
   return (
     <View style={[styles.metric, { backgroundColor: withOpacity(color, 0.1) }]}>
-      <Glyph name={icon} size={22} color={color} />
+      <DecorativeIcon name={icon} size={22} color={color} />
       <Text variant="headlineSmall" style={styles.heaviest}>
         {valueText}
       </Text>

@@ -12,7 +12,7 @@ import { useMessages } from '@/features/common/messages';
 import { PageFrame } from '@/features/common/page_frame';
 import type { IconName } from '@/features/common/ui';
 import { useMountedRef } from '@/features/common/use_mounted_ref';
-import { Glyph } from '@/features/marketplace/script_apps/glyph';
+import { DecorativeIcon } from '@/features/common/decorative_icon';
 import {
   COLOUR_SLIDERS,
   LED_EFFECTS,
@@ -167,7 +167,7 @@ function EffectChip({
           : { borderColor: theme.colors.outlineVariant },
       ]}
     >
-      <Glyph name={selected ? 'check' : icon} size={18} color={color} />
+      <DecorativeIcon name={selected ? 'check' : icon} size={18} color={color} />
       <Text variant="labelLarge" style={[styles.chipLabel, { color }]} numberOfLines={1}>
         {label}
       </Text>

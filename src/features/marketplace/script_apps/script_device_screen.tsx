@@ -15,7 +15,7 @@ import { PullToRefreshScrollView } from '@/features/common/pull_to_refresh';
 import type { IconName } from '@/features/common/ui';
 import { useMountedRef } from '@/features/common/use_mounted_ref';
 import { ConnectionError } from '@/features/marketplace/script_apps/connection_error';
-import { Glyph } from '@/features/marketplace/script_apps/glyph';
+import { DecorativeIcon } from '@/features/common/decorative_icon';
 import {
   EMPTY_HISTORY,
   recordReadings,
@@ -151,7 +151,7 @@ export function ScriptDeviceScreen({
   if (oneShot !== undefined) {
     panel = (
       <AppCard style={styles.centredCard}>
-        <Glyph name={oneShot.icon} size={56} color={oneShot.color} />
+        <DecorativeIcon name={oneShot.icon} size={56} color={oneShot.color} />
         <FilledButton
           icon="play"
           disabled={busy}
@@ -212,7 +212,7 @@ function RelayPanel({
         accessible={false}
         left={(p) => (
           <View style={p.style}>
-            <Glyph
+            <DecorativeIcon
               name="power"
               size={24}
               color={running ? Palette.success : theme.colors.onSurfaceVariant}
@@ -281,7 +281,7 @@ function StatePanel({
 }) {
   return (
     <AppCard style={styles.centredCard} testID="state-panel">
-      <Glyph name={icon} size={64} color={color} />
+      <DecorativeIcon name={icon} size={64} color={color} />
       <Text variant="headlineSmall" style={styles.heaviest}>
         {title}
       </Text>
@@ -306,7 +306,7 @@ function GaugePanel({
 }) {
   return (
     <AppCard style={styles.centredCard} testID="gauge-panel">
-      <Glyph name={icon} size={36} color={color} />
+      <DecorativeIcon name={icon} size={36} color={color} />
       <Text variant="displaySmall" style={[styles.heaviest, { color }]}>
         {valueText}
       </Text>
