@@ -15,6 +15,7 @@ import { runTarvosk } from '../e2e/support/tarvosk_process';
 
 const BOARD = '192.168.50.10';
 const MINUTE_MS = 60_000;
+const WARM_UP_MINUTES = 2;
 
 interface PageUnderTest {
   scriptId: string;
@@ -112,6 +113,7 @@ async function main(): Promise<void> {
     const startHeap = await heapAfterCollection(cdp);
     console.log(`minute 0: heap ${kib(startHeap)} after collection`);
     const perMinute: number[] = [];
+    const heaps: number[] = [];
     let endHeap = startHeap;
     for (let minute = 1; minute <= minutes; minute++) {
       await page.waitForTimeout(MINUTE_MS);
@@ -123,6 +125,7 @@ async function main(): Promise<void> {
         .map(([op, n]) => `${op} ${n}`)
         .join(', ');
       endHeap = await heapAfterCollection(cdp);
+      heaps.push(endHeap);
       console.log(
         `minute ${minute}: ${target.op} ${own}; heap ${kib(endHeap)}; history ` +
           `${(await historyLengths(page)).join('/')} readings` +
@@ -136,6 +139,13 @@ async function main(): Promise<void> {
     console.log(
       `heap: ${kib(startHeap)} at start, ${kib(endHeap)} at end (${endHeap >= startHeap ? '+' : ''}${kib(endHeap - startHeap)})`,
     );
+    // The first minutes include the engine's own warm-up (compiled code, inline caches).
+    const settled = heaps.slice(WARM_UP_MINUTES - 1);
+    if (settled.length > 1) {
+      console.log(
+        `heap from minute ${WARM_UP_MINUTES} on: ${kib(Math.min(...settled))} to ${kib(Math.max(...settled))}`,
+      );
+    }
   } finally {
     await browser?.close();
     await host?.stop();

@@ -167,7 +167,7 @@ function EffectChip({
           : { borderColor: theme.colors.outlineVariant },
       ]}
     >
-      <DecorativeIcon name={selected ? 'check' : icon} size={18} color={color} />
+      <DecorativeIcon name={icon} size={18} color={color} />
       <Text variant="labelLarge" style={[styles.chipLabel, { color }]} numberOfLines={1}>
         {label}
       </Text>
