@@ -3,6 +3,7 @@ import type { CDPSession, Page } from 'playwright-core';
 
 import { see } from '../e2e/support/app_page';
 import { DemoHost, temporaryStore } from '../e2e/support/demo_host';
+import type { LinkCall } from '../e2e/support/page_probe';
 import { PhoneBrowser, probeRecord } from '../e2e/support/phone_browser';
 import {
   catalogScript,
@@ -52,8 +53,8 @@ async function heapAfterCollection(cdp: CDPSession): Promise<number> {
   return usedSize;
 }
 
-/** The link calls recorded since the last look, by operation; the probe's list is emptied. */
-async function takeCalls(page: Page): Promise<Map<string, number>> {
+/** The link calls recorded since the last look; the probe's list is emptied. */
+async function takeCalls(page: Page): Promise<LinkCall[]> {
   const { calls } = await probeRecord(page);
   await page.evaluate(() => {
     const probe = (
@@ -62,8 +63,15 @@ async function takeCalls(page: Page): Promise<Map<string, number>> {
     probe.calls.length = 0;
     probe.changes.length = 0;
   });
+  return calls;
+}
+
+/** How many of the calls were sent in the page clock's window, by operation. */
+function countByOp(calls: readonly LinkCall[], from: number, to: number): Map<string, number> {
   const byOp = new Map<string, number>();
-  for (const call of calls) byOp.set(call.op, (byOp.get(call.op) ?? 0) + 1);
+  for (const call of calls) {
+    if (call.sentAt >= from && call.sentAt < to) byOp.set(call.op, (byOp.get(call.op) ?? 0) + 1);
+  }
   return byOp;
 }
 
@@ -110,14 +118,21 @@ async function main(): Promise<void> {
         `(${MINUTE_MS / target.periodMs} a minute)`,
     );
     await takeCalls(page);
+    const startedAt = await page.evaluate(() => performance.now());
     const startHeap = await heapAfterCollection(cdp);
     console.log(`minute 0: heap ${kib(startHeap)} after collection`);
     const perMinute: number[] = [];
     const heaps: number[] = [];
+    let pending: LinkCall[] = [];
     let endHeap = startHeap;
     for (let minute = 1; minute <= minutes; minute++) {
-      await page.waitForTimeout(MINUTE_MS);
-      const calls = await takeCalls(page);
+      const windowEnd = startedAt + minute * MINUTE_MS;
+      const wait = windowEnd - (await page.evaluate(() => performance.now()));
+      await page.waitForTimeout(Math.max(0, wait) + 50);
+      pending = [...pending, ...(await takeCalls(page))];
+      // Counted by the page's own clock, in windows of exactly one minute.
+      const calls = countByOp(pending, windowEnd - MINUTE_MS, windowEnd);
+      pending = pending.filter((c) => c.sentAt >= windowEnd);
       const own = calls.get(target.op) ?? 0;
       perMinute.push(own);
       const others = [...calls.entries()]
