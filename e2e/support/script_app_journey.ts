@@ -26,6 +26,10 @@ export function catalogScript(id: string): CatalogScript {
   return { id, name: pkg.name, scriptName, aliases };
 }
 
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
 export function button(scope: Page | Locator, name: string): Locator {
   return scope.getByRole('button', { name, exact: true });
 }
@@ -53,7 +57,11 @@ export async function openMarket(page: Page, token: string): Promise<void> {
 }
 
 async function openActions(page: Page, pkg: CatalogScript): Promise<Locator> {
-  await button(page.getByTestId('installed-scripts'), pkg.scriptName).tap();
+  // A row is named by its texts: the script's name, then its version and state.
+  await page
+    .getByTestId('installed-scripts')
+    .getByRole('button', { name: new RegExp(`^${escapeRegExp(pkg.scriptName)}\\sv`) })
+    .tap();
   const sheet = page.getByTestId('script-actions-sheet');
   await see(sheet, 'Selezione pin');
   return sheet;
