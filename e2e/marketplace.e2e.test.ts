@@ -3,7 +3,8 @@ import type { Locator, Page } from 'playwright-core';
 
 import { marketplacePackages } from '@/features/marketplace/marketplace_catalog';
 import { AppRun } from './support/app_run';
-import { afterFrames, gone, openTab, see, waitForTabs } from './support/app_page';
+import { afterFrames, gone, openTab, see, touchDrag, waitForTabs } from './support/app_page';
+import { PHONE_VIEWPORT } from './support/phone_browser';
 import { boardsFrom10 } from './support/test_fleet';
 
 const BOARD = '192.168.50.10';
@@ -62,8 +63,13 @@ describe('marketplace journey', () => {
   beforeAll(async () => {
     run = await AppRun.start({
       fleet: {
-        // A stopped script lets go of its GPIOs at once, so each reload shows the new state.
-        boards: boardsFrom10(1, { releaseDelayMs: 0, scripts: [catalogText('blink-led')] }),
+        // A stopped script lets go of its GPIOs at once, so each reload shows the new state; a
+        // bindings write takes effect a little late, so the save confirms it on its second look.
+        boards: boardsFrom10(1, {
+          releaseDelayMs: 0,
+          bindingDelayMs: 150,
+          scripts: [catalogText('blink-led')],
+        }),
         updateServer: null,
       },
     });
@@ -173,6 +179,12 @@ describe('marketplace journey', () => {
     await page.goBack();
     await see(page, 'Pacchetti disponibili');
     expect(await page.getByRole('tab', { name: 'Market', selected: true }).count()).toBe(1);
+    // Its own back button takes its history entry along: the address stays the app's.
+    const address = page.url();
+    await (await see(await openActions(page, RELAY), `Pannello ${RELAY}`)).tap();
+    await button(page, 'Indietro').tap();
+    await see(page, 'Pacchetti disponibili');
+    expect(page.url()).toBe(address);
 
     // A script with two pins: each choice leaves the other list, and GPIO 4 is the relay's.
     await button(page, 'Installa Sensore distanza ultrasuoni').tap();
@@ -202,5 +214,45 @@ describe('marketplace journey', () => {
     await button(page, 'Installa Controllo relè').waitFor();
     expect(await button(page, 'Installa Controllo relè').isDisabled()).toBe(false);
     await afterFrames(page);
+  });
+});
+
+describe('a pin sheet taller than the screen', () => {
+  let run: AppRun;
+
+  beforeAll(async () => {
+    run = await AppRun.start({
+      fleet: {
+        boards: boardsFrom10(1, { scripts: [catalogText('dht21-dht22')] }),
+        updateServer: null,
+      },
+      authorized: [BOARD],
+    });
+  });
+
+  afterAll(async () => {
+    await run?.stop();
+  });
+
+  it('scrolls back up without closing, and a drag down from its top closes it', async () => {
+    const page = await run.open();
+    await waitForTabs(page);
+    await openTab(page, 'Market');
+    const sheet = await openPinSheet(page, 'Sensori temperatura DHT21 e DHT22');
+    await button(sheet, 'dht22').tap();
+    const save = button(sheet, 'Salva configurazione GPIO');
+    const below = (await save.boundingBox())?.y ?? 0;
+    expect(below).toBeGreaterThan(PHONE_VIEWPORT.height - 60);
+
+    await touchDrag(page, 700, 300);
+    await afterFrames(page);
+    expect((await save.boundingBox())?.y ?? below).toBeLessThan(below);
+    await touchDrag(page, 300, 500);
+    await page.waitForTimeout(600);
+    expect(await sheet.count()).toBe(1);
+    expect((await save.boundingBox())?.y).toBe(below);
+
+    await touchDrag(page, 300, 600);
+    await sheet.waitFor({ state: 'detached' });
   });
 });

@@ -62,17 +62,21 @@ export async function waitForTabs(page: Page): Promise<void> {
  * A finger dragged down the page from its upper part, as a person pulls to refresh,
  * sent as real touch events through the browser's input pipeline.
  */
-export async function pullDown(page: Page, distance = 260): Promise<void> {
+export function pullDown(page: Page, distance = 260): Promise<void> {
+  return touchDrag(page, 220, 220 + distance);
+}
+
+/** A finger dragged straight up or down the middle of the page, as real touch events. */
+export async function touchDrag(page: Page, fromY: number, toY: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   const x = Math.round(PHONE_VIEWPORT.width / 2);
-  const startY = 220;
   const steps = 12;
   const point = (y: number) => [{ x, y, radiusX: 4, radiusY: 4, force: 1, id: 1 }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(startY) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(fromY) });
   for (let i = 1; i <= steps; i++) {
     await cdp.send('Input.dispatchTouchEvent', {
       type: 'touchMove',
-      touchPoints: point(startY + Math.round((distance * i) / steps)),
+      touchPoints: point(fromY + Math.round(((toY - fromY) * i) / steps)),
     });
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });

@@ -88,10 +88,11 @@ function SheetBody(props: BottomSheetProps) {
 
   const responder = useMemo(() => {
     // A draggable sheet grows to its largest size before its list scrolls, and follows a
-    // downward drag once the list is back at its top.
+    // downward drag once the list is back at its top; a sheet as tall as its content only
+    // follows a downward drag, and only while what scrolls inside it is at its top.
     const wantsDrag = (g: PanResponderGestureState) => {
       if (Math.abs(g.dy) <= 8 || Math.abs(g.dy) <= Math.abs(g.dx)) return false;
-      if (!draggable) return true;
+      if (!draggable) return g.dy > 0 && listOffset.current <= 0;
       if (g.dy < 0) return currentHeight.current < windowHeight * draggable.max - 1;
       return listOffset.current <= 0;
     };

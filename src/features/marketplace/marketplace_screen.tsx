@@ -51,7 +51,9 @@ export function MarketplaceScreen({ controller }: { controller: TarvoskControlle
   const pages = usePages();
   const { showMessage, showPersistentMessage } = useMessages();
   const mounted = useMountedRef();
-  const [busy, setBusy] = useState(false);
+  // Commands in flight: a "Riprova" may start one while another still runs.
+  const [running, setRunning] = useState(0);
+  const busy = running > 0;
   const [tokenAnswer, setTokenAnswer] = useState<((token: string | undefined) => void) | null>(
     null,
   );
@@ -76,7 +78,7 @@ export function MarketplaceScreen({ controller }: { controller: TarvoskControlle
     succeeded: (value: T) => void,
     failed: (error: unknown) => void,
   ) => {
-    setBusy(true);
+    setRunning((n) => n + 1);
     let value: T;
     try {
       value = await run();
@@ -84,7 +86,7 @@ export function MarketplaceScreen({ controller }: { controller: TarvoskControlle
       if (shown()) failed(e);
       return;
     } finally {
-      setBusy(false);
+      setRunning((n) => n - 1);
     }
     if (shown()) succeeded(value);
   };

@@ -6,6 +6,7 @@ import { Palette } from '@/core/theme/colors';
 import { useTarvoskTheme } from '@/core/theme/tarvosk_theme';
 import { describeError } from '@/domain/errors/tarvosk_errors';
 import type { GpioPin, InstalledScript, PinRequirement } from '@/domain/models/tarvosk_models';
+import { useSheetScrollReporter } from '@/features/common/bottom_sheet';
 import { DecorativeIcon } from '@/features/common/decorative_icon';
 import { FilledButton } from '@/features/common/filled_button';
 import { useMessages } from '@/features/common/messages';
@@ -80,10 +81,12 @@ export function PinConfigurationSheet({
   onClose: () => void;
 }) {
   const { showMessage } = useMessages();
+  const reportScroll = useSheetScrollReporter();
   const mounted = useMountedRef();
   const [load, setLoad] = useState<Load>({ kind: 'loading' });
   const [assignments, setAssignments] = useState<ReadonlyMap<string, number>>(new Map());
   const [saving, setSaving] = useState(false);
+  const [openList, setOpenList] = useState<number | null>(null);
   // Only the newest load may fill the sheet: a retry makes the one before it stale.
   const loadNumber = useRef(0);
 
@@ -134,7 +137,12 @@ export function PinConfigurationSheet({
   const locked = bindings.running;
   const complete = assignments.size === bindings.requirements.length;
   return (
-    <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
+    <ScrollView
+      style={styles.scroll}
+      contentContainerStyle={styles.content}
+      onScroll={(e) => reportScroll(e.nativeEvent.contentOffset.y)}
+      scrollEventThrottle={16}
+    >
       <Text variant="headlineSmall" accessibilityRole="header">
         {`Configura ${script.name}`}
       </Text>
@@ -151,6 +159,8 @@ export function PinConfigurationSheet({
           scriptId={script.id}
           value={assignments.get(requirement.alias)}
           disabled={locked || saving}
+          open={openList === i}
+          onOpen={(open) => setOpenList(open ? i : null)}
           onChoose={(gpio) =>
             setAssignments((current) => new Map(current).set(requirement.alias, gpio))
           }
@@ -200,6 +210,8 @@ function PinSelector({
   scriptId,
   value,
   disabled,
+  open,
+  onOpen,
   onChoose,
 }: {
   requirement: PinRequirement;
@@ -207,10 +219,12 @@ function PinSelector({
   scriptId: string;
   value: number | undefined;
   disabled: boolean;
+  /** Its list is shown; the sheet opens one list at a time. */
+  open: boolean;
+  onOpen: (open: boolean) => void;
   onChoose: (gpio: number) => void;
 }) {
   const theme = useTarvoskTheme();
-  const [open, setOpen] = useState(false);
   const expanded = open && !disabled;
   const output = requirement.mode === 'output';
   const chosen = options.find((pin) => pin.gpio === value);
@@ -230,7 +244,7 @@ function PinSelector({
         aria-expanded={expanded}
         aria-disabled={disabled}
         disabled={disabled}
-        onPress={() => setOpen((o) => !o)}
+        onPress={() => onOpen(!open)}
         style={[
           styles.field,
           muted,
@@ -272,7 +286,7 @@ function PinSelector({
               aria-checked={pin.gpio === value}
               onPress={() => {
                 onChoose(pin.gpio);
-                setOpen(false);
+                onOpen(false);
               }}
               style={[
                 styles.option,
