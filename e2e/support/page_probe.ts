@@ -107,6 +107,8 @@ const PROBE_SOURCE = `(function (watched, tabsSelector) {
     }
     var call = calls[id];
     if (!call) return;
+    // Answered: only probe.calls keeps it, so a page left open does not grow by the probe.
+    delete calls[id];
     call.answeredAt = performance.now();
     awaitingChange.push(call);
     setTimeout(function () {

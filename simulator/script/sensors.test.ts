@@ -42,6 +42,14 @@ describe('SensorWorld', () => {
     expect(Math.max(...steps)).toBeLessThan(200);
   });
 
+  it('soil dries slowly: its reading climbs over most minutes, and falls back when watered', () => {
+    const minutes = sample(60_000, (t) => new SensorWorld(8).analogRead('soil', t));
+    const rises = minutes.slice(1).filter((value, index) => value > (minutes[index] ?? 0));
+    expect(rises.length / (minutes.length - 1)).toBeGreaterThan(0.8);
+    const drops = minutes.slice(1).map((value, index) => (minutes[index] ?? 0) - value);
+    expect(Math.max(...drops)).toBeGreaterThan(1000);
+  });
+
   it('keeps the distance between 150 and 2500 mm while it varies', () => {
     const world = new SensorWorld(5);
     const values = sample(500, (t) => world.distanceMm('echo', t));

@@ -57,10 +57,20 @@ const DIGITAL_PROFILES: readonly { match: RegExp; profile: DigitalProfile }[] = 
 ];
 
 // A soil probe sits between wet (low) and dry (high); a level probe spans most of the scale.
-const ANALOG_RANGES: readonly { match: RegExp; low: number; high: number }[] = [
-  { match: /soil|terreno/i, low: 1_200, high: 3_300 },
+// Soil dries out slowly between waterings, so its reading climbs for most of a cycle.
+interface AnalogRange {
+  low: number;
+  high: number;
+  /** How long the soil takes to dry out after a watering. */
+  dryingMs?: number;
+}
+
+const ANALOG_RANGES: readonly (AnalogRange & { match: RegExp })[] = [
+  { match: /soil|terreno/i, low: 1_200, high: 3_300, dryingMs: 20 * 60_000 },
   { match: /level|livello|water/i, low: 300, high: 3_800 },
 ];
+/** The share of a drying cycle the watering takes, the reading falling back to wet. */
+const WATERING_SHARE = 0.03;
 const ADC_MAX = 4095;
 
 const DISTANCE_MIN_MM = 150;
@@ -135,13 +145,16 @@ export class SensorWorld {
 
   /** A 12-bit ADC reading that wanders slowly, with a little conversion noise on top. */
   analogRead(role: string, atMs: number): number {
-    const range = ANALOG_RANGES.find((entry) => entry.match.test(role)) ?? {
+    const range: AnalogRange = ANALOG_RANGES.find((entry) => entry.match.test(role)) ?? {
       low: 0,
       high: ADC_MAX,
     };
     const channel = hashText(`adc:${role}`);
-    const slow =
-      0.92 * this._noise(channel, atMs, 90_000) + 0.08 * this._noise(channel + 1, atMs, 15_000);
+    const trend =
+      range.dryingMs === undefined
+        ? this._noise(channel, atMs, 90_000)
+        : this._drying(channel, atMs, range.dryingMs);
+    const slow = 0.92 * trend + 0.08 * this._noise(channel + 1, atMs, 15_000);
     const jitter = (this._unit(channel + 2, Math.floor(atMs / 20)) - 0.5) * 12;
     return Math.round(clamp(range.low + (range.high - range.low) * slow + jitter, 0, ADC_MAX));
   }
@@ -229,6 +242,15 @@ export class SensorWorld {
       profile.minHoldMs + (profile.maxHoldMs - profile.minHoldMs) * this._unit(channel + 1, slot);
     const start = slot * profile.slotMs + (profile.slotMs - hold) * this._unit(channel + 2, slot);
     return atMs >= start && atMs < start + hold;
+  }
+
+  /** 0 right after a watering, rising steadily towards 1 until the next one. */
+  private _drying(channel: number, atMs: number, cycleMs: number): number {
+    const offset = Math.floor(this._unit(channel + 3, 0) * cycleMs);
+    const phase = ((atMs + offset) % cycleMs) / cycleMs;
+    return phase < WATERING_SHARE
+      ? 1 - phase / WATERING_SHARE
+      : (phase - WATERING_SHARE) / (1 - WATERING_SHARE);
   }
 
   /** Smooth value noise in [0, 1) whose features last about one period. */

@@ -1,7 +1,9 @@
 import type { ComponentType, ReactNode } from 'react';
 
 import type { InstalledScript } from '@/domain/models/tarvosk_models';
-import { PageFrame } from '@/features/common/page_frame';
+import { DhtSensorsScreen } from '@/features/marketplace/script_apps/dht_sensors_screen';
+import { LedStudioScreen } from '@/features/marketplace/script_apps/led_studio_screen';
+import { ScriptDeviceScreen } from '@/features/marketplace/script_apps/script_device_screen';
 import type { TarvoskController } from '@/state/tarvosk_controller';
 
 export const DHT_SCRIPT_ID = 'dht21-dht22';
@@ -9,20 +11,15 @@ export const LED_SCRIPT_ID = 'led-matrix-strip';
 
 type ScriptApp = ComponentType<{ controller: TarvoskController; script: InstalledScript }>;
 
-/** A script's page before its own controls exist: its name and the way back. */
-function ScriptAppPage({ script }: { controller: TarvoskController; script: InstalledScript }) {
-  return <PageFrame title={script.name}>{null}</PageFrame>;
-}
-
 /**
  * Scripts with a page of their own; every other script opens the script control page. A map, not
  * an object: a board's script id never reaches an inherited property.
  */
 const SCRIPT_APPS: ReadonlyMap<string, ScriptApp> = new Map<string, ScriptApp>([
-  [DHT_SCRIPT_ID, ScriptAppPage],
-  [LED_SCRIPT_ID, ScriptAppPage],
+  [DHT_SCRIPT_ID, DhtSensorsScreen],
+  [LED_SCRIPT_ID, LedStudioScreen],
 ]);
-const SCRIPT_CONTROL_APP: ScriptApp = ScriptAppPage;
+const SCRIPT_CONTROL_APP: ScriptApp = ScriptDeviceScreen;
 
 /** The mini-app page of an installed script, chosen by its id. */
 export function buildScriptApp(controller: TarvoskController, script: InstalledScript): ReactNode {

@@ -1,0 +1,94 @@
+import type { LedEffectSettings } from '@/domain/repositories/tarvosk_repository';
+import type { IconName } from '@/features/common/ui';
+
+export interface LedEffectOption {
+  readonly id: string;
+  readonly label: string;
+  readonly icon: IconName;
+}
+
+export const LED_EFFECTS: readonly LedEffectOption[] = [
+  { id: 'solid', label: 'Tinta unita', icon: 'format-color-fill' },
+  { id: 'rainbow', label: 'Arcobaleno', icon: 'looks' },
+  { id: 'chase', label: 'Inseguimento', icon: 'swap-horizontal' },
+  { id: 'pulse', label: 'Respiro', icon: 'heart' },
+  { id: 'sparkle', label: 'Scintille', icon: 'creation' },
+  { id: 'matrix', label: 'Pioggia matrix', icon: 'grid' },
+];
+
+export interface LedSwatch {
+  /** Its name for assistive technology. */
+  readonly name: string;
+  /** 32-bit ARGB. */
+  readonly argb: number;
+}
+
+export const LED_SWATCHES: readonly LedSwatch[] = [
+  { name: 'Rosso', argb: 0xfff44336 },
+  { name: 'Arancione', argb: 0xffff9800 },
+  { name: 'Verde', argb: 0xff4caf50 },
+  { name: 'Ciano', argb: 0xff00bcd4 },
+  { name: 'Blu', argb: 0xff2196f3 },
+  { name: 'Viola', argb: 0xffe040fb },
+];
+
+/** What the page holds: the sliders keep real values, rounded only when shown and sent. */
+export interface LedStudioValues {
+  readonly effect: string;
+  readonly color: number;
+  readonly brightness: number;
+  readonly speed: number;
+  readonly pixelCount: number;
+  readonly width: number;
+  readonly height: number;
+  readonly serpentine: boolean;
+}
+
+export const LED_STUDIO_DEFAULTS: LedStudioValues = {
+  effect: 'solid',
+  color: 0xffe040fb,
+  brightness: 70,
+  speed: 50,
+  pixelCount: 64,
+  width: 8,
+  height: 8,
+  serpentine: true,
+};
+
+type SliderField = 'brightness' | 'speed' | 'pixelCount' | 'width' | 'height';
+
+export interface LedSliderOption {
+  readonly field: SliderField;
+  readonly label: string;
+  readonly max: number;
+}
+
+export const COLOUR_SLIDERS: readonly LedSliderOption[] = [
+  { field: 'brightness', label: 'Luminosità', max: 100 },
+  { field: 'speed', label: 'Velocità', max: 100 },
+  { field: 'pixelCount', label: 'Numero LED', max: 256 },
+];
+
+export const MATRIX_SLIDERS: readonly LedSliderOption[] = [
+  { field: 'width', label: 'Larghezza', max: 32 },
+  { field: 'height', label: 'Altezza', max: 32 },
+];
+
+/** A slider's figure as shown and as sent: the nearest whole number, halves away from zero. */
+export function wholeNumber(value: number): number {
+  return Math.sign(value) * Math.round(Math.abs(value));
+}
+
+/** Everything the page sends, the sliders rounded as they are shown. */
+export function ledSettingsOf(values: LedStudioValues): LedEffectSettings {
+  return {
+    effect: values.effect,
+    color: values.color,
+    brightness: wholeNumber(values.brightness),
+    speed: wholeNumber(values.speed),
+    pixelCount: wholeNumber(values.pixelCount),
+    width: wholeNumber(values.width),
+    height: wholeNumber(values.height),
+    serpentine: values.serpentine,
+  };
+}

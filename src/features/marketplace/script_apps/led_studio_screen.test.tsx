@@ -1,0 +1,133 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { useState } from 'react';
+import { Button } from 'react-native';
+
+import { TarvoskApiException } from '@/domain/errors/tarvosk_errors';
+import { InstalledScript } from '@/domain/models/tarvosk_models';
+import type { LedEffectSettings } from '@/domain/repositories/tarvosk_repository';
+import { PageCloseContext } from '@/features/common/page_frame';
+import { LedStudioScreen } from '@/features/marketplace/script_apps/led_studio_screen';
+import { FakeRepository, board, renderInFrame, scannedController } from '@/test/app_test_kit';
+
+async function studio(configured = true) {
+  const send = jest.fn(async (_id: string, _settings: LedEffectSettings) => undefined);
+  const repository = Object.assign(new FakeRepository(), { setLedEffect: send });
+  repository.scripts = [new InstalledScript('led-matrix-strip', 'LED', '1.1.0', true, configured)];
+  const { controller } = await scannedController([board()], repository);
+  function Host() {
+    const [open, setOpen] = useState(true);
+    return open ? (
+      <PageCloseContext.Provider value={() => setOpen(false)}>
+        <LedStudioScreen controller={controller} />
+      </PageCloseContext.Provider>
+    ) : (
+      <Button title="Riapri" onPress={() => setOpen(true)} />
+    );
+  }
+  renderInFrame(<Host />);
+  return send;
+}
+
+const apply = () => act(async () => fireEvent.press(screen.getByText('Applica effetto')));
+
+function slider(label: string) {
+  return screen.getByLabelText(label, { exact: true });
+}
+
+describe('LedStudioScreen', () => {
+  it('sends the opening defaults with the first press', async () => {
+    const send = await studio();
+    expect(screen.getByRole('radio', { name: 'Tinta unita', checked: true })).toBeOnTheScreen();
+    expect(screen.getByRole('radio', { name: 'Viola', checked: true })).toBeOnTheScreen();
+    await apply();
+    expect(send).toHaveBeenCalledWith('192.168.1.40', {
+      effect: 'solid',
+      color: 0xffe040fb,
+      brightness: 70,
+      speed: 50,
+      pixelCount: 64,
+      width: 8,
+      height: 8,
+      serpentine: true,
+    });
+    expect(screen.getByText('Effetto applicato')).toBeOnTheScreen();
+  });
+
+  it('sends what was chosen, each slider as the whole number it shows', async () => {
+    const send = await studio();
+    fireEvent.press(screen.getByText('Pioggia matrix'));
+    fireEvent.press(screen.getByLabelText('Ciano'));
+    fireEvent(slider('Luminosità'), 'valueChange', 33.5);
+    fireEvent(slider('Velocità'), 'valueChange', 1);
+    fireEvent(slider('Numero LED'), 'valueChange', 255.4);
+    fireEvent(slider('Larghezza'), 'valueChange', 16);
+    fireEvent(slider('Altezza'), 'valueChange', 2.49);
+    fireEvent(screen.getByRole('switch', { name: 'Cablaggio a serpentina' }), 'valueChange', false);
+    expect(screen.getByText('Cablaggio lineare')).toBeOnTheScreen();
+    for (const shown of ['34', '1', '255', '16', '2']) {
+      expect(screen.getByText(shown)).toBeOnTheScreen();
+    }
+    expect(screen.getByRole('radio', { name: 'Pioggia matrix', checked: true })).toBeOnTheScreen();
+    expect(screen.getByRole('radio', { name: 'Tinta unita', checked: false })).toBeOnTheScreen();
+    await apply();
+    expect(send).toHaveBeenLastCalledWith('192.168.1.40', {
+      effect: 'matrix',
+      color: 0xff00bcd4,
+      brightness: 34,
+      speed: 1,
+      pixelCount: 255,
+      width: 16,
+      height: 2,
+      serpentine: false,
+    });
+  });
+
+  it('sends once while a send runs, and after a refusal keeps the values and the button', async () => {
+    const send = await studio();
+    let refuse: (e: unknown) => void = () => undefined;
+    send.mockImplementationOnce(
+      () =>
+        new Promise((_resolve, reject) => {
+          refuse = reject;
+        }),
+    );
+    fireEvent.press(screen.getByText('Arcobaleno'));
+    fireEvent.press(screen.getByText('Applica effetto'));
+    fireEvent.press(screen.getByText('Applica effetto'));
+    await act(async () => undefined);
+    expect(send).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('led-sending')).toBeOnTheScreen();
+    await act(async () => refuse(new TarvoskApiException(400, 'Effetto sconosciuto')));
+    expect(screen.getByText('Comando non disponibile: Effetto sconosciuto')).toBeOnTheScreen();
+    expect(screen.queryByTestId('led-sending')).toBeNull();
+    expect(screen.getByRole('radio', { name: 'Arcobaleno', checked: true })).toBeOnTheScreen();
+    await apply();
+    expect(send).toHaveBeenCalledTimes(2);
+  });
+
+  it('names the controller’s reason when the strip has no pins, and nothing after closing', async () => {
+    const send = await studio(false);
+    await apply();
+    expect(
+      screen.getByText('Comando non disponibile: Bad state: Configura prima i pin dello script'),
+    ).toBeOnTheScreen();
+    expect(send).not.toHaveBeenCalled();
+  });
+
+  it('shows no message for a send that ends after the page closed', async () => {
+    const send = await studio();
+    let finish: () => void = () => undefined;
+    send.mockImplementationOnce(
+      () =>
+        new Promise((resolve) => {
+          finish = () => resolve(undefined);
+        }),
+    );
+    fireEvent.press(screen.getByText('Applica effetto'));
+    await act(async () => fireEvent.press(screen.getByLabelText('Indietro')));
+    await act(async () => finish());
+    expect(screen.queryByTestId('transient-message')).toBeNull();
+    fireEvent.press(screen.getByText('Riapri'));
+    expect(screen.getByText('70')).toBeOnTheScreen();
+  });
+});

@@ -1,0 +1,266 @@
+import { useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Switch, Text } from 'react-native-paper';
+import Slider from '@react-native-community/slider';
+
+import { argb, Palette } from '@/core/theme/colors';
+import { useTarvoskTheme } from '@/core/theme/tarvosk_theme';
+import { describeError } from '@/domain/errors/tarvosk_errors';
+import { AppCard } from '@/features/common/app_card';
+import { FilledButton } from '@/features/common/filled_button';
+import { useMessages } from '@/features/common/messages';
+import { PageFrame } from '@/features/common/page_frame';
+import type { IconName } from '@/features/common/ui';
+import { useMountedRef } from '@/features/common/use_mounted_ref';
+import { AppIcon } from '@/features/common/app_icon';
+import {
+  COLOUR_SLIDERS,
+  LED_EFFECTS,
+  LED_STUDIO_DEFAULTS,
+  LED_SWATCHES,
+  MATRIX_SLIDERS,
+  ledSettingsOf,
+  wholeNumber,
+} from '@/features/marketplace/script_apps/led_studio_options';
+import type {
+  LedSliderOption,
+  LedStudioValues,
+} from '@/features/marketplace/script_apps/led_studio_options';
+import type { TarvoskController } from '@/state/tarvosk_controller';
+
+const SWATCH_DIAMETER = 22;
+const RING_WIDTH = 3;
+
+/** The LED strip and matrix studio: every setting is chosen here and sent at once. */
+export function LedStudioScreen({ controller }: { controller: TarvoskController }) {
+  const mounted = useMountedRef();
+  const messages = useMessages();
+  const [values, setValues] = useState<LedStudioValues>(LED_STUDIO_DEFAULTS);
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  const change = (patch: Partial<LedStudioValues>) => setValues((v) => ({ ...v, ...patch }));
+
+  const apply = async () => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      await controller.setLedEffect(ledSettingsOf(values));
+      if (mounted.current) messages.showMessage('Effetto applicato');
+    } catch (e) {
+      if (mounted.current) messages.showMessage(`Comando non disponibile: ${describeError(e)}`);
+    } finally {
+      busyRef.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const slider = (option: LedSliderOption) => (
+    <LabelledSlider
+      key={option.field}
+      label={option.label}
+      current={values[option.field]}
+      max={option.max}
+      onChanged={(v) => change({ [option.field]: v })}
+    />
+  );
+
+  return (
+    <PageFrame title="LED Studio">
+      <ScrollView contentContainerStyle={styles.content} testID="led-studio">
+        <Text variant="headlineMedium" accessibilityRole="header">
+          Matrice e striscia
+        </Text>
+        <Text>Scegli un effetto e adattalo alla tua configurazione WS2812.</Text>
+        <View style={styles.chips} accessibilityRole="radiogroup" aria-label="Effetto">
+          {LED_EFFECTS.map((effect) => {
+            const selected = effect.id === values.effect;
+            return (
+              <View key={effect.id} style={styles.chipCell}>
+                <EffectChip
+                  icon={effect.icon}
+                  label={effect.label}
+                  selected={selected}
+                  onPress={() => change({ effect: effect.id })}
+                />
+              </View>
+            );
+          })}
+        </View>
+        <AppCard style={styles.card}>
+          <View style={styles.row}>
+            <Text variant="titleMedium" style={styles.grow}>
+              Colore principale
+            </Text>
+            <View style={styles.swatches} accessibilityRole="radiogroup" aria-label="Colore">
+              {LED_SWATCHES.map((swatch) => (
+                <Swatch
+                  key={swatch.argb}
+                  name={swatch.name}
+                  color={argb(swatch.argb)}
+                  chosen={swatch.argb === values.color}
+                  onPress={() => change({ color: swatch.argb })}
+                />
+              ))}
+            </View>
+          </View>
+          {COLOUR_SLIDERS.map(slider)}
+        </AppCard>
+        <AppCard style={styles.card}>
+          <View style={styles.row}>
+            <Text variant="titleMedium" style={styles.grow}>
+              Configurazione matrice
+            </Text>
+            <Switch
+              value={values.serpentine}
+              onValueChange={(serpentine) => change({ serpentine })}
+              accessibilityLabel="Cablaggio a serpentina"
+              aria-label="Cablaggio a serpentina"
+              aria-checked={values.serpentine}
+            />
+          </View>
+          <Text>{values.serpentine ? 'Cablaggio a serpentina' : 'Cablaggio lineare'}</Text>
+          {MATRIX_SLIDERS.map(slider)}
+        </AppCard>
+        <FilledButton
+          wide
+          icon={
+            busy
+              ? ({ color }) => <ActivityIndicator size={18} color={color} testID="led-sending" />
+              : 'play'
+          }
+          disabled={busy}
+          onPress={() => void apply()}
+        >
+          Applica effetto
+        </FilledButton>
+      </ScrollView>
+    </PageFrame>
+  );
+}
+
+/** A selectable chip of the effect grid: one of them is chosen at a time. */
+function EffectChip({
+  icon,
+  label,
+  selected,
+  onPress,
+}: {
+  icon: IconName;
+  label: string;
+  selected: boolean;
+  onPress: () => void;
+}) {
+  const theme = useTarvoskTheme();
+  const color = selected ? theme.colors.onSecondaryContainer : theme.colors.onSurfaceVariant;
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="radio"
+      accessibilityLabel={label}
+      accessibilityState={{ checked: selected }}
+      aria-checked={selected}
+      style={[
+        styles.chip,
+        selected
+          ? { backgroundColor: theme.colors.secondaryContainer, borderColor: 'transparent' }
+          : { borderColor: theme.colors.outlineVariant },
+      ]}
+    >
+      <AppIcon name={icon} size={18} color={color} />
+      <Text variant="labelLarge" style={[styles.chipLabel, { color }]} numberOfLines={1}>
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+function Swatch({
+  name,
+  color,
+  chosen,
+  onPress,
+}: {
+  name: string;
+  color: string;
+  chosen: boolean;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="radio"
+      accessibilityLabel={name}
+      accessibilityState={{ checked: chosen }}
+      aria-checked={chosen}
+      hitSlop={6}
+      testID={`swatch-${name}`}
+      style={[
+        styles.swatch,
+        { backgroundColor: color },
+        chosen && { borderWidth: RING_WIDTH, borderColor: Palette.white },
+      ]}
+    />
+  );
+}
+
+/** A labelled slider from 1 to `max` that stops only on whole numbers and shows the one it sits on. */
+function LabelledSlider({
+  label,
+  current,
+  max,
+  onChanged,
+}: {
+  label: string;
+  current: number;
+  max: number;
+  onChanged: (value: number) => void;
+}) {
+  const theme = useTarvoskTheme();
+  const shown = wholeNumber(current);
+  return (
+    <View style={styles.slider}>
+      <View style={styles.row}>
+        <Text style={styles.grow}>{label}</Text>
+        <Text variant="titleSmall">{shown}</Text>
+      </View>
+      <Slider
+        minimumValue={1}
+        maximumValue={max}
+        step={1}
+        value={Math.min(max, Math.max(1, current))}
+        onValueChange={onChanged}
+        minimumTrackTintColor={theme.colors.primary}
+        thumbTintColor={theme.colors.primary}
+        maximumTrackTintColor={theme.colors.surfaceVariant}
+        accessibilityLabel={label}
+        accessibilityValue={{ min: 1, max, now: shown }}
+        aria-label={label}
+        style={styles.track}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { padding: 20, gap: 14 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', marginHorizontal: -5 },
+  chipCell: { width: '50%', padding: 5 },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    height: 40,
+    paddingHorizontal: 12,
+    borderRadius: 10,
+    borderWidth: 1,
+  },
+  chipLabel: { flexShrink: 1 },
+  card: { padding: 16, gap: 6 },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  grow: { flex: 1 },
+  swatches: { flexDirection: 'row', gap: 5 },
+  swatch: { width: SWATCH_DIAMETER, height: SWATCH_DIAMETER, borderRadius: SWATCH_DIAMETER / 2 },
+  slider: { marginTop: 6 },
+  track: { height: 40 },
+});
