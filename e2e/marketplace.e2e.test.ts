@@ -3,7 +3,15 @@ import type { Locator, Page } from 'playwright-core';
 
 import { marketplacePackages } from '@/features/marketplace/marketplace_catalog';
 import { AppRun } from './support/app_run';
-import { afterFrames, gone, openTab, see, touchDrag, waitForTabs } from './support/app_page';
+import {
+  afterFrames,
+  eventually,
+  gone,
+  openTab,
+  see,
+  touchDrag,
+  waitForTabs,
+} from './support/app_page';
 import { PHONE_VIEWPORT } from './support/phone_browser';
 import { boardsFrom10 } from './support/test_fleet';
 
@@ -55,6 +63,10 @@ async function openPinSheet(page: Page, scriptName: string): Promise<Locator> {
   const sheet = page.getByTestId('pin-configuration-sheet');
   await see(sheet, `Configura ${scriptName}`);
   return sheet;
+}
+
+function historyLength(page: Page): Promise<number> {
+  return page.evaluate(() => window.history.length);
 }
 
 describe('marketplace journey', () => {
@@ -173,9 +185,13 @@ describe('marketplace journey', () => {
     // The mini-app page, left with the browser's back button.
     const running = await openActions(page, RELAY);
     await see(running, 'Apri la mini-app');
+    const entries = await historyLength(page);
     await (await see(running, `Pannello ${RELAY}`)).tap();
     await button(page, 'Indietro').waitFor();
     await gone(page, 'Pacchetti disponibili');
+    // The navigator records the page's history entry just after drawing it; a person's back press
+    // never comes that soon.
+    await eventually('the page’s history entry', async () => (await historyLength(page)) > entries);
     await page.goBack();
     await see(page, 'Pacchetti disponibili');
     expect(await page.getByRole('tab', { name: 'Market', selected: true }).count()).toBe(1);
