@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
 
 import { AppRun } from './support/app_run';
-import { openTab, see, waitForTabs } from './support/app_page';
+import { installOfferedRelease, openTab, see, waitForTabs } from './support/app_page';
 import { boardsFrom10 } from './support/test_fleet';
 
 const BOARD = '192.168.50.10';
@@ -28,13 +28,7 @@ describe('firmware update seen through to the end', () => {
     await waitForTabs(page);
     await openTab(page, 'Dispositivi');
     await see(page, 'Installata TarvoskOS 2.1.0');
-    await (await see(page, 'Aggiornamento OTA')).tap();
-    await page
-      .getByTestId('release-sheet')
-      .getByRole('button', { name: 'Scarica e installa' })
-      .tap();
-
-    await see(page, 'OTA inviato: TarvoskOS si sta riavviando');
+    await installOfferedRelease(page);
     await see(page, 'Aggiornamento completato: 2.2.0');
     await see(page, 'Installata TarvoskOS 2.2.0');
     await see(page.getByTestId(`device-card-${BOARD}`), /^TarvoskOS 2\.2\.0 • /);

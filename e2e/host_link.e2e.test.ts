@@ -1,8 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from '@jest/globals';
 import { rm } from 'node:fs/promises';
-import type { Page } from 'playwright-core';
 
-import { eventually, gone, openTab, see, waitForTabs } from './support/app_page';
+import { eventually, gone, installOfferedRelease, see, waitForTabs } from './support/app_page';
 import { DemoHost, temporaryStore } from './support/demo_host';
 import { PhoneBrowser, probeRecord } from './support/phone_browser';
 import { boardsFrom10, TestFleet } from './support/test_fleet';
@@ -50,16 +49,6 @@ describe('the web edition’s link to its host', () => {
     expect(browser.refused).toEqual([]);
   });
 
-  async function installRelease(page: Page): Promise<void> {
-    await openTab(page, 'Dispositivi');
-    await (await see(page, 'Aggiornamento OTA')).tap();
-    await page
-      .getByTestId('release-sheet')
-      .getByRole('button', { name: 'Scarica e installa' })
-      .tap();
-    await see(page, 'OTA inviato: TarvoskOS si sta riavviando');
-  }
-
   it('runs under the host’s policy, drops the key from the address bar and keeps it for a reload', async () => {
     host = await startHost();
     const page = await browser.open(host.url);
@@ -104,7 +93,7 @@ describe('the web edition’s link to its host', () => {
     await gone(page, LOST);
     await waitForTabs(page);
     // The new host's repository knows the board only after the page has scanned again.
-    await installRelease(page);
+    await installOfferedRelease(page);
     expect(fleet.sim.board(BOARD).firmwareUploads).toBe(1);
   });
 });

@@ -227,3 +227,11 @@ export function iconFontLoaded(page: Page): Promise<boolean> {
     return loaded;
   })`);
 }
+
+/** From any tab: starts the offered firmware update and waits for the upload's message. */
+export async function installOfferedRelease(page: Page): Promise<void> {
+  await openTab(page, 'Dispositivi');
+  await (await see(page, 'Aggiornamento OTA')).tap();
+  await page.getByTestId('release-sheet').getByRole('button', { name: 'Scarica e installa' }).tap();
+  await see(page, 'OTA inviato: TarvoskOS si sta riavviando');
+}
