@@ -26,6 +26,13 @@ const noSecretLogging = {
   message: 'Do not log tokens, passwords or secrets.',
 };
 
+// The icon library's index loads every icon family and its font; one family is imported by its own path.
+const iconBarrel = {
+  name: '@expo/vector-icons',
+  message:
+    "Import the one icon family by its own path: '@expo/vector-icons/MaterialCommunityIcons'.",
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -56,12 +63,13 @@ export default tseslint.config(
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
       'no-restricted-syntax': ['error', noSecretLogging],
+      'no-restricted-imports': ['error', { paths: [iconBarrel] }],
     },
   },
   {
     files: ['src/domain/**', 'src/data/**', 'src/state/**'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: platformFree }],
+      'no-restricted-imports': ['error', { paths: [iconBarrel], patterns: platformFree }],
     },
   },
   {
@@ -72,7 +80,10 @@ export default tseslint.config(
   {
     files: ['src/features/**'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: ['@/data/*', '@/platform/node/*', 'node:*'] }],
+      'no-restricted-imports': [
+        'error',
+        { paths: [iconBarrel], patterns: ['@/data/*', '@/platform/node/*', 'node:*'] },
+      ],
     },
   },
 );

@@ -27,9 +27,11 @@ async function measure(platform: BundlePlatform, root: string): Promise<void> {
   const isFont = (file: string) => file.endsWith('.ttf') || ttf.has(file);
   const fonts = files.filter((f) => isFont(f.file)).length;
   const code = of((f) => /\.(js|hbc)$/.test(f));
+  const goal = platform === 'web' ? ' (goal: under 1.6 MB, one font file)' : '';
   console.log(
-    `${platform} export: ${kib(total)} in ${files.length} files; code ${kib(code)}; ` +
-      `${fonts} font file(s), ${kib(of(isFont))}`,
+    `${platform} export: ${kib(total)} in ${files.length} files; ` +
+      `code ${kib(code)} = ${(code / 1e6).toFixed(2)} MB; ` +
+      `${fonts} font file(s), ${kib(of(isFont))}${goal}`,
   );
 }
 

@@ -4,16 +4,23 @@ import { cp, mkdtemp, readdir, rm, stat, symlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
+import { WEB_EXPORT_ENV } from '../host/commands/web_build';
+
 export const PROJECT_ROOT = path.resolve(__dirname, '..');
 
 export type BundlePlatform = 'android' | 'ios' | 'web';
 
 /** Runs one command in `cwd`; its output is kept back and shown only if it fails. */
-function run(command: string, args: readonly string[], cwd: string): Promise<void> {
+function run(
+  command: string,
+  args: readonly string[],
+  cwd: string,
+  env: Readonly<Record<string, string>> = {},
+): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, {
       cwd,
-      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+      env: { ...process.env, ...env, EXPO_OFFLINE: '1', CI: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const output: Buffer[] = [];
@@ -35,6 +42,7 @@ export function exportBundle(platform: BundlePlatform, outputDir: string): Promi
     'npx',
     ['expo', 'export', '--platform', platform, '--output-dir', outputDir],
     PROJECT_ROOT,
+    platform === 'web' ? WEB_EXPORT_ENV : {},
   );
 }
 

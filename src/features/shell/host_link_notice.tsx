@@ -2,10 +2,10 @@ import { useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 
 import { Palette, withOpacity } from '@/core/theme/colors';
 import { useTarvoskTheme } from '@/core/theme/tarvosk_theme';
+import { AppIcon } from '@/features/common/app_icon';
 import type { HostLink, HostLinkState } from '@/platform/host_link';
 
 export const HOST_LINK_LOST_TEXT = 'Connessione con tarvosk host persa: nuovo tentativo…';
@@ -36,13 +36,7 @@ export function HostLinkLostBanner() {
         },
       ]}
     >
-      <MaterialCommunityIcons
-        name="lan-disconnect"
-        size={20}
-        color={Palette.warning}
-        aria-hidden
-        importantForAccessibility="no"
-      />
+      <AppIcon name="lan-disconnect" size={20} color={Palette.warning} />
       <Text variant="bodyMedium" style={styles.bannerText}>
         {HOST_LINK_LOST_TEXT}
       </Text>
@@ -62,13 +56,7 @@ export function HostLinkAddressView({ refused }: { refused: boolean }) {
           { backgroundColor: theme.colors.errorContainer ?? theme.colors.error },
         ]}
       >
-        <MaterialCommunityIcons
-          name="link-variant-off"
-          size={48}
-          color={theme.colors.onErrorContainer}
-          aria-hidden
-          importantForAccessibility="no"
-        />
+        <AppIcon name="link-variant-off" size={48} color={theme.colors.onErrorContainer} />
       </View>
       <Text variant="headlineMedium" accessibilityRole="header" style={styles.title}>
         {HOST_LINK_ADDRESS_TEXT}
