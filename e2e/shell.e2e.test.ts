@@ -11,6 +11,7 @@ import {
   waitForTabs,
 } from './support/app_page';
 import { TABS } from './support/page_probe';
+import { PHONE_VIEWPORT } from './support/phone_browser';
 import { boardsFrom10 } from './support/test_fleet';
 
 const LAUNCH = 'Scansione TarvoskOS';
@@ -65,7 +66,7 @@ describe('tabs with a list of boards longer than the screen', () => {
   let run: AppRun;
 
   beforeAll(async () => {
-    run = await AppRun.start({ fleet: { boards: boardsFrom10(8), updateServer: null } });
+    run = await AppRun.start({ fleet: { boards: boardsFrom10(40), updateServer: null } });
   });
 
   afterAll(async () => {
@@ -99,5 +100,10 @@ describe('tabs with a list of boards longer than the screen', () => {
     await openTab(page, 'Dispositivi');
     await see(page, 'Riavvia dispositivo');
     expect(await scrolledBy(page, 'devices-page')).toBe(scrolled);
+    // The list draws only the cards near the screen: those where it was left are there again.
+    const last = await page.getByTestId('device-card-192.168.50.49').boundingBox();
+    expect(last !== null && last.y >= 0 && last.y + last.height <= PHONE_VIEWPORT.height).toBe(
+      true,
+    );
   });
 });

@@ -93,14 +93,26 @@ export function pullDown(page: Page, distance = 260): Promise<void> {
   return touchDrag(page, 220, 220 + distance);
 }
 
+export interface DragPace {
+  /** Touch moves between the finger's landing and its lifting. */
+  steps?: number;
+  /** Time between two moves; none by default, every move sent as soon as the last was taken. */
+  stepMs?: number;
+}
+
 /** A finger dragged straight up or down the middle of the page, as real touch events. */
-export async function touchDrag(page: Page, fromY: number, toY: number): Promise<void> {
+export async function touchDrag(
+  page: Page,
+  fromY: number,
+  toY: number,
+  { steps = 12, stepMs = 0 }: DragPace = {},
+): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   const x = Math.round(PHONE_VIEWPORT.width / 2);
-  const steps = 12;
   const point = (y: number) => [{ x, y, radiusX: 4, radiusY: 4, force: 1, id: 1 }];
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(fromY) });
   for (let i = 1; i <= steps; i++) {
+    if (stepMs > 0) await new Promise((resolve) => setTimeout(resolve, stepMs));
     await cdp.send('Input.dispatchTouchEvent', {
       type: 'touchMove',
       touchPoints: point(fromY + Math.round(((toY - fromY) * i) / steps)),

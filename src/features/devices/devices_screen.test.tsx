@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Button } from 'react-native';
 import { useState } from 'react';
 import { setStringAsync } from 'expo-clipboard';
@@ -143,6 +143,35 @@ describe('DevicesScreen', () => {
     expect(repository.forgetDevice).toHaveBeenCalledWith('192.168.1.41');
     expect(screen.getByText('TarvoskOS rimosso dall’app')).toBeOnTheScreen();
     expect(controller.devices.map((d) => d.id)).toEqual(['192.168.1.40']);
+  });
+
+  it('draws a long fleet a window at a time, and a card scrolled into view still acts on its own board', async () => {
+    const fleet = Array.from({ length: 60 }, (_, i) => board({ ip: `192.168.1.${i + 1}` }));
+    const { controller, repository } = await scannedController(fleet);
+    showDevices(controller);
+    const drawn = { includeHiddenElements: true };
+    expect(screen.getAllByRole('radio').length).toBeLessThan(fleet.length);
+    expect(screen.getByText('Gestione sistema')).toBeOnTheScreen();
+    expect(screen.queryByTestId('device-card-192.168.1.50', drawn)).toBeNull();
+
+    const page = { height: 800, width: 390 };
+    const list = screen.getByTestId('devices-page');
+    act(() => {
+      fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, ...page } } });
+      fireEvent(list, 'contentSizeChange', page.width, 60 * 110 + 600);
+      fireEvent.scroll(list, {
+        nativeEvent: {
+          contentOffset: { x: 0, y: 45 * 110 },
+          contentSize: { height: 60 * 110 + 600, width: page.width },
+          layoutMeasurement: page,
+        },
+      });
+    });
+    const far = await screen.findByTestId('device-card-192.168.1.50', drawn);
+    await act(async () => fireEvent.press(within(far).getByRole('radio')));
+    expect(repository.loadScripts).toHaveBeenLastCalledWith('192.168.1.50');
+    expect(controller.selectedDevice?.id).toBe('192.168.1.50');
+    expect(within(far).getByRole('radio')).toBeChecked();
   });
 
   it('keeps the dustbins disabled while a removal is under way', async () => {

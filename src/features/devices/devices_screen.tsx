@@ -1,5 +1,6 @@
-import { memo, useCallback, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { memo, useCallback, useMemo, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+import type { ListRenderItemInfo } from 'react-native';
 import { IconButton, Text, TextInput } from 'react-native-paper';
 
 import { Palette, withOpacity } from '@/core/theme/colors';
@@ -37,6 +38,17 @@ const HEALTH_TEXT_ON_LIGHT: Record<DeviceHealth, string> = {
   [DeviceHealth.warning]: '#b45309',
   [DeviceHealth.offline]: '#616161',
 };
+
+/**
+ * Screens' worth of board cards kept drawn around the one shown. Every change of the drawn range
+ * redraws and lays out all drawn cards: with the list's default of 21 screens (some 170 cards)
+ * that overran the frame while a finger scrolled; five keep it within one.
+ */
+const LIST_WINDOW_SCREENS = 5;
+
+function deviceKey(device: TarvoskDevice): string {
+  return device.id;
+}
 
 /** A firmware image size in megabytes with one decimal. */
 export function formatReleaseSize(bytes: number): string {
@@ -148,36 +160,59 @@ export function DevicesScreen({ controller }: { controller: TarvoskController })
   }, [controller, dialogs, mounted]);
   const openLogs = useCallback(() => setLogsOpen(true), []);
 
+  // A card acts on its board's place in the controller's list, whichever boards the list shows.
+  const devices = controller.devices;
+  const indexOf = useMemo(() => new Map(devices.map((d, i) => [d.id, i])), [devices]);
+  const selectedIndex = controller.selectedDeviceIndex;
+  const renderCard = useCallback(
+    ({ item }: ListRenderItemInfo<TarvoskDevice>) => {
+      const index = indexOf.get(item.id) ?? -1;
+      return (
+        <DeviceCard
+          device={item}
+          index={index}
+          selected={index === selectedIndex}
+          removing={removing}
+          onTap={selectAt}
+          onRemove={removeAt}
+        />
+      );
+    },
+    [indexOf, selectedIndex, removing, selectAt, removeAt],
+  );
+
   return (
     <>
-      <ScrollView testID="devices-page">
-        <DevicesHeader onAdd={openAdd} />
-        <View style={styles.body}>
-          <SearchField value={search} onChange={setSearch} />
-          <View style={styles.gap16} />
-          {controller.devices.map((device, i) => (
-            <DeviceCard
-              key={device.id}
-              device={device}
-              index={i}
-              selected={i === controller.selectedDeviceIndex}
-              removing={removing}
-              onTap={selectAt}
-              onRemove={removeAt}
+      <FlatList
+        testID="devices-page"
+        data={devices}
+        keyExtractor={deviceKey}
+        renderItem={renderCard}
+        windowSize={LIST_WINDOW_SCREENS}
+        ListHeaderComponent={
+          <>
+            <DevicesHeader onAdd={openAdd} />
+            <View style={styles.side}>
+              <SearchField value={search} onChange={setSearch} />
+              <View style={styles.gap16} />
+            </View>
+          </>
+        }
+        ListFooterComponent={
+          <View style={styles.footer}>
+            <Text variant="titleLarge" style={styles.systemTitle}>
+              Gestione sistema
+            </Text>
+            <SystemCard
+              version={selected?.version}
+              logCount={controller.logs.length}
+              onUpdate={updateFlow}
+              onLogs={openLogs}
+              onRestart={restartFlow}
             />
-          ))}
-          <Text variant="titleLarge" style={styles.systemTitle}>
-            Gestione sistema
-          </Text>
-          <SystemCard
-            version={selected?.version}
-            logCount={controller.logs.length}
-            onUpdate={updateFlow}
-            onLogs={openLogs}
-            onRestart={restartFlow}
-          />
-        </View>
-      </ScrollView>
+          </View>
+        }
+      />
       <BottomSheet
         visible={addOpen}
         onDismiss={() => setAddOpen(false)}
@@ -424,9 +459,10 @@ const DeviceCard = memo(function DeviceCard({
 });
 
 const styles = StyleSheet.create({
-  body: { marginHorizontal: 20, marginBottom: 24 },
+  side: { marginHorizontal: 20 },
+  footer: { marginHorizontal: 20, marginBottom: 24 },
   gap16: { height: 16 },
-  cardGap: { marginBottom: 12 },
+  cardGap: { marginHorizontal: 20, marginBottom: 12 },
   systemTitle: { marginTop: 12, marginBottom: 12 },
   sheet: { marginHorizontal: 24, marginTop: 4, marginBottom: 32 },
   centered: { alignItems: 'center' },
