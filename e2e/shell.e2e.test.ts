@@ -11,7 +11,6 @@ import {
   waitForTabs,
 } from './support/app_page';
 import { TABS } from './support/page_probe';
-import { PHONE_VIEWPORT } from './support/phone_browser';
 import { boardsFrom10 } from './support/test_fleet';
 
 const LAUNCH = 'Scansione TarvoskOS';
@@ -91,6 +90,9 @@ describe('tabs with a list of boards longer than the screen', () => {
     );
     expect(tapped).toBe(true);
 
+    // The list draws only the cards near the place it shows: the last one not at the top.
+    const farCard = page.getByTestId('device-card-192.168.50.49');
+    expect(await farCard.count()).toBe(0);
     await (await see(page, 'Riavvia dispositivo')).scrollIntoViewIfNeeded();
     const scrolled = await scrolledBy(page, 'devices-page');
     expect(scrolled).toBeGreaterThan(0);
@@ -100,10 +102,6 @@ describe('tabs with a list of boards longer than the screen', () => {
     await openTab(page, 'Dispositivi');
     await see(page, 'Riavvia dispositivo');
     expect(await scrolledBy(page, 'devices-page')).toBe(scrolled);
-    // The list draws only the cards near the screen: those where it was left are there again.
-    const last = await page.getByTestId('device-card-192.168.50.49').boundingBox();
-    expect(last !== null && last.y >= 0 && last.y + last.height <= PHONE_VIEWPORT.height).toBe(
-      true,
-    );
+    expect(await farCard.count()).toBe(1);
   });
 });

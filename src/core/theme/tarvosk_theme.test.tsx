@@ -1,6 +1,7 @@
 import { Hct, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities';
 
 import { argb, contrastRatio, mixColors, readableOn, withOpacity } from '@/core/theme/colors';
+import { SEED_SCHEME } from '@/core/theme/seed_scheme';
 import { SEED_COLOR, TarvoskTheme } from '@/core/theme/tarvosk_theme';
 
 describe('TarvoskTheme', () => {
@@ -15,6 +16,21 @@ describe('TarvoskTheme', () => {
     );
     expect(theme.dark).toBe(dark);
   });
+
+  it.each(['light', 'dark'] as const)(
+    'carries the %s scheme as the colour library generates it from the seed',
+    (brightness) => {
+      const scheme = new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), brightness === 'dark', 0);
+      const written = SEED_SCHEME[brightness];
+      const generated = Object.fromEntries(
+        (Object.keys(written) as (keyof typeof written)[]).map((role) => [
+          role,
+          MaterialDynamicColors[role].getArgb(scheme) >>> 0,
+        ]),
+      );
+      expect(written).toEqual(generated);
+    },
+  );
 
   it('replaces the generated surfaces and sets page and card colours', () => {
     expect(TarvoskTheme.dark.colors.surface).toBe('#11182b');

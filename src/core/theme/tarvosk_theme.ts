@@ -1,10 +1,10 @@
-import { Hct, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities';
 import { MD3DarkTheme, MD3LightTheme, configureFonts, useTheme } from 'react-native-paper';
 import type { MD3Theme } from 'react-native-paper';
 
 import { argb, withOpacity } from '@/core/theme/colors';
+import { SEED_SCHEME } from '@/core/theme/seed_scheme';
 
-export const SEED_COLOR = 0xff7357ff;
+export { SEED_COLOR } from '@/core/theme/seed_scheme';
 
 /** Settings of the frame that the toolkit's theme has no slot for. */
 export interface TarvoskThemeExtras {
@@ -34,64 +34,63 @@ const fonts = configureFonts({
 });
 
 function _build(dark: boolean): TarvoskThemeData {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), dark, 0);
-  const c = (role: { getArgb(s: typeof scheme): number }) => argb(role.getArgb(scheme));
-  const d = MaterialDynamicColors;
+  // The seed's schemes as scripts/seed_scheme.ts wrote them, rather than generated at every start.
+  const d = dark ? SEED_SCHEME.dark : SEED_SCHEME.light;
   const surface = argb(dark ? 0xff11182b : 0xfff7f8fc);
-  const onSurface = c(d.onSurface);
+  const onSurface = argb(d.onSurface);
   const base = dark ? MD3DarkTheme : MD3LightTheme;
-  const highest = c(d.surfaceContainerHighest);
+  const highest = argb(d.surfaceContainerHighest);
   return {
     ...base,
     dark,
     mode: 'exact',
     fonts,
     colors: {
-      primary: c(d.primary),
-      onPrimary: c(d.onPrimary),
-      primaryContainer: c(d.primaryContainer),
-      onPrimaryContainer: c(d.onPrimaryContainer),
-      secondary: c(d.secondary),
-      onSecondary: c(d.onSecondary),
-      secondaryContainer: c(d.secondaryContainer),
-      onSecondaryContainer: c(d.onSecondaryContainer),
-      tertiary: c(d.tertiary),
-      onTertiary: c(d.onTertiary),
-      tertiaryContainer: c(d.tertiaryContainer),
-      onTertiaryContainer: c(d.onTertiaryContainer),
-      error: c(d.error),
-      onError: c(d.onError),
-      errorContainer: c(d.errorContainer),
-      onErrorContainer: c(d.onErrorContainer),
-      background: c(d.background),
-      onBackground: c(d.onBackground),
+      primary: argb(d.primary),
+      onPrimary: argb(d.onPrimary),
+      primaryContainer: argb(d.primaryContainer),
+      onPrimaryContainer: argb(d.onPrimaryContainer),
+      secondary: argb(d.secondary),
+      onSecondary: argb(d.onSecondary),
+      secondaryContainer: argb(d.secondaryContainer),
+      onSecondaryContainer: argb(d.onSecondaryContainer),
+      tertiary: argb(d.tertiary),
+      onTertiary: argb(d.onTertiary),
+      tertiaryContainer: argb(d.tertiaryContainer),
+      onTertiaryContainer: argb(d.onTertiaryContainer),
+      error: argb(d.error),
+      onError: argb(d.onError),
+      errorContainer: argb(d.errorContainer),
+      onErrorContainer: argb(d.onErrorContainer),
+      background: argb(d.background),
+      onBackground: argb(d.onBackground),
       surface,
       onSurface,
-      surfaceVariant: c(d.surfaceVariant),
-      onSurfaceVariant: c(d.onSurfaceVariant),
+      surfaceVariant: argb(d.surfaceVariant),
+      onSurfaceVariant: argb(d.onSurfaceVariant),
       surfaceDisabled: withOpacity(onSurface, 0.12),
       onSurfaceDisabled: withOpacity(onSurface, 0.38),
-      outline: c(d.outline),
-      outlineVariant: c(d.outlineVariant),
-      inverseSurface: c(d.inverseSurface),
-      inverseOnSurface: c(d.inverseOnSurface),
-      inversePrimary: c(d.inversePrimary),
-      shadow: c(d.shadow),
-      scrim: c(d.scrim),
-      backdrop: withOpacity(c(d.scrim), 0.4),
+      outline: argb(d.outline),
+      outlineVariant: argb(d.outlineVariant),
+      inverseSurface: argb(d.inverseSurface),
+      inverseOnSurface: argb(d.inverseOnSurface),
+      inversePrimary: argb(d.inversePrimary),
+      shadow: argb(d.shadow),
+      scrim: argb(d.scrim),
+      backdrop: withOpacity(argb(d.scrim), 0.4),
       elevation: {
         level0: 'transparent',
-        level1: c(d.surfaceContainerLow),
-        level2: c(d.surfaceContainer),
-        level3: c(d.surfaceContainerHigh),
-        level4: c(d.surfaceContainerHigh),
+        level1: argb(d.surfaceContainerLow),
+        level2: argb(d.surfaceContainer),
+        level3: argb(d.surfaceContainerHigh),
+        level4: argb(d.surfaceContainerHigh),
         level5: highest,
       },
     },
     tarvosk: {
       page: argb(dark ? 0xff0b1020 : 0xfff2f4f9),
       card: argb(dark ? 0xff131b30 : 0xffffffff),
-      cardOutline: withOpacity(c(d.outlineVariant), 0.35),
+      cardOutline: withOpacity(argb(d.outlineVariant), 0.35),
       cardRadius: 22,
       fieldFill: withOpacity(highest, 0.5),
       fieldRadius: 16,
