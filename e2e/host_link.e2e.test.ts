@@ -1,5 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from '@jest/globals';
 import { rm } from 'node:fs/promises';
+import http from 'node:http';
+import { type RawData, WebSocketServer } from 'ws';
 
 import { eventually, gone, installOfferedRelease, see, waitForTabs } from './support/app_page';
 import { DemoHost, temporaryStore } from './support/demo_host';
@@ -11,6 +13,39 @@ const KEY = 'chiave-scelta-per-la-prova-del-collegamento';
 const LOST = 'Connessione con tarvosk host persa: nuovo tentativo…';
 const ADDRESS = 'Apri l’indirizzo stampato da tarvosk host';
 const NOTHING_FOUND = 'Nessun TarvoskOS rilevato';
+
+/** A bare server that takes the host's port once it stopped: it accepts anything and records it all. */
+class PortSquatter {
+  readonly seen: string[] = [];
+  private readonly _server: http.Server;
+  private readonly _wss = new WebSocketServer({ noServer: true });
+
+  private constructor(server: http.Server) {
+    this._server = server;
+    server.on('request', (req, res) => {
+      this.seen.push(`${req.method} ${req.url} ${JSON.stringify(req.headers)}`);
+      res.end();
+    });
+    server.on('upgrade', (req, socket, head: Buffer) => {
+      this.seen.push(`UPGRADE ${req.url} ${JSON.stringify(req.headers)}`);
+      this._wss.handleUpgrade(req, socket, head, (ws) => {
+        ws.on('message', (data: RawData) => this.seen.push(String(data)));
+      });
+    });
+  }
+
+  static async start(port: number): Promise<PortSquatter> {
+    const server = http.createServer();
+    await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+    return new PortSquatter(server);
+  }
+
+  close(): Promise<void> {
+    for (const ws of this._wss.clients) ws.terminate();
+    this._server.closeAllConnections();
+    return new Promise((resolve) => this._server.close(() => resolve()));
+  }
+}
 
 describe('the web edition’s link to its host', () => {
   let fleet: TestFleet;
@@ -62,6 +97,52 @@ describe('the web edition’s link to its host', () => {
     await waitForTabs(page);
     await see(page, `ESP32  •  ${BOARD}`);
     expect(page.url()).toBe(`${origin}/`);
+  });
+
+  it('opens from the private redirect page with the key in no address the browser keeps', async () => {
+    host = await startHost();
+    const running = host;
+    await eventually('the redirect page told', async () => running.redirectPage !== undefined);
+    const page = await browser.open(running.redirectPage ?? '');
+    const addresses: string[] = [];
+    page.on('framenavigated', (frame) => addresses.push(frame.url()));
+    page.on('request', (request) => addresses.push(request.url()));
+    await waitForTabs(page);
+    await see(page, `ESP32  •  ${BOARD}`);
+    const origin = new URL(running.url).origin;
+    expect(page.url()).toBe(`${origin}/`);
+    expect(await page.locator('meta[name="tarvosk-link-key"]').count()).toBe(0);
+
+    // A reload sends no form again: the tab's own storage opens the link.
+    await page.reload();
+    await waitForTabs(page);
+    expect(page.url()).toBe(`${origin}/`);
+    expect(addresses.length).toBeGreaterThan(0);
+    for (const address of addresses) expect(address).not.toContain(KEY);
+  });
+
+  it('tells nothing to a server that took the port of the stopped host, and asks for the printed address', async () => {
+    host = await startHost();
+    const port = Number(new URL(host.url).port);
+    const page = await browser.open(host.url);
+    await waitForTabs(page);
+
+    await host.stop();
+    host = undefined;
+    const squatter = await PortSquatter.start(port);
+    try {
+      await see(page, ADDRESS);
+      expect(await page.getByRole('tab').count()).toBe(0);
+    } finally {
+      await squatter.close();
+    }
+    const links = squatter.seen.filter((s) => s.startsWith('UPGRADE'));
+    expect(links.length).toBeGreaterThan(0);
+    for (const seen of squatter.seen) {
+      expect(seen).not.toContain(KEY);
+      expect(seen).not.toContain(fleet.sim.token(BOARD));
+      expect(seen).not.toMatch(/"op"|"proof"/);
+    }
   });
 
   it.each([

@@ -19,6 +19,7 @@ import {
 } from '@/domain/errors/tarvosk_errors';
 import { DeviceHealth, GpioPin, OtaRelease, TarvoskDevice } from '@/domain/models/tarvosk_models';
 import type { TarvoskRepository } from '@/domain/repositories/tarvosk_repository';
+import { PageHandshake } from '@/platform/web/link_handshake';
 import { RemoteTarvoskRepository } from '@/platform/web/remote_tarvosk_repository';
 import { HostServer, staticFile } from './host_server';
 import { linkSocketFactory } from './testing/link_client';
@@ -112,27 +113,45 @@ describe('HostServer', () => {
       ws.on('error', () => {});
     });
 
-  /** Sends raw frames on a link and collects the answers. */
-  const rawExchange = (frames: (string | Buffer)[]) =>
+  /**
+   * Opens a link by hand, proves it with `pageKey` (or sends `opening` instead of the handshake),
+   * sends raw frames and collects the answers until `count` or the link's end.
+   */
+  const rawExchange = (
+    frames: (string | Buffer)[],
+    options: { pageKey?: string; opening?: string[]; count?: number } = {},
+  ) =>
     new Promise<unknown[]>((resolve, reject) => {
-      const ws = new WebSocket(`ws://127.0.0.1:${server.port}/link?key=${key}`, {
-        origin: server.origin,
-      });
+      const ws = new WebSocket(`ws://127.0.0.1:${server.port}/link`, { origin: server.origin });
+      const handshake = new PageHandshake(options.pageKey ?? key);
+      let linked = options.opening !== undefined;
       const answers: unknown[] = [];
+      const count = options.count ?? frames.length;
       ws.on('open', () => {
-        for (const f of frames) ws.send(f);
+        for (const f of options.opening ?? [handshake.hello]) ws.send(f);
+        if (linked) for (const f of frames) ws.send(f);
       });
       ws.on('message', (data: RawData) => {
+        if (!linked) {
+          const step = handshake.receive(String(data));
+          if (step === 'failed') reject(new Error('the host did not prove itself'));
+          else if (step === 'linked') {
+            linked = true;
+            for (const f of frames) ws.send(f);
+          } else ws.send(step.send);
+          return;
+        }
         answers.push(JSON.parse(String(data)));
-        if (answers.length === frames.length) {
+        if (answers.length === count) {
           ws.close();
           resolve(answers);
         }
       });
+      ws.on('close', () => resolve(answers));
       ws.on('error', reject);
     });
 
-  const get = (urlPath: string, options: { host?: string; method?: string } = {}) =>
+  const get = (urlPath: string, options: { host?: string; method?: string; body?: string } = {}) =>
     new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }>(
       (resolve, reject) => {
         const req = http.request(
@@ -156,7 +175,7 @@ describe('HostServer', () => {
           },
         );
         req.on('error', reject);
-        req.end();
+        req.end(options.body);
       },
     );
 
@@ -186,18 +205,33 @@ describe('HostServer', () => {
   });
 
   it.each([
-    ['no key', '/link', true, 401],
-    ['a wrong key', `/link?key=${key}x`, true, 401],
-    ['an empty key', '/link?key=', true, 401],
-    ['another origin', `/link?key=${key}`, false, 403],
-    ['another path', `/ws?key=${key}`, true, 404],
+    ['another origin', '/link', false, 403],
+    ['another path', '/ws', true, 404],
   ])('refuses the link with %s', async (_what, query, ownOrigin, status) => {
     const headers = { origin: ownOrigin ? server.origin : 'http://evil.example' };
     expect(await upgradeStatus(query, headers)).toBe(status);
   });
 
   it('refuses the link without an origin header', async () => {
-    expect(await upgradeStatus(`/link?key=${key}`, {})).toBe(403);
+    expect(await upgradeStatus('/link', {})).toBe(403);
+  });
+
+  it.each([
+    [
+      'a call instead of the handshake',
+      { opening: [JSON.stringify({ id: 1, op: 'forgetDevice', args: ['x'] })] },
+    ],
+    ['the key itself', { opening: [JSON.stringify({ hello: key })] }],
+    [
+      'a made-up proof',
+      { opening: [new PageHandshake(key).hello, JSON.stringify({ proof: 'ab'.repeat(32) })] },
+    ],
+  ])('closes a link that opens with %s and serves it no call', async (_what, options) => {
+    const before = calls.length;
+    const call = JSON.stringify({ id: 2, op: 'forgetDevice', args: ['y'] });
+    const answers = await rawExchange([call], { ...options, count: 2 });
+    expect(answers.filter((a) => (a as { id?: unknown }).id !== undefined)).toEqual([]);
+    expect(calls.length).toBe(before);
   });
 
   it('carries calls with the right key and origin, records rebuilt on the page', async () => {
@@ -331,7 +365,25 @@ describe('HostServer', () => {
 
   it('refuses requests for another host name and other methods', async () => {
     expect((await get('/', { host: `rebound.example:${server.port}` })).status).toBe(421);
-    expect((await get('/', { method: 'POST' })).status).toBe(405);
+    expect((await get('/manca.js', { method: 'POST' })).status).toBe(405);
+  });
+
+  it.each([
+    ['the key', `key=${encodeURIComponent(key)}`, 200],
+    ['a wrong key', 'key=sbagliata', 303],
+    ['no key', 'altro=1', 303],
+    ['an oversized form', `key=${'k'.repeat(5000)}`, 303],
+  ])('answers a form posted to / with %s', async (_what, body, status) => {
+    const res = await get('/', { method: 'POST', body });
+    expect(res.status).toBe(status);
+    if (status === 200) {
+      expect(res.body).toContain(`<meta name="tarvosk-link-key" content="${key}">`);
+      expect(res.body).toContain('TarvoskOS Control');
+      expect(res.headers['cache-control']).toBe('no-store');
+    } else {
+      expect(res.headers.location).toBe('/');
+      expect(res.body).not.toContain(key);
+    }
   });
 });
 

@@ -1,14 +1,15 @@
 // Loaded by Node (the web edition host): serves the web build on 127.0.0.1 and carries the link.
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import type { TarvoskRepository } from '@/domain/repositories/tarvosk_repository';
 import { LINK_KEY_PARAM } from '@/platform/web/link_codec';
-import { LinkServer } from './link_server';
+import { LINK_HANDED_KEY_META, LINK_HANDOVER_FIELD } from '@/platform/web/link_handshake';
+import { LinkServer, sameSecret } from './link_server';
 
 /** The host only ever listens on loopback: the link carries the device link's whole power. */
 export const HOST_ADDRESS = '127.0.0.1';
@@ -71,6 +72,12 @@ export function securityHeaders(origin: string): Readonly<Record<string, string>
   };
 }
 
+const HANDOVER_MAX_BYTES = 4096;
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
 export function newHostKey(): string {
   return randomBytes(24).toString('base64url');
 }
@@ -93,6 +100,8 @@ export function staticFile(root: string, requestPath: string): string | undefine
 export class HostServer {
   readonly url: string;
   readonly origin: string;
+  /** The run's key, for the private redirect page; never sent over the link. */
+  readonly key: string;
   readonly port: number;
   private readonly _server: http.Server;
   private readonly _link: LinkServer;
@@ -101,6 +110,7 @@ export class HostServer {
     this._server = server;
     this._link = link;
     this.port = port;
+    this.key = key;
     this.origin = `http://${HOST_ADDRESS}:${port}`;
     this.url = `${this.origin}/?${LINK_KEY_PARAM}=${encodeURIComponent(key)}`;
   }
@@ -115,7 +125,7 @@ export class HostServer {
       createRepository: options.createRepository,
     });
     const server = http.createServer((req, res) => {
-      serveStatic(root, origin, req, res).catch(() => {
+      serveStatic(root, origin, key, req, res).catch(() => {
         if (!res.headersSent) res.writeHead(500);
         res.end();
       });
@@ -142,9 +152,55 @@ export class HostServer {
   }
 }
 
+/** The body of a request, or undefined when it is longer than `limit` bytes. */
+function readBody(req: http.IncomingMessage, limit: number): Promise<string | undefined> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    // An oversized body is read to its end (the request's time-out bounds it) but not kept.
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= limit) chunks.push(chunk);
+    });
+    req.on('end', () => resolve(size > limit ? undefined : Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+/**
+ * POST / from the private redirect page: the page with the key in a meta element,
+ * so that no address the browser keeps (history, session restore) holds it. A
+ * wrong key gets the plain page, which asks for the printed address.
+ */
+async function handOverKey(
+  root: string,
+  key: string,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+): Promise<void> {
+  const body = await readBody(req, HANDOVER_MAX_BYTES);
+  const given = body === undefined ? null : new URLSearchParams(body).get(LINK_HANDOVER_FIELD);
+  if (given === null || !sameSecret(given, key)) {
+    res.writeHead(303, { location: '/', 'content-length': 0 }).end();
+    return;
+  }
+  const index = await readFile(path.join(root, 'index.html'), 'utf8');
+  const meta = `<meta name="${LINK_HANDED_KEY_META}" content="${escapeHtml(key)}">`;
+  const page = index.includes('</head>')
+    ? index.replace('</head>', `${meta}</head>`)
+    : `${meta}${index}`;
+  res.writeHead(200, {
+    'content-type': 'text/html; charset=utf-8',
+    'content-length': Buffer.byteLength(page),
+    'cache-control': 'no-store',
+  });
+  res.end(page);
+}
+
 async function serveStatic(
   root: string,
   origin: string,
+  key: string,
   req: http.IncomingMessage,
   res: http.ServerResponse,
 ): Promise<void> {
@@ -154,11 +210,15 @@ async function serveStatic(
     res.writeHead(421, { 'content-type': 'text/plain; charset=utf-8' }).end('Host non valido\n');
     return;
   }
+  const pathname = new URL(req.url ?? '/', origin).pathname;
+  if (req.method === 'POST' && pathname === '/') {
+    await handOverKey(root, key, req, res);
+    return;
+  }
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.writeHead(405, { allow: 'GET, HEAD' }).end();
     return;
   }
-  const pathname = new URL(req.url ?? '/', origin).pathname;
   const file = staticFile(root, pathname);
   if (file === undefined) {
     res
