@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { TarvoskRepository } from '@/domain/repositories/tarvosk_repository';
 import { LINK_KEY_PARAM } from '@/platform/web/link_codec';
 import { LINK_HANDED_KEY_META, LINK_HANDOVER_FIELD } from '@/platform/web/link_handshake';
+import { ConnectionGuard, defaultConnectionCap } from './connection_guard';
 import { LinkServer, sameSecret } from './link_server';
 
 /** The host only ever listens on loopback: the link carries the device link's whole power. */
@@ -21,6 +22,8 @@ export interface HostServerOptions {
   port?: number;
   /** The run's key; a random one when absent. */
   key?: string;
+  /** Connections kept at once; from the descriptor limit when absent (see connection_guard). */
+  maxConnections?: number;
   createRepository: () => TarvoskRepository;
 }
 
@@ -78,6 +81,10 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
+/** A request head not complete by then closes its connection: a page sends its head at once. */
+export const REQUEST_HEAD_TIMEOUT_MS = 5000;
+const REQUEST_TIMEOUT_MS = 30_000;
+
 export function newHostKey(): string {
   return randomBytes(24).toString('base64url');
 }
@@ -123,13 +130,22 @@ export class HostServer {
       key,
       origin: () => origin,
       createRepository: options.createRepository,
+      // Links prove themselves only once the server below is listening.
+      onLinked: (socket) => guard.hold(socket),
     });
-    const server = http.createServer((req, res) => {
+    const serverOptions: http.ServerOptions = {
+      headersTimeout: REQUEST_HEAD_TIMEOUT_MS,
+      requestTimeout: REQUEST_TIMEOUT_MS,
+      // How often the time-outs above are looked at.
+      connectionsCheckingInterval: 1000,
+    };
+    const server = http.createServer(serverOptions, (req, res) => {
       serveStatic(root, origin, key, req, res).catch(() => {
         if (!res.headersSent) res.writeHead(500);
         res.end();
       });
     });
+    const guard = new ConnectionGuard(server, options.maxConnections ?? defaultConnectionCap());
     server.on('upgrade', (req, socket, head: Buffer) => link.handleUpgrade(req, socket, head));
     server.on('clientError', (_e, socket) => socket.destroy());
     await new Promise<void>((resolve, reject) => {

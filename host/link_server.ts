@@ -23,6 +23,8 @@ export interface LinkServerOptions {
   origin: () => string;
   /** A new repository per connection: a page load starts the app afresh. */
   createRepository: () => TarvoskRepository;
+  /** Told of each connection once both sides have proved themselves. */
+  onLinked?: (socket: Duplex) => void;
 }
 
 /** Compares two texts in a time that does not depend on where they differ. */
@@ -67,7 +69,7 @@ export class LinkServer {
       refuse(socket, status);
       return;
     }
-    this._wss.handleUpgrade(req, socket, head, (ws) => this._serve(ws));
+    this._wss.handleUpgrade(req, socket, head, (ws) => this._serve(ws, socket));
   }
 
   /** Closes every link; pages see the link lost. */
@@ -77,7 +79,7 @@ export class LinkServer {
   }
 
   /** Proves the host to the page and waits for the page's proof; then the link serves calls. */
-  private _serve(ws: WebSocket): void {
+  private _serve(ws: WebSocket, socket: Duplex): void {
     const handshake = new HostHandshake(this._options.key);
     const timer = setTimeout(() => ws.terminate(), LINK_HANDSHAKE_TIMEOUT_MS);
     ws.on('close', () => clearTimeout(timer));
@@ -85,7 +87,6 @@ export class LinkServer {
     const onHandshake = (data: RawData, isBinary: boolean) => {
       const step = isBinary ? 'failed' : handshake.receive(rawText(data));
       if (step === 'failed') {
-        ws.close(1008);
         ws.terminate();
         return;
       }
@@ -93,6 +94,7 @@ export class LinkServer {
       if (!step.linked) return;
       clearTimeout(timer);
       ws.off('message', onHandshake);
+      this._options.onLinked?.(socket);
       this._serveCalls(ws);
     };
     ws.on('message', onHandshake);
