@@ -1,8 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from '@jest/globals';
 import { rm } from 'node:fs/promises';
-import http from 'node:http';
-import { type RawData, WebSocketServer } from 'ws';
 
+import { PortSquatter } from '../host/testing/port_squatter';
 import { eventually, gone, installOfferedRelease, see, waitForTabs } from './support/app_page';
 import { DemoHost, temporaryStore } from './support/demo_host';
 import { PhoneBrowser, probeRecord } from './support/phone_browser';
@@ -13,39 +12,6 @@ const KEY = 'chiave-scelta-per-la-prova-del-collegamento';
 const LOST = 'Connessione con tarvosk host persa: nuovo tentativo…';
 const ADDRESS = 'Apri l’indirizzo stampato da tarvosk host';
 const NOTHING_FOUND = 'Nessun TarvoskOS rilevato';
-
-/** A bare server that takes the host's port once it stopped: it accepts anything and records it all. */
-class PortSquatter {
-  readonly seen: string[] = [];
-  private readonly _server: http.Server;
-  private readonly _wss = new WebSocketServer({ noServer: true });
-
-  private constructor(server: http.Server) {
-    this._server = server;
-    server.on('request', (req, res) => {
-      this.seen.push(`${req.method} ${req.url} ${JSON.stringify(req.headers)}`);
-      res.end();
-    });
-    server.on('upgrade', (req, socket, head: Buffer) => {
-      this.seen.push(`UPGRADE ${req.url} ${JSON.stringify(req.headers)}`);
-      this._wss.handleUpgrade(req, socket, head, (ws) => {
-        ws.on('message', (data: RawData) => this.seen.push(String(data)));
-      });
-    });
-  }
-
-  static async start(port: number): Promise<PortSquatter> {
-    const server = http.createServer();
-    await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
-    return new PortSquatter(server);
-  }
-
-  close(): Promise<void> {
-    for (const ws of this._wss.clients) ws.terminate();
-    this._server.closeAllConnections();
-    return new Promise((resolve) => this._server.close(() => resolve()));
-  }
-}
 
 describe('the web edition’s link to its host', () => {
   let fleet: TestFleet;

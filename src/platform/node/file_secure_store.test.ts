@@ -1,5 +1,4 @@
 import { afterAll, describe, expect, it } from '@jest/globals';
-import { execFile } from 'node:child_process';
 import {
   chmodSync,
   chownSync,
@@ -8,7 +7,6 @@ import {
   mkdtempSync,
   readFileSync,
   readdirSync,
-  readlinkSync,
   rmSync,
   statSync,
   symlinkSync,
@@ -20,6 +18,7 @@ import path from 'node:path';
 
 import { FormatError } from '@/domain/errors/tarvosk_errors';
 import { FileSecureStore, STORE_FOLDER } from '@/platform/node/file_secure_store';
+import { deadPid, leaveLock, storeWriter as writer } from '@/platform/node/store_race';
 
 const tmpRoot = mkdtempSync(path.join(os.tmpdir(), 'tarvosk-file-store-'));
 let nextDir = 0;
@@ -29,67 +28,6 @@ const mode = (p: string): number => statSync(p).mode & 0o777;
 
 const readStore = (store: FileSecureStore): Record<string, string> =>
   JSON.parse(readFileSync(store.filePath, 'utf8')) as Record<string, string>;
-
-const root = path.resolve(__dirname, '..', '..', '..');
-
-/**
- * Another process writing `count` keys `<tag>_<n>`; with `slowMs`, it waits that long
- * between reading the file and saving it, lock held.
- */
-function writer(
-  dir: string,
-  [tag, count]: [string, number],
-  options: { staleLockMs?: number; refreshLockMs?: number; slowMs?: number } = {},
-): Promise<void> {
-  const script = `
-    process.env.TSX_TSCONFIG_PATH = ${JSON.stringify(path.join(root, 'tsconfig.json'))};
-    require('tsx/cjs');
-    const { FileSecureStore } = require(${JSON.stringify(path.join(root, 'src/platform/node/file_secure_store.ts'))});
-    const options = ${JSON.stringify(options)};
-    const store = new FileSecureStore(${JSON.stringify(dir)}, options);
-    if (options.slowMs) {
-      const load = store._load.bind(store);
-      store._load = async () => {
-        const values = await load();
-        await new Promise((resolve) => setTimeout(resolve, options.slowMs));
-        return values;
-      };
-    }
-    (async () => { for (let i = 0; i < ${count}; i++) await store.write('${tag}_' + i, 'v'); })()
-      .catch((e) => { console.error(e); process.exit(1); });`;
-  return new Promise<void>((resolve, reject) => {
-    execFile(process.execPath, ['-e', script], { cwd: root }, (error, _out, err) =>
-      error ? reject(new Error(`${error.message}\n${err}`)) : resolve(),
-    );
-  });
-}
-
-/** A process id that was in use a moment ago and is free now. */
-function deadPid(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const child = execFile(process.execPath, ['-e', '']);
-    child.on('error', reject);
-    child.on('exit', () => resolve(child.pid ?? 0));
-  });
-}
-
-/** A lock file as a holder writes it, last refreshed at `refreshed`. */
-function leaveLock(
-  store: FileSecureStore,
-  holder: { pid: number; place?: string },
-  refreshed: number,
-): void {
-  const lock = `${store.filePath}.lock`;
-  const place =
-    holder.place ??
-    [
-      os.hostname(),
-      readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim(),
-      readlinkSync('/proc/self/ns/pid'),
-    ].join(' ');
-  writeFileSync(lock, JSON.stringify({ owner: 'altrui', pid: holder.pid, place }), { mode: 0o600 });
-  utimesSync(lock, new Date(refreshed), new Date(refreshed));
-}
 
 async function until(condition: () => boolean): Promise<void> {
   while (!condition()) await new Promise((resolve) => setTimeout(resolve, 10));
