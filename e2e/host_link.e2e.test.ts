@@ -87,14 +87,19 @@ describe('the web edition’s link to its host', () => {
     for (const address of addresses) expect(address).not.toContain(KEY);
   });
 
-  it('tells nothing to a server that took the port of the stopped host, and asks for the printed address', async () => {
+  /** A page linked to a host that then stops; the host's port. */
+  const pageOfStoppedHost = async () => {
     host = await startHost();
     const port = Number(new URL(host.url).port);
     const page = await browser.open(host.url);
     await waitForTabs(page);
-
     await host.stop();
     host = undefined;
+    return { page, port };
+  };
+
+  it('tells nothing to a server that took the port of the stopped host, and asks for the printed address', async () => {
+    const { page, port } = await pageOfStoppedHost();
     const squatter = await PortSquatter.start(port);
     try {
       await see(page, ADDRESS);
@@ -126,13 +131,7 @@ describe('the web edition’s link to its host', () => {
   });
 
   it('says when the link drops, opens it again once the host is back and works as before', async () => {
-    host = await startHost();
-    const port = Number(new URL(host.url).port);
-    const page = await browser.open(host.url);
-    await waitForTabs(page);
-
-    await host.stop();
-    host = undefined;
+    const { page, port } = await pageOfStoppedHost();
     const banner = page.getByRole('alert').filter({ hasText: LOST });
     await banner.waitFor();
 

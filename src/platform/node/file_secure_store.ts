@@ -311,40 +311,43 @@ export class FileSecureStore implements SecureStore {
     }
   }
 
-  /**
-   * Moves the lock aside to a name of this instance's own, so that of several
-   * waiters only one takes it; what it moved is dropped only when it is the very
-   * lock judged stale, and put back otherwise (a fresh lock made in between).
-   */
-  private async _takeOver(stale: { ino: number; mtimeMs: number }, me: LockRecord): Promise<void> {
-    const aside = `${this._lockPath}.${me.owner}.stale`;
-    try {
-      await rename(this._lockPath, aside);
-    } catch (e) {
-      if (errorCode(e) === 'ENOENT') return;
-      throw e;
-    }
-    const moved = await lstat(aside);
-    if (moved.ino !== stale.ino || moved.mtimeMs !== stale.mtimeMs) {
-      // A lock made meanwhile already in place: its holder finds its lock gone and starts over.
-      await link(aside, this._lockPath).catch(() => undefined);
-    }
-    await rm(aside, { force: true });
+  /** Drops a stale lock, unless what was moved aside is not the very lock judged stale. */
+  private _takeOver(stale: { ino: number; mtimeMs: number }, me: LockRecord): Promise<void> {
+    return this._moveAside(me, 'stale', async (aside) => {
+      const moved = await lstat(aside);
+      return moved.ino === stale.ino && moved.mtimeMs === stale.mtimeMs;
+    });
   }
 
-  /** Removes the lock if it is still this instance's own, checked on a name no one else uses. */
+  /** Removes the lock if it is still this instance's own. */
   private async _release(me: LockRecord): Promise<void> {
     if ((await this._lockAt(this._lockPath))?.owner !== me.owner) return;
-    const aside = `${this._lockPath}.${me.owner}.released`;
+    await this._moveAside(
+      me,
+      'released',
+      async (aside) => (await this._lockAt(aside))?.owner === me.owner,
+    );
+  }
+
+  /**
+   * Renames the lock to a name of this instance's own, so that of several only
+   * one moves it, and drops what it moved when `meant` says it is the lock meant;
+   * otherwise it goes back (a lock made in between is already in place: its
+   * holder finds its lock gone and starts over).
+   */
+  private async _moveAside(
+    me: LockRecord,
+    why: string,
+    meant: (aside: string) => Promise<boolean>,
+  ): Promise<void> {
+    const aside = `${this._lockPath}.${me.owner}.${why}`;
     try {
       await rename(this._lockPath, aside);
     } catch (e) {
       if (errorCode(e) === 'ENOENT') return;
       throw e;
     }
-    if ((await this._lockAt(aside))?.owner !== me.owner) {
-      await link(aside, this._lockPath).catch(() => undefined);
-    }
+    if (!(await meant(aside))) await link(aside, this._lockPath).catch(() => undefined);
     await rm(aside, { force: true });
   }
 
