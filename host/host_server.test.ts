@@ -191,7 +191,7 @@ describe('HostServer', () => {
     await mkdir(path.join(root, '_expo', 'static', 'js'), { recursive: true });
     await writeFile(
       path.join(root, 'index.html'),
-      '<!doctype html><title>TarvoskOS Control</title>',
+      '<!doctype html><head><title>TarvoskOS Control</title></head>',
     );
     await writeFile(path.join(root, '_expo', 'static', 'js', 'app-1a2b.js'), 'console.log(1);');
     await writeFile(path.join(path.dirname(root), 'tarvosk-segreto.txt'), 'fuori dalla radice');
@@ -373,6 +373,34 @@ describe('HostServer', () => {
   it('refuses requests for another host name and other methods', async () => {
     expect((await get('/', { host: `rebound.example:${server.port}` })).status).toBe(421);
     expect((await get('/manca.js', { method: 'POST' })).status).toBe(405);
+  });
+
+  it('hands over a chosen key that holds markup and replacement patterns unchanged', async () => {
+    const chosen = 'a$&b$\'"<c>';
+    const other = await HostServer.start({
+      webRoot: root,
+      key: chosen,
+      createRepository: () => fakeRepository([]),
+    });
+    try {
+      const res = await new Promise<string>((resolve, reject) => {
+        const req = http.request(
+          { host: '127.0.0.1', port: other.port, path: '/', method: 'POST' },
+          (r) => {
+            const chunks: Buffer[] = [];
+            r.on('data', (c: Buffer) => chunks.push(c));
+            r.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+          },
+        );
+        req.on('error', reject);
+        req.end(`key=${encodeURIComponent(chosen)}`);
+      });
+      expect(res).toContain(
+        '<meta name="tarvosk-link-key" content="a$&#38;b$&#39;&#34;&#60;c&#62;"></head>',
+      );
+    } finally {
+      await other.close();
+    }
   });
 
   it.each([

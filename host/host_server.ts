@@ -202,8 +202,9 @@ async function handOverKey(
   }
   const index = await readFile(path.join(root, 'index.html'), 'utf8');
   const meta = `<meta name="${LINK_HANDED_KEY_META}" content="${escapeHtml(key)}">`;
+  // A replacement function: a chosen key may hold "$&" and the like.
   const page = index.includes('</head>')
-    ? index.replace('</head>', `${meta}</head>`)
+    ? index.replace('</head>', () => `${meta}</head>`)
     : `${meta}${index}`;
   res.writeHead(200, {
     'content-type': 'text/html; charset=utf-8',

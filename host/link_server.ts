@@ -83,6 +83,7 @@ export class LinkServer {
     const handshake = new HostHandshake(this._options.key);
     const timer = setTimeout(() => ws.terminate(), LINK_HANDSHAKE_TIMEOUT_MS);
     ws.on('close', () => clearTimeout(timer));
+    // A socket error (a page closed mid-frame, an oversized frame) only ends that link.
     ws.on('error', () => ws.terminate());
     const onHandshake = (data: RawData, isBinary: boolean) => {
       const step = isBinary ? 'failed' : handshake.receive(rawText(data));
@@ -105,7 +106,6 @@ export class LinkServer {
     const send = (answer: LinkAnswer) => {
       if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(answer));
     };
-    // A socket error (a page closed mid-frame, an oversized frame) only ends that link.
     ws.on('message', (data: RawData, isBinary: boolean) => {
       if (isBinary) {
         send({
