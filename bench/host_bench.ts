@@ -96,21 +96,18 @@ async function lockRace(): Promise<void> {
     );
 
     const slowDir = path.join(dir, 'lenta');
-    const options = { staleLockMs: 300, refreshLockMs: 50 };
     const slowStarted = Date.now();
     await Promise.all([
-      storeWriter(slowDir, ['lenta', 1], { ...options, slowMs: 1500 }),
-      pause(100).then(() =>
-        Promise.all(
-          Array.from({ length: 4 }, (_, i) => storeWriter(slowDir, [`veloce${i}`, 3], options)),
-        ),
+      storeWriter(slowDir, ['lenta', 1], { slowMs: 11_000 }),
+      pause(500).then(() =>
+        Promise.all(Array.from({ length: 4 }, (_, i) => storeWriter(slowDir, [`veloce${i}`, 3]))),
       ),
     ]);
     const slowKept = Object.keys(
       JSON.parse(await readFile(new FileSecureStore(slowDir).filePath, 'utf8')) as object,
     ).length;
     console.log(
-      `  holder 5x slower than the stale age, 4 processes x 3 writes beside it: ${13 - slowKept} of 13 writes lost (${Date.now() - slowStarted} ms)`,
+      `  holder 11 s between read and save (locks go stale after 10 s unrefreshed), 4 processes x 3 writes beside it: ${13 - slowKept} of 13 writes lost (${Date.now() - slowStarted} ms)`,
     );
   } finally {
     await rm(dir, { recursive: true, force: true });

@@ -118,13 +118,13 @@ describe('FileSecureStore', () => {
 
   it('lets a slow holder that refreshes its lock keep it, and loses none of the waiters’ writes', async () => {
     const dir = freshDir();
-    const options = { staleLockMs: 300, refreshLockMs: 50 };
-    const slow = writer(dir, ['lenta', 1], { ...options, slowMs: 1500 });
+    // Slower than the 10 s after which a lock nobody refreshes counts as left over.
+    const slow = writer(dir, ['lenta', 1], { slowMs: 11_000 });
     // The slow holder has its lock before the others start waiting.
     await until(() => existsSync(`${path.join(dir, STORE_FOLDER, 'secure_store.json')}.lock`));
     await Promise.all([
       slow,
-      ...Array.from({ length: 4 }, (_, i) => writer(dir, [`veloce${i}`, 3], options)),
+      ...Array.from({ length: 4 }, (_, i) => writer(dir, [`veloce${i}`, 3])),
     ]);
     expect(Object.keys(readStore(new FileSecureStore(dir))).sort()).toEqual(
       ['lenta_0', ...[0, 1, 2, 3].flatMap((i) => [0, 1, 2].map((j) => `veloce${i}_${j}`))].sort(),
