@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import type { TarvoskRepository } from '@/domain/repositories/tarvosk_repository';
-import { LINK_KEY_PARAM } from '@/platform/web/link_codec';
+import { LINK_KEY_PARAM } from '@/data/link/link_codec';
 import { LinkServer } from './link_server';
 
 /** The host only ever listens on loopback: the link carries the device link's whole power. */

@@ -8,12 +8,12 @@ import { type RawData, WebSocket, WebSocketServer } from 'ws';
 import { FormatError, toWireError } from '@/domain/errors/tarvosk_errors';
 import type { TarvoskRepository } from '@/domain/repositories/tarvosk_repository';
 import {
-  decodeCall,
   LINK_KEY_PARAM,
   LINK_MAX_FRAME_BYTES,
   LINK_PATH,
   type LinkAnswer,
-} from '@/platform/web/link_codec';
+} from '@/data/link/link_codec';
+import { decodeCall } from '@/data/link/link_operations';
 import { dispatchCall } from './link_dispatch';
 
 export interface LinkServerOptions {
