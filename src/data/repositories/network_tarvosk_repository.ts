@@ -24,6 +24,7 @@ import {
   parseJson,
   read,
 } from '@/domain/json/json_value';
+import { DHT_SCRIPT_ID, LED_SCRIPT_ID } from '@/domain/catalog/marketplace_catalog';
 import type { DiscoveryReport } from '@/domain/models/discovery_report';
 import { compareVersions } from '@/domain/models/versions';
 import {
@@ -400,7 +401,7 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
   }
 
   async loadDhtReadings(id: string): Promise<DhtReading[]> {
-    const o = await this._apiObject(id, `${scriptPath('dht21-dht22')}/telemetry`);
+    const o = await this._apiObject(id, `${scriptPath(DHT_SCRIPT_ID)}/telemetry`);
     return read.list(o, 'sensors', false, DhtReading.fromJson);
   }
 
@@ -415,7 +416,7 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
       height: Math.trunc(s.height),
       serpentine: s.serpentine,
     });
-    await this._api(id, `${scriptPath('led-matrix-strip')}/control`, { method: 'POST', body });
+    await this._api(id, `${scriptPath(LED_SCRIPT_ID)}/control`, { method: 'POST', body });
   }
 
   // Authorization
