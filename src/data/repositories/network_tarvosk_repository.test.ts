@@ -1186,6 +1186,46 @@ describe('NetworkTarvoskRepository update redirects', () => {
   });
 });
 
+describe('NetworkTarvoskRepository plain-HTTP updates', () => {
+  const SHA = 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad';
+  const PLAIN_FILE = 'http://updates.test/v2.bin';
+
+  it.each<[string, string, (repo: NetworkTarvoskRepository) => Promise<unknown>, string]>([
+    [
+      'an update server at an http:// address',
+      'http://updates.test',
+      (repo) => repo.checkForUpdate('1.0.0'),
+      'Catalogo OTA: indirizzo non HTTPS rifiutato',
+    ],
+    [
+      'an image the manifest names at an http:// address',
+      'https://updates.test',
+      (repo) => repo.checkForUpdate('1.0.0'),
+      'Catalogo OTA: indirizzo firmware non HTTPS rifiutato',
+    ],
+    [
+      'a release to install from an http:// address',
+      'https://updates.test',
+      (repo) => repo.installOta(BOARD, new OtaRelease('2.1.0', PLAIN_FILE, SHA, 3, [])),
+      'Download firmware: indirizzo non HTTPS rifiutato',
+    ],
+  ])('refuses %s, sending nothing there', async (_label, updateServerUrl, call, message) => {
+    const { http, ws, storage, network } = setup();
+    const repo = new NetworkTarvoskRepository({ http, ws, storage, network, updateServerUrl });
+    repo._devices.set(BOARD, record(BOARD, true));
+    repo._tokens.set(BOARD, 'tok');
+    http.certificates.set('updates.test', { fingerprint: 'ff', verified: true });
+    const manifest = json(200, { version: '2.1.0', file: PLAIN_FILE, sha256: SHA, size: 3 });
+    http.on('GET', MANIFEST, manifest);
+    http.on('GET', 'http://updates.test/OTA/manifest.json', manifest);
+    http.on('GET', PLAIN_FILE, { status: 200, body: 'abc' });
+    const failure = call(repo);
+    await expect(failure).rejects.toBeInstanceOf(FormatError);
+    await expect(failure).rejects.toThrow(message);
+    expect(http.urls().filter((u) => u.includes('http://'))).toEqual([]);
+  });
+});
+
 describe('NetworkTarvoskRepository.installOta', () => {
   const FILE = 'https://updates.test/OTA/images/v2.bin';
   const ABC = new TextEncoder().encode('abc');
