@@ -153,12 +153,9 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
     for (const device of found) byId.set(device.id, device);
     const devices = [...byId.values()];
     for (const device of devices) this._devices.set(device.id, device);
-    for (const [i, device] of devices.entries()) {
-      const restored = await this._restoreAuthorization(device);
-      devices[i] = restored;
-      this._devices.set(restored.id, restored);
-    }
-    return devices;
+    const restored = await this._restore(devices);
+    for (const device of restored) this._devices.set(device.id, device);
+    return restored;
   }
 
   /** What the last sweep of this repository searched; null before the first one. */
@@ -442,11 +439,14 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
   }
 
   async _restoreAuthorization(device: TarvoskDevice): Promise<TarvoskDevice> {
-    return this._trust.restore(
-      device,
-      () => this._checkToken(device.id),
-      (e) => this._onBackgroundError(device.id, e),
-    );
+    return (await this._restore([device]))[0] as TarvoskDevice;
+  }
+
+  private _restore(devices: readonly TarvoskDevice[]): Promise<TarvoskDevice[]> {
+    return this._trust.restore(devices, {
+      check: (device) => this._checkToken(device.id),
+      onBrokenAnswer: (device, e) => this._onBackgroundError(device.id, e),
+    });
   }
 
   /** The request that tells whether a board accepts the token held for it. */
