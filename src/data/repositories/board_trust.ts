@@ -200,16 +200,15 @@ export class BoardTrust {
         await this._storage.delete(DEFAULT_TOKEN_KEY);
         return { ...unauthorized, refused: true };
       }
+      const passing = e instanceof TarvoskApiException || isConnectionFailure(e);
       // A board that accepted its own token once stays authorized through a
       // passing failure; the shared token has never been accepted by this one.
-      if (!shared && (e instanceof TarvoskApiException || isConnectionFailure(e))) {
+      if (passing && !shared)
         return { device: device.copyWith({ authorized: true }), refused: false };
-      }
+      // Neither says anything about the token: the stored keys stay for the
+      // next scan, but this one does not trust the board, nor stop for it.
       this.tokens.delete(device.id);
-      // A broken answer says nothing about the token: the stored keys stay for
-      // the next scan, but this one neither trusts the board nor stops for it.
-      if (!(e instanceof TarvoskApiException || isConnectionFailure(e)))
-        hooks.onBrokenAnswer(device, e);
+      if (!passing) hooks.onBrokenAnswer(device, e);
       return unauthorized;
     }
     // A token restored from the store (the shared one, or one kept before
