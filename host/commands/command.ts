@@ -1,7 +1,7 @@
 // Loaded by Node (the tarvosk command line): what every command is, and the options they share.
 import type { ParsedArgs } from '../cli_args';
 import type { CliIo } from '../cli_io';
-import { type NodeLink, openNodeLink } from '../node_link';
+import type { NodeLink } from '../node_link';
 
 export interface Command {
   /** Arguments after the command's name, as the usage text shows them. */
@@ -14,11 +14,16 @@ export interface Command {
   run(args: ParsedArgs, io: CliIo): Promise<number>;
 }
 
+/** The environment variable that carries a chosen host key (the command line is readable by every user). */
+export const HOST_KEY_ENV = 'TARVOSK_HOST_KEY';
+
 /** The options of every command that talks to boards. */
 export const LINK_OPTIONS = ['network', 'store', 'update-server', 'ca'] as const;
 
-export function openLinkFromArgs(args: ParsedArgs, io: CliIo): Promise<NodeLink> {
+export async function openLinkFromArgs(args: ParsedArgs, io: CliIo): Promise<NodeLink> {
   const ca = args.values.get('ca');
+  // The link's transports and key store load with the first command that talks to a board.
+  const { openNodeLink } = await import('../node_link');
   return openNodeLink({
     networkFile: args.values.get('network'),
     storeDir: args.values.get('store'),
