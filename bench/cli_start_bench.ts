@@ -11,7 +11,7 @@ const ROUNDS = 9;
 interface Variant {
   label: string;
   /** Environment of one run; called before each run, so it can hand out fresh folders. */
-  env: () => NodeJS.ProcessEnv;
+  env: () => Record<string, string>;
 }
 
 const scratch: string[] = [];
@@ -35,7 +35,7 @@ const VARIANTS: Variant[] = [
   },
 ];
 
-function seconds(args: string[], env: NodeJS.ProcessEnv): number {
+function seconds(args: string[], env: Record<string, string>): number {
   const start = process.hrtime.bigint();
   execFileSync(process.execPath, args, { env: { ...process.env, ...env }, stdio: 'ignore' });
   return Number(process.hrtime.bigint() - start) / 1e9;
