@@ -19,6 +19,17 @@ const rnPackages = [
 ];
 const moduleNameMapper = { '^@/(.*)$': '<rootDir>/src/$1' };
 
+function appProject(platform, extraTests = []) {
+  return {
+    displayName: `app-${platform}`,
+    preset: `jest-expo/${platform}`,
+    setupFiles: ['<rootDir>/src/test/jest_setup_app.ts'],
+    transformIgnorePatterns: [`node_modules/(?!(${[...rnPackages, ...esmPackages].join('|')})/)`],
+    moduleNameMapper,
+    testMatch: ['<rootDir>/src/{app,core,features,platform/web}/**/*.test.tsx', ...extraTests],
+  };
+}
+
 module.exports = {
   // A cold run transforms React Native and Paper on first render and starts real servers and child
   // processes: a generous bound keeps slow machines from failing tests that are merely warming up.
@@ -36,16 +47,10 @@ module.exports = {
         '<rootDir>/{host,simulator}/**/*.test.ts',
       ],
     },
-    {
-      displayName: 'app',
-      preset: 'jest-expo',
-      setupFiles: ['<rootDir>/src/test/jest_setup_app.ts'],
-      transformIgnorePatterns: [`node_modules/(?!(${[...rnPackages, ...esmPackages].join('|')})/)`],
-      moduleNameMapper,
-      testMatch: [
-        '<rootDir>/src/{app,core,features,platform/web}/**/*.test.tsx',
-        '<rootDir>/src/platform/web/**/*.test.ts',
-      ],
-    },
+    // The screens run once per phone (jest-expo's per-platform presets set Platform.OS and pick
+    // .android / .ios files), so code that branches on the platform is tested on both. The web
+    // edition's link code has no platform branch and runs once.
+    appProject('ios', ['<rootDir>/src/platform/web/**/*.test.ts']),
+    appProject('android'),
   ],
 };
