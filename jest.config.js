@@ -44,7 +44,7 @@ module.exports = {
       testMatch: [
         '<rootDir>/src/{domain,data,state,platform/node,platform/native}/**/*.test.ts',
         '<rootDir>/src/features/marketplace/*catalog*.test.ts',
-        '<rootDir>/{host,simulator}/**/*.test.ts',
+        '<rootDir>/{host,simulator,scripts}/**/*.test.ts',
       ],
     },
     // The screens run once per phone (jest-expo's per-platform presets set Platform.OS and pick
