@@ -36,7 +36,7 @@ module.exports = {
   testTimeout: 30000,
   projects: [
     {
-      displayName: 'core',
+      displayName: 'node',
       testEnvironment: 'node',
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: [`node_modules/(?!(${esmPackages.join('|')})/)`],
