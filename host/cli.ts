@@ -3,6 +3,7 @@ import { describeError } from '@/domain/errors/tarvosk_errors';
 import { allowOnly, parseArgs, UsageError } from './cli_args';
 import { type CliIo, processIo } from './cli_io';
 import { type Command, HOST_KEY_ENV } from './commands/command';
+import { terminalLines } from './terminal_text';
 
 export { processIo };
 
@@ -85,7 +86,8 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
     if (n < min || n > max) throw new UsageError(`Uso: tarvosk ${name} ${command.usage}`);
     return await command.run(args, io);
   } catch (e) {
-    io.err(`${describeError(e)}\n`);
+    // A board's own error text may be part of it.
+    io.err(`${terminalLines(describeError(e))}\n`);
     return e instanceof UsageError ? 2 : 1;
   }
 }

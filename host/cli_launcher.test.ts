@@ -73,4 +73,27 @@ describe('bin/tarvosk.js', () => {
         stderr: '',
       });
     }));
+
+  it('loads neither the web server nor the simulator for the help text', () =>
+    inTempDir(async (dir) => {
+      const out = path.join(dir, 'dist');
+      expect((await help(out)).code).toBe(0);
+      // Lists every package the built command line requires while it prints its help.
+      const probe = `
+        const Module = require('node:module');
+        const seen = [];
+        const load = Module._load;
+        Module._load = function (request, ...rest) { seen.push(request); return load.call(this, request, ...rest); };
+        const { runCli, processIo } = require(${JSON.stringify(path.join(out, 'cli.cjs'))});
+        runCli(['help'], { ...processIo(), out() {} }).then(() => process.stdout.write(JSON.stringify(seen)));`;
+      const loaded = await new Promise<string[]>((resolve, reject) =>
+        execFile(process.execPath, ['-e', probe], (error, stdout) =>
+          error ? reject(error) : resolve(JSON.parse(stdout) as string[]),
+        ),
+      );
+      expect(loaded).toEqual(expect.arrayContaining(['lossless-json']));
+      for (const heavy of ['ws', 'selfsigned', '@napi-rs/keyring', 'node:http']) {
+        expect(loaded).not.toContain(heavy);
+      }
+    }));
 });
