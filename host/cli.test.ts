@@ -196,6 +196,28 @@ describe('tarvosk command line', () => {
   });
 
   it.each([
+    [['scripts', BOARD]],
+    [['scripts', BOARD, '--json']],
+    [['uninstall', BOARD, 'blink-led']],
+    [['telemetry', BOARD, 'blink-led']],
+  ])('%j fails with the board’s text when the script list cannot be read', async (argv) => {
+    await tarvosk(['authorize', BOARD], TOKEN);
+    const error = JSON.stringify({ error: 'memoria esaurita' });
+    fleet
+      .board(BOARD)
+      .setFault('/api/v1/scripts', { kind: 'status', status: 500, body: error }, { method: 'GET' });
+    try {
+      expect(await tarvosk(argv)).toEqual({
+        code: 1,
+        stdout: '',
+        stderr: 'Impossibile caricare gli script: memoria esaurita\n',
+      });
+    } finally {
+      fleet.board(BOARD).clearFaults();
+    }
+  });
+
+  it.each([
     [
       ['console', '192.168.60.99', 'info'],
       1,

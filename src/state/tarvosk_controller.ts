@@ -55,6 +55,7 @@ export class TarvoskController extends Observable {
   private readonly _automations: readonly AutomationRule[] = [];
   private readonly _logs: readonly SystemLog[] = [];
   private _installedScripts: readonly InstalledScript[] = [];
+  private _scriptsLoadError: unknown = undefined;
   private _discoveryReport: DiscoveryReport | null = null;
   private _otaWatch: OtaWatch | null = null;
   private _otaDeadline: ReturnType<typeof setTimeout> | undefined = undefined;
@@ -113,6 +114,11 @@ export class TarvoskController extends Observable {
   /** Replaced by a new array on every reload. */
   get installedScripts(): readonly InstalledScript[] {
     return this._installedScripts;
+  }
+
+  /** Why the last load of `installedScripts` failed (the list is then empty); undefined when it did not. */
+  get scriptsLoadError(): unknown {
+    return this._scriptsLoadError;
   }
 
   /** What the last scan that found no board searched; null when there is no report to show. */
@@ -530,12 +536,15 @@ export class TarvoskController extends Observable {
     const device = this.selectedDevice;
     if (device === undefined || !device.authorized) {
       this._installedScripts = [];
+      this._scriptsLoadError = undefined;
       return;
     }
     try {
       this._installedScripts = [...(await this._repository.loadScripts(device.id))];
+      this._scriptsLoadError = undefined;
     } catch (e) {
       this._lastBackgroundError = e;
+      this._scriptsLoadError = e;
       this._installedScripts = [];
     }
   }
