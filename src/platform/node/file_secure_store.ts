@@ -280,6 +280,9 @@ export class FileSecureStore implements SecureStore {
     await this._writePrivate(draft, JSON.stringify(me));
     try {
       for (;;) {
+        // The lock starts as fresh as the moment it is taken, however long its draft waited.
+        const now = new Date();
+        await utimes(draft, now, now);
         try {
           await link(draft, this._lockPath);
           return;
