@@ -261,6 +261,15 @@ describe('TarvoskController', () => {
       expect(repo.loadScripts).not.toHaveBeenCalled();
     });
 
+    it('keeps the selected board selected when the new scan lists it elsewhere', async () => {
+      const { repo, controller } = await scanned([board(A), board(B)]);
+      await controller.selectDevice(1);
+      repo.discoverDevices.mockResolvedValue([board(C), board(A), board(B)]);
+      await controller.refresh();
+      expect(controller.selectedDevice?.id).toBe(B);
+      expect(controller.selectedDeviceIndex).toBe(2);
+    });
+
     it('shows a new selection only once its scripts are loaded, and an empty list when that fails', async () => {
       const { repo, controller } = await scanned([board(A), board(B)]);
       const seen: string[][] = [];
@@ -438,6 +447,29 @@ describe('TarvoskController', () => {
       await controller.refreshTelemetry();
       expect(repo.refreshTelemetry).toHaveBeenCalledWith(C);
       expect(controller.devices.map((d) => d.version)).toEqual(['1.0.0', '1.0.0', '1.2.0']);
+    });
+
+    it('shows a board offline only from its second silent probe in a row', async () => {
+      const { repo, controller } = await scanned([board(A)]);
+      const silent = board(A).copyWith({ health: DeviceHealth.offline });
+      const healthAfterTick = async (answer: TarvoskDevice) => {
+        repo.refreshTelemetry.mockResolvedValueOnce(answer);
+        await controller.refreshTelemetry();
+        return controller.devices[0]?.health;
+      };
+      expect(await healthAfterTick(silent)).toBe(DeviceHealth.excellent);
+      expect(await healthAfterTick(silent)).toBe(DeviceHealth.offline);
+      expect(await healthAfterTick(silent)).toBe(DeviceHealth.offline);
+      expect(await healthAfterTick(board(A))).toBe(DeviceHealth.excellent);
+      expect(await healthAfterTick(silent)).toBe(DeviceHealth.excellent);
+    });
+
+    it('keeps a board the scan listed offline offline at its first silent probe', async () => {
+      const silent = board(A).copyWith({ health: DeviceHealth.offline });
+      const { repo, controller } = await scanned([silent]);
+      repo.refreshTelemetry.mockResolvedValueOnce(silent);
+      await controller.refreshTelemetry();
+      expect(controller.devices[0]?.health).toBe(DeviceHealth.offline);
     });
 
     it('records a failed probe, keeps the list and ticks again 5 s later', async () => {
