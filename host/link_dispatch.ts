@@ -33,6 +33,9 @@ export async function dispatchCall(repo: TarvoskRepository, call: LinkCall): Pro
     case 'refreshTelemetry':
       arg.count(a, 1);
       return encodeDevice(await repo.refreshTelemetry(arg.string(a, 0, 'id')));
+    case 'addDevice':
+      arg.count(a, 1);
+      return encodeDevice(await repo.addDevice(arg.string(a, 0, 'host')));
     case 'authorize':
       arg.count(a, 2);
       return repo.authorize(arg.string(a, 0, 'id'), arg.string(a, 1, 'token'));

@@ -32,6 +32,9 @@ function fakeRepository(): FakeRepository {
     refreshTelemetry: jest
       .fn<TarvoskRepository['refreshTelemetry']>()
       .mockImplementation(async (id) => board(id)),
+    addDevice: jest
+      .fn<TarvoskRepository['addDevice']>()
+      .mockImplementation(async (host) => board(host)),
     authorize: jest.fn<TarvoskRepository['authorize']>().mockResolvedValue(true),
     forgetDevice: jest.fn<TarvoskRepository['forgetDevice']>().mockResolvedValue(),
     loadScripts: jest.fn<TarvoskRepository['loadScripts']>().mockResolvedValue([]),

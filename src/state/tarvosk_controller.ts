@@ -265,6 +265,25 @@ export class TarvoskController extends Observable {
     return true;
   }
 
+  /**
+   * Adds the board at an address or host name typed by the user and selects it; a board already
+   * listed is replaced by its fresh record. The repository's refusal reaches the caller unchanged.
+   */
+  async addDevice(host: string): Promise<TarvoskDevice> {
+    const added = await this._repository.addDevice(host);
+    this._missedProbes.delete(added.id);
+    const others = this._devices.filter((d) => d.id !== added.id);
+    // Boards that answer come before the silent ones, as a scan lists them.
+    const firstSilent = others.findIndex((d) => d.health === DeviceHealth.offline);
+    const at = firstSilent < 0 ? others.length : firstSilent;
+    this._devices = [...others.slice(0, at), added, ...others.slice(at)];
+    this._selectedDeviceIndex = at;
+    this._discoveryReport = null;
+    await this._loadDeviceData();
+    this.notifyListeners();
+    return added;
+  }
+
   async removeDevice(device: TarvoskDevice): Promise<void> {
     await this._repository.forgetDevice(device.id);
     if (this._otaWatch?.deviceId === device.id) this._stopOtaWatch();

@@ -144,8 +144,7 @@ export class BoardTrust {
     check: TokenCheck,
     onBrokenAnswer: (error: unknown) => void,
   ): Promise<TarvoskDevice> {
-    const own = await this._storage.read(this.tokenKey(device.id));
-    const token = own ?? (await this._storage.read(DEFAULT_TOKEN_KEY));
+    const token = await this._storedToken(device.id);
     if (token === null || token === '') return device.copyWith({ authorized: false });
     this.tokens.set(device.id, token);
     // Read afresh at every scan: other link instances may share the store.
@@ -173,6 +172,24 @@ export class BoardTrust {
     // certificates were remembered) pins the board as `accept` does.
     if (remembered === null) await this._rememberFingerprint(device.id, response);
     return device.copyWith({ authorized: true });
+  }
+
+  /**
+   * A board that does not answer, as its stored token finds it: there is nothing to check the
+   * token against, so it is held and the board listed authorized, as a restore whose check
+   * cannot reach the board does; the next scan that reaches it checks it.
+   */
+  async restoreUnreachable(device: TarvoskDevice): Promise<TarvoskDevice> {
+    const token = await this._storedToken(device.id);
+    if (token === null || token === '') return device.copyWith({ authorized: false });
+    this.tokens.set(device.id, token);
+    return device.copyWith({ authorized: true });
+  }
+
+  /** The board's own stored token, else the last one any board accepted. */
+  private async _storedToken(id: string): Promise<string | null> {
+    const own = await this._storage.read(this.tokenKey(id));
+    return own ?? (await this._storage.read(DEFAULT_TOKEN_KEY));
   }
 
   /** The remembered fingerprint of a board, read from the store once and then kept. */

@@ -25,6 +25,7 @@ import { useMessages } from '@/features/common/messages';
 import { Tooltip } from '@/features/common/tooltip';
 import { ICON_BUTTON_SLOP, ScreenHeader, StatusDot } from '@/features/common/ui';
 import { useMountedRef } from '@/features/common/use_mounted_ref';
+import { AddDeviceSheet } from '@/features/devices/add_device_sheet';
 import { SystemLogsSheet } from '@/features/devices/system_logs_sheet';
 import type { TarvoskController } from '@/state/tarvosk_controller';
 
@@ -49,7 +50,7 @@ export function DevicesScreen({ controller }: { controller: TarvoskController })
     async (device: TarvoskDevice) => {
       const yes = await dialogs.confirm({
         title: 'Rimuovere il dispositivo?',
-        content: `${device.name} (${device.ip}) verrà rimosso dall’app e il token amministratore salvato sarà cancellato. Potrai aggiungerlo nuovamente con una scansione.`,
+        content: `${device.name} (${device.ip}) verrà rimosso dall’app e il token amministratore salvato sarà cancellato. Potrai aggiungerlo nuovamente con una scansione o con il suo indirizzo.`,
         confirm: { label: 'Rimuovi', icon: 'delete-outline', color: Palette.error },
       });
       if (!yes || !mounted.current) return;
@@ -169,32 +170,11 @@ export function DevicesScreen({ controller }: { controller: TarvoskController })
           />
         </View>
       </ScrollView>
-      <BottomSheet
+      <AddDeviceSheet
+        controller={controller}
         visible={addOpen}
         onDismiss={() => setAddOpen(false)}
-        label="Aggiungi un Tarvosk"
-        contentStyle={styles.sheet}
-        testID="add-device-sheet"
-      >
-        <View style={styles.centered}>
-          <AppIcon name="radar" size={52} color={Palette.accent} />
-          <Text variant="headlineSmall" style={styles.addTitle}>
-            Aggiungi un Tarvosk
-          </Text>
-          <Text variant="bodyMedium" style={styles.centerText}>
-            Accendi il dispositivo e tieni premuto BOOT per 3 secondi. La ricerca userà Bluetooth e
-            la rete locale.
-          </Text>
-          <FilledButton
-            icon="bluetooth-connect"
-            wide
-            style={styles.wideButton}
-            onPress={() => setAddOpen(false)}
-          >
-            Avvia scansione
-          </FilledButton>
-        </View>
-      </BottomSheet>
+      />
       <BottomSheet
         visible={release !== null}
         onDismiss={() => setRelease(null)}
@@ -413,9 +393,6 @@ const styles = StyleSheet.create({
   cardGap: { marginBottom: 12 },
   systemTitle: { marginTop: 12, marginBottom: 12 },
   sheet: { marginHorizontal: 24, marginTop: 4, marginBottom: 32 },
-  centered: { alignItems: 'center' },
-  addTitle: { marginTop: 12, marginBottom: 8 },
-  centerText: { textAlign: 'center' },
   wideButton: { marginTop: 22 },
   releaseSize: { marginTop: 6, marginBottom: 18 },
   cardInner: { flexDirection: 'row', alignItems: 'center', padding: 17 },

@@ -50,6 +50,7 @@ export const LINK_OPS: readonly LinkOp[] = [
   'discoverDevices',
   'discoveryReport',
   'refreshTelemetry',
+  'addDevice',
   'authorize',
   'forgetDevice',
   'loadScripts',

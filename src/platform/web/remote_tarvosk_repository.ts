@@ -214,6 +214,10 @@ export class RemoteTarvoskRepository implements TarvoskRepository, HostLink {
     return this._call('authorize', [id, token], value.bool);
   }
 
+  addDevice(host: string): Promise<TarvoskDevice> {
+    return this._call('addDevice', [host], value.device);
+  }
+
   forgetDevice(id: string): Promise<void> {
     return this._call('forgetDevice', [id], value.none);
   }
