@@ -9,8 +9,8 @@ export interface LinkFaults {
   rttMs?: number;
   /** The next this many connection attempts are lost outright (every SYN of the attempt). */
   lostAttempts?: number;
-  /** The answer of each connection stops for this long after its first bytes. */
-  stallMs?: number;
+  /** The answer of each connection stops once, for `ms`, after its first `afterBytes` bytes. */
+  stall?: { afterBytes: number; ms: number };
   /** Seed of the losses, so a run can be played again. */
   seed?: number;
 }
@@ -41,28 +41,39 @@ function pause(ms: number): Promise<void> {
 /** Delivers chunks in order, each no earlier than its own time. */
 class DelayedPipe {
   private _last = 0;
+  private _carried = 0;
   private _stalled = false;
 
   constructor(
     private readonly _to: net.Socket,
     private readonly _delay: () => number,
-    private readonly _stallMs: number,
+    private readonly _stall?: { afterBytes: number; ms: number },
   ) {}
 
   push(chunk: Buffer): void {
-    let at = Math.max(Date.now() + this._delay(), this._last);
-    if (this._stallMs > 0 && !this._stalled && this._last !== 0) {
+    const stall = this._stall;
+    if (stall !== undefined && !this._stalled && this._carried + chunk.length > stall.afterBytes) {
+      // The bytes before the stall go on time; the rest waits.
+      const before = Math.max(0, stall.afterBytes - this._carried);
       this._stalled = true;
-      at += this._stallMs;
+      if (before > 0) this._send(chunk.subarray(0, before), 0);
+      this._send(chunk.subarray(before), stall.ms);
+      return;
     }
+    this._carried += chunk.length;
+    this._send(chunk, 0);
+  }
+
+  private _send(chunk: Buffer, extra: number): void {
+    const at = Math.max(Date.now() + this._delay() + extra, this._last);
     this._last = at;
     setTimeout(() => {
-      if (!this._to.destroyed) this._to.write(chunk);
+      if (!this._to.destroyed && !this._to.writableEnded) this._to.write(chunk);
     }, at - Date.now());
   }
 
   end(): void {
-    setTimeout(() => this._to.end(), Math.max(0, this._last - Date.now()));
+    setTimeout(() => this._to.end(), Math.max(0, this._last - Date.now()) + 1);
   }
 }
 
@@ -111,21 +122,18 @@ export class LossyLink {
       return false;
     }
     const lostEachTry = 1 - (1 - this._loss) ** 2;
-    let waited = 0;
-    let rto = SYN_RTO_MS;
-    for (let lost = 0; this._random() < lostEachTry; lost++) {
-      if (lost === MAX_LOST_SYNS) return false;
-      waited += rto;
-      rto *= 2;
-    }
-    const total = waited + this._oneWay() * 2;
-    if (total > 0) await pause(total);
+    let lost = 0;
+    while (lost < MAX_LOST_SYNS && this._random() < lostEachTry) lost++;
+    // Past the last retransmission the attempt hangs until the caller gives up, as a silent host does.
+    if (lost === MAX_LOST_SYNS) return false;
+    const waited = SYN_RTO_MS * (2 ** lost - 1) + this._oneWay() * 2;
+    if (waited > 0) await pause(waited);
     return true;
   }
 
   /** Whether bytes need a proxy at all: a link with only lost attempts goes straight to the board. */
   get shapesBytes(): boolean {
-    return this._loss > 0 || (this._faults.rttMs ?? 0) > 0 || (this._faults.stallMs ?? 0) > 0;
+    return this._loss > 0 || (this._faults.rttMs ?? 0) > 0 || this._faults.stall !== undefined;
   }
 
   /** The loopback port of the proxy in front of the board's port `target`. */
@@ -139,26 +147,29 @@ export class LossyLink {
   }
 
   private _startProxy(target: number): Promise<net.Server> {
-    const server = net.createServer((client) => {
-      const board = net.connect({ host: '127.0.0.1', port: target });
-      for (const socket of [client, board]) {
+    // Half-open, so that each side's end is passed on only after the bytes still held back.
+    const server = net.createServer({ allowHalfOpen: true }, (client) => {
+      const board = net.connect({ host: '127.0.0.1', port: target, allowHalfOpen: true });
+      const up = new DelayedPipe(board, () => this._segmentDelay());
+      const down = new DelayedPipe(client, () => this._segmentDelay(), this._faults.stall);
+      for (const [socket, other, pipe] of [
+        [client, board, up],
+        [board, client, down],
+      ] as const) {
         this._sockets.add(socket);
-        socket.on('error', () => {
-          client.destroy();
-          board.destroy();
+        let ended = false;
+        socket.on('data', (chunk: Buffer) => pipe.push(chunk));
+        // An orderly end reaches the other side after the bytes still on their way.
+        socket.once('end', () => {
+          ended = true;
+          pipe.end();
         });
+        socket.on('error', () => undefined);
         socket.once('close', () => {
           this._sockets.delete(socket);
-          client.destroy();
-          board.destroy();
+          if (!ended) other.destroy();
         });
       }
-      const up = new DelayedPipe(board, () => this._segmentDelay(), 0);
-      const down = new DelayedPipe(client, () => this._segmentDelay(), this._faults.stallMs ?? 0);
-      client.on('data', (chunk: Buffer) => up.push(chunk));
-      board.on('data', (chunk: Buffer) => down.push(chunk));
-      client.once('end', () => up.end());
-      board.once('end', () => down.end());
     });
     return new Promise((resolve) =>
       server.listen({ host: '127.0.0.1', port: 0 }, () => resolve(server)),

@@ -691,12 +691,12 @@ export class SimBoard {
       return;
     }
     ws.once('message', (data, isBinary) => {
-      if (fault?.kind === 'hang') return;
       const text = isBinary ? '' : Buffer.isBuffer(data) ? data.toString('utf8') : String(data);
       const newline = text.indexOf('\n');
       const token = newline < 0 ? '' : text.slice(0, newline);
       const command = newline < 0 ? '' : text.slice(newline + 1);
       this._received(`WS ${command}`);
+      if (fault?.kind === 'hang') return;
       const given = Buffer.from(token, 'utf8');
       const expected = Buffer.from(this.token, 'utf8');
       if (newline < 0 || given.length !== expected.length || !timingSafeEqual(given, expected)) {

@@ -53,7 +53,7 @@ export class NodeWebSocketTransport implements WebSocketTransport {
       host: target.host,
       port: target.port,
       secure: target.secure,
-      timeoutMs: x.openTimeoutMs,
+      timeoutMs: Math.min(x.connectTimeoutMs ?? x.openTimeoutMs, x.openTimeoutMs),
       timeoutMessage: openMessage,
       ...(x.tls === undefined ? {} : { tls: x.tls }),
     });
