@@ -67,9 +67,12 @@ class DelayedPipe {
   private _send(chunk: Buffer, extra: number): void {
     const at = Math.max(Date.now() + this._delay() + extra, this._last);
     this._last = at;
-    setTimeout(() => {
-      if (!this._to.destroyed && !this._to.writableEnded) this._to.write(chunk);
-    }, at - Date.now());
+    setTimeout(
+      () => {
+        if (!this._to.destroyed && !this._to.writableEnded) this._to.write(chunk);
+      },
+      Math.max(0, at - Date.now()),
+    );
   }
 
   end(): void {
