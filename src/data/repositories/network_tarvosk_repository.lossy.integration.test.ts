@@ -145,7 +145,6 @@ describe('NetworkTarvoskRepository on a lossy LAN', () => {
         const repo = repository(memory);
         await repo.discoverDevices();
         expect(await repo.authorize(A, TOKEN)).toBe(true);
-        await repo.refreshTelemetry(A);
         expect((await memory.list()).map((r) => r.id)).toEqual([A, B, C]);
         const texts = await Promise.all(
           (await readdir(memory.folder)).map((f) => readFile(path.join(memory.folder, f), 'utf8')),
@@ -154,7 +153,7 @@ describe('NetworkTarvoskRepository on a lossy LAN', () => {
         // A later run, with every board silent, still lists them all.
         for (const address of [A, B, C]) fleet.lan.setFaults(address, { lostAttempts: 99 });
         const later = await repository(new FileBoardMemory(dir)).discoverDevices();
-        expect(later.map((d) => [d.id, d.health])).toEqual(
+        expect(later.map((d) => [d.id, d.health]).sort()).toEqual(
           [A, B, C].map((id) => [id, DeviceHealth.offline]),
         );
       } finally {

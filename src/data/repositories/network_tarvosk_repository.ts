@@ -100,6 +100,8 @@ export interface DiscoverOptions {
 }
 
 const BATCH_SIZE = 32;
+/** How often a telemetry refresh keeps the figures and the time of a board that answers. */
+const KEEP_FIGURES_EVERY_MS = 30_000;
 /** A console opening is not tried again with less than this left of its bound. */
 const MIN_OPEN_LEFT_MS = 100;
 /** What an address or host name typed by the user may hold: it becomes part of a URL. */
@@ -126,6 +128,10 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
   private readonly _timeouts: Readonly<LinkTimeouts>;
   private readonly _onBackgroundError: (deviceId: string, error: unknown) => void;
   private readonly _memory: BoardMemory;
+  /** The names boards were added by, so that keeping their new figures keeps the name too. */
+  private readonly _namedBy = new Map<string, string>();
+  /** When each board's figures were last kept by a telemetry refresh. */
+  private readonly _keptAt = new Map<string, number>();
   private _lastReport: DiscoveryReport | null = null;
 
   constructor(options: NetworkTarvoskRepositoryOptions) {
@@ -192,8 +198,8 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
       devices[i] = restored;
       this._devices.set(restored.id, restored);
     }
-    const namedBy = new Map(remembered.map((r) => [r.id, r.host]));
-    for (const device of devices) await this._remember(device, namedBy.get(device.id));
+    for (const r of remembered) this._namedBy.set(r.id, r.host);
+    for (const device of devices) await this._remember(device);
     for (const board of silent.sort((a, b) => b.lastSeen - a.lastSeen)) {
       const offline = await this._trust.restoreUnreachable(offlineDevice(board));
       this._devices.set(offline.id, offline);
@@ -236,7 +242,8 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
     this._devices.set(device.id, device);
     const board = await this._restoreAuthorization(device);
     this._devices.set(board.id, board);
-    await this._remember(board, target);
+    this._namedBy.set(board.id, target);
+    await this._remember(board);
     return board;
   }
 
@@ -268,11 +275,12 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
   }
 
   /** Keeps a board that just answered, with its figures and the time; never its token. */
-  private async _remember(device: TarvoskDevice, host = device.id): Promise<void> {
+  private async _remember(device: TarvoskDevice): Promise<void> {
+    this._keptAt.set(device.id, Date.now());
     try {
       await this._memory.remember({
         id: device.id,
-        host,
+        host: this._namedBy.get(device.id) ?? device.id,
         version: device.version,
         freeHeap: device.freeHeap,
         cpuCores: device.cpuCores,
@@ -470,7 +478,11 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
       }
     }
     this._devices.set(id, device);
-    await this._remember(device, await this._rememberedHost(id));
+    // Every tick answers; the kept time needs to be true to the minute, not to the tick.
+    const keptAt = this._keptAt.get(id);
+    if (keptAt === undefined || Date.now() - keptAt >= KEEP_FIGURES_EVERY_MS) {
+      await this._remember(device);
+    }
     return device;
   }
 
@@ -486,11 +498,6 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
       });
       if (device !== null || !unopened || attempt >= CONNECT_ATTEMPTS) return device;
     }
-  }
-
-  /** The name a board was added by, so that keeping its new figures keeps the name too. */
-  private async _rememberedHost(id: string): Promise<string | undefined> {
-    return (await this._remembered()).find((r) => r.id === id)?.host;
   }
 
   async loadScripts(id: string): Promise<InstalledScript[]> {
@@ -590,6 +597,8 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
 
   async forgetDevice(id: string): Promise<void> {
     this._devices.delete(id);
+    this._namedBy.delete(id);
+    this._keptAt.delete(id);
     await this._trust.forget(id);
     await this._memory.forget(id);
   }
