@@ -162,7 +162,8 @@ export class FirmwareUpdates {
     const budget = bounds.connectTimeoutMs + bounds.headTimeoutMs;
     const started = Date.now();
     let current = url;
-    for (let followed = 0; ; followed++) {
+    let followed = 0;
+    for (;;) {
       const left = budget - (Date.now() - started);
       if (left <= 0) throw new TimeoutError(`${label}: nessuna risposta entro ${budget} ms`);
       const connectTimeoutMs = Math.max(
@@ -182,7 +183,6 @@ export class FirmwareUpdates {
         });
       } catch (e) {
         if (!(e instanceof ConnectTimeoutError) || budget - (Date.now() - started) <= 0) throw e;
-        followed--;
         continue;
       }
       const location = response.headers['location'] ?? '';
@@ -195,6 +195,7 @@ export class FirmwareUpdates {
         throw new HttpError(`${label}: reindirizzamento non HTTPS rifiutato`, response.status);
       }
       current = next;
+      followed++;
     }
   }
 }

@@ -41,6 +41,10 @@ const T: LinkTimeouts = {
   apiBody: 700,
   consoleOpen: 1200,
   consoleAnswer: 700,
+  manifestConnect: 400,
+  manifestHead: 700,
+  downloadConnect: 400,
+  downloadHead: 700,
   uploadHead: 1500,
   uploadBody: 700,
   reprobeGap: 50,
@@ -65,7 +69,11 @@ beforeAll(async () => {
 
 afterAll(() => fleet.close());
 
+/** Where the fleet's update server sits on the virtual LAN. */
+const UPDATE_SERVER = '10.99.0.1';
+
 afterEach(() => {
+  fleet.lan.setFaults(UPDATE_SERVER, null);
   for (const address of [A, B, C]) {
     fleet.lan.setFaults(address, null);
     fleet.board(address).clearFaults();
@@ -285,6 +293,14 @@ describe('NetworkTarvoskRepository on a lossy LAN', () => {
         expect(fleet.board(row.address).received.length).toBe(mark);
       },
     );
+
+    it('reads the manifest after a first connection to the update server that did not open, within its bound', async () => {
+      fleet.lan.setFaults(UPDATE_SERVER, { lostAttempts: 1 });
+      const { ms, outcome } = await elapsed(() => repo.checkForUpdate('1.0.0'));
+      expect(outcome).toMatchObject({ version: '9.0.0' });
+      expect(ms).toBeGreaterThanOrEqual(T.manifestConnect);
+      expect(ms).toBeLessThan(BOUNDS.manifest + SLACK_MS);
+    });
 
     it('telemetry probes once more after a connection that did not open, and only then', async () => {
       let mark = fleet.board(B).received.length;
