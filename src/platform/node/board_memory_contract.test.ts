@@ -1,5 +1,5 @@
 import { afterAll, beforeEach, describe, expect, it, jest } from '@jest/globals';
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -83,6 +83,28 @@ describe('FileBoardMemory', () => {
     writeFileSync(path.join(memory.folder, name), text);
     expect(await memory.list()).toEqual([board('192.168.1.42')]);
     expect(unreadable).toHaveBeenCalledWith(path.join(memory.folder, name), expect.any(Error));
+  });
+
+  it.each([
+    [
+      'others may enter',
+      (folder: string) => chmodSync(folder, 0o755),
+      /non è privata \(permessi 0755\)/,
+    ],
+    [
+      'is a link to another folder',
+      (folder: string) => {
+        rmSync(folder, { recursive: true });
+        symlinkSync(tmpRoot, folder);
+      },
+      /è un collegamento simbolico/,
+    ],
+  ])('refuses a boards folder that %s, for reading and writing', async (_case, spoil, reason) => {
+    const memory = new FileBoardMemory(freshDir());
+    await memory.remember(board('192.168.1.42'));
+    spoil(memory.folder);
+    await expect(memory.list()).rejects.toThrow(reason);
+    await expect(memory.remember(board('192.168.1.43'))).rejects.toThrow(reason);
   });
 
   it('never turns an id that is not an address into a path', async () => {

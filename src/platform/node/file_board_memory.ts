@@ -1,4 +1,5 @@
 // Loaded by Node (the host and the CLI): remembered boards as files in the user's own private folder.
+import { constants as fsConstants } from 'node:fs';
 import { readdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -11,12 +12,14 @@ import type { BoardMemory, RememberedBoard } from '@/data/ports/board_memory';
 import { FormatError } from '@/domain/errors/tarvosk_errors';
 import { STORE_FOLDER } from '@/platform/node/file_secure_store';
 import {
+  checkPrivateFolder,
   isMissingFile,
   preparePrivateFolder,
   writePrivateFile,
 } from '@/platform/node/private_folder';
 
 const BOARDS_FOLDER = 'boards';
+const READ_NO_FOLLOW = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0);
 const SUFFIX = '.json';
 
 /**
@@ -35,18 +38,16 @@ export class FileBoardMemory implements BoardMemory {
   }
 
   async list(): Promise<RememberedBoard[]> {
-    let names: string[];
-    try {
-      names = await readdir(this.folder);
-    } catch (e) {
-      if (isMissingFile(e)) return [];
-      throw e;
-    }
+    // Read only from folders of this user's own that no one else could have written into.
+    if (!(await checkPrivateFolder(path.dirname(this.folder)))) return [];
+    if (!(await checkPrivateFolder(this.folder))) return [];
+    const names = await readdir(this.folder);
     const boards: RememberedBoard[] = [];
     for (const name of names.filter((n) => n.endsWith(SUFFIX)).sort()) {
       const file = path.join(this.folder, name);
       try {
-        const board = decodeRememberedBoard(await readFile(file, 'utf8'));
+        const text = await readFile(file, { encoding: 'utf8', flag: READ_NO_FOLLOW });
+        const board = decodeRememberedBoard(text);
         if (`${board.id}${SUFFIX}` !== name)
           throw new FormatError(`indirizzo diverso dal nome del file`);
         boards.push(board);
