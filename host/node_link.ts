@@ -14,6 +14,7 @@ import { OsNetworkEnvironment } from '@/platform/node/os_network_environment';
 import { FileBoardMemory } from '@/platform/node/file_board_memory';
 import { FileSecureStore } from '@/platform/node/file_secure_store';
 import { userDataDir } from '@/platform/node/node_secure_store';
+import { StampedReadCache } from '@/platform/node/stamped_read_cache';
 import { VirtualLan } from '../simulator/virtual_lan';
 
 export interface NodeLinkSettings {
@@ -49,6 +50,11 @@ export interface NodeLink {
   createRepository(options?: { hosts?: readonly string[] }): NetworkTarvoskRepository;
 }
 
+/** The file store parses its whole file for every key; a scan reads a few keys per board. */
+function withReadCache(store: SecureStore): SecureStore {
+  return store instanceof FileSecureStore ? new StampedReadCache(store, store.filePath) : store;
+}
+
 export async function openNodeLink(settings: NodeLinkSettings): Promise<NodeLink> {
   const extraCa = [...(settings.extraCa ?? [])];
   for (const file of settings.caFiles ?? []) extraCa.push(await readFile(file, 'utf8'));
@@ -66,9 +72,11 @@ export async function openNodeLink(settings: NodeLinkSettings): Promise<NodeLink
   network ??= new OsNetworkEnvironment();
   const storage =
     settings.storage ??
-    (settings.storeDir !== undefined
-      ? new FileSecureStore(settings.storeDir)
-      : await openNodeSecureStore({ warn: settings.warn }));
+    withReadCache(
+      settings.storeDir !== undefined
+        ? new FileSecureStore(settings.storeDir)
+        : await openNodeSecureStore({ warn: settings.warn }),
+    );
   const unreadable = (file: string, e: unknown): void =>
     settings.warn(`scheda ricordata illeggibile, ignorata (${file}): ${describeError(e)}`);
   const virtual = settings.network !== undefined || settings.networkFile !== undefined;

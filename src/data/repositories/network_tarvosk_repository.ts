@@ -33,6 +33,7 @@ import {
   parseJson,
   read,
 } from '@/domain/json/json_value';
+import { DHT_SCRIPT_ID, LED_SCRIPT_ID } from '@/domain/catalog/marketplace_catalog';
 import type { DiscoveryReport } from '@/domain/models/discovery_report';
 import { compareVersions } from '@/domain/models/versions';
 import {
@@ -193,19 +194,16 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
     }
     const devices = [...byId.values()];
     for (const device of devices) this._devices.set(device.id, device);
-    for (const [i, device] of devices.entries()) {
-      const restored = await this._restoreAuthorization(device);
-      devices[i] = restored;
-      this._devices.set(restored.id, restored);
-    }
+    const restored = await this._restore(devices);
+    for (const device of restored) this._devices.set(device.id, device);
     for (const r of remembered) this._namedBy.set(r.id, r.host);
-    for (const device of devices) await this._remember(device);
+    for (const device of restored) await this._remember(device);
     for (const board of silent.sort((a, b) => b.lastSeen - a.lastSeen)) {
       const offline = await this._trust.restoreUnreachable(offlineDevice(board));
       this._devices.set(offline.id, offline);
-      devices.push(offline);
+      restored.push(offline);
     }
-    return devices;
+    return restored;
   }
 
   /**
@@ -560,7 +558,7 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
   }
 
   async loadDhtReadings(id: string): Promise<DhtReading[]> {
-    const o = await this._apiObject(id, `${scriptPath('dht21-dht22')}/telemetry`);
+    const o = await this._apiObject(id, `${scriptPath(DHT_SCRIPT_ID)}/telemetry`);
     return read.list(o, 'sensors', false, DhtReading.fromJson);
   }
 
@@ -575,7 +573,7 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
       height: Math.trunc(s.height),
       serpentine: s.serpentine,
     });
-    await this._api(id, `${scriptPath('led-matrix-strip')}/control`, { method: 'POST', body });
+    await this._api(id, `${scriptPath(LED_SCRIPT_ID)}/control`, { method: 'POST', body });
   }
 
   // Authorization
@@ -604,11 +602,14 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
   }
 
   async _restoreAuthorization(device: TarvoskDevice): Promise<TarvoskDevice> {
-    return this._trust.restore(
-      device,
-      () => this._checkToken(device.id),
-      (e) => this._onBackgroundError(device.id, e),
-    );
+    return (await this._restore([device]))[0] as TarvoskDevice;
+  }
+
+  private _restore(devices: readonly TarvoskDevice[]): Promise<TarvoskDevice[]> {
+    return this._trust.restore(devices, {
+      check: (device) => this._checkToken(device.id),
+      onBrokenAnswer: (device, e) => this._onBackgroundError(device.id, e),
+    });
   }
 
   /** The request that tells whether a board accepts the token held for it. */
