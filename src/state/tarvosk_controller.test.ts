@@ -570,6 +570,32 @@ describe('TarvoskController', () => {
       expect(notified()).toBe(2);
     });
 
+    it('adds a board by address before the silent ones and selects it; one listed already is replaced', async () => {
+      const silent = board(C).copyWith({ health: DeviceHealth.offline });
+      const { repo, controller, notified } = await scanned([board(A), silent]);
+      expect((await controller.addDevice(B)).id).toBe(B);
+      expect(controller.devices.map((d) => d.id)).toEqual([A, B, C]);
+      expect(controller.selectedDevice?.id).toBe(B);
+      expect(repo.loadScripts).toHaveBeenCalledWith(B);
+      expect(notified()).toBe(1);
+      await controller.addDevice(C);
+      expect(controller.devices.map((d) => [d.id, d.health])).toEqual([
+        [A, DeviceHealth.excellent],
+        [B, DeviceHealth.excellent],
+        [C, DeviceHealth.excellent],
+      ]);
+      expect(controller.selectedDevice?.id).toBe(C);
+    });
+
+    it('leaves the list alone when the repository refuses the address', async () => {
+      const { repo, controller, notified } = await scanned([board(A)]);
+      const refused = new MissingDeviceError('8.8.8.8 non è un indirizzo della rete locale');
+      repo.addDevice.mockRejectedValueOnce(refused);
+      expect(await failureOf(controller.addDevice('8.8.8.8'))).toBe(refused);
+      expect(controller.devices.map((d) => d.id)).toEqual([A]);
+      expect(notified()).toBe(0);
+    });
+
     it('removing the only board leaves index 0 and no scripts', async () => {
       const { repo, controller } = await scanned([board(A), board(B)], [script('buzzer', true)]);
       await controller.selectDevice(1);
