@@ -231,6 +231,19 @@ export class BoardTrust {
     return { device: device.copyWith({ authorized: true }), refused: false };
   }
 
+  /**
+   * A board that does not answer, as its own stored token finds it: there is nothing to check
+   * the token against, so it is held and the board listed authorized, as a restore whose check
+   * cannot reach the board does; the next scan that reaches it checks it. The shared token
+   * counts only once a board accepts it, so it is not held here.
+   */
+  async restoreUnreachable(device: TarvoskDevice): Promise<TarvoskDevice> {
+    const token = await this._storage.read(this.tokenKey(device.id));
+    if (token === null || token === '') return device.copyWith({ authorized: false });
+    this.tokens.set(device.id, token);
+    return device.copyWith({ authorized: true });
+  }
+
   /** The remembered fingerprint of a board, read from the store once and then kept. */
   private async _rememberedFingerprint(id: string): Promise<string | null> {
     const cached = this._fingerprints.get(id);
