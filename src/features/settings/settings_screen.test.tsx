@@ -3,18 +3,32 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { TarvoskTheme } from '@/core/theme/tarvosk_theme';
 import { MESSAGE_DURATION_MS } from '@/features/common/messages';
 import { SettingsScreen } from '@/features/settings/settings_screen';
-import { FakeRepository, Live, board, renderInFrame, scannedController } from '@/test/app_test_kit';
+import {
+  FakeRepository,
+  Live,
+  board,
+  fakeDeviceLock,
+  fakeNotifier,
+  renderInFrame,
+  scannedController,
+} from '@/test/app_test_kit';
+import type { LockAvailability } from '@/state/app_ports';
 import type { TarvoskController } from '@/state/tarvosk_controller';
 
 const mockRepository = new FakeRepository();
 
 const mockFollowAppTheme = jest.fn();
 
-jest.mock('@/platform', () =>
-  jest.requireActual('@/test/fake_platform_module').fakePlatformModule(() => mockRepository, {
-    followAppTheme: (dark: boolean, page: string) => mockFollowAppTheme(dark, page),
-  }),
-);
+jest.mock('@/platform', () => {
+  const kit = jest.requireActual('@/test/app_test_kit');
+  return jest
+    .requireActual('@/test/fake_platform_module')
+    .fakePlatformModule(() => mockRepository, {
+      followAppTheme: (dark: boolean, page: string) => mockFollowAppTheme(dark, page),
+      notifier: () => kit.fakeNotifier(),
+      deviceLock: () => kit.fakeDeviceLock(),
+    });
+});
 
 import { TarvoskApp } from '@/app/tarvosk_app';
 
@@ -59,7 +73,10 @@ describe('SettingsScreen', () => {
     ['Notifiche intelligenti', (c: TarvoskController) => c.notifications],
     ['Protezione biometrica', (c: TarvoskController) => c.biometrics],
   ])('"%s" changes only its own flag', async (name, flag) => {
-    const { controller } = await scannedController([board()]);
+    const { controller } = await scannedController([board()], new FakeRepository(), {
+      notifier: fakeNotifier(),
+      deviceLock: fakeDeviceLock(),
+    });
     showSettings(controller);
     await toggle(name, false);
     expect(flag(controller)).toBe(false);
@@ -70,6 +87,42 @@ describe('SettingsScreen', () => {
     await toggle(name, true);
     expect(flag(controller)).toBe(true);
   });
+
+  it('leaves "Notifiche intelligenti" off and says why when leave is refused', async () => {
+    const notifier = fakeNotifier(false);
+    const { controller } = await scannedController([board()], new FakeRepository(), { notifier });
+    showSettings(controller);
+    await toggle('Notifiche intelligenti', true);
+    expect(notifier.requestPermission).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('switch', { name: 'Notifiche intelligenti' })).toHaveProp(
+      'value',
+      false,
+    );
+    expect(screen.getByText('Notifiche non attivate: permesso non concesso')).toBeOnTheScreen();
+  });
+
+  it.each<[LockAvailability, string, boolean]>([
+    ['notEnrolled', 'Nessuna impronta, volto o PIN configurato su questo dispositivo', false],
+    ['unsupported', 'Non disponibile nel browser: richiede l’autenticazione del telefono', true],
+  ])(
+    '"Protezione biometrica" stays off on a device lock that is %s',
+    async (availability, reason, disabled) => {
+      const { controller } = await scannedController([board()], new FakeRepository(), {
+        deviceLock: fakeDeviceLock(availability),
+      });
+      showSettings(controller);
+      const lockSwitch = () => screen.getByRole('switch', { name: 'Protezione biometrica' });
+      expect(lockSwitch()).toHaveProp('value', false);
+      if (disabled) {
+        expect(lockSwitch()).toBeDisabled();
+        expect(screen.getByText(reason)).toBeOnTheScreen();
+      } else {
+        await toggle('Protezione biometrica', true);
+        expect(lockSwitch()).toHaveProp('value', false);
+        expect(screen.getByText(reason)).toBeOnTheScreen();
+      }
+    },
+  );
 
   it('opens "Chiavi e certificati" and closes it with "Chiudi"; "Informazioni" has no tap action', async () => {
     const { controller } = await scannedController([board()]);

@@ -9,7 +9,17 @@ import { useDialogs } from '@/features/common/dialogs';
 import { NavigationRow, RowDivider, SwitchRow } from '@/features/common/list_rows';
 import { useMessages } from '@/features/common/messages';
 import { ScreenHeader } from '@/features/common/ui';
+import { useMountedRef } from '@/features/common/use_mounted_ref';
+import type { LockAvailability } from '@/state/app_ports';
 import type { TarvoskController } from '@/state/tarvosk_controller';
+
+/** Why each refused switch stays off. */
+const NOTIFICATIONS_REFUSED = 'Notifiche non attivate: permesso non concesso';
+const LOCK_TEXTS: Record<LockAvailability, string> = {
+  ready: 'Richiedi autenticazione all’avvio',
+  notEnrolled: 'Nessuna impronta, volto o PIN configurato su questo dispositivo',
+  unsupported: 'Non disponibile nel browser: richiede l’autenticazione del telefono',
+};
 
 const PROFILE_NAME = 'Mirelto Vanni';
 const PROFILE_INITIALS = 'MV';
@@ -25,9 +35,22 @@ export function SettingsScreen({ controller }: { controller: TarvoskController }
   const theme = useTarvoskTheme();
   const dialogs = useDialogs();
   const { showMessage } = useMessages();
+  const mounted = useMountedRef();
 
   const _info = (title: string, content: string) => {
     void dialogs.alert({ title, content, closeLabel: 'Chiudi' });
+  };
+
+  const switchNotifications = async (value: boolean) => {
+    if (!(await controller.toggleNotifications(value)) && mounted.current) {
+      showMessage(NOTIFICATIONS_REFUSED);
+    }
+  };
+
+  const switchBiometrics = async (value: boolean) => {
+    if (!(await controller.toggleBiometrics(value)) && mounted.current) {
+      showMessage(LOCK_TEXTS[controller.lockAvailability]);
+    }
   };
 
   const _label = (text: string) => (
@@ -55,7 +78,7 @@ export function SettingsScreen({ controller }: { controller: TarvoskController }
             title="Notifiche intelligenti"
             subtitle="Avvisi critici e aggiornamenti"
             value={controller.notifications}
-            onValueChange={(v) => controller.toggleNotifications(v)}
+            onValueChange={(v) => void switchNotifications(v)}
           />
         </AppCard>
         <View style={styles.gap20} />
@@ -64,9 +87,14 @@ export function SettingsScreen({ controller }: { controller: TarvoskController }
           <SwitchRow
             icon="fingerprint"
             title="Protezione biometrica"
-            subtitle="Richiedi autenticazione all’avvio"
+            subtitle={
+              controller.lockAvailability === 'unsupported'
+                ? LOCK_TEXTS.unsupported
+                : LOCK_TEXTS.ready
+            }
             value={controller.biometrics}
-            onValueChange={(v) => controller.toggleBiometrics(v)}
+            disabled={controller.lockAvailability === 'unsupported'}
+            onValueChange={(v) => void switchBiometrics(v)}
           />
           <RowDivider />
           <NavigationRow
