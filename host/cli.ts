@@ -1,5 +1,6 @@
 // Loaded by Node through bin/tarvosk.js (tsx): the tarvosk command line.
 import { describeError } from '@/domain/errors/tarvosk_errors';
+import { AppLog, formatLogLine } from '@/state/app_log';
 import { allowOnly, parseArgs, UsageError } from './cli_args';
 import { type CliIo, processIo } from './cli_io';
 import { boardCommands } from './commands/board_commands';
@@ -24,7 +25,8 @@ const OPTION_HELP = `Opzioni comuni:
   --store DIR           archivio dei token in una cartella propria dentro DIR; senza, il portachiavi del sistema
   --update-server URL   server degli aggiornamenti firmware
   --ca FILE             certificato CA (PEM) considerato attendibile in più
-  --json                risultato in JSON`;
+  --json                risultato in JSON
+  --verbose             su standard error anche il registro di ciò che il comando fa`;
 
 export function usage(): string {
   const lines = Object.entries(COMMANDS).map(
@@ -70,7 +72,10 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
     const [min, max] = command.arity;
     const n = args.positionals.length;
     if (n < min || n > max) throw new UsageError(`Uso: tarvosk ${name} ${command.usage}`);
-    return await command.run(args, io);
+    const log = new AppLog(
+      args.flags.has('verbose') ? (entry) => io.err(`${formatLogLine(entry)}\n`) : undefined,
+    );
+    return await command.run(args, io, log);
   } catch (e) {
     io.err(`${describeError(e)}\n`);
     return e instanceof UsageError ? 2 : 1;

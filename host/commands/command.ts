@@ -1,4 +1,5 @@
 // Loaded by Node (the tarvosk command line): what every command is, and the options they share.
+import type { AppLog } from '@/state/app_log';
 import type { ParsedArgs } from '../cli_args';
 import type { CliIo } from '../cli_io';
 import { type NodeLink, openNodeLink } from '../node_link';
@@ -11,7 +12,8 @@ export interface Command {
   readonly options: readonly string[];
   /** Positional arguments: at least, at most. */
   readonly arity: readonly [number, number];
-  run(args: ParsedArgs, io: CliIo): Promise<number>;
+  /** `log` takes what the command did; `--verbose` prints it on standard error. */
+  run(args: ParsedArgs, io: CliIo, log: AppLog): Promise<number>;
 }
 
 /** The options of every command that talks to boards. */

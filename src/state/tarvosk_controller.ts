@@ -18,7 +18,7 @@ import type {
   LedEffectSettings,
   TarvoskRepository,
 } from '@/domain/repositories/tarvosk_repository';
-import { AppLog, type LogSink } from '@/state/app_log';
+import { AppLog } from '@/state/app_log';
 import {
   type DeviceLock,
   type KeyValueStore,
@@ -41,8 +41,8 @@ export interface ControllerOptions {
   readonly store?: KeyValueStore;
   readonly notifier?: Notifier;
   readonly deviceLock?: DeviceLock;
-  /** Told of every log entry as it is written. */
-  readonly onLog?: LogSink;
+  /** The log to write to; one of its own when absent (the command line shares one with its output). */
+  readonly log?: AppLog;
 }
 
 export const PREFERENCES_KEY = 'tarvosk_preferences';
@@ -109,7 +109,7 @@ export class TarvoskController extends Observable {
 
   constructor(repository: TarvoskRepository, options: ControllerOptions = {}) {
     super();
-    this._log = new AppLog(options.onLog);
+    this._log = options.log ?? new AppLog();
     this._repository = new LoggedRepository(repository, this._log);
     this._store = options.store ?? new MemoryKeyValueStore();
     this._notifier = options.notifier ?? NO_NOTIFIER;
