@@ -24,11 +24,7 @@ const DHT_SCRIPT_ID = 'dht21-dht22';
  * with its scripts loaded (the refresh is the probe of that one host). It fails
  * when the board is not authorized: every script operation needs the token.
  */
-async function controllerFor(
-  args: ParsedArgs,
-  io: CliIo,
-  log: AppLog,
-): Promise<TarvoskController> {
+async function controllerFor(args: ParsedArgs, io: CliIo, log: AppLog): Promise<TarvoskController> {
   const link = await openLinkFromArgs(args, io);
   const host = args.positionals[0] as string;
   const controller = new TarvoskController(

@@ -279,8 +279,8 @@ describe('DevicesScreen', () => {
       const { controller } = await scannedController(boards);
       showDevices(controller);
       search('10.0');
-      await act(async () => fireEvent.press(screen.getByRole('radio', { name: /10\.0\.0\.7/ })));
-      expect(controller.selectedDevice?.ip).toBe('10.0.0.7');
+      fireEvent.press(screen.getByRole('radio', { name: /10\.0\.0\.7/ }));
+      await waitFor(() => expect(controller.selectedDevice?.ip).toBe('10.0.0.7'));
       search('nessuno');
       expect(shown()).toEqual([]);
       expect(screen.getByText('Nessun dispositivo corrisponde a “nessuno”')).toBeOnTheScreen();

@@ -39,7 +39,7 @@ function showSettings(controller: TarvoskController) {
 }
 
 const toggle = (name: string, value: boolean) =>
-  act(() => fireEvent(screen.getByRole('switch', { name }), 'valueChange', value));
+  act(async () => fireEvent(screen.getByRole('switch', { name }), 'valueChange', value));
 
 describe('SettingsScreen', () => {
   it('starts with every switch on and the app dark; "Tema scuro" turns the whole app light and back', async () => {
