@@ -8,8 +8,14 @@ import { LoggedRepository, scanLogText } from '@/state/logged_repository';
 import { isGoodOutcome, type OtaOutcome, OtaWatch, otaOutcomeText } from '@/state/ota_watch';
 import type { ParsedArgs } from '../cli_args';
 import type { CliIo } from '../cli_io';
-import { findBoard } from '../find_board';
-import { type Command, LINK_OPTIONS, openLinkFromArgs, printJson } from './command';
+import {
+  type Command,
+  LINK_OPTIONS,
+  findBoard,
+  openBoardLink,
+  openLinkFromArgs,
+  printJson,
+} from './command';
 
 function boardLine(d: TarvoskDevice): string {
   return [
@@ -49,14 +55,10 @@ async function awaitRestart(
   }
 }
 
-function hostArg(args: ParsedArgs): string {
-  return args.positionals[0] as string;
-}
-
 /** The board at HOST, and the device link whose changes to it are written to `log`. */
 async function boardOf(args: ParsedArgs, io: CliIo, log: AppLog) {
-  const network = (await openLinkFromArgs(args, io)).createRepository();
-  const board = await findBoard(network, hostArg(args));
+  const network = await openBoardLink(args, io);
+  const board = await findBoard(network, args);
   return { network, repo: new LoggedRepository(network, log), board };
 }
 
