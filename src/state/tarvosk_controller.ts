@@ -45,6 +45,16 @@ export interface ControllerOptions {
   readonly log?: AppLog;
 }
 
+/** Something the app told the user of (or would have, with notifications off). */
+export interface AppNotice {
+  readonly title: string;
+  readonly body: string;
+  readonly time: Date;
+}
+
+/** The newest notices kept for the dashboard's bell. */
+const NOTICE_CAPACITY = 20;
+
 export const PREFERENCES_KEY = 'tarvosk_preferences';
 export const AUTOMATIONS_KEY = 'tarvosk_automations';
 
@@ -91,6 +101,7 @@ export class TarvoskController extends Observable {
   /** Writes to the store, one after another in the order they were asked for. */
   private _saving: Promise<void> = Promise.resolve();
   private _lockAvailability: LockAvailability = 'unsupported';
+  private _notices: readonly AppNotice[] = [];
   /** The last state shown by each detector's live page, by script id. */
   private readonly _detectorStates = new Map<string, string>();
   private _installedScripts: readonly InstalledScript[] = [];
@@ -153,6 +164,11 @@ export class TarvoskController extends Observable {
   /** The newest entries of the run's log, oldest first; a new array after every entry. */
   get logs(): readonly SystemLog[] {
     return this._log.entries;
+  }
+
+  /** The run's notices, newest first; a new array after every notice. */
+  get notices(): readonly AppNotice[] {
+    return this._notices;
   }
 
   /** Registers a listener for every new log entry; the result unregisters it. */
@@ -693,8 +709,12 @@ export class TarvoskController extends Observable {
     if (this._otaWatch?.deviceId !== fresh.id) this._announce(`TarvoskOS ${fresh.ip}`, text);
   }
 
-  /** Shows a notification when the user wants them; a failure to show one is only logged. */
+  /**
+   * Keeps the notice for the dashboard's bell, and shows it as a notification when the user wants
+   * them; a failure to show one is only logged.
+   */
   private _announce(title: string, body: string): void {
+    this._notices = [{ title, body, time: new Date() }, ...this._notices].slice(0, NOTICE_CAPACITY);
     if (!this._notifications) return;
     try {
       this._notifier.notify(title, body);

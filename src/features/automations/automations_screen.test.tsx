@@ -1,8 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Keyboard } from 'react-native';
 
-import { AutomationsScreen } from '@/features/automations/automations_screen';
-import { MESSAGE_DURATION_MS } from '@/features/common/messages';
+import { AutomationsScreen, PRESETS_NOTE } from '@/features/automations/automations_screen';
 import { Live, board, renderInFrame, scannedController } from '@/test/app_test_kit';
 
 async function showAutomations() {
@@ -34,18 +33,15 @@ describe('AutomationsScreen', () => {
     expect(screen.getByRole('button', { name: 'Eco mode' })).toBeOnTheScreen();
   });
 
-  it('"Modalità notte" tapped twice shows its message twice, one after the other', async () => {
+  it('offers the shortcuts disabled, with the line that says why, and sends nothing', async () => {
     const { repository } = await showAutomations();
-    const night = screen.getByRole('button', { name: 'Modalità notte' });
-    fireEvent.press(night);
-    fireEvent.press(night);
-    expect(message()).toHaveTextContent('Modalità notte eseguita');
-    act(() => jest.advanceTimersByTime(MESSAGE_DURATION_MS));
-    expect(message()).toHaveTextContent('Modalità notte eseguita');
-    act(() => jest.advanceTimersByTime(MESSAGE_DURATION_MS));
+    expect(screen.getByText(PRESETS_NOTE)).toBeOnTheScreen();
+    for (const name of ['Modalità notte', 'Eco mode']) {
+      const tile = screen.getByRole('button', { name });
+      expect(tile).toBeDisabled();
+      fireEvent.press(tile);
+    }
     expect(message()).toBeNull();
-    fireEvent.press(screen.getByRole('button', { name: 'Eco mode' }));
-    expect(message()).toHaveTextContent('Eco mode attivata');
     expect(repository.runTerminalCommand).not.toHaveBeenCalled();
   });
 

@@ -18,6 +18,9 @@ import type { IconName } from '@/features/common/ui';
 import { useKeyboardHeight } from '@/features/common/use_keyboard_height';
 import type { TarvoskController } from '@/state/tarvosk_controller';
 
+export const PRESETS_NOTE =
+  'Le scorciatoie arriveranno con il motore eventi: per ora non comandano nulla.';
+
 /** "1 regola salvata", "3 regole salvate". */
 export function savedRulesText(count: number): string {
   if (count === 0) return 'Nessuna regola salvata';
@@ -66,20 +69,14 @@ export function AutomationsScreen({ controller }: { controller: TarvoskControlle
           <Text variant="titleLarge" style={styles.shortcutsTitle}>
             Scorciatoie
           </Text>
+          {/* Nothing on a board answers to them yet: shown, but not offered as if they worked. */}
+          <Text variant="bodySmall" style={styles.presetsNote}>
+            {PRESETS_NOTE}
+          </Text>
           <View style={styles.presets}>
-            <Preset
-              icon="weather-night"
-              label="Modalità notte"
-              color={Palette.brand}
-              onTap={() => _toast('Modalità notte eseguita')}
-            />
+            <Preset icon="weather-night" label="Modalità notte" color={Palette.brand} />
             <View style={styles.presetGap} />
-            <Preset
-              icon="leaf"
-              label="Eco mode"
-              color={Palette.success}
-              onTap={() => _toast('Eco mode attivata')}
-            />
+            <Preset icon="leaf" label="Eco mode" color={Palette.success} />
           </View>
         </View>
       </ScrollView>
@@ -120,29 +117,17 @@ function EngineBanner({ ruleCount }: { ruleCount: number }) {
   );
 }
 
-function Preset({
-  icon,
-  label,
-  color,
-  onTap,
-}: {
-  icon: IconName;
-  label: string;
-  color: string;
-  onTap: () => void;
-}) {
-  const theme = useTarvoskTheme();
+/** A shortcut tile, disabled until something runs it (the note above the tiles says so). */
+function Preset({ icon, label, color }: { icon: IconName; label: string; color: string }) {
   return (
     <AppCard style={styles.preset}>
       <Pressable
-        onPress={onTap}
+        disabled
         role="button"
         aria-label={label}
-        android_ripple={{ borderless: false }}
-        style={({ pressed }) => [
-          styles.presetInner,
-          pressed && { backgroundColor: withOpacity(theme.colors.onSurface, 0.08) },
-        ]}
+        aria-disabled
+        accessibilityHint={PRESETS_NOTE}
+        style={[styles.presetInner, styles.presetDisabled]}
       >
         <MaterialCommunityIcons
           name={icon}
@@ -305,6 +290,8 @@ const styles = StyleSheet.create({
   preset: { flex: 1 },
   presetInner: { padding: 18, alignItems: 'flex-start' },
   presetLabel: { marginTop: 18, fontWeight: '700' },
+  presetDisabled: { opacity: 0.6 },
+  presetsNote: { marginTop: -4, marginBottom: 12 },
   sheet: { marginHorizontal: 24, marginTop: 4 },
   sheetTitle: { marginBottom: 18 },
   field: { marginBottom: 12 },

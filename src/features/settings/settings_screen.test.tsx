@@ -1,7 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { TarvoskTheme } from '@/core/theme/tarvosk_theme';
-import { MESSAGE_DURATION_MS } from '@/features/common/messages';
 import { SettingsScreen } from '@/features/settings/settings_screen';
 import {
   FakeRepository,
@@ -124,34 +123,38 @@ describe('SettingsScreen', () => {
     },
   );
 
-  it('opens "Chiavi e certificati" and closes it with "Chiudi"; "Informazioni" has no tap action', async () => {
+  it('opens "Chiavi e certificati" and closes it with "Chiudi"; "Informazioni" and "Backup configurazione" have no tap action', async () => {
     const { controller } = await scannedController([board()]);
     showSettings(controller);
     fireEvent.press(screen.getByText('Chiavi e certificati'));
-    expect(
-      screen.getByText(
-        'La comunicazione è protetta con TLS 1.3. Il certificato del dispositivo scade tra 284 giorni.',
-      ),
-    ).toBeOnTheScreen();
+    expect(screen.getByText(/^La comunicazione con le schede usa HTTPS\./)).toBeOnTheScreen();
     await act(async () => fireEvent.press(screen.getByText('Chiudi')));
     expect(screen.queryByTestId('info-dialog')).toBeNull();
 
-    fireEvent.press(screen.getByText('Informazioni'));
-    expect(screen.queryByTestId('info-dialog')).toBeNull();
+    for (const row of ['Informazioni', 'Backup configurazione']) {
+      fireEvent.press(screen.getByText(row));
+      expect(screen.queryByTestId('info-dialog')).toBeNull();
+    }
+    expect(screen.getByText('Non ancora disponibile: nessuna esportazione')).toBeOnTheScreen();
     expect(screen.queryByTestId('transient-message')).toBeNull();
   });
 
-  it('shows "Backup cifrato creato" once per press, one after the other', async () => {
-    const { controller } = await scannedController([board()]);
-    jest.useFakeTimers();
+  it('lists the authorized boards and a diagnosis made of what the app knows', async () => {
+    const { controller } = await scannedController([
+      board({ ip: '192.168.1.40' }),
+      board({ ip: '192.168.1.41', authorized: false }),
+    ]);
     showSettings(controller);
-    fireEvent.press(screen.getByText('Backup configurazione'));
-    fireEvent.press(screen.getByText('Backup configurazione'));
-    expect(screen.getAllByText('Backup cifrato creato')).toHaveLength(1);
-    act(() => jest.advanceTimersByTime(MESSAGE_DURATION_MS));
-    expect(screen.getAllByText('Backup cifrato creato')).toHaveLength(1);
-    act(() => jest.advanceTimersByTime(MESSAGE_DURATION_MS));
-    expect(screen.queryByText('Backup cifrato creato')).toBeNull();
-    jest.useRealTimers();
+    expect(screen.getByText('1 scheda autorizzata')).toBeOnTheScreen();
+    fireEvent.press(screen.getByText('Sessioni autorizzate'));
+    expect(screen.getByText('TarvoskOS • 192.168.1.40')).toBeOnTheScreen();
+    await act(async () => fireEvent.press(screen.getByText('Chiudi')));
+
+    fireEvent.press(screen.getByText('Guida e diagnostica'));
+    expect(
+      screen.getByText(
+        'Rete locale: 2 schede trovate\nAPI Tarvosk: raggiungibile\nBluetooth: non usato dall’app\nLog di sistema: 1 evento, 0 errori',
+      ),
+    ).toBeOnTheScreen();
   });
 });

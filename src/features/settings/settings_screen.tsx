@@ -3,6 +3,7 @@ import { Text } from 'react-native-paper';
 
 import { Palette } from '@/core/theme/colors';
 import { useTarvoskTheme } from '@/core/theme/tarvosk_theme';
+import { DeviceHealth, LogLevel } from '@/domain/models/tarvosk_models';
 import { AppCard } from '@/features/common/app_card';
 import { AppIcon } from '@/features/common/app_icon';
 import { useDialogs } from '@/features/common/dialogs';
@@ -21,6 +22,38 @@ const LOCK_TEXTS: Record<LockAvailability, string> = {
   unsupported: 'Non disponibile nel browser: richiede l’autenticazione del telefono',
 };
 
+const CERTIFICATES_TEXT =
+  'La comunicazione con le schede usa HTTPS. Un certificato che non supera la verifica è accettato solo per un indirizzo privato, e solo finché è quello memorizzato quando il token è stato accettato.';
+
+/** "Nessuna scheda autorizzata", "1 scheda autorizzata", "2 schede autorizzate". */
+function authorizedText(count: number): string {
+  if (count === 0) return 'Nessuna scheda autorizzata';
+  return count === 1 ? '1 scheda autorizzata' : `${count} schede autorizzate`;
+}
+
+function counted(n: number, one: string, many: string): string {
+  return `${n} ${n === 1 ? one : many}`;
+}
+
+/** What the app knows now of the network, the selected board and its own log. */
+function diagnosticsText(controller: TarvoskController): string {
+  const found = controller.devices.length;
+  const selected = controller.selectedDevice;
+  const errors = controller.logs.filter((l) => l.level === LogLevel.error).length;
+  return [
+    `Rete locale: ${found === 1 ? '1 scheda trovata' : `${found} schede trovate`}`,
+    `API Tarvosk: ${
+      selected === undefined
+        ? 'nessuna scheda selezionata'
+        : selected.health === DeviceHealth.offline
+          ? 'non raggiungibile'
+          : 'raggiungibile'
+    }`,
+    'Bluetooth: non usato dall’app',
+    `Log di sistema: ${counted(controller.logs.length, 'evento', 'eventi')}, ${counted(errors, 'errore', 'errori')}`,
+  ].join('\n');
+}
+
 const PROFILE_NAME = 'Mirelto Vanni';
 const PROFILE_INITIALS = 'MV';
 const CREDITS = 'Realizzato con cura per i maker di TarvoskOS';
@@ -36,6 +69,7 @@ export function SettingsScreen({ controller }: { controller: TarvoskController }
   const dialogs = useDialogs();
   const { showMessage } = useMessages();
   const mounted = useMountedRef();
+  const authorized = controller.devices.filter((d) => d.authorized);
 
   const _info = (title: string, content: string) => {
     void dialogs.alert({ title, content, closeLabel: 'Chiudi' });
@@ -100,21 +134,21 @@ export function SettingsScreen({ controller }: { controller: TarvoskController }
           <NavigationRow
             icon="key-variant"
             title="Chiavi e certificati"
-            subtitle="TLS 1.3 • certificato valido"
-            onPress={() =>
-              _info(
-                'Chiavi e certificati',
-                'La comunicazione è protetta con TLS 1.3. Il certificato del dispositivo scade tra 284 giorni.',
-              )
-            }
+            subtitle="HTTPS • certificato memorizzato al primo uso"
+            onPress={() => _info('Chiavi e certificati', CERTIFICATES_TEXT)}
           />
           <RowDivider />
           <NavigationRow
             icon="monitor-cellphone"
             title="Sessioni autorizzate"
-            subtitle="2 client attivi"
+            subtitle={authorizedText(authorized.length)}
             onPress={() =>
-              _info('Sessioni autorizzate', 'Pixel 9 Pro • adesso\nMacBook Pro • 18 minuti fa')
+              _info(
+                'Sessioni autorizzate',
+                authorized.length === 0
+                  ? 'Nessuna scheda autorizzata: autorizzala dal Marketplace con il suo token.'
+                  : authorized.map((d) => `${d.name} • ${d.ip}`).join('\n'),
+              )
             }
           />
         </AppCard>
@@ -124,19 +158,13 @@ export function SettingsScreen({ controller }: { controller: TarvoskController }
           <NavigationRow
             icon="cloud-sync-outline"
             title="Backup configurazione"
-            subtitle="Esportazione cifrata"
-            onPress={() => showMessage('Backup cifrato creato')}
+            subtitle="Non ancora disponibile: nessuna esportazione"
           />
           <RowDivider />
           <NavigationRow
             icon="help-circle-outline"
             title="Guida e diagnostica"
-            onPress={() =>
-              _info(
-                'Diagnostica',
-                'Rete locale: OK\nBluetooth: disponibile\nAPI Tarvosk: raggiungibile\nSincronizzazione oraria: OK',
-              )
-            }
+            onPress={() => _info('Diagnostica', diagnosticsText(controller))}
           />
           <RowDivider />
           <NavigationRow icon="information-outline" title="Informazioni" subtitle={ABOUT} />
