@@ -5,7 +5,7 @@ import type { OtaRelease, TarvoskDevice } from '@/domain/models/tarvosk_models';
 import type { NetworkTarvoskRepository } from '@/data/repositories/network_tarvosk_repository';
 import type { AppLog } from '@/state/app_log';
 import { LoggedRepository, scanLogText } from '@/state/logged_repository';
-import { isGoodOutcome, type OtaOutcome, OtaWatch, otaOutcomeText } from '@/state/ota_watch';
+import { isGoodOutcome, logOutcome, type OtaOutcome, OtaWatch } from '@/state/ota_watch';
 import type { ParsedArgs } from '../cli_args';
 import type { CliIo } from '../cli_io';
 import {
@@ -53,6 +53,12 @@ async function awaitRestart(
     const outcome = watch.observe(board, now) ?? watch.expired(now);
     if (outcome !== undefined) return outcome;
   }
+}
+
+/** Prints how a watched restart ended and logs it; true when the board came back as it should. */
+function reportOutcome(io: CliIo, log: AppLog, outcome: OtaOutcome): boolean {
+  io.err(`${logOutcome(log, outcome)}\n`);
+  return isGoodOutcome(outcome);
 }
 
 /** The board at HOST, and the device link whose changes to it are written to `log`. */
@@ -151,8 +157,7 @@ const ota: Command = {
     if (!args.flags.has('no-wait')) {
       io.err('Firmware inviato: attesa del riavvio della scheda…\n');
       const outcome = await awaitRestart(network, board.id, release.version);
-      io.err(`${otaOutcomeText(outcome)}\n`);
-      if (outcome.kind !== 'completed') return 1;
+      if (!reportOutcome(io, log, outcome)) return 1;
     }
     if (json) printJson(io, releaseJson(release));
     else io.out(`${release.version}\tinstallato\n`);
@@ -177,13 +182,7 @@ const restart: Command = {
       return 0;
     }
     const outcome = await awaitRestart(network, board.id, null);
-    const text = otaOutcomeText(outcome);
-    io.err(`${text}\n`);
-    if (!isGoodOutcome(outcome)) {
-      log.error(`${board.id}: ${text}`);
-      return 1;
-    }
-    log.success(`${board.id}: ${text}`);
+    if (!reportOutcome(io, log, outcome)) return 1;
     io.out(`${board.id}\triavviato\n`);
     return 0;
   },

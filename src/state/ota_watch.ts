@@ -1,5 +1,6 @@
 import { DeviceHealth, type TarvoskDevice } from '@/domain/models/tarvosk_models';
 import { compareVersions } from '@/domain/models/versions';
+import type { AppLog } from '@/state/app_log';
 
 /** How a watched restart ended (after a firmware upload or a "reboot" command), as the board showed it. */
 export type OtaOutcome =
@@ -48,6 +49,14 @@ export function otaOutcomeText(outcome: OtaOutcome): string {
 /** True for the outcomes that tell of a board working as asked. */
 export function isGoodOutcome(outcome: OtaOutcome): boolean {
   return outcome.kind === 'completed' || outcome.kind === 'restarted';
+}
+
+/** Writes the outcome to the log, as a success or an error; the result is its text. */
+export function logOutcome(log: AppLog, outcome: OtaOutcome): string {
+  const text = otaOutcomeText(outcome);
+  if (isGoodOutcome(outcome)) log.success(`${outcome.deviceId}: ${text}`);
+  else log.error(`${outcome.deviceId}: ${text}`);
+  return text;
 }
 
 /**

@@ -31,7 +31,7 @@ import {
 import { parseKeptPreferences, parseKeptRules } from '@/state/kept_settings';
 import { LoggedRepository, scanLogText } from '@/state/logged_repository';
 import { Observable } from '@/state/observable';
-import { isGoodOutcome, type OtaOutcome, OtaWatch, otaOutcomeText } from '@/state/ota_watch';
+import { logOutcome, type OtaOutcome, OtaWatch } from '@/state/ota_watch';
 
 export type OtaOutcomeListener = (outcome: OtaOutcome) => void;
 
@@ -94,6 +94,7 @@ export class TarvoskController extends Observable {
   private _devices: readonly TarvoskDevice[] = [];
   private _automations: readonly AutomationRule[] = [];
   private readonly _log: AppLog;
+  private readonly _ownsLog: boolean;
   private readonly _store: KeyValueStore;
   private readonly _notifier: Notifier;
   private readonly _deviceLock: DeviceLock;
@@ -121,6 +122,7 @@ export class TarvoskController extends Observable {
   constructor(repository: TarvoskRepository, options: ControllerOptions = {}) {
     super();
     this._log = options.log ?? new AppLog();
+    this._ownsLog = options.log === undefined;
     this._repository = new LoggedRepository(repository, this._log);
     this._store = options.store ?? new MemoryKeyValueStore();
     this._notifier = options.notifier ?? NO_NOTIFIER;
@@ -458,7 +460,7 @@ export class TarvoskController extends Observable {
     }
     this._stopOtaWatch();
     this._otaListeners = [];
-    this._log.dispose();
+    if (this._ownsLog) this._log.dispose();
     super.dispose();
   }
 
@@ -676,9 +678,7 @@ export class TarvoskController extends Observable {
 
   private _endOtaWatch(outcome: OtaOutcome): void {
     this._stopOtaWatch();
-    const text = otaOutcomeText(outcome);
-    if (isGoodOutcome(outcome)) this._log.success(`${outcome.deviceId}: ${text}`);
-    else this._log.error(`${outcome.deviceId}: ${text}`);
+    const text = logOutcome(this._log, outcome);
     this._announce('TarvoskOS', `${outcome.deviceId}: ${text}`);
     for (const listener of this._otaListeners) {
       try {
