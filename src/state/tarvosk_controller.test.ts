@@ -1047,6 +1047,31 @@ describe('TarvoskController', () => {
       controller.dispose();
     });
 
+    it.each<
+      [string, (r: FakeRepository) => void, (c: TarvoskController) => Promise<unknown>, string]
+    >([
+      [
+        'an install',
+        (r) => r.installScript.mockRejectedValue(new TarvoskApiException(507, 'Memoria piena')),
+        (c) => c.installPackage(pkg),
+        `${A}: installazione di blink-led fallita: Memoria piena`,
+      ],
+      [
+        'a console command',
+        (r) => r.runTerminalCommand.mockRejectedValue(new TarvoskApiException(401, 'No')),
+        (c) => c.runTerminalCommand('remote token'),
+        `${A}: console «remote token» fallito: No`,
+      ],
+    ])(
+      'logs %s that fails as an error with its text, and passes the failure on',
+      async (_op, fail, call, line) => {
+        const { repo, controller } = await scanned([board(A)]);
+        fail(repo);
+        await failureOf(call(controller));
+        expect(controller.logs.at(-1)).toMatchObject({ level: 'error', message: line });
+      },
+    );
+
     it('keeps only the newest entries', async () => {
       const controller = new TarvoskController(fakeRepository());
       for (let i = 0; i < 310; i++) controller.writeLog(LogLevel.info, `voce ${i}`);
