@@ -9,6 +9,7 @@ import { HOST_KEY_ENV, hostCommand } from './commands/host_command';
 import { scriptCommands } from './commands/script_commands';
 import { simCommand } from './commands/sim_command';
 import { buildWeb } from './commands/web_build';
+import { terminalLines, terminalText } from './terminal_text';
 
 export { processIo };
 
@@ -73,11 +74,15 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
     const n = args.positionals.length;
     if (n < min || n > max) throw new UsageError(`Uso: tarvosk ${name} ${command.usage}`);
     const log = new AppLog(
-      args.flags.has('verbose') ? (entry) => io.err(`${formatLogLine(entry)}\n`) : undefined,
+      // An entry may carry a board's own text (an error, a version): one line, shown as it is.
+      args.flags.has('verbose')
+        ? (entry) => io.err(`${terminalText(formatLogLine(entry))}\n`)
+        : undefined,
     );
     return await command.run(args, io, log);
   } catch (e) {
-    io.err(`${describeError(e)}\n`);
+    // A board's own error text may be part of it.
+    io.err(`${terminalLines(describeError(e))}\n`);
     return e instanceof UsageError ? 2 : 1;
   }
 }

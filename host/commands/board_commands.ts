@@ -8,6 +8,7 @@ import { LoggedRepository, scanLogText } from '@/state/logged_repository';
 import { isGoodOutcome, logOutcome, type OtaOutcome, OtaWatch } from '@/state/ota_watch';
 import type { ParsedArgs } from '../cli_args';
 import type { CliIo } from '../cli_io';
+import { terminalJson, terminalLines, terminalText } from '../terminal_text';
 import {
   type Command,
   LINK_OPTIONS,
@@ -19,8 +20,8 @@ import {
 
 function boardLine(d: TarvoskDevice): string {
   return [
-    d.ip,
-    d.version,
+    terminalText(d.ip),
+    terminalText(d.version),
     String(d.freeHeap),
     d.authorized ? 'autorizzato' : 'non autorizzato',
   ].join('\t');
@@ -57,7 +58,8 @@ async function awaitRestart(
 
 /** Prints how a watched restart ended and logs it; true when the board came back as it should. */
 function reportOutcome(io: CliIo, log: AppLog, outcome: OtaOutcome): boolean {
-  io.err(`${logOutcome(log, outcome)}\n`);
+  // The text of an update's outcome carries the version the board reports.
+  io.err(`${terminalLines(logOutcome(log, outcome))}\n`);
   return isGoodOutcome(outcome);
 }
 
@@ -87,12 +89,14 @@ const scan: Command = {
     if (args.flags.has('json')) {
       printJson(io, devices);
       // Standard output stays the list of boards; what was searched goes beside it.
-      if (report !== null) io.err(`${JSON.stringify({ report: discoveryReportToJson(report) })}\n`);
+      if (report !== null) io.err(`${terminalJson({ report: discoveryReportToJson(report) })}\n`);
       return 0;
     }
     for (const d of devices) io.out(`${boardLine(d)}\n`);
     if (devices.length === 0) io.err('Nessuna scheda trovata\n');
-    if (report !== null) for (const line of discoveryReportLines(report)) io.err(`${line}\n`);
+    if (report !== null) {
+      for (const line of discoveryReportLines(report)) io.err(`${terminalText(line)}\n`);
+    }
     return 0;
   },
 };
@@ -110,7 +114,7 @@ const authorize: Command = {
       io.err('Token non valido\n');
       return 1;
     }
-    io.out(`${board.id}\tautorizzato\n`);
+    io.out(`${terminalText(board.id)}\tautorizzato\n`);
     return 0;
   },
 };
@@ -123,7 +127,8 @@ const consoleCommand: Command = {
   async run(args, io, log) {
     const { repo, board } = await boardOf(args, io, log);
     const answer = await repo.runTerminalCommand(board.id, args.positionals.slice(1).join(' '));
-    io.out(answer.endsWith('\n') ? answer : `${answer}\n`);
+    const shown = terminalLines(answer);
+    io.out(shown.endsWith('\n') ? shown : `${shown}\n`);
     return 0;
   },
 };
@@ -140,19 +145,23 @@ const ota: Command = {
     const json = args.flags.has('json');
     if (release === null) {
       if (json) printJson(io, null);
-      else io.out(`Nessun aggiornamento: ${board.version} è la versione più recente\n`);
+      else {
+        io.out(`Nessun aggiornamento: ${terminalText(board.version)} è la versione più recente\n`);
+      }
       return 0;
     }
     if (args.flags.has('check')) {
       if (json) printJson(io, releaseJson(release));
       else {
-        io.out(`${release.version}\t${release.size}\t${release.file}\n`);
-        for (const note of release.notes) io.out(`  ${note}\n`);
+        io.out(
+          `${terminalText(release.version)}\t${release.size}\t${terminalText(release.file)}\n`,
+        );
+        for (const note of release.notes) io.out(`  ${terminalText(note)}\n`);
       }
       return 0;
     }
     if (!board.authorized) throw new TarvoskApiException(401, 'Dispositivo non autorizzato');
-    io.err(`Installazione di ${release.version} (${release.size} byte)…\n`);
+    io.err(`Installazione di ${terminalText(release.version)} (${release.size} byte)…\n`);
     await repo.installOta(board.id, release);
     if (!args.flags.has('no-wait')) {
       io.err('Firmware inviato: attesa del riavvio della scheda…\n');
@@ -160,7 +169,7 @@ const ota: Command = {
       if (!reportOutcome(io, log, outcome)) return 1;
     }
     if (json) printJson(io, releaseJson(release));
-    else io.out(`${release.version}\tinstallato\n`);
+    else io.out(`${terminalText(release.version)}\tinstallato\n`);
     return 0;
   },
 };
@@ -178,12 +187,12 @@ const restart: Command = {
     log.info(`${board.id}: riavvio inviato`);
     io.err('Riavvio inviato: TarvoskOS si sta riavviando\n');
     if (args.flags.has('no-wait')) {
-      io.out(`${board.id}\triavvio inviato\n`);
+      io.out(`${terminalText(board.id)}\triavvio inviato\n`);
       return 0;
     }
     const outcome = await awaitRestart(network, board.id, null);
     if (!reportOutcome(io, log, outcome)) return 1;
-    io.out(`${board.id}\triavviato\n`);
+    io.out(`${terminalText(board.id)}\triavviato\n`);
     return 0;
   },
 };
