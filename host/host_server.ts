@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import type { TarvoskRepository } from '@/domain/repositories/tarvosk_repository';
-import { LINK_KEY_PARAM } from '@/platform/web/link_codec';
+import { LINK_KEY_PARAM } from '@/data/link/link_codec';
 import { LINK_HANDED_KEY_META, LINK_HANDOVER_FIELD } from '@/platform/web/link_handshake';
 import { ConnectionGuard, defaultConnectionCap } from './connection_guard';
 import { LinkServer, sameSecret } from './link_server';

@@ -1,3 +1,4 @@
+import { DHT_SCRIPT_ID, LED_SCRIPT_ID } from '@/domain/catalog/marketplace_catalog';
 import { describeError, MissingDeviceError, StateError } from '@/domain/errors/tarvosk_errors';
 import type { DiscoveryReport } from '@/domain/models/discovery_report';
 import {
@@ -71,8 +72,6 @@ const RELEASE_READ_LIMIT = 8;
 const PIN_CONFIGURATION_STOP_PAUSE_MS = 500;
 /** How often a board that was told to restart is probed, so that a short absence is seen. */
 const RESTART_PROBE_MS = 1000;
-const DHT_SCRIPT_ID = 'dht21-dht22';
-const LED_SCRIPT_ID = 'led-matrix-strip';
 
 function pause(ms: number): Promise<void> {
   return new Promise((resolve) => {
