@@ -21,7 +21,7 @@ import type {
   TarvoskRepository,
 } from '@/domain/repositories/tarvosk_repository';
 import { MemoryKeyValueStore, type DeviceLock, type Notifier } from '@/state/app_ports';
-import type { OtaOutcome } from '@/state/ota_watch';
+import { OTA_RETURN_LIMIT_MS, RESTART_RETURN_LIMIT_MS, type OtaOutcome } from '@/state/ota_watch';
 import { AUTOMATIONS_KEY, PREFERENCES_KEY, TarvoskController } from '@/state/tarvosk_controller';
 
 type FakeRepository = jest.Mocked<TarvoskRepository>;
@@ -917,6 +917,23 @@ describe('TarvoskController', () => {
       controller.dispose();
     });
 
+    it('says an update took when a board no longer selected first answers on its old version, then on the new', async () => {
+      const { repo, controller, outcomes } = await updated([board(A), board(B)]);
+      await controller.selectDevice(1);
+      const answers = [board(A), board(A, true, 'TarvoskOS 2.0')];
+      repo.refreshTelemetry.mockImplementation(async (id) =>
+        id === A ? (answers.shift() ?? board(A)) : board(B),
+      );
+      await jest.advanceTimersByTimeAsync(5000);
+      expect(outcomes).toEqual([]);
+      await jest.advanceTimersByTimeAsync(5000);
+      expect(outcomes).toEqual([{ kind: 'completed', deviceId: A, version: '2.0.0' }]);
+      expect(controller.devices.map((d) => d.version)).toEqual(['TarvoskOS 2.0', '1.0.0']);
+      await jest.advanceTimersByTimeAsync(OTA_RETURN_LIMIT_MS);
+      expect(outcomes).toHaveLength(1);
+      controller.dispose();
+    });
+
     it('stops watching a board that is removed, without a word', async () => {
       const { repo, controller, outcomes } = await updated([board(A), board(B)]);
       await controller.removeDevice(board(A));
@@ -964,7 +981,7 @@ describe('TarvoskController', () => {
     ])('fails 2 minutes after the command when the board %s', async (_case, record, kind) => {
       const { repo, controller, outcomes } = await restarting([]);
       repo.refreshTelemetry.mockResolvedValue(record);
-      await jest.advanceTimersByTimeAsync(119_999);
+      await jest.advanceTimersByTimeAsync(RESTART_RETURN_LIMIT_MS - 1);
       expect(outcomes).toEqual([]);
       await jest.advanceTimersByTimeAsync(1);
       expect(outcomes).toEqual([{ kind, deviceId: A }]);
