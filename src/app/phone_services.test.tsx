@@ -134,8 +134,9 @@ describe('phone services', () => {
       keep({ biometrics: false, notifications: true });
       const view = render(<TarvoskApp />);
       await act(async () => undefined);
+      // A board is shown offline from its second silent probe in a row.
       mockRepository.boards = [board({ health: DeviceHealth.offline })];
-      await act(async () => jest.advanceTimersByTime(5000));
+      await act(async () => jest.advanceTimersByTime(10_000));
       expect(notices.scheduleNotificationAsync).toHaveBeenCalledWith({
         content: { title: 'TarvoskOS 192.168.1.40', body: 'non raggiungibile' },
         trigger: null,

@@ -10,6 +10,7 @@ import { LocalAuthLock } from '@/platform/native/local_auth_lock';
 import { LocalNotifier } from '@/platform/native/local_notifier';
 import { NativeHttpTransport } from '@/platform/native/native_http_transport';
 import { NativeNetworkEnvironment } from '@/platform/native/native_network_environment';
+import { NativeBoardMemory } from '@/platform/native/native_board_memory';
 import { NativeSecureStore } from '@/platform/native/native_secure_store';
 import { NativeWebSocketTransport } from '@/platform/native/native_websocket_transport';
 import { IN_PROCESS_LINK } from '@/platform/host_link';
@@ -26,6 +27,7 @@ export function createTarvoskPlatform(): TarvoskPlatform {
     ws: new NativeWebSocketTransport(transport),
     network,
     storage: new NativeSecureStore(),
+    memory: new NativeBoardMemory((key, e) => backgroundErrors.report(key, e)),
     onBackgroundError: backgroundErrors.report,
   });
   return {

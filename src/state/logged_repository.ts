@@ -48,6 +48,17 @@ export class LoggedRepository implements TarvoskRepository {
     return this._inner.refreshTelemetry(id);
   }
 
+  async addDevice(host: string): Promise<TarvoskDevice> {
+    try {
+      const board = await this._inner.addDevice(host);
+      this._log.success(`${board.id}: aggiunto da ${host}`);
+      return board;
+    } catch (e) {
+      this._log.error(`${host}: aggiunta fallita: ${describeError(e)}`);
+      throw e;
+    }
+  }
+
   async authorize(id: string, token: string): Promise<boolean> {
     const accepted = await this._inner.authorize(id, token);
     if (accepted) this._log.success(`${id}: autorizzazione riuscita`);
