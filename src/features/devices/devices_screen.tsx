@@ -1,4 +1,4 @@
-import { memo, useCallback, useMemo, useState } from 'react';
+import { memo, useCallback, useMemo, useState, useSyncExternalStore } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import type { ListRenderItemInfo } from 'react-native';
 import { IconButton, Text, TextInput } from 'react-native-paper';
@@ -27,6 +27,7 @@ import { Tooltip } from '@/features/common/tooltip';
 import { ICON_BUTTON_SLOP, ScreenHeader, StatusDot } from '@/features/common/ui';
 import { useMountedRef } from '@/features/common/use_mounted_ref';
 import { AddDeviceSheet } from '@/features/devices/add_device_sheet';
+import { matchesSearch } from '@/features/devices/device_search';
 import { SystemLogsSheet } from '@/features/devices/system_logs_sheet';
 import type { TarvoskController } from '@/state/tarvosk_controller';
 
@@ -57,6 +58,8 @@ export function DevicesScreen({ controller }: { controller: TarvoskController })
   const [release, setRelease] = useState<OtaRelease | null>(null);
   const [removing, setRemoving] = useState(false);
   const selected = controller.selectedDevice;
+  // Entries come between the controller's redraws too (a console command, a watched restart).
+  const logs = useSyncExternalStore(controller.addLogListener, () => controller.logs);
 
   const removeFlow = useCallback(
     async (device: TarvoskDevice) => {
@@ -140,20 +143,34 @@ export function DevicesScreen({ controller }: { controller: TarvoskController })
   };
 
   const restartFlow = useCallback(async () => {
+    const selected = controller.selectedDevice;
+    if (selected === undefined) return;
+    if (!selected.authorized) {
+      showMessage('Autorizza prima il dispositivo dal Marketplace');
+      return;
+    }
     const yes = await dialogs.confirm({
       title: 'Riavviare il dispositivo?',
       content: 'I servizi saranno indisponibili per circa 20 secondi.',
       confirm: { label: 'Riavvia' },
     });
     if (!yes || !mounted.current) return;
-    // Restarting over the REST interface is not offered; its failure has nothing to tell the user.
-    await controller.restart().catch(() => undefined);
-  }, [controller, dialogs, mounted]);
+    try {
+      await controller.restart();
+    } catch (e) {
+      if (mounted.current) showMessage(`Riavvio fallito: ${describeError(e)}`);
+      return;
+    }
+    // How it ends is told at the root, whichever tab is shown by then.
+    if (mounted.current) showMessage('Riavvio inviato: TarvoskOS si sta riavviando');
+  }, [controller, dialogs, mounted, showMessage]);
   const openLogs = useCallback(() => setLogsOpen(true), []);
 
-  // A card acts on its board's place in the controller's list, whichever boards the list shows.
+  // A card acts on its board's place in the controller's list, whichever boards the list shows,
+  // so the selection survives a filter.
   const devices = controller.devices;
   const indexOf = useMemo(() => new Map(devices.map((d, i) => [d.id, i])), [devices]);
+  const shown = useMemo(() => devices.filter((d) => matchesSearch(d, search)), [devices, search]);
   const selectedIndex = controller.selectedDeviceIndex;
   const renderCard = useCallback(
     ({ item }: ListRenderItemInfo<TarvoskDevice>) => {
@@ -177,7 +194,7 @@ export function DevicesScreen({ controller }: { controller: TarvoskController })
     <>
       <FlatList
         testID="devices-page"
-        data={devices}
+        data={shown}
         keyExtractor={deviceKey}
         renderItem={renderCard}
         windowSize={LIST_WINDOW_SCREENS}
@@ -190,6 +207,11 @@ export function DevicesScreen({ controller }: { controller: TarvoskController })
             </View>
           </>
         }
+        ListEmptyComponent={
+          <Text variant="bodyMedium" style={styles.noMatch} role="status">
+            {`Nessun dispositivo corrisponde a “${search.trim()}”`}
+          </Text>
+        }
         ListFooterComponent={
           <View style={styles.footer}>
             <Text variant="titleLarge" style={styles.systemTitle}>
@@ -197,7 +219,7 @@ export function DevicesScreen({ controller }: { controller: TarvoskController })
             </Text>
             <SystemCard
               version={selected?.version}
-              logCount={controller.logs.length}
+              logCount={logs.length}
               onUpdate={updateFlow}
               onLogs={openLogs}
               onRestart={restartFlow}
@@ -219,11 +241,7 @@ export function DevicesScreen({ controller }: { controller: TarvoskController })
       >
         {release !== null && <ReleaseContent release={release} onInstall={installFlow} />}
       </BottomSheet>
-      <SystemLogsSheet
-        logs={controller.logs}
-        visible={logsOpen}
-        onDismiss={() => setLogsOpen(false)}
-      />
+      <SystemLogsSheet logs={logs} visible={logsOpen} onDismiss={() => setLogsOpen(false)} />
     </>
   );
 }
@@ -426,6 +444,7 @@ const styles = StyleSheet.create({
   side: { marginHorizontal: 20 },
   footer: { marginHorizontal: 20, marginBottom: 24 },
   gap16: { height: 16 },
+  noMatch: { marginHorizontal: 20, marginBottom: 12 },
   cardGap: { marginHorizontal: 20, marginBottom: 12 },
   systemTitle: { marginTop: 12, marginBottom: 12 },
   sheet: { marginHorizontal: 24, marginTop: 4, marginBottom: 32 },
