@@ -1,5 +1,6 @@
 // Loaded by Node through bin/tarvosk.js (tsx): the tarvosk command line.
 import { describeError } from '@/domain/errors/tarvosk_errors';
+import { bridgeCommand } from './bridge/bridge_command';
 import { allowOnly, parseArgs, UsageError } from './cli_args';
 import { type CliIo, processIo } from './cli_io';
 import { boardCommands } from './commands/board_commands';
@@ -17,6 +18,7 @@ const COMMANDS: Readonly<Record<string, Command>> = {
   sim: simCommand,
   host: hostCommand,
   'build-web': buildWeb,
+  bridge: bridgeCommand,
 };
 
 const OPTION_HELP = `Opzioni comuni:
