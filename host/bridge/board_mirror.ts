@@ -14,7 +14,7 @@ import {
 } from '@/features/marketplace/script_apps/led_studio_options';
 import { otaOutcomeText } from '@/state/ota_watch';
 import { TarvoskController } from '@/state/tarvosk_controller';
-import { SingleBoardRepository } from '../single_board_repository';
+import type { NodeLink } from '../node_link';
 import {
   CommandRejected,
   expectWord,
@@ -44,22 +44,6 @@ function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** The board's link for its controller, telling whether the last scripts list really came. */
-class MirroredRepository extends SingleBoardRepository {
-  scriptsAnswered = false;
-
-  override async loadScripts(id: string): Promise<InstalledScript[]> {
-    try {
-      const scripts = await super.loadScripts(id);
-      this.scriptsAnswered = true;
-      return scripts;
-    } catch (e) {
-      this.scriptsAnswered = false;
-      throw e;
-    }
-  }
-}
-
 interface Reader {
   readonly timer: ReturnType<typeof setInterval>;
   busy: boolean;
@@ -73,8 +57,13 @@ interface Reader {
  */
 export class BoardMirror {
   readonly key: string;
-  private readonly _repository: MirroredRepository;
+  private readonly _repository: NetworkTarvoskRepository;
   private readonly _controller: TarvoskController;
+  /**
+   * Whether the scripts last loaded are the board's list: the controller leaves an empty list
+   * when a load fails, which must not take the scripts' entities off the broker.
+   */
+  private _scriptsTrusted = false;
   private _timer: ReturnType<typeof setInterval> | undefined;
   private _ticking = false;
   private readonly _readers = new Map<string, Reader>();
@@ -91,11 +80,12 @@ export class BoardMirror {
   private constructor(
     private readonly _context: MirrorContext,
     readonly id: string,
-    inner: NetworkTarvoskRepository,
+    link: NodeLink,
     host: string,
   ) {
     this.key = boardKey(id);
-    this._repository = new MirroredRepository(inner, host);
+    // A link of its own whose scan is the probe of this one board.
+    this._repository = link.createRepository({ hosts: [host] });
     this._controller = new TarvoskController(this._repository);
     this._controller.addOtaOutcomeListener((outcome) => {
       this._installing = false;
@@ -107,14 +97,14 @@ export class BoardMirror {
   /** A mirror of a board the scan found authorized; null when its own look finds it otherwise. */
   static async open(
     context: MirrorContext,
-    inner: NetworkTarvoskRepository,
+    link: NodeLink,
     device: TarvoskDevice,
   ): Promise<BoardMirror | null> {
-    const mirror = new BoardMirror(context, device.id, inner, device.host);
+    const mirror = new BoardMirror(context, device.id, link, device.host);
     try {
-      await mirror._controller.refresh();
+      await mirror._watchingScripts(() => mirror._controller.refresh());
       // The tick reads the version the board itself reports, which its page does not give.
-      await mirror._controller.refreshTelemetry();
+      await mirror._watchingScripts(() => mirror._controller.refreshTelemetry());
     } catch (e) {
       context.log.warn(`${device.id}: scheda non raggiungibile: ${describeError(e)}`);
     }
@@ -130,6 +120,11 @@ export class BoardMirror {
 
   get device(): TarvoskDevice | undefined {
     return this._controller.selectedDevice;
+  }
+
+  /** The tokens this board's link holds, for the bridge's secret mask. */
+  tokens(): Iterable<string> {
+    return this._repository._tokens.values();
   }
 
   /** Asks the update server again (at every scan of the bridge) and publishes the answer. */
@@ -155,11 +150,11 @@ export class BoardMirror {
       if (this._stopped) return;
       try {
         if (this.device?.authorized !== true) throw new CommandRejected('scheda non autorizzata');
-        await operation();
+        await this._watchingScripts(operation);
       } catch (e) {
         this._context.log.error(`Comando su ${topic} fallito: ${describeError(e)}`);
       }
-      if (this._repository.scriptsAnswered) this._mirrorScripts(this._controller.installedScripts);
+      if (this._scriptsTrusted) this._mirrorScripts(this._controller.installedScripts);
     });
   }
 
@@ -260,12 +255,25 @@ export class BoardMirror {
     }
   }
 
+  /**
+   * Runs an operation that may reload the scripts; a failure the controller recorded meanwhile
+   * (a scripts load among them) leaves the list untrusted until the next clean reload.
+   */
+  private async _watchingScripts(operation: () => Promise<void>): Promise<void> {
+    const before = this._controller.lastBackgroundError;
+    try {
+      await operation();
+    } finally {
+      this._scriptsTrusted = this._controller.lastBackgroundError === before;
+    }
+  }
+
   private async _tick(): Promise<void> {
     // A board that answers slowly is not asked again before it has answered.
     if (this._ticking || this._stopped) return;
     this._ticking = true;
     try {
-      await this._controller.refreshTelemetry();
+      await this._watchingScripts(() => this._controller.refreshTelemetry());
       if (!this._stopped) this._sync();
     } finally {
       this._ticking = false;
@@ -301,7 +309,7 @@ export class BoardMirror {
       if (!first) void this.checkUpdate();
     }
     this._publishEntries('', boardEntries(topics, this._facts(device)));
-    if (this._repository.scriptsAnswered) this._mirrorScripts(this._controller.installedScripts);
+    if (this._scriptsTrusted) this._mirrorScripts(this._controller.installedScripts);
   }
 
   private _facts(device: TarvoskDevice): BoardFacts {

@@ -66,6 +66,7 @@ export class MqttBridge {
     const password = _options.broker.password;
     const mask = new SecretMask(() => [
       ...this._repository._tokens.values(),
+      ...[...this._mirrors.values()].flatMap((m) => [...m.tokens()]),
       ...(password === undefined ? [] : [password]),
     ]);
     this._log = maskedLog(_options.log, mask);
@@ -144,7 +145,7 @@ export class MqttBridge {
           return;
         }
         if (!device.authorized) return;
-        const opened = await BoardMirror.open(this._context, this._repository, device);
+        const opened = await BoardMirror.open(this._context, this._options.link, device);
         if (opened === null) return;
         if (this._stopped) {
           opened.stop();

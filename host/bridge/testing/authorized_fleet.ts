@@ -3,7 +3,6 @@ import type { SecureStore } from '@/data/ports/secure_store';
 import { NodeHttpTransport } from '@/platform/node/node_http_transport';
 import { NodeWebSocketTransport } from '@/platform/node/node_websocket_transport';
 import { NetworkTarvoskRepository } from '@/data/repositories/network_tarvosk_repository';
-import { findBoard } from '../../find_board';
 import type { SimFleet } from '../../../simulator/fleet';
 
 /** Authorizes every board of the fleet into the store, as `tarvosk authorize` does one by one. */
@@ -14,10 +13,14 @@ export async function authorizeFleet(fleet: SimFleet, storage: SecureStore): Pro
     ws: new NodeWebSocketTransport(transport),
     network: fleet.lan,
     storage,
+    hosts: fleet.boards.map((b) => b.address),
   });
+  const found = await repo.discoverDevices();
   for (const board of fleet.boards) {
-    const found = await findBoard(repo, board.address);
-    if (!(await repo.authorize(found.id, board.token))) {
+    if (
+      !found.some((d) => d.id === board.address) ||
+      !(await repo.authorize(board.address, board.token))
+    ) {
       throw new Error(`Autorizzazione di ${board.address} non riuscita`);
     }
   }
