@@ -61,7 +61,13 @@ export class Mosquitto {
     if (MOSQUITTO === undefined) throw new Error('mosquitto non installato (vedi .ci/run)');
     const dir = await mkdtemp(path.join(os.tmpdir(), 'tarvosk-mosquitto-'));
     const port = await freePort();
-    const lines = [`listener ${port} 127.0.0.1`, 'persistence false', 'log_dest stderr'];
+    const lines = [
+      `listener ${port} 127.0.0.1`,
+      'persistence false',
+      'log_dest stderr',
+      // Started as root, mosquitto would switch to its own user and lose the files made here.
+      `user ${os.userInfo().username}`,
+    ];
     if (options.tls !== undefined) {
       await writeFile(path.join(dir, 'ca.pem'), options.tls.caPem);
       await writeFile(path.join(dir, 'cert.pem'), options.tls.certPem);
