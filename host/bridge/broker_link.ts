@@ -78,7 +78,7 @@ export class BrokerLink implements BrokerSession {
 
   publish(topic: string, payload: string, retain: boolean): void {
     this._client.publish(topic, payload, { retain, qos: retain ? 1 : 0 }, (error) => {
-      if (error !== undefined && !this._closing) {
+      if (error && !this._closing) {
         this._options.log.warn(`Pubblicazione su ${topic} non riuscita: ${describeError(error)}`);
       }
     });

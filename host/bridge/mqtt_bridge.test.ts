@@ -177,6 +177,8 @@ describe('tarvosk bridge against a real broker', () => {
     // States are not kept: they come again at least once a minute.
     expect(kept.has(`${TOPIC_A}/ultrasonic-distance/state`)).toBe(false);
     expect(watch.last(`${TOPIC_A}/relay-control/state`)?.payload).toBe('{"state":"OFF"}');
+    // Regression: a publish the broker took was once logged as failed.
+    expect(rec.stderr()).not.toContain('non riuscita');
     const update = await watch.waitOn(`${TOPIC_A}/update/state`);
     expect(json(update)).toMatchObject({ installed_version: '2.1.0', latest_version: '2.2.0' });
   });
