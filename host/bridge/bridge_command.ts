@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { UsageError } from '../cli_args';
 import type { CliIo } from '../cli_io';
 import { type Command, LINK_OPTIONS, openLinkFromArgs } from '../commands/command';
-import type { BridgeLog } from './bridge_log';
+import { lineLog } from './bridge_log';
 import type { BrokerSettings } from './broker_link';
 import { DEFAULT_BASE_TOPIC, MqttBridge } from './mqtt_bridge';
 
@@ -43,12 +43,6 @@ async function brokerSettings(
   return { url: `${parsed.protocol}//${parsed.host}`, username, password, ca };
 }
 
-function stderrLog(io: CliIo): BridgeLog {
-  const line = (level: string) => (text: string) =>
-    io.err(`${new Date().toISOString()} ${level}: ${text}\n`);
-  return { info: line('info'), warn: line('avviso'), error: line('errore') };
-}
-
 export const bridgeCommand: Command = {
   usage: '--mqtt URL [--base-topic T] [--password-stdin]',
   summary:
@@ -69,7 +63,12 @@ export const bridgeCommand: Command = {
       io,
     );
     const link = await openLinkFromArgs(args, io);
-    const bridge = new MqttBridge({ link, broker, baseTopic, log: stderrLog(io) });
+    const bridge = new MqttBridge({
+      link,
+      broker,
+      baseTopic,
+      log: lineLog((line) => io.err(line)),
+    });
     const stopped = io.untilStopped();
     await bridge.start();
     io.out(`Bridge attivo su ${broker.url}: ${bridge.boards.length} schede pubblicate\n`);

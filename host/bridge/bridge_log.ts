@@ -1,5 +1,4 @@
 // Loaded by Node (the MQTT bridge): where the bridge writes what it did and what went wrong.
-import type { SecretMask } from './secret_mask';
 
 /** The bridge's log. Small on purpose, so that it can be carried by another log later. */
 export interface BridgeLog {
@@ -10,10 +9,14 @@ export interface BridgeLog {
 
 const LEVEL_WORD = { info: 'info', warn: 'avviso', error: 'errore' } as const;
 
-/** One line per entry, with its time and level, every secret masked. */
-export function lineLog(write: (line: string) => void, mask: SecretMask): BridgeLog {
+/**
+ * One line per entry, with its time and level. A topic from the broker may hold line breaks or
+ * other control characters; they are shown as "?" so that no entry can pass for another.
+ */
+export function lineLog(write: (line: string) => void): BridgeLog {
   const entry = (level: keyof typeof LEVEL_WORD) => (text: string) => {
-    write(`${new Date().toISOString()} ${LEVEL_WORD[level]}: ${mask.apply(text)}\n`);
+    const flat = text.replace(/\p{Cc}/gu, '?');
+    write(`${new Date().toISOString()} ${LEVEL_WORD[level]}: ${flat}\n`);
   };
   return { info: entry('info'), warn: entry('warn'), error: entry('error') };
 }

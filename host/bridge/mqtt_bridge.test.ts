@@ -250,6 +250,13 @@ describe('tarvosk bridge against a real broker', () => {
     });
   });
 
+  it('sends everything again when Home Assistant announces its restart', async () => {
+    const from = watch.messages.length;
+    await watch.client.publishAsync('homeassistant/status', 'online');
+    await watch.waitOn(`homeassistant/switch/${NODE_A}/relay_control/config`, () => true, from);
+    await watch.waitOn(`${TOPIC_A}/relay-control/state`, () => true, from);
+  });
+
   it('runs the one-shot test from its button', async () => {
     await watch.client.publishAsync(`${TOPIC_A}/blink-led/press`, 'PRESS');
     const board = fleet.sim.board(A);
@@ -364,6 +371,41 @@ describe('tarvosk bridge against a real broker', () => {
     }
     expect(rec.stderr()).toContain('Broker MQTT di nuovo raggiungibile');
   }, 40_000);
+
+  it('installs the firmware update from its entity and follows the board back on the new version', async () => {
+    const from = watch.messages.length;
+    await watch.client.publishAsync(`${TOPIC_B}/update/install`, 'install');
+    await watch.waitOn(
+      `${TOPIC_B}/update/state`,
+      (p) => json({ payload: p } as Received)['in_progress'] === true,
+      from,
+    );
+    const done = await watch.waitOn(
+      `${TOPIC_B}/update/state`,
+      (p) => p.includes('"installed_version":"2.2.0"') && p.includes('"in_progress":false'),
+      from,
+    );
+    expect(json(done)).toMatchObject({ latest_version: '2.2.0' });
+    expect(fleet.sim.board(B).version).toBe('2.2.0');
+    const config = await watch.waitOn(
+      'homeassistant/sensor/tarvosk_192_168_50_11/free_heap/config',
+      (p) => p.includes('"sw_version":"2.2.0"'),
+      from,
+    );
+    expect(config).toBeDefined();
+  }, 40_000);
+
+  it('restarts the board from its restart button, through the board’s console', async () => {
+    const board = fleet.sim.board(B);
+    const before = board.uptimeMs;
+    await watch.client.publishAsync(`${TOPIC_B}/restart/press`, 'PRESS');
+    const deadline = Date.now() + 15_000;
+    while (!(board.online && board.uptimeMs < before) && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(board.uptimeMs).toBeLessThan(before);
+    expect(rec.stderr()).toContain(`${B}: riavvio richiesto`);
+  }, 20_000);
 
   it('never puts a token in any topic, payload or log line', () => {
     const tokens = Object.values(fleet.sim.tokens());
