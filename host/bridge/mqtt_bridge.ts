@@ -135,7 +135,7 @@ export class MqttBridge {
       found.map(async (device) => {
         const mirror = this._mirrors.get(device.id);
         if (mirror !== undefined && !device.authorized) {
-          this._log.warn(`${device.id}: token non più accettato, la scheda lascia il broker`);
+          this._log.warn(`${device.id}: non più autorizzata, lascia il broker`);
           this._mirrors.delete(device.id);
           mirror.remove();
           return;
