@@ -68,7 +68,6 @@ async function main(): Promise<void> {
       if (value === undefined) continue;
       const list = changes.get(keyOf(board.address)) ?? [];
       if (list.at(-1)?.value !== value) list.push({ value, at: now });
-      if (list.length > 50) list.shift();
       changes.set(keyOf(board.address), list);
     }
   }, WATCH_MS);
@@ -95,7 +94,13 @@ async function main(): Promise<void> {
     const warmUpS = (Date.now() - started) / 1000;
     const from = watch.messages.length;
     const windowStart = Date.now();
+    // The bridge's memory once a minute, to show its trend and not only where it ends.
+    const rssByMinute: number[] = [];
+    const sampler = setInterval(() => {
+      if (bridge.pid !== undefined) rssByMinute.push(residentKib(bridge.pid));
+    }, 60_000);
     await new Promise((resolve) => setTimeout(resolve, minutes * 60_000));
+    clearInterval(sampler);
     const windowMs = Date.now() - windowStart;
     const window = watch.messages.slice(from);
     const rss = bridge.pid === undefined ? NaN : residentKib(bridge.pid);
@@ -110,7 +115,7 @@ async function main(): Promise<void> {
       const mm = Math.round(cm * 10);
       if (lastSent.get(key) === mm) continue;
       lastSent.set(key, mm);
-      const change = (changes.get(key) ?? []).filter((c) => c.value === mm && c.at <= m.at).at(-1);
+      const change = (changes.get(key) ?? []).findLast((c) => c.value === mm && c.at <= m.at);
       if (change !== undefined) delays.push(m.at - change.at);
     }
     delays.sort((a, b) => a - b);
@@ -129,6 +134,10 @@ async function main(): Promise<void> {
       `  ritardo valore cambiato sulla scheda → messaggio sul broker: mediana ${percentile(delays, 50)} ms, p95 ${percentile(delays, 95)} ms (${delays.length} cambi; lettura ogni 1000 ms)`,
     );
     console.log(`  memoria del bridge (RSS) dopo ${minutes} min: ${(rss / 1024).toFixed(1)} MiB`);
+    if (rssByMinute.length > 1) {
+      const trend = rssByMinute.map((kib) => (kib / 1024).toFixed(0)).join(', ');
+      console.log(`    minuto per minuto: ${trend} MiB`);
+    }
     console.log(`  avvisi ed errori nel log del bridge: ${warnings.length}`);
     for (const line of warnings.slice(0, 5)) console.log(`    ${line}`);
   } finally {

@@ -24,7 +24,7 @@ import {
 import type { BridgeLog } from './bridge_log';
 import { type BridgeTopics, boardKey } from './bridge_topics';
 import { type BoardFacts, boardEntries, INSTALL, PRESS, scriptEntries } from './discovery';
-import { dhtState, type ReadingScript, SCRIPT_MIRRORS } from './script_entities';
+import { type ReadingScript, SCRIPT_MIRRORS } from './script_entities';
 import type { StatePublisher } from './state_publisher';
 
 export interface MirrorContext {
@@ -423,9 +423,7 @@ export class BoardMirror {
     reader.busy = true;
     const { topics, publisher, log } = this._context;
     try {
-      const state = mirror.dht
-        ? dhtState(await this._controller.loadDhtReadings())
-        : mirror.state(await this._controller.loadScriptTelemetry(scriptId));
+      const state = await mirror.read(this._controller, scriptId);
       if (this._readers.get(scriptId) !== reader) return;
       publisher.publishJson(topics.script(this.key, scriptId, 'state'), state);
       if (reader.failing) log.info(`${this.id}: letture di ${scriptId} di nuovo disponibili`);

@@ -1,5 +1,5 @@
 // Loaded by Node (the MQTT bridge): which entities each catalogue script becomes, and its state message.
-import type { DhtReading, ScriptTelemetryValue } from '@/domain/models/tarvosk_models';
+import type { DhtReading } from '@/domain/models/tarvosk_models';
 import {
   distanceCmText,
   irCodeText,
@@ -7,6 +7,7 @@ import {
   valueOf,
   waterPercent,
 } from '@/features/marketplace/script_apps/script_device_texts';
+import type { TarvoskController } from '@/state/tarvosk_controller';
 
 export type Json = Record<string, unknown>;
 
@@ -24,8 +25,8 @@ export interface ReadingScript {
   readonly kind: 'readings';
   readonly readMs: number;
   readonly entities: readonly ReadingEntity[];
-  readonly dht: boolean;
-  state(values: readonly ScriptTelemetryValue[]): Json;
+  /** One read through the controller's operation of the script's page, as one state message. */
+  read(controller: TarvoskController, scriptId: string): Promise<Json>;
 }
 
 export interface ControlScript {
@@ -53,9 +54,8 @@ function reading(
     kind: 'readings',
     readMs: READ_MS,
     entities: [entity],
-    dht: false,
-    state: (values) => {
-      const raw = valueOf(values, key);
+    read: async (controller, scriptId) => {
+      const raw = valueOf(await controller.loadScriptTelemetry(scriptId), key);
       return { [entity.field]: raw === undefined ? null : convert(raw) };
     },
   };
@@ -66,7 +66,6 @@ const measurement = { state_class: 'measurement' };
 const dhtScript: ReadingScript = {
   kind: 'readings',
   readMs: DHT_READ_MS,
-  dht: true,
   entities: DHT_SENSORS.flatMap((sensor): ReadingEntity[] => [
     {
       component: 'sensor',
@@ -81,11 +80,11 @@ const dhtScript: ReadingScript = {
       extra: { device_class: 'humidity', unit_of_measurement: '%', ...measurement },
     },
   ]),
-  state: () => ({}),
+  read: async (controller) => dhtState(await controller.loadDhtReadings()),
 };
 
 /** The DHT readings as one state message, a sensor that gave nothing as null. */
-export function dhtState(readings: readonly DhtReading[]): Json {
+function dhtState(readings: readonly DhtReading[]): Json {
   const state: Json = {};
   for (const sensor of DHT_SENSORS) {
     const r = readings.find((x) => x.sensor === sensor);
