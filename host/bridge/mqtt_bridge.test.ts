@@ -183,7 +183,7 @@ describe('tarvosk bridge against a real broker', () => {
     expect(json(update)).toMatchObject({ installed_version: '2.1.0', latest_version: '2.2.0' });
   });
 
-  it('publishes an unchanged value again only after a minute, not at every read', async () => {
+  it('sends neither an unchanged state nor a config again at every read', async () => {
     const from = watch.messages.length;
     await new Promise((resolve) => setTimeout(resolve, 3500));
     const relay = watch.messages
