@@ -29,6 +29,7 @@ import {
   value,
   type WireValue,
 } from '@/platform/web/link_codec';
+import { PageHandshake } from '@/platform/web/link_handshake';
 
 export const LINK_LOST_MESSAGE = 'Collegamento con l’host perso';
 export const LINK_KEY_MISSING_MESSAGE =
@@ -108,10 +109,10 @@ export function pageKey(location: LinkLocation): string | undefined {
   return new URLSearchParams(location.search).get(LINK_KEY_PARAM) || undefined;
 }
 
-/** The link address for a page address and a key: same host, the key in the query. */
-export function linkUrl(location: LinkLocation, key: string): string {
+/** The link address for a page address: same host; the key never goes into it. */
+export function linkUrl(location: LinkLocation): string {
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
-  return `${scheme}//${location.host}${LINK_PATH}?${LINK_KEY_PARAM}=${encodeURIComponent(key)}`;
+  return `${scheme}//${location.host}${LINK_PATH}`;
 }
 
 function pageAnswers(location: LinkLocation): () => Promise<boolean> {
@@ -133,8 +134,12 @@ interface Pending {
 
 interface Connection {
   socket: LinkSocket;
+  handshake: PageHandshake;
+  /** Set once the peer has proved to be the host and taken the page's proof: calls go through. */
   open: boolean;
-  /** Frames of calls made before the socket opened. */
+  /** Set when the peer failed to prove it is the host: the connection's end is already settled. */
+  refused: boolean;
+  /** Frames of calls made before the link opened. */
   queue: string[];
   pending: Map<number, Pending>;
 }
@@ -142,7 +147,11 @@ interface Connection {
 /**
  * The repository of the web edition. The host runs the real device link and
  * holds the tokens; this side only sends calls and rebuilds records and errors.
- * The socket opens on the first call. A lost link fails every call in flight and
+ * The socket opens on the first call, and carries calls only once the peer has
+ * proved it holds the key (the page's own proof follows; the key itself is never
+ * sent): a peer that fails to prove it, whatever listens on the host's port
+ * after the host stopped, gets nothing but a nonce and no call, and the page
+ * stops trying. A lost link fails every call in flight and
  * is opened again after a growing pause; calls made while it is down fail at
  * once. The host gives every new link a new repository, so whoever listens
  * (see `reopenings`) scans again.
@@ -299,25 +308,43 @@ export class RemoteTarvoskRepository implements TarvoskRepository, HostLink {
   private _open(key: string): Connection {
     const connection: Connection = {
       socket: { send: () => {}, close: () => {} },
+      handshake: new PageHandshake(key),
       open: false,
+      refused: false,
       queue: [],
       pending: new Map(),
     };
     this._connection = connection;
     const openTimer = setTimeout(() => connection.socket.close(), LINK_OPEN_TIMEOUT_MS);
     try {
-      connection.socket = this._socketFactory(linkUrl(this._location, key), {
-        open: () => {
-          clearTimeout(openTimer);
-          connection.open = true;
-          for (const frame of connection.queue.splice(0)) connection.socket.send(frame);
-          this._opened(key);
+      connection.socket = this._socketFactory(linkUrl(this._location), {
+        open: () => connection.socket.send(connection.handshake.hello),
+        message: (text) => {
+          if (connection.open) {
+            this._answer(connection, text);
+            return;
+          }
+          if (connection.refused) return;
+          const step = connection.handshake.receive(text);
+          if (step === 'failed') {
+            clearTimeout(openTimer);
+            connection.refused = true;
+            connection.socket.close();
+            this._setState('keyRefused');
+            this._dropped(connection, LINK_KEY_REFUSED_MESSAGE);
+          } else if (step === 'linked') {
+            clearTimeout(openTimer);
+            connection.open = true;
+            for (const frame of connection.queue.splice(0)) connection.socket.send(frame);
+            this._opened(key);
+          } else {
+            connection.socket.send(step.send);
+          }
         },
-        message: (text) => this._answer(connection, text),
         closed: () => {
           clearTimeout(openTimer);
           if (connection.open) this._dropped(connection, LINK_LOST_MESSAGE);
-          else void this._notOpened(connection);
+          else if (!connection.refused) void this._notOpened(connection);
         },
       });
     } catch (e) {
@@ -339,7 +366,8 @@ export class RemoteTarvoskRepository implements TarvoskRepository, HostLink {
   }
 
   /**
-   * A link that never opened: refused for its key when the host answers, else the host is away.
+   * A link that never opened (the socket did not open, or closed before the peer proved itself):
+   * refused when something answers on the host's address, else the host is away.
    * Once a link has been open, a host that is starting again may answer its page before it takes
    * links, so it takes two such failures in a row. Calls made meanwhile wait on this connection
    * for the verdict.
