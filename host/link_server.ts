@@ -7,12 +7,8 @@ import { type RawData, WebSocket, WebSocketServer } from 'ws';
 
 import { FormatError, toWireError } from '@/domain/errors/tarvosk_errors';
 import type { TarvoskRepository } from '@/domain/repositories/tarvosk_repository';
-import {
-  decodeCall,
-  LINK_MAX_FRAME_BYTES,
-  LINK_PATH,
-  type LinkAnswer,
-} from '@/platform/web/link_codec';
+import { LINK_MAX_FRAME_BYTES, LINK_PATH, type LinkAnswer } from '@/data/link/link_codec';
+import { decodeCall } from '@/data/link/link_operations';
 import { HostHandshake, LINK_HANDSHAKE_TIMEOUT_MS } from '@/platform/web/link_handshake';
 import { dispatchCall } from './link_dispatch';
 

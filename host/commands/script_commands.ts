@@ -5,7 +5,7 @@ import type {
   MarketplacePackage,
   PinRequirement,
 } from '@/domain/models/tarvosk_models';
-import { marketplacePackages } from '@/features/marketplace/marketplace_catalog';
+import { DHT_SCRIPT_ID, marketplacePackages } from '@/domain/catalog/marketplace_catalog';
 import { TarvoskController } from '@/state/tarvosk_controller';
 import { type ParsedArgs, UsageError } from '../cli_args';
 import type { CliIo } from '../cli_io';
@@ -18,8 +18,6 @@ import {
   printJson,
   unreachableBoard,
 } from './command';
-
-const DHT_SCRIPT_ID = 'dht21-dht22';
 
 /**
  * A controller whose device list holds exactly the board at HOST, selected and

@@ -1,4 +1,4 @@
-// Loaded by the screen tests (jest project "app"): a frame, a fake device link and board fixtures.
+// Loaded by the screen tests (jest projects "app-ios" and "app-android"): a frame, a fake device link and board fixtures.
 import { useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { render } from '@testing-library/react-native';

@@ -32,7 +32,7 @@ describe('MessageProvider', () => {
 
   it('shows queued messages one after another, four seconds each', () => {
     renderInFrame(<Sender onRetry={jest.fn()} />);
-    fireEvent.press(screen.getByText('send'));
+    fireEvent.press(screen.getByRole('button', { name: /^send$/i }));
     expect(screen.getByText('primo')).toBeOnTheScreen();
     expect(screen.queryByText('secondo')).toBeNull();
     act(() => jest.advanceTimersByTime(3999));
@@ -52,7 +52,7 @@ describe('MessageProvider', () => {
       return <Button title="twice" onPress={() => ['Backup', 'Backup'].forEach(showMessage)} />;
     }
     renderInFrame(<Twice />);
-    fireEvent.press(screen.getByText('twice'));
+    fireEvent.press(screen.getByRole('button', { name: /^twice$/i }));
     expect(announce.mock.calls).toEqual([['Backup']]);
     act(() => jest.advanceTimersByTime(4000));
     expect(announce.mock.calls).toEqual([['Backup'], ['Backup']]);
@@ -62,7 +62,7 @@ describe('MessageProvider', () => {
   it('keeps a message with an action until it is used, then runs the action', () => {
     const retry = jest.fn();
     renderInFrame(<Sender onRetry={retry} />);
-    fireEvent.press(screen.getByText('fail'));
+    fireEvent.press(screen.getByRole('button', { name: /^fail$/i }));
     act(() => jest.advanceTimersByTime(60_000));
     expect(screen.getByText('Comando fallito')).toBeOnTheScreen();
     fireEvent.press(screen.getByText('Riprova'));
@@ -73,7 +73,7 @@ describe('MessageProvider', () => {
   it('lets the close button dismiss a message with an action without running it', () => {
     const retry = jest.fn();
     renderInFrame(<Sender onRetry={retry} />);
-    fireEvent.press(screen.getByText('fail'));
+    fireEvent.press(screen.getByRole('button', { name: /^fail$/i }));
     fireEvent.press(screen.getByLabelText('Chiudi'));
     expect(screen.queryByText('Comando fallito')).toBeNull();
     expect(retry).not.toHaveBeenCalled();
@@ -88,7 +88,7 @@ describe('MessageProvider', () => {
         </BottomSheet>
       </>,
     );
-    fireEvent.press(screen.getByText('send'));
+    fireEvent.press(screen.getByRole('button', { name: /^send$/i }));
     expect(within(screen.getByTestId('bottom-sheet-layer')).getByText('primo')).toBeOnTheScreen();
     expect(screen.getAllByText('primo')).toHaveLength(1);
     rerender(

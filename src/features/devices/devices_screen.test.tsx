@@ -123,7 +123,7 @@ describe('DevicesScreen', () => {
     renderInFrame(<Host />);
     fireEvent.press(screen.getByText('Aggiornamento OTA'));
     expect(screen.getByText('Controllo aggiornamenti TarvoskOS…')).toBeOnTheScreen();
-    fireEvent.press(screen.getByText('hide'));
+    fireEvent.press(screen.getByRole('button', { name: /^hide$/i }));
     await act(async () => answer(null));
     expect(screen.queryByText('Nessun aggiornamento TarvoskOS disponibile')).toBeNull();
     expect(screen.queryByText('Controllo aggiornamenti TarvoskOS…')).toBeNull();

@@ -1,5 +1,5 @@
 // Loaded by the browser (web edition): keeps the link key out of the address bar, history and screenshots.
-import { LINK_KEY_PARAM } from '@/platform/web/link_codec';
+import { LINK_KEY_PARAM } from '@/data/link/link_codec';
 import { LINK_HANDED_KEY_META } from '@/platform/web/link_handshake';
 import type { LinkKeyKeeper } from '@/platform/web/remote_tarvosk_repository';
 

@@ -1,34 +1,10 @@
 // Loaded by the browser (web edition): the device link, reached through the host's authenticated WebSocket.
 import { fromWireError, NetworkError } from '@/domain/errors/tarvosk_errors';
 import { isJsonObject, JsonNumber, type JsonValue, parseJson } from '@/domain/json/json_value';
-import type { DiscoveryReport } from '@/domain/models/discovery_report';
-import type {
-  DhtReading,
-  GpioPin,
-  InstalledScript,
-  MarketplacePackage,
-  OtaRelease,
-  ScriptBindings,
-  ScriptTelemetryValue,
-  TarvoskDevice,
-} from '@/domain/models/tarvosk_models';
-import type {
-  LedEffectSettings,
-  TarvoskRepository,
-} from '@/domain/repositories/tarvosk_repository';
+import type { TarvoskRepository } from '@/domain/repositories/tarvosk_repository';
 import type { HostLink, HostLinkState } from '@/platform/host_link';
-import {
-  decodeWireError,
-  encodeBindings,
-  encodeLedSettings,
-  encodePackage,
-  encodeRelease,
-  LINK_KEY_PARAM,
-  LINK_PATH,
-  type LinkOp,
-  value,
-  type WireValue,
-} from '@/platform/web/link_codec';
+import { decodeWireError, LINK_KEY_PARAM, LINK_PATH, type WireValue } from '@/data/link/link_codec';
+import { LinkProxy, type LinkOp } from '@/data/link/link_operations';
 import { PageHandshake } from '@/platform/web/link_handshake';
 
 export const LINK_LOST_MESSAGE = 'Collegamento con l’host perso';
@@ -154,9 +130,9 @@ interface Connection {
  * stops trying. A lost link fails every call in flight and
  * is opened again after a growing pause; calls made while it is down fail at
  * once. The host gives every new link a new repository, so whoever listens
- * (see `reopenings`) scans again.
+ * (see `reopenings`) scans again. Its operations come from the link's table.
  */
-export class RemoteTarvoskRepository implements TarvoskRepository, HostLink {
+export class RemoteTarvoskRepository extends LinkProxy implements TarvoskRepository, HostLink {
   private readonly _location: LinkLocation;
   private readonly _socketFactory: LinkSocketFactory;
   private readonly _hostAnswers: () => Promise<boolean>;
@@ -176,6 +152,7 @@ export class RemoteTarvoskRepository implements TarvoskRepository, HostLink {
   private _stopped = false;
 
   constructor(options: RemoteTarvoskRepositoryOptions) {
+    super((op, args) => this._call(op, args));
     this._location = options.location;
     this._socketFactory = options.socketFactory ?? browserSocketFactory;
     this._hostAnswers = options.hostAnswers ?? pageAnswers(options.location);
@@ -207,83 +184,7 @@ export class RemoteTarvoskRepository implements TarvoskRepository, HostLink {
     this._connection?.socket.close();
   }
 
-  discoverDevices(): Promise<TarvoskDevice[]> {
-    return this._call('discoverDevices', [], value.devices);
-  }
-
-  discoveryReport(): Promise<DiscoveryReport | null> {
-    return this._call('discoveryReport', [], value.discoveryReport);
-  }
-
-  refreshTelemetry(id: string): Promise<TarvoskDevice> {
-    return this._call('refreshTelemetry', [id], value.device);
-  }
-
-  authorize(id: string, token: string): Promise<boolean> {
-    return this._call('authorize', [id, token], value.bool);
-  }
-
-  forgetDevice(id: string): Promise<void> {
-    return this._call('forgetDevice', [id], value.none);
-  }
-
-  loadScripts(id: string): Promise<InstalledScript[]> {
-    return this._call('loadScripts', [id], value.scripts);
-  }
-
-  installScript(id: string, pkg: MarketplacePackage): Promise<void> {
-    return this._call('installScript', [id, encodePackage(pkg)], value.none);
-  }
-
-  removeScript(id: string, scriptId: string): Promise<void> {
-    return this._call('removeScript', [id, scriptId], value.none);
-  }
-
-  startScript(id: string, scriptId: string): Promise<void> {
-    return this._call('startScript', [id, scriptId], value.none);
-  }
-
-  stopScript(id: string, scriptId: string): Promise<void> {
-    return this._call('stopScript', [id, scriptId], value.none);
-  }
-
-  loadBindings(id: string, scriptId: string): Promise<ScriptBindings> {
-    return this._call('loadBindings', [id, scriptId], value.bindings);
-  }
-
-  saveBindings(id: string, scriptId: string, bindings: ReadonlyMap<string, number>): Promise<void> {
-    return this._call('saveBindings', [id, scriptId, encodeBindings(bindings)], value.none);
-  }
-
-  loadPins(id: string): Promise<GpioPin[]> {
-    return this._call('loadPins', [id], value.pins);
-  }
-
-  loadScriptTelemetry(id: string, scriptId: string): Promise<ScriptTelemetryValue[]> {
-    return this._call('loadScriptTelemetry', [id, scriptId], value.telemetry);
-  }
-
-  loadDhtReadings(id: string): Promise<DhtReading[]> {
-    return this._call('loadDhtReadings', [id], value.dht);
-  }
-
-  setLedEffect(id: string, settings: LedEffectSettings): Promise<void> {
-    return this._call('setLedEffect', [id, encodeLedSettings(settings)], value.none);
-  }
-
-  runTerminalCommand(id: string, command: string): Promise<string> {
-    return this._call('runTerminalCommand', [id, command], value.string);
-  }
-
-  checkForUpdate(currentVersion: string): Promise<OtaRelease | null> {
-    return this._call('checkForUpdate', [currentVersion], value.release);
-  }
-
-  installOta(id: string, release: OtaRelease): Promise<void> {
-    return this._call('installOta', [id, encodeRelease(release)], value.none);
-  }
-
-  private async _call<T>(op: LinkOp, args: WireValue[], decode: (v: JsonValue) => T): Promise<T> {
+  private async _call(op: LinkOp, args: WireValue[]): Promise<JsonValue> {
     const connection = this._connect();
     const id = this._nextId++;
     const frame = JSON.stringify({ id, op, args });
@@ -292,7 +193,7 @@ export class RemoteTarvoskRepository implements TarvoskRepository, HostLink {
     });
     if (connection.open) connection.socket.send(frame);
     else connection.queue.push(frame);
-    return decode(await answer);
+    return answer;
   }
 
   /** The link calls go through, opened when needed; fails while it cannot be opened. */
