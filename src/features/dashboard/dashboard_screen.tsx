@@ -4,11 +4,12 @@ import { Avatar, IconButton, List, Text } from 'react-native-paper';
 import { LinearGradient } from 'expo-linear-gradient';
 
 import { Palette, withOpacity } from '@/core/theme/colors';
-import type { TarvoskDevice } from '@/domain/models/tarvosk_models';
+import { DeviceHealth, type TarvoskDevice } from '@/domain/models/tarvosk_models';
 import { useTarvoskTheme } from '@/core/theme/tarvosk_theme';
 import { AppCard } from '@/features/common/app_card';
 import { AppIcon } from '@/features/common/app_icon';
 import { BottomSheet } from '@/features/common/bottom_sheet';
+import { HEALTH_COLORS } from '@/features/common/device_health';
 import { ROW_TEXT_LINES } from '@/features/common/list_rows';
 import { PullToRefreshScrollView } from '@/features/common/pull_to_refresh';
 import { useLargeText } from '@/features/common/text_scale';
@@ -49,8 +50,10 @@ export function DashboardScreen({ controller }: { controller: TarvoskController 
             <Text variant="titleLarge" style={styles.grow}>
               Stato in tempo reale
             </Text>
-            <StatusDot color={Palette.success} diameter={9} />
-            <Text style={styles.live}>LIVE</Text>
+            <StatusDot color={HEALTH_COLORS[device.health]} diameter={9} />
+            <Text style={styles.live}>
+              {device.health === DeviceHealth.offline ? 'OFFLINE' : 'LIVE'}
+            </Text>
           </View>
           <View style={styles.grid}>
             <View style={gridRow}>
@@ -215,7 +218,7 @@ const DeviceHero = memo(function DeviceHero({
             <Text style={styles.heroName}>TarvoskOS</Text>
             <Text style={styles.heroAddress}>{`${device.model}  •  ${device.ip}`}</Text>
           </View>
-          <StatusDot color={Palette.success} diameter={11} />
+          <StatusDot color={HEALTH_COLORS[device.health]} diameter={11} />
         </View>
         <View style={large ? styles.heroStatsLarge : styles.heroStats}>
           <HeroStat label="FIRMWARE" valueText={`v${device.version}`} large={large} />

@@ -10,6 +10,12 @@ import type { OtaRelease, TarvoskDevice } from '@/domain/models/tarvosk_models';
 import { AppCard } from '@/features/common/app_card';
 import { AppIcon } from '@/features/common/app_icon';
 import { BottomSheet } from '@/features/common/bottom_sheet';
+import {
+  deviceStatusLine,
+  HEALTH_COLORS,
+  HEALTH_LABELS,
+  HEALTH_TEXT_ON_LIGHT,
+} from '@/features/common/device_health';
 import { useDialogs } from '@/features/common/dialogs';
 import { FilledButton } from '@/features/common/filled_button';
 import { FilledTextField } from '@/features/common/filled_text_field';
@@ -19,24 +25,9 @@ import { useMessages } from '@/features/common/messages';
 import { Tooltip } from '@/features/common/tooltip';
 import { ICON_BUTTON_SLOP, ScreenHeader, StatusDot } from '@/features/common/ui';
 import { useMountedRef } from '@/features/common/use_mounted_ref';
+import { AddDeviceSheet } from '@/features/devices/add_device_sheet';
 import { SystemLogsSheet } from '@/features/devices/system_logs_sheet';
 import type { TarvoskController } from '@/state/tarvosk_controller';
-
-const HEALTH_COLORS: Record<DeviceHealth, string> = {
-  [DeviceHealth.excellent]: Palette.success,
-  [DeviceHealth.warning]: Palette.warning,
-  [DeviceHealth.offline]: Palette.neutral,
-};
-
-/**
- * The health colours as text on the light theme's pale cards, where the bright ones are too faint
- * to read (under 4.5:1): darker shades of the same hues. The dark theme uses the colours above.
- */
-const HEALTH_TEXT_ON_LIGHT: Record<DeviceHealth, string> = {
-  [DeviceHealth.excellent]: '#047857',
-  [DeviceHealth.warning]: '#b45309',
-  [DeviceHealth.offline]: '#616161',
-};
 
 /** A firmware image size in megabytes with one decimal. */
 export function formatReleaseSize(bytes: number): string {
@@ -59,7 +50,7 @@ export function DevicesScreen({ controller }: { controller: TarvoskController })
     async (device: TarvoskDevice) => {
       const yes = await dialogs.confirm({
         title: 'Rimuovere il dispositivo?',
-        content: `${device.name} (${device.ip}) verrà rimosso dall’app e il token amministratore salvato sarà cancellato. Potrai aggiungerlo nuovamente con una scansione.`,
+        content: `${device.name} (${device.ip}) verrà rimosso dall’app e il token amministratore salvato sarà cancellato. Potrai aggiungerlo nuovamente con una scansione o con il suo indirizzo.`,
         confirm: { label: 'Rimuovi', icon: 'delete-outline', color: Palette.error },
       });
       if (!yes || !mounted.current) return;
@@ -162,6 +153,7 @@ export function DevicesScreen({ controller }: { controller: TarvoskController })
               index={i}
               selected={i === controller.selectedDeviceIndex}
               removing={removing}
+              now={device.health === DeviceHealth.offline ? Date.now() : 0}
               onTap={selectAt}
               onRemove={removeAt}
             />
@@ -178,32 +170,11 @@ export function DevicesScreen({ controller }: { controller: TarvoskController })
           />
         </View>
       </ScrollView>
-      <BottomSheet
+      <AddDeviceSheet
+        controller={controller}
         visible={addOpen}
         onDismiss={() => setAddOpen(false)}
-        label="Aggiungi un Tarvosk"
-        contentStyle={styles.sheet}
-        testID="add-device-sheet"
-      >
-        <View style={styles.centered}>
-          <AppIcon name="radar" size={52} color={Palette.accent} />
-          <Text variant="headlineSmall" style={styles.addTitle}>
-            Aggiungi un Tarvosk
-          </Text>
-          <Text variant="bodyMedium" style={styles.centerText}>
-            Accendi il dispositivo e tieni premuto BOOT per 3 secondi. La ricerca userà Bluetooth e
-            la rete locale.
-          </Text>
-          <FilledButton
-            icon="bluetooth-connect"
-            wide
-            style={styles.wideButton}
-            onPress={() => setAddOpen(false)}
-          >
-            Avvia scansione
-          </FilledButton>
-        </View>
-      </BottomSheet>
+      />
       <BottomSheet
         visible={release !== null}
         onDismiss={() => setRelease(null)}
@@ -324,13 +295,6 @@ const SearchField = memo(function SearchField({
   );
 });
 
-/** What a board's health colour says, for those who do not see the colour. */
-const HEALTH_LABELS: Record<DeviceHealth, string> = {
-  [DeviceHealth.excellent]: 'Raggiungibile',
-  [DeviceHealth.warning]: 'Risposta lenta',
-  [DeviceHealth.offline]: 'Non raggiungibile',
-};
-
 /**
  * One board of the list; its board record is replaced whenever it changes, so it compares by
  * identity. Choosing the board and removing it are two controls side by side: the whole card
@@ -343,8 +307,11 @@ const DeviceCard = memo(function DeviceCard({
   onTap,
   onRemove,
   removing,
+  now,
 }: {
   device: TarvoskDevice;
+  /** The time its last-seen line is told from: 0 for a board that answers, which shows none. */
+  now: number;
   /** Its place in the controller's list, which the handlers are given. */
   index: number;
   selected: boolean;
@@ -356,10 +323,7 @@ const DeviceCard = memo(function DeviceCard({
   const theme = useTarvoskTheme();
   const health = HEALTH_COLORS[device.health];
   const address = `${device.model} • ${device.ip}`;
-  const status =
-    device.health === DeviceHealth.offline
-      ? 'Ultima connessione: 2 giorni fa'
-      : `TarvoskOS ${device.version} • ${device.temperature.toFixed(1)} °C`;
+  const status = deviceStatusLine(device, now);
   const tint = selected
     ? withOpacity(theme.colors.primaryContainer ?? theme.colors.primary, 0.35)
     : theme.tarvosk.card;
@@ -429,9 +393,6 @@ const styles = StyleSheet.create({
   cardGap: { marginBottom: 12 },
   systemTitle: { marginTop: 12, marginBottom: 12 },
   sheet: { marginHorizontal: 24, marginTop: 4, marginBottom: 32 },
-  centered: { alignItems: 'center' },
-  addTitle: { marginTop: 12, marginBottom: 8 },
-  centerText: { textAlign: 'center' },
   wideButton: { marginTop: 22 },
   releaseSize: { marginTop: 6, marginBottom: 18 },
   cardInner: { flexDirection: 'row', alignItems: 'center', padding: 17 },

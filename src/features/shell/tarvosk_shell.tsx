@@ -1,7 +1,7 @@
 import { memo, useCallback, useState } from 'react';
 import type { ComponentType } from 'react';
 import { StyleSheet, Image, Pressable, View } from 'react-native';
-import { ProgressBar, Text } from 'react-native-paper';
+import { Button, ProgressBar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useTarvoskTheme } from '@/core/theme/tarvosk_theme';
@@ -13,6 +13,7 @@ import { useMessageBottomInset } from '@/features/common/messages';
 import type { IconName } from '@/features/common/ui';
 import { WideColumn } from '@/features/common/wide_column';
 import { DashboardScreen } from '@/features/dashboard/dashboard_screen';
+import { AddDeviceSheet } from '@/features/devices/add_device_sheet';
 import { DevicesScreen } from '@/features/devices/devices_screen';
 import { MarketplaceScreen } from '@/features/marketplace/marketplace_screen';
 import { DiscoveryReportLines } from '@/features/shell/discovery_report_lines';
@@ -240,6 +241,7 @@ function LaunchView() {
 
 function DiscoveryView({ controller }: { controller: TarvoskController }) {
   const theme = useTarvoskTheme();
+  const [addOpen, setAddOpen] = useState(false);
   return (
     <View style={[styles.center, styles.discovery]} testID="discovery-view">
       <View style={styles.discoveryColumn}>
@@ -272,7 +274,21 @@ function DiscoveryView({ controller }: { controller: TarvoskController }) {
         >
           Scansiona di nuovo
         </FilledButton>
+        {/* A board on another network or behind a router is never found by the sweep. */}
+        <Button
+          mode="text"
+          icon="ip-network"
+          style={styles.addByAddress}
+          onPress={() => setAddOpen(true)}
+        >
+          Aggiungi con l’indirizzo
+        </Button>
       </View>
+      <AddDeviceSheet
+        controller={controller}
+        visible={addOpen}
+        onDismiss={() => setAddOpen(false)}
+      />
     </View>
   );
 }
@@ -286,6 +302,7 @@ const styles = StyleSheet.create({
   launchBar: { width: 180, height: 4, borderRadius: 8, overflow: 'hidden', marginTop: 24 },
   launchBarTrack: { borderRadius: 8 },
   discovery: { margin: 28 },
+  addByAddress: { marginTop: 8 },
   discoveryColumn: { alignItems: 'center', alignSelf: 'stretch' },
   discoveryIcon: {
     width: 88,
