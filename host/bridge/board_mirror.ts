@@ -1,12 +1,7 @@
 // Loaded by Node (the MQTT bridge): one authorized board mirrored on the broker, through its own controller.
 import type { NetworkTarvoskRepository } from '@/data/repositories/network_tarvosk_repository';
 import { describeError } from '@/domain/errors/tarvosk_errors';
-import {
-  DeviceHealth,
-  type InstalledScript,
-  type OtaRelease,
-  type TarvoskDevice,
-} from '@/domain/models/tarvosk_models';
+import { DeviceHealth, type OtaRelease, type TarvoskDevice } from '@/domain/models/tarvosk_models';
 import type { LedEffectSettings } from '@/domain/repositories/tarvosk_repository';
 import {
   LED_STUDIO_DEFAULTS,
@@ -59,11 +54,6 @@ export class BoardMirror {
   readonly key: string;
   private readonly _repository: NetworkTarvoskRepository;
   private readonly _controller: TarvoskController;
-  /**
-   * Whether the scripts last loaded are the board's list: the controller leaves an empty list
-   * when a load fails, which must not take the scripts' entities off the broker.
-   */
-  private _scriptsTrusted = false;
   private _timer: ReturnType<typeof setInterval> | undefined;
   private _ticking = false;
   private readonly _readers = new Map<string, Reader>();
@@ -102,9 +92,9 @@ export class BoardMirror {
   ): Promise<BoardMirror | null> {
     const mirror = new BoardMirror(context, device.id, link, device.host);
     try {
-      await mirror._watchingScripts(() => mirror._controller.refresh());
+      await mirror._controller.refresh();
       // The tick reads the version the board itself reports, which its page does not give.
-      await mirror._watchingScripts(() => mirror._controller.refreshTelemetry());
+      await mirror._controller.refreshTelemetry();
     } catch (e) {
       context.log.warn(`${device.id}: scheda non raggiungibile: ${describeError(e)}`);
     }
@@ -150,11 +140,11 @@ export class BoardMirror {
       if (this._stopped) return;
       try {
         if (this.device?.authorized !== true) throw new CommandRejected('scheda non autorizzata');
-        await this._watchingScripts(operation);
+        await operation();
       } catch (e) {
         this._context.log.error(`Comando su ${topic} fallito: ${describeError(e)}`);
       }
-      if (this._scriptsTrusted) this._mirrorScripts(this._controller.installedScripts);
+      this._mirrorScripts();
     });
   }
 
@@ -255,25 +245,12 @@ export class BoardMirror {
     }
   }
 
-  /**
-   * Runs an operation that may reload the scripts; a failure the controller recorded meanwhile
-   * (a scripts load among them) leaves the list untrusted until the next clean reload.
-   */
-  private async _watchingScripts(operation: () => Promise<void>): Promise<void> {
-    const before = this._controller.lastBackgroundError;
-    try {
-      await operation();
-    } finally {
-      this._scriptsTrusted = this._controller.lastBackgroundError === before;
-    }
-  }
-
   private async _tick(): Promise<void> {
     // A board that answers slowly is not asked again before it has answered.
     if (this._ticking || this._stopped) return;
     this._ticking = true;
     try {
-      await this._watchingScripts(() => this._controller.refreshTelemetry());
+      await this._controller.refreshTelemetry();
       if (!this._stopped) this._sync();
     } finally {
       this._ticking = false;
@@ -309,7 +286,7 @@ export class BoardMirror {
       if (!first) void this.checkUpdate();
     }
     this._publishEntries('', boardEntries(topics, this._facts(device)));
-    if (this._scriptsTrusted) this._mirrorScripts(this._controller.installedScripts);
+    this._mirrorScripts();
   }
 
   private _facts(device: TarvoskDevice): BoardFacts {
@@ -328,9 +305,15 @@ export class BoardMirror {
     else this._entries.set(group, fresh);
   }
 
-  private _mirrorScripts(scripts: readonly InstalledScript[]): void {
+  /**
+   * The entities and states of the scripts as last loaded. A failed load leaves the controller an
+   * empty list, which must not take the scripts' entities off the broker: it changes nothing.
+   */
+  private _mirrorScripts(): void {
     const device = this.device;
-    if (device === undefined || this._stopped) return;
+    if (device === undefined || !device.authorized || this._stopped) return;
+    if (this._controller.scriptsLoadError !== undefined) return;
+    const scripts = this._controller.installedScripts;
     const { topics, publisher } = this._context;
     const facts = this._facts(device);
     const present = new Set<string>();

@@ -331,6 +331,23 @@ describe('tarvosk bridge against a real broker', () => {
     expect(led()).toEqual(ledBefore);
   });
 
+  it('keeps the scripts’ entities while the board fails to list its scripts', async () => {
+    const board = fleet.sim.board(A);
+    const from = watch.messages.length;
+    board.setFault('/api/v1/scripts', { kind: 'status', status: 500, body: '{"error":"Guasto"}' });
+    try {
+      // Two whole ticks of the board with its scripts list failing, and what they sent after.
+      const first = await watch.waitOn(`${TOPIC_A}/system`, () => true, from);
+      await watch.waitOn(`${TOPIC_A}/system`, () => true, watch.messages.indexOf(first) + 1);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    } finally {
+      board.setFault('/api/v1/scripts', null);
+    }
+    const cleared = watch.messages.slice(from).filter((m) => m.payload === '');
+    expect(cleared.map((m) => m.topic)).toEqual([]);
+    await watch.waitOn(`${TOPIC_A}/ultrasonic-distance/state`, () => true, watch.messages.length);
+  }, 30_000);
+
   it('turns a board that stops answering offline, and online again when it is back', async () => {
     const board = fleet.sim.board(B);
     const from = watch.messages.length;
