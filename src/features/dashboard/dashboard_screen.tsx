@@ -113,22 +113,21 @@ export function DashboardScreen({ controller }: { controller: TarvoskController 
         <Text variant="headlineSmall" style={styles.notificationsTitle}>
           Notifiche
         </Text>
-        <List.Item
-          style={styles.flushRow}
-          left={() => <Avatar.Icon size={40} icon="cellphone-arrow-down" />}
-          title="TarvoskOS 2.4.2 disponibile"
-          titleNumberOfLines={ROW_TEXT_LINES}
-          description="Include miglioramenti di sicurezza • ora"
-          descriptionNumberOfLines={ROW_TEXT_LINES}
-        />
-        <List.Item
-          style={styles.flushRow}
-          left={() => <Avatar.Icon size={40} icon="thermometer" />}
-          title="Temperatura normalizzata"
-          titleNumberOfLines={ROW_TEXT_LINES}
-          description="Studio Node è tornato sotto i 60 °C • 1h"
-          descriptionNumberOfLines={ROW_TEXT_LINES}
-        />
+        {controller.notices.length === 0 ? (
+          <Text variant="bodyMedium">Nessuna notifica in questa sessione</Text>
+        ) : (
+          controller.notices.map((notice, i) => (
+            <List.Item
+              key={i}
+              style={styles.flushRow}
+              left={() => <Avatar.Icon size={40} icon="bell-outline" />}
+              title={notice.title}
+              titleNumberOfLines={ROW_TEXT_LINES}
+              description={`${notice.body} • ${notice.time.toLocaleTimeString('it-IT', { hour: '2-digit', minute: '2-digit' })}`}
+              descriptionNumberOfLines={ROW_TEXT_LINES}
+            />
+          ))
+        )}
       </BottomSheet>
     </>
   );

@@ -1,4 +1,4 @@
-import { memo, useCallback, useState } from 'react';
+import { memo, useCallback, useState, useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { IconButton, Text, TextInput } from 'react-native-paper';
 
@@ -26,6 +26,7 @@ import { Tooltip } from '@/features/common/tooltip';
 import { ICON_BUTTON_SLOP, ScreenHeader, StatusDot } from '@/features/common/ui';
 import { useMountedRef } from '@/features/common/use_mounted_ref';
 import { AddDeviceSheet } from '@/features/devices/add_device_sheet';
+import { matchesSearch } from '@/features/devices/device_search';
 import { SystemLogsSheet } from '@/features/devices/system_logs_sheet';
 import type { TarvoskController } from '@/state/tarvosk_controller';
 
@@ -45,6 +46,8 @@ export function DevicesScreen({ controller }: { controller: TarvoskController })
   const [release, setRelease] = useState<OtaRelease | null>(null);
   const [removing, setRemoving] = useState(false);
   const selected = controller.selectedDevice;
+  // Entries come between the controller's redraws too (a console command, a watched restart).
+  const logs = useSyncExternalStore(controller.addLogListener, () => controller.logs);
 
   const removeFlow = useCallback(
     async (device: TarvoskDevice) => {
@@ -128,15 +131,27 @@ export function DevicesScreen({ controller }: { controller: TarvoskController })
   };
 
   const restartFlow = useCallback(async () => {
+    const selected = controller.selectedDevice;
+    if (selected === undefined) return;
+    if (!selected.authorized) {
+      showMessage('Autorizza prima il dispositivo dal Marketplace');
+      return;
+    }
     const yes = await dialogs.confirm({
       title: 'Riavviare il dispositivo?',
       content: 'I servizi saranno indisponibili per circa 20 secondi.',
       confirm: { label: 'Riavvia' },
     });
     if (!yes || !mounted.current) return;
-    // Restarting over the REST interface is not offered; its failure has nothing to tell the user.
-    await controller.restart().catch(() => undefined);
-  }, [controller, dialogs, mounted]);
+    try {
+      await controller.restart();
+    } catch (e) {
+      if (mounted.current) showMessage(`Riavvio fallito: ${describeError(e)}`);
+      return;
+    }
+    // How it ends is told at the root, whichever tab is shown by then.
+    if (mounted.current) showMessage('Riavvio inviato: TarvoskOS si sta riavviando');
+  }, [controller, dialogs, mounted, showMessage]);
   const openLogs = useCallback(() => setLogsOpen(true), []);
 
   return (
@@ -146,24 +161,32 @@ export function DevicesScreen({ controller }: { controller: TarvoskController })
         <View style={styles.body}>
           <SearchField value={search} onChange={setSearch} />
           <View style={styles.gap16} />
-          {controller.devices.map((device, i) => (
-            <DeviceCard
-              key={device.id}
-              device={device}
-              index={i}
-              selected={i === controller.selectedDeviceIndex}
-              removing={removing}
-              now={device.health === DeviceHealth.offline ? Date.now() : 0}
-              onTap={selectAt}
-              onRemove={removeAt}
-            />
-          ))}
+          {/* Cards keep their place in the controller's list, so the selection survives a filter. */}
+          {controller.devices.map((device, i) =>
+            matchesSearch(device, search) ? (
+              <DeviceCard
+                key={device.id}
+                device={device}
+                index={i}
+                selected={i === controller.selectedDeviceIndex}
+                removing={removing}
+                now={device.health === DeviceHealth.offline ? Date.now() : 0}
+                onTap={selectAt}
+                onRemove={removeAt}
+              />
+            ) : null,
+          )}
+          {!controller.devices.some((d) => matchesSearch(d, search)) && (
+            <Text variant="bodyMedium" style={styles.noMatch} role="status">
+              {`Nessun dispositivo corrisponde a “${search.trim()}”`}
+            </Text>
+          )}
           <Text variant="titleLarge" style={styles.systemTitle}>
             Gestione sistema
           </Text>
           <SystemCard
             version={selected?.version}
-            logCount={controller.logs.length}
+            logCount={logs.length}
             onUpdate={updateFlow}
             onLogs={openLogs}
             onRestart={restartFlow}
@@ -184,11 +207,7 @@ export function DevicesScreen({ controller }: { controller: TarvoskController })
       >
         {release !== null && <ReleaseContent release={release} onInstall={installFlow} />}
       </BottomSheet>
-      <SystemLogsSheet
-        logs={controller.logs}
-        visible={logsOpen}
-        onDismiss={() => setLogsOpen(false)}
-      />
+      <SystemLogsSheet logs={logs} visible={logsOpen} onDismiss={() => setLogsOpen(false)} />
     </>
   );
 }
@@ -390,6 +409,7 @@ const DeviceCard = memo(function DeviceCard({
 const styles = StyleSheet.create({
   body: { marginHorizontal: 20, marginBottom: 24 },
   gap16: { height: 16 },
+  noMatch: { marginBottom: 12 },
   cardGap: { marginBottom: 12 },
   systemTitle: { marginTop: 12, marginBottom: 12 },
   sheet: { marginHorizontal: 24, marginTop: 4, marginBottom: 32 },

@@ -4,6 +4,7 @@ import { IconButton, Text } from 'react-native-paper';
 import { setStringAsync } from 'expo-clipboard';
 
 import { Palette } from '@/core/theme/colors';
+import { describeError } from '@/domain/errors/tarvosk_errors';
 import { LOG_LEVELS, LogLevel } from '@/domain/models/tarvosk_models';
 import type { SystemLog } from '@/domain/models/tarvosk_models';
 import { BottomSheet, useSheetScrollReporter } from '@/features/common/bottom_sheet';
@@ -11,6 +12,7 @@ import { ChoiceChip } from '@/features/common/choice_chip';
 import { useMessages } from '@/features/common/messages';
 import { ICON_BUTTON_SLOP } from '@/features/common/ui';
 import { useMountedRef } from '@/features/common/use_mounted_ref';
+import { formatLogLine } from '@/state/app_log';
 
 const SHEET_SIZES = { initial: 0.78, max: 0.94, min: 0.4 } as const;
 
@@ -20,11 +22,6 @@ const LEVEL_COLORS: Record<LogLevel, string> = {
   [LogLevel.warning]: Palette.warning,
   [LogLevel.error]: Palette.error,
 };
-
-/** One entry as a line of the copied text. */
-export function formatLogLine(log: SystemLog): string {
-  return `${log.time.toISOString()} [${log.level}] ${log.message}`;
-}
 
 /** The application log, narrowed to one level on demand; copies the whole log. */
 export function SystemLogsSheet({
@@ -49,7 +46,8 @@ export function SystemLogsSheet({
   const copy = async () => {
     try {
       await setStringAsync(logs.map(formatLogLine).join('\n'));
-    } catch {
+    } catch (e) {
+      if (mounted.current) showMessage(`Copia non riuscita: ${describeError(e)}`);
       return;
     }
     if (mounted.current) showMessage('Log copiati');

@@ -22,6 +22,7 @@ import {
   type ReadingHistory,
 } from '@/features/marketplace/script_apps/reading_history';
 import {
+  DETECTOR_SCRIPT_IDS,
   RELAY_SCRIPT_ID,
   heldText,
   oneShotOf,
@@ -113,6 +114,9 @@ export function ScriptDeviceScreen({
       const values = await controller.loadScriptTelemetry(script.id);
       if (!mounted.current) return;
       const panel = telemetryPanel(script.id, values);
+      if (panel?.kind === 'state' && DETECTOR_SCRIPT_IDS.has(script.id) && values.length > 0) {
+        controller.noteDetectorState(script.id, texts.title, panel.title);
+      }
       const now = Date.now();
       loadingRef.current = false;
       hasValuesRef.current = values.length > 0;
@@ -122,7 +126,7 @@ export function ScriptDeviceScreen({
       loadingRef.current = false;
       setTelemetry((t) => ({ ...t, error: e, loading: false }));
     }
-  }, [controller, mounted, script.id]);
+  }, [controller, mounted, script.id, texts.title]);
 
   usePeriodicRead(refresh, REFRESH_PERIOD_MS, readsTelemetry);
 
