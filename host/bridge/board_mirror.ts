@@ -172,9 +172,9 @@ export class BoardMirror {
     const c = this._controller;
     if (levels.length === 2 && target === 'restart' && verb === 'press') {
       expectWord(payload, PRESS);
-      // The board restarts on its console's "reboot"; the tick sees it go and come back.
+      // The controller's restart: the board's console "reboot", then a watch until it is back.
       return async () => {
-        await c.runTerminalCommand('reboot');
+        await c.restart();
         this._context.log.info(`${this.id}: riavvio richiesto`);
       };
     }
