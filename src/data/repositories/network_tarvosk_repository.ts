@@ -34,6 +34,7 @@ import {
   TimeoutError,
   TlsError,
   isConnectionFailure,
+  isRefusal,
 } from '@/domain/errors/tarvosk_errors';
 import {
   type JsonObject,
@@ -560,9 +561,11 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
       await this._storage.write(DEFAULT_TOKEN_KEY, trimmed);
       await this._rememberFingerprint(id, response);
       return true;
-    } catch {
+    } catch (e) {
       this._tokens.delete(id);
-      return false;
+      // Only the board's refusal says the token is wrong; any other failure is the caller's to tell.
+      if (isRefusal(e)) return false;
+      throw e;
     }
   }
 

@@ -28,6 +28,7 @@ export interface TarvoskRepository {
   /** What the last scan searched (networks, the multicast-DNS name); null before the first scan. */
   discoveryReport(): Promise<DiscoveryReport | null>;
   refreshTelemetry(id: string): Promise<TarvoskDevice>;
+  /** False when the board refuses the token (401, 403); rejects for every other failure. */
   authorize(id: string, token: string): Promise<boolean>;
   forgetDevice(id: string): Promise<void>;
   loadScripts(id: string): Promise<InstalledScript[]>;

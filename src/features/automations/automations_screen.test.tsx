@@ -14,6 +14,8 @@ async function showAutomations() {
 }
 
 const message = () => screen.queryByTestId('transient-message');
+/** A closed sheet leaves the host on the next turn, after its opener has heard the answer. */
+const settle = () => act(async () => jest.advanceTimersByTime(0));
 const openDraft = () => fireEvent.press(screen.getByRole('button', { name: 'Nuova automazione' }));
 
 describe('AutomationsScreen', () => {
@@ -34,15 +36,15 @@ describe('AutomationsScreen', () => {
     expect(screen.getByRole('button', { name: 'Eco mode' })).toBeOnTheScreen();
   });
 
-  it('"Modalità notte" tapped twice shows its message twice, one after the other', async () => {
+  it('"Modalità notte" tapped again shows its message anew, in place of the first', async () => {
     const { repository } = await showAutomations();
     const night = screen.getByRole('button', { name: 'Modalità notte' });
     fireEvent.press(night);
+    act(() => jest.advanceTimersByTime(MESSAGE_DURATION_MS - 1000));
     fireEvent.press(night);
+    act(() => jest.advanceTimersByTime(MESSAGE_DURATION_MS - 1000));
     expect(message()).toHaveTextContent('Modalità notte eseguita');
-    act(() => jest.advanceTimersByTime(MESSAGE_DURATION_MS));
-    expect(message()).toHaveTextContent('Modalità notte eseguita');
-    act(() => jest.advanceTimersByTime(MESSAGE_DURATION_MS));
+    act(() => jest.advanceTimersByTime(1000));
     expect(message()).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'Eco mode' }));
     expect(message()).toHaveTextContent('Eco mode attivata');
@@ -67,6 +69,7 @@ describe('AutomationsScreen', () => {
         fireEvent.changeText(screen.getByLabelText(label), text);
       }
       fireEvent.press(screen.getByRole('button', { name: 'Crea automazione' }));
+      await settle();
 
       expect(screen.queryByTestId('draft-rule-sheet')).toBeNull();
       expect(message()).toHaveTextContent('Bozza automazione creata');
@@ -80,6 +83,7 @@ describe('AutomationsScreen', () => {
     openDraft();
     fireEvent.changeText(screen.getByLabelText('Nome regola'), 'Ventola');
     fireEvent.press(screen.getByTestId('sheet-backdrop', { includeHiddenElements: true }));
+    await settle();
     expect(screen.queryByTestId('draft-rule-sheet')).toBeNull();
     expect(message()).toBeNull();
     openDraft();

@@ -7,11 +7,12 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { Palette, withOpacity } from '@/core/theme/colors';
 import { useTarvoskTheme } from '@/core/theme/tarvosk_theme';
 import { AppCard } from '@/features/common/app_card';
-import { BottomSheet } from '@/features/common/bottom_sheet';
+
 import { FilledButton } from '@/features/common/filled_button';
 import { FilledTextField } from '@/features/common/filled_text_field';
 import { HeaderPlusButton } from '@/features/common/header_plus_button';
 import { useMessages } from '@/features/common/messages';
+import { useSheets } from '@/features/common/sheet_host';
 import { ScreenHeader } from '@/features/common/ui';
 import type { IconName } from '@/features/common/ui';
 import { useKeyboardHeight } from '@/features/common/use_keyboard_height';
@@ -24,7 +25,18 @@ import type { TarvoskController } from '@/state/tarvosk_controller';
 export function AutomationsScreen({ controller }: { controller: TarvoskController }) {
   const theme = useTarvoskTheme();
   const { showMessage: _toast } = useMessages();
-  const [draftOpen, setDraftOpen] = useState(false);
+  const sheets = useSheets();
+  const openDraft = () => {
+    void sheets
+      .open<boolean>((close) => <DraftRuleSheet onCreate={() => close(true)} />, {
+        label: 'Nuova automazione',
+        contentStyle: styles.sheet,
+        testID: 'draft-rule-sheet',
+      })
+      .then((created) => {
+        if (created === true) _toast('Bozza automazione creata');
+      });
+  };
 
   return (
     <>
@@ -32,7 +44,7 @@ export function AutomationsScreen({ controller }: { controller: TarvoskControlle
         <ScreenHeader
           eyebrow="Orchestrazione"
           title="Automazioni"
-          action={<HeaderPlusButton label="Nuova automazione" onPress={() => setDraftOpen(true)} />}
+          action={<HeaderPlusButton label="Nuova automazione" onPress={openDraft} />}
         />
         <View style={styles.body}>
           <EngineBanner />
@@ -65,14 +77,6 @@ export function AutomationsScreen({ controller }: { controller: TarvoskControlle
           </View>
         </View>
       </ScrollView>
-      <DraftRuleSheet
-        visible={draftOpen}
-        onDismiss={() => setDraftOpen(false)}
-        onCreate={() => {
-          setDraftOpen(false);
-          _toast('Bozza automazione creata');
-        }}
-      />
     </>
   );
 }
@@ -139,36 +143,20 @@ function Preset({
 }
 
 /** The draft of a new rule; its fields live only while the sheet is open and are never read. */
-function DraftRuleSheet({
-  visible,
-  onDismiss,
-  onCreate,
-}: {
-  visible: boolean;
-  onDismiss: () => void;
-  onCreate: () => void;
-}) {
+function DraftRuleSheet({ onCreate }: { onCreate: () => void }) {
   const keyboard = useKeyboardHeight();
   return (
-    <BottomSheet
-      visible={visible}
-      onDismiss={onDismiss}
-      label="Nuova automazione"
-      contentStyle={styles.sheet}
-      testID="draft-rule-sheet"
-    >
-      <View style={{ marginBottom: keyboard + 28 }} testID="draft-rule-content">
-        <Text variant="headlineSmall" style={styles.sheetTitle}>
-          Nuova automazione
-        </Text>
-        <DraftField label="Nome regola" icon="pencil" />
-        <DraftField label="Quando…" hint="es. temperatura > 60 °C" icon="lightning-bolt" />
-        <DraftField label="Esegui…" hint="es. invia una notifica" icon="play" />
-        <FilledButton wide style={styles.create} onPress={onCreate}>
-          Crea automazione
-        </FilledButton>
-      </View>
-    </BottomSheet>
+    <View style={{ marginBottom: keyboard + 28 }} testID="draft-rule-content">
+      <Text variant="headlineSmall" style={styles.sheetTitle}>
+        Nuova automazione
+      </Text>
+      <DraftField label="Nome regola" icon="pencil" />
+      <DraftField label="Quando…" hint="es. temperatura > 60 °C" icon="lightning-bolt" />
+      <DraftField label="Esegui…" hint="es. invia una notifica" icon="play" />
+      <FilledButton wide style={styles.create} onPress={onCreate}>
+        Crea automazione
+      </FilledButton>
+    </View>
   );
 }
 

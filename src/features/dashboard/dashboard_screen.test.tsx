@@ -1,6 +1,7 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 
+import { Tab } from '@/features/common/tabs';
 import { DashboardScreen } from '@/features/dashboard/dashboard_screen';
 import { Live, board, renderInFrame, scannedController } from '@/test/app_test_kit';
 
@@ -43,7 +44,7 @@ describe('DashboardScreen', () => {
     expect(bar('API SICURA')).toHaveAccessibilityValue({ now: 0 });
     expect(bar('SCRIPT TVK')).toHaveAccessibilityValue({ now: 0 });
     fireEvent.press(screen.getByText('Autorizzazione richiesta'));
-    expect(controller.selectedTab).toBe(3);
+    expect(controller.selectedTab).toBe(Tab.market);
   });
 
   it('opens the fixed notifications sheet from the bell', async () => {
@@ -52,7 +53,7 @@ describe('DashboardScreen', () => {
     expect(screen.getByText('TarvoskOS 2.4.2 disponibile')).toBeOnTheScreen();
     expect(screen.getByText('Studio Node è tornato sotto i 60 °C • 1h')).toBeOnTheScreen();
     fireEvent.press(screen.getByTestId('sheet-backdrop', { includeHiddenElements: true }));
-    expect(screen.queryByText('TarvoskOS 2.4.2 disponibile')).toBeNull();
+    await waitFor(() => expect(screen.queryByText('TarvoskOS 2.4.2 disponibile')).toBeNull());
   });
 
   it('rescans when the page is pulled down', async () => {

@@ -1,4 +1,4 @@
-import { memo, useCallback, useState } from 'react';
+import { memo, useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Avatar, IconButton, List, Text } from 'react-native-paper';
 import { LinearGradient } from 'expo-linear-gradient';
@@ -8,9 +8,10 @@ import type { TarvoskDevice } from '@/domain/models/tarvosk_models';
 import { useTarvoskTheme } from '@/core/theme/tarvosk_theme';
 import { AppCard } from '@/features/common/app_card';
 import { AppIcon } from '@/features/common/app_icon';
-import { BottomSheet } from '@/features/common/bottom_sheet';
 import { ROW_TEXT_LINES } from '@/features/common/list_rows';
 import { PullToRefreshScrollView } from '@/features/common/pull_to_refresh';
+import { useSheets } from '@/features/common/sheet_host';
+import { Tab } from '@/features/common/tabs';
 import { useLargeText } from '@/features/common/text_scale';
 import { ICON_BUTTON_SLOP, MetricCard, ScreenHeader, StatusDot } from '@/features/common/ui';
 import type { TarvoskController } from '@/state/tarvosk_controller';
@@ -25,12 +26,18 @@ export function formatHeap(freeHeap: number): string {
 
 /** The "Home" tab: the selected board at a glance. */
 export function DashboardScreen({ controller }: { controller: TarvoskController }) {
-  const [notificationsOpen, setNotificationsOpen] = useState(false);
+  const sheets = useSheets();
   const refresh = useCallback(() => {
     controller.refresh().catch(() => undefined);
   }, [controller]);
-  const openNotifications = useCallback(() => setNotificationsOpen(true), []);
-  const authorize = useCallback(() => controller.selectTab(3), [controller]);
+  const openNotifications = useCallback(() => {
+    void sheets.open<never>(() => <NotificationsContent />, {
+      label: 'Notifiche',
+      contentStyle: styles.notifications,
+      testID: 'notifications-sheet',
+    });
+  }, [sheets]);
+  const authorize = useCallback(() => controller.selectTab(Tab.market), [controller]);
   const large = useLargeText();
   const device = controller.selectedDevice;
   if (device === undefined) return null;
@@ -40,93 +47,91 @@ export function DashboardScreen({ controller }: { controller: TarvoskController 
   const cell = large ? styles.cellLarge : styles.cell;
 
   return (
-    <>
-      <PullToRefreshScrollView testID="dashboard-page" onRefresh={refresh}>
-        <DashboardHeader onNotifications={openNotifications} />
-        <View style={styles.body}>
-          <DeviceHero device={device} large={large} />
-          <View style={styles.liveRow}>
-            <Text variant="titleLarge" style={styles.grow}>
-              Stato in tempo reale
-            </Text>
-            <StatusDot color={Palette.success} diameter={9} />
-            <Text style={styles.live}>LIVE</Text>
-          </View>
-          <View style={styles.grid}>
-            <View style={gridRow}>
-              <View style={cell}>
-                <MetricCard
-                  label="CORE CPU"
-                  valueText={String(device.cpuCores)}
-                  progress={device.cpuCores / 2}
-                  icon="memory"
-                  color={Palette.brand}
-                />
-              </View>
-              <View style={cell}>
-                <MetricCard
-                  label="HEAP LIBERO"
-                  valueText={formatHeap(device.freeHeap)}
-                  progress={device.freeHeap / 327680}
-                  icon="database"
-                  color={Palette.accent}
-                />
-              </View>
-            </View>
-            <View style={gridRow}>
-              <View style={cell}>
-                <MetricCard
-                  label="API SICURA"
-                  valueText={device.authorized ? 'Autorizzata' : 'Bloccata'}
-                  progress={device.authorized ? 1 : 0}
-                  icon="shield-check"
-                  color={Palette.warning}
-                />
-              </View>
-              <View style={cell}>
-                <MetricCard
-                  label="SCRIPT TVK"
-                  valueText={String(scripts)}
-                  progress={scripts / 8}
-                  icon="console"
-                  color={Palette.success}
-                />
-              </View>
-            </View>
-          </View>
-          <Text variant="titleLarge" style={styles.sectionTitle}>
-            Controllo dispositivo
+    <PullToRefreshScrollView testID="dashboard-page" onRefresh={refresh}>
+      <DashboardHeader onNotifications={openNotifications} />
+      <View style={styles.body}>
+        <DeviceHero device={device} large={large} />
+        <View style={styles.liveRow}>
+          <Text variant="titleLarge" style={styles.grow}>
+            Stato in tempo reale
           </Text>
-          <DeviceLink authorized={device.authorized} onAuthorize={authorize} />
+          <StatusDot color={Palette.success} diameter={9} />
+          <Text style={styles.live}>LIVE</Text>
         </View>
-      </PullToRefreshScrollView>
-      <BottomSheet
-        visible={notificationsOpen}
-        onDismiss={() => setNotificationsOpen(false)}
-        label="Notifiche"
-        contentStyle={styles.notifications}
-        testID="notifications-sheet"
-      >
-        <Text variant="headlineSmall" style={styles.notificationsTitle}>
-          Notifiche
+        <View style={styles.grid}>
+          <View style={gridRow}>
+            <View style={cell}>
+              <MetricCard
+                label="CORE CPU"
+                valueText={String(device.cpuCores)}
+                progress={device.cpuCores / 2}
+                icon="memory"
+                color={Palette.brand}
+              />
+            </View>
+            <View style={cell}>
+              <MetricCard
+                label="HEAP LIBERO"
+                valueText={formatHeap(device.freeHeap)}
+                progress={device.freeHeap / 327680}
+                icon="database"
+                color={Palette.accent}
+              />
+            </View>
+          </View>
+          <View style={gridRow}>
+            <View style={cell}>
+              <MetricCard
+                label="API SICURA"
+                valueText={device.authorized ? 'Autorizzata' : 'Bloccata'}
+                progress={device.authorized ? 1 : 0}
+                icon="shield-check"
+                color={Palette.warning}
+              />
+            </View>
+            <View style={cell}>
+              <MetricCard
+                label="SCRIPT TVK"
+                valueText={String(scripts)}
+                progress={scripts / 8}
+                icon="console"
+                color={Palette.success}
+              />
+            </View>
+          </View>
+        </View>
+        <Text variant="titleLarge" style={styles.sectionTitle}>
+          Controllo dispositivo
         </Text>
-        <List.Item
-          style={styles.flushRow}
-          left={() => <Avatar.Icon size={40} icon="cellphone-arrow-down" />}
-          title="TarvoskOS 2.4.2 disponibile"
-          titleNumberOfLines={ROW_TEXT_LINES}
-          description="Include miglioramenti di sicurezza • ora"
-          descriptionNumberOfLines={ROW_TEXT_LINES}
-        />
-        <List.Item
-          style={styles.flushRow}
-          left={() => <Avatar.Icon size={40} icon="thermometer" />}
-          title="Temperatura normalizzata"
-          titleNumberOfLines={ROW_TEXT_LINES}
-          description="Studio Node è tornato sotto i 60 °C • 1h"
-          descriptionNumberOfLines={ROW_TEXT_LINES}
-        />
-      </BottomSheet>
+        <DeviceLink authorized={device.authorized} onAuthorize={authorize} />
+      </View>
+    </PullToRefreshScrollView>
+  );
+}
+
+/** The sheet of the notifications bell. */
+function NotificationsContent() {
+  return (
+    <>
+      <Text variant="headlineSmall" style={styles.notificationsTitle}>
+        Notifiche
+      </Text>
+      <List.Item
+        style={styles.flushRow}
+        left={() => <Avatar.Icon size={40} icon="cellphone-arrow-down" />}
+        title="TarvoskOS 2.4.2 disponibile"
+        titleNumberOfLines={ROW_TEXT_LINES}
+        description="Include miglioramenti di sicurezza • ora"
+        descriptionNumberOfLines={ROW_TEXT_LINES}
+      />
+      <List.Item
+        style={styles.flushRow}
+        left={() => <Avatar.Icon size={40} icon="thermometer" />}
+        title="Temperatura normalizzata"
+        titleNumberOfLines={ROW_TEXT_LINES}
+        description="Studio Node è tornato sotto i 60 °C • 1h"
+        descriptionNumberOfLines={ROW_TEXT_LINES}
+      />
     </>
   );
 }

@@ -4,22 +4,20 @@ import { IconButton, Text, TextInput } from 'react-native-paper';
 
 import { Palette, withOpacity } from '@/core/theme/colors';
 import { useTarvoskTheme } from '@/core/theme/tarvosk_theme';
-import { describeError } from '@/domain/errors/tarvosk_errors';
 import { DeviceHealth } from '@/domain/models/tarvosk_models';
 import type { OtaRelease, TarvoskDevice } from '@/domain/models/tarvosk_models';
 import { AppCard } from '@/features/common/app_card';
 import { AppIcon } from '@/features/common/app_icon';
-import { BottomSheet } from '@/features/common/bottom_sheet';
 import { useDialogs } from '@/features/common/dialogs';
 import { FilledButton } from '@/features/common/filled_button';
 import { FilledTextField } from '@/features/common/filled_text_field';
 import { HeaderPlusButton } from '@/features/common/header_plus_button';
 import { NavigationRow, RowDivider } from '@/features/common/list_rows';
-import { useMessages } from '@/features/common/messages';
+import { useSheets } from '@/features/common/sheet_host';
 import { Tooltip } from '@/features/common/tooltip';
 import { ICON_BUTTON_SLOP, ScreenHeader, StatusDot } from '@/features/common/ui';
-import { useMountedRef } from '@/features/common/use_mounted_ref';
-import { SystemLogsSheet } from '@/features/devices/system_logs_sheet';
+import { useScreenCommand } from '@/features/common/use_screen_command';
+import { SYSTEM_LOGS_SHEET_SIZES, SystemLogsSheet } from '@/features/devices/system_logs_sheet';
 import type { TarvoskController } from '@/state/tarvosk_controller';
 
 const HEALTH_COLORS: Record<DeviceHealth, string> = {
@@ -43,17 +41,17 @@ export function formatReleaseSize(bytes: number): string {
   return `${(bytes / 1048576).toFixed(1)} MB`;
 }
 
+/** The busy key of a removal: while one runs, no second one can be asked for. */
+const REMOVE_KEY = 'remove';
+
 /** The "Dispositivi" tab: every board found, the selection, and maintenance of the selected one. */
 export function DevicesScreen({ controller }: { controller: TarvoskController }) {
   const dialogs = useDialogs();
-  const { showMessage } = useMessages();
-  const mounted = useMountedRef();
+  const sheets = useSheets();
+  const command = useScreenCommand();
   const [search, setSearch] = useState('');
-  const [addOpen, setAddOpen] = useState(false);
-  const [logsOpen, setLogsOpen] = useState(false);
-  const [release, setRelease] = useState<OtaRelease | null>(null);
-  const [removing, setRemoving] = useState(false);
   const selected = controller.selectedDevice;
+  const removing = command.isBusy(REMOVE_KEY);
 
   const removeFlow = useCallback(
     async (device: TarvoskDevice) => {
@@ -62,22 +60,15 @@ export function DevicesScreen({ controller }: { controller: TarvoskController })
         content: `${device.name} (${device.ip}) verrà rimosso dall’app e il token amministratore salvato sarà cancellato. Potrai aggiungerlo nuovamente con una scansione.`,
         confirm: { label: 'Rimuovi', icon: 'delete-outline', color: Palette.error },
       });
-      if (!yes || !mounted.current) return;
-      setRemoving(true);
-      try {
-        await controller.removeDevice(device);
-      } catch (e) {
-        if (mounted.current) showMessage(`Rimozione fallita: ${describeError(e)}`);
-        return;
-      } finally {
-        if (mounted.current) setRemoving(false);
-      }
-      // Removing the last board takes this tab away with it; the message still answers the tap.
-      if (mounted.current || controller.devices.length === 0) {
-        showMessage(`${device.name} rimosso dall’app`);
-      }
+      if (!yes || !command.shown()) return;
+      await command.run({
+        key: REMOVE_KEY,
+        action: () => controller.removeDevice(device),
+        success: `${device.name} rimosso dall’app`,
+        failure: 'Rimozione fallita',
+      });
     },
-    [controller, dialogs, mounted, showMessage],
+    [command, controller, dialogs],
   );
 
   // Stable for the whole run, so that a card whose board is unchanged is not redrawn.
@@ -94,47 +85,54 @@ export function DevicesScreen({ controller }: { controller: TarvoskController })
     },
     [controller, removeFlow],
   );
-  const openAdd = useCallback(() => setAddOpen(true), []);
+  const openAdd = useCallback(() => {
+    void sheets.open<never>((close) => <AddDeviceContent onScan={() => close()} />, {
+      label: 'Aggiungi un Tarvosk',
+      contentStyle: styles.sheet,
+      testID: 'add-device-sheet',
+    });
+  }, [sheets]);
+
+  const installFlow = useCallback(
+    async (release: OtaRelease) => {
+      // The progress dialog cannot be closed by the user, so the flow closes it on every way out.
+      const closeInstall = dialogs.showProgress('Download, verifica e installazione sulla ESP32…');
+      await command.run({
+        action: () => controller.installOta(release).finally(closeInstall),
+        success: 'OTA inviato: TarvoskOS si sta riavviando',
+        failure: 'Installazione OTA fallita',
+      });
+    },
+    [command, controller, dialogs],
+  );
 
   const updateFlow = useCallback(async () => {
     const selected = controller.selectedDevice;
     if (selected === undefined) return;
     if (!selected.authorized) {
-      showMessage('Autorizza prima il dispositivo dal Marketplace');
+      command.say('Autorizza prima il dispositivo dal Marketplace');
       return;
     }
-    // The progress dialog cannot be closed by the user, so the flow closes it on every way out.
     const closeCheck = dialogs.showProgress('Controllo aggiornamenti TarvoskOS…');
-    let found: OtaRelease | null;
-    try {
-      found = await controller.checkForUpdate();
-    } catch (e) {
-      closeCheck();
-      if (mounted.current) showMessage(`Controllo OTA fallito: ${describeError(e)}`);
-      return;
-    }
-    closeCheck();
-    if (!mounted.current) return;
-    if (found === null) {
-      showMessage('Nessun aggiornamento TarvoskOS disponibile');
-      return;
-    }
-    setRelease(found);
-  }, [controller, dialogs, mounted, showMessage]);
-
-  const installFlow = async (r: OtaRelease) => {
-    setRelease(null);
-    const closeInstall = dialogs.showProgress('Download, verifica e installazione sulla ESP32…');
-    try {
-      await controller.installOta(r);
-    } catch (e) {
-      closeInstall();
-      if (mounted.current) showMessage(`Installazione OTA fallita: ${describeError(e)}`);
-      return;
-    }
-    closeInstall();
-    if (mounted.current) showMessage('OTA inviato: TarvoskOS si sta riavviando');
-  };
+    await command.run({
+      action: () => controller.checkForUpdate().finally(closeCheck),
+      success: (found) =>
+        found === null ? 'Nessun aggiornamento TarvoskOS disponibile' : undefined,
+      failure: 'Controllo OTA fallito',
+      then: (found) => {
+        if (found === null) return;
+        void sheets
+          .open<OtaRelease>((close) => <ReleaseContent release={found} onInstall={close} />, {
+            label: `TarvoskOS ${found.version}`,
+            contentStyle: styles.sheet,
+            testID: 'release-sheet',
+          })
+          .then((chosen) => {
+            if (chosen !== undefined && command.shown()) void installFlow(chosen);
+          });
+      },
+    });
+  }, [command, controller, dialogs, installFlow, sheets]);
 
   const restartFlow = useCallback(async () => {
     const yes = await dialogs.confirm({
@@ -142,83 +140,65 @@ export function DevicesScreen({ controller }: { controller: TarvoskController })
       content: 'I servizi saranno indisponibili per circa 20 secondi.',
       confirm: { label: 'Riavvia' },
     });
-    if (!yes || !mounted.current) return;
+    if (!yes || !command.shown()) return;
     // Restarting over the REST interface is not offered; its failure has nothing to tell the user.
     await controller.restart().catch(() => undefined);
-  }, [controller, dialogs, mounted]);
-  const openLogs = useCallback(() => setLogsOpen(true), []);
+  }, [command, controller, dialogs]);
+  const openLogs = useCallback(() => {
+    void sheets.open<never>(() => <SystemLogsSheet logs={controller.logs} />, {
+      label: 'Log di sistema',
+      draggable: SYSTEM_LOGS_SHEET_SIZES,
+      testID: 'system-logs-sheet',
+    });
+  }, [controller, sheets]);
 
   return (
-    <>
-      <ScrollView testID="devices-page">
-        <DevicesHeader onAdd={openAdd} />
-        <View style={styles.body}>
-          <SearchField value={search} onChange={setSearch} />
-          <View style={styles.gap16} />
-          {controller.devices.map((device, i) => (
-            <DeviceCard
-              key={device.id}
-              device={device}
-              index={i}
-              selected={i === controller.selectedDeviceIndex}
-              removing={removing}
-              onTap={selectAt}
-              onRemove={removeAt}
-            />
-          ))}
-          <Text variant="titleLarge" style={styles.systemTitle}>
-            Gestione sistema
-          </Text>
-          <SystemCard
-            version={selected?.version}
-            logCount={controller.logs.length}
-            onUpdate={updateFlow}
-            onLogs={openLogs}
-            onRestart={restartFlow}
+    <ScrollView testID="devices-page">
+      <DevicesHeader onAdd={openAdd} />
+      <View style={styles.body}>
+        <SearchField value={search} onChange={setSearch} />
+        <View style={styles.gap16} />
+        {controller.devices.map((device, i) => (
+          <DeviceCard
+            key={device.id}
+            device={device}
+            index={i}
+            selected={i === controller.selectedDeviceIndex}
+            removing={removing}
+            onTap={selectAt}
+            onRemove={removeAt}
           />
-        </View>
-      </ScrollView>
-      <BottomSheet
-        visible={addOpen}
-        onDismiss={() => setAddOpen(false)}
-        label="Aggiungi un Tarvosk"
-        contentStyle={styles.sheet}
-        testID="add-device-sheet"
-      >
-        <View style={styles.centered}>
-          <AppIcon name="radar" size={52} color={Palette.accent} />
-          <Text variant="headlineSmall" style={styles.addTitle}>
-            Aggiungi un Tarvosk
-          </Text>
-          <Text variant="bodyMedium" style={styles.centerText}>
-            Accendi il dispositivo e tieni premuto BOOT per 3 secondi. La ricerca userà Bluetooth e
-            la rete locale.
-          </Text>
-          <FilledButton
-            icon="bluetooth-connect"
-            wide
-            style={styles.wideButton}
-            onPress={() => setAddOpen(false)}
-          >
-            Avvia scansione
-          </FilledButton>
-        </View>
-      </BottomSheet>
-      <BottomSheet
-        visible={release !== null}
-        onDismiss={() => setRelease(null)}
-        label={release === null ? 'Aggiornamento' : `TarvoskOS ${release.version}`}
-        contentStyle={styles.sheet}
-        testID="release-sheet"
-      >
-        {release !== null && <ReleaseContent release={release} onInstall={installFlow} />}
-      </BottomSheet>
-      <SystemLogsSheet
-        logs={controller.logs}
-        visible={logsOpen}
-        onDismiss={() => setLogsOpen(false)}
-      />
-    </>
+        ))}
+        <Text variant="titleLarge" style={styles.systemTitle}>
+          Gestione sistema
+        </Text>
+        <SystemCard
+          version={selected?.version}
+          logCount={controller.logs.length}
+          onUpdate={updateFlow}
+          onLogs={openLogs}
+          onRestart={restartFlow}
+        />
+      </View>
+    </ScrollView>
+  );
+}
+
+function AddDeviceContent({ onScan }: { onScan: () => void }) {
+  return (
+    <View style={styles.centered}>
+      <AppIcon name="radar" size={52} color={Palette.accent} />
+      <Text variant="headlineSmall" style={styles.addTitle}>
+        Aggiungi un Tarvosk
+      </Text>
+      <Text variant="bodyMedium" style={styles.centerText}>
+        Accendi il dispositivo e tieni premuto BOOT per 3 secondi. La ricerca userà Bluetooth e la
+        rete locale.
+      </Text>
+      <FilledButton icon="bluetooth-connect" wide style={styles.wideButton} onPress={onScan}>
+        Avvia scansione
+      </FilledButton>
+    </View>
   );
 }
 

@@ -135,7 +135,7 @@ async function openSheet(repository = new PinRepository()) {
   const { controller } = await scannedController([board()], repository);
   const onClose = jest.fn();
   renderInFrame(
-    <PinConfigurationSheet controller={controller} script={ULTRASONIC} onClose={onClose} />,
+    <PinConfigurationSheet controller={controller} script={ULTRASONIC} onSaved={onClose} />,
   );
   await screen.findByText('Configura Ultrasuoni');
   return { repository, onClose };
@@ -207,7 +207,7 @@ describe('PinConfigurationSheet', () => {
     repository.loadPins.mockRejectedValueOnce(new StateError('GPIO illeggibili'));
     const { controller } = await scannedController([board()], repository);
     renderInFrame(
-      <PinConfigurationSheet controller={controller} script={ULTRASONIC} onClose={jest.fn()} />,
+      <PinConfigurationSheet controller={controller} script={ULTRASONIC} onSaved={jest.fn()} />,
     );
     expect(await screen.findByText('Impossibile caricare le GPIO')).toBeOnTheScreen();
     expect(screen.getByText('Bad state: GPIO illeggibili')).toBeOnTheScreen();
@@ -240,7 +240,7 @@ describe('PinConfigurationSheet', () => {
     try {
       const { controller } = await scannedController([board()], repository);
       renderInFrame(
-        <PinConfigurationSheet controller={controller} script={ULTRASONIC} onClose={jest.fn()} />,
+        <PinConfigurationSheet controller={controller} script={ULTRASONIC} onSaved={jest.fn()} />,
       );
       // The controller stops the script and looks again after a pause.
       await act(async () => {

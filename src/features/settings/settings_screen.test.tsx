@@ -88,16 +88,17 @@ describe('SettingsScreen', () => {
     expect(screen.queryByTestId('transient-message')).toBeNull();
   });
 
-  it('shows "Backup cifrato creato" once per press, one after the other', async () => {
+  it('shows "Backup cifrato creato" anew on each press, in place of the one shown', async () => {
     const { controller } = await scannedController([board()]);
     jest.useFakeTimers();
     showSettings(controller);
     fireEvent.press(screen.getByText('Backup configurazione'));
+    act(() => jest.advanceTimersByTime(MESSAGE_DURATION_MS - 1000));
     fireEvent.press(screen.getByText('Backup configurazione'));
     expect(screen.getAllByText('Backup cifrato creato')).toHaveLength(1);
-    act(() => jest.advanceTimersByTime(MESSAGE_DURATION_MS));
+    act(() => jest.advanceTimersByTime(MESSAGE_DURATION_MS - 1000));
     expect(screen.getAllByText('Backup cifrato creato')).toHaveLength(1);
-    act(() => jest.advanceTimersByTime(MESSAGE_DURATION_MS));
+    act(() => jest.advanceTimersByTime(1000));
     expect(screen.queryByText('Backup cifrato creato')).toBeNull();
     jest.useRealTimers();
   });

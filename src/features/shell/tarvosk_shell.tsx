@@ -1,4 +1,4 @@
-import { memo, useCallback, useState } from 'react';
+import { memo, useCallback, useEffect, useState } from 'react';
 import type { ComponentType } from 'react';
 import { StyleSheet, Image, Pressable, View } from 'react-native';
 import { ProgressBar, Text } from 'react-native-paper';
@@ -10,6 +10,8 @@ import { AutomationsScreen } from '@/features/automations/automations_screen';
 import { AppIcon } from '@/features/common/app_icon';
 import { FilledButton } from '@/features/common/filled_button';
 import { useMessageBottomInset } from '@/features/common/messages';
+import { PlaceScope, usePlaceChanges } from '@/features/common/screen_place';
+import { Tab, type TabIndex, useTabPlace } from '@/features/common/tabs';
 import type { IconName } from '@/features/common/ui';
 import { WideColumn } from '@/features/common/wide_column';
 import { DashboardScreen } from '@/features/dashboard/dashboard_screen';
@@ -87,14 +89,15 @@ export function TarvoskShell({
 }
 
 /** The six screens, in the order of the navigation bar. */
-const SCREENS: readonly { readonly key: string; readonly screen: ComponentType<ScreenProps> }[] = [
-  { key: 'home', screen: DashboardScreen },
-  { key: 'devices', screen: DevicesScreen },
-  { key: 'automations', screen: AutomationsScreen },
-  { key: 'market', screen: MarketplaceScreen },
-  { key: 'terminal', screen: TerminalScreen },
-  { key: 'settings', screen: SettingsScreen },
-];
+const SCREENS: readonly { readonly tab: TabIndex; readonly screen: ComponentType<ScreenProps> }[] =
+  [
+    { tab: Tab.home, screen: DashboardScreen },
+    { tab: Tab.devices, screen: DevicesScreen },
+    { tab: Tab.automations, screen: AutomationsScreen },
+    { tab: Tab.market, screen: MarketplaceScreen },
+    { tab: Tab.terminal, screen: TerminalScreen },
+    { tab: Tab.settings, screen: SettingsScreen },
+  ];
 
 interface ScreenProps {
   readonly controller: TarvoskController;
@@ -103,15 +106,20 @@ interface ScreenProps {
 function Tabs({ controller }: { controller: TarvoskController }) {
   useMessageBottomInset(NAVIGATION_BAR_HEIGHT);
   const select = useCallback((i: number) => controller.selectTab(i), [controller]);
+  // The message bar follows the tab shown; the controller's notification alone may not redraw it.
+  const { changed } = usePlaceChanges();
+  const selectedTab = controller.selectedTab;
+  useEffect(() => changed(), [changed, selectedTab]);
   return (
     <>
       <View style={styles.fill}>
-        {SCREENS.map(({ key, screen }, i) => (
+        {SCREENS.map(({ tab, screen }) => (
           <TabPane
-            key={key}
+            key={tab}
+            tab={tab}
             screen={screen}
             controller={controller}
-            shown={i === controller.selectedTab}
+            shown={tab === selectedTab}
           />
         ))}
       </View>
@@ -121,15 +129,17 @@ function Tabs({ controller }: { controller: TarvoskController }) {
 }
 
 interface TabPaneProps {
+  readonly tab: TabIndex;
   readonly screen: ComponentType<ScreenProps>;
   readonly controller: TarvoskController;
   readonly shown: boolean;
 }
 
 /** One mounted screen, shown or hidden; how it is hidden may depend on its having been laid out. */
-function TabPane({ screen, controller, shown }: TabPaneProps) {
+function TabPane({ tab, screen, controller, shown }: TabPaneProps) {
   const [laidOut, setLaidOut] = useState(false);
   const markLaidOut = useCallback(() => setLaidOut(true), []);
+  const place = useTabPlace(controller, tab);
   return (
     <View
       style={[StyleSheet.absoluteFill, shown ? styles.shown : hiddenScreenStyle(laidOut)]}
@@ -137,7 +147,9 @@ function TabPane({ screen, controller, shown }: TabPaneProps) {
       pointerEvents={shown ? 'auto' : 'none'}
       aria-hidden={!shown}
     >
-      <TabContent screen={screen} controller={controller} shown={shown} />
+      <PlaceScope place={place}>
+        <TabContent tab={tab} screen={screen} controller={controller} shown={shown} />
+      </PlaceScope>
     </View>
   );
 }

@@ -1,30 +1,17 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { useState } from 'react';
-import { Button } from 'react-native';
 
 import { TarvoskApiException } from '@/domain/errors/tarvosk_errors';
 import { InstalledScript } from '@/domain/models/tarvosk_models';
 import type { LedEffectSettings } from '@/domain/repositories/tarvosk_repository';
-import { PageCloseContext } from '@/features/common/page_frame';
 import { LedStudioScreen } from '@/features/marketplace/script_apps/led_studio_screen';
-import { FakeRepository, board, renderInFrame, scannedController } from '@/test/app_test_kit';
+import { FakeRepository, board, renderPage, scannedController } from '@/test/app_test_kit';
 
 async function studio(configured = true) {
   const send = jest.fn(async (_id: string, _settings: LedEffectSettings) => undefined);
   const repository = Object.assign(new FakeRepository(), { setLedEffect: send });
   repository.scripts = [new InstalledScript('led-matrix-strip', 'LED', '1.1.0', true, configured)];
   const { controller } = await scannedController([board()], repository);
-  function Host() {
-    const [open, setOpen] = useState(true);
-    return open ? (
-      <PageCloseContext.Provider value={() => setOpen(false)}>
-        <LedStudioScreen controller={controller} />
-      </PageCloseContext.Provider>
-    ) : (
-      <Button title="Riapri" onPress={() => setOpen(true)} />
-    );
-  }
-  renderInFrame(<Host />);
+  renderPage(() => <LedStudioScreen controller={controller} />);
   return send;
 }
 

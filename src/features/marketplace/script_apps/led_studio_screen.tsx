@@ -1,17 +1,15 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Switch, Text } from 'react-native-paper';
 import Slider from '@react-native-community/slider';
 
 import { argb, Palette } from '@/core/theme/colors';
 import { useTarvoskTheme } from '@/core/theme/tarvosk_theme';
-import { describeError } from '@/domain/errors/tarvosk_errors';
 import { AppCard } from '@/features/common/app_card';
 import { FilledButton } from '@/features/common/filled_button';
-import { useMessages } from '@/features/common/messages';
 import { PageFrame } from '@/features/common/page_frame';
 import type { IconName } from '@/features/common/ui';
-import { useMountedRef } from '@/features/common/use_mounted_ref';
+import { useScreenCommand } from '@/features/common/use_screen_command';
 import { AppIcon } from '@/features/common/app_icon';
 import {
   COLOUR_SLIDERS,
@@ -33,27 +31,17 @@ const RING_WIDTH = 3;
 
 /** The LED strip and matrix studio: every setting is chosen here and sent at once. */
 export function LedStudioScreen({ controller }: { controller: TarvoskController }) {
-  const mounted = useMountedRef();
-  const messages = useMessages();
+  const command = useScreenCommand();
   const [values, setValues] = useState<LedStudioValues>(LED_STUDIO_DEFAULTS);
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
+  const busy = command.busy;
   const change = (patch: Partial<LedStudioValues>) => setValues((v) => ({ ...v, ...patch }));
 
-  const apply = async () => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      await controller.setLedEffect(ledSettingsOf(values));
-      if (mounted.current) messages.showMessage('Effetto applicato');
-    } catch (e) {
-      if (mounted.current) messages.showMessage(`Comando non disponibile: ${describeError(e)}`);
-    } finally {
-      busyRef.current = false;
-      if (mounted.current) setBusy(false);
-    }
-  };
+  const apply = () =>
+    command.run({
+      action: () => controller.setLedEffect(ledSettingsOf(values)),
+      success: 'Effetto applicato',
+      failure: 'Comando non disponibile',
+    });
 
   const slider = (option: LedSliderOption) => (
     <LabelledSlider
