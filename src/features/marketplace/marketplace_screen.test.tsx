@@ -250,6 +250,31 @@ describe('MarketplaceScreen', () => {
     expect(screen.getByTestId('pin-value-relay')).toHaveTextContent('GPIO 4');
   });
 
+  it('opening the pins of a running script says it was stopped, shows the row stopped, and offers the start after the save', async () => {
+    const { repository } = await showMarket([relay(true)]);
+    const bound = (running: boolean) =>
+      new ScriptBindings('relay-control', running, [new PinRequirement('relay', 'output', 4)]);
+    repository.loadBindings.mockResolvedValueOnce(bound(true)).mockResolvedValue(bound(false));
+    repository.stopScript.mockImplementation(async () => {
+      repository.scripts = [relay(false)];
+    });
+    repository.saveBindings = jest.fn(async () => undefined);
+    const sheet = await openActions('Controllo rele');
+    await act(async () => fireEvent.press(within(sheet).getByText('Selezione pin')));
+    await waitFor(() => expect(button('Avvia Controllo rele')).toBeOnTheScreen());
+    await screen.findByText('Configura Controllo rele', {}, { timeout: 2000 });
+    expect(screen.getByText('Script arrestato per modificare i pin')).toBeOnTheScreen();
+    await act(async () => fireEvent.press(button('Salva configurazione GPIO')));
+    await waitFor(() => expect(screen.getByText('Configurazione GPIO salvata')).toBeOnTheScreen());
+    repository.startScript.mockImplementation(async () => {
+      repository.scripts = [relay(true)];
+    });
+    const offer = screen.getByTestId('transient-message');
+    await act(async () => fireEvent.press(within(offer).getByText('Avvia')));
+    expect(repository.startScript).toHaveBeenCalledWith('192.168.1.40', 'relay-control');
+    expect(screen.getByText('Controllo rele avviato')).toBeOnTheScreen();
+  });
+
   it('a stop that never completes fails the uninstall with the state error', async () => {
     const { repository } = await showMarket([relay(true)]);
     const sheet = await openActions('Controllo rele');
