@@ -26,16 +26,6 @@ const HEALTH_COLORS: Record<DeviceHealth, string> = {
   [DeviceHealth.offline]: Palette.neutral,
 };
 
-/**
- * The health colours as text on the light theme's pale cards, where the bright ones are too faint
- * to read (under 4.5:1): darker shades of the same hues. The dark theme uses the colours above.
- */
-const HEALTH_TEXT_ON_LIGHT: Record<DeviceHealth, string> = {
-  [DeviceHealth.excellent]: '#047857',
-  [DeviceHealth.warning]: '#b45309',
-  [DeviceHealth.offline]: '#616161',
-};
-
 /** A firmware image size in megabytes with one decimal. */
 export function formatReleaseSize(bytes: number): string {
   return `${(bytes / 1048576).toFixed(1)} MB`;
@@ -369,12 +359,7 @@ const DeviceCard = memo(function DeviceCard({
               <Text variant="bodySmall" style={styles.cardAddress}>
                 {address}
               </Text>
-              <Text
-                style={[
-                  styles.cardStatus,
-                  { color: theme.dark ? health : HEALTH_TEXT_ON_LIGHT[device.health] },
-                ]}
-              >
+              <Text style={[styles.cardStatus, { color: theme.tarvosk.meaningText(health) }]}>
                 {status}
               </Text>
             </View>

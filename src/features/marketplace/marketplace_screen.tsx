@@ -272,7 +272,9 @@ function PackageCard({
       <View style={styles.grow}>
         <Text style={styles.bold}>{pkg.name}</Text>
         <Text variant="bodySmall">{pkg.description}</Text>
-        <Text style={styles.version}>{`v${pkg.version} • TVK`}</Text>
+        <Text style={[styles.version, { color: theme.tarvosk.meaningText(Palette.success) }]}>
+          {`v${pkg.version} • TVK`}
+        </Text>
       </View>
       <Button
         mode="contained-tonal"
@@ -448,7 +450,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  version: { color: Palette.success, fontSize: 10, marginTop: 4, fontWeight: '600' },
+  version: { fontSize: 10, marginTop: 4, fontWeight: '600' },
   installedRow: { flexDirection: 'row', alignItems: 'center', paddingRight: 14 },
   installedMain: { flex: 1, flexDirection: 'row', alignItems: 'center', padding: 14 },
   toggle: { marginLeft: 4 },

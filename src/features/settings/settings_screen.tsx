@@ -113,11 +113,7 @@ export function SettingsScreen({ controller }: { controller: TarvoskController }
           <RowDivider />
           <NavigationRow icon="information-outline" title="Informazioni" subtitle={ABOUT} />
         </AppCard>
-        <Text
-          style={[styles.credits, { color: theme.colors.outline ?? theme.colors.onBackground }]}
-        >
-          {CREDITS}
-        </Text>
+        <Text style={[styles.credits, { color: theme.colors.onSurfaceVariant }]}>{CREDITS}</Text>
       </View>
     </ScrollView>
   );

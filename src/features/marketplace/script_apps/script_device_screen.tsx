@@ -234,6 +234,7 @@ function TelemetryPanel({
   /** The values are this old and the board has not answered since. */
   staleSeconds: number | undefined;
 }) {
+  const theme = useTarvoskTheme();
   const model = telemetryPanel(scriptId, telemetry.values);
   if (model === undefined) return null;
   const stale = staleSeconds === undefined ? undefined : styles.stale;
@@ -249,7 +250,10 @@ function TelemetryPanel({
         style={stale}
       >
         {held !== undefined && held.title === model.title && (
-          <Text variant="labelLarge" style={[styles.held, { color: model.color }]}>
+          <Text
+            variant="labelLarge"
+            style={[styles.held, { color: theme.tarvosk.meaningText(model.color) }]}
+          >
             {heldText(held.seenAt - held.since, held.sawChange)}
           </Text>
         )}
@@ -317,10 +321,14 @@ function GaugePanel({
   style?: StyleProp<ViewStyle>;
   children?: ReactNode;
 }) {
+  const theme = useTarvoskTheme();
   return (
     <AppCard style={[styles.centredCard, style]} testID="gauge-panel">
       <AppIcon name={icon} size={36} color={color} />
-      <Text variant="displaySmall" style={[styles.heaviest, { color }]}>
+      <Text
+        variant="displaySmall"
+        style={[styles.heaviest, { color: theme.tarvosk.meaningText(color) }]}
+      >
         {valueText}
       </Text>
       <Text style={styles.centredText}>{caption}</Text>
