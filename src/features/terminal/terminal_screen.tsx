@@ -70,6 +70,15 @@ export function TerminalScreen({ controller }: { controller: TarvoskController }
     setLines((current) => [...current, line]);
   }, []);
 
+  // Answers of one board are never taken for another's: the transcript says when the board changes.
+  const deviceId = device?.id;
+  const shownDevice = useRef(deviceId);
+  useEffect(() => {
+    if (shownDevice.current === deviceId) return;
+    shownDevice.current = deviceId;
+    if (device !== undefined) append(`— Dispositivo: ${device.name} (${device.ip}) —`, 'answer');
+  }, [append, device, deviceId]);
+
   const { scrollDown } = scroll;
   const _send = useCallback(
     async (given?: string) => {
@@ -166,7 +175,10 @@ export function TerminalScreen({ controller }: { controller: TarvoskController }
             autoComplete="off"
             autoCapitalize="none"
             spellCheck={false}
-            disabled={!canSend}
+            // Editable while a command runs, and kept focused after each one: the next is typed at once.
+            disabled={!authorized}
+            blurOnSubmit={false}
+            submitBehavior="submit"
             onSubmitEditing={() => void _send(inputRef.current)}
             style={styles.field}
           />
