@@ -106,8 +106,8 @@ describe('DhtSensorsScreen', () => {
     await tick(3000);
     const labels = screen.getAllByTestId('sparkline').map((l) => l.props.accessibilityLabel);
     expect(labels).toEqual([
-      'Andamento Temperatura: 2 letture, da 21 a 23.5',
-      'Andamento Umidità: 2 letture, da 55.26 a 50',
+      'Andamento Temperatura: 2 letture, da 21 a 23.5, min 21 • max 23.5',
+      'Andamento Umidità: 2 letture, da 55.26 a 50, min 50 • max 55.3',
     ]);
   });
 });

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import Slider from '@react-native-community/slider';
 
 import { TarvoskApiException } from '@/domain/errors/tarvosk_errors';
 import { InstalledScript } from '@/domain/models/tarvosk_models';
@@ -17,9 +18,14 @@ async function studio(configured = true) {
 
 const apply = () => act(async () => fireEvent.press(screen.getByText('Applica effetto')));
 
+/** The track that a finger drags; assistive technology and the keyboard reach its frame instead. */
 function slider(label: string) {
-  return screen.getByLabelText(label, { exact: true });
+  return screen.getByTestId(`slider-${label}`).findByType(Slider);
 }
+
+const control = (label: string) => screen.getByRole('slider', { name: label });
+const key = (label: string, name: string) =>
+  fireEvent(control(label), 'keyDown', { nativeEvent: { key: name }, preventDefault: jest.fn() });
 
 describe('LedStudioScreen', () => {
   it('sends the opening defaults with the first press', async () => {
@@ -67,6 +73,30 @@ describe('LedStudioScreen', () => {
       height: 2,
       serpentine: false,
     });
+  });
+
+  it('moves a slider by keyboard and by the screen reader, within its range, and Numero LED by its steps', async () => {
+    const send = await studio();
+    expect(control('Luminosità')).toHaveProp('aria-valuenow', 70);
+    expect(control('Luminosità')).toHaveProp('aria-valuemax', 100);
+    key('Luminosità', 'ArrowRight');
+    key('Luminosità', 'PageUp');
+    expect(control('Luminosità')).toHaveProp('aria-valuenow', 81);
+    key('Velocità', 'End');
+    key('Velocità', 'ArrowUp');
+    key('Larghezza', 'Home');
+    key('Larghezza', 'ArrowLeft');
+    fireEvent(control('Altezza'), 'accessibilityAction', {
+      nativeEvent: { actionName: 'decrement' },
+    });
+    fireEvent.press(screen.getByRole('button', { name: 'Aumenta Numero LED' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Aumenta Numero LED' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Diminuisci Numero LED' }));
+    await apply();
+    expect(send).toHaveBeenLastCalledWith(
+      '192.168.1.40',
+      expect.objectContaining({ brightness: 81, speed: 100, width: 1, height: 7, pixelCount: 65 }),
+    );
   });
 
   it('sends once while a send runs, and after a refusal keeps the values and the button', async () => {

@@ -181,7 +181,13 @@ describe('ScriptDeviceScreen', () => {
     for (let i = 0; i < HISTORY_LIMIT + 10; i++) await tick(i === 0 ? 0 : 1000);
     const line = screen.getByTestId('sparkline');
     // The 70 answers went from 40 to 2800: the line starts at the 11th, 440, i.e. 11%.
-    expect(line.props.accessibilityLabel).toBe(`Andamento: ${HISTORY_LIMIT} letture, da 11 a 68`);
+    expect(line.props.accessibilityLabel).toBe(
+      `Andamento: ${HISTORY_LIMIT} letture, da 11 a 68, min 11 • max 68`,
+    );
+    // The scale beside the line, so that a wobble does not read as a swing.
+    expect(
+      screen.getByTestId('sparkline-range', { includeHiddenElements: true }),
+    ).toHaveTextContent('min 11 • max 68');
 
     const { controller: pir, loadTelemetry: motion } = await boardWith(script('pir-motion'));
     motion.mockResolvedValue(telemetry('motion', 0));
