@@ -34,7 +34,8 @@ export interface NodeLinkSettings {
 export interface NodeLink {
   readonly storage: SecureStore;
   readonly network: NetworkEnvironment;
-  createRepository(): NetworkTarvoskRepository;
+  /** A new repository; given `hosts`, its scans probe those hosts instead of sweeping the LAN. */
+  createRepository(options?: { hosts?: readonly string[] }): NetworkTarvoskRepository;
 }
 
 export async function openNodeLink(settings: NodeLinkSettings): Promise<NodeLink> {
@@ -63,8 +64,9 @@ export async function openNodeLink(settings: NodeLinkSettings): Promise<NodeLink
   return {
     storage,
     network,
-    createRepository: () =>
+    createRepository: (options = {}) =>
       new NetworkTarvoskRepository({
+        ...options,
         http,
         ws,
         network,

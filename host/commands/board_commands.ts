@@ -4,9 +4,14 @@ import { discoveryReportLines, discoveryReportToJson } from '@/domain/models/dis
 import type { OtaRelease, TarvoskDevice } from '@/domain/models/tarvosk_models';
 import type { NetworkTarvoskRepository } from '@/data/repositories/network_tarvosk_repository';
 import { type OtaOutcome, OtaWatch, otaOutcomeText } from '@/state/ota_watch';
-import type { ParsedArgs } from '../cli_args';
-import { findBoard } from '../find_board';
-import { type Command, LINK_OPTIONS, openLinkFromArgs, printJson } from './command';
+import {
+  type Command,
+  LINK_OPTIONS,
+  findBoard,
+  openBoardLink,
+  openLinkFromArgs,
+  printJson,
+} from './command';
 
 function boardLine(d: TarvoskDevice): string {
   return [
@@ -38,10 +43,6 @@ async function awaitUpdate(
     const outcome = watch.observe(board, now) ?? watch.expired(now);
     if (outcome !== undefined) return outcome;
   }
-}
-
-function hostArg(args: ParsedArgs): string {
-  return args.positionals[0] as string;
 }
 
 const scan: Command = {
@@ -78,8 +79,8 @@ const authorize: Command = {
   options: [...LINK_OPTIONS],
   arity: [1, 1],
   async run(args, io) {
-    const repo = (await openLinkFromArgs(args, io)).createRepository();
-    const board = await findBoard(repo, hostArg(args));
+    const repo = await openBoardLink(args, io);
+    const board = await findBoard(repo, args);
     const secret = (await io.readSecret('Token: ')).trim();
     if (!(await repo.authorize(board.id, secret))) {
       io.err('Token non valido\n');
@@ -96,8 +97,8 @@ const consoleCommand: Command = {
   options: [...LINK_OPTIONS],
   arity: [2, Infinity],
   async run(args, io) {
-    const repo = (await openLinkFromArgs(args, io)).createRepository();
-    const board = await findBoard(repo, hostArg(args));
+    const repo = await openBoardLink(args, io);
+    const board = await findBoard(repo, args);
     const answer = await repo.runTerminalCommand(board.id, args.positionals.slice(1).join(' '));
     io.out(answer.endsWith('\n') ? answer : `${answer}\n`);
     return 0;
@@ -111,8 +112,8 @@ const ota: Command = {
   options: [...LINK_OPTIONS, 'check', 'no-wait', 'json'],
   arity: [1, 1],
   async run(args, io) {
-    const repo = (await openLinkFromArgs(args, io)).createRepository();
-    const board = await findBoard(repo, hostArg(args));
+    const repo = await openBoardLink(args, io);
+    const board = await findBoard(repo, args);
     const release = await repo.checkForUpdate(board.version);
     const json = args.flags.has('json');
     if (release === null) {

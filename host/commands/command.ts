@@ -1,4 +1,7 @@
 // Loaded by Node (the tarvosk command line): what every command is, and the options they share.
+import type { NetworkTarvoskRepository } from '@/data/repositories/network_tarvosk_repository';
+import { MissingDeviceError } from '@/domain/errors/tarvosk_errors';
+import type { TarvoskDevice } from '@/domain/models/tarvosk_models';
 import type { ParsedArgs } from '../cli_args';
 import type { CliIo } from '../cli_io';
 import { type NodeLink, openNodeLink } from '../node_link';
@@ -26,6 +29,37 @@ export function openLinkFromArgs(args: ParsedArgs, io: CliIo): Promise<NodeLink>
     caFiles: ca === undefined ? [] : [ca],
     warn: (message) => io.err(`Attenzione: ${message}\n`),
   });
+}
+
+/** The command's HOST, its first positional argument. */
+export function hostArg(args: ParsedArgs): string {
+  return args.positionals[0] as string;
+}
+
+/**
+ * The device link narrowed to the board at HOST: a scan is the probe of that
+ * one host, and restores its stored token as any scan does, so a token
+ * authorized earlier with the same store works at once.
+ */
+export async function openBoardLink(
+  args: ParsedArgs,
+  io: CliIo,
+): Promise<NetworkTarvoskRepository> {
+  return (await openLinkFromArgs(args, io)).createRepository({ hosts: [hostArg(args)] });
+}
+
+export function unreachableBoard(host: string): MissingDeviceError {
+  return new MissingDeviceError(`Nessuna scheda TarvoskOS raggiungibile a ${host}`);
+}
+
+/** The board at HOST through a link from `openBoardLink`. */
+export async function findBoard(
+  repo: NetworkTarvoskRepository,
+  args: ParsedArgs,
+): Promise<TarvoskDevice> {
+  const [board] = await repo.discoverDevices();
+  if (board === undefined) throw unreachableBoard(hostArg(args));
+  return board;
 }
 
 export function printJson(io: CliIo, value: unknown): void {

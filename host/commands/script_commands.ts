@@ -1,9 +1,5 @@
 // Loaded by Node (the tarvosk command line): script packages on one board, through the controller.
-import {
-  MissingDeviceError,
-  StateError,
-  TarvoskApiException,
-} from '@/domain/errors/tarvosk_errors';
+import { StateError, TarvoskApiException } from '@/domain/errors/tarvosk_errors';
 import type {
   InstalledScript,
   MarketplacePackage,
@@ -13,8 +9,14 @@ import { marketplacePackages } from '@/features/marketplace/marketplace_catalog'
 import { TarvoskController } from '@/state/tarvosk_controller';
 import { type ParsedArgs, UsageError } from '../cli_args';
 import type { CliIo } from '../cli_io';
-import { SingleBoardRepository } from '../single_board_repository';
-import { type Command, LINK_OPTIONS, openLinkFromArgs, printJson } from './command';
+import {
+  type Command,
+  LINK_OPTIONS,
+  hostArg,
+  openBoardLink,
+  printJson,
+  unreachableBoard,
+} from './command';
 
 const DHT_SCRIPT_ID = 'dht21-dht22';
 
@@ -24,14 +26,14 @@ const DHT_SCRIPT_ID = 'dht21-dht22';
  * when the board is not authorized: every script operation needs the token.
  */
 async function controllerFor(args: ParsedArgs, io: CliIo): Promise<TarvoskController> {
-  const link = await openLinkFromArgs(args, io);
-  const host = args.positionals[0] as string;
-  const controller = new TarvoskController(
-    new SingleBoardRepository(link.createRepository(), host),
-  );
+  const host = hostArg(args);
+  const controller = new TarvoskController(await openBoardLink(args, io));
   await controller.refresh();
   const board = controller.selectedDevice;
-  if (board === undefined) throw new MissingDeviceError(`Nessuna scheda TarvoskOS a ${host}`);
+  if (board === undefined) {
+    controller.dispose();
+    throw unreachableBoard(host);
+  }
   if (!board.authorized) {
     controller.dispose();
     throw new TarvoskApiException(
