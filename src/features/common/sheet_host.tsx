@@ -82,15 +82,19 @@ export function SheetProvider({ children }: { children: ReactNode }) {
   );
 
   const top = entries[entries.length - 1];
+  // The sheet keeps its name while it slides away after its last entry has gone.
+  const named = useRef<SheetOptions | undefined>(undefined);
+  if (top !== undefined) named.current = top.options;
+  const options = top?.options ?? named.current;
   return (
     <SheetsContext.Provider value={openAt}>
       {children}
       <BottomSheet
         visible={top !== undefined}
         onDismiss={() => top?.dismiss()}
-        label={top?.options.label ?? ''}
-        contentStyle={top?.options.contentStyle}
-        draggable={top?.options.draggable}
+        label={options?.label ?? ''}
+        contentStyle={options?.contentStyle}
+        draggable={options?.draggable}
         testID={top?.options.testID}
       >
         {top !== undefined && (
