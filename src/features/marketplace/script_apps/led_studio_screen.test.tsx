@@ -1,6 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import Slider from '@react-native-community/slider';
+import { StyleSheet } from 'react-native';
 
+import { TarvoskTheme } from '@/core/theme/tarvosk_theme';
 import { TarvoskApiException } from '@/domain/errors/tarvosk_errors';
 import { InstalledScript } from '@/domain/models/tarvosk_models';
 import type { LedEffectSettings } from '@/domain/repositories/tarvosk_repository';
@@ -97,6 +99,17 @@ describe('LedStudioScreen', () => {
       '192.168.1.40',
       expect.objectContaining({ brightness: 81, speed: 100, width: 1, height: 7, pixelCount: 65 }),
     );
+  });
+
+  it('draws each colour as a target of at least 48 px, the chosen one ringed in the text colour', async () => {
+    await studio();
+    fireEvent.press(screen.getByLabelText('Blu'));
+    for (const name of ['Rosso', 'Blu']) {
+      const style = StyleSheet.flatten(screen.getByTestId(`swatch-${name}`).props.style);
+      expect(Math.min(style.width, style.height)).toBeGreaterThanOrEqual(48);
+    }
+    const ring = StyleSheet.flatten(screen.getByTestId('swatch-Blu').props.style).borderColor;
+    expect(ring).toBe(TarvoskTheme.dark.colors.onSurface);
   });
 
   it('sends once while a send runs, and after a refusal keeps the values and the button', async () => {
