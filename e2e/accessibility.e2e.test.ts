@@ -7,6 +7,7 @@ import {
   LIGHT_PAGE,
   afterFrames,
   eventually,
+  gone,
   openOverlay,
   SEE_TIMEOUT_MS,
   navigationTab,
@@ -129,6 +130,8 @@ describe('accessibility of every screen, sheet and dialog', () => {
     expect(await page.getAttribute('html', 'lang')).toBe('it');
     await openTab(page, 'Market');
     await installAndBind(page, BLINK);
+    // A message fading in is measured against a background that is still coming up.
+    await gone(page, 'Configurazione GPIO salvata');
     await visitEverything(page);
 
     await page.getByRole('switch', { name: 'Tema scuro' }).tap();

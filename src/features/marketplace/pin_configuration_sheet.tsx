@@ -270,25 +270,39 @@ function PinSelector({
   const muted = disabled ? styles.disabled : undefined;
   return (
     <View style={styles.selector}>
-      <Pressable
-        role="button"
-        aria-label={requirement.alias}
-        aria-expanded={expanded}
-        aria-disabled={disabled}
-        disabled={disabled}
-        onPress={() => onOpen(!open)}
-        style={[
-          styles.field,
-          muted,
-          { backgroundColor: theme.tarvosk.fieldFill, borderRadius: theme.tarvosk.fieldRadius },
-        ]}
-      >
-        <AppIcon
-          name={output ? 'export' : 'import'}
-          size={22}
-          color={theme.colors.onSurfaceVariant}
-        />
-        <View style={styles.fieldTexts}>
+      {/* The field's texts lie over the button rather than inside it: the button is named by the
+          logical pin alone, and the choice is read as the text beside it. */}
+      <View>
+        <Pressable
+          role="button"
+          aria-label={requirement.alias}
+          aria-expanded={expanded}
+          aria-disabled={disabled}
+          disabled={disabled}
+          onPress={() => onOpen(!open)}
+          style={[
+            styles.field,
+            muted,
+            { backgroundColor: theme.tarvosk.fieldFill, borderRadius: theme.tarvosk.fieldRadius },
+          ]}
+        >
+          <AppIcon
+            name={output ? 'export' : 'import'}
+            size={22}
+            color={theme.colors.onSurfaceVariant}
+          />
+          {/* Unseen copies of the texts give the field their height, at any text size. */}
+          <View style={[styles.fieldTexts, styles.unseen]} aria-hidden>
+            <Text variant="bodySmall">{requirement.alias}</Text>
+            <Text variant="bodyLarge">{valueText || ' '}</Text>
+          </View>
+          <AppIcon
+            name={expanded ? 'menu-up' : 'menu-down'}
+            size={24}
+            color={theme.colors.onSurfaceVariant}
+          />
+        </Pressable>
+        <View style={[styles.fieldOverlay, muted]} pointerEvents="none">
           <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
             {requirement.alias}
           </Text>
@@ -296,12 +310,7 @@ function PinSelector({
             {valueText}
           </Text>
         </View>
-        <AppIcon
-          name={expanded ? 'menu-up' : 'menu-down'}
-          size={24}
-          color={theme.colors.onSurfaceVariant}
-        />
-      </Pressable>
+      </View>
       <Text variant="bodySmall" style={[styles.hint, { color: theme.colors.onSurfaceVariant }]}>
         {`Modalità ${requirement.mode}`}
       </Text>
@@ -352,6 +361,15 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
   },
   fieldTexts: { flex: 1, marginHorizontal: 12 },
+  unseen: { opacity: 0 },
+  fieldOverlay: {
+    position: 'absolute',
+    top: 0,
+    bottom: 0,
+    left: 14 + 22 + 12,
+    right: 14 + 24 + 12,
+    justifyContent: 'center',
+  },
   disabled: { opacity: 0.5 },
   hint: { marginTop: 4, marginLeft: 14 },
   // Two columns: a board offers some twenty GPIOs, and the whole list fits on a phone's screen.
