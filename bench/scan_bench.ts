@@ -1,7 +1,14 @@
-// Node (benchmark): one discovery sweep of a virtual /24 with 5 boards, 100 silent hosts and the rest refusing.
+// Node (benchmark): a discovery sweep of a virtual /24 with 5 boards, 100 silent hosts and the rest refusing;
+// then a scan of a /24 full of HTTPS boards, every one authorized, with the tokens in a file store.
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
 import { NetworkTarvoskRepository } from '@/data/repositories/network_tarvosk_repository';
 import { DEFAULT_MDNS_HOST } from '@/domain/settings/tarvosk_settings';
+import { FileSecureStore } from '@/platform/node/file_secure_store';
 import { MemorySecureStore } from '@/platform/node/memory_secure_store';
+import { StampedReadCache } from '@/platform/node/stamped_read_cache';
 import { NodeHttpTransport } from '@/platform/node/node_http_transport';
 import { NodeWebSocketTransport } from '@/platform/node/node_websocket_transport';
 import { SimFleet } from '../simulator/fleet';
@@ -72,7 +79,67 @@ async function main(): Promise<void> {
   console.log(`peak memory:      rss ${mib(peakRss)} MiB, heap ${mib(peakHeap)} MiB`);
 }
 
-main().catch((e: unknown) => {
-  console.error(e instanceof Error ? e.message : String(e));
-  process.exit(1);
-});
+const FULL_NET = '192.168.61';
+const FULL_BOARDS = 254;
+
+/** A page load's scan when every board of the /24 was authorized before, as the host runs it. */
+async function everyBoardAuthorized(): Promise<void> {
+  const boards = Array.from({ length: FULL_BOARDS }, (_, i) => ({
+    address: `${FULL_NET}.${i + 1}`,
+    secure: true,
+    seed: i + 1,
+  }));
+  const fleet = await SimFleet.start({
+    interfaces: [{ name: 'sim0', address: `${FULL_NET}.1` }],
+    boards,
+    updateServer: null,
+  });
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'tarvosk-scan-bench-'));
+  try {
+    const network = fleet.lan;
+    // As the host keeps its store: the file store under its read cache.
+    const file = new FileSecureStore(dir);
+    const storage = new StampedReadCache(file, file.filePath);
+    const repository = () =>
+      new NetworkTarvoskRepository({
+        http: new NodeHttpTransport({ network }),
+        ws: new NodeWebSocketTransport({ network }),
+        network,
+        storage,
+      });
+    const first = repository();
+    await first.discoverDevices();
+    for (const { address } of boards) {
+      if (!(await first.authorize(address, fleet.token(address)))) {
+        throw new Error(`${address} refused its token`);
+      }
+    }
+    // The first scan reads every key from the file; the later ones find the file unchanged.
+    const times: number[] = [];
+    let authorized = 0;
+    for (let run = 0; run < 5; run++) {
+      const started = performance.now();
+      const found = await repository().discoverDevices();
+      times.push(performance.now() - started);
+      authorized = found.filter((d) => d.authorized).length;
+    }
+    const seconds = (ms: number) => (ms / 1000).toFixed(3);
+    const later = times.slice(1).sort((a, b) => a - b);
+    console.log(`every board authorized, ${FULL_BOARDS} HTTPS boards:`);
+    console.log(`  boards authorized: ${authorized}/${FULL_BOARDS}`);
+    console.log(`  first scan:        ${seconds(times[0] ?? 0)} s (store file read for every key)`);
+    console.log(
+      `  later scans:       median ${seconds(((later[1] ?? 0) + (later[2] ?? 0)) / 2)} s (${later.map(seconds).join(', ')} s)`,
+    );
+  } finally {
+    await fleet.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+main()
+  .then(everyBoardAuthorized)
+  .catch((e: unknown) => {
+    console.error(e instanceof Error ? e.message : String(e));
+    process.exit(1);
+  });

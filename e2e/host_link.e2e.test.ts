@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from '@jest/globals';
 import { rm } from 'node:fs/promises';
 
+import { PortSquatter } from '../host/testing/port_squatter';
 import { eventually, gone, installOfferedRelease, see, waitForTabs } from './support/app_page';
 import { DemoHost, temporaryStore } from './support/demo_host';
 import { PhoneBrowser, probeRecord } from './support/phone_browser';
@@ -64,6 +65,57 @@ describe('the web edition’s link to its host', () => {
     expect(page.url()).toBe(`${origin}/`);
   });
 
+  it('opens from the private redirect page with the key in no address the browser keeps', async () => {
+    host = await startHost();
+    const running = host;
+    await eventually('the redirect page told', async () => running.redirectPage !== undefined);
+    const page = await browser.open(running.redirectPage ?? '');
+    const addresses: string[] = [];
+    page.on('framenavigated', (frame) => addresses.push(frame.url()));
+    page.on('request', (request) => addresses.push(request.url()));
+    await waitForTabs(page);
+    await see(page, `ESP32  •  ${BOARD}`);
+    const origin = new URL(running.url).origin;
+    expect(page.url()).toBe(`${origin}/`);
+    expect(await page.locator('meta[name="tarvosk-link-key"]').count()).toBe(0);
+
+    // A reload sends no form again: the tab's own storage opens the link.
+    await page.reload();
+    await waitForTabs(page);
+    expect(page.url()).toBe(`${origin}/`);
+    expect(addresses.length).toBeGreaterThan(0);
+    for (const address of addresses) expect(address).not.toContain(KEY);
+  });
+
+  /** A page linked to a host that then stops; the host's port. */
+  const pageOfStoppedHost = async () => {
+    host = await startHost();
+    const port = Number(new URL(host.url).port);
+    const page = await browser.open(host.url);
+    await waitForTabs(page);
+    await host.stop();
+    host = undefined;
+    return { page, port };
+  };
+
+  it('tells nothing to a server that took the port of the stopped host, and asks for the printed address', async () => {
+    const { page, port } = await pageOfStoppedHost();
+    const squatter = await PortSquatter.start(port);
+    try {
+      await see(page, ADDRESS);
+      expect(await page.getByRole('tab').count()).toBe(0);
+    } finally {
+      await squatter.close();
+    }
+    const links = squatter.seen.filter((s) => s.startsWith('UPGRADE'));
+    expect(links.length).toBeGreaterThan(0);
+    for (const seen of squatter.seen) {
+      expect(seen).not.toContain(KEY);
+      expect(seen).not.toContain(fleet.sim.token(BOARD));
+      expect(seen).not.toMatch(/"op"|"proof"/);
+    }
+  });
+
   it.each([
     ['without a key', ''],
     ['with a wrong key', '?key=sbagliata'],
@@ -79,13 +131,7 @@ describe('the web edition’s link to its host', () => {
   });
 
   it('says when the link drops, opens it again once the host is back and works as before', async () => {
-    host = await startHost();
-    const port = Number(new URL(host.url).port);
-    const page = await browser.open(host.url);
-    await waitForTabs(page);
-
-    await host.stop();
-    host = undefined;
+    const { page, port } = await pageOfStoppedHost();
     const banner = page.getByRole('alert').filter({ hasText: LOST });
     await banner.waitFor();
 

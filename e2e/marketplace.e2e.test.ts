@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
 import type { Locator, Page } from 'playwright-core';
 
-import { marketplacePackages } from '@/features/marketplace/marketplace_catalog';
+import { marketplacePackages } from '@/domain/catalog/marketplace_catalog';
 import { AppRun } from './support/app_run';
 import {
   afterFrames,

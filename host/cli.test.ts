@@ -11,6 +11,7 @@ import { FileSecureStore } from '@/platform/node/file_secure_store';
 import { type FleetDescription, SimFleet } from '../simulator/fleet';
 import { runCli } from './cli';
 import { REPO_ROOT } from './repo_paths';
+import { isControl } from './terminal_text';
 import { recordedIo } from './testing/test_io';
 
 const BOARD = '192.168.60.10';
@@ -421,5 +422,81 @@ describe('bin/tarvosk.js', () => {
       await fleet.close();
       await rm(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('tarvosk command line with a board whose texts would drive the terminal', () => {
+  const RAW = '2.1.0\u001b]0;preso\u0007\u001b[2J\u009b2J';
+  const SHOWN = '2.1.0\\x1b]0;preso\\x07\\x1b[2J\\x9b2J';
+  /** Every control but the tab and the line feed this command line writes itself. */
+  const controlsIn = (text: string) =>
+    [...text].filter((c) => c !== '\t' && c !== '\n' && isControl(c.charCodeAt(0)));
+  let fleet: SimFleet;
+  let dir: string;
+  let networkFile: string;
+
+  async function tarvosk(argv: string[], secret = '') {
+    const rec = recordedIo(secret);
+    const store = path.join(dir, 'store');
+    const code = await runCli([...argv, '--network', networkFile, '--store', store], rec.io);
+    return { code, stdout: rec.stdout(), stderr: rec.stderr() };
+  }
+
+  beforeAll(async () => {
+    fleet = await SimFleet.start({
+      interfaces: [{ name: 'sim0', address: '192.168.61.2' }],
+      boards: [{ address: '192.168.61.10', version: RAW, token: TOKEN, seed: 3 }],
+      updateServer: { version: '9.9.9', notes: [`Nota\u001b[2J\u0085fine`] },
+    });
+    dir = await mkdtemp(path.join(os.tmpdir(), 'tarvosk-cli-controls-'));
+    networkFile = path.join(dir, 'network.json');
+    fleet.writeNetworkFile(networkFile);
+    expect((await tarvosk(['authorize', '192.168.61.10'], TOKEN)).code).toBe(0);
+  });
+
+  afterAll(async () => {
+    await fleet.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it.each<[string, string[], () => void, string]>([
+    ['scan', ['scan'], () => {}, SHOWN],
+    ['a console answer', ['console', '192.168.61.10', 'info'], () => {}, SHOWN],
+    ['a release note', ['ota', '192.168.61.10', '--check'], () => {}, 'Nota\\x1b[2J\\x85fine'],
+    [
+      'a board’s error text',
+      ['install', '192.168.61.10', 'blink-led'],
+      () =>
+        fleet.board('192.168.61.10').setFault(
+          '/api/v1/scripts/blink-led',
+          {
+            kind: 'status',
+            status: 500,
+            body: JSON.stringify({ error: 'rotto\u001b[2J\u009b' }),
+          },
+          { method: 'PUT' },
+        ),
+      'rotto\\x1b[2J\\x9b',
+    ],
+  ])('shows the controls of %s as visible escapes', async (_what, argv, arrange, shown) => {
+    arrange();
+    try {
+      const { stdout, stderr } = await tarvosk(argv);
+      expect(stdout + stderr).toContain(shown);
+      expect(controlsIn(stdout + stderr)).toEqual([]);
+    } finally {
+      fleet.board('192.168.61.10').clearFaults();
+    }
+  });
+
+  it('keeps --json exact: the same texts read back, with no raw control in the output', async () => {
+    const scan = await tarvosk(['scan', '--json']);
+    expect(controlsIn(scan.stdout)).toEqual([]);
+    expect((JSON.parse(scan.stdout) as { version: string }[])[0]?.version).toBe(`TarvoskOS ${RAW}`);
+    const check = await tarvosk(['ota', '192.168.61.10', '--check', '--json']);
+    expect(controlsIn(check.stdout)).toEqual([]);
+    expect((JSON.parse(check.stdout) as { notes: string[] }).notes).toEqual([
+      `Nota\u001b[2J\u0085fine`,
+    ]);
   });
 });

@@ -8,6 +8,7 @@ import { HOST_KEY_ENV, hostCommand } from './commands/host_command';
 import { scriptCommands } from './commands/script_commands';
 import { simCommand } from './commands/sim_command';
 import { buildWeb } from './commands/web_build';
+import { terminalLines } from './terminal_text';
 
 export { processIo };
 
@@ -72,7 +73,8 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
     if (n < min || n > max) throw new UsageError(`Uso: tarvosk ${name} ${command.usage}`);
     return await command.run(args, io);
   } catch (e) {
-    io.err(`${describeError(e)}\n`);
+    // A board's own error text may be part of it.
+    io.err(`${terminalLines(describeError(e))}\n`);
     return e instanceof UsageError ? 2 : 1;
   }
 }

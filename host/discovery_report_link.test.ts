@@ -3,7 +3,7 @@ import { describe, expect, it } from '@jest/globals';
 import { parseJson } from '@/domain/json/json_value';
 import type { DiscoveryReport } from '@/domain/models/discovery_report';
 import type { TarvoskRepository } from '@/domain/repositories/tarvosk_repository';
-import { value } from '@/platform/web/link_codec';
+import { value } from '@/data/link/link_codec';
 import { dispatchCall } from './link_dispatch';
 
 const REPORT: DiscoveryReport = {

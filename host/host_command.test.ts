@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { RemoteTarvoskRepository } from '@/platform/web/remote_tarvosk_repository';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from './cli_args';
 import { runCli } from './cli';
 import { runHost } from './commands/host_command';
@@ -130,13 +130,17 @@ describe('tarvosk host', () => {
       page = fileURLToPath(target);
       expect(await modeOf(page)).toBe(0o600);
       expect(await modeOf(path.dirname(page))).toBe(0o700);
-      expect(await readFile(page, 'utf8')).toContain(`content="0;url=${url}"`);
+      const redirect = await readFile(page, 'utf8');
+      expect(redirect).toContain(`<form method="post" action="${new URL(url).origin}/">`);
+      expect(redirect).toContain(`<input type="hidden" name="key" value="${key}">`);
     } finally {
       rec.stop();
       expect(await running).toBe(0);
     }
     expect(existsSync(path.dirname(page))).toBe(false);
-    expect(rec.stderr()).toBe('');
+    expect(rec.stderr()).toBe(
+      `Apertura senza la chiave nella cronologia del browser: ${pathToFileURL(page).href}\n`,
+    );
     await rm(dir, { recursive: true, force: true });
   });
 

@@ -19,8 +19,16 @@ import {
 } from '@/domain/errors/tarvosk_errors';
 import { DeviceHealth, GpioPin, OtaRelease, TarvoskDevice } from '@/domain/models/tarvosk_models';
 import type { TarvoskRepository } from '@/domain/repositories/tarvosk_repository';
+import { PageHandshake } from '@/platform/web/link_handshake';
 import { RemoteTarvoskRepository } from '@/platform/web/remote_tarvosk_repository';
-import { HostServer, staticFile } from './host_server';
+import { HostServer, REQUEST_HEAD_TIMEOUT_MS, staticFile } from './host_server';
+import {
+  halfHeads,
+  LIMITED_HOST_KEY,
+  type LimitedHost,
+  pageRequestsAnswered,
+  startLimitedHost,
+} from './testing/descriptor_flood';
 import { linkSocketFactory } from './testing/link_client';
 
 const board = new TarvoskDevice({
@@ -112,27 +120,45 @@ describe('HostServer', () => {
       ws.on('error', () => {});
     });
 
-  /** Sends raw frames on a link and collects the answers. */
-  const rawExchange = (frames: (string | Buffer)[]) =>
+  /**
+   * Opens a link by hand, proves it with `pageKey` (or sends `opening` instead of the handshake),
+   * sends raw frames and collects the answers until `count` or the link's end.
+   */
+  const rawExchange = (
+    frames: (string | Buffer)[],
+    options: { pageKey?: string; opening?: string[]; count?: number } = {},
+  ) =>
     new Promise<unknown[]>((resolve, reject) => {
-      const ws = new WebSocket(`ws://127.0.0.1:${server.port}/link?key=${key}`, {
-        origin: server.origin,
-      });
+      const ws = new WebSocket(`ws://127.0.0.1:${server.port}/link`, { origin: server.origin });
+      const handshake = new PageHandshake(options.pageKey ?? key);
+      let linked = options.opening !== undefined;
       const answers: unknown[] = [];
+      const count = options.count ?? frames.length;
       ws.on('open', () => {
-        for (const f of frames) ws.send(f);
+        for (const f of options.opening ?? [handshake.hello]) ws.send(f);
+        if (linked) for (const f of frames) ws.send(f);
       });
       ws.on('message', (data: RawData) => {
+        if (!linked) {
+          const step = handshake.receive(String(data));
+          if (step === 'failed') reject(new Error('the host did not prove itself'));
+          else if (step === 'linked') {
+            linked = true;
+            for (const f of frames) ws.send(f);
+          } else ws.send(step.send);
+          return;
+        }
         answers.push(JSON.parse(String(data)));
-        if (answers.length === frames.length) {
+        if (answers.length === count) {
           ws.close();
           resolve(answers);
         }
       });
+      ws.on('close', () => resolve(answers));
       ws.on('error', reject);
     });
 
-  const get = (urlPath: string, options: { host?: string; method?: string } = {}) =>
+  const get = (urlPath: string, options: { host?: string; method?: string; body?: string } = {}) =>
     new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }>(
       (resolve, reject) => {
         const req = http.request(
@@ -156,7 +182,7 @@ describe('HostServer', () => {
           },
         );
         req.on('error', reject);
-        req.end();
+        req.end(options.body);
       },
     );
 
@@ -165,7 +191,7 @@ describe('HostServer', () => {
     await mkdir(path.join(root, '_expo', 'static', 'js'), { recursive: true });
     await writeFile(
       path.join(root, 'index.html'),
-      '<!doctype html><title>TarvoskOS Control</title>',
+      '<!doctype html><head><title>TarvoskOS Control</title></head>',
     );
     await writeFile(path.join(root, '_expo', 'static', 'js', 'app-1a2b.js'), 'console.log(1);');
     await writeFile(path.join(path.dirname(root), 'tarvosk-segreto.txt'), 'fuori dalla radice');
@@ -186,18 +212,33 @@ describe('HostServer', () => {
   });
 
   it.each([
-    ['no key', '/link', true, 401],
-    ['a wrong key', `/link?key=${key}x`, true, 401],
-    ['an empty key', '/link?key=', true, 401],
-    ['another origin', `/link?key=${key}`, false, 403],
-    ['another path', `/ws?key=${key}`, true, 404],
+    ['another origin', '/link', false, 403],
+    ['another path', '/ws', true, 404],
   ])('refuses the link with %s', async (_what, query, ownOrigin, status) => {
     const headers = { origin: ownOrigin ? server.origin : 'http://evil.example' };
     expect(await upgradeStatus(query, headers)).toBe(status);
   });
 
   it('refuses the link without an origin header', async () => {
-    expect(await upgradeStatus(`/link?key=${key}`, {})).toBe(403);
+    expect(await upgradeStatus('/link', {})).toBe(403);
+  });
+
+  it.each([
+    [
+      'a call instead of the handshake',
+      { opening: [JSON.stringify({ id: 1, op: 'forgetDevice', args: ['x'] })] },
+    ],
+    ['the key itself', { opening: [JSON.stringify({ hello: key })] }],
+    [
+      'a made-up proof',
+      { opening: [new PageHandshake(key).hello, JSON.stringify({ proof: 'ab'.repeat(32) })] },
+    ],
+  ])('closes a link that opens with %s and serves it no call', async (_what, options) => {
+    const before = calls.length;
+    const call = JSON.stringify({ id: 2, op: 'forgetDevice', args: ['y'] });
+    const answers = await rawExchange([call], { ...options, count: 2 });
+    expect(answers.filter((a) => (a as { id?: unknown }).id !== undefined)).toEqual([]);
+    expect(calls.length).toBe(before);
   });
 
   it('carries calls with the right key and origin, records rebuilt on the page', async () => {
@@ -331,7 +372,53 @@ describe('HostServer', () => {
 
   it('refuses requests for another host name and other methods', async () => {
     expect((await get('/', { host: `rebound.example:${server.port}` })).status).toBe(421);
-    expect((await get('/', { method: 'POST' })).status).toBe(405);
+    expect((await get('/manca.js', { method: 'POST' })).status).toBe(405);
+  });
+
+  it('hands over a chosen key that holds markup and replacement patterns unchanged', async () => {
+    const chosen = 'a$&b$\'"<c>';
+    const other = await HostServer.start({
+      webRoot: root,
+      key: chosen,
+      createRepository: () => fakeRepository([]),
+    });
+    try {
+      const res = await new Promise<string>((resolve, reject) => {
+        const req = http.request(
+          { host: '127.0.0.1', port: other.port, path: '/', method: 'POST' },
+          (r) => {
+            const chunks: Buffer[] = [];
+            r.on('data', (c: Buffer) => chunks.push(c));
+            r.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+          },
+        );
+        req.on('error', reject);
+        req.end(`key=${encodeURIComponent(chosen)}`);
+      });
+      expect(res).toContain(
+        '<meta name="tarvosk-link-key" content="a$&#38;b$&#39;&#34;&#60;c&#62;"></head>',
+      );
+    } finally {
+      await other.close();
+    }
+  });
+
+  it.each([
+    ['the key', `key=${encodeURIComponent(key)}`, 200],
+    ['a wrong key', 'key=sbagliata', 303],
+    ['no key', 'altro=1', 303],
+    ['an oversized form', `key=${'k'.repeat(5000)}`, 303],
+  ])('answers a form posted to / with %s', async (_what, body, status) => {
+    const res = await get('/', { method: 'POST', body });
+    expect(res.status).toBe(status);
+    if (status === 200) {
+      expect(res.body).toContain(`<meta name="tarvosk-link-key" content="${key}">`);
+      expect(res.body).toContain('TarvoskOS Control');
+      expect(res.headers['cache-control']).toBe('no-store');
+    } else {
+      expect(res.headers.location).toBe('/');
+      expect(res.body).not.toContain(key);
+    }
   });
 });
 
@@ -344,4 +431,46 @@ describe('staticFile', () => {
   ])('maps %s to %s', (requestPath, file) => {
     expect(staticFile('/w', requestPath)).toBe(file);
   });
+});
+
+describe('HostServer flooded with half-sent requests', () => {
+  let host: LimitedHost;
+
+  beforeAll(async () => {
+    host = await startLimitedHost(128);
+  });
+
+  afterAll(async () => {
+    await host.stop();
+  });
+
+  it('keeps answering its page within its descriptors and closes heads that never end', async () => {
+    const origin = `http://127.0.0.1:${host.port}`;
+    const page = new RemoteTarvoskRepository({
+      location: {
+        protocol: 'http:',
+        host: `127.0.0.1:${host.port}`,
+        search: `?key=${LIMITED_HOST_KEY}`,
+      },
+      socketFactory: linkSocketFactory(origin),
+    });
+    // The host's repository here is an empty object: the call fails, over an open link.
+    await page.discoverDevices().catch(() => undefined);
+    expect(page.state).toBe('open');
+    const flood = await halfHeads(host.port, 600);
+    try {
+      expect(await pageRequestsAnswered(host.port, 20)).toBe(20);
+      await page.discoverDevices().catch(() => undefined);
+      expect([page.state, page.reopenings]).toEqual(['open', 0]);
+      const deadline = Date.now() + REQUEST_HEAD_TIMEOUT_MS + 3000;
+      while (flood.open() > 0 && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      expect(flood.open()).toBe(0);
+    } finally {
+      flood.end();
+      page.close();
+    }
+    expect(await pageRequestsAnswered(host.port, 5)).toBe(5);
+  }, 30_000);
 });

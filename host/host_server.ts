@@ -1,14 +1,16 @@
 // Loaded by Node (the web edition host): serves the web build on 127.0.0.1 and carries the link.
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import type { TarvoskRepository } from '@/domain/repositories/tarvosk_repository';
-import { LINK_KEY_PARAM } from '@/platform/web/link_codec';
-import { LinkServer } from './link_server';
+import { LINK_KEY_PARAM } from '@/data/link/link_codec';
+import { LINK_HANDED_KEY_META, LINK_HANDOVER_FIELD } from '@/platform/web/link_handshake';
+import { ConnectionGuard, defaultConnectionCap } from './connection_guard';
+import { LinkServer, sameSecret } from './link_server';
 
 /** The host only ever listens on loopback: the link carries the device link's whole power. */
 export const HOST_ADDRESS = '127.0.0.1';
@@ -20,6 +22,8 @@ export interface HostServerOptions {
   port?: number;
   /** The run's key; a random one when absent. */
   key?: string;
+  /** Connections kept at once; from the descriptor limit when absent (see connection_guard). */
+  maxConnections?: number;
   createRepository: () => TarvoskRepository;
 }
 
@@ -71,6 +75,16 @@ export function securityHeaders(origin: string): Readonly<Record<string, string>
   };
 }
 
+const HANDOVER_MAX_BYTES = 4096;
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** A request head not complete by then closes its connection: a page sends its head at once. */
+export const REQUEST_HEAD_TIMEOUT_MS = 5000;
+const REQUEST_TIMEOUT_MS = 30_000;
+
 export function newHostKey(): string {
   return randomBytes(24).toString('base64url');
 }
@@ -93,6 +107,8 @@ export function staticFile(root: string, requestPath: string): string | undefine
 export class HostServer {
   readonly url: string;
   readonly origin: string;
+  /** The run's key, for the private redirect page; never sent over the link. */
+  readonly key: string;
   readonly port: number;
   private readonly _server: http.Server;
   private readonly _link: LinkServer;
@@ -101,6 +117,7 @@ export class HostServer {
     this._server = server;
     this._link = link;
     this.port = port;
+    this.key = key;
     this.origin = `http://${HOST_ADDRESS}:${port}`;
     this.url = `${this.origin}/?${LINK_KEY_PARAM}=${encodeURIComponent(key)}`;
   }
@@ -113,13 +130,22 @@ export class HostServer {
       key,
       origin: () => origin,
       createRepository: options.createRepository,
+      // Links prove themselves only once the server below is listening.
+      onLinked: (socket) => guard.hold(socket),
     });
-    const server = http.createServer((req, res) => {
-      serveStatic(root, origin, req, res).catch(() => {
+    const serverOptions: http.ServerOptions = {
+      headersTimeout: REQUEST_HEAD_TIMEOUT_MS,
+      requestTimeout: REQUEST_TIMEOUT_MS,
+      // How often the time-outs above are looked at.
+      connectionsCheckingInterval: 1000,
+    };
+    const server = http.createServer(serverOptions, (req, res) => {
+      serveStatic(root, origin, key, req, res).catch(() => {
         if (!res.headersSent) res.writeHead(500);
         res.end();
       });
     });
+    const guard = new ConnectionGuard(server, options.maxConnections ?? defaultConnectionCap());
     server.on('upgrade', (req, socket, head: Buffer) => link.handleUpgrade(req, socket, head));
     server.on('clientError', (_e, socket) => socket.destroy());
     await new Promise<void>((resolve, reject) => {
@@ -142,9 +168,56 @@ export class HostServer {
   }
 }
 
+/** The body of a request, or undefined when it is longer than `limit` bytes. */
+function readBody(req: http.IncomingMessage, limit: number): Promise<string | undefined> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    // An oversized body is read to its end (the request's time-out bounds it) but not kept.
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= limit) chunks.push(chunk);
+    });
+    req.on('end', () => resolve(size > limit ? undefined : Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+/**
+ * POST / from the private redirect page: the page with the key in a meta element,
+ * so that no address the browser keeps (history, session restore) holds it. A
+ * wrong key gets the plain page, which asks for the printed address.
+ */
+async function handOverKey(
+  root: string,
+  key: string,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+): Promise<void> {
+  const body = await readBody(req, HANDOVER_MAX_BYTES);
+  const given = body === undefined ? null : new URLSearchParams(body).get(LINK_HANDOVER_FIELD);
+  if (given === null || !sameSecret(given, key)) {
+    res.writeHead(303, { location: '/', 'content-length': 0 }).end();
+    return;
+  }
+  const index = await readFile(path.join(root, 'index.html'), 'utf8');
+  const meta = `<meta name="${LINK_HANDED_KEY_META}" content="${escapeHtml(key)}">`;
+  // A replacement function: a chosen key may hold "$&" and the like.
+  const page = index.includes('</head>')
+    ? index.replace('</head>', () => `${meta}</head>`)
+    : `${meta}${index}`;
+  res.writeHead(200, {
+    'content-type': 'text/html; charset=utf-8',
+    'content-length': Buffer.byteLength(page),
+    'cache-control': 'no-store',
+  });
+  res.end(page);
+}
+
 async function serveStatic(
   root: string,
   origin: string,
+  key: string,
   req: http.IncomingMessage,
   res: http.ServerResponse,
 ): Promise<void> {
@@ -154,11 +227,15 @@ async function serveStatic(
     res.writeHead(421, { 'content-type': 'text/plain; charset=utf-8' }).end('Host non valido\n');
     return;
   }
+  const pathname = new URL(req.url ?? '/', origin).pathname;
+  if (req.method === 'POST' && pathname === '/') {
+    await handOverKey(root, key, req, res);
+    return;
+  }
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.writeHead(405, { allow: 'GET, HEAD' }).end();
     return;
   }
-  const pathname = new URL(req.url ?? '/', origin).pathname;
   const file = staticFile(root, pathname);
   if (file === undefined) {
     res

@@ -7,22 +7,20 @@ import { type RawData, WebSocket, WebSocketServer } from 'ws';
 
 import { FormatError, toWireError } from '@/domain/errors/tarvosk_errors';
 import type { TarvoskRepository } from '@/domain/repositories/tarvosk_repository';
-import {
-  decodeCall,
-  LINK_KEY_PARAM,
-  LINK_MAX_FRAME_BYTES,
-  LINK_PATH,
-  type LinkAnswer,
-} from '@/platform/web/link_codec';
+import { LINK_MAX_FRAME_BYTES, LINK_PATH, type LinkAnswer } from '@/data/link/link_codec';
+import { decodeCall } from '@/data/link/link_operations';
+import { HostHandshake, LINK_HANDSHAKE_TIMEOUT_MS } from '@/platform/web/link_handshake';
 import { dispatchCall } from './link_dispatch';
 
 export interface LinkServerOptions {
-  /** The run's key: the page address carries it, the link address must too. */
+  /** The run's key: each link proves it knows it before any call (see link_handshake). */
   key: string;
   /** The one origin whose pages may open the link (the host's own, http://127.0.0.1:PORT). */
   origin: () => string;
   /** A new repository per connection: a page load starts the app afresh. */
   createRepository: () => TarvoskRepository;
+  /** Told of each connection once both sides have proved themselves. */
+  onLinked?: (socket: Duplex) => void;
 }
 
 /** Compares two texts in a time that does not depend on where they differ. */
@@ -32,16 +30,17 @@ export function sameSecret(given: string, expected: string): boolean {
   return timingSafeEqual(a, b);
 }
 
-function refuse(socket: Duplex, status: 401 | 403 | 404): void {
-  const reason = { 401: 'Unauthorized', 403: 'Forbidden', 404: 'Not Found' }[status];
+function refuse(socket: Duplex, status: 403 | 404): void {
+  const reason = { 403: 'Forbidden', 404: 'Not Found' }[status];
   socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   socket.destroy();
 }
 
 /**
- * The link: upgrade requests for LINK_PATH are accepted only with the run's key
- * in the query and only from the host's own origin. Each connection then
- * carries calls {id, op, args} and their answers {id, value} / {id, error}.
+ * The link: upgrade requests for LINK_PATH are accepted only from the host's own
+ * origin. Each connection then proves both sides know the run's key (the host
+ * first) and only after that carries calls {id, op, args} and their answers
+ * {id, value} / {id, error}.
  */
 export class LinkServer {
   private readonly _wss: WebSocketServer;
@@ -53,11 +52,9 @@ export class LinkServer {
   }
 
   /** The verdict on an upgrade request: the status it is refused with, or null to accept it. */
-  verdict(req: IncomingMessage): 401 | 403 | 404 | null {
+  verdict(req: IncomingMessage): 403 | 404 | null {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     if (url.pathname !== LINK_PATH) return 404;
-    const key = url.searchParams.get(LINK_KEY_PARAM);
-    if (key === null || !sameSecret(key, this._options.key)) return 401;
     if (req.headers.origin !== this._options.origin()) return 403;
     return null;
   }
@@ -68,7 +65,7 @@ export class LinkServer {
       refuse(socket, status);
       return;
     }
-    this._wss.handleUpgrade(req, socket, head, (ws) => this._serve(ws));
+    this._wss.handleUpgrade(req, socket, head, (ws) => this._serve(ws, socket));
   }
 
   /** Closes every link; pages see the link lost. */
@@ -77,13 +74,34 @@ export class LinkServer {
     this._wss.close();
   }
 
-  private _serve(ws: WebSocket): void {
+  /** Proves the host to the page and waits for the page's proof; then the link serves calls. */
+  private _serve(ws: WebSocket, socket: Duplex): void {
+    const handshake = new HostHandshake(this._options.key);
+    const timer = setTimeout(() => ws.terminate(), LINK_HANDSHAKE_TIMEOUT_MS);
+    ws.on('close', () => clearTimeout(timer));
+    // A socket error (a page closed mid-frame, an oversized frame) only ends that link.
+    ws.on('error', () => ws.terminate());
+    const onHandshake = (data: RawData, isBinary: boolean) => {
+      const step = isBinary ? 'failed' : handshake.receive(rawText(data));
+      if (step === 'failed') {
+        ws.terminate();
+        return;
+      }
+      ws.send(step.send);
+      if (!step.linked) return;
+      clearTimeout(timer);
+      ws.off('message', onHandshake);
+      this._options.onLinked?.(socket);
+      this._serveCalls(ws);
+    };
+    ws.on('message', onHandshake);
+  }
+
+  private _serveCalls(ws: WebSocket): void {
     const repo = this._options.createRepository();
     const send = (answer: LinkAnswer) => {
       if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(answer));
     };
-    // A socket error (a page closed mid-frame, an oversized frame) only ends that link.
-    ws.on('error', () => ws.terminate());
     ws.on('message', (data: RawData, isBinary: boolean) => {
       if (isBinary) {
         send({

@@ -82,7 +82,8 @@ describe('web edition link with simulated boards', () => {
       second.close();
       for (const spy of spies) spy.mockRestore();
     }
-    expect(frames).toHaveLength(6);
+    // Two handshake frames and the answers of six calls.
+    expect(frames).toHaveLength(10);
     for (const frame of frames) expect(frame).not.toContain(TOKEN);
     for (const text of written) expect(text).not.toContain(TOKEN);
     expect(await store.read('tarvoskos_token_192_168_70_10')).toBe(TOKEN);

@@ -10,6 +10,7 @@ import { NodeWebSocketTransport } from '@/platform/node/node_websocket_transport
 import { openNodeSecureStore } from '@/platform/node/node_secure_store';
 import { OsNetworkEnvironment } from '@/platform/node/os_network_environment';
 import { FileSecureStore } from '@/platform/node/file_secure_store';
+import { StampedReadCache } from '@/platform/node/stamped_read_cache';
 import { VirtualLan } from '../simulator/virtual_lan';
 
 export interface NodeLinkSettings {
@@ -38,6 +39,11 @@ export interface NodeLink {
   createRepository(options?: { hosts?: readonly string[] }): NetworkTarvoskRepository;
 }
 
+/** The file store parses its whole file for every key; a scan reads a few keys per board. */
+function withReadCache(store: SecureStore): SecureStore {
+  return store instanceof FileSecureStore ? new StampedReadCache(store, store.filePath) : store;
+}
+
 export async function openNodeLink(settings: NodeLinkSettings): Promise<NodeLink> {
   const extraCa = [...(settings.extraCa ?? [])];
   for (const file of settings.caFiles ?? []) extraCa.push(await readFile(file, 'utf8'));
@@ -55,9 +61,11 @@ export async function openNodeLink(settings: NodeLinkSettings): Promise<NodeLink
   network ??= new OsNetworkEnvironment();
   const storage =
     settings.storage ??
-    (settings.storeDir !== undefined
-      ? new FileSecureStore(settings.storeDir)
-      : await openNodeSecureStore({ warn: settings.warn }));
+    withReadCache(
+      settings.storeDir !== undefined
+        ? new FileSecureStore(settings.storeDir)
+        : await openNodeSecureStore({ warn: settings.warn }),
+    );
   const transportOptions = { network, extraCa };
   const http = new NodeHttpTransport(transportOptions);
   const ws = new NodeWebSocketTransport(transportOptions);

@@ -60,6 +60,13 @@ export class DemoHost {
     }
   }
 
+  /** The host's private redirect page (a file:// address), once the host has told it. */
+  get redirectPage(): string | undefined {
+    return /^Apertura senza la chiave nella cronologia del browser: (file:\S+)$/m.exec(
+      this._process.errors,
+    )?.[1];
+  }
+
   /** What the host has printed so far (for failure messages). */
   get output(): string {
     return this._process.output + this._process.errors;

@@ -24,7 +24,8 @@ const CHROMIUM_ARGS = [
 function loopback(url: string): boolean {
   try {
     const parsed = new URL(url);
-    if (parsed.protocol === 'data:' || parsed.protocol === 'blob:') return true;
+    // The host's private redirect page is a file of this machine.
+    if (['data:', 'blob:', 'file:'].includes(parsed.protocol)) return true;
     return parsed.hostname === '127.0.0.1' || parsed.hostname === '[::1]';
   } catch {
     return false;
@@ -76,9 +77,10 @@ export class PhoneBrowser {
       serviceWorkers: 'block',
     });
     this._contexts.push(context);
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
-      origin: new URL(url).origin,
-    });
+    const origin = new URL(url).origin;
+    if (origin !== 'null') {
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
+    }
     await context.route('**/*', (route) => {
       const target = route.request().url();
       if (loopback(target)) return route.continue();

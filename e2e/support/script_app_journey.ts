@@ -1,7 +1,7 @@
 // Loaded by Node (browser tests and the web benchmark): the way to a script's mini-app, as a person takes it in the marketplace.
 import type { Locator, Page } from 'playwright-core';
 
-import { marketplacePackages } from '../../src/features/marketplace/marketplace_catalog';
+import { marketplacePackages } from '../../src/domain/catalog/marketplace_catalog';
 import { openTab, see, waitForTabs } from './app_page';
 
 /** What the marketplace shows of a catalogue package, and what its script's header names. */

@@ -4,6 +4,7 @@ import { discoveryReportLines, discoveryReportToJson } from '@/domain/models/dis
 import type { OtaRelease, TarvoskDevice } from '@/domain/models/tarvosk_models';
 import type { NetworkTarvoskRepository } from '@/data/repositories/network_tarvosk_repository';
 import { type OtaOutcome, OtaWatch, otaOutcomeText } from '@/state/ota_watch';
+import { terminalJson, terminalLines, terminalText } from '../terminal_text';
 import {
   type Command,
   LINK_OPTIONS,
@@ -15,8 +16,8 @@ import {
 
 function boardLine(d: TarvoskDevice): string {
   return [
-    d.ip,
-    d.version,
+    terminalText(d.ip),
+    terminalText(d.version),
     String(d.freeHeap),
     d.authorized ? 'autorizzato' : 'non autorizzato',
   ].join('\t');
@@ -62,12 +63,14 @@ const scan: Command = {
     if (args.flags.has('json')) {
       printJson(io, devices);
       // Standard output stays the list of boards; what was searched goes beside it.
-      if (report !== null) io.err(`${JSON.stringify({ report: discoveryReportToJson(report) })}\n`);
+      if (report !== null) io.err(`${terminalJson({ report: discoveryReportToJson(report) })}\n`);
       return 0;
     }
     for (const d of devices) io.out(`${boardLine(d)}\n`);
     if (devices.length === 0) io.err('Nessuna scheda trovata\n');
-    if (report !== null) for (const line of discoveryReportLines(report)) io.err(`${line}\n`);
+    if (report !== null) {
+      for (const line of discoveryReportLines(report)) io.err(`${terminalText(line)}\n`);
+    }
     return 0;
   },
 };
@@ -86,7 +89,7 @@ const authorize: Command = {
       io.err('Token non valido\n');
       return 1;
     }
-    io.out(`${board.id}\tautorizzato\n`);
+    io.out(`${terminalText(board.id)}\tautorizzato\n`);
     return 0;
   },
 };
@@ -100,7 +103,8 @@ const consoleCommand: Command = {
     const repo = await openBoardLink(args, io);
     const board = await findBoard(repo, args);
     const answer = await repo.runTerminalCommand(board.id, args.positionals.slice(1).join(' '));
-    io.out(answer.endsWith('\n') ? answer : `${answer}\n`);
+    const shown = terminalLines(answer);
+    io.out(shown.endsWith('\n') ? shown : `${shown}\n`);
     return 0;
   },
 };
@@ -118,28 +122,32 @@ const ota: Command = {
     const json = args.flags.has('json');
     if (release === null) {
       if (json) printJson(io, null);
-      else io.out(`Nessun aggiornamento: ${board.version} è la versione più recente\n`);
+      else {
+        io.out(`Nessun aggiornamento: ${terminalText(board.version)} è la versione più recente\n`);
+      }
       return 0;
     }
     if (args.flags.has('check')) {
       if (json) printJson(io, releaseJson(release));
       else {
-        io.out(`${release.version}\t${release.size}\t${release.file}\n`);
-        for (const note of release.notes) io.out(`  ${note}\n`);
+        io.out(
+          `${terminalText(release.version)}\t${release.size}\t${terminalText(release.file)}\n`,
+        );
+        for (const note of release.notes) io.out(`  ${terminalText(note)}\n`);
       }
       return 0;
     }
     if (!board.authorized) throw new TarvoskApiException(401, 'Dispositivo non autorizzato');
-    io.err(`Installazione di ${release.version} (${release.size} byte)…\n`);
+    io.err(`Installazione di ${terminalText(release.version)} (${release.size} byte)…\n`);
     await repo.installOta(board.id, release);
     if (!args.flags.has('no-wait')) {
       io.err('Firmware inviato: attesa del riavvio della scheda…\n');
       const outcome = await awaitUpdate(repo, board.id, release.version);
-      io.err(`${otaOutcomeText(outcome)}\n`);
+      io.err(`${terminalLines(otaOutcomeText(outcome))}\n`);
       if (outcome.kind !== 'completed') return 1;
     }
     if (json) printJson(io, releaseJson(release));
-    else io.out(`${release.version}\tinstallato\n`);
+    else io.out(`${terminalText(release.version)}\tinstallato\n`);
     return 0;
   },
 };

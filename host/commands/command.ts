@@ -5,6 +5,7 @@ import type { TarvoskDevice } from '@/domain/models/tarvosk_models';
 import type { ParsedArgs } from '../cli_args';
 import type { CliIo } from '../cli_io';
 import { type NodeLink, openNodeLink } from '../node_link';
+import { terminalJson, terminalLines } from '../terminal_text';
 
 export interface Command {
   /** Arguments after the command's name, as the usage text shows them. */
@@ -27,7 +28,7 @@ export function openLinkFromArgs(args: ParsedArgs, io: CliIo): Promise<NodeLink>
     storeDir: args.values.get('store'),
     updateServerUrl: args.values.get('update-server'),
     caFiles: ca === undefined ? [] : [ca],
-    warn: (message) => io.err(`Attenzione: ${message}\n`),
+    warn: (message) => io.err(`Attenzione: ${terminalLines(message)}\n`),
   });
 }
 
@@ -63,5 +64,5 @@ export async function findBoard(
 }
 
 export function printJson(io: CliIo, value: unknown): void {
-  io.out(`${JSON.stringify(value, null, 2)}\n`);
+  io.out(`${terminalJson(value, 2)}\n`);
 }

@@ -8,7 +8,8 @@ import { pathToFileURL } from 'node:url';
 import { MemorySecureStore } from '@/platform/node/memory_secure_store';
 import { type ParsedArgs, portOption, UsageError } from '../cli_args';
 import type { CliIo } from '../cli_io';
-import { HostServer } from '../host_server';
+import { LINK_HANDOVER_FIELD } from '@/platform/web/link_handshake';
+import { escapeHtml, HostServer } from '../host_server';
 import { openNodeLink } from '../node_link';
 import { WEB_BUILD_DIR } from '../repo_paths';
 import { startSimulation } from '../simulation';
@@ -18,24 +19,26 @@ import { exportWebBuild, webBuildIsFresh } from './web_build';
 /** The environment variable that carries a chosen key (the command line is readable by every user). */
 export const HOST_KEY_ENV = 'TARVOSK_HOST_KEY';
 
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-/** A page that sends the browser on to `url` at once: the address with the key stays in the file. */
-export function redirectPage(url: string): string {
-  const href = escapeHtml(url);
+/**
+ * A page that posts the key to the host at once: the host answers with the web
+ * edition holding it, so the key is in no address the browser keeps (history,
+ * session restore), only in this file.
+ */
+export function redirectPage(origin: string, key: string): string {
   return `<!doctype html>
 <html lang="it">
 <head>
 <meta charset="utf-8">
 <meta name="referrer" content="no-referrer">
-<meta http-equiv="refresh" content="0;url=${href}">
 <title>TarvoskOS Control</title>
 </head>
 <body>
-<p>Apertura di TarvoskOS Control… Se non succede nulla, <a href="${href}">apri l’edizione web</a>.</p>
+<form method="post" action="${escapeHtml(origin)}/">
+<input type="hidden" name="${LINK_HANDOVER_FIELD}" value="${escapeHtml(key)}">
+<p>Apertura di TarvoskOS Control… Se non succede nulla, <button type="submit">apri l’edizione web</button>.</p>
+</form>
 <p>Questo file, leggibile solo da te, esiste finché tarvosk host resta attivo.</p>
+<script>document.forms[0].submit();</script>
 </body>
 </html>
 `;
@@ -46,10 +49,13 @@ export function redirectPage(url: string): string {
  * enter, so that no process's arguments ever carry the key (a browser keeps the
  * address it was started with in its command line). The result is the folder.
  */
-async function writeRedirectFile(url: string, io: CliIo): Promise<{ dir: string; file: string }> {
+async function writeRedirectFile(
+  server: HostServer,
+  io: CliIo,
+): Promise<{ dir: string; file: string }> {
   const dir = await mkdtemp(path.join(io.env.TMPDIR ?? os.tmpdir(), 'tarvosk-host-'));
   const file = path.join(dir, 'apri.html');
-  await writeFile(file, redirectPage(url), { mode: 0o600, flag: 'wx' });
+  await writeFile(file, redirectPage(server.origin, server.key), { mode: 0o600, flag: 'wx' });
   return { dir, file };
 }
 
@@ -149,11 +155,11 @@ export async function runHost(args: ParsedArgs, io: CliIo, webRoot: string): Pro
       io.err(`Rete virtuale e token delle schede simulate ("tokens"): ${networkFile}\n`);
     }
     io.out(`${server.url}\n`);
-    if (!args.flags.has('no-open')) {
-      const redirect = await writeRedirectFile(server.url, io);
-      privateDirs.push(redirect.dir);
-      openBrowser(pathToFileURL(redirect.file).href, io);
-    }
+    const redirect = await writeRedirectFile(server, io);
+    privateDirs.push(redirect.dir);
+    const page = pathToFileURL(redirect.file).href;
+    io.err(`Apertura senza la chiave nella cronologia del browser: ${page}\n`);
+    if (!args.flags.has('no-open')) openBrowser(page, io);
     await io.untilStopped();
     await server.close();
   } finally {

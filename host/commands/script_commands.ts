@@ -5,10 +5,11 @@ import type {
   MarketplacePackage,
   PinRequirement,
 } from '@/domain/models/tarvosk_models';
-import { marketplacePackages } from '@/features/marketplace/marketplace_catalog';
+import { DHT_SCRIPT_ID, marketplacePackages } from '@/domain/catalog/marketplace_catalog';
 import { TarvoskController } from '@/state/tarvosk_controller';
 import { type ParsedArgs, UsageError } from '../cli_args';
 import type { CliIo } from '../cli_io';
+import { terminalText } from '../terminal_text';
 import {
   type Command,
   LINK_OPTIONS,
@@ -17,8 +18,6 @@ import {
   printJson,
   unreachableBoard,
 } from './command';
-
-const DHT_SCRIPT_ID = 'dht21-dht22';
 
 /**
  * A controller whose device list holds exactly the board at HOST, selected and
@@ -77,8 +76,8 @@ function installed(c: TarvoskController, scriptId: string): InstalledScript {
 
 function scriptLine(s: InstalledScript): string {
   return [
-    s.id,
-    s.version,
+    terminalText(s.id),
+    terminalText(s.version),
     s.running ? 'in esecuzione' : 'fermo',
     s.configured ? 'configurato' : 'da configurare',
   ].join('\t');
@@ -138,7 +137,9 @@ const pins: Command = {
         await c.savePinConfiguration(id, assignments);
         const saved = await c.loadPinConfiguration(id);
         if (args.flags.has('json')) printJson(io, saved.bindings);
-        else for (const r of saved.bindings.requirements) io.out(`${r.alias}\t${binding(r)}\n`);
+        else
+          for (const r of saved.bindings.requirements)
+            io.out(`${terminalText(r.alias)}\t${binding(r)}\n`);
         return;
       }
       const { pins: gpios, bindings } = await c.loadPinConfiguration(id);
@@ -146,13 +147,14 @@ const pins: Command = {
         printJson(io, { requirements: bindings.requirements, pins: gpios });
         return;
       }
-      for (const r of bindings.requirements) io.out(`${r.alias}\t${r.mode}\t${binding(r)}\n`);
+      for (const r of bindings.requirements)
+        io.out(`${terminalText(r.alias)}\t${terminalText(r.mode)}\t${binding(r)}\n`);
       io.out('\n');
       for (const p of gpios) {
         const caps = [p.input ? 'in' : '', p.output ? 'out' : '', p.strapping ? 'strapping' : '']
           .filter((x) => x !== '')
           .join(',');
-        io.out(`GPIO ${p.gpio}\t${caps}\t${p.owner ?? 'libera'}\n`);
+        io.out(`GPIO ${p.gpio}\t${caps}\t${terminalText(p.owner ?? 'libera')}\n`);
       }
     });
   },
@@ -198,7 +200,7 @@ const telemetry: Command = {
         else {
           for (const r of readings) {
             io.out(
-              `${r.sensor}\t${r.temperature} °C\t${r.humidity} %\t${r.measuredAt.toISOString()}\n`,
+              `${terminalText(r.sensor)}\t${r.temperature} °C\t${r.humidity} %\t${r.measuredAt.toISOString()}\n`,
             );
           }
         }
@@ -206,7 +208,7 @@ const telemetry: Command = {
       }
       const values = await c.loadScriptTelemetry(id);
       if (json) printJson(io, values);
-      else for (const v of values) io.out(`${v.key}\t${v.value}\n`);
+      else for (const v of values) io.out(`${terminalText(v.key)}\t${v.value}\n`);
     }),
 };
 

@@ -5,7 +5,8 @@
  * - `open`: calls go through;
  * - `lost`: the link dropped or could not be opened, and it is tried again;
  * - `keyMissing`: the page address carries no key, so there is nothing to try;
- * - `keyRefused`: the host answers but refuses this page's key (it was restarted).
+ * - `keyRefused`: what answers on the host's address does not prove it holds this page's key (the
+ *   host was restarted with a new key, or another server took its port): nothing more is tried.
  */
 export type HostLinkState = 'connecting' | 'open' | 'lost' | 'keyMissing' | 'keyRefused';
 

@@ -4,7 +4,7 @@ import type { LinkingOptions, ParamListBase } from '@react-navigation/native';
 
 import { BackgroundErrors } from '@/platform/platform';
 import type { TarvoskPlatform } from '@/platform/platform';
-import { dropKeyFromAddress, sessionKeyKeeper } from '@/platform/web/page_address';
+import { dropKeyFromAddress, sessionKeyKeeper, takeHandedKey } from '@/platform/web/page_address';
 import { installPageStyle } from '@/platform/web/page_style';
 import { RemoteTarvoskRepository } from '@/platform/web/remote_tarvosk_repository';
 
@@ -12,9 +12,11 @@ installPageStyle(document);
 
 /** The repository of the web edition, over the link of the host that served this page. */
 export function createTarvoskPlatform(): TarvoskPlatform {
+  const keyKeeper = sessionKeyKeeper(window.sessionStorage);
+  takeHandedKey(document, window.history, keyKeeper);
   const repository = new RemoteTarvoskRepository({
     location: window.location,
-    keyKeeper: sessionKeyKeeper(window.sessionStorage),
+    keyKeeper,
     onOpen: () => dropKeyFromAddress(window.location, window.history),
   });
   // The host's device link prints its own background failures; none cross the link.

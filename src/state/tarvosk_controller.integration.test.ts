@@ -4,7 +4,7 @@ import { NetworkTarvoskRepository } from '@/data/repositories/network_tarvosk_re
 import { MemorySecureStore } from '@/platform/node/memory_secure_store';
 import { NodeHttpTransport } from '@/platform/node/node_http_transport';
 import { NodeWebSocketTransport } from '@/platform/node/node_websocket_transport';
-import { marketplacePackages } from '@/features/marketplace/marketplace_catalog';
+import { marketplacePackages } from '@/domain/catalog/marketplace_catalog';
 import { TarvoskController } from '@/state/tarvosk_controller';
 import { SimFleet } from '../../simulator/fleet';
 

@@ -1,3 +1,4 @@
+import { DHT_SCRIPT_ID, LED_SCRIPT_ID } from '@/domain/catalog/marketplace_catalog';
 import { HttpError, MissingDeviceError, StateError } from '@/domain/errors/tarvosk_errors';
 import type { DiscoveryReport } from '@/domain/models/discovery_report';
 import type {
@@ -34,8 +35,6 @@ const STOP_POLL_INTERVAL_MS = 150;
 const STOP_POLL_LIMIT = 10;
 const RELEASE_READ_LIMIT = 8;
 const PIN_CONFIGURATION_STOP_PAUSE_MS = 500;
-const DHT_SCRIPT_ID = 'dht21-dht22';
-const LED_SCRIPT_ID = 'led-matrix-strip';
 
 function pause(ms: number): Promise<void> {
   return new Promise((resolve) => {

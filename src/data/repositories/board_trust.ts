@@ -1,6 +1,6 @@
 import type { HttpResponse, TlsOptions } from '@/data/ports/http_transport';
 import type { SecureStore } from '@/data/ports/secure_store';
-import { isPrivateAddress } from '@/data/discovery/candidates';
+import { inBatches, isPrivateAddress } from '@/data/discovery/candidates';
 import {
   TarvoskApiException,
   TlsError,
@@ -20,7 +20,17 @@ export interface SecureClient {
 /** The board's answer to a request carrying its token; rejects with the board's refusal. */
 export type TokenCheck = () => Promise<HttpResponse>;
 
+/** What a restore asks of the repository. */
+export interface RestoreHooks {
+  /** The board's answer to a request carrying the token now held for it. */
+  check(device: TarvoskDevice): Promise<HttpResponse>;
+  /** Told of a check that answered something broken. */
+  onBrokenAnswer(device: TarvoskDevice, error: unknown): void;
+}
+
 const DEFAULT_TOKEN_KEY = 'cczusfdxc_xkwyb_ltxktbf';
+/** Boards whose own token is checked at once during a scan. */
+const RESTORE_BATCH_SIZE = 32;
 
 export const CERTIFICATE_CHANGED_MESSAGE =
   'Il certificato del dispositivo è cambiato: rimuovilo e autorizzalo di nuovo';
@@ -142,45 +152,77 @@ export class BoardTrust {
   }
 
   /**
-   * The board as the stored token finds it. A 401 deletes the board's key and
-   * the default key; a refusal or a connection failure keeps the board
-   * authorized; a broken answer lists it unauthorized and is told to
-   * `onBrokenAnswer`, the stored keys staying for the next scan.
+   * The boards of a scan as their stored tokens find them, in their order.
+   * A board with a key of its own is checked with that token: a 401 deletes
+   * its key and the default key; a refusal or a connection failure keeps it
+   * authorized, as a board that accepted its token once. Those checks run in
+   * bounded batches; then the boards without a key of their own are tried
+   * one after another with the token under the default key, which counts only
+   * when the board accepts it, and which a 401 deletes for the boards after.
+   * A broken answer lists a board unauthorized and goes to `onBrokenAnswer`,
+   * the stored keys staying for the next scan.
    */
-  async restore(
+  async restore(devices: readonly TarvoskDevice[], hooks: RestoreHooks): Promise<TarvoskDevice[]> {
+    const restored = [...devices];
+    const own = await Promise.all(devices.map((d) => this._storage.read(this.tokenKey(d.id))));
+    const indices = devices.map((_, i) => i);
+    const shared = indices.filter((i) => own[i] === null);
+    for (const batch of inBatches(
+      indices.filter((i) => own[i] !== null),
+      RESTORE_BATCH_SIZE,
+    )) {
+      await Promise.all(
+        batch.map(async (i) => {
+          const device = devices[i] as TarvoskDevice;
+          restored[i] = (await this._restoreWith(device, own[i] ?? null, false, hooks)).device;
+        }),
+      );
+    }
+    let token = shared.length === 0 ? null : await this._storage.read(DEFAULT_TOKEN_KEY);
+    for (const i of shared) {
+      const outcome = await this._restoreWith(devices[i] as TarvoskDevice, token, true, hooks);
+      restored[i] = outcome.device;
+      if (outcome.refused) token = null;
+    }
+    return restored;
+  }
+
+  private async _restoreWith(
     device: TarvoskDevice,
-    check: TokenCheck,
-    onBrokenAnswer: (error: unknown) => void,
-  ): Promise<TarvoskDevice> {
-    const own = await this._storage.read(this.tokenKey(device.id));
-    const token = own ?? (await this._storage.read(DEFAULT_TOKEN_KEY));
-    if (token === null || token === '') return device.copyWith({ authorized: false });
+    token: string | null,
+    shared: boolean,
+    hooks: RestoreHooks,
+  ): Promise<{ device: TarvoskDevice; refused: boolean }> {
+    const unauthorized = { device: device.copyWith({ authorized: false }), refused: false };
+    if (token === null || token === '') return unauthorized;
     this.tokens.set(device.id, token);
     // Read afresh at every scan: other link instances may share the store.
     const remembered = await this._reloadFingerprint(device.id);
     let response: HttpResponse;
     try {
-      response = await check();
+      response = await hooks.check(device);
     } catch (e) {
       if (e instanceof TarvoskApiException && e.statusCode === 401) {
         this.tokens.delete(device.id);
         await this._storage.delete(this.tokenKey(device.id));
         await this._storage.delete(DEFAULT_TOKEN_KEY);
-        return device.copyWith({ authorized: false });
+        return { ...unauthorized, refused: true };
       }
-      if (e instanceof TarvoskApiException || isConnectionFailure(e)) {
-        return device.copyWith({ authorized: true });
-      }
-      // A broken answer says nothing about the token: the stored keys stay for
-      // the next scan, but this one neither trusts the board nor stops for it.
+      const passing = e instanceof TarvoskApiException || isConnectionFailure(e);
+      // A board that accepted its own token once stays authorized through a
+      // passing failure; the shared token has never been accepted by this one.
+      if (passing && !shared)
+        return { device: device.copyWith({ authorized: true }), refused: false };
+      // Neither says anything about the token: the stored keys stay for the
+      // next scan, but this one does not trust the board, nor stop for it.
       this.tokens.delete(device.id);
-      onBrokenAnswer(e);
-      return device.copyWith({ authorized: false });
+      if (!passing) hooks.onBrokenAnswer(device, e);
+      return unauthorized;
     }
     // A token restored from the store (the shared one, or one kept before
     // certificates were remembered) pins the board as `accept` does.
     if (remembered === null) await this._rememberFingerprint(device.id, response);
-    return device.copyWith({ authorized: true });
+    return { device: device.copyWith({ authorized: true }), refused: false };
   }
 
   /** The remembered fingerprint of a board, read from the store once and then kept. */

@@ -26,6 +26,13 @@ const MAX_FIRMWARE_BYTES = 16 * 1024 * 1024;
 /** Redirects followed by the update requests; board requests follow none. */
 const MAX_UPDATE_REDIRECTS = 5;
 
+/** The manifest carries the image's digest, so neither may travel where it can be replaced. */
+const isHttpsUrl = (url: string): boolean => /^https:\/\/[^/?#]+/.test(url);
+
+function requireHttps(url: string, label: string): void {
+  if (!isHttpsUrl(url)) throw new FormatError(`${label}: indirizzo non HTTPS rifiutato`);
+}
+
 /** The board an image goes to, looked up once the image has passed its checks. */
 export interface UpdateTarget {
   id: string;
@@ -46,16 +53,14 @@ export class FirmwareUpdates {
   ) {}
 
   async check(currentVersion: string): Promise<OtaRelease | null> {
-    const { response, url: manifestUrl } = await this._get(
-      `${this._updateServerUrl}/OTA/manifest.json`,
-      'Catalogo OTA',
-      {
-        connectTimeoutMs: this._timeouts.manifestConnect,
-        headTimeoutMs: this._timeouts.manifestHead,
-        bodyTimeoutMs: this._timeouts.manifestBody,
-        maxBodyBytes: MAX_BOARD_BODY,
-      },
-    );
+    const url = `${this._updateServerUrl}/OTA/manifest.json`;
+    requireHttps(url, 'Catalogo OTA');
+    const { response, url: manifestUrl } = await this._get(url, 'Catalogo OTA', {
+      connectTimeoutMs: this._timeouts.manifestConnect,
+      headTimeoutMs: this._timeouts.manifestHead,
+      bodyTimeoutMs: this._timeouts.manifestBody,
+      maxBodyBytes: MAX_BOARD_BODY,
+    });
     if (response.status === 404) return null;
     if (response.status !== 200) {
       throw new HttpError(`Catalogo OTA: HTTP ${response.status}`, response.status);
@@ -66,6 +71,9 @@ export class FirmwareUpdates {
     const file = resolveUriReference(manifestUrl, read.string(manifest, 'file'));
     if (!/^https?:\/\/[^/?#]+/.test(file)) {
       throw new FormatError(`Indirizzo firmware non valido: ${file}`);
+    }
+    if (!isHttpsUrl(file)) {
+      throw new FormatError('Catalogo OTA: indirizzo firmware non HTTPS rifiutato');
     }
     const size = read.int(manifest, 'size');
     if (size < 0) throw new DecodeTypeError('"size": atteso un intero non negativo');
@@ -108,6 +116,7 @@ export class FirmwareUpdates {
 
   /** The image of a release, once its size and digest match the manifest's. */
   private async _download(release: OtaRelease): Promise<Uint8Array> {
+    requireHttps(release.file, 'Download firmware');
     const maxImageBytes = Math.min(release.size + 1024, MAX_FIRMWARE_BYTES);
     let download: HttpResponse;
     try {
@@ -178,7 +187,7 @@ export class FirmwareUpdates {
         throw new HttpError(`${label}: troppi reindirizzamenti`, response.status);
       }
       const next = resolveUriReference(current, location);
-      if (!/^https:\/\/[^/?#]+/.test(next)) {
+      if (!isHttpsUrl(next)) {
         throw new HttpError(`${label}: reindirizzamento non HTTPS rifiutato`, response.status);
       }
       current = next;

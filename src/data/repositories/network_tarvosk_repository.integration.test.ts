@@ -114,6 +114,34 @@ describe('NetworkTarvoskRepository over the simulator', () => {
     });
   }, 60_000);
 
+  it('counts the shared token only where a board accepts it, while an own token outlives a passing error', async () => {
+    const storage = new MemorySecureStore();
+    const first = repository(storage);
+    await first.discoverDevices();
+    expect(await first.authorize(PLAIN, `token-of-${PLAIN}`)).toBe(true);
+    const authorized = async (repo: NetworkTarvoskRepository) =>
+      (await repo.discoverDevices()).map((d) => [d.id, d.authorized]);
+    const busy = { kind: 'status', status: 503, body: 'occupata' } as const;
+    for (const b of boards.slice(0, 2)) b.setFault('/api/v1/scripts', busy);
+    try {
+      const busyScan = repository(storage);
+      expect(await authorized(busyScan)).toEqual([
+        [PLAIN, true],
+        [SECURE, false],
+      ]);
+      expect([...busyScan._tokens.keys()]).toEqual([PLAIN]);
+      expect(await storage.read('cczusfdxc_xkwyb_ltxktbf')).toBe(`token-of-${PLAIN}`);
+    } finally {
+      for (const b of boards) b.clearFaults();
+    }
+    // Answering again, the second board refuses the shared token, which goes.
+    expect(await authorized(repository(storage))).toEqual([
+      [PLAIN, true],
+      [SECURE, false],
+    ]);
+    expect(await storage.read('cczusfdxc_xkwyb_ltxktbf')).toBeNull();
+  }, 60_000);
+
   it('answers a console command without a token locally', async () => {
     const repo = repository();
     await repo.discoverDevices();

@@ -759,6 +759,41 @@ describe('NetworkTarvoskRepository authorization', () => {
   });
 });
 
+describe('NetworkTarvoskRepository restores of a scan', () => {
+  const OWN = Array.from({ length: 40 }, (_, i) => `192.168.1.${i + 20}`);
+  const SHARED = ['192.168.1.3', '192.168.1.4', '192.168.1.5'];
+
+  it('checks own tokens together in bounded batches, then the shared token one board at a time', async () => {
+    const s = setup([{ name: 'wlan0', address: '192.168.1.10' }]);
+    const boards = new Set([...OWN, ...SHARED]);
+    for (const id of OWN) s.storage.values.set(`tarvoskos_token_${id.replaceAll('.', '_')}`, 'own');
+    s.storage.values.set(DEFAULT_KEY, 'shared');
+    let inFlight = 0;
+    const checks: { host: string; inFlight: number; ownChecksLeft: number }[] = [];
+    s.http.fallback = async (req) => {
+      const host = new URL(req.url).hostname;
+      if (!boards.has(host)) throw new NetworkError('ECONNREFUSED');
+      if (req.url.startsWith('http://')) return { status: 200, body: page(1, 1, 'v') };
+      inFlight++;
+      const ownChecksLeft = OWN.length - checks.filter((c) => OWN.includes(c.host)).length;
+      checks.push({ host, inFlight, ownChecksLeft });
+      // Held long enough for every check of a batch to have started.
+      for (let i = 0; i < 5; i++) await flush();
+      inFlight--;
+      if (SHARED.includes(host)) return { status: 401 };
+      return json(200, { scripts: [] });
+    };
+    const devices = await s.repo.discoverDevices();
+    expect(devices.map((d) => d.id)).toEqual([...SHARED, ...OWN]);
+    expect(devices.map((d) => d.authorized)).toEqual([false, false, false, ...OWN.map(() => true)]);
+    const own = checks.filter((c) => OWN.includes(c.host));
+    expect(Math.max(...own.map((c) => c.inFlight))).toBe(32);
+    // The first board refuses the shared token, which is deleted: the others are not asked.
+    expect(checks.slice(OWN.length)).toEqual([{ host: SHARED[0], inFlight: 1, ownChecksLeft: 0 }]);
+    expect(s.storage.values.has(DEFAULT_KEY)).toBe(false);
+  });
+});
+
 describe('NetworkTarvoskRepository certificate trust', () => {
   const OTHER = { fingerprint: 'b2'.repeat(32), verified: false };
 
@@ -1190,6 +1225,46 @@ describe('NetworkTarvoskRepository update redirects', () => {
     http.on('GET', `${API}/pins`, moved('https://updates.test/pins'));
     await expect(repo.loadPins(BOARD)).rejects.toMatchObject({ statusCode: 302 });
     expect(http.requests).toHaveLength(1);
+  });
+});
+
+describe('NetworkTarvoskRepository plain-HTTP updates', () => {
+  const SHA = 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad';
+  const PLAIN_FILE = 'http://updates.test/v2.bin';
+
+  it.each<[string, string, (repo: NetworkTarvoskRepository) => Promise<unknown>, string]>([
+    [
+      'an update server at an http:// address',
+      'http://updates.test',
+      (repo) => repo.checkForUpdate('1.0.0'),
+      'Catalogo OTA: indirizzo non HTTPS rifiutato',
+    ],
+    [
+      'an image the manifest names at an http:// address',
+      'https://updates.test',
+      (repo) => repo.checkForUpdate('1.0.0'),
+      'Catalogo OTA: indirizzo firmware non HTTPS rifiutato',
+    ],
+    [
+      'a release to install from an http:// address',
+      'https://updates.test',
+      (repo) => repo.installOta(BOARD, new OtaRelease('2.1.0', PLAIN_FILE, SHA, 3, [])),
+      'Download firmware: indirizzo non HTTPS rifiutato',
+    ],
+  ])('refuses %s, sending nothing there', async (_label, updateServerUrl, call, message) => {
+    const { http, ws, storage, network } = setup();
+    const repo = new NetworkTarvoskRepository({ http, ws, storage, network, updateServerUrl });
+    repo._devices.set(BOARD, record(BOARD, true));
+    repo._tokens.set(BOARD, 'tok');
+    http.certificates.set('updates.test', { fingerprint: 'ff', verified: true });
+    const manifest = json(200, { version: '2.1.0', file: PLAIN_FILE, sha256: SHA, size: 3 });
+    http.on('GET', MANIFEST, manifest);
+    http.on('GET', 'http://updates.test/OTA/manifest.json', manifest);
+    http.on('GET', PLAIN_FILE, { status: 200, body: 'abc' });
+    const failure = call(repo);
+    await expect(failure).rejects.toBeInstanceOf(FormatError);
+    await expect(failure).rejects.toThrow(message);
+    expect(http.urls().filter((u) => u.includes('http://'))).toEqual([]);
   });
 });
 

@@ -24,6 +24,7 @@ import {
   parseJson,
   read,
 } from '@/domain/json/json_value';
+import { DHT_SCRIPT_ID, LED_SCRIPT_ID } from '@/domain/catalog/marketplace_catalog';
 import type { DiscoveryReport } from '@/domain/models/discovery_report';
 import { compareVersions } from '@/domain/models/versions';
 import {
@@ -152,12 +153,9 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
     for (const device of found) byId.set(device.id, device);
     const devices = [...byId.values()];
     for (const device of devices) this._devices.set(device.id, device);
-    for (const [i, device] of devices.entries()) {
-      const restored = await this._restoreAuthorization(device);
-      devices[i] = restored;
-      this._devices.set(restored.id, restored);
-    }
-    return devices;
+    const restored = await this._restore(devices);
+    for (const device of restored) this._devices.set(device.id, device);
+    return restored;
   }
 
   /** What the last sweep of this repository searched; null before the first one. */
@@ -400,7 +398,7 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
   }
 
   async loadDhtReadings(id: string): Promise<DhtReading[]> {
-    const o = await this._apiObject(id, `${scriptPath('dht21-dht22')}/telemetry`);
+    const o = await this._apiObject(id, `${scriptPath(DHT_SCRIPT_ID)}/telemetry`);
     return read.list(o, 'sensors', false, DhtReading.fromJson);
   }
 
@@ -415,7 +413,7 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
       height: Math.trunc(s.height),
       serpentine: s.serpentine,
     });
-    await this._api(id, `${scriptPath('led-matrix-strip')}/control`, { method: 'POST', body });
+    await this._api(id, `${scriptPath(LED_SCRIPT_ID)}/control`, { method: 'POST', body });
   }
 
   // Authorization
@@ -441,11 +439,14 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
   }
 
   async _restoreAuthorization(device: TarvoskDevice): Promise<TarvoskDevice> {
-    return this._trust.restore(
-      device,
-      () => this._checkToken(device.id),
-      (e) => this._onBackgroundError(device.id, e),
-    );
+    return (await this._restore([device]))[0] as TarvoskDevice;
+  }
+
+  private _restore(devices: readonly TarvoskDevice[]): Promise<TarvoskDevice[]> {
+    return this._trust.restore(devices, {
+      check: (device) => this._checkToken(device.id),
+      onBrokenAnswer: (device, e) => this._onBackgroundError(device.id, e),
+    });
   }
 
   /** The request that tells whether a board accepts the token held for it. */

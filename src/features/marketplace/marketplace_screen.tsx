@@ -22,13 +22,13 @@ import { ScreenHeader, StatusDot } from '@/features/common/ui';
 import type { IconName } from '@/features/common/ui';
 import { useScreenCommand } from '@/features/common/use_screen_command';
 import type { KeptFailure } from '@/features/common/use_screen_command';
-import { marketplacePackages } from '@/features/marketplace/marketplace_catalog';
-import { PinConfigurationSheet } from '@/features/marketplace/pin_configuration_sheet';
 import {
   DHT_SCRIPT_ID,
   LED_SCRIPT_ID,
-  buildScriptApp,
-} from '@/features/marketplace/script_apps/script_apps';
+  marketplacePackages,
+} from '@/domain/catalog/marketplace_catalog';
+import { PinConfigurationSheet } from '@/features/marketplace/pin_configuration_sheet';
+import { buildScriptApp } from '@/features/marketplace/script_apps/script_apps';
 import type { TarvoskController } from '@/state/tarvosk_controller';
 
 /** The busy key of the authorization; the other commands are keyed by their script's id. */

@@ -1,13 +1,16 @@
 import { afterAll, describe, expect, it } from '@jest/globals';
-import { execFile } from 'node:child_process';
 import {
   chmodSync,
+  chownSync,
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
   readdirSync,
   rmSync,
   statSync,
+  symlinkSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
 import os from 'node:os';
@@ -15,6 +18,7 @@ import path from 'node:path';
 
 import { FormatError } from '@/domain/errors/tarvosk_errors';
 import { FileSecureStore, STORE_FOLDER } from '@/platform/node/file_secure_store';
+import { deadPid, leaveLock, storeWriter as writer } from '@/platform/node/store_race';
 
 const tmpRoot = mkdtempSync(path.join(os.tmpdir(), 'tarvosk-file-store-'));
 let nextDir = 0;
@@ -24,6 +28,10 @@ const mode = (p: string): number => statSync(p).mode & 0o777;
 
 const readStore = (store: FileSecureStore): Record<string, string> =>
   JSON.parse(readFileSync(store.filePath, 'utf8')) as Record<string, string>;
+
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 10));
+}
 
 describe('FileSecureStore', () => {
   afterAll(() => rmSync(tmpRoot, { recursive: true, force: true }));
@@ -89,32 +97,100 @@ describe('FileSecureStore', () => {
 
   it('loses no entry when two processes write the same store at once', async () => {
     const dir = freshDir();
-    const root = path.resolve(__dirname, '..', '..', '..');
-    const writer = (tag: string) =>
-      new Promise<void>((resolve, reject) => {
-        const script = `
-          process.env.TSX_TSCONFIG_PATH = ${JSON.stringify(path.join(root, 'tsconfig.json'))};
-          require('tsx/cjs');
-          const { FileSecureStore } = require(${JSON.stringify(path.join(root, 'src/platform/node/file_secure_store.ts'))});
-          const store = new FileSecureStore(${JSON.stringify(dir)});
-          (async () => { for (let i = 0; i < 25; i++) await store.write('${tag}_' + i, 'v'); })();`;
-        execFile(process.execPath, ['-e', script], { cwd: root }, (error) =>
-          error ? reject(error) : resolve(),
-        );
-      });
-    await Promise.all([writer('a'), writer('b')]);
+    await Promise.all([writer(dir, ['a', 25]), writer(dir, ['b', 25])]);
     const keys = Object.keys(readStore(new FileSecureStore(dir)));
     expect(keys).toHaveLength(50);
   }, 30_000);
 
-  it('takes over a lock left by a process that is gone', async () => {
-    const store = new FileSecureStore(freshDir());
+  it('loses no write of six processes that each find a lock left by a process that is gone', async () => {
+    const dir = freshDir();
+    const store = new FileSecureStore(dir);
+    await store.write('prima', '0');
+    const gone = await deadPid();
+    for (let round = 0; round < 8; round += 1) {
+      leaveLock(store, { pid: gone }, Date.now() - 60_000);
+      await Promise.all(Array.from({ length: 6 }, (_, i) => writer(dir, [`r${round}p${i}`, 1])));
+    }
+    const values = readStore(store);
+    expect(Object.keys(values)).toHaveLength(1 + 8 * 6);
+    expect(readdirSync(path.dirname(store.filePath))).toEqual(['secure_store.json']);
+  }, 60_000);
+
+  it('lets a slow holder that refreshes its lock keep it, and loses none of the waiters’ writes', async () => {
+    const dir = freshDir();
+    // Slower than the 10 s after which a lock nobody refreshes counts as left over.
+    const slow = writer(dir, ['lenta', 1], { slowMs: 11_000 });
+    // The slow holder has its lock before the others start waiting.
+    await until(() => existsSync(`${path.join(dir, STORE_FOLDER, 'secure_store.json')}.lock`));
+    await Promise.all([
+      slow,
+      ...Array.from({ length: 4 }, (_, i) => writer(dir, [`veloce${i}`, 3])),
+    ]);
+    expect(Object.keys(readStore(new FileSecureStore(dir))).sort()).toEqual(
+      ['lenta_0', ...[0, 1, 2, 3].flatMap((i) => [0, 1, 2].map((j) => `veloce${i}_${j}`))].sort(),
+    );
+  }, 30_000);
+
+  it('judges a lock of another machine or process namespace by its refreshes only', async () => {
+    const store = new FileSecureStore(freshDir(), { staleLockMs: 300 });
     await store.write('a', '1');
-    writeFileSync(`${store.filePath}.lock`, '2147483646');
-    await store.write('b', '2');
-    expect(await store.read('a')).toBe('1');
+    // A process id that is free here says nothing about a holder elsewhere.
+    const holder = { pid: await deadPid(), place: 'altra-macchina 0 pid:[1]' };
+    leaveLock(store, holder, Date.now());
+    let written = false;
+    const write = store.write('b', '2').then(() => (written = true));
+    for (let i = 0; i < 10; i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const now = new Date();
+      utimesSync(`${store.filePath}.lock`, now, now);
+    }
+    expect(written).toBe(false);
+    await write;
     expect(await store.read('b')).toBe('2');
   });
+
+  it.each<[string, (store: string) => void, string]>([
+    [
+      'a symbolic link to a private folder',
+      (folder) => {
+        const target = `${folder}-bersaglio`;
+        mkdirSync(target, { mode: 0o700 });
+        symlinkSync(target, folder);
+      },
+      'è un collegamento simbolico',
+    ],
+    [
+      'a folder others may enter',
+      (folder) => mkdirSync(folder, { mode: 0o755 }),
+      'non è privata (permessi 0755)',
+    ],
+    ['a file', (folder) => writeFileSync(folder, ''), 'non è una cartella'],
+    [
+      'a folder of another user',
+      (folder) => {
+        mkdirSync(folder, { mode: 0o700 });
+        chownSync(folder, 65534, 65534);
+      },
+      'appartiene a un altro utente',
+    ],
+  ])(
+    'refuses a store folder that is %s, and writes nothing through it',
+    async (what, plant, reason) => {
+      if (what === 'a folder of another user' && process.getuid?.() !== 0) return;
+      const dir = freshDir();
+      mkdirSync(dir, { recursive: true });
+      const folder = path.join(dir, STORE_FOLDER);
+      plant(folder);
+      const store = new FileSecureStore(dir);
+      const refusal = `Archivio sicuro rifiutato (${folder}): ${reason}`;
+      await expect(store.write('k', 'segreto')).rejects.toThrow(refusal);
+      await expect(store.read('k')).rejects.toThrow(refusal);
+      if (what.startsWith('a symbolic link')) {
+        expect(readdirSync(`${folder}-bersaglio`)).toEqual([]);
+        expect(mode(`${folder}-bersaglio`)).toBe(0o700);
+      }
+    },
+  );
 
   it.each([
     ['cut inside a token', '{"tarvoskos_token_1": "s3cr', 'JSON non valido alla posizione 27'],
@@ -127,7 +203,7 @@ describe('FileSecureStore', () => {
     async (_label, content, reason) => {
       const dir = freshDir();
       const store = new FileSecureStore(dir);
-      mkdirSync(path.dirname(store.filePath), { recursive: true });
+      mkdirSync(path.dirname(store.filePath), { recursive: true, mode: 0o700 });
       writeFileSync(store.filePath, content);
       const failure = store.read('tarvoskos_token_1');
       await expect(failure).rejects.toThrow(FormatError);

@@ -1,6 +1,8 @@
 // Loaded by Node (the host and the CLI): tokens in a file only this user can read.
 import { randomBytes } from 'node:crypto';
-import { chmod, mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
+import { constants as fsConstants, readFileSync, readlinkSync } from 'node:fs';
+import { link, lstat, mkdir, open, readFile, rename, rm, utimes } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { parse } from 'lossless-json';
 
@@ -11,9 +13,17 @@ import { FormatError } from '@/domain/errors/tarvosk_errors';
 export const STORE_FOLDER = 'tarvoskos-control';
 const FILE_NAME = 'secure_store.json';
 const LOCK_RETRY_MS = 15;
-/** A lock older than this is left over by a process that died while holding it. */
-const STALE_LOCK_MS = 10_000;
 const LOCK_WAIT_MS = 30_000;
+/** Without these flags (Windows) a link is still refused by the lstat checks. */
+const NO_FOLLOW = fsConstants.O_NOFOLLOW ?? 0;
+const DIRECTORY = fsConstants.O_DIRECTORY ?? 0;
+
+export interface FileSecureStoreOptions {
+  /** A lock its holder has not refreshed for this long is left over: the holder is gone. */
+  staleLockMs?: number;
+  /** How often a holder refreshes its lock while it holds it. */
+  refreshLockMs?: number;
+}
 
 function errorCode(e: unknown): string | undefined {
   return (e as NodeJS.ErrnoException).code;
@@ -23,17 +33,57 @@ function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** Whether the process that wrote a lock file is gone, so the lock will never be released. */
-function holderGone(pidText: string): boolean {
-  const pid = Number(pidText);
-  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
+function readOr(file: string, fallback: string, read: (f: string) => string): string {
   try {
-    process.kill(pid, 0);
+    return read(file).trim();
+  } catch {
+    return fallback;
+  }
+}
+
+/**
+ * Where this process runs: the machine, its boot and the process-id namespace. A
+ * process id in a lock says whether its holder lives only when it was written here.
+ */
+const PLACE = [
+  os.hostname(),
+  readOr('/proc/sys/kernel/random/boot_id', '', (f) => readFileSync(f, 'utf8')),
+  readOr('/proc/self/ns/pid', '', readlinkSync),
+].join(' ');
+
+/** What a lock file holds; its modification time is the holder's last refresh. */
+interface LockRecord {
+  owner: string;
+  pid: number;
+  place: string;
+}
+
+function lockRecord(text: string): LockRecord | undefined {
+  try {
+    const value = JSON.parse(text) as Partial<LockRecord>;
+    return typeof value.owner === 'string' &&
+      typeof value.pid === 'number' &&
+      typeof value.place === 'string'
+      ? { owner: value.owner, pid: value.pid, place: value.place }
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether the process that wrote a lock of this place is gone, so the lock will never be released. */
+function holderGone(record: LockRecord): boolean {
+  if (record.place !== PLACE || !Number.isSafeInteger(record.pid) || record.pid <= 0) return false;
+  try {
+    process.kill(record.pid, 0);
     return false;
   } catch (e) {
     return errorCode(e) === 'ESRCH';
   }
 }
+
+/** The lock this instance held was taken by another process: the change is made again. */
+class LockLost extends Error {}
 
 /**
  * One JSON object of texts in `<folder>/tarvoskos-control/secure_store.json`,
@@ -41,21 +91,37 @@ function holderGone(pidText: string): boolean {
  * never leaves half a file. Every change re-reads the file under a lock file,
  * so processes sharing the store never lose one another's entries; changes of
  * one instance are queued as well.
+ *
+ * The lock file names its holder and is refreshed while held, so a slow holder
+ * keeps it; one not refreshed for `staleLockMs` (or whose holder, on this machine
+ * and in this process-id namespace, is gone) is taken over by renaming it aside
+ * and checking that what was moved is the lock judged stale. A holder checks the
+ * lock is still its own before it saves and before it releases it.
  */
 export class FileSecureStore implements SecureStore {
   readonly filePath: string;
   private readonly _dir: string;
   private readonly _lockPath: string;
+  private readonly _staleLockMs: number;
+  private readonly _refreshLockMs: number;
   private _queue: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly _parent: string) {
+  constructor(
+    private readonly _parent: string,
+    options: FileSecureStoreOptions = {},
+  ) {
     this._dir = path.join(_parent, STORE_FOLDER);
     this.filePath = path.join(this._dir, FILE_NAME);
     this._lockPath = `${this.filePath}.lock`;
+    this._staleLockMs = options.staleLockMs ?? 10_000;
+    this._refreshLockMs = options.refreshLockMs ?? Math.max(10, Math.floor(this._staleLockMs / 5));
   }
 
   read(key: string): Promise<string | null> {
-    return this._serialized(async () => (await this._load())[key] ?? null);
+    return this._serialized(async () => {
+      if (!(await this._checkFolder())) return null;
+      return (await this._load())[key] ?? null;
+    });
   }
 
   write(key: string, value: string): Promise<void> {
@@ -83,88 +149,215 @@ export class FileSecureStore implements SecureStore {
   private _change(edit: (values: Record<string, string>) => boolean): Promise<void> {
     return this._serialized(async () => {
       // A delete from a store that was never written creates nothing.
-      if (!(await this._exists()) && !edit({})) return;
+      if (!(await this._checkFolder()) && !edit({})) return;
       await this._prepareFolder();
-      await this._locked(async () => {
-        const values = await this._load();
-        if (edit(values)) await this._save(values);
-      });
+      const deadline = Date.now() + LOCK_WAIT_MS;
+      for (;;) {
+        try {
+          await this._locked(deadline, async (stillHeld) => {
+            const values = await this._load();
+            if (edit(values)) await this._save(values, stillHeld);
+          });
+          return;
+        } catch (e) {
+          if (!(e instanceof LockLost)) throw e;
+        }
+      }
     });
   }
 
-  private async _exists(): Promise<boolean> {
+  private _refused(reason: string): Error {
+    return new Error(`Archivio sicuro rifiutato (${this._dir}): ${reason}`);
+  }
+
+  /**
+   * Whether the store's own folder exists; when it does, it must be a folder (not a
+   * link to one) of this user that no one else may enter.
+   */
+  private async _checkFolder(): Promise<boolean> {
+    let info;
     try {
-      await stat(this.filePath);
-      return true;
+      info = await lstat(this._dir);
     } catch (e) {
       if (errorCode(e) === 'ENOENT') return false;
       throw e;
     }
+    if (info.isSymbolicLink()) throw this._refused('è un collegamento simbolico');
+    if (!info.isDirectory()) throw this._refused('non è una cartella');
+    const uid = process.getuid?.();
+    if (uid !== undefined && info.uid !== uid) {
+      throw this._refused('appartiene a un altro utente');
+    }
+    if (process.platform !== 'win32' && (info.mode & 0o077) !== 0) {
+      const mode = (info.mode & 0o777).toString(8).padStart(4, '0');
+      throw this._refused(`non è privata (permessi ${mode})`);
+    }
+    return true;
   }
 
   /**
    * The given folder is made if missing, with the user's usual mode, and left
-   * as it is: it may be shared. The store's own folder is made private; chmod
-   * fails on a folder of another user planted there, so no token goes into it.
+   * as it is: it may be shared. The store's own folder is made private, and an
+   * existing one is taken only when it is already this user's private folder.
    */
   private async _prepareFolder(): Promise<void> {
     await mkdir(this._parent, { recursive: true });
     try {
       await mkdir(this._dir, { mode: 0o700 });
+      // A umask that takes away the owner's own rights; opened without following a link.
+      const handle = await open(this._dir, fsConstants.O_RDONLY | DIRECTORY | NO_FOLLOW);
+      try {
+        await handle.chmod(0o700);
+      } finally {
+        await handle.close();
+      }
     } catch (e) {
       if (errorCode(e) !== 'EEXIST') throw e;
     }
-    await chmod(this._dir, 0o700);
+    await this._checkFolder();
   }
 
-  private async _locked(step: () => Promise<void>): Promise<void> {
-    const deadline = Date.now() + LOCK_WAIT_MS;
-    for (;;) {
-      try {
-        const handle = await open(this._lockPath, 'wx', 0o600);
-        try {
-          await handle.writeFile(String(process.pid), 'utf8');
-        } finally {
-          await handle.close();
-        }
-        break;
-      } catch (e) {
-        if (errorCode(e) !== 'EEXIST') throw e;
-      }
-      if (await this._lockIsStale()) {
-        await rm(this._lockPath, { force: true });
-        continue;
-      }
-      if (Date.now() > deadline) {
-        throw new Error(`Archivio sicuro occupato da un altro processo: ${this._lockPath}`);
-      }
-      await wait(LOCK_RETRY_MS);
-    }
+  /** The lock's record, or undefined when there is none (or it cannot be read as one). */
+  private async _lockAt(file: string): Promise<LockRecord | undefined> {
     try {
-      await step();
-    } finally {
-      await rm(this._lockPath, { force: true });
-    }
-  }
-
-  private async _lockIsStale(): Promise<boolean> {
-    try {
-      const [info, holder] = await Promise.all([
-        stat(this._lockPath),
-        readFile(this._lockPath, 'utf8'),
-      ]);
-      return Date.now() - info.mtimeMs > STALE_LOCK_MS || holderGone(holder);
+      const text = await readFile(file, {
+        encoding: 'utf8',
+        flag: fsConstants.O_RDONLY | NO_FOLLOW,
+      });
+      return lockRecord(text);
     } catch (e) {
-      // Released between the attempt and this look: try again at once.
-      if (errorCode(e) === 'ENOENT') return false;
+      if (errorCode(e) === 'ENOENT') return undefined;
       throw e;
     }
+  }
+
+  /** Runs `step` holding the lock; `stillHeld` fails with LockLost once the lock is not its own. */
+  private async _locked(
+    deadline: number,
+    step: (stillHeld: () => Promise<void>) => Promise<void>,
+  ): Promise<void> {
+    const me: LockRecord = {
+      owner: randomBytes(8).toString('hex'),
+      pid: process.pid,
+      place: PLACE,
+    };
+    await this._acquire(me, deadline);
+    let lost = false;
+    const stillHeld = async () => {
+      if (lost || (await this._lockAt(this._lockPath))?.owner !== me.owner) {
+        lost = true;
+        throw new LockLost();
+      }
+    };
+    const refresh = setInterval(() => {
+      stillHeld()
+        .then(
+          () => {
+            const now = new Date();
+            return utimes(this._lockPath, now, now);
+          },
+          () => undefined,
+        )
+        .catch(() => undefined);
+    }, this._refreshLockMs);
+    refresh.unref?.();
+    try {
+      await step(stillHeld);
+    } finally {
+      clearInterval(refresh);
+      if (!lost) await this._release(me);
+    }
+  }
+
+  private async _acquire(me: LockRecord, deadline: number): Promise<void> {
+    // Written whole, then linked into place: a lock is never seen half written.
+    const draft = `${this._lockPath}.${me.owner}`;
+    await this._writePrivate(draft, JSON.stringify(me));
+    try {
+      for (;;) {
+        try {
+          await link(draft, this._lockPath);
+          return;
+        } catch (e) {
+          if (errorCode(e) !== 'EEXIST') throw e;
+        }
+        const stale = await this._staleLock();
+        if (stale !== undefined) {
+          await this._takeOver(stale, me);
+          continue;
+        }
+        if (Date.now() > deadline) {
+          throw new Error(`Archivio sicuro occupato da un altro processo: ${this._lockPath}`);
+        }
+        await wait(LOCK_RETRY_MS);
+      }
+    } finally {
+      await rm(draft, { force: true });
+    }
+  }
+
+  /** The identity (inode and refresh time) of the lock when it is left over, else undefined. */
+  private async _staleLock(): Promise<{ ino: number; mtimeMs: number } | undefined> {
+    try {
+      const info = await lstat(this._lockPath);
+      const record = await this._lockAt(this._lockPath);
+      const fresh = Date.now() - info.mtimeMs <= this._staleLockMs;
+      if (fresh && (record === undefined || !holderGone(record))) return undefined;
+      return { ino: info.ino, mtimeMs: info.mtimeMs };
+    } catch (e) {
+      // Released between the attempt and this look: try again at once.
+      if (errorCode(e) === 'ENOENT') return undefined;
+      throw e;
+    }
+  }
+
+  /** Drops a stale lock, unless what was moved aside is not the very lock judged stale. */
+  private _takeOver(stale: { ino: number; mtimeMs: number }, me: LockRecord): Promise<void> {
+    return this._moveAside(me, 'stale', async (aside) => {
+      const moved = await lstat(aside);
+      return moved.ino === stale.ino && moved.mtimeMs === stale.mtimeMs;
+    });
+  }
+
+  /** Removes the lock if it is still this instance's own. */
+  private async _release(me: LockRecord): Promise<void> {
+    if ((await this._lockAt(this._lockPath))?.owner !== me.owner) return;
+    await this._moveAside(
+      me,
+      'released',
+      async (aside) => (await this._lockAt(aside))?.owner === me.owner,
+    );
+  }
+
+  /**
+   * Renames the lock to a name of this instance's own, so that of several only
+   * one moves it, and drops what it moved when `meant` says it is the lock meant;
+   * otherwise it goes back (a lock made in between is already in place: its
+   * holder finds its lock gone and starts over).
+   */
+  private async _moveAside(
+    me: LockRecord,
+    why: string,
+    meant: (aside: string) => Promise<boolean>,
+  ): Promise<void> {
+    const aside = `${this._lockPath}.${me.owner}.${why}`;
+    try {
+      await rename(this._lockPath, aside);
+    } catch (e) {
+      if (errorCode(e) === 'ENOENT') return;
+      throw e;
+    }
+    if (!(await meant(aside))) await link(aside, this._lockPath).catch(() => undefined);
+    await rm(aside, { force: true });
   }
 
   private async _load(): Promise<Record<string, string>> {
     let text: string;
     try {
-      text = await readFile(this.filePath, 'utf8');
+      text = await readFile(this.filePath, {
+        encoding: 'utf8',
+        flag: fsConstants.O_RDONLY | NO_FOLLOW,
+      });
     } catch (e) {
       if (errorCode(e) === 'ENOENT') return {};
       throw e;
@@ -194,19 +387,34 @@ export class FileSecureStore implements SecureStore {
     return new FormatError(`Archivio sicuro illeggibile (${this.filePath}): ${reason}`);
   }
 
-  private async _save(values: Record<string, string>): Promise<void> {
-    const temporary = `${this.filePath}.${randomBytes(6).toString('hex')}.tmp`;
-    const handle = await open(temporary, 'wx', 0o600);
+  /** A new file only this user can read, never through a link planted under its name. */
+  private async _writePrivate(file: string, text: string): Promise<void> {
+    const flags = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | NO_FOLLOW;
+    const handle = await open(file, flags, 0o600);
     try {
       await handle.chmod(0o600);
-      await handle.writeFile(JSON.stringify(values, null, 2), 'utf8');
+      await handle.writeFile(text, 'utf8');
       await handle.sync();
     } catch (e) {
       await handle.close();
-      await rm(temporary, { force: true });
+      await rm(file, { force: true });
       throw e;
     }
     await handle.close();
-    await rename(temporary, this.filePath);
+  }
+
+  private async _save(
+    values: Record<string, string>,
+    stillHeld: () => Promise<void>,
+  ): Promise<void> {
+    const temporary = `${this.filePath}.${randomBytes(6).toString('hex')}.tmp`;
+    await this._writePrivate(temporary, JSON.stringify(values, null, 2));
+    try {
+      await stillHeld();
+      await rename(temporary, this.filePath);
+    } catch (e) {
+      await rm(temporary, { force: true });
+      throw e;
+    }
   }
 }

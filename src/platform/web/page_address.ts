@@ -1,5 +1,6 @@
 // Loaded by the browser (web edition): keeps the link key out of the address bar, history and screenshots.
-import { LINK_KEY_PARAM } from '@/platform/web/link_codec';
+import { LINK_KEY_PARAM } from '@/data/link/link_codec';
+import { LINK_HANDED_KEY_META } from '@/platform/web/link_handshake';
 import type { LinkKeyKeeper } from '@/platform/web/remote_tarvosk_repository';
 
 /** The address `href` without its key (path, query and fragment), or undefined when it has none. */
@@ -39,4 +40,18 @@ export function sessionKeyKeeper(storage: Storage): LinkKeyKeeper {
       }
     },
   };
+}
+
+/**
+ * The key the host handed this page in answer to its private redirect page: kept by the tab, the
+ * element removed, and the history entry made a plain one (a reload then sends no form again).
+ */
+export function takeHandedKey(document: Document, history: History, keeper: LinkKeyKeeper): void {
+  const meta = document.querySelector(`meta[name="${LINK_HANDED_KEY_META}"]`);
+  if (meta === null) return;
+  const key = meta.getAttribute('content');
+  meta.remove();
+  if (key === null || key === '') return;
+  keeper.write(key);
+  history.replaceState(history.state, '', document.location.href);
 }

@@ -20,6 +20,7 @@ import {
   LINK_RETRY_DELAYS_MS,
   RemoteTarvoskRepository,
 } from '@/platform/web/remote_tarvosk_repository';
+import { HostHandshake, PageHandshake } from '@/platform/web/link_handshake';
 
 interface Frame {
   id: number;
@@ -27,7 +28,9 @@ interface Frame {
   args: unknown[];
 }
 
-/** A stand-in host: records every call and answers it with `reply`. */
+const KEY = 'a+b/c';
+
+/** A stand-in host of KEY: proves itself, then records every call and answers it with `reply`. */
 class TinyHost {
   readonly calls: Frame[] = [];
   readonly urls: string[] = [];
@@ -38,7 +41,18 @@ class TinyHost {
     this._wss = wss;
     wss.on('connection', (ws, req) => {
       this.urls.push(req.url ?? '');
+      const handshake = new HostHandshake(KEY);
+      let linked = false;
       ws.on('message', (data: RawData) => {
+        if (!linked) {
+          const step = handshake.receive(String(data));
+          if (step === 'failed') ws.terminate();
+          else {
+            linked = step.linked;
+            ws.send(step.send);
+          }
+          return;
+        }
         const frame = JSON.parse(String(data)) as Frame;
         this.calls.push(frame);
         this.reply(frame, ws);
@@ -107,13 +121,13 @@ describe('RemoteTarvoskRepository', () => {
     await host.close();
   });
 
-  it('opens the link on the first call with the page key and rebuilds the records', async () => {
+  it('opens the link on the first call, proved with the page key, and rebuilds the records', async () => {
     host.reply = (f, ws) => ws.send(JSON.stringify({ id: f.id, value: [device.toJSON()] }));
     const devices = await repo.discoverDevices();
     expect(devices).toHaveLength(1);
     expect(devices[0]).toBeInstanceOf(TarvoskDevice);
     expect(devices[0]?.toJSON()).toEqual(device.toJSON());
-    expect(host.urls).toEqual(['/link?key=a%2Bb%2Fc']);
+    expect(host.urls).toEqual(['/link']);
   });
 
   it('queues calls made before the link opened and matches answers by id, in any order', async () => {
@@ -221,8 +235,8 @@ describe('RemoteTarvoskRepository', () => {
         onOpen: () => (opened += 1),
       });
     host.reply = (f, ws) => ws.send(JSON.stringify({ id: f.id, value: [] }));
-    const fromAddress = make('?key=nuova', 'vecchia');
-    const reloaded = make('', 'nuova');
+    const fromAddress = make('?key=a%2Bb%2Fc', 'vecchia');
+    const reloaded = make('', KEY);
     try {
       await fromAddress.discoverDevices();
       await reloaded.discoverDevices();
@@ -230,9 +244,110 @@ describe('RemoteTarvoskRepository', () => {
       fromAddress.close();
       reloaded.close();
     }
-    expect(host.urls).toEqual(['/link?key=nuova', '/link?key=nuova']);
-    expect(kept).toEqual(['nuova', 'nuova']);
+    expect(host.urls).toEqual(['/link', '/link']);
+    expect(kept).toEqual([KEY, KEY]);
     expect(opened).toBe(2);
+  });
+});
+
+/** Whatever took the host's port: records all it is sent and answers the page's hello with `answer`. */
+class Squatter {
+  readonly received: string[] = [];
+  readonly requests: { url: string; headers: string }[] = [];
+  private readonly _wss: WebSocketServer;
+
+  private constructor(wss: WebSocketServer, answer: (hello: string) => string) {
+    this._wss = wss;
+    wss.on('connection', (ws, req) => {
+      this.requests.push({ url: req.url ?? '', headers: JSON.stringify(req.headers) });
+      ws.on('message', (data: RawData) => {
+        this.received.push(String(data));
+        if (this.received.length === 1) ws.send(answer(String(data)));
+      });
+    });
+  }
+
+  static async start(answer: (hello: string) => string): Promise<Squatter> {
+    const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
+    return new Squatter(wss, answer);
+  }
+
+  get port(): number {
+    return (this._wss.address() as AddressInfo).port;
+  }
+
+  close(): Promise<void> {
+    for (const ws of this._wss.clients) ws.terminate();
+    return new Promise((resolve) => this._wss.close(() => resolve()));
+  }
+}
+
+describe('RemoteTarvoskRepository on a port taken by another server', () => {
+  const nonceOf = (hello: string) => (JSON.parse(hello) as { hello: string }).hello;
+
+  it.each<[string, (hello: string) => string]>([
+    ['makes up a proof', () => JSON.stringify({ hello: 'ab'.repeat(32), proof: 'cd'.repeat(32) })],
+    [
+      'proves another key',
+      (hello) => (new HostHandshake('chiave-di-ieri').receive(hello) as { send: string }).send,
+    ],
+    [
+      'sends the page its own nonce back',
+      (hello) => JSON.stringify({ hello: nonceOf(hello), proof: nonceOf(hello) }),
+    ],
+    ['answers with a call', () => JSON.stringify({ id: 1, value: [] })],
+  ])(
+    'gets no key, no proof and no call from the page when it %s, and the page stops',
+    async (_what, answer) => {
+      const squatter = await Squatter.start(answer);
+      const repo = new RemoteTarvoskRepository({
+        location: {
+          protocol: 'http:',
+          host: `127.0.0.1:${squatter.port}`,
+          search: '?key=a%2Bb%2Fc',
+        },
+        socketFactory: nodeSocketFactory,
+        hostAnswers: async () => true,
+      });
+      try {
+        const results = await Promise.all([
+          repo.discoverDevices().catch((e: unknown) => e),
+          repo.authorize(device.id, 'token-della-scheda').catch((e: unknown) => e),
+        ]);
+        expect(results.map(describeError)).toEqual([
+          LINK_KEY_REFUSED_MESSAGE,
+          LINK_KEY_REFUSED_MESSAGE,
+        ]);
+        expect(repo.state).toBe('keyRefused');
+        await new Promise((resolve) => setTimeout(resolve, LINK_RETRY_DELAYS_MS[0] ?? 0));
+        await expect(repo.loadPins(device.id)).rejects.toThrow(LINK_KEY_REFUSED_MESSAGE);
+      } finally {
+        repo.close();
+        await squatter.close();
+      }
+      expect(squatter.requests).toHaveLength(1);
+      expect(squatter.received).toHaveLength(1);
+      expect(Object.keys(JSON.parse(squatter.received[0] ?? '') as object)).toEqual(['hello']);
+      const everything = JSON.stringify([squatter.requests, squatter.received]);
+      for (const secret of [KEY, encodeURIComponent(KEY), 'token-della-scheda']) {
+        expect(everything).not.toContain(secret);
+      }
+    },
+  );
+
+  it('a page proof answers only the nonces it was made for', () => {
+    const page = new PageHandshake(KEY);
+    const host = new HostHandshake(KEY);
+    const reply = host.receive(page.hello);
+    if (reply === 'failed') throw new Error('the host refused a right hello');
+    const proof = page.receive(reply.send);
+    if (typeof proof !== 'object') throw new Error('the page refused a right proof');
+    // The same proof shown to another host (another nonce of its own) is refused.
+    const other = new HostHandshake(KEY);
+    other.receive(page.hello);
+    expect(other.receive(proof.send)).toBe('failed');
+    expect(host.receive(proof.send)).toEqual({ send: '{"linked":true}', linked: true });
   });
 });
 
@@ -254,10 +369,20 @@ describe('RemoteTarvoskRepository after its host restarts', () => {
       sockets.push(handlers);
       const attempt = urls.length;
       void Promise.resolve().then(() => (attempt === 2 ? handlers.closed() : handlers.open()));
-      return { send: () => {}, close: () => undefined };
+      // The host's side of the handshake; calls after it go unanswered.
+      const handshake = new HostHandshake(KEY);
+      let linked = false;
+      const send = (text: string) => {
+        if (linked) return;
+        const step = handshake.receive(text);
+        if (step === 'failed') return;
+        linked = step.linked;
+        void Promise.resolve().then(() => handlers.message(step.send));
+      };
+      return { send, close: () => undefined };
     };
     const repo = new RemoteTarvoskRepository({
-      location: { protocol: 'http:', host: '127.0.0.1:9', search: '?key=k' },
+      location: { protocol: 'http:', host: '127.0.0.1:9', search: '?key=a%2Bb%2Fc' },
       socketFactory: factory,
       hostAnswers: async () => true,
     });

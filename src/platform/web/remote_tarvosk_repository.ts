@@ -1,34 +1,11 @@
 // Loaded by the browser (web edition): the device link, reached through the host's authenticated WebSocket.
 import { fromWireError, NetworkError } from '@/domain/errors/tarvosk_errors';
 import { isJsonObject, JsonNumber, type JsonValue, parseJson } from '@/domain/json/json_value';
-import type { DiscoveryReport } from '@/domain/models/discovery_report';
-import type {
-  DhtReading,
-  GpioPin,
-  InstalledScript,
-  MarketplacePackage,
-  OtaRelease,
-  ScriptBindings,
-  ScriptTelemetryValue,
-  TarvoskDevice,
-} from '@/domain/models/tarvosk_models';
-import type {
-  LedEffectSettings,
-  TarvoskRepository,
-} from '@/domain/repositories/tarvosk_repository';
+import type { TarvoskRepository } from '@/domain/repositories/tarvosk_repository';
 import type { HostLink, HostLinkState } from '@/platform/host_link';
-import {
-  decodeWireError,
-  encodeBindings,
-  encodeLedSettings,
-  encodePackage,
-  encodeRelease,
-  LINK_KEY_PARAM,
-  LINK_PATH,
-  type LinkOp,
-  value,
-  type WireValue,
-} from '@/platform/web/link_codec';
+import { decodeWireError, LINK_KEY_PARAM, LINK_PATH, type WireValue } from '@/data/link/link_codec';
+import { LinkProxy, type LinkOp } from '@/data/link/link_operations';
+import { PageHandshake } from '@/platform/web/link_handshake';
 
 export const LINK_LOST_MESSAGE = 'Collegamento con l’host perso';
 export const LINK_KEY_MISSING_MESSAGE =
@@ -108,10 +85,10 @@ export function pageKey(location: LinkLocation): string | undefined {
   return new URLSearchParams(location.search).get(LINK_KEY_PARAM) || undefined;
 }
 
-/** The link address for a page address and a key: same host, the key in the query. */
-export function linkUrl(location: LinkLocation, key: string): string {
+/** The link address for a page address: same host; the key never goes into it. */
+export function linkUrl(location: LinkLocation): string {
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
-  return `${scheme}//${location.host}${LINK_PATH}?${LINK_KEY_PARAM}=${encodeURIComponent(key)}`;
+  return `${scheme}//${location.host}${LINK_PATH}`;
 }
 
 function pageAnswers(location: LinkLocation): () => Promise<boolean> {
@@ -133,8 +110,12 @@ interface Pending {
 
 interface Connection {
   socket: LinkSocket;
+  handshake: PageHandshake;
+  /** Set once the peer has proved to be the host and taken the page's proof: calls go through. */
   open: boolean;
-  /** Frames of calls made before the socket opened. */
+  /** Set when the peer failed to prove it is the host: the connection's end is already settled. */
+  refused: boolean;
+  /** Frames of calls made before the link opened. */
   queue: string[];
   pending: Map<number, Pending>;
 }
@@ -142,12 +123,16 @@ interface Connection {
 /**
  * The repository of the web edition. The host runs the real device link and
  * holds the tokens; this side only sends calls and rebuilds records and errors.
- * The socket opens on the first call. A lost link fails every call in flight and
+ * The socket opens on the first call, and carries calls only once the peer has
+ * proved it holds the key (the page's own proof follows; the key itself is never
+ * sent): a peer that fails to prove it, whatever listens on the host's port
+ * after the host stopped, gets nothing but a nonce and no call, and the page
+ * stops trying. A lost link fails every call in flight and
  * is opened again after a growing pause; calls made while it is down fail at
  * once. The host gives every new link a new repository, so whoever listens
- * (see `reopenings`) scans again.
+ * (see `reopenings`) scans again. Its operations come from the link's table.
  */
-export class RemoteTarvoskRepository implements TarvoskRepository, HostLink {
+export class RemoteTarvoskRepository extends LinkProxy implements TarvoskRepository, HostLink {
   private readonly _location: LinkLocation;
   private readonly _socketFactory: LinkSocketFactory;
   private readonly _hostAnswers: () => Promise<boolean>;
@@ -167,6 +152,7 @@ export class RemoteTarvoskRepository implements TarvoskRepository, HostLink {
   private _stopped = false;
 
   constructor(options: RemoteTarvoskRepositoryOptions) {
+    super((op, args) => this._call(op, args));
     this._location = options.location;
     this._socketFactory = options.socketFactory ?? browserSocketFactory;
     this._hostAnswers = options.hostAnswers ?? pageAnswers(options.location);
@@ -198,83 +184,7 @@ export class RemoteTarvoskRepository implements TarvoskRepository, HostLink {
     this._connection?.socket.close();
   }
 
-  discoverDevices(): Promise<TarvoskDevice[]> {
-    return this._call('discoverDevices', [], value.devices);
-  }
-
-  discoveryReport(): Promise<DiscoveryReport | null> {
-    return this._call('discoveryReport', [], value.discoveryReport);
-  }
-
-  refreshTelemetry(id: string): Promise<TarvoskDevice> {
-    return this._call('refreshTelemetry', [id], value.device);
-  }
-
-  authorize(id: string, token: string): Promise<boolean> {
-    return this._call('authorize', [id, token], value.bool);
-  }
-
-  forgetDevice(id: string): Promise<void> {
-    return this._call('forgetDevice', [id], value.none);
-  }
-
-  loadScripts(id: string): Promise<InstalledScript[]> {
-    return this._call('loadScripts', [id], value.scripts);
-  }
-
-  installScript(id: string, pkg: MarketplacePackage): Promise<void> {
-    return this._call('installScript', [id, encodePackage(pkg)], value.none);
-  }
-
-  removeScript(id: string, scriptId: string): Promise<void> {
-    return this._call('removeScript', [id, scriptId], value.none);
-  }
-
-  startScript(id: string, scriptId: string): Promise<void> {
-    return this._call('startScript', [id, scriptId], value.none);
-  }
-
-  stopScript(id: string, scriptId: string): Promise<void> {
-    return this._call('stopScript', [id, scriptId], value.none);
-  }
-
-  loadBindings(id: string, scriptId: string): Promise<ScriptBindings> {
-    return this._call('loadBindings', [id, scriptId], value.bindings);
-  }
-
-  saveBindings(id: string, scriptId: string, bindings: ReadonlyMap<string, number>): Promise<void> {
-    return this._call('saveBindings', [id, scriptId, encodeBindings(bindings)], value.none);
-  }
-
-  loadPins(id: string): Promise<GpioPin[]> {
-    return this._call('loadPins', [id], value.pins);
-  }
-
-  loadScriptTelemetry(id: string, scriptId: string): Promise<ScriptTelemetryValue[]> {
-    return this._call('loadScriptTelemetry', [id, scriptId], value.telemetry);
-  }
-
-  loadDhtReadings(id: string): Promise<DhtReading[]> {
-    return this._call('loadDhtReadings', [id], value.dht);
-  }
-
-  setLedEffect(id: string, settings: LedEffectSettings): Promise<void> {
-    return this._call('setLedEffect', [id, encodeLedSettings(settings)], value.none);
-  }
-
-  runTerminalCommand(id: string, command: string): Promise<string> {
-    return this._call('runTerminalCommand', [id, command], value.string);
-  }
-
-  checkForUpdate(currentVersion: string): Promise<OtaRelease | null> {
-    return this._call('checkForUpdate', [currentVersion], value.release);
-  }
-
-  installOta(id: string, release: OtaRelease): Promise<void> {
-    return this._call('installOta', [id, encodeRelease(release)], value.none);
-  }
-
-  private async _call<T>(op: LinkOp, args: WireValue[], decode: (v: JsonValue) => T): Promise<T> {
+  private async _call(op: LinkOp, args: WireValue[]): Promise<JsonValue> {
     const connection = this._connect();
     const id = this._nextId++;
     const frame = JSON.stringify({ id, op, args });
@@ -283,7 +193,7 @@ export class RemoteTarvoskRepository implements TarvoskRepository, HostLink {
     });
     if (connection.open) connection.socket.send(frame);
     else connection.queue.push(frame);
-    return decode(await answer);
+    return answer;
   }
 
   /** The link calls go through, opened when needed; fails while it cannot be opened. */
@@ -299,25 +209,43 @@ export class RemoteTarvoskRepository implements TarvoskRepository, HostLink {
   private _open(key: string): Connection {
     const connection: Connection = {
       socket: { send: () => {}, close: () => {} },
+      handshake: new PageHandshake(key),
       open: false,
+      refused: false,
       queue: [],
       pending: new Map(),
     };
     this._connection = connection;
     const openTimer = setTimeout(() => connection.socket.close(), LINK_OPEN_TIMEOUT_MS);
     try {
-      connection.socket = this._socketFactory(linkUrl(this._location, key), {
-        open: () => {
-          clearTimeout(openTimer);
-          connection.open = true;
-          for (const frame of connection.queue.splice(0)) connection.socket.send(frame);
-          this._opened(key);
+      connection.socket = this._socketFactory(linkUrl(this._location), {
+        open: () => connection.socket.send(connection.handshake.hello),
+        message: (text) => {
+          if (connection.open) {
+            this._answer(connection, text);
+            return;
+          }
+          if (connection.refused) return;
+          const step = connection.handshake.receive(text);
+          if (step === 'failed') {
+            clearTimeout(openTimer);
+            connection.refused = true;
+            connection.socket.close();
+            this._setState('keyRefused');
+            this._dropped(connection, LINK_KEY_REFUSED_MESSAGE);
+          } else if (step === 'linked') {
+            clearTimeout(openTimer);
+            connection.open = true;
+            for (const frame of connection.queue.splice(0)) connection.socket.send(frame);
+            this._opened(key);
+          } else {
+            connection.socket.send(step.send);
+          }
         },
-        message: (text) => this._answer(connection, text),
         closed: () => {
           clearTimeout(openTimer);
           if (connection.open) this._dropped(connection, LINK_LOST_MESSAGE);
-          else void this._notOpened(connection);
+          else if (!connection.refused) void this._notOpened(connection);
         },
       });
     } catch (e) {
@@ -339,7 +267,8 @@ export class RemoteTarvoskRepository implements TarvoskRepository, HostLink {
   }
 
   /**
-   * A link that never opened: refused for its key when the host answers, else the host is away.
+   * A link that never opened (the socket did not open, or closed before the peer proved itself):
+   * refused when something answers on the host's address, else the host is away.
    * Once a link has been open, a host that is starting again may answer its page before it takes
    * links, so it takes two such failures in a row. Calls made meanwhile wait on this connection
    * for the verdict.

@@ -1,13 +1,11 @@
 import type { ComponentType, ReactNode } from 'react';
 
+import { DHT_SCRIPT_ID, LED_SCRIPT_ID } from '@/domain/catalog/marketplace_catalog';
 import type { InstalledScript } from '@/domain/models/tarvosk_models';
 import { DhtSensorsScreen } from '@/features/marketplace/script_apps/dht_sensors_screen';
 import { LedStudioScreen } from '@/features/marketplace/script_apps/led_studio_screen';
 import { ScriptDeviceScreen } from '@/features/marketplace/script_apps/script_device_screen';
 import type { TarvoskController } from '@/state/tarvosk_controller';
-
-export const DHT_SCRIPT_ID = 'dht21-dht22';
-export const LED_SCRIPT_ID = 'led-matrix-strip';
 
 type ScriptApp = ComponentType<{ controller: TarvoskController; script: InstalledScript }>;
 

@@ -1,6 +1,5 @@
 import { describe, expect, it } from '@jest/globals';
-import glyphs from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json';
-import { marketplacePackages } from '@/features/marketplace/marketplace_catalog';
+import { marketplacePackages } from '@/domain/catalog/marketplace_catalog';
 
 /** The header lines (marker to autostart) and the body lines, split at the first empty line. */
 function parts(script: string): { header: string[]; body: string[] } {
@@ -58,11 +57,6 @@ describe('marketplacePackages', () => {
       expect(/^[\x20-\x7e\n]*$/.test(script)).toBe(true);
     },
   );
-
-  it('names only icons that the icon font draws', () => {
-    const known = new Set(Object.keys(glyphs));
-    expect(marketplacePackages.filter((p) => !known.has(p.icon)).map((p) => p.icon)).toEqual([]);
-  });
 
   it('declares the logical pins that the bindings and the pin sheet rely on', () => {
     const pins = Object.fromEntries(

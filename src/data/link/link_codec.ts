@@ -1,8 +1,9 @@
-// Loaded by the browser (RemoteTarvoskRepository) and by the Node host (link server): the wire form of the link.
-//
-// A call is {id, op, args}; an answer is {id, value} or {id, error}. Records
-// travel as plain JSON objects and are rebuilt with the records' own decoders,
-// so a value that crosses the link is checked like one that came from a board.
+/*
+ * The wire form of the web edition's link, used by the page and by the host.
+ * A call is {id, op, args}; an answer is {id, value} or {id, error}. Records
+ * travel as plain JSON objects and are rebuilt with the records' own decoders,
+ * so a value that crosses the link is checked like one that came from a board.
+ */
 import {
   DecodeTypeError,
   type ErrorKind,
@@ -14,7 +15,6 @@ import {
   JsonNumber,
   type JsonObject,
   type JsonValue,
-  parseJson,
   read,
 } from '@/domain/json/json_value';
 import {
@@ -32,10 +32,7 @@ import {
   ScriptTelemetryValue,
   TarvoskDevice,
 } from '@/domain/models/tarvosk_models';
-import type {
-  LedEffectSettings,
-  TarvoskRepository,
-} from '@/domain/repositories/tarvosk_repository';
+import type { LedEffectSettings } from '@/domain/repositories/tarvosk_repository';
 
 /** Path of the link's WebSocket on the host. */
 export const LINK_PATH = '/link';
@@ -44,80 +41,15 @@ export const LINK_KEY_PARAM = 'key';
 /** Largest frame either side accepts. */
 export const LINK_MAX_FRAME_BYTES = 4 * 1024 * 1024;
 
-export type LinkOp = keyof TarvoskRepository;
-
-export const LINK_OPS: readonly LinkOp[] = [
-  'discoverDevices',
-  'discoveryReport',
-  'refreshTelemetry',
-  'authorize',
-  'forgetDevice',
-  'loadScripts',
-  'installScript',
-  'removeScript',
-  'startScript',
-  'stopScript',
-  'loadBindings',
-  'saveBindings',
-  'loadPins',
-  'loadScriptTelemetry',
-  'loadDhtReadings',
-  'setLedEffect',
-  'runTerminalCommand',
-  'checkForUpdate',
-  'installOta',
-];
-
-export function isLinkOp(op: string): op is LinkOp {
-  return (LINK_OPS as readonly string[]).includes(op);
-}
-
 /** Wire values: what JSON.stringify turns into the frame text. */
 export type WireValue =
   null | boolean | number | string | WireValue[] | { [key: string]: WireValue | undefined };
 
-export interface LinkCall {
-  id: number;
-  op: LinkOp;
-  args: JsonValue[];
-}
-
 export type LinkAnswer =
   { id: number | null; value: WireValue } | { id: number | null; error: WireError };
 
-function invalidCall(message: string): FormatError {
+export function invalidCall(message: string): FormatError {
   return new FormatError(`Chiamata non valida: ${message}`);
-}
-
-/** Reads the id of a frame, when it has a usable one, so that even a bad call gets its answer. */
-function frameId(o: JsonObject): number | null {
-  const id = o['id'];
-  return id instanceof JsonNumber && id.isInteger ? id.toNumber() : null;
-}
-
-/** A frame that is not a call, with the id to answer it under when it had one. */
-export interface BadCall {
-  id: number | null;
-  error: FormatError;
-}
-
-/** Decodes one call frame; a bad one is answered, never thrown. */
-export function decodeCall(text: string): LinkCall | BadCall {
-  let v: JsonValue;
-  try {
-    v = parseJson(text);
-  } catch {
-    return { id: null, error: invalidCall('JSON non valido') };
-  }
-  if (!isJsonObject(v)) return { id: null, error: invalidCall('atteso un oggetto JSON') };
-  const id = frameId(v);
-  if (id === null) return { id: null, error: invalidCall('"id" mancante') };
-  const op = v['op'];
-  if (typeof op !== 'string') return { id, error: invalidCall('"op" mancante') };
-  if (!isLinkOp(op)) return { id, error: invalidCall(`operazione sconosciuta ${op}`) };
-  const args = v['args'];
-  if (!Array.isArray(args)) return { id, error: invalidCall('"args" non è una lista') };
-  return { id, op, args };
 }
 
 /* ---------------------------------------------------------------- arguments */
@@ -313,23 +245,8 @@ export const value = {
   device(v: JsonValue): TarvoskDevice {
     return TarvoskDevice.fromRecord(value.object(v));
   },
-  devices(v: JsonValue): TarvoskDevice[] {
-    return value.list(v, TarvoskDevice.fromRecord);
-  },
-  scripts(v: JsonValue): InstalledScript[] {
-    return value.list(v, InstalledScript.fromJson);
-  },
   bindings(v: JsonValue): ScriptBindings {
     return ScriptBindings.fromJson(value.object(v));
-  },
-  pins(v: JsonValue): GpioPin[] {
-    return value.list(v, GpioPin.fromJson);
-  },
-  telemetry(v: JsonValue): ScriptTelemetryValue[] {
-    return value.list(v, ScriptTelemetryValue.fromJson);
-  },
-  dht(v: JsonValue): DhtReading[] {
-    return value.list(v, DhtReading.fromJson);
   },
   discoveryReport(v: JsonValue): DiscoveryReport | null {
     return v === null ? null : discoveryReportFromJson(value.object(v));

@@ -2,6 +2,11 @@ import { MarketplacePackage } from '@/domain/models/tarvosk_models';
 
 const CATALOG_VERSION = '1.1.0';
 
+/** The script the DHT sensors page reads. */
+export const DHT_SCRIPT_ID = 'dht21-dht22';
+/** The script the LED Studio page drives. */
+export const LED_SCRIPT_ID = 'led-matrix-strip';
+
 interface CatalogEntry {
   readonly id: string;
   readonly name: string;
@@ -79,7 +84,7 @@ export const marketplacePackages: readonly MarketplacePackage[] = Object.freeze(
         ],
       },
       {
-        id: 'dht21-dht22',
+        id: DHT_SCRIPT_ID,
         name: 'Sensori DHT21 e DHT22',
         description: 'Legge temperatura e umidità da due sensori DHT ogni tre secondi.',
         icon: 'thermostat',
@@ -98,7 +103,7 @@ export const marketplacePackages: readonly MarketplacePackage[] = Object.freeze(
         ],
       },
       {
-        id: 'led-matrix-strip',
+        id: LED_SCRIPT_ID,
         name: 'Matrice e striscia WS2812',
         description: 'Controlla effetti live su strisce e matrici WS2812.',
         icon: 'view-grid-outline',

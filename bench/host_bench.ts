@@ -1,0 +1,148 @@
+// Node (benchmark): the host against a squatter on its port, the token store's lock race, and a descriptor flood.
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { TarvoskRepository } from '@/domain/repositories/tarvosk_repository';
+import { FileSecureStore } from '@/platform/node/file_secure_store';
+import { deadPid, leaveLock, storeWriter } from '@/platform/node/store_race';
+import { RemoteTarvoskRepository } from '@/platform/web/remote_tarvosk_repository';
+import { HostServer } from '../host/host_server';
+import {
+  halfHeads,
+  pageRequestsAnswered,
+  startLimitedHost,
+} from '../host/testing/descriptor_flood';
+import { linkSocketFactory } from '../host/testing/link_client';
+import { PortSquatter } from '../host/testing/port_squatter';
+
+const KEY = 'chiave-del-banco-di-prova';
+const TOKEN = 'token-della-scheda-del-banco';
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** A page linked to a host that stops; a bare server takes the port; the page keeps calling. */
+async function portSquatter(): Promise<void> {
+  const root = await mkdtemp(path.join(os.tmpdir(), 'tarvosk-bench-host-'));
+  const answered: string[] = [];
+  const host = await HostServer.start({
+    webRoot: root,
+    key: KEY,
+    createRepository: () =>
+      ({
+        authorize: async (id: string) => {
+          answered.push(id);
+          return true;
+        },
+      }) as unknown as TarvoskRepository,
+  });
+  const page = new RemoteTarvoskRepository({
+    location: { protocol: 'http:', host: `127.0.0.1:${host.port}`, search: `?key=${KEY}` },
+    socketFactory: linkSocketFactory(host.origin),
+  });
+  await page.authorize('192.168.50.10', TOKEN);
+  await host.close();
+  const squatter = await PortSquatter.start(host.port);
+  const started = Date.now();
+  let attempts = 0;
+  while (page.state !== 'keyRefused' && Date.now() - started < 60_000) {
+    attempts += 1;
+    await page.authorize('192.168.50.10', TOKEN).catch(() => false);
+    await pause(250);
+  }
+  const stoppedMs = Date.now() - started;
+  page.close();
+  await squatter.close();
+  await rm(root, { recursive: true, force: true });
+  const calls = squatter.seen.filter((s) => s.includes('"op"')).length;
+  const leaked = squatter.seen.filter((s) => s.includes(KEY) || s.includes(TOKEN)).length;
+  console.log('port squatter');
+  console.log(`  calls answered by the host before it stopped: ${answered.length}`);
+  console.log(`  page calls made while the squatter held the port: ${attempts}`);
+  console.log(
+    `  link attempts the squatter saw: ${squatter.seen.filter((s) => s.startsWith('UPGRADE')).length}`,
+  );
+  console.log(
+    `  frames the squatter received: ${squatter.seen.filter((s) => !s.startsWith('UPGRADE') && !s.startsWith('HEAD') && !s.startsWith('GET')).length}`,
+  );
+  console.log(`  calls sent to the squatter: ${calls}`);
+  console.log(`  messages holding the key or the token: ${leaked}`);
+  console.log(`  page state: ${page.state}, after ${stoppedMs} ms`);
+}
+
+/** Rounds of processes that each write one key, every round starting at a lock left by a dead process. */
+async function lockRace(): Promise<void> {
+  const rounds = 8;
+  const writers = 6;
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'tarvosk-bench-store-'));
+  try {
+    const store = new FileSecureStore(dir);
+    await store.write('prima', '0');
+    const gone = await deadPid();
+    const started = Date.now();
+    for (let round = 0; round < rounds; round += 1) {
+      leaveLock(store, { pid: gone }, Date.now() - 60_000);
+      await Promise.all(
+        Array.from({ length: writers }, (_, i) => storeWriter(dir, [`r${round}p${i}`, 1])),
+      );
+    }
+    const kept =
+      Object.keys(JSON.parse(await readFile(store.filePath, 'utf8')) as object).length - 1;
+    console.log('token store lock race');
+    console.log(
+      `  leftover lock, ${writers} processes x ${rounds} rounds: ${rounds * writers - kept} of ${rounds * writers} writes lost (${Date.now() - started} ms)`,
+    );
+
+    const slowDir = path.join(dir, 'lenta');
+    const slowStarted = Date.now();
+    await Promise.all([
+      storeWriter(slowDir, ['lenta', 1], { slowMs: 11_000 }),
+      pause(500).then(() =>
+        Promise.all(Array.from({ length: 4 }, (_, i) => storeWriter(slowDir, [`veloce${i}`, 3]))),
+      ),
+    ]);
+    const slowKept = Object.keys(
+      JSON.parse(await readFile(new FileSecureStore(slowDir).filePath, 'utf8')) as object,
+    ).length;
+    console.log(
+      `  holder 11 s between read and save (locks go stale after 10 s unrefreshed), 4 processes x 3 writes beside it: ${13 - slowKept} of 13 writes lost (${Date.now() - slowStarted} ms)`,
+    );
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+/** 1100 half-sent request heads against a host allowed 256 descriptors, then page requests. */
+async function descriptorFlood(): Promise<void> {
+  const host = await startLimitedHost(256);
+  try {
+    const flood = await halfHeads(host.port, 1100);
+    const started = Date.now();
+    const answered = await pageRequestsAnswered(host.port, 20);
+    const answeredMs = Date.now() - started;
+    while (flood.open() > 0 && Date.now() - started < 30_000) await pause(100);
+    const drainedMs = Date.now() - started;
+    const left = flood.open();
+    flood.end();
+    console.log('descriptor flood');
+    console.log(
+      `  page requests answered while 1100 half heads were open: ${answered} of 20 (${answeredMs} ms)`,
+    );
+    console.log(`  half heads still open after ${drainedMs} ms: ${left}`);
+  } finally {
+    await host.stop();
+  }
+}
+
+async function main(): Promise<void> {
+  await portSquatter();
+  await lockRace();
+  await descriptorFlood();
+}
+
+main().catch((e: unknown) => {
+  console.error(e instanceof Error ? e.message : String(e));
+  process.exit(1);
+});
