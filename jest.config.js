@@ -19,13 +19,24 @@ const rnPackages = [
 ];
 const moduleNameMapper = { '^@/(.*)$': '<rootDir>/src/$1' };
 
+function appProject(platform, extraTests = []) {
+  return {
+    displayName: `app-${platform}`,
+    preset: `jest-expo/${platform}`,
+    setupFiles: ['<rootDir>/src/test/jest_setup_app.ts'],
+    transformIgnorePatterns: [`node_modules/(?!(${[...rnPackages, ...esmPackages].join('|')})/)`],
+    moduleNameMapper,
+    testMatch: ['<rootDir>/src/{app,core,features,platform/web}/**/*.test.tsx', ...extraTests],
+  };
+}
+
 module.exports = {
   // A cold run transforms React Native and Paper on first render and starts real servers and child
   // processes: a generous bound keeps slow machines from failing tests that are merely warming up.
   testTimeout: 30000,
   projects: [
     {
-      displayName: 'core',
+      displayName: 'node',
       testEnvironment: 'node',
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: [`node_modules/(?!(${esmPackages.join('|')})/)`],
@@ -33,19 +44,13 @@ module.exports = {
       testMatch: [
         '<rootDir>/src/{domain,data,state,platform/node,platform/native}/**/*.test.ts',
         '<rootDir>/src/features/marketplace/*catalog*.test.ts',
-        '<rootDir>/{host,simulator}/**/*.test.ts',
+        '<rootDir>/{host,simulator,scripts}/**/*.test.ts',
       ],
     },
-    {
-      displayName: 'app',
-      preset: 'jest-expo',
-      setupFiles: ['<rootDir>/src/test/jest_setup_app.ts'],
-      transformIgnorePatterns: [`node_modules/(?!(${[...rnPackages, ...esmPackages].join('|')})/)`],
-      moduleNameMapper,
-      testMatch: [
-        '<rootDir>/src/{app,core,features,platform/web}/**/*.test.tsx',
-        '<rootDir>/src/platform/web/**/*.test.ts',
-      ],
-    },
+    // The screens run once per phone (jest-expo's per-platform presets set Platform.OS and pick
+    // .android / .ios files), so code that branches on the platform is tested on both. The web
+    // edition's link code has no platform branch and runs once.
+    appProject('ios', ['<rootDir>/src/platform/web/**/*.test.ts']),
+    appProject('android'),
   ],
 };

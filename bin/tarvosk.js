@@ -1,15 +1,27 @@
 #!/usr/bin/env node
-// Node launcher of the tarvosk command line: loads host/cli.ts through tsx, from any working directory.
+// Node launcher of the tarvosk command line, from any working directory: runs the CLI built into
+// plain JavaScript (rebuilt first when its sources are newer), or its sources through tsx where it
+// cannot be built or TARVOSK_CLI_TSX=1 asks for them.
 'use strict';
 
 const path = require('node:path');
 
 const root = path.join(__dirname, '..');
-// tsx resolves the `@/` alias from this tsconfig, wherever the command is started.
-process.env.TSX_TSCONFIG_PATH = process.env.TSX_TSCONFIG_PATH || path.join(root, 'tsconfig.json');
-require('tsx/cjs');
 
-const { runCli, processIo } = require(path.join(root, 'host', 'cli.ts'));
+function loadCli() {
+  if (process.env.TARVOSK_CLI_TSX !== '1') {
+    const built = require('./cli_build').builtCli();
+    if (built !== undefined) return require(built);
+  }
+  // tsx resolves the `@/` alias from this tsconfig, wherever the command is started.
+  process.env.TSX_TSCONFIG_PATH = process.env.TSX_TSCONFIG_PATH || path.join(root, 'tsconfig.json');
+  require('tsx/cjs');
+  // Commands are loaded with import(), which goes through Node's ESM loader.
+  require('tsx/esm/api').register();
+  return require(path.join(root, 'host', 'cli.ts'));
+}
+
+const { runCli, processIo } = loadCli();
 
 runCli(process.argv.slice(2), processIo()).then(
   (code) => {

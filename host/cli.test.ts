@@ -387,7 +387,7 @@ describe('tarvosk sim', () => {
 });
 
 describe('bin/tarvosk.js', () => {
-  it('runs the command line through tsx from another directory, token piped on stdin', async () => {
+  it('runs the built command line from another directory, token piped on stdin', async () => {
     const fleet = await SimFleet.start(FLEET);
     const dir = await mkdtemp(path.join(os.tmpdir(), 'tarvosk-bin-'));
     const networkFile = path.join(dir, 'network.json');

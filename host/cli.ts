@@ -1,23 +1,34 @@
-// Loaded by Node through bin/tarvosk.js (tsx): the tarvosk command line.
+// Loaded by Node through bin/tarvosk.js (built into dist/cli.cjs, or through tsx): the tarvosk command line.
 import { describeError } from '@/domain/errors/tarvosk_errors';
 import { allowOnly, parseArgs, UsageError } from './cli_args';
 import { type CliIo, processIo } from './cli_io';
-import { boardCommands } from './commands/board_commands';
-import type { Command } from './commands/command';
-import { HOST_KEY_ENV, hostCommand } from './commands/host_command';
-import { scriptCommands } from './commands/script_commands';
-import { simCommand } from './commands/sim_command';
-import { buildWeb } from './commands/web_build';
+import { type Command, HOST_KEY_ENV } from './commands/command';
 import { terminalLines } from './terminal_text';
 
 export { processIo };
 
-const COMMANDS: Readonly<Record<string, Command>> = {
-  ...boardCommands,
-  ...scriptCommands,
-  sim: simCommand,
-  host: hostCommand,
-  'build-web': buildWeb,
+const boards = async () => (await import('./commands/board_commands')).boardCommands;
+const scripts = async () => (await import('./commands/script_commands')).scriptCommands;
+
+/**
+ * Each command's module is loaded when that command runs or its usage is shown, so a command
+ * never pays for another's libraries (the simulator's certificates, the host's web server).
+ */
+const COMMANDS: Readonly<Record<string, () => Promise<Command>>> = {
+  scan: async () => (await boards()).scan,
+  authorize: async () => (await boards()).authorize,
+  console: async () => (await boards()).console,
+  ota: async () => (await boards()).ota,
+  scripts: async () => (await scripts()).scripts,
+  install: async () => (await scripts()).install,
+  pins: async () => (await scripts()).pins,
+  start: async () => (await scripts()).start,
+  stop: async () => (await scripts()).stop,
+  uninstall: async () => (await scripts()).uninstall,
+  telemetry: async () => (await scripts()).telemetry,
+  sim: async () => (await import('./commands/sim_command')).simCommand,
+  host: async () => (await import('./commands/host_command')).hostCommand,
+  'build-web': async () => (await import('./commands/web_build')).buildWeb,
 };
 
 const OPTION_HELP = `Opzioni comuni:
@@ -27,10 +38,11 @@ const OPTION_HELP = `Opzioni comuni:
   --ca FILE             certificato CA (PEM) considerato attendibile in più
   --json                risultato in JSON`;
 
-export function usage(): string {
-  const lines = Object.entries(COMMANDS).map(
-    ([name, c]) => `  tarvosk ${name} ${c.usage}\n      ${c.summary}`,
+export async function usage(): Promise<string> {
+  const commands = await Promise.all(
+    Object.entries(COMMANDS).map(async ([name, load]) => [name, await load()] as const),
   );
+  const lines = commands.map(([name, c]) => `  tarvosk ${name} ${c.usage}\n      ${c.summary}`);
   return `Uso: tarvosk COMANDO [ARGOMENTI] [OPZIONI]
 
 Comandi:
@@ -53,14 +65,15 @@ processo è leggibile da ogni utente della macchina.
 export async function runCli(argv: readonly string[], io: CliIo): Promise<number> {
   const [name, ...rest] = argv;
   if (name === undefined || name === 'help' || name === '--help' || name === '-h') {
-    io.out(usage());
+    io.out(await usage());
     return 0;
   }
-  const command = COMMANDS[name];
-  if (command === undefined) {
-    io.err(`Comando sconosciuto: ${name}\n\n${usage()}`);
+  const load = COMMANDS[name];
+  if (load === undefined) {
+    io.err(`Comando sconosciuto: ${name}\n\n${await usage()}`);
     return 2;
   }
+  const command = await load();
   try {
     const args = parseArgs(rest);
     if (args.flags.has('help')) {

@@ -118,9 +118,10 @@ describe('tarvosk host', () => {
     try {
       const url = await rec.firstLine();
       expect(url).toMatch(new RegExp(`/\\?key=${key}$`));
+      // The shell creates the file before it writes it: an empty file is not read yet.
       const args = await until(() =>
         readFile(`${browser}.args`, 'utf8').then(
-          (text) => text.split('\n').filter((a) => a !== ''),
+          (text) => (text.endsWith('\n') ? text.split('\n').filter((a) => a !== '') : undefined),
           () => undefined,
         ),
       );

@@ -10,6 +10,7 @@ import type { TarvoskRepository } from '@/domain/repositories/tarvosk_repository
 import { LINK_KEY_PARAM } from '@/data/link/link_codec';
 import { LINK_HANDED_KEY_META, LINK_HANDOVER_FIELD } from '@/platform/web/link_handshake';
 import { ConnectionGuard, defaultConnectionCap } from './connection_guard';
+import { escapeHtml } from './html_text';
 import { LinkServer, sameSecret } from './link_server';
 
 /** The host only ever listens on loopback: the link carries the device link's whole power. */
@@ -76,10 +77,6 @@ export function securityHeaders(origin: string): Readonly<Record<string, string>
 }
 
 const HANDOVER_MAX_BYTES = 4096;
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 /** A request head not complete by then closes its connection: a page sends its head at once. */
 export const REQUEST_HEAD_TIMEOUT_MS = 5000;

@@ -1,5 +1,5 @@
 // Loaded by Node (the host and the tarvosk command line): a simulated fleet running inside this process.
-import { type FleetDescription, SimFleet } from '../simulator/fleet';
+import type { FleetDescription, SimFleet } from '../simulator/fleet';
 import type { VirtualLan } from '../simulator/virtual_lan';
 
 export interface Simulation {
@@ -13,6 +13,8 @@ export interface Simulation {
 }
 
 export async function startSimulation(description?: FleetDescription): Promise<Simulation> {
+  // The simulator and its certificate library load only for a command that simulates.
+  const { SimFleet } = await import('../simulator/fleet');
   const fleet = await SimFleet.start(description);
   return {
     fleet,

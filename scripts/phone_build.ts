@@ -1,4 +1,4 @@
-// Node (build check): the phone edition's JavaScript bundles and its native projects build offline.
+// Node (build check): the phone edition's configuration resolves, and its JavaScript bundles and native projects build, offline.
 import { spawn } from 'node:child_process';
 import { cp, mkdtemp, readdir, rm, stat, symlink } from 'node:fs/promises';
 import os from 'node:os';
@@ -8,8 +8,8 @@ export const PROJECT_ROOT = path.resolve(__dirname, '..');
 
 export type BundlePlatform = 'android' | 'ios' | 'web';
 
-/** Runs one command in `cwd`; its output is kept back and shown only if it fails. */
-function run(command: string, args: readonly string[], cwd: string): Promise<void> {
+/** Runs one command in `cwd`; its output is kept back and shown only if it fails. The result is its standard output. */
+function run(command: string, args: readonly string[], cwd: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, {
       cwd,
@@ -17,11 +17,15 @@ function run(command: string, args: readonly string[], cwd: string): Promise<voi
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const output: Buffer[] = [];
-    child.stdout.on('data', (c: Buffer) => output.push(c));
+    const stdout: Buffer[] = [];
+    child.stdout.on('data', (c: Buffer) => {
+      output.push(c);
+      stdout.push(c);
+    });
     child.stderr.on('data', (c: Buffer) => output.push(c));
     child.on('error', reject);
     child.on('close', (code) => {
-      if (code === 0) resolve();
+      if (code === 0) resolve(Buffer.concat(stdout).toString('utf8'));
       else {
         process.stderr.write(Buffer.concat(output));
         reject(new Error(`${command} ${args.join(' ')} exited with ${code ?? 'a signal'}`));
@@ -30,12 +34,29 @@ function run(command: string, args: readonly string[], cwd: string): Promise<voi
   });
 }
 
-export function exportBundle(platform: BundlePlatform, outputDir: string): Promise<void> {
-  return run(
+export async function exportBundle(platform: BundlePlatform, outputDir: string): Promise<void> {
+  await run(
     'npx',
     ['expo', 'export', '--platform', platform, '--output-dir', outputDir],
     PROJECT_ROOT,
   );
+}
+
+/**
+ * The app's public configuration as Expo resolves it (app.json and its plugins), offline and
+ * without an account: what a cloud build of any eas.json profile starts from.
+ */
+async function checkAppConfig(): Promise<void> {
+  const config = JSON.parse(
+    await run('npx', ['expo', 'config', '--type', 'public', '--json'], PROJECT_ROOT),
+  ) as { slug?: unknown; ios?: { bundleIdentifier?: unknown }; android?: { package?: unknown } };
+  for (const [what, value] of [
+    ['slug', config.slug],
+    ['ios.bundleIdentifier', config.ios?.bundleIdentifier],
+    ['android.package', config.android?.package],
+  ] as const) {
+    if (typeof value !== 'string' || value === '') throw new Error(`app config without ${what}`);
+  }
 }
 
 /** Every file below `dir` with its size, paths relative to `dir`. */
@@ -59,7 +80,7 @@ export async function filesIn(dir: string): Promise<Array<{ file: string; bytes:
 async function prebuildInCopy(): Promise<void> {
   const copy = await mkdtemp(path.join(os.tmpdir(), 'tarvosk-prebuild-'));
   try {
-    const skipped = new Set(['node_modules', 'web-build', 'test-results', '.git', '.expo']);
+    const skipped = new Set(['node_modules', 'web-build', 'dist', 'test-results', '.git', '.expo']);
     for (const entry of await readdir(PROJECT_ROOT)) {
       if (skipped.has(entry)) continue;
       await cp(path.join(PROJECT_ROOT, entry), path.join(copy, entry), { recursive: true });
@@ -75,6 +96,7 @@ async function main(): Promise<void> {
   const out = await mkdtemp(path.join(os.tmpdir(), 'tarvosk-phone-'));
   try {
     const steps: Array<[string, () => Promise<void>]> = [
+      ['app config (expo config)', checkAppConfig],
       ['android bundle', () => exportBundle('android', path.join(out, 'android'))],
       ['ios bundle', () => exportBundle('ios', path.join(out, 'ios'))],
       ['native projects (expo prebuild)', prebuildInCopy],

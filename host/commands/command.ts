@@ -4,7 +4,7 @@ import { MissingDeviceError } from '@/domain/errors/tarvosk_errors';
 import type { TarvoskDevice } from '@/domain/models/tarvosk_models';
 import type { ParsedArgs } from '../cli_args';
 import type { CliIo } from '../cli_io';
-import { type NodeLink, openNodeLink } from '../node_link';
+import type { NodeLink } from '../node_link';
 import { terminalJson, terminalLines } from '../terminal_text';
 
 export interface Command {
@@ -18,11 +18,16 @@ export interface Command {
   run(args: ParsedArgs, io: CliIo): Promise<number>;
 }
 
+/** The environment variable that carries a chosen host key (the command line is readable by every user). */
+export const HOST_KEY_ENV = 'TARVOSK_HOST_KEY';
+
 /** The options of every command that talks to boards. */
 export const LINK_OPTIONS = ['network', 'store', 'update-server', 'ca'] as const;
 
-export function openLinkFromArgs(args: ParsedArgs, io: CliIo): Promise<NodeLink> {
+export async function openLinkFromArgs(args: ParsedArgs, io: CliIo): Promise<NodeLink> {
   const ca = args.values.get('ca');
+  // The link's transports and key store load with the first command that talks to a board.
+  const { openNodeLink } = await import('../node_link');
   return openNodeLink({
     networkFile: args.values.get('network'),
     storeDir: args.values.get('store'),

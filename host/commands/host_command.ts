@@ -9,15 +9,12 @@ import { MemorySecureStore } from '@/platform/node/memory_secure_store';
 import { type ParsedArgs, portOption, UsageError } from '../cli_args';
 import type { CliIo } from '../cli_io';
 import { LINK_HANDOVER_FIELD } from '@/platform/web/link_handshake';
-import { escapeHtml, HostServer } from '../host_server';
-import { openNodeLink } from '../node_link';
+import type { HostServer } from '../host_server';
+import { escapeHtml } from '../html_text';
 import { WEB_BUILD_DIR } from '../repo_paths';
 import { startSimulation } from '../simulation';
-import { type Command, LINK_OPTIONS } from './command';
+import { type Command, HOST_KEY_ENV, LINK_OPTIONS } from './command';
 import { exportWebBuild, webBuildIsFresh } from './web_build';
-
-/** The environment variable that carries a chosen key (the command line is readable by every user). */
-export const HOST_KEY_ENV = 'TARVOSK_HOST_KEY';
 
 /**
  * A page that posts the key to the host at once: the host answers with the web
@@ -113,6 +110,11 @@ async function chosenKey(args: ParsedArgs, io: CliIo): Promise<string | undefine
 export async function runHost(args: ParsedArgs, io: CliIo, webRoot: string): Promise<number> {
   const { port } = hostArgs(args);
   const key = await chosenKey(args, io);
+  // The server and the link load here, so that the help text and other commands never pay for them.
+  const [{ HostServer }, { openNodeLink }] = await Promise.all([
+    import('../host_server'),
+    import('../node_link'),
+  ]);
   const simulation = args.flags.has('simulate') ? await startSimulation() : undefined;
   const privateDirs: string[] = [];
   const removeAtEnd: string[] = [];

@@ -20,7 +20,7 @@ import type {
   LedEffectSettings,
   TarvoskRepository,
 } from '@/domain/repositories/tarvosk_repository';
-import type { OtaOutcome } from '@/state/ota_watch';
+import { OTA_RETURN_LIMIT_MS, type OtaOutcome } from '@/state/ota_watch';
 import { TarvoskController } from '@/state/tarvosk_controller';
 
 type FakeRepository = jest.Mocked<TarvoskRepository>;
@@ -938,6 +938,23 @@ describe('TarvoskController', () => {
       await jest.advanceTimersByTimeAsync(0);
       expect(outcomes).toEqual([{ kind: 'completed', deviceId: A, version: '2.0.0' }]);
       expect(controller.devices.map((d) => d.version)).toEqual(['2.0.0', '1.0.0']);
+      controller.dispose();
+    });
+
+    it('says an update took when a board no longer selected first answers on its old version, then on the new', async () => {
+      const { repo, controller, outcomes } = await updated([board(A), board(B)]);
+      await controller.selectDevice(1);
+      const answers = [board(A), board(A, true, 'TarvoskOS 2.0')];
+      repo.refreshTelemetry.mockImplementation(async (id) =>
+        id === A ? (answers.shift() ?? board(A)) : board(B),
+      );
+      await jest.advanceTimersByTimeAsync(5000);
+      expect(outcomes).toEqual([]);
+      await jest.advanceTimersByTimeAsync(5000);
+      expect(outcomes).toEqual([{ kind: 'completed', deviceId: A, version: '2.0.0' }]);
+      expect(controller.devices.map((d) => d.version)).toEqual(['TarvoskOS 2.0', '1.0.0']);
+      await jest.advanceTimersByTimeAsync(OTA_RETURN_LIMIT_MS);
+      expect(outcomes).toHaveLength(1);
       controller.dispose();
     });
 

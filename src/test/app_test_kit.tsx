@@ -1,4 +1,4 @@
-// Loaded by the screen tests (jest project "app"): a frame, a fake device link and board fixtures.
+// Loaded by the screen tests (jest projects "app-ios" and "app-android"): a frame, a fake device link and board fixtures.
 import { useSyncExternalStore } from 'react';
 import { Button } from 'react-native';
 import type { ReactNode } from 'react';
@@ -148,6 +148,6 @@ function PageOpener({ page }: { page: () => ReactNode }) {
 /** Renders the frame with `page` pushed over an empty shell, closed by its own back button. */
 export function renderPage(page: () => ReactNode) {
   const rendered = renderInFrame(<PageOpener page={page} />);
-  fireEvent.press(screen.getByText('Riapri'));
+  fireEvent.press(screen.getByRole('button', { name: /^Riapri$/i }));
   return rendered;
 }

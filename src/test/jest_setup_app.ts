@@ -1,4 +1,4 @@
-// Loaded by jest (project "app") before every screen test: stand-ins for native modules the screens reach.
+// Loaded by jest (projects "app-ios" and "app-android") before every screen test: stand-ins for native modules the screens reach.
 import type { ReactNode } from 'react';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));

@@ -263,6 +263,21 @@ describe('NetworkTarvoskRepository.discoverDevices', () => {
     expect(progress.at(-1)).toEqual([255, 255]);
   });
 
+  it('finds boards at every height of the /24, up to .254', async () => {
+    const { http, repo } = setup([{ name: 'wlan0', address: '192.168.1.10' }]);
+    const found = [
+      '192.168.1.1',
+      '192.168.1.100',
+      '192.168.1.150',
+      '192.168.1.200',
+      '192.168.1.254',
+    ];
+    for (const address of found) {
+      http.on('GET', `http://${address}/`, { status: 200, body: page(1, 1, 'v') });
+    }
+    expect((await repo.discoverDevices()).map((d) => d.id)).toEqual(found);
+  });
+
   it('lists a board found under its name and its address once, at its first position, with the later record', async () => {
     const { http, repo } = setup([{ name: 'wlan0', address: '192.168.1.10' }]);
     http.on('GET', 'http://tarvoskos.local/', {

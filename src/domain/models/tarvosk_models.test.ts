@@ -100,6 +100,21 @@ describe('record decoding', () => {
         () => new Date(Date.UTC(2026, 0, 2, 2, 4, 5)),
       ],
       [
+        'an offset of hours and minutes',
+        '2026-01-02T03:04:05+01:30',
+        () => new Date(Date.UTC(2026, 0, 2, 1, 34, 5)),
+      ],
+      [
+        'a negative offset of hours and minutes',
+        '2026-01-02T23:04:05-03:30',
+        () => new Date(Date.UTC(2026, 0, 3, 2, 34, 5)),
+      ],
+      [
+        'a time with seconds and no zone, as local',
+        '2026-01-02T03:04:05',
+        () => new Date(2026, 0, 2, 3, 4, 5),
+      ],
+      [
         'an offset without colon',
         '2026-01-02T03:04:05-0130',
         () => new Date(Date.UTC(2026, 0, 2, 4, 34, 5)),
@@ -112,6 +127,24 @@ describe('record decoding', () => {
     ])('reads %s', (_label, text, expected) => {
       expect(parseIsoDateTime(text)?.getTime()).toBe(expected().getTime());
     });
+  });
+
+  it.each([
+    '2026-01-02T03:04:05+1:30',
+    '2026-01-02T03:04:05+01:3',
+    '2026-13-02T03:04:05Z',
+    '02/01/2026',
+  ])('reads no time from %s', (text) => {
+    expect(parseIsoDateTime(text)).toBeUndefined();
+  });
+
+  it.each([
+    ['missing', '', false],
+    ['null', ',"authorized":null', false],
+    ['true', ',"authorized":true', true],
+  ])('reads a board record whose authorized field is %s', (_label, field, authorized) => {
+    const text = `{"id":"10.0.0.7","ip":"10.0.0.7","host":"10.0.0.7","version":"TarvoskOS 2.1.0","health":"excellent","freeHeap":1,"cpuCores":2${field}}`;
+    expect(TarvoskDevice.fromRecord(obj(text)).authorized).toBe(authorized);
   });
 
   it('copies a board with only the given fields changed', () => {

@@ -30,7 +30,7 @@ describe('DialogProvider', () => {
   ])('answers %s with %s', async (_name, label, expected) => {
     const onAnswer = jest.fn();
     renderInFrame(<Asker onAnswer={onAnswer} />);
-    fireEvent.press(screen.getByText('ask'));
+    fireEvent.press(screen.getByRole('button', { name: /^ask$/i }));
     expect(screen.getByText('Davvero?')).toBeOnTheScreen();
     await act(async () => fireEvent.press(screen.getByText(label)));
     expect(onAnswer).toHaveBeenCalledWith(expected);
@@ -40,7 +40,7 @@ describe('DialogProvider', () => {
   it('answers no when closed by a tap outside', async () => {
     const onAnswer = jest.fn();
     renderInFrame(<Asker onAnswer={onAnswer} />);
-    fireEvent.press(screen.getByText('ask'));
+    fireEvent.press(screen.getByRole('button', { name: /^ask$/i }));
     await act(async () =>
       fireEvent.press(
         screen.getByTestId('confirm-dialog-backdrop', { includeHiddenElements: true }),
@@ -52,7 +52,7 @@ describe('DialogProvider', () => {
 
   it('keeps a progress dialog open on a tap outside', () => {
     renderInFrame(<Asker onAnswer={jest.fn()} />);
-    fireEvent.press(screen.getByText('busy'));
+    fireEvent.press(screen.getByRole('button', { name: /^busy$/i }));
     fireEvent.press(
       screen.getByTestId('progress-dialog-backdrop', { includeHiddenElements: true }),
     );

@@ -33,7 +33,7 @@ describe('MessageProvider', () => {
 
   it('shows the newest message in place of the one shown, for four seconds', () => {
     renderInFrame(<Sender onRetry={jest.fn()} />);
-    fireEvent.press(screen.getByText('send'));
+    fireEvent.press(screen.getByRole('button', { name: /^send$/i }));
     expect(screen.queryByText('primo')).toBeNull();
     expect(screen.getByText('secondo')).toBeOnTheScreen();
     act(() => jest.advanceTimersByTime(3999));
@@ -44,8 +44,8 @@ describe('MessageProvider', () => {
 
   it('lets a later message replace a persistent failure instead of waiting behind it', () => {
     renderInFrame(<Sender onRetry={jest.fn()} />);
-    fireEvent.press(screen.getByText('fail'));
-    fireEvent.press(screen.getByText('send'));
+    fireEvent.press(screen.getByRole('button', { name: /^fail$/i }));
+    fireEvent.press(screen.getByRole('button', { name: /^send$/i }));
     expect(screen.queryByText('Comando fallito')).toBeNull();
     expect(screen.getByText('secondo')).toBeOnTheScreen();
   });
@@ -58,9 +58,9 @@ describe('MessageProvider', () => {
       return <Button title="again" onPress={() => showMessage('Backup')} />;
     }
     renderInFrame(<Again />);
-    fireEvent.press(screen.getByText('again'));
+    fireEvent.press(screen.getByRole('button', { name: /^again$/i }));
     expect(announce.mock.calls).toEqual([['Backup']]);
-    fireEvent.press(screen.getByText('again'));
+    fireEvent.press(screen.getByRole('button', { name: /^again$/i }));
     expect(announce.mock.calls).toEqual([['Backup'], ['Backup']]);
     announce.mockRestore();
   });
@@ -87,10 +87,10 @@ describe('MessageProvider', () => {
       return <Button title="b" onPress={() => showMessage('da b')} />;
     }
     const { rerender } = renderInFrame(<Both />);
-    fireEvent.press(screen.getByText('b'));
+    fireEvent.press(screen.getByRole('button', { name: /^b$/i }));
     expect(screen.queryByText('da b')).toBeNull();
     act(() => jest.advanceTimersByTime(10_000));
-    fireEvent.press(screen.getByText('fail'));
+    fireEvent.press(screen.getByRole('button', { name: /^fail$/i }));
     expect(screen.getByText('Comando fallito')).toBeOnTheScreen();
     shown.a = false;
     shown.b = true;
@@ -108,7 +108,7 @@ describe('MessageProvider', () => {
   it('keeps a message with an action until it is used, then runs the action', () => {
     const retry = jest.fn();
     renderInFrame(<Sender onRetry={retry} />);
-    fireEvent.press(screen.getByText('fail'));
+    fireEvent.press(screen.getByRole('button', { name: /^fail$/i }));
     act(() => jest.advanceTimersByTime(60_000));
     expect(screen.getByText('Comando fallito')).toBeOnTheScreen();
     fireEvent.press(screen.getByText('Riprova'));
@@ -119,7 +119,7 @@ describe('MessageProvider', () => {
   it('lets the close button dismiss a message with an action without running it', () => {
     const retry = jest.fn();
     renderInFrame(<Sender onRetry={retry} />);
-    fireEvent.press(screen.getByText('fail'));
+    fireEvent.press(screen.getByRole('button', { name: /^fail$/i }));
     fireEvent.press(screen.getByLabelText('Chiudi'));
     expect(screen.queryByText('Comando fallito')).toBeNull();
     expect(retry).not.toHaveBeenCalled();
@@ -134,7 +134,7 @@ describe('MessageProvider', () => {
         </BottomSheet>
       </>,
     );
-    fireEvent.press(screen.getByText('send'));
+    fireEvent.press(screen.getByRole('button', { name: /^send$/i }));
     expect(within(screen.getByTestId('bottom-sheet-layer')).getByText('secondo')).toBeOnTheScreen();
     expect(screen.getAllByText('secondo')).toHaveLength(1);
     rerender(

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { Platform } from 'react-native';
 
 import { HTTP_ERROR_PREFIX, HttpError, TimeoutError } from '@/domain/errors/tarvosk_errors';
 import { TerminalScreen } from '@/features/terminal/terminal_screen';
@@ -57,6 +58,17 @@ describe('TerminalScreen', () => {
     expect(screen.getByTestId('terminal-line-command')).toHaveStyle({ fontSize: 14 });
     expect(screen.getByTestId('terminal-line-answer')).toHaveStyle({ fontSize: 11 });
     expect(screen.queryByText(PLACEHOLDER)).toBeNull();
+  });
+
+  const phone = Platform.OS === 'ios' ? 'iOS' : 'Android';
+  const font = Platform.OS === 'ios' ? 'Menlo' : 'monospace';
+  it(`on ${phone} writes the transcript in ${font}, the phone's own monospaced font`, async () => {
+    const repository = await showTerminal();
+    expect(screen.getByText(PLACEHOLDER)).toHaveStyle({ fontFamily: font });
+    repository.runTerminalCommand.mockResolvedValueOnce('ok');
+    fireEvent.changeText(field(), 'info');
+    await act(async () => fireEvent(field(), 'submitEditing'));
+    expect(screen.getByTestId('terminal-line-answer')).toHaveStyle({ fontFamily: font });
   });
 
   it('sends nothing for a field of blanks and leaves its text as it was', async () => {

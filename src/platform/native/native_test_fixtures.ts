@@ -1,4 +1,4 @@
-// Loaded by Jest (core project): Node stand-ins for react-native-tcp-socket, so the phone's protocol code runs over real loopback sockets.
+// Loaded by Jest (project "node"): Node stand-ins for react-native-tcp-socket, so the phone's protocol code runs over real loopback sockets.
 import { X509Certificate, createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import net, { isIP } from 'node:net';

@@ -1,4 +1,4 @@
-// Loaded by Jest (core project): loopback servers, certificates and a virtual network for the adapters' tests.
+// Loaded by Jest (project "node"): loopback servers, certificates and a virtual network for the adapters' tests.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';

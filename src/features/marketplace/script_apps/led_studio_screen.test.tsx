@@ -157,7 +157,7 @@ describe('LedStudioScreen', () => {
     await act(async () => fireEvent.press(screen.getByLabelText('Indietro')));
     await act(async () => finish());
     expect(screen.queryByTestId('transient-message')).toBeNull();
-    fireEvent.press(screen.getByText('Riapri'));
+    fireEvent.press(screen.getByRole('button', { name: /^Riapri$/i }));
     expect(screen.getByText('70')).toBeOnTheScreen();
   });
 });

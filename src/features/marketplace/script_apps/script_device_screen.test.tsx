@@ -270,7 +270,7 @@ describe('ScriptDeviceScreen', () => {
     await closePage();
     await act(async () => started.resolve(undefined));
     expect(screen.queryByTestId('transient-message')).toBeNull();
-    expect(screen.getByText('Riapri')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: /^Riapri$/i })).toBeOnTheScreen();
   });
 
   it('drops a read that answers after the page closed, and opens afresh on the indicator', async () => {
@@ -281,7 +281,7 @@ describe('ScriptDeviceScreen', () => {
     await closePage();
     await act(async () => read.resolve(telemetry('motion', 1)));
     loadTelemetry.mockReturnValueOnce(new Promise(() => undefined));
-    fireEvent.press(screen.getByText('Riapri'));
+    fireEvent.press(screen.getByRole('button', { name: /^Riapri$/i }));
     expect(screen.getByLabelText('Caricamento')).toBeOnTheScreen();
     expect(screen.queryByText('Movimento rilevato')).toBeNull();
   });

@@ -4,6 +4,7 @@ import type net from 'node:net';
 
 import type { HttpMethod, HttpRequest } from '@/data/ports/http_transport';
 import { FormatError, NetworkError, TimeoutError } from '@/domain/errors/tarvosk_errors';
+import type { OpenedSocket } from '@/platform/native/byte_socket';
 import { runHttp1Exchange } from '@/platform/native/http1/http1_exchange';
 import { openLoopback, scriptedServer } from '@/platform/native/native_test_fixtures';
 import { parseRequestTarget } from '@/platform/native/request_target';
@@ -332,5 +333,98 @@ describe('runHttp1Exchange', () => {
       await expect(failure).rejects.toThrow(message);
       await serverSawClose;
     });
+  });
+
+  describe('every response split every way', () => {
+    /**
+     * A connection that, once the request is written, delivers `pieces` in one
+     * turn and then ends, unless the client destroyed it first.
+     */
+    function replayed(pieces: readonly Uint8Array[]): OpenedSocket {
+      let onData: (bytes: Uint8Array) => void = () => undefined;
+      let onClose: () => void = () => undefined;
+      let destroyed = false;
+      return {
+        peerAddress: '192.168.77.5',
+        socket: {
+          write: () =>
+            queueMicrotask(() => {
+              for (const piece of pieces) if (!destroyed) onData(piece);
+              if (!destroyed) onClose();
+            }),
+          onData: (listener) => void (onData = listener),
+          onClose: (listener) => void (onClose = listener),
+          onError: () => undefined,
+          destroy: () => void (destroyed = true),
+        },
+      };
+    }
+
+    async function outcome(pieces: readonly Uint8Array[]): Promise<unknown> {
+      const req = get('http://192.168.77.5/');
+      try {
+        const res = await runHttp1Exchange(
+          replayed(pieces),
+          parseRequestTarget(req.url, 'http', 'https'),
+          req,
+        );
+        return { status: res.status, headers: { ...res.headers }, body: text(res.body) };
+      } catch (e) {
+        return { error: String(e) };
+      }
+    }
+
+    /** The bytes cut at each of the given offsets, in order. */
+    function cut(bytes: Uint8Array, offsets: readonly number[]): Uint8Array[] {
+      const ends = [0, ...offsets, bytes.length];
+      return ends.slice(1).map((end, i) => bytes.subarray(ends[i], end));
+    }
+
+    const RESPONSES: [string, string, object][] = [
+      [
+        'a plain answer',
+        'HTTP/1.1 200 OK\r\nContent-Length: 9\r\nX-A: 1\r\n\r\nTarvoskOS',
+        { status: 200, headers: { 'content-length': '9', 'x-a': '1' }, body: 'TarvoskOS' },
+      ],
+      [
+        'a chunked answer',
+        'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n' +
+          '4;e=1\r\nTarv\r\n1a\r\n' +
+          'oskOS-ESP32 è in cucina!!' +
+          '\r\n0\r\nX-T: t\r\n\r\n',
+        { status: 200, body: 'TarvoskOS-ESP32 è in cucina!!' },
+      ],
+      [
+        'a 100 then the final answer',
+        'HTTP/1.1 100 Continue\r\n\r\nHTTP/1.1 201 Created\r\nContent-Length: 2\r\n\r\nok',
+        { status: 201, headers: { 'content-length': '2' }, body: 'ok' },
+      ],
+      [
+        'a redirect',
+        'HTTP/1.1 302 Found\r\nLocation: https://192.168.77.5/\r\n\r\nmoved',
+        { status: 302, headers: { location: 'https://192.168.77.5/' }, body: 'moved' },
+      ],
+    ];
+
+    it.each(RESPONSES)(
+      'reads %s alike whole, a byte at a time and cut anywhere into two or three',
+      async (_label, response, expected) => {
+        const bytes = new TextEncoder().encode(response);
+        const whole = await outcome([bytes]);
+        expect(whole).toMatchObject(expected);
+        const n = bytes.length;
+        const splits: number[][] = [[...Array(n - 1).keys()].map((i) => i + 1)];
+        for (let a = 0; a <= n; a++) {
+          splits.push([a]);
+          for (let b = a; b <= n; b++) splits.push([a, b]);
+        }
+        for (const offsets of splits) {
+          const result = await outcome(cut(bytes, offsets));
+          if (JSON.stringify(result) !== JSON.stringify(whole)) {
+            expect({ offsets, result }).toEqual({ offsets, result: whole });
+          }
+        }
+      },
+    );
   });
 });

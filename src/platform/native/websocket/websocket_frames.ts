@@ -180,7 +180,9 @@ export class WebSocketFrameParser {
     const b1 = bytes[1] as number;
     const fin = (b0 & 0x80) !== 0;
     const opcode = b0 & 0x0f;
-    if ((b0 & 0x70) !== 0) throw invalidFrame('RSV1, RSV2 and RSV3 must be clear');
+    // No extension is ever negotiated, so every reserved bit must be clear; the texts are Node's (ws).
+    if ((b0 & 0x30) !== 0) throw invalidFrame('RSV2 and RSV3 must be clear');
+    if ((b0 & 0x40) !== 0) throw invalidFrame('RSV1 must be clear');
     if ((b1 & 0x80) !== 0) throw invalidFrame('MASK must be clear');
     const control = opcode >= OPCODE.close;
     if ((!control && opcode > OPCODE.binary) || opcode > OPCODE.pong) {
