@@ -114,7 +114,7 @@ async function everyBoardAuthorized(): Promise<void> {
         throw new Error(`${address} refused its token`);
       }
     }
-    // The first scan reads every key from the file; the later ones find the file unchanged.
+    // The first scan reads the file once for all its keys; the later ones find the file unchanged.
     const times: number[] = [];
     let authorized = 0;
     for (let run = 0; run < 5; run++) {
@@ -127,7 +127,7 @@ async function everyBoardAuthorized(): Promise<void> {
     const later = times.slice(1).sort((a, b) => a - b);
     console.log(`every board authorized, ${FULL_BOARDS} HTTPS boards:`);
     console.log(`  boards authorized: ${authorized}/${FULL_BOARDS}`);
-    console.log(`  first scan:        ${seconds(times[0] ?? 0)} s (store file read for every key)`);
+    console.log(`  first scan:        ${seconds(times[0] ?? 0)} s (store file read once)`);
     console.log(
       `  later scans:       median ${seconds(((later[1] ?? 0) + (later[2] ?? 0)) / 2)} s (${later.map(seconds).join(', ')} s)`,
     );

@@ -60,7 +60,7 @@ describe('removing boards', () => {
     await see(dialog, 'Rimuovere il dispositivo?');
     await see(
       dialog,
-      `TarvoskOS (${LOCKED}) verrà rimosso dall’app e il token amministratore salvato sarà cancellato. Potrai aggiungerlo nuovamente con una scansione.`,
+      `TarvoskOS (${LOCKED}) verrà rimosso dall’app e il token amministratore salvato sarà cancellato. Potrai aggiungerlo nuovamente con una scansione o con il suo indirizzo.`,
     );
     await dialog.getByRole('button', { name: 'Annulla', exact: true }).tap();
     await dialog.waitFor({ state: 'detached' });

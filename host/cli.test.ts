@@ -16,6 +16,8 @@ import { recordedIo } from './testing/test_io';
 
 const BOARD = '192.168.60.10';
 const SECURE_BOARD = '192.168.60.11';
+/** On a network the sweep does not cover: reached only by its address. */
+const FAR_BOARD = '10.20.0.5';
 const TOKEN = 'tk-cli-0123456789abcdef';
 
 const FLEET: FleetDescription = {
@@ -23,6 +25,7 @@ const FLEET: FleetDescription = {
   boards: [
     { address: BOARD, version: '2.1.0', token: TOKEN, seed: 1, releaseDelayMs: 50, restartMs: 100 },
     { address: SECURE_BOARD, version: '2.0.9', secure: true, seed: 2 },
+    { address: FAR_BOARD, version: '2.1.0', seed: 3 },
   ],
   updateServer: { version: '2.2.0', notes: ['Correzioni'] },
 };
@@ -34,9 +37,9 @@ describe('tarvosk command line', () => {
   let storeDir: string;
 
   /** Runs one command against the simulated fleet with the test's store; the token goes in on stdin. */
-  async function tarvosk(argv: string[], secret = '') {
+  async function tarvosk(argv: string[], secret = '', store = storeDir) {
     const rec = recordedIo(secret);
-    const code = await runCli([...argv, '--network', networkFile, '--store', storeDir], rec.io);
+    const code = await runCli([...argv, '--network', networkFile, '--store', store], rec.io);
     return { code, stdout: rec.stdout(), stderr: rec.stderr() };
   }
 
@@ -77,7 +80,10 @@ describe('tarvosk command line', () => {
       'freeHeap',
       'cpuCores',
       'authorized',
+      'lastSeen',
     ]);
+    expect(boards[0]).toMatchObject({ health: 'excellent' });
+    expect(Date.now() - Date.parse(String(boards[0]?.['lastSeen']))).toBeLessThan(60_000);
     expect(boards[1]).toMatchObject({ version: 'TarvoskOS', freeHeap: 0, authorized: false });
   });
 
@@ -106,7 +112,9 @@ describe('tarvosk command line', () => {
 
     const scan = await tarvosk(['scan']);
     expect(scan.stdout.split('\n')[0]).toMatch(
-      new RegExp(`^${BOARD.replace(/\./g, '\\.')}\tTarvoskOS 2\\.1\\.0\t\\d+\tautorizzato$`),
+      new RegExp(
+        `^${BOARD.replace(/\./g, '\\.')}\tTarvoskOS 2\\.1\\.0\t\\d+\tautorizzato\traggiungibile$`,
+      ),
     );
   });
 
@@ -128,7 +136,52 @@ describe('tarvosk command line', () => {
     } finally {
       fleet.board(BOARD).clearFaults();
     }
-    expect((await tarvosk(['scan'])).stdout.split('\t')[3]).toMatch(/^autorizzato\n/);
+    expect((await tarvosk(['scan'])).stdout.split('\t')[3]).toBe('autorizzato');
+  });
+
+  it('add remembers a board outside the sweep; scan lists it, offline with its last answer once silent; forget drops it', async () => {
+    const store = path.join(dir, 'store-far');
+    const far = FAR_BOARD.replace(/\./g, '\\.');
+    const added = await tarvosk(['add', FAR_BOARD], '', store);
+    expect(added).toMatchObject({ code: 0, stderr: '' });
+    expect(added.stdout).toMatch(
+      new RegExp(`^${far}\tTarvoskOS 2\\.1\\.0\t\\d+\tnon autorizzato\traggiungibile\n$`),
+    );
+    expect((await tarvosk(['scan'], '', store)).stdout.split('\n')[2]).toMatch(
+      new RegExp(`^${far}\t.*\traggiungibile$`),
+    );
+
+    await fleet.board(FAR_BOARD).setSilent('refuse');
+    try {
+      const { stdout } = await tarvosk(['scan', '--json'], '', store);
+      const listed = JSON.parse(stdout) as Record<string, unknown>[];
+      expect(listed.map((b) => [b['ip'], b['health']])).toEqual([
+        [BOARD, 'excellent'],
+        [SECURE_BOARD, 'excellent'],
+        [FAR_BOARD, 'offline'],
+      ]);
+      expect(Date.now() - Date.parse(String(listed[2]?.['lastSeen']))).toBeLessThan(60_000);
+    } finally {
+      await fleet.board(FAR_BOARD).setSilent(null);
+    }
+
+    expect(await tarvosk(['forget', FAR_BOARD], '', store)).toMatchObject({
+      code: 0,
+      stdout: `${FAR_BOARD}\tdimenticato\n`,
+    });
+    expect((await tarvosk(['scan'], '', store)).stdout).not.toContain(FAR_BOARD);
+  });
+
+  it.each([
+    ['8.8.8.8', /^8\.8\.8\.8 non è un indirizzo della rete locale/],
+    ['192.168.60.99', /^Nessuna risposta da 192\.168\.60\.99: /],
+    ['http://x/', /^Formato non valido: Indirizzo non valido: http:\/\/x\//],
+  ])('add %s fails with the reason and remembers nothing', async (host, reason) => {
+    const store = path.join(dir, 'store-refused');
+    const { code, stdout, stderr } = await tarvosk(['add', host], '', store);
+    expect({ code, stdout }).toEqual({ code: 1, stdout: '' });
+    expect(stderr).toMatch(reason);
+    expect(existsSync(path.join(store, 'tarvoskos-control', 'boards'))).toBe(false);
   });
 
   it('ota --check reports the simulated update server’s release without installing it', async () => {
@@ -193,6 +246,28 @@ describe('tarvosk command line', () => {
       stdout: 'dht21\tGPIO 4\ndht22\tnon assegnata\n',
     });
     expect((await tarvosk(['uninstall', BOARD, id])).code).toBe(0);
+  });
+
+  it.each([
+    [['scripts', BOARD]],
+    [['scripts', BOARD, '--json']],
+    [['uninstall', BOARD, 'blink-led']],
+    [['telemetry', BOARD, 'blink-led']],
+  ])('%j fails with the board’s text when the script list cannot be read', async (argv) => {
+    await tarvosk(['authorize', BOARD], TOKEN);
+    const error = JSON.stringify({ error: 'memoria esaurita' });
+    fleet
+      .board(BOARD)
+      .setFault('/api/v1/scripts', { kind: 'status', status: 500, body: error }, { method: 'GET' });
+    try {
+      expect(await tarvosk(argv)).toEqual({
+        code: 1,
+        stdout: '',
+        stderr: 'Impossibile caricare gli script: memoria esaurita\n',
+      });
+    } finally {
+      fleet.board(BOARD).clearFaults();
+    }
   });
 
   it.each([

@@ -16,6 +16,8 @@ const scripts = async () => (await import('./commands/script_commands')).scriptC
  */
 const COMMANDS: Readonly<Record<string, () => Promise<Command>>> = {
   scan: async () => (await boards()).scan,
+  add: async () => (await boards()).add,
+  forget: async () => (await boards()).forget,
   authorize: async () => (await boards()).authorize,
   console: async () => (await boards()).console,
   ota: async () => (await boards()).ota,

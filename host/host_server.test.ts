@@ -64,6 +64,10 @@ function fakeRepository(calls: string[]): TarvoskRepository {
     discoverDevices: async () => [board],
     discoveryReport: async () => null,
     refreshTelemetry: async () => board.copyWith({ health: DeviceHealth.offline }),
+    addDevice: async (host) => {
+      record('addDevice', host);
+      return board;
+    },
     authorize: async (id, token) => {
       record('authorize', id, token);
       return true;

@@ -27,6 +27,7 @@ const board = new TarvoskDevice({
   freeHeap: 183_204,
   cpuCores: 2,
   authorized: true,
+  lastSeen: Date.parse('2026-12-20T10:00:00.000Z'),
 });
 const release = new OtaRelease('TarvoskOS 2.1.0', 'https://u.test/f.bin', 'ab'.repeat(32), 9, [
   'Note',
@@ -59,6 +60,7 @@ const EXAMPLES: { [K in LinkOp]: Example<K> } = {
     },
   },
   refreshTelemetry: { args: [board.id], result: board },
+  addDevice: { args: ['garage.lan'], result: board },
   authorize: { args: [board.id, 'tok'], result: true },
   forgetDevice: { args: [board.id], result: undefined },
   loadScripts: { args: [board.id], result: [new InstalledScript('a', 'A', '1.2.0', true, false)] },

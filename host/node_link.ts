@@ -1,6 +1,8 @@
 // Loaded by Node (the host and the tarvosk command line): the composition root of the device link in Node.
 import { readFile } from 'node:fs/promises';
 
+import { InMemoryBoardMemory } from '@/data/board_memory/in_memory_board_memory';
+import type { BoardMemory } from '@/data/ports/board_memory';
 import type { NetworkEnvironment } from '@/data/ports/network_environment';
 import type { SecureStore } from '@/data/ports/secure_store';
 import { NetworkTarvoskRepository } from '@/data/repositories/network_tarvosk_repository';
@@ -9,7 +11,9 @@ import { NodeHttpTransport } from '@/platform/node/node_http_transport';
 import { NodeWebSocketTransport } from '@/platform/node/node_websocket_transport';
 import { openNodeSecureStore } from '@/platform/node/node_secure_store';
 import { OsNetworkEnvironment } from '@/platform/node/os_network_environment';
+import { FileBoardMemory } from '@/platform/node/file_board_memory';
 import { FileSecureStore } from '@/platform/node/file_secure_store';
+import { userDataDir } from '@/platform/node/node_secure_store';
 import { StampedReadCache } from '@/platform/node/stamped_read_cache';
 import { VirtualLan } from '../simulator/virtual_lan';
 
@@ -22,6 +26,12 @@ export interface NodeLinkSettings {
   storage?: SecureStore;
   /** Folder of a file store; the system's keyring (or the user's file store) when absent. */
   storeDir?: string;
+  /**
+   * Remembered boards made already. Else files beside the `storeDir` store; else, on a virtual
+   * network, kept for this run only (its addresses mean nothing on the real one); else files in
+   * the user's data folder.
+   */
+  memory?: BoardMemory;
   updateServerUrl?: string;
   /** PEM texts trusted beside the system's authorities. */
   extraCa?: string[];
@@ -34,6 +44,7 @@ export interface NodeLinkSettings {
 /** Everything a repository is made of; one store shared by every repository made from it. */
 export interface NodeLink {
   readonly storage: SecureStore;
+  readonly memory: BoardMemory;
   readonly network: NetworkEnvironment;
   /** A new repository; given `hosts`, its scans probe those hosts instead of sweeping the LAN. */
   createRepository(options?: { hosts?: readonly string[] }): NetworkTarvoskRepository;
@@ -66,11 +77,20 @@ export async function openNodeLink(settings: NodeLinkSettings): Promise<NodeLink
         ? new FileSecureStore(settings.storeDir)
         : await openNodeSecureStore({ warn: settings.warn }),
     );
+  const unreadable = (file: string, e: unknown): void =>
+    settings.warn(`scheda ricordata illeggibile, ignorata (${file}): ${describeError(e)}`);
+  const virtual = settings.network !== undefined || settings.networkFile !== undefined;
+  const memory =
+    settings.memory ??
+    (settings.storeDir === undefined && virtual
+      ? new InMemoryBoardMemory()
+      : new FileBoardMemory(settings.storeDir ?? userDataDir(), unreadable));
   const transportOptions = { network, extraCa };
   const http = new NodeHttpTransport(transportOptions);
   const ws = new NodeWebSocketTransport(transportOptions);
   return {
     storage,
+    memory,
     network,
     createRepository: (options = {}) =>
       new NetworkTarvoskRepository({
@@ -79,9 +99,14 @@ export async function openNodeLink(settings: NodeLinkSettings): Promise<NodeLink
         ws,
         network,
         storage,
+        memory,
         updateServerUrl,
         onBackgroundError: (deviceId, error) =>
-          settings.warn(`${deviceId}: autorizzazione non verificata: ${describeError(error)}`),
+          settings.warn(
+            deviceId === ''
+              ? `schede ricordate: ${describeError(error)}`
+              : `${deviceId}: autorizzazione non verificata: ${describeError(error)}`,
+          ),
       }),
   };
 }

@@ -21,6 +21,8 @@ import {
 import { createScriptEngine, type LedSettings, type ScriptEngine } from './script_engine';
 import { SimCertificates, type TlsIdentity } from './sim_certificates';
 
+/** How many of the latest requests a board keeps in `received`. */
+const RECEIVED_KEPT = 1000;
 export interface SimBoardOptions {
   /** Administrator token; a random one when absent. */
   token?: string;
@@ -100,6 +102,8 @@ export class SimBoard {
   readonly token: string;
   readonly state: BoardState;
   readonly faults = new FaultTable();
+  /** The latest requests that reached the board, as "METHOD /path", and console commands as "WS command". */
+  readonly received: string[] = [];
   readonly address: string;
   readonly secure: boolean;
   private _version: string;
@@ -370,6 +374,11 @@ export class SimBoard {
     target.emit('connection', socket);
   }
 
+  private _received(entry: string): void {
+    this.received.push(entry);
+    if (this.received.length > RECEIVED_KEPT) this.received.shift();
+  }
+
   private _track(socket: Duplex): void {
     this._sockets.add(socket);
     socket.once('close', () => this._sockets.delete(socket));
@@ -381,6 +390,7 @@ export class SimBoard {
     const method = (req.method ?? 'GET').toUpperCase();
     const path = (req.url ?? '/').split('?')[0] ?? '/';
     const fault = this.faults.match(path, method, tls);
+    this._received(`${method} ${path}`);
     const run = async (): Promise<void> => {
       if (fault && injectFault(fault, req, res)) return;
       const reply = tls
@@ -681,11 +691,12 @@ export class SimBoard {
       return;
     }
     ws.once('message', (data, isBinary) => {
-      if (fault?.kind === 'hang') return;
       const text = isBinary ? '' : Buffer.isBuffer(data) ? data.toString('utf8') : String(data);
       const newline = text.indexOf('\n');
       const token = newline < 0 ? '' : text.slice(0, newline);
       const command = newline < 0 ? '' : text.slice(newline + 1);
+      this._received(`WS ${command}`);
+      if (fault?.kind === 'hang') return;
       const given = Buffer.from(token, 'utf8');
       const expected = Buffer.from(this.token, 'utf8');
       if (newline < 0 || given.length !== expected.length || !timingSafeEqual(given, expected)) {

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from '@jest/globals';
 import { mkdtempSync, readFileSync, statSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -105,6 +105,58 @@ describe('VirtualLan', () => {
     if (fleet.lan.silentKind === 'tarpit') {
       expect(await attempt(fleet.lan, '192.168.50.31', 80)).toBe('pending');
     }
+  });
+
+  describe('faults of a board link', () => {
+    const BOARD = '192.168.50.12';
+    afterEach(() => fleet.lan.setFaults(BOARD, null));
+
+    /** The dashboard page fetched over the route, and how long that took from the route's asking. */
+    async function timedPage(): Promise<{ ms: number; status: number | undefined }> {
+      const started = Date.now();
+      const route = await fleet.lan.route(BOARD, 80);
+      const answer = await simRequest({
+        port: route.connectPort,
+        path: '/',
+        tls: false,
+        timeoutMs: 3000,
+      }).catch(() => undefined);
+      return { ms: Date.now() - started, status: answer?.status };
+    }
+
+    it('loses the given number of connection attempts outright, then connects', async () => {
+      fleet.lan.setFaults(BOARD, { lostAttempts: 2 });
+      expect(await attempt(fleet.lan, BOARD, 80, 500)).toBe(
+        fleet.lan.silentKind === 'tarpit' ? 'pending' : 'connected',
+      );
+      await attempt(fleet.lan, BOARD, 80, 500);
+      expect(await attempt(fleet.lan, BOARD, 80, 500)).toBe('connected');
+    });
+
+    it.each([
+      ['a round-trip delay', { rttMs: 300 }, 600],
+      ['a stall after the first bytes of the answer', { stall: { afterBytes: 20, ms: 700 } }, 700],
+    ])('holds the answer back for %s', async (_case, faults, atLeastMs) => {
+      const clean = await timedPage();
+      fleet.lan.setFaults(BOARD, faults);
+      const faulty = await timedPage();
+      expect(faulty.status).toBe(200);
+      expect(faulty.ms).toBeGreaterThanOrEqual(atLeastMs);
+      expect(faulty.ms - clean.ms).toBeLessThan(atLeastMs + 1000);
+    });
+
+    it('delays a connection whose SYN is lost by the first retransmission time-out', async () => {
+      // Every packet lost one time in two: of 3 attempts made under one seed, at least one waited.
+      fleet.lan.setFaults(BOARD, { loss: 0.5, seed: 7 });
+      const waits: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        const started = Date.now();
+        await fleet.lan.route(BOARD, 80);
+        waits.push(Date.now() - started);
+      }
+      expect(waits.some((ms) => ms >= 1000)).toBe(true);
+      expect(waits.every((ms) => ms < 100 || ms >= 1000)).toBe(true);
+    });
   });
 
   it('is rebuilt from its network file by another reader, tokens left out unless asked', async () => {

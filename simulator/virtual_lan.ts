@@ -5,6 +5,7 @@ import net from 'node:net';
 import type { Duplex } from 'node:stream';
 
 import { NameNotResolvedError } from '../src/domain/errors/tarvosk_errors';
+import { type LinkFaults, LossyLink } from './lossy_link';
 import type {
   NetworkEnvironment,
   NetworkInterfaceAddress,
@@ -197,6 +198,8 @@ export class VirtualLan implements NetworkEnvironment {
   private readonly _silentPort: number | null;
   private readonly _silentKind: SilentSinkKind | null;
   private readonly _sink?: SilentSink;
+  /** Faults of the links to some hosts; they live with the process that set them. */
+  private readonly _faults = new Map<string, LossyLink>();
   updateServer?: VirtualNetworkDescription['updateServer'];
 
   private constructor(
@@ -279,6 +282,14 @@ export class VirtualLan implements NetworkEnvironment {
     this._silent.add(address);
   }
 
+  /** Makes the link to one address lossy, slow or stalling; null makes it clean again. */
+  setFaults(address: string, faults: LinkFaults | null): void {
+    const previous = this._faults.get(address);
+    this._faults.delete(address);
+    void previous?.close();
+    if (faults !== null) this._faults.set(address, new LossyLink(faults));
+  }
+
   async interfaces(): Promise<NetworkInterfaceAddress[]> {
     return this._interfaces.map((entry) => ({ ...entry }));
   }
@@ -306,8 +317,19 @@ export class VirtualLan implements NetworkEnvironment {
     }
     if (this._refusing.has(address)) return refuse;
     const mapped = this._hosts.get(address)?.get(port);
-    if (mapped !== undefined)
-      return { connectHost: LOOPBACK, connectPort: mapped, peerAddress: address };
+    if (mapped !== undefined) {
+      const link = this._faults.get(address);
+      if (link === undefined)
+        return { connectHost: LOOPBACK, connectPort: mapped, peerAddress: address };
+      if (!(await link.connectDelay())) {
+        // Lost for good: the attempt hangs as it would with every SYN dropped.
+        return this._silentPort === null
+          ? refuse
+          : { connectHost: LOOPBACK, connectPort: this._silentPort, peerAddress: address };
+      }
+      const connectPort = link.shapesBytes ? await link.proxyPort(mapped) : mapped;
+      return { connectHost: LOOPBACK, connectPort, peerAddress: address };
+    }
     if (LOOPBACK_NAMES.has(address) && this._hosts.get(address) === undefined) {
       return { connectHost: LOOPBACK, connectPort: port };
     }
@@ -335,6 +357,8 @@ export class VirtualLan implements NetworkEnvironment {
   }
 
   async close(): Promise<void> {
+    await Promise.all([...this._faults.values()].map((link) => link.close()));
+    this._faults.clear();
     await this._sink?.close();
   }
 }

@@ -1,7 +1,8 @@
 // Loaded by Node (the tarvosk command line): scan, authorize, console and firmware update.
-import { TarvoskApiException } from '@/domain/errors/tarvosk_errors';
+import { MissingDeviceError, TarvoskApiException } from '@/domain/errors/tarvosk_errors';
 import { discoveryReportLines, discoveryReportToJson } from '@/domain/models/discovery_report';
-import type { OtaRelease, TarvoskDevice } from '@/domain/models/tarvosk_models';
+import { DeviceHealth, type OtaRelease, type TarvoskDevice } from '@/domain/models/tarvosk_models';
+import { isDottedIpv4 } from '@/data/discovery/candidates';
 import type { NetworkTarvoskRepository } from '@/data/repositories/network_tarvosk_repository';
 import { type OtaOutcome, OtaWatch, otaOutcomeText } from '@/state/ota_watch';
 import { terminalJson, terminalLines, terminalText } from '../terminal_text';
@@ -9,6 +10,7 @@ import {
   type Command,
   LINK_OPTIONS,
   findBoard,
+  hostArg,
   openBoardLink,
   openLinkFromArgs,
   printJson,
@@ -20,6 +22,9 @@ function boardLine(d: TarvoskDevice): string {
     terminalText(d.version),
     String(d.freeHeap),
     d.authorized ? 'autorizzato' : 'non autorizzato',
+    d.health === DeviceHealth.offline
+      ? `non raggiungibile, ultima risposta ${d.lastSeen === null ? 'non nota' : new Date(d.lastSeen).toISOString()}`
+      : 'raggiungibile',
   ].join('\t');
 }
 
@@ -49,7 +54,7 @@ async function awaitUpdate(
 const scan: Command = {
   usage: '[--json]',
   summary:
-    'cerca le schede sulla rete (una riga per scheda: ip, versione, heap, autorizzazione); su standard error ciò che è stato sondato',
+    'cerca le schede sulla rete e riprova quelle ricordate (una riga per scheda: ip, versione, heap, autorizzazione, stato); su standard error ciò che è stato sondato',
   options: [...LINK_OPTIONS, 'json'],
   arity: [0, 0],
   async run(args, io) {
@@ -152,8 +157,43 @@ const ota: Command = {
   },
 };
 
+const add: Command = {
+  usage: 'HOST [--json]',
+  summary:
+    'aggiunge la scheda a un indirizzo IP o nome host, anche fuori dalle reti della scansione, e la ricorda',
+  options: [...LINK_OPTIONS, 'json'],
+  arity: [1, 1],
+  async run(args, io) {
+    const repo = (await openLinkFromArgs(args, io)).createRepository();
+    const board = await repo.addDevice(hostArg(args));
+    if (args.flags.has('json')) printJson(io, board);
+    else io.out(`${boardLine(board)}\n`);
+    return 0;
+  },
+};
+
+const forget: Command = {
+  usage: 'HOST',
+  summary: 'dimentica la scheda: la toglie dalle schede ricordate e cancella il suo token salvato',
+  options: [...LINK_OPTIONS],
+  arity: [1, 1],
+  async run(args, io) {
+    const link = await openLinkFromArgs(args, io);
+    const host = hostArg(args).trim().toLowerCase();
+    // A board added by its name is forgotten by that name too.
+    const remembered = (await link.memory.list()).find((r) => r.id === host || r.host === host);
+    const id = remembered?.id ?? host;
+    if (!isDottedIpv4(id)) throw new MissingDeviceError(`Nessuna scheda ricordata a ${host}`);
+    await link.createRepository().forgetDevice(id);
+    io.out(`${id}\tdimenticato\n`);
+    return 0;
+  },
+};
+
 export const boardCommands: Readonly<Record<string, Command>> = {
   scan,
+  add,
+  forget,
   authorize,
   console: consoleCommand,
   ota,

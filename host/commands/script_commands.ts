@@ -1,5 +1,5 @@
 // Loaded by Node (the tarvosk command line): script packages on one board, through the controller.
-import { StateError, TarvoskApiException } from '@/domain/errors/tarvosk_errors';
+import { StateError, TarvoskApiException, describeError } from '@/domain/errors/tarvosk_errors';
 import type {
   InstalledScript,
   MarketplacePackage,
@@ -39,6 +39,14 @@ async function controllerFor(args: ParsedArgs, io: CliIo): Promise<TarvoskContro
       401,
       `Dispositivo non autorizzato: esegui prima tarvosk authorize ${host}`,
     );
+  }
+  // Every command here acts on the list: an empty one that stands for a failed load would mislead.
+  const failure = controller.scriptsLoadError;
+  if (failure !== undefined) {
+    controller.dispose();
+    throw new Error(`Impossibile caricare gli script: ${describeError(failure)}`, {
+      cause: failure,
+    });
   }
   return controller;
 }

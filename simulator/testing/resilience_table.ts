@@ -4,6 +4,7 @@ import type {
   LinkTimeouts,
   NetworkTarvoskRepository,
 } from '../../src/data/repositories/network_tarvosk_repository';
+import { operationBounds } from '../../src/data/repositories/link_limits';
 import {
   DeviceHealth,
   MarketplacePackage,
@@ -37,6 +38,7 @@ export const RESILIENCE_TIMEOUTS: LinkTimeouts = {
   downloadBody: 800,
   uploadHead: 500,
   uploadBody: 500,
+  reprobeGap: 100,
 };
 
 /** Scheduling room on top of a cell's own bound. */
@@ -150,16 +152,10 @@ export interface Cell {
   release: OtaRelease;
 }
 
-const rest = (t: LinkTimeouts): number => t.boardConnect + t.apiHead + t.apiBody;
+const rest = (t: LinkTimeouts): number => operationBounds(t).rest;
 const probe = (t: LinkTimeouts): number =>
   2 * t.probeConnect + 5 * t.probeRead + t.mdnsProbeConnect;
-const ota = (t: LinkTimeouts): number =>
-  t.downloadConnect +
-  t.downloadHead +
-  t.downloadBody +
-  t.boardConnect +
-  t.uploadHead +
-  t.uploadBody;
+const ota = (t: LinkTimeouts): number => operationBounds(t).update;
 
 /** The documented ends of a REST request, by class; `ok` is what a 2xx JSON answer gives. */
 function restOutcomes(t: LinkTimeouts, ok: Outcome): Record<HostileClass, Outcome> {

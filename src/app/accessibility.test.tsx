@@ -88,7 +88,11 @@ function expectState(element: Element, expected: Expected) {
 async function showApp() {
   mockRepository.boards = [
     board({ ip: '192.168.1.40' }),
-    board({ ip: '192.168.1.41', health: DeviceHealth.offline }),
+    board({
+      ip: '192.168.1.41',
+      health: DeviceHealth.offline,
+      lastSeen: Date.now() - 2 * 86_400_000 - 60_000,
+    }),
   ];
   const app = render(<TarvoskApp />);
   await act(async () => undefined);

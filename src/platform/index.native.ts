@@ -7,6 +7,7 @@ import TcpSocket from 'react-native-tcp-socket';
 import { NetworkTarvoskRepository } from '@/data/repositories/network_tarvosk_repository';
 import { NativeHttpTransport } from '@/platform/native/native_http_transport';
 import { NativeNetworkEnvironment } from '@/platform/native/native_network_environment';
+import { NativeBoardMemory } from '@/platform/native/native_board_memory';
 import { NativeSecureStore } from '@/platform/native/native_secure_store';
 import { NativeWebSocketTransport } from '@/platform/native/native_websocket_transport';
 import { IN_PROCESS_LINK } from '@/platform/host_link';
@@ -23,6 +24,7 @@ export function createTarvoskPlatform(): TarvoskPlatform {
     ws: new NativeWebSocketTransport(transport),
     network,
     storage: new NativeSecureStore(),
+    memory: new NativeBoardMemory((key, e) => backgroundErrors.report(key, e)),
     onBackgroundError: backgroundErrors.report,
   });
   return { repository, hostLink: IN_PROCESS_LINK, backgroundErrors };

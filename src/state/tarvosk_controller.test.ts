@@ -32,6 +32,9 @@ function fakeRepository(): FakeRepository {
     refreshTelemetry: jest
       .fn<TarvoskRepository['refreshTelemetry']>()
       .mockImplementation(async (id) => board(id)),
+    addDevice: jest
+      .fn<TarvoskRepository['addDevice']>()
+      .mockImplementation(async (host) => board(host)),
     authorize: jest.fn<TarvoskRepository['authorize']>().mockResolvedValue(true),
     forgetDevice: jest.fn<TarvoskRepository['forgetDevice']>().mockResolvedValue(),
     loadScripts: jest.fn<TarvoskRepository['loadScripts']>().mockResolvedValue([]),
@@ -261,6 +264,15 @@ describe('TarvoskController', () => {
       expect(repo.loadScripts).not.toHaveBeenCalled();
     });
 
+    it('keeps the selected board selected when the new scan lists it elsewhere', async () => {
+      const { repo, controller } = await scanned([board(A), board(B)]);
+      await controller.selectDevice(1);
+      repo.discoverDevices.mockResolvedValue([board(C), board(A), board(B)]);
+      await controller.refresh();
+      expect(controller.selectedDevice?.id).toBe(B);
+      expect(controller.selectedDeviceIndex).toBe(2);
+    });
+
     it('shows a new selection only once its scripts are loaded, and an empty list when that fails', async () => {
       const { repo, controller } = await scanned([board(A), board(B)]);
       const seen: string[][] = [];
@@ -440,6 +452,29 @@ describe('TarvoskController', () => {
       expect(controller.devices.map((d) => d.version)).toEqual(['1.0.0', '1.0.0', '1.2.0']);
     });
 
+    it('shows a board offline only from its second silent probe in a row', async () => {
+      const { repo, controller } = await scanned([board(A)]);
+      const silent = board(A).copyWith({ health: DeviceHealth.offline });
+      const healthAfterTick = async (answer: TarvoskDevice) => {
+        repo.refreshTelemetry.mockResolvedValueOnce(answer);
+        await controller.refreshTelemetry();
+        return controller.devices[0]?.health;
+      };
+      expect(await healthAfterTick(silent)).toBe(DeviceHealth.excellent);
+      expect(await healthAfterTick(silent)).toBe(DeviceHealth.offline);
+      expect(await healthAfterTick(silent)).toBe(DeviceHealth.offline);
+      expect(await healthAfterTick(board(A))).toBe(DeviceHealth.excellent);
+      expect(await healthAfterTick(silent)).toBe(DeviceHealth.excellent);
+    });
+
+    it('keeps a board the scan listed offline offline at its first silent probe', async () => {
+      const silent = board(A).copyWith({ health: DeviceHealth.offline });
+      const { repo, controller } = await scanned([silent]);
+      repo.refreshTelemetry.mockResolvedValueOnce(silent);
+      await controller.refreshTelemetry();
+      expect(controller.devices[0]?.health).toBe(DeviceHealth.offline);
+    });
+
     it('records a failed probe, keeps the list and ticks again 5 s later', async () => {
       const { repo, controller, notified } = await scanned([board(A)]);
       const silent = new Error('socket hang up');
@@ -533,6 +568,32 @@ describe('TarvoskController', () => {
       expect(controller.selectedDeviceIndex).toBe(index);
       expect(controller.selectedDevice?.id).toBe(id);
       expect(notified()).toBe(2);
+    });
+
+    it('adds a board by address before the silent ones and selects it; one listed already is replaced', async () => {
+      const silent = board(C).copyWith({ health: DeviceHealth.offline });
+      const { repo, controller, notified } = await scanned([board(A), silent]);
+      expect((await controller.addDevice(B)).id).toBe(B);
+      expect(controller.devices.map((d) => d.id)).toEqual([A, B, C]);
+      expect(controller.selectedDevice?.id).toBe(B);
+      expect(repo.loadScripts).toHaveBeenCalledWith(B);
+      expect(notified()).toBe(1);
+      await controller.addDevice(C);
+      expect(controller.devices.map((d) => [d.id, d.health])).toEqual([
+        [A, DeviceHealth.excellent],
+        [B, DeviceHealth.excellent],
+        [C, DeviceHealth.excellent],
+      ]);
+      expect(controller.selectedDevice?.id).toBe(C);
+    });
+
+    it('leaves the list alone when the repository refuses the address', async () => {
+      const { repo, controller, notified } = await scanned([board(A)]);
+      const refused = new MissingDeviceError('8.8.8.8 non è un indirizzo della rete locale');
+      repo.addDevice.mockRejectedValueOnce(refused);
+      expect(await failureOf(controller.addDevice('8.8.8.8'))).toBe(refused);
+      expect(controller.devices.map((d) => d.id)).toEqual([A]);
+      expect(notified()).toBe(0);
     });
 
     it('removing the only board leaves index 0 and no scripts', async () => {

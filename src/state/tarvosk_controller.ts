@@ -1,17 +1,18 @@
 import { DHT_SCRIPT_ID, LED_SCRIPT_ID } from '@/domain/catalog/marketplace_catalog';
 import { HttpError, MissingDeviceError, StateError } from '@/domain/errors/tarvosk_errors';
 import type { DiscoveryReport } from '@/domain/models/discovery_report';
-import type {
-  AutomationRule,
-  DhtReading,
-  GpioPin,
-  InstalledScript,
-  MarketplacePackage,
-  OtaRelease,
-  ScriptBindings,
-  ScriptTelemetryValue,
-  SystemLog,
-  TarvoskDevice,
+import {
+  type AutomationRule,
+  DeviceHealth,
+  type DhtReading,
+  type GpioPin,
+  type InstalledScript,
+  type MarketplacePackage,
+  type OtaRelease,
+  type ScriptBindings,
+  type ScriptTelemetryValue,
+  type SystemLog,
+  type TarvoskDevice,
 } from '@/domain/models/tarvosk_models';
 import type {
   LedEffectSettings,
@@ -31,6 +32,8 @@ export interface PinConfiguration {
 }
 
 const TELEMETRY_INTERVAL_MS = 5000;
+/** A board that answered is shown offline only after this many silent ticks in a row. */
+const MISSED_PROBES_FOR_OFFLINE = 2;
 const STOP_POLL_INTERVAL_MS = 150;
 const STOP_POLL_LIMIT = 10;
 const RELEASE_READ_LIMIT = 8;
@@ -57,6 +60,7 @@ export class TarvoskController extends Observable {
   private readonly _automations: readonly AutomationRule[] = [];
   private readonly _logs: readonly SystemLog[] = [];
   private _installedScripts: readonly InstalledScript[] = [];
+  private _scriptsLoadError: unknown = undefined;
   private _discoveryReport: DiscoveryReport | null = null;
   private _otaWatch: OtaWatch | null = null;
   private _otaDeadline: ReturnType<typeof setTimeout> | undefined = undefined;
@@ -68,6 +72,8 @@ export class TarvoskController extends Observable {
   /** Ticks begun so far, and the latest of them whose answer is in `devices`. */
   private _ticksBegun = 0;
   private _tickWritten = 0;
+  /** Failed telemetry probes in a row, by board: one lost packet is not an outage. */
+  private readonly _missedProbes = new Map<string, number>();
 
   constructor(repository: TarvoskRepository) {
     super();
@@ -117,6 +123,11 @@ export class TarvoskController extends Observable {
     return this._installedScripts;
   }
 
+  /** Why the last load of `installedScripts` failed (the list is then empty); undefined when it did not. */
+  get scriptsLoadError(): unknown {
+    return this._scriptsLoadError;
+  }
+
   /** What the last scan that found no board searched; null when there is no report to show. */
   get discoveryReport(): DiscoveryReport | null {
     return this._discoveryReport;
@@ -161,13 +172,19 @@ export class TarvoskController extends Observable {
     this._scanning = true;
     this.notifyListeners();
     try {
+      const selectedId = this.selectedDevice?.id;
       // A copy of its own, so that the repository's array never changes what is shown.
       const found = [...(await this._repository.discoverDevices())];
       this._devices = found;
       this._scans += 1;
+      this._missedProbes.clear();
       if (found.length > 0) {
         this._discoveryReport = null;
-        this._selectedDeviceIndex = 0;
+        // The board a page over the tabs works on stays selected when the scan lists it again.
+        this._selectedDeviceIndex = Math.max(
+          0,
+          found.findIndex((d) => d.id === selectedId),
+        );
         await this._loadDeviceData();
       } else {
         this._discoveryReport = await this._readDiscoveryReport();
@@ -196,6 +213,7 @@ export class TarvoskController extends Observable {
       return;
     }
     this._observeUpdate(fresh);
+    fresh = this._afterMissedProbe(device, fresh);
     // `devices` becomes a new array on every change, so its identity says nothing:
     // the answer stands where the same board still is in the same scan's list,
     // unless a tick that began later has answered already.
@@ -252,6 +270,25 @@ export class TarvoskController extends Observable {
     await this._loadDeviceData();
     this.notifyListeners();
     return true;
+  }
+
+  /**
+   * Adds the board at an address or host name typed by the user and selects it; a board already
+   * listed is replaced by its fresh record. The repository's refusal reaches the caller unchanged.
+   */
+  async addDevice(host: string): Promise<TarvoskDevice> {
+    const added = await this._repository.addDevice(host);
+    this._missedProbes.delete(added.id);
+    const others = this._devices.filter((d) => d.id !== added.id);
+    // Boards that answer come before the silent ones, as a scan lists them.
+    const firstSilent = others.findIndex((d) => d.health === DeviceHealth.offline);
+    const at = firstSilent < 0 ? others.length : firstSilent;
+    this._devices = [...others.slice(0, at), added, ...others.slice(at)];
+    this._selectedDeviceIndex = at;
+    this._discoveryReport = null;
+    await this._loadDeviceData();
+    this.notifyListeners();
+    return added;
   }
 
   async removeDevice(device: TarvoskDevice): Promise<void> {
@@ -527,6 +564,21 @@ export class TarvoskController extends Observable {
     this._otaWatch = null;
   }
 
+  /**
+   * The record a tick shows: a board that answered until now keeps its record through one silent
+   * probe, and is shown offline from the second one in a row.
+   */
+  private _afterMissedProbe(shown: TarvoskDevice, fresh: TarvoskDevice): TarvoskDevice {
+    if (fresh.health !== DeviceHealth.offline) {
+      this._missedProbes.delete(fresh.id);
+      return fresh;
+    }
+    const missed = (this._missedProbes.get(fresh.id) ?? 0) + 1;
+    this._missedProbes.set(fresh.id, missed);
+    if (missed < MISSED_PROBES_FOR_OFFLINE && shown.health !== DeviceHealth.offline) return shown;
+    return fresh;
+  }
+
   /** The report of the scan just ended; a failure to read it only leaves the report out. */
   private async _readDiscoveryReport(): Promise<DiscoveryReport | null> {
     try {
@@ -542,12 +594,15 @@ export class TarvoskController extends Observable {
     const device = this.selectedDevice;
     if (device === undefined || !device.authorized) {
       this._installedScripts = [];
+      this._scriptsLoadError = undefined;
       return;
     }
     try {
       this._installedScripts = [...(await this._repository.loadScripts(device.id))];
+      this._scriptsLoadError = undefined;
     } catch (e) {
       this._lastBackgroundError = e;
+      this._scriptsLoadError = e;
       this._installedScripts = [];
     }
   }

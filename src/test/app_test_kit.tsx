@@ -55,6 +55,11 @@ export class FakeRepository implements TarvoskRepository {
     if (found === undefined) throw new Error('unknown board');
     return found;
   });
+  addDevice = jest.fn(async (host: string) => {
+    const added = board({ id: host, ip: host, host });
+    this.boards = [...this.boards.filter((b) => b.id !== host), added];
+    return added;
+  });
   authorize = jest.fn(async () => true);
   forgetDevice = jest.fn(async (id: string) => {
     this.boards = this.boards.filter((b) => b.id !== id);

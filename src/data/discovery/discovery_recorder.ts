@@ -7,6 +7,8 @@ export interface ProbeListener {
   answered(): void;
   /** The probe ended on an error before or after an answer. */
   failed(error: unknown): void;
+  /** Something answered that is not a board; the reason says what it answered. */
+  notBoard?(reason: string): void;
 }
 
 type Seen = 'answered' | 'unresolved' | 'silent';

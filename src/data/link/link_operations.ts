@@ -102,6 +102,7 @@ export const LINK_OPERATIONS: LinkOperations = {
     result: { encode: encodeDiscoveryReport, decode: value.discoveryReport },
   },
   refreshTelemetry: { args: [id], result: device },
+  addDevice: { args: [text('host')], result: device },
   authorize: { args: [id, text('token')], result: bool },
   forgetDevice: { args: [id], result: none },
   loadScripts: { args: [id], result: list(encodeScript, InstalledScript.fromJson) },

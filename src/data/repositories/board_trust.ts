@@ -1,5 +1,5 @@
 import type { HttpResponse, TlsOptions } from '@/data/ports/http_transport';
-import type { SecureStore } from '@/data/ports/secure_store';
+import { type SecureStore, readKeys } from '@/data/ports/secure_store';
 import { inBatches, isPrivateAddress } from '@/data/discovery/candidates';
 import {
   TarvoskApiException,
@@ -164,7 +164,13 @@ export class BoardTrust {
    */
   async restore(devices: readonly TarvoskDevice[], hooks: RestoreHooks): Promise<TarvoskDevice[]> {
     const restored = [...devices];
-    const own = await Promise.all(devices.map((d) => this._storage.read(this.tokenKey(d.id))));
+    // Read afresh at every scan, in one go: other link instances may share the store.
+    const stored = await readKeys(
+      this._storage,
+      devices.flatMap((d) => [this.tokenKey(d.id), this._certKey(d.id)]),
+    );
+    const own = devices.map((d) => stored.get(this.tokenKey(d.id)) ?? null);
+    const certificate = (d: TarvoskDevice) => stored.get(this._certKey(d.id)) ?? null;
     const indices = devices.map((_, i) => i);
     const shared = indices.filter((i) => own[i] === null);
     for (const batch of inBatches(
@@ -174,13 +180,21 @@ export class BoardTrust {
       await Promise.all(
         batch.map(async (i) => {
           const device = devices[i] as TarvoskDevice;
-          restored[i] = (await this._restoreWith(device, own[i] ?? null, false, hooks)).device;
+          const outcome = await this._restoreWith(
+            device,
+            own[i] ?? null,
+            certificate(device),
+            false,
+            hooks,
+          );
+          restored[i] = outcome.device;
         }),
       );
     }
     let token = shared.length === 0 ? null : await this._storage.read(DEFAULT_TOKEN_KEY);
     for (const i of shared) {
-      const outcome = await this._restoreWith(devices[i] as TarvoskDevice, token, true, hooks);
+      const device = devices[i] as TarvoskDevice;
+      const outcome = await this._restoreWith(device, token, certificate(device), true, hooks);
       restored[i] = outcome.device;
       if (outcome.refused) token = null;
     }
@@ -190,14 +204,14 @@ export class BoardTrust {
   private async _restoreWith(
     device: TarvoskDevice,
     token: string | null,
+    storedFingerprint: string | null,
     shared: boolean,
     hooks: RestoreHooks,
   ): Promise<{ device: TarvoskDevice; refused: boolean }> {
     const unauthorized = { device: device.copyWith({ authorized: false }), refused: false };
     if (token === null || token === '') return unauthorized;
     this.tokens.set(device.id, token);
-    // Read afresh at every scan: other link instances may share the store.
-    const remembered = await this._reloadFingerprint(device.id);
+    const remembered = this._keepFingerprint(device.id, storedFingerprint);
     let response: HttpResponse;
     try {
       response = await hooks.check(device);
@@ -225,15 +239,27 @@ export class BoardTrust {
     return { device: device.copyWith({ authorized: true }), refused: false };
   }
 
+  /**
+   * A board that does not answer, as its own stored token finds it: there is nothing to check
+   * the token against, so it is held and the board listed authorized, as a restore whose check
+   * cannot reach the board does; the next scan that reaches it checks it. The shared token
+   * counts only once a board accepts it, so it is not held here.
+   */
+  async restoreUnreachable(device: TarvoskDevice): Promise<TarvoskDevice> {
+    const token = await this._storage.read(this.tokenKey(device.id));
+    if (token === null || token === '') return device.copyWith({ authorized: false });
+    this.tokens.set(device.id, token);
+    return device.copyWith({ authorized: true });
+  }
+
   /** The remembered fingerprint of a board, read from the store once and then kept. */
   private async _rememberedFingerprint(id: string): Promise<string | null> {
     const cached = this._fingerprints.get(id);
     if (cached !== undefined) return cached;
-    return this._reloadFingerprint(id);
+    return this._keepFingerprint(id, await this._storage.read(this._certKey(id)));
   }
 
-  private async _reloadFingerprint(id: string): Promise<string | null> {
-    const stored = await this._storage.read(this._certKey(id));
+  private _keepFingerprint(id: string, stored: string | null): string | null {
     const fingerprint = stored === null || stored === '' ? null : stored;
     this._fingerprints.set(id, fingerprint);
     return fingerprint;

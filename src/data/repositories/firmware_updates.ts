@@ -4,6 +4,7 @@ import type { HttpResponse, HttpTransport } from '@/data/ports/http_transport';
 import { decodeUtf8Strict } from '@/data/text/utf8';
 import { resolveUriReference } from '@/data/text/uri_reference';
 import {
+  ConnectTimeoutError,
   DecodeTypeError,
   FormatError,
   HttpError,
@@ -15,11 +16,13 @@ import { OtaRelease } from '@/domain/models/tarvosk_models';
 import { compareVersions } from '@/domain/models/versions';
 import type { BoardTrust } from './board_trust';
 import {
+  CONNECT_ATTEMPTS,
   type LinkTimeouts,
   MAX_BOARD_BODY,
   REDIRECTS,
   UNAUTHORIZED_MESSAGE,
   isSuccess,
+  retryUnopened,
 } from './link_limits';
 
 const MAX_FIRMWARE_BYTES = 16 * 1024 * 1024;
@@ -92,22 +95,24 @@ export class FirmwareUpdates {
     if (token === undefined) throw new TarvoskApiException(401, UNAUTHORIZED_MESSAGE);
     const client = await this._trust.tokenClient(id, host);
     const upload = await this._trust.guarded(client, () =>
-      this._http.request({
-        url: `https://${host}/api/v1/ota`,
-        method: 'POST',
-        headers: {
-          authorization: `Bearer ${token}`,
-          'content-type': 'application/octet-stream',
-          'content-length': String(image.length),
-        },
-        body: image,
-        connectTimeoutMs: client.connectTimeoutMs,
-        headTimeoutMs: this._timeouts.uploadHead,
-        bodyTimeoutMs: this._timeouts.uploadBody,
-        maxBodyBytes: MAX_BOARD_BODY,
-        readBodyFor: (status) => !isSuccess(status),
-        tls: client.tls,
-      }),
+      retryUnopened(CONNECT_ATTEMPTS, () =>
+        this._http.request({
+          url: `https://${host}/api/v1/ota`,
+          method: 'POST',
+          headers: {
+            authorization: `Bearer ${token}`,
+            'content-type': 'application/octet-stream',
+            'content-length': String(image.length),
+          },
+          body: image,
+          connectTimeoutMs: client.connectTimeoutMs,
+          headTimeoutMs: this._timeouts.uploadHead,
+          bodyTimeoutMs: this._timeouts.uploadBody,
+          maxBodyBytes: MAX_BOARD_BODY,
+          readBodyFor: (status) => !isSuccess(status),
+          tls: client.tls,
+        }),
+      ),
     );
     if (isSuccess(upload.status)) return;
     const text = decodeUtf8Strict(upload.body);
@@ -150,7 +155,8 @@ export class FirmwareUpdates {
    * five redirects to https:// locations, each resolved against the address
    * that answered, under standard verification and without credentials. The
    * bounds to open the request and to receive the head hold for the whole
-   * chain: each hop gets its share of what is left of them.
+   * chain: each hop gets its share of what is left of them, and a hop whose
+   * connection could not be opened is tried again while they last.
    */
   private async _get(
     url: string,
@@ -165,22 +171,29 @@ export class FirmwareUpdates {
     const budget = bounds.connectTimeoutMs + bounds.headTimeoutMs;
     const started = Date.now();
     let current = url;
-    for (let followed = 0; ; followed++) {
+    let followed = 0;
+    for (;;) {
       const left = budget - (Date.now() - started);
       if (left <= 0) throw new TimeoutError(`${label}: nessuna risposta entro ${budget} ms`);
       const connectTimeoutMs = Math.max(
         1,
         Math.min(bounds.connectTimeoutMs, Math.floor((left * bounds.connectTimeoutMs) / budget)),
       );
-      const response = await this._http.request({
-        url: current,
-        method: 'GET',
-        connectTimeoutMs,
-        headTimeoutMs: Math.max(1, Math.min(bounds.headTimeoutMs, left - connectTimeoutMs)),
-        bodyTimeoutMs: bounds.bodyTimeoutMs,
-        maxBodyBytes: bounds.maxBodyBytes,
-        readBodyFor: (status) => status === 200,
-      });
+      let response: HttpResponse;
+      try {
+        response = await this._http.request({
+          url: current,
+          method: 'GET',
+          connectTimeoutMs,
+          headTimeoutMs: Math.max(1, Math.min(bounds.headTimeoutMs, left - connectTimeoutMs)),
+          bodyTimeoutMs: bounds.bodyTimeoutMs,
+          maxBodyBytes: bounds.maxBodyBytes,
+          readBodyFor: (status) => status === 200,
+        });
+      } catch (e) {
+        if (!(e instanceof ConnectTimeoutError) || budget - (Date.now() - started) <= 0) throw e;
+        continue;
+      }
       const location = response.headers['location'] ?? '';
       if (!REDIRECTS.has(response.status) || location === '') return { response, url: current };
       if (followed === MAX_UPDATE_REDIRECTS) {
@@ -191,6 +204,7 @@ export class FirmwareUpdates {
         throw new HttpError(`${label}: reindirizzamento non HTTPS rifiutato`, response.status);
       }
       current = next;
+      followed++;
     }
   }
 }

@@ -1,3 +1,5 @@
+import { ConnectTimeoutError } from '@/domain/errors/tarvosk_errors';
+
 /** Every time bound of the device link, in milliseconds. */
 export interface LinkTimeouts {
   /** Dashboard probe of an address: to connect, and for the head and for the body each. */
@@ -20,6 +22,8 @@ export interface LinkTimeouts {
   downloadBody: number;
   uploadHead: number;
   uploadBody: number;
+  /** Pause between the re-probes of a remembered board that the sweep did not find. */
+  reprobeGap: number;
 }
 
 export const LINK_TIMEOUTS: Readonly<LinkTimeouts> = {
@@ -42,7 +46,65 @@ export const LINK_TIMEOUTS: Readonly<LinkTimeouts> = {
   downloadBody: 120_000,
   uploadHead: 120_000,
   uploadBody: 5000,
+  reprobeGap: 300,
 };
+
+/** Tries of the dashboard probe for a remembered board the sweep missed, and for a board added by address. */
+export const REPROBE_TRIES = 3;
+/**
+ * Attempts at opening the connection of one board request. An attempt that could not open its
+ * connection within its bound sent not one byte of the request, so even a request that changes
+ * the board may make the next one; once a byte has left, a request is never sent again.
+ */
+export const CONNECT_ATTEMPTS = 2;
+
+/** The longest each operation of the device link may take, retries included, in milliseconds. */
+export interface OperationBounds {
+  /** One dashboard probe of an address, an HTTPS redirect included. */
+  probe: number;
+  /** The re-probes of a remembered board, or of an address typed by the user. */
+  reprobe: number;
+  /** A telemetry refresh: the probe, once more after an unopened connection, and the system read. */
+  telemetry: number;
+  /** One REST request to a board, a read or a write. */
+  rest: number;
+  /** One console command: its opening, tried again within its bound, then its answer. */
+  console: number;
+  manifest: number;
+  /** A firmware update: the image's download, then its upload. */
+  update: number;
+}
+
+export function operationBounds(t: Readonly<LinkTimeouts>): OperationBounds {
+  const probe = 2 * (t.probeConnect + 2 * t.probeRead);
+  const rest = CONNECT_ATTEMPTS * t.boardConnect + t.apiHead + t.apiBody;
+  return {
+    probe,
+    reprobe: REPROBE_TRIES * probe + (REPROBE_TRIES - 1) * t.reprobeGap,
+    telemetry: t.probeConnect + probe + rest,
+    rest,
+    console: t.consoleOpen + t.consoleAnswer,
+    manifest: t.manifestConnect + t.manifestHead + t.manifestBody,
+    update:
+      t.downloadConnect +
+      t.downloadHead +
+      t.downloadBody +
+      CONNECT_ATTEMPTS * t.boardConnect +
+      t.uploadHead +
+      t.uploadBody,
+  };
+}
+
+/** Runs `attempt` again while its connection could not be opened, up to `attempts` times in all. */
+export async function retryUnopened<T>(attempts: number, attempt: () => Promise<T>): Promise<T> {
+  for (let made = 1; ; made++) {
+    try {
+      return await attempt();
+    } catch (e) {
+      if (!(e instanceof ConnectTimeoutError) || made >= attempts) throw e;
+    }
+  }
+}
 
 /** Largest REST answer or dashboard page read from a board, or manifest from the update server. */
 export const MAX_BOARD_BODY = 4 * 1024 * 1024;

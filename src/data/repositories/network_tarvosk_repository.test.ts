@@ -809,6 +809,48 @@ describe('NetworkTarvoskRepository restores of a scan', () => {
   });
 });
 
+describe('NetworkTarvoskRepository reads of the store during a scan', () => {
+  /** A store that reads several keys in one go, as the file store does. */
+  class BulkStore extends MemoryStore {
+    async readMany(keys: readonly string[]): Promise<ReadonlyMap<string, string | null>> {
+      this.log.push(`readMany ${keys.length}`);
+      return new Map(keys.map((k) => [k, this.values.get(k) ?? null]));
+    }
+  }
+
+  it('reads the keys of every board in one go, and the shared token once the own checks have answered', async () => {
+    const own = Array.from({ length: 40 }, (_, i) => `192.168.1.${i + 20}`);
+    const shared = ['192.168.1.3', '192.168.1.4'];
+    const boards = new Set([...own, ...shared]);
+    const http = new FakeHttp();
+    const storage = new BulkStore();
+    const repo = new NetworkTarvoskRepository({
+      http,
+      ws: new FakeWebSocket(),
+      network: new FakeNetwork([{ name: 'wlan0', address: '192.168.1.10' }]),
+      storage,
+      mdnsHost: 'tarvoskos.local',
+    });
+    for (const id of own) storage.values.set(`tarvoskos_token_${id.replaceAll('.', '_')}`, 'own');
+    storage.values.set(DEFAULT_KEY, 'shared');
+    http.fallback = async (req) => {
+      const host = new URL(req.url).hostname;
+      if (!boards.has(host)) throw new NetworkError('ECONNREFUSED');
+      if (req.url.startsWith('http://')) return { status: 200, body: page(1, 1, 'v') };
+      storage.log.push(`check ${host}`);
+      return host === own[0] ? { status: 401 } : json(200, { scripts: [] });
+    };
+    const devices = await repo.discoverDevices();
+    const authorized = new Map(devices.map((d) => [d.id, d.authorized]));
+    expect(own.map((id) => authorized.get(id))).toEqual([false, ...own.slice(1).map(() => true)]);
+    // The 401 of an own check deleted the shared token before the shared boards were reached.
+    expect(shared.map((id) => authorized.get(id))).toEqual([false, false]);
+    expect(storage.log.filter((l) => shared.some((id) => l === `check ${id}`))).toEqual([]);
+    const reads = storage.log.filter((l) => l.startsWith('read'));
+    expect(reads).toEqual([`readMany ${2 * boards.size}`, `read ${DEFAULT_KEY}`]);
+  });
+});
+
 describe('NetworkTarvoskRepository certificate trust', () => {
   const OTHER = { fingerprint: 'b2'.repeat(32), verified: false };
 

@@ -1,8 +1,15 @@
+import { InMemoryBoardMemory } from '@/data/board_memory/in_memory_board_memory';
+import type { BoardMemory, RememberedBoard } from '@/data/ports/board_memory';
 import type { HttpMethod, HttpResponse, HttpTransport } from '@/data/ports/http_transport';
 import type { NetworkEnvironment } from '@/data/ports/network_environment';
 import type { SecureStore } from '@/data/ports/secure_store';
 import type { WebSocketTransport } from '@/data/ports/websocket_transport';
-import { candidateHosts, inBatches, isDottedIpv4 } from '@/data/discovery/candidates';
+import {
+  candidateHosts,
+  inBatches,
+  isDottedIpv4,
+  isPrivateAddress,
+} from '@/data/discovery/candidates';
 import { DiscoveryRecorder, type ProbeListener } from '@/data/discovery/discovery_recorder';
 import {
   DASHBOARD_MARKER,
@@ -12,10 +19,12 @@ import {
 } from '@/data/discovery/dashboard_page';
 import { decodeUtf8Strict, encodeUtf8 } from '@/data/text/utf8';
 import {
+  ConnectTimeoutError,
   FormatError,
   MissingDeviceError,
   StateError,
   TarvoskApiException,
+  describeError,
 } from '@/domain/errors/tarvosk_errors';
 import {
   type JsonObject,
@@ -46,12 +55,15 @@ import { DEFAULT_MDNS_HOST, DEFAULT_UPDATE_SERVER } from '@/domain/settings/tarv
 import { BoardTrust, type SecureClient } from './board_trust';
 import { FirmwareUpdates } from './firmware_updates';
 import {
+  CONNECT_ATTEMPTS,
   LINK_TIMEOUTS,
   type LinkTimeouts,
   MAX_BOARD_BODY,
   REDIRECTS,
+  REPROBE_TRIES,
   UNAUTHORIZED_MESSAGE,
   isSuccess,
+  retryUnopened,
 } from './link_limits';
 
 export type { SecureClient } from './board_trust';
@@ -62,6 +74,8 @@ export interface NetworkTarvoskRepositoryOptions {
   ws: WebSocketTransport;
   network: NetworkEnvironment;
   storage: SecureStore;
+  /** The boards found or added in earlier runs; kept for this run only when absent. */
+  memory?: BoardMemory;
   /** The board's multicast-DNS name, probed first by every scan. */
   mdnsHost?: string;
   /**
@@ -75,7 +89,8 @@ export interface NetworkTarvoskRepositoryOptions {
   timeouts?: Partial<LinkTimeouts>;
   /**
    * Told of a failure nobody waits for: a board whose authorization check
-   * answered something broken during a scan, which is then listed unauthorized.
+   * answered something broken during a scan, which is then listed unauthorized,
+   * or the remembered boards that could not be read or kept (device id "").
    */
   onBackgroundError?: (deviceId: string, error: unknown) => void;
 }
@@ -86,6 +101,12 @@ export interface DiscoverOptions {
 }
 
 const BATCH_SIZE = 32;
+/** How often a telemetry refresh keeps the figures and the time of a board that answers. */
+const KEEP_FIGURES_EVERY_MS = 30_000;
+/** A console opening is not tried again with less than this left of its bound. */
+const MIN_OPEN_LEFT_MS = 100;
+/** What an address or host name typed by the user may hold: it becomes part of a URL. */
+const HOST_TEXT = /^[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*$/;
 const BINDINGS_RETRY_DELAY_MS = 250;
 
 function wait(ms: number): Promise<void> {
@@ -107,6 +128,11 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
   private readonly _hosts: readonly string[] | undefined;
   private readonly _timeouts: Readonly<LinkTimeouts>;
   private readonly _onBackgroundError: (deviceId: string, error: unknown) => void;
+  private readonly _memory: BoardMemory;
+  /** The names boards were added by, so that keeping their new figures keeps the name too. */
+  private readonly _namedBy = new Map<string, string>();
+  /** When each board's figures were last kept by a telemetry refresh. */
+  private readonly _keptAt = new Map<string, number>();
   private _lastReport: DiscoveryReport | null = null;
 
   constructor(options: NetworkTarvoskRepositoryOptions) {
@@ -115,6 +141,7 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
     this._network = options.network;
     this._mdnsHost = options.mdnsHost ?? DEFAULT_MDNS_HOST;
     this._hosts = options.hosts;
+    this._memory = options.memory ?? new InMemoryBoardMemory();
     this._onBackgroundError = options.onBackgroundError ?? (() => undefined);
     this._timeouts = { ...LINK_TIMEOUTS, ...options.timeouts };
     this._trust = new BoardTrust(options.storage, this._timeouts.boardConnect);
@@ -139,7 +166,11 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
     for (const batch of inBatches(hosts, BATCH_SIZE)) {
       const results = await Promise.all(
         batch.map(async (host) => {
-          const device = await this._probe(host, recorder?.listenerFor(host));
+          // A host named by the caller is expected to be a board: it gets the re-probes too.
+          const device =
+            recorder === null
+              ? await this._reprobe(host)
+              : await this._probe(host, recorder.listenerFor(host));
           recorder?.settled(host, device !== null);
           probed++;
           options.onProgress?.(probed, hosts.length);
@@ -151,11 +182,111 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
     this._lastReport = recorder?.report() ?? null;
     const byId = new Map<string, TarvoskDevice>();
     for (const device of found) byId.set(device.id, device);
+    // A scan of named hosts looks at those alone; a sweep also looks again for every board it
+    // remembers and did not find, since one lost packet is enough to miss a board.
+    const remembered = this._hosts === undefined ? await this._remembered() : [];
+    const missing = remembered.filter((r) => !byId.has(r.id));
+    const reprobed = await Promise.all(missing.map((r) => this._reprobe(r.host)));
+    const silent: RememberedBoard[] = [];
+    for (const [i, device] of reprobed.entries()) {
+      if (device === null) silent.push(missing[i] as RememberedBoard);
+      else if (!byId.has(device.id)) byId.set(device.id, device);
+    }
     const devices = [...byId.values()];
     for (const device of devices) this._devices.set(device.id, device);
     const restored = await this._restore(devices);
     for (const device of restored) this._devices.set(device.id, device);
+    for (const r of remembered) this._namedBy.set(r.id, r.host);
+    for (const device of restored) await this._remember(device);
+    for (const board of silent.sort((a, b) => b.lastSeen - a.lastSeen)) {
+      const offline = await this._trust.restoreUnreachable(offlineDevice(board));
+      this._devices.set(offline.id, offline);
+      restored.push(offline);
+    }
     return restored;
+  }
+
+  /**
+   * Adds the board at an address or host name outside the sweep: it is probed as a scan would
+   * (a few tries), then kept among the remembered boards and authorized from its stored token.
+   * Fails with the reason when the address is not private or what answers is not a board.
+   */
+  async addDevice(host: string): Promise<TarvoskDevice> {
+    const target = host.trim().toLowerCase();
+    if (target === '') throw new FormatError('Indirizzo mancante');
+    if (!HOST_TEXT.test(target)) throw new FormatError(`Indirizzo non valido: ${host.trim()}`);
+    if (isDottedIpv4(target) && !isPrivateAddress(target)) throw notPrivate(target);
+    let failure: unknown = undefined;
+    let notBoard: string | undefined = undefined;
+    const device = await this._reprobe(target, {
+      answered: () => undefined,
+      failed: (e) => {
+        failure = e;
+      },
+      notBoard: (reason) => {
+        notBoard = reason;
+      },
+    });
+    if (device === null) {
+      if (notBoard !== undefined) {
+        throw new MissingDeviceError(`${target} non è una scheda TarvoskOS: ${notBoard}`);
+      }
+      throw new MissingDeviceError(
+        `Nessuna risposta da ${target}${failure === undefined ? '' : `: ${describeError(failure)}`}`,
+      );
+    }
+    // A name is checked once it is resolved: the answer must come from the local network.
+    if (!isPrivateAddress(device.id)) throw notPrivate(device.id);
+    this._devices.set(device.id, device);
+    const board = await this._restoreAuthorization(device);
+    this._devices.set(board.id, board);
+    this._namedBy.set(board.id, target);
+    await this._remember(board);
+    return board;
+  }
+
+  /** The dashboard probe tried a few times, short pauses apart, until the board answers. */
+  private async _reprobe(host: string, listener?: ProbeListener): Promise<TarvoskDevice | null> {
+    for (let attempt = 1; ; attempt++) {
+      let failed = false;
+      const device = await this._probe(host, {
+        answered: () => listener?.answered(),
+        failed: (e) => {
+          failed = true;
+          listener?.failed(e);
+        },
+        notBoard: (reason) => listener?.notBoard?.(reason),
+      });
+      // Something that answers and is no board will not become one a moment later.
+      if (device !== null || !failed || attempt >= REPROBE_TRIES) return device;
+      await wait(this._timeouts.reprobeGap);
+    }
+  }
+
+  private async _remembered(): Promise<RememberedBoard[]> {
+    try {
+      return await this._memory.list();
+    } catch (e) {
+      this._onBackgroundError('', e);
+      return [];
+    }
+  }
+
+  /** Keeps a board that just answered, with its figures and the time; never its token. */
+  private async _remember(device: TarvoskDevice): Promise<void> {
+    this._keptAt.set(device.id, Date.now());
+    try {
+      await this._memory.remember({
+        id: device.id,
+        host: this._namedBy.get(device.id) ?? device.id,
+        version: device.version,
+        freeHeap: device.freeHeap,
+        cpuCores: device.cpuCores,
+        lastSeen: device.lastSeen ?? Date.now(),
+      });
+    } catch (e) {
+      this._onBackgroundError('', e);
+    }
   }
 
   /** What the last sweep of this repository searched; null before the first one. */
@@ -180,18 +311,25 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
         ipv4Only: true,
       });
       listener?.answered();
+      const miss = (reason: string): null => {
+        listener?.notBoard?.(reason);
+        return null;
+      };
       const peer = response.peerAddress ?? host;
       // The id is the board's address in every URL built for it; a name or an
       // IPv6 peer would make those URLs invalid and list the board twice.
-      if (!isDottedIpv4(peer)) return null;
+      if (!isDottedIpv4(peer)) return miss(`risponde da un indirizzo non IPv4 (${peer})`);
       if (REDIRECTS.has(response.status)) {
         const location = response.headers['location'] ?? '';
-        if (!location.startsWith('https://')) return null;
-        return await this._probeSecureDashboard(peer, connectTimeout, readTimeout);
+        if (!location.startsWith('https://')) {
+          return miss(`reindirizza la pagina a ${location === '' ? 'nessun indirizzo' : location}`);
+        }
+        const secure = await this._probeSecureDashboard(peer, connectTimeout, readTimeout);
+        return secure ?? miss('la sua pagina HTTPS non è il pannello di TarvoskOS');
       }
-      if (response.status !== 200) return null;
+      if (response.status !== 200) return miss(`la pagina risponde HTTP ${response.status}`);
       const page = decodeUtf8Strict(response.body);
-      if (!page.includes(DASHBOARD_MARKER)) return null;
+      if (!page.includes(DASHBOARD_MARKER)) return miss('la pagina non è il pannello di TarvoskOS');
       return this._probedDevice(peer, readDashboardFigures(page));
     } catch (e) {
       listener?.failed(e);
@@ -252,6 +390,7 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
       freeHeap: figures.freeHeap,
       cpuCores: figures.cpuCores,
       authorized: this._tokens.has(address),
+      lastSeen: Date.now(),
     });
   }
 
@@ -294,17 +433,19 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
       headers['content-length'] = String(body.length);
     }
     const response = await this._trust.guarded(client, () =>
-      this._http.request({
-        url: `https://${device.host}${path}`,
-        method,
-        headers,
-        ...(body === undefined ? {} : { body }),
-        connectTimeoutMs: client.connectTimeoutMs,
-        headTimeoutMs: this._timeouts.apiHead,
-        bodyTimeoutMs: this._timeouts.apiBody,
-        maxBodyBytes: MAX_BOARD_BODY,
-        tls: client.tls,
-      }),
+      retryUnopened(CONNECT_ATTEMPTS, () =>
+        this._http.request({
+          url: `https://${device.host}${path}`,
+          method,
+          headers,
+          ...(body === undefined ? {} : { body }),
+          connectTimeoutMs: client.connectTimeoutMs,
+          headTimeoutMs: this._timeouts.apiHead,
+          bodyTimeoutMs: this._timeouts.apiBody,
+          maxBodyBytes: MAX_BOARD_BODY,
+          tls: client.tls,
+        }),
+      ),
     );
     const text = decodeUtf8Strict(response.body);
     if (!isSuccess(response.status)) {
@@ -319,7 +460,7 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
 
   async refreshTelemetry(id: string): Promise<TarvoskDevice> {
     const known = this._device(id);
-    const probed = await this._probe(known.host);
+    const probed = await this._probeRetriedUnopened(known.host);
     if (probed === null) return known.copyWith({ health: DeviceHealth.offline });
     let device = probed.copyWith({ authorized: this._tokens.has(id) });
     this._devices.set(id, device);
@@ -335,7 +476,26 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
       }
     }
     this._devices.set(id, device);
+    // Every tick answers; the kept time needs to be true to the minute, not to the tick.
+    const keptAt = this._keptAt.get(id);
+    if (keptAt === undefined || Date.now() - keptAt >= KEEP_FIGURES_EVERY_MS) {
+      await this._remember(device);
+    }
     return device;
+  }
+
+  /** The dashboard probe, once more when its connection could not be opened. */
+  private async _probeRetriedUnopened(host: string): Promise<TarvoskDevice | null> {
+    for (let attempt = 1; ; attempt++) {
+      let unopened = false;
+      const device = await this._probe(host, {
+        answered: () => undefined,
+        failed: (e) => {
+          unopened = e instanceof ConnectTimeoutError;
+        },
+      });
+      if (device !== null || !unopened || attempt >= CONNECT_ATTEMPTS) return device;
+    }
   }
 
   async loadScripts(id: string): Promise<InstalledScript[]> {
@@ -435,7 +595,10 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
 
   async forgetDevice(id: string): Promise<void> {
     this._devices.delete(id);
+    this._namedBy.delete(id);
+    this._keptAt.delete(id);
     await this._trust.forget(id);
+    await this._memory.forget(id);
   }
 
   async _restoreAuthorization(device: TarvoskDevice): Promise<TarvoskDevice> {
@@ -463,16 +626,26 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
       throw new TarvoskApiException(401, UNAUTHORIZED_MESSAGE);
     }
     const client = await this._trust.tokenClient(id, device.host);
-    const answer = await this._trust.guarded(client, () =>
-      this._ws.exchange({
-        url: `wss://${device.host}/ws`,
-        openTimeoutMs: this._timeouts.consoleOpen,
-        connectTimeoutMs: client.connectTimeoutMs,
-        answerTimeoutMs: this._timeouts.consoleAnswer,
-        message: `${token}\n${command.trim()}`,
-        tls: client.tls,
-      }),
-    );
+    // An opening that failed sent no command, so it is tried again while its bound lasts.
+    const openBy = Date.now() + this._timeouts.consoleOpen;
+    const answer = await this._trust.guarded(client, async () => {
+      for (;;) {
+        const openTimeoutMs = openBy - Date.now();
+        try {
+          return await this._ws.exchange({
+            url: `wss://${device.host}/ws`,
+            openTimeoutMs,
+            connectTimeoutMs: Math.min(client.connectTimeoutMs, openTimeoutMs),
+            answerTimeoutMs: this._timeouts.consoleAnswer,
+            message: `${token}\n${command.trim()}`,
+            tls: client.tls,
+          });
+        } catch (e) {
+          if (!(e instanceof ConnectTimeoutError) || openBy - Date.now() < MIN_OPEN_LEFT_MS)
+            throw e;
+        }
+      }
+    });
     return answer.text;
   }
 
@@ -492,6 +665,27 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
       return { id, host: device.host, token: this._tokens.get(id) };
     });
   }
+}
+
+function notPrivate(address: string): MissingDeviceError {
+  return new MissingDeviceError(
+    `${address} non è un indirizzo della rete locale: si aggiungono solo schede a indirizzi privati (10.x, 172.16-31.x, 192.168.x)`,
+  );
+}
+
+/** A remembered board that did not answer, with the figures of its last answer. */
+function offlineDevice(board: RememberedBoard): TarvoskDevice {
+  return new TarvoskDevice({
+    id: board.id,
+    ip: board.id,
+    host: board.id,
+    version: board.version,
+    health: DeviceHealth.offline,
+    freeHeap: board.freeHeap,
+    cpuCores: board.cpuCores,
+    authorized: false,
+    lastSeen: board.lastSeen,
+  });
 }
 
 function scriptPath(scriptId: string): string {

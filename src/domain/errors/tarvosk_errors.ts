@@ -112,6 +112,18 @@ export class TimeoutError extends TarvoskError {
   }
 }
 
+/**
+ * The connection (TCP, TLS, and for the console the WebSocket opening) was not
+ * made within its bound, so not one byte of the request itself has left: a
+ * request may be tried again after it, even one that changes the board.
+ */
+export class ConnectTimeoutError extends TimeoutError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ConnectTimeoutError';
+  }
+}
+
 export const HTTP_ERROR_PREFIX = 'Errore HTTP: ';
 export const FORMAT_ERROR_PREFIX = 'Formato non valido: ';
 export const STATE_ERROR_PREFIX = 'Bad state: ';

@@ -30,6 +30,17 @@ export interface TarvoskDeviceFields {
   freeHeap: number;
   cpuCores: number;
   authorized: boolean;
+  /** When the board last answered, in milliseconds since the epoch; null when it is not known. */
+  lastSeen?: number | null;
+}
+
+/** The ISO 8601 time of a record's `lastSeen`, as milliseconds; null when absent. */
+function lastSeenOf(o: JsonObject): number | null {
+  const text = read.optString(o, 'lastSeen');
+  if (text === undefined) return null;
+  const ms = Date.parse(text);
+  if (Number.isNaN(ms)) throw new DecodeTypeError(`"lastSeen": data non valida ${text}`);
+  return ms;
 }
 
 /** One board, as the dashboard probe found it. */
@@ -45,6 +56,7 @@ export class TarvoskDevice {
   readonly freeHeap: number;
   readonly cpuCores: number;
   readonly authorized: boolean;
+  readonly lastSeen: number | null;
 
   constructor(f: TarvoskDeviceFields) {
     this.id = f.id;
@@ -55,6 +67,7 @@ export class TarvoskDevice {
     this.freeHeap = f.freeHeap;
     this.cpuCores = f.cpuCores;
     this.authorized = f.authorized;
+    this.lastSeen = f.lastSeen ?? null;
   }
 
   copyWith(
@@ -69,6 +82,7 @@ export class TarvoskDevice {
       authorized: changes.authorized ?? this.authorized,
       health: changes.health ?? this.health,
       version: changes.version ?? this.version,
+      lastSeen: this.lastSeen,
     });
   }
 
@@ -85,6 +99,7 @@ export class TarvoskDevice {
       freeHeap: this.freeHeap,
       cpuCores: this.cpuCores,
       authorized: this.authorized,
+      lastSeen: this.lastSeen === null ? null : new Date(this.lastSeen).toISOString(),
     };
   }
 
@@ -103,6 +118,7 @@ export class TarvoskDevice {
       freeHeap: read.int(o, 'freeHeap'),
       cpuCores: read.int(o, 'cpuCores'),
       authorized: read.optBool(o, 'authorized') ?? false,
+      lastSeen: lastSeenOf(o),
     });
   }
 }

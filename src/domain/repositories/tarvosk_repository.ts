@@ -28,6 +28,11 @@ export interface TarvoskRepository {
   /** What the last scan searched (networks, the multicast-DNS name); null before the first scan. */
   discoveryReport(): Promise<DiscoveryReport | null>;
   refreshTelemetry(id: string): Promise<TarvoskDevice>;
+  /**
+   * The board at an address or host name the sweep may not cover, probed, remembered and
+   * authorized from its stored token; fails with the reason when it is not a board of the LAN.
+   */
+  addDevice(host: string): Promise<TarvoskDevice>;
   /** False when the board refuses the token (401, 403); rejects for every other failure. */
   authorize(id: string, token: string): Promise<boolean>;
   forgetDevice(id: string): Promise<void>;

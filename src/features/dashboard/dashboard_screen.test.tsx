@@ -1,6 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 
+import { Palette } from '@/core/theme/colors';
+import { DeviceHealth } from '@/domain/models/tarvosk_models';
 import { Tab } from '@/features/common/tabs';
 import { DashboardScreen } from '@/features/dashboard/dashboard_screen';
 import { Live, board, renderInFrame, scannedController } from '@/test/app_test_kit';
@@ -54,6 +56,17 @@ describe('DashboardScreen', () => {
     expect(screen.getByText('Studio Node è tornato sotto i 60 °C • 1h')).toBeOnTheScreen();
     fireEvent.press(screen.getByTestId('sheet-backdrop', { includeHiddenElements: true }));
     await waitFor(() => expect(screen.queryByText('TarvoskOS 2.4.2 disponibile')).toBeNull());
+  });
+
+  it.each([
+    [DeviceHealth.excellent, 'LIVE', Palette.success],
+    [DeviceHealth.offline, 'OFFLINE', Palette.neutral],
+  ])('colours its dots and live label by the board’s health: %s', async (health, label, color) => {
+    await showDashboard({ health });
+    expect(screen.getByText(label)).toBeOnTheScreen();
+    const dots = screen.getAllByTestId('status-dot', { includeHiddenElements: true });
+    expect(dots).toHaveLength(2);
+    for (const dot of dots) expect(dot).toHaveStyle({ backgroundColor: color });
   });
 
   it('rescans when the page is pulled down', async () => {

@@ -4,10 +4,11 @@ import { Avatar, IconButton, List, Text } from 'react-native-paper';
 import { LinearGradient } from 'expo-linear-gradient';
 
 import { Palette, withOpacity } from '@/core/theme/colors';
-import type { TarvoskDevice } from '@/domain/models/tarvosk_models';
+import { DeviceHealth, type TarvoskDevice } from '@/domain/models/tarvosk_models';
 import { useTarvoskTheme } from '@/core/theme/tarvosk_theme';
 import { AppCard } from '@/features/common/app_card';
 import { AppIcon } from '@/features/common/app_icon';
+import { HEALTH_COLORS } from '@/features/common/device_health';
 import { ROW_TEXT_LINES } from '@/features/common/list_rows';
 import { PullToRefreshScrollView } from '@/features/common/pull_to_refresh';
 import { useSheets } from '@/features/common/sheet_host';
@@ -47,65 +48,69 @@ export function DashboardScreen({ controller }: { controller: TarvoskController 
   const cell = large ? styles.cellLarge : styles.cell;
 
   return (
-    <PullToRefreshScrollView testID="dashboard-page" onRefresh={refresh}>
-      <DashboardHeader onNotifications={openNotifications} />
-      <View style={styles.body}>
-        <DeviceHero device={device} large={large} />
-        <View style={styles.liveRow}>
-          <Text variant="titleLarge" style={styles.grow}>
-            Stato in tempo reale
+    <>
+      <PullToRefreshScrollView testID="dashboard-page" onRefresh={refresh}>
+        <DashboardHeader onNotifications={openNotifications} />
+        <View style={styles.body}>
+          <DeviceHero device={device} large={large} />
+          <View style={styles.liveRow}>
+            <Text variant="titleLarge" style={styles.grow}>
+              Stato in tempo reale
+            </Text>
+            <StatusDot color={HEALTH_COLORS[device.health]} diameter={9} />
+            <Text style={styles.live}>
+              {device.health === DeviceHealth.offline ? 'OFFLINE' : 'LIVE'}
+            </Text>
+          </View>
+          <View style={styles.grid}>
+            <View style={gridRow}>
+              <View style={cell}>
+                <MetricCard
+                  label="CORE CPU"
+                  valueText={String(device.cpuCores)}
+                  progress={device.cpuCores / 2}
+                  icon="memory"
+                  color={Palette.brand}
+                />
+              </View>
+              <View style={cell}>
+                <MetricCard
+                  label="HEAP LIBERO"
+                  valueText={formatHeap(device.freeHeap)}
+                  progress={device.freeHeap / 327680}
+                  icon="database"
+                  color={Palette.accent}
+                />
+              </View>
+            </View>
+            <View style={gridRow}>
+              <View style={cell}>
+                <MetricCard
+                  label="API SICURA"
+                  valueText={device.authorized ? 'Autorizzata' : 'Bloccata'}
+                  progress={device.authorized ? 1 : 0}
+                  icon="shield-check"
+                  color={Palette.warning}
+                />
+              </View>
+              <View style={cell}>
+                <MetricCard
+                  label="SCRIPT TVK"
+                  valueText={String(scripts)}
+                  progress={scripts / 8}
+                  icon="console"
+                  color={Palette.success}
+                />
+              </View>
+            </View>
+          </View>
+          <Text variant="titleLarge" style={styles.sectionTitle}>
+            Controllo dispositivo
           </Text>
-          <StatusDot color={Palette.success} diameter={9} />
-          <Text style={styles.live}>LIVE</Text>
+          <DeviceLink authorized={device.authorized} onAuthorize={authorize} />
         </View>
-        <View style={styles.grid}>
-          <View style={gridRow}>
-            <View style={cell}>
-              <MetricCard
-                label="CORE CPU"
-                valueText={String(device.cpuCores)}
-                progress={device.cpuCores / 2}
-                icon="memory"
-                color={Palette.brand}
-              />
-            </View>
-            <View style={cell}>
-              <MetricCard
-                label="HEAP LIBERO"
-                valueText={formatHeap(device.freeHeap)}
-                progress={device.freeHeap / 327680}
-                icon="database"
-                color={Palette.accent}
-              />
-            </View>
-          </View>
-          <View style={gridRow}>
-            <View style={cell}>
-              <MetricCard
-                label="API SICURA"
-                valueText={device.authorized ? 'Autorizzata' : 'Bloccata'}
-                progress={device.authorized ? 1 : 0}
-                icon="shield-check"
-                color={Palette.warning}
-              />
-            </View>
-            <View style={cell}>
-              <MetricCard
-                label="SCRIPT TVK"
-                valueText={String(scripts)}
-                progress={scripts / 8}
-                icon="console"
-                color={Palette.success}
-              />
-            </View>
-          </View>
-        </View>
-        <Text variant="titleLarge" style={styles.sectionTitle}>
-          Controllo dispositivo
-        </Text>
-        <DeviceLink authorized={device.authorized} onAuthorize={authorize} />
-      </View>
-    </PullToRefreshScrollView>
+      </PullToRefreshScrollView>
+    </>
   );
 }
 
@@ -220,7 +225,7 @@ const DeviceHero = memo(function DeviceHero({
             <Text style={styles.heroName}>TarvoskOS</Text>
             <Text style={styles.heroAddress}>{`${device.model}  •  ${device.ip}`}</Text>
           </View>
-          <StatusDot color={Palette.success} diameter={11} />
+          <StatusDot color={HEALTH_COLORS[device.health]} diameter={11} />
         </View>
         <View style={large ? styles.heroStatsLarge : styles.heroStats}>
           <HeroStat label="FIRMWARE" valueText={`v${device.version}`} large={large} />

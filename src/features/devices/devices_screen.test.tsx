@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { setStringAsync } from 'expo-clipboard';
 
-import { HttpError, TarvoskApiException } from '@/domain/errors/tarvosk_errors';
+import { HttpError, MissingDeviceError, TarvoskApiException } from '@/domain/errors/tarvosk_errors';
 import { DeviceHealth, LogLevel, OtaRelease } from '@/domain/models/tarvosk_models';
 import type { SystemLog } from '@/domain/models/tarvosk_models';
 import { DevicesScreen } from '@/features/devices/devices_screen';
@@ -19,18 +19,18 @@ const release = (notes: string[]) =>
   new OtaRelease('2.5.0', 'fw.bin', 'ab'.repeat(32), 1572864, notes);
 
 describe('DevicesScreen', () => {
-  it('draws an offline board with the fixed last-connection line and an answering one with its version', async () => {
+  it('draws an offline board with the time it last answered and an answering one with its version', async () => {
     const { controller } = await scannedController([
       board({ ip: '192.168.1.40', version: '2.4.1' }),
-      board({ ip: '192.168.1.41', health: DeviceHealth.offline }),
+      board({ ip: '192.168.1.41', health: DeviceHealth.offline, lastSeen: Date.now() - 190_000 }),
     ]);
     showDevices(controller);
     // The card's face is drawn for the eye; a screen reader reads the same through its radio button.
     const drawn = { includeHiddenElements: true };
-    expect(screen.getByText('Ultima connessione: 2 giorni fa', drawn)).toBeOnTheScreen();
+    expect(screen.getByText('Ultima connessione: 3 min fa', drawn)).toBeOnTheScreen();
     expect(screen.getByText('TarvoskOS 2.4.1 • 0.0 °C', drawn)).toBeOnTheScreen();
     expect(
-      screen.getByRole('radio', { name: /Non raggiungibile, .*Ultima connessione: 2 giorni fa$/ }),
+      screen.getByRole('radio', { name: /Non raggiungibile, .*Ultima connessione: 3 min fa$/ }),
     ).toBeOnTheScreen();
     expect(screen.getByText('Installata TarvoskOS 2.4.1')).toBeOnTheScreen();
     expect(screen.getByText('0 eventi recenti')).toBeOnTheScreen();
@@ -203,13 +203,48 @@ describe('DevicesScreen', () => {
     expect(screen.queryByTestId('transient-message')).toBeNull();
   });
 
-  it('closes the add-device sheet with its button and starts no scan', async () => {
-    const { controller, repository } = await scannedController([board()]);
-    showDevices(controller);
-    fireEvent.press(screen.getByLabelText('Aggiungi dispositivo'));
-    fireEvent.press(screen.getByText('Avvia scansione'));
-    await waitFor(() => expect(screen.queryByText('Aggiungi un Tarvosk')).toBeNull());
-    expect(repository.discoverDevices).toHaveBeenCalledTimes(1);
+  describe('add-device sheet', () => {
+    async function openSheet() {
+      const setup = await scannedController([board()]);
+      showDevices(setup.controller);
+      fireEvent.press(screen.getByLabelText('Aggiungi dispositivo'));
+      return setup;
+    }
+
+    it('starts a scan from "Avvia scansione" and promises no Bluetooth', async () => {
+      const { repository } = await openSheet();
+      expect(screen.queryByText(/Bluetooth/)).toBeNull();
+      await act(async () => fireEvent.press(screen.getByText('Avvia scansione')));
+      await waitFor(() => expect(screen.queryByText('Aggiungi un Tarvosk')).toBeNull());
+      expect(repository.discoverDevices).toHaveBeenCalledTimes(2);
+    });
+
+    it('adds the board at a typed address, selects it and says so', async () => {
+      const { controller, repository } = await openSheet();
+      const field = screen.getByLabelText('Indirizzo IP o nome host');
+      expect(screen.getByRole('button', { name: 'Aggiungi' })).toBeDisabled();
+      fireEvent.changeText(field, '  10.20.0.5 ');
+      await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Aggiungi' })));
+      expect(repository.addDevice).toHaveBeenCalledWith('10.20.0.5');
+      await waitFor(() => expect(screen.queryByText('Aggiungi un Tarvosk')).toBeNull());
+      expect(screen.getByText('TarvoskOS 10.20.0.5 aggiunto')).toBeOnTheScreen();
+      expect(controller.selectedDevice?.id).toBe('10.20.0.5');
+      expect(screen.getByTestId('device-card-10.20.0.5')).toBeOnTheScreen();
+    });
+
+    it('keeps the sheet open with the reason of a refusal, and adds nothing', async () => {
+      const { controller, repository } = await openSheet();
+      repository.addDevice.mockRejectedValueOnce(
+        new MissingDeviceError('8.8.8.8 non è un indirizzo della rete locale'),
+      );
+      fireEvent.changeText(screen.getByLabelText('Indirizzo IP o nome host'), '8.8.8.8');
+      await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Aggiungi' })));
+      expect(screen.getByRole('alert')).toHaveTextContent(
+        'Aggiunta non riuscita: 8.8.8.8 non è un indirizzo della rete locale',
+      );
+      expect(screen.getByText('Aggiungi un Tarvosk')).toBeOnTheScreen();
+      expect(controller.devices).toHaveLength(1);
+    });
   });
 });
 

@@ -8,6 +8,7 @@ import { DeviceHealth } from '@/domain/models/tarvosk_models';
 import type { OtaRelease, TarvoskDevice } from '@/domain/models/tarvosk_models';
 import { AppCard } from '@/features/common/app_card';
 import { AppIcon } from '@/features/common/app_icon';
+import { deviceStatusLine, HEALTH_COLORS, HEALTH_LABELS } from '@/features/common/device_health';
 import { useDialogs } from '@/features/common/dialogs';
 import { FilledButton } from '@/features/common/filled_button';
 import { FilledTextField } from '@/features/common/filled_text_field';
@@ -17,14 +18,9 @@ import { useSheets } from '@/features/common/sheet_host';
 import { Tooltip } from '@/features/common/tooltip';
 import { ICON_BUTTON_SLOP, ScreenHeader, StatusDot } from '@/features/common/ui';
 import { useScreenCommand } from '@/features/common/use_screen_command';
+import { openAddDeviceSheet } from '@/features/devices/add_device_sheet';
 import { SYSTEM_LOGS_SHEET_SIZES, SystemLogsSheet } from '@/features/devices/system_logs_sheet';
 import type { TarvoskController } from '@/state/tarvosk_controller';
-
-const HEALTH_COLORS: Record<DeviceHealth, string> = {
-  [DeviceHealth.excellent]: Palette.success,
-  [DeviceHealth.warning]: Palette.warning,
-  [DeviceHealth.offline]: Palette.neutral,
-};
 
 /** A firmware image size in megabytes with one decimal. */
 export function formatReleaseSize(bytes: number): string {
@@ -47,7 +43,7 @@ export function DevicesScreen({ controller }: { controller: TarvoskController })
     async (device: TarvoskDevice) => {
       const yes = await dialogs.confirm({
         title: 'Rimuovere il dispositivo?',
-        content: `${device.name} (${device.ip}) verrà rimosso dall’app e il token amministratore salvato sarà cancellato. Potrai aggiungerlo nuovamente con una scansione.`,
+        content: `${device.name} (${device.ip}) verrà rimosso dall’app e il token amministratore salvato sarà cancellato. Potrai aggiungerlo nuovamente con una scansione o con il suo indirizzo.`,
         confirm: { label: 'Rimuovi', icon: 'delete-outline', color: Palette.error },
       });
       if (!yes || !command.shown()) return;
@@ -76,12 +72,8 @@ export function DevicesScreen({ controller }: { controller: TarvoskController })
     [controller, removeFlow],
   );
   const openAdd = useCallback(() => {
-    void sheets.open<never>((close) => <AddDeviceContent onScan={() => close()} />, {
-      label: 'Aggiungi un Tarvosk',
-      contentStyle: styles.sheet,
-      testID: 'add-device-sheet',
-    });
-  }, [sheets]);
+    openAddDeviceSheet(sheets, controller);
+  }, [controller, sheets]);
 
   const installFlow = useCallback(
     async (release: OtaRelease) => {
@@ -155,6 +147,7 @@ export function DevicesScreen({ controller }: { controller: TarvoskController })
             index={i}
             selected={i === controller.selectedDeviceIndex}
             removing={removing}
+            now={device.health === DeviceHealth.offline ? Date.now() : 0}
             onTap={selectAt}
             onRemove={removeAt}
           />
@@ -171,24 +164,6 @@ export function DevicesScreen({ controller }: { controller: TarvoskController })
         />
       </View>
     </ScrollView>
-  );
-}
-
-function AddDeviceContent({ onScan }: { onScan: () => void }) {
-  return (
-    <View style={styles.centered}>
-      <AppIcon name="radar" size={52} color={Palette.accent} />
-      <Text variant="headlineSmall" style={styles.addTitle}>
-        Aggiungi un Tarvosk
-      </Text>
-      <Text variant="bodyMedium" style={styles.centerText}>
-        Accendi il dispositivo e tieni premuto BOOT per 3 secondi. La ricerca userà Bluetooth e la
-        rete locale.
-      </Text>
-      <FilledButton icon="bluetooth-connect" wide style={styles.wideButton} onPress={onScan}>
-        Avvia scansione
-      </FilledButton>
-    </View>
   );
 }
 
@@ -294,13 +269,6 @@ const SearchField = memo(function SearchField({
   );
 });
 
-/** What a board's health colour says, for those who do not see the colour. */
-const HEALTH_LABELS: Record<DeviceHealth, string> = {
-  [DeviceHealth.excellent]: 'Raggiungibile',
-  [DeviceHealth.warning]: 'Risposta lenta',
-  [DeviceHealth.offline]: 'Non raggiungibile',
-};
-
 /**
  * One board of the list; its board record is replaced whenever it changes, so it compares by
  * identity. Choosing the board and removing it are two controls side by side: the whole card
@@ -313,8 +281,11 @@ const DeviceCard = memo(function DeviceCard({
   onTap,
   onRemove,
   removing,
+  now,
 }: {
   device: TarvoskDevice;
+  /** The time its last-seen line is told from: 0 for a board that answers, which shows none. */
+  now: number;
   /** Its place in the controller's list, which the handlers are given. */
   index: number;
   selected: boolean;
@@ -326,10 +297,7 @@ const DeviceCard = memo(function DeviceCard({
   const theme = useTarvoskTheme();
   const health = HEALTH_COLORS[device.health];
   const address = `${device.model} • ${device.ip}`;
-  const status =
-    device.health === DeviceHealth.offline
-      ? 'Ultima connessione: 2 giorni fa'
-      : `TarvoskOS ${device.version} • ${device.temperature.toFixed(1)} °C`;
+  const status = deviceStatusLine(device, now);
   const tint = selected
     ? withOpacity(theme.colors.primaryContainer ?? theme.colors.primary, 0.35)
     : theme.tarvosk.card;
@@ -394,9 +362,6 @@ const styles = StyleSheet.create({
   cardGap: { marginBottom: 12 },
   systemTitle: { marginTop: 12, marginBottom: 12 },
   sheet: { marginHorizontal: 24, marginTop: 4, marginBottom: 32 },
-  centered: { alignItems: 'center' },
-  addTitle: { marginTop: 12, marginBottom: 8 },
-  centerText: { textAlign: 'center' },
   wideButton: { marginTop: 22 },
   releaseSize: { marginTop: 6, marginBottom: 18 },
   cardInner: { flexDirection: 'row', alignItems: 'center', padding: 17 },

@@ -53,6 +53,19 @@ describe('TarvoskShell', () => {
     ).toEqual(['Home', 'Dispositivi', 'Automazioni', 'Market', 'Terminale', 'Impostazioni']);
   });
 
+  it('adds a board the sweep cannot find from the discovery view, and shows the tabs for it', async () => {
+    const repository = new FakeRepository();
+    const controller = new TarvoskController(repository);
+    await controller.refresh();
+    showShell(controller);
+    fireEvent.press(screen.getByRole('button', { name: 'Aggiungi con l’indirizzo' }));
+    fireEvent.changeText(screen.getByLabelText('Indirizzo IP o nome host'), '172.20.1.9');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Aggiungi' })));
+    expect(repository.addDevice).toHaveBeenCalledWith('172.20.1.9');
+    expect(screen.getByRole('tab', { name: 'Home', selected: true })).toBeOnTheScreen();
+    expect(controller.selectedDevice?.id).toBe('172.20.1.9');
+  });
+
   it('lists under the discovery view what the empty scan searched, and nothing after a removal', async () => {
     const repository = new FakeRepository();
     repository.report = {

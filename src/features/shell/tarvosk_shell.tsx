@@ -1,7 +1,7 @@
 import { memo, useCallback, useEffect, useState } from 'react';
 import type { ComponentType } from 'react';
 import { StyleSheet, Image, Pressable, View } from 'react-native';
-import { ProgressBar, Text } from 'react-native-paper';
+import { Button, ProgressBar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useTarvoskTheme } from '@/core/theme/tarvosk_theme';
@@ -15,6 +15,8 @@ import { Tab, type TabIndex, useTabPlace } from '@/features/common/tabs';
 import type { IconName } from '@/features/common/ui';
 import { WideColumn } from '@/features/common/wide_column';
 import { DashboardScreen } from '@/features/dashboard/dashboard_screen';
+import { openAddDeviceSheet } from '@/features/devices/add_device_sheet';
+import { useSheets } from '@/features/common/sheet_host';
 import { DevicesScreen } from '@/features/devices/devices_screen';
 import { MarketplaceScreen } from '@/features/marketplace/marketplace_screen';
 import { DiscoveryReportLines } from '@/features/shell/discovery_report_lines';
@@ -252,6 +254,7 @@ function LaunchView() {
 
 function DiscoveryView({ controller }: { controller: TarvoskController }) {
   const theme = useTarvoskTheme();
+  const sheets = useSheets();
   return (
     <View style={[styles.center, styles.discovery]} testID="discovery-view">
       <View style={styles.discoveryColumn}>
@@ -284,6 +287,15 @@ function DiscoveryView({ controller }: { controller: TarvoskController }) {
         >
           Scansiona di nuovo
         </FilledButton>
+        {/* A board on another network or behind a router is never found by the sweep. */}
+        <Button
+          mode="text"
+          icon="ip-network"
+          style={styles.addByAddress}
+          onPress={() => openAddDeviceSheet(sheets, controller)}
+        >
+          Aggiungi con l’indirizzo
+        </Button>
       </View>
     </View>
   );
@@ -298,6 +310,7 @@ const styles = StyleSheet.create({
   launchBar: { width: 180, height: 4, borderRadius: 8, overflow: 'hidden', marginTop: 24 },
   launchBarTrack: { borderRadius: 8 },
   discovery: { margin: 28 },
+  addByAddress: { marginTop: 8 },
   discoveryColumn: { alignItems: 'center', alignSelf: 'stretch' },
   discoveryIcon: {
     width: 88,

@@ -6,7 +6,7 @@ import type { NetworkEnvironment, Route } from '@/data/ports/network_environment
 import {
   NameNotResolvedError,
   NetworkError,
-  TimeoutError,
+  ConnectTimeoutError,
   TlsError,
 } from '@/domain/errors/tarvosk_errors';
 import { decodeBase64 } from '@/platform/native/base64';
@@ -94,7 +94,7 @@ class Opening {
   ) {
     let expire: () => void = () => undefined;
     this._timeout = new Promise<never>((_, reject) => {
-      expire = () => reject(new TimeoutError(message));
+      expire = () => reject(new ConnectTimeoutError(message));
     });
     // Settled or not, the time-out is only ever raced against.
     this._timeout.catch(() => undefined);
@@ -162,10 +162,11 @@ export class TcpSocketConnector {
   ) {}
 
   async open(target: ConnectTarget): Promise<OpenedSocket> {
-    const route = await this._network.route(target.host, target.port);
+    // Finding the route is part of connecting: it counts against the same deadline.
     const opening = new Opening(target.deadline, target.timeoutMessage);
     let handedOn = false;
     try {
+      const route = await opening.within(this._network.route(target.host, target.port));
       const result = target.secure
         ? await this._openTls(opening, target, route)
         : await this._openPlain(opening, route);

@@ -131,6 +131,33 @@ describe('FileSecureStore', () => {
     );
   }, 30_000);
 
+  it('takes the lock as fresh however long it waited for it, so the other waiters leave it alone', async () => {
+    const dir = freshDir();
+    const store = new FileSecureStore(dir);
+    await store.write('prima', '0');
+    const lock = `${store.filePath}.lock`;
+    // A live holder that keeps its lock fresh for longer than a lock stays fresh.
+    leaveLock(store, { pid: process.pid }, Date.now());
+    const refresh = setInterval(() => utimesSync(lock, new Date(), new Date()), 50);
+    const options = { staleLockMs: 1000, slowMs: 1000 };
+    const waiter = writer(dir, ['attesa', 1], options);
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    clearInterval(refresh);
+    const released = Date.now();
+    rmSync(lock);
+    const owner = (): string | undefined => {
+      try {
+        return (JSON.parse(readFileSync(lock, 'utf8')) as { owner: string }).owner;
+      } catch {
+        return undefined;
+      }
+    };
+    await until(() => owner() !== undefined);
+    expect(statSync(lock).mtimeMs).toBeGreaterThan(released - 100);
+    await waiter;
+    expect(readStore(store)).toEqual({ prima: '0', attesa_0: 'v' });
+  }, 30_000);
+
   it('judges a lock of another machine or process namespace by its refreshes only', async () => {
     const store = new FileSecureStore(freshDir(), { staleLockMs: 300 });
     await store.write('a', '1');

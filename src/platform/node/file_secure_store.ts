@@ -117,10 +117,15 @@ export class FileSecureStore implements SecureStore {
     this._refreshLockMs = options.refreshLockMs ?? Math.max(10, Math.floor(this._staleLockMs / 5));
   }
 
-  read(key: string): Promise<string | null> {
+  async read(key: string): Promise<string | null> {
+    return (await this.readMany([key])).get(key) ?? null;
+  }
+
+  /** Every key from one reading of the file. */
+  readMany(keys: readonly string[]): Promise<ReadonlyMap<string, string | null>> {
     return this._serialized(async () => {
-      if (!(await this._checkFolder())) return null;
-      return (await this._load())[key] ?? null;
+      const values = (await this._checkFolder()) ? await this._load() : undefined;
+      return new Map(keys.map((key) => [key, values?.[key] ?? null]));
     });
   }
 
@@ -275,6 +280,9 @@ export class FileSecureStore implements SecureStore {
     await this._writePrivate(draft, JSON.stringify(me));
     try {
       for (;;) {
+        // The lock starts as fresh as the moment it is taken, however long its draft waited.
+        const now = new Date();
+        await utimes(draft, now, now);
         try {
           await link(draft, this._lockPath);
           return;

@@ -22,6 +22,14 @@ function userConfigDir(): string {
   return xdg !== undefined && path.isAbsolute(xdg) ? xdg : path.join(os.homedir(), '.config');
 }
 
+/** The user's data folder, where what the app keeps between runs (not its secrets) goes. */
+export function userDataDir(): string {
+  const xdg = process.env.XDG_DATA_HOME;
+  return xdg !== undefined && path.isAbsolute(xdg)
+    ? xdg
+    : path.join(os.homedir(), '.local', 'share');
+}
+
 // On Linux the library would fall back to the kernel keyring, which forgets
 // everything at logout or reboot; only the Secret Service keeps tokens across runs.
 function systemKeyring(): SecureStore {

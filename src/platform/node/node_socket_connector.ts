@@ -6,9 +6,9 @@ import tls from 'node:tls';
 import type { TlsOptions } from '@/data/ports/http_transport';
 import type { NetworkEnvironment } from '@/data/ports/network_environment';
 import {
+  ConnectTimeoutError,
   NameNotResolvedError,
   NetworkError,
-  TimeoutError,
   TlsError,
 } from '@/domain/errors/tarvosk_errors';
 
@@ -100,6 +100,23 @@ function isTlsFailure(e: Error): boolean {
   return (typeof code === 'string' && code.startsWith('ERR_SSL_')) || 'library' in e;
 }
 
+/** The step's outcome, or a connection time-out once `ms` have passed. */
+function withinBound<T>(step: Promise<T>, ms: number, message: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new ConnectTimeoutError(message)), ms);
+    step.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e instanceof Error ? e : new NetworkError(String(e)));
+      },
+    );
+  });
+}
+
 /**
  * Opens TCP (and TLS) to where the network environment routes the host, and
  * decides on the certificate before the caller can write a byte.
@@ -117,7 +134,15 @@ export class NodeSocketConnector {
   }
 
   async open(target: ConnectTarget): Promise<OpenedConnection> {
-    const route = await this._network.route(target.host, target.port);
+    // Finding the route is part of connecting (a name lookup, a lost SYN on the
+    // simulator's lossy LAN): it counts against the same bound.
+    const started = Date.now();
+    const route = await withinBound(
+      this._network.route(target.host, target.port),
+      target.timeoutMs,
+      target.timeoutMessage,
+    );
+    const left = Math.max(1, target.timeoutMs - (Date.now() - started));
     return new Promise<OpenedConnection>((resolve, reject) => {
       let identityError: Error | undefined;
       const family = target.ipv4Only === true ? { family: 4 } : {};
@@ -167,10 +192,7 @@ export class NodeSocketConnector {
         );
       };
       const onClose = (): void => fail(new NetworkError('Connessione chiusa durante l’apertura'));
-      const timer = setTimeout(
-        () => fail(new TimeoutError(target.timeoutMessage)),
-        target.timeoutMs,
-      );
+      const timer = setTimeout(() => fail(new ConnectTimeoutError(target.timeoutMessage)), left);
 
       socket.on('error', onError);
       socket.on('close', onClose);

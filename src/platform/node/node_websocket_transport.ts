@@ -6,7 +6,7 @@ import type {
   WebSocketExchange,
   WebSocketTransport,
 } from '@/data/ports/websocket_transport';
-import { NetworkError, TimeoutError } from '@/domain/errors/tarvosk_errors';
+import { ConnectTimeoutError, NetworkError, TimeoutError } from '@/domain/errors/tarvosk_errors';
 import { NodeSocketConnector, parseTarget } from '@/platform/node/node_socket_connector';
 import type { NodeTransportOptions } from '@/platform/node/node_socket_connector';
 
@@ -53,7 +53,7 @@ export class NodeWebSocketTransport implements WebSocketTransport {
       host: target.host,
       port: target.port,
       secure: target.secure,
-      timeoutMs: x.openTimeoutMs,
+      timeoutMs: Math.min(x.connectTimeoutMs ?? x.openTimeoutMs, x.openTimeoutMs),
       timeoutMessage: openMessage,
       ...(x.tls === undefined ? {} : { tls: x.tls }),
     });
@@ -68,7 +68,7 @@ export class NodeWebSocketTransport implements WebSocketTransport {
     const text = await new Promise<string>((resolve, reject) => {
       let settled = false;
       let timer = setTimeout(
-        () => settle(new TimeoutError(openMessage)),
+        () => settle(new ConnectTimeoutError(openMessage)),
         Math.max(0, openDeadline - Date.now()),
       );
       const settle = (outcome: string | Error): void => {

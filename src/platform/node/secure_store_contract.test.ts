@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { SecureStore } from '@/data/ports/secure_store';
+import { type SecureStore, readKeys } from '@/data/ports/secure_store';
 import { FileSecureStore } from '@/platform/node/file_secure_store';
 import { KeyringSecureStore } from '@/platform/node/keyring_secure_store';
 import { MemorySecureStore } from '@/platform/node/memory_secure_store';
@@ -85,6 +85,25 @@ const cases: Case[] = [
     'deletes a missing key without failing',
     async (s) => {
       await expect(s.delete('tarvoskos_token_10_0_0_2')).resolves.toBeUndefined();
+    },
+  ],
+  [
+    'reads several keys at once, null for a missing one or a name every object has',
+    async (s) => {
+      await s.write(TOKEN_KEY, 'a1');
+      await s.write('cczusfdxc_xkwyb_ltxktbf', 'b2');
+      const keys = [
+        'cczusfdxc_xkwyb_ltxktbf',
+        'tarvoskos_token_10_0_0_3',
+        'constructor',
+        TOKEN_KEY,
+      ];
+      expect([...(await readKeys(s, keys))]).toEqual([
+        ['cczusfdxc_xkwyb_ltxktbf', 'b2'],
+        ['tarvoskos_token_10_0_0_3', null],
+        ['constructor', null],
+        [TOKEN_KEY, 'a1'],
+      ]);
     },
   ],
   [

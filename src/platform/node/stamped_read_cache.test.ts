@@ -16,9 +16,10 @@ afterAll(() => {
 /** A file store that counts the reads that reach its file. */
 class CountingStore extends FileSecureStore {
   reads = 0;
-  override read(key: string): Promise<string | null> {
+  // Its single reads come through here too.
+  override readMany(keys: readonly string[]): Promise<ReadonlyMap<string, string | null>> {
     this.reads++;
-    return super.read(key);
+    return super.readMany(keys);
   }
 }
 
@@ -41,6 +42,26 @@ describe('StampedReadCache', () => {
       expect(await cache.read('missing')).toBeNull();
     }
     expect(file.reads).toBe(3);
+  });
+
+  it('serves several keys from one read of the file, then from what it kept', async () => {
+    const { file, other, cache } = stores();
+    await other.write('a', '1');
+    await other.write('b', '2');
+    expect([...(await cache.readMany(['a', 'b', 'missing']))]).toEqual([
+      ['a', '1'],
+      ['b', '2'],
+      ['missing', null],
+    ]);
+    expect(await cache.read('b')).toBe('2');
+    expect([...(await cache.readMany(['missing', 'a']))]).toEqual([
+      ['missing', null],
+      ['a', '1'],
+    ]);
+    expect(file.reads).toBe(1);
+    await other.write('a', '3');
+    expect((await cache.readMany(['a', 'b'])).get('a')).toBe('3');
+    expect(file.reads).toBe(2);
   });
 
   it.each<[string, (s: ReturnType<typeof stores>) => Promise<void>, string | null]>([

@@ -1,14 +1,14 @@
 // Loaded by Node (the host and the CLI): keeps what a file store read while its file stays the same.
 import { stat } from 'node:fs/promises';
 
-import type { SecureStore } from '@/data/ports/secure_store';
+import { type SecureStore, readKeys } from '@/data/ports/secure_store';
 
 /**
  * Values read through a store whose file is replaced as a whole on every
  * change (`FileSecureStore`), kept while the file is the same one: same inode,
  * size, modification and change times. Every read still looks at the file, so
- * a change by another process is seen at once; a scan that reads a key per
- * board then parses the file only when it changed.
+ * a change by another process is seen at once; a scan that reads its keys
+ * then parses the file only when it changed.
  */
 export class StampedReadCache implements SecureStore {
   private readonly _values = new Map<string, string | null>();
@@ -23,21 +23,37 @@ export class StampedReadCache implements SecureStore {
   ) {}
 
   async read(key: string): Promise<string | null> {
+    const values = await this._kept(
+      [key],
+      async () => new Map([[key, await this._inner.read(key)]]),
+    );
+    return values.get(key) ?? null;
+  }
+
+  readMany(keys: readonly string[]): Promise<ReadonlyMap<string, string | null>> {
+    return this._kept(keys, () => readKeys(this._inner, keys));
+  }
+
+  /** The kept values of `keys` while the file is unchanged, else what `fetch` reads, then kept. */
+  private async _kept(
+    keys: readonly string[],
+    fetch: () => Promise<ReadonlyMap<string, string | null>>,
+  ): Promise<ReadonlyMap<string, string | null>> {
     const before = await this._fileStamp();
-    if (before !== undefined && before === this._stamp && this._values.has(key)) {
-      return this._values.get(key) ?? null;
+    if (before !== undefined && before === this._stamp && keys.every((k) => this._values.has(k))) {
+      return new Map(keys.map((k) => [k, this._values.get(k) ?? null]));
     }
     const changes = this._changes;
-    const value = await this._inner.read(key);
+    const values = await fetch();
     const after = await this._fileStamp();
     if (after !== undefined && after === before && changes === this._changes) {
       if (this._stamp !== after) {
         this._values.clear();
         this._stamp = after;
       }
-      this._values.set(key, value);
+      for (const [k, v] of values) this._values.set(k, v);
     }
-    return value;
+    return values;
   }
 
   write(key: string, value: string): Promise<void> {

@@ -1,6 +1,6 @@
 // Loaded by the phone app: one WebSocket exchange (open, one text out, the first message in, close) over an opened connection.
 import type { WebSocketExchange } from '@/data/ports/websocket_transport';
-import { NetworkError, TimeoutError } from '@/domain/errors/tarvosk_errors';
+import { ConnectTimeoutError, NetworkError, TimeoutError } from '@/domain/errors/tarvosk_errors';
 import type { OpenedSocket } from '@/platform/native/byte_socket';
 import { Http1HeadParser } from '@/platform/native/http1/http1_head_parser';
 import type { RequestTarget } from '@/platform/native/request_target';
@@ -236,7 +236,7 @@ export function runWebSocketExchange(
     socket.onClose(end);
 
     timer = setTimeout(
-      () => fail(new TimeoutError(openMessage)),
+      () => fail(new ConnectTimeoutError(openMessage)),
       Math.max(0, options.openDeadline - Date.now()),
     );
     try {

@@ -1,0 +1,146 @@
+import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
+import { rm } from 'node:fs/promises';
+import type { Locator, Page } from 'playwright-core';
+
+import { AppRun } from './support/app_run';
+import { DemoHost, temporaryStore } from './support/demo_host';
+import { openOverlay, openTab, see, waitForTabs } from './support/app_page';
+import { PhoneBrowser } from './support/phone_browser';
+import { TestFleet, boardsFrom10 } from './support/test_fleet';
+
+const FIRST = '192.168.50.10';
+const SECOND = '192.168.50.11';
+/** On a network the sweep of 192.168.50.0/24 never reaches. */
+const FAR = '10.20.0.5';
+
+function card(page: Page, address: string): Locator {
+  return page.getByTestId(`device-card-${address}`);
+}
+
+/** Opens the add-device sheet of the devices tab. */
+function addSheet(page: Page): Promise<Locator> {
+  return openOverlay(
+    page,
+    page.getByRole('button', { name: 'Aggiungi dispositivo' }),
+    'add-device-sheet',
+  );
+}
+
+/** "Avvia scansione" in the add-device sheet, then the devices tab of the scan's result. */
+async function scanFromSheet(page: Page): Promise<void> {
+  const sheet = await addSheet(page);
+  await sheet.getByRole('button', { name: 'Avvia scansione' }).tap();
+  await see(page, 'Scansione TarvoskOS');
+  await waitForTabs(page);
+  await openTab(page, 'Dispositivi');
+}
+
+describe('remembered boards', () => {
+  let run: AppRun;
+
+  beforeAll(async () => {
+    run = await AppRun.start({ fleet: { boards: boardsFrom10(2), updateServer: null } });
+  });
+
+  afterAll(async () => {
+    await run?.stop();
+  });
+
+  it('lists a board that stops answering as offline with its last answer, and green again once it answers', async () => {
+    const page = await run.open();
+    await waitForTabs(page);
+    await openTab(page, 'Dispositivi');
+    await card(page, SECOND).waitFor();
+
+    await run.fleet!.sim.board(SECOND).setSilent('refuse');
+    try {
+      await scanFromSheet(page);
+      const silent = card(page, SECOND).getByRole('radio');
+      await silent.waitFor();
+      expect(await silent.getAttribute('aria-label')).toBe(
+        `TarvoskOS, Non raggiungibile, ESP32 • ${SECOND}, Ultima connessione: meno di 1 min fa`,
+      );
+      // The boards that answer come first.
+      const order = await page
+        .getByTestId(/^device-card-/)
+        .evaluateAll((cards) => cards.map((c) => c.getAttribute('data-testid')));
+      expect(order).toEqual([`device-card-${FIRST}`, `device-card-${SECOND}`]);
+    } finally {
+      await run.fleet!.sim.board(SECOND).setSilent(null);
+    }
+
+    await scanFromSheet(page);
+    await card(page, SECOND)
+      .getByRole('radio', { name: /^TarvoskOS, Raggiungibile, .*TarvoskOS 2\.1\.0 • 0\.0 °C$/ })
+      .waitFor();
+  });
+});
+
+describe('a board added by its address', () => {
+  let fleet: TestFleet;
+  let store: string;
+  let host: DemoHost | undefined;
+  let browser: PhoneBrowser;
+
+  beforeAll(async () => {
+    fleet = await TestFleet.start({
+      boards: [...boardsFrom10(1), { address: FAR, version: '2.1.0', seed: 5 }],
+      updateServer: null,
+    });
+    store = await temporaryStore();
+    host = await DemoHost.start({ store, args: fleet.linkArgs() });
+    browser = await PhoneBrowser.launch();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+    await fleet?.stop();
+    if (store !== undefined) await rm(store, { recursive: true, force: true });
+    if (browser !== undefined && browser.refused.length > 0) {
+      throw new Error(`The page tried to leave loopback: ${browser.refused.join(', ')}`);
+    }
+  });
+
+  it('appears, stays after a reload and a restart of the host, and can be authorized', async () => {
+    let page = await browser.open(host!.url);
+    await waitForTabs(page);
+    await openTab(page, 'Dispositivi');
+    expect(await card(page, FAR).count()).toBe(0);
+
+    const sheet = await addSheet(page);
+    expect(await sheet.getByText(/Bluetooth/).count()).toBe(0);
+    await sheet.getByLabel('Indirizzo IP o nome host').fill('8.8.8.8');
+    await sheet.getByRole('button', { name: 'Aggiungi', exact: true }).tap();
+    await see(sheet, /^Aggiunta non riuscita: 8\.8\.8\.8 non è un indirizzo della rete locale/);
+    await sheet.getByLabel('Indirizzo IP o nome host').fill(FAR);
+    await sheet.getByRole('button', { name: 'Aggiungi', exact: true }).tap();
+    await see(page, `TarvoskOS ${FAR} aggiunto`);
+    await card(page, FAR).getByTestId('selected-tick').waitFor();
+
+    await page.reload();
+    await waitForTabs(page);
+    await openTab(page, 'Dispositivi');
+    await card(page, FAR)
+      .getByRole('radio', { name: /Raggiungibile/ })
+      .waitFor();
+
+    await page.close();
+    await host!.stop();
+    host = await DemoHost.start({ store, args: fleet.linkArgs() });
+    page = await browser.open(host.url);
+    await waitForTabs(page);
+    await openTab(page, 'Dispositivi');
+    const far = card(page, FAR);
+    await far.getByRole('radio', { name: /Raggiungibile/ }).tap();
+    await far.getByTestId('selected-tick').waitFor();
+
+    await openTab(page, 'Market');
+    await page.getByRole('button', { name: 'Autorizza dispositivo' }).tap();
+    const dialog = page.getByTestId('token-dialog');
+    await dialog.getByLabel('Token amministratore').fill(fleet.sim.token(FAR));
+    await dialog.getByRole('button', { name: 'Connetti' }).tap();
+    await see(page, 'Dispositivo autorizzato');
+    await see(page, `TarvoskOS • ${FAR}`);
+  });
+});
