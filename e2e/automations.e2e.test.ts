@@ -13,7 +13,7 @@ async function automationsTab(run: AppRun): Promise<Page> {
   const page = await run.open();
   await waitForTabs(page);
   await openTab(page, 'Automazioni');
-  await see(page, 'Motore eventi attivo');
+  await see(page, 'Motore eventi non ancora attivo');
   return page;
 }
 
@@ -28,22 +28,27 @@ describe('automations tab', () => {
     await run?.stop();
   });
 
-  it('counts 0 rules and answers each shortcut with its message, sending nothing', async () => {
+  it('counts 0 rules and offers the shortcuts disabled with their reason, sending nothing', async () => {
     const page = await automationsTab(run);
-    await see(page, '2 regole attive • ultima esecuzione 14 min fa');
+    await see(page, 'Nessuna regola salvata • nessuna esecuzione');
     await see(page, 'Le mie regole');
     expect(await page.getByLabel('0 regole').innerText()).toBe('0');
 
-    await page.getByRole('button', { name: 'Modalità notte' }).tap();
-    await see(page, 'Modalità notte eseguita');
-    await gone(page, 'Modalità notte eseguita');
-    await page.getByRole('button', { name: 'Eco mode' }).tap();
-    await see(page, 'Eco mode attivata');
+    await see(
+      page,
+      'Le scorciatoie arriveranno con il motore eventi: per ora non comandano nulla.',
+    );
+    for (const name of ['Modalità notte', 'Eco mode']) {
+      expect(await page.getByRole('button', { name }).isDisabled()).toBe(true);
+    }
+    await page.getByRole('button', { name: 'Modalità notte' }).tap({ force: true });
+    await afterFrames(page);
+    expect(await page.getByTestId('transient-message').count()).toBe(0);
     const ops = (await probeRecord(page)).calls.map((c) => c.op);
     expect(ops.filter((op) => !BACKGROUND_OPS.includes(op))).toEqual([]);
   });
 
-  it('drafts a rule in its sheet: "Crea automazione" closes it and says so, the count stays 0', async () => {
+  it('keeps a drafted rule: "Crea automazione" closes the sheet, says so and counts it', async () => {
     const page = await automationsTab(run);
     await page.getByRole('button', { name: 'Nuova automazione' }).tap();
     const sheet = page.getByTestId('draft-rule-sheet');
@@ -55,7 +60,8 @@ describe('automations tab', () => {
 
     await sheet.waitFor({ state: 'detached' });
     await see(page, 'Bozza automazione creata');
-    expect(await page.getByLabel('0 regole').innerText()).toBe('0');
+    expect(await page.getByLabel('1 regole').innerText()).toBe('1');
+    await see(page, 'Quando temperatura > 60 °C • Esegui relè on');
     await gone(page, 'Bozza automazione creata');
 
     await page.getByRole('button', { name: 'Nuova automazione' }).tap();

@@ -179,7 +179,8 @@ describe('system logs sheet', () => {
 
   it('filters with the chips and copies the log ("Log copiati")', async () => {
     const page = await devicesTab(run, AUTHORIZED);
-    await see(page, '0 eventi recenti');
+    // The scan that found the board is the log's first entry.
+    await see(page, '1 eventi recenti');
     await (await see(page, 'Log di sistema')).tap();
     const sheet = page.getByTestId('system-logs-sheet');
     await see(sheet, 'Log di sistema');
@@ -200,6 +201,8 @@ describe('system logs sheet', () => {
     await page.evaluate(() => navigator.clipboard.writeText('prima della copia'));
     await sheet.getByRole('button', { name: 'Copia log' }).tap();
     await see(page, 'Log copiati');
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(
+      /^\S+Z \[info\] Scansione: 1 scheda trovata$/,
+    );
   });
 });

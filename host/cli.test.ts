@@ -380,6 +380,71 @@ describe('tarvosk ota on a board that rolls back', () => {
   });
 });
 
+describe('tarvosk restart', () => {
+  const RESTARTS = '192.168.90.10';
+  let fleet: SimFleet;
+  let dir: string;
+  let networkFile: string;
+
+  beforeAll(async () => {
+    fleet = await SimFleet.start({
+      interfaces: [{ name: 'sim0', address: '192.168.90.2' }],
+      boards: [{ address: RESTARTS, version: '2.1.0', token: TOKEN, restartMs: 2500 }],
+    });
+    dir = await mkdtemp(path.join(os.tmpdir(), 'tarvosk-restart-'));
+    networkFile = path.join(dir, 'network.json');
+    fleet.writeNetworkFile(networkFile);
+  });
+
+  afterAll(async () => {
+    await fleet.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  async function tarvosk(argv: string[], secret = '') {
+    const rec = recordedIo(secret);
+    const code = await runCli([...argv, '--network', networkFile, '--store', dir], rec.io);
+    return { code, stdout: rec.stdout(), stderr: rec.stderr() };
+  }
+
+  it('refuses an unauthorized board, then restarts it and waits until it answers again', async () => {
+    expect(await tarvosk(['restart', RESTARTS])).toMatchObject({
+      code: 1,
+      stderr: 'Dispositivo non autorizzato\n',
+    });
+    await tarvosk(['authorize', RESTARTS], TOKEN);
+    const sent = await tarvosk(['restart', RESTARTS, '--no-wait']);
+    expect(sent).toMatchObject({
+      code: 0,
+      stdout: `${RESTARTS}\triavvio inviato\n`,
+      stderr: 'Riavvio inviato: TarvoskOS si sta riavviando\n',
+    });
+    expect(fleet.board(RESTARTS).online).toBe(false);
+    await fleet.board(RESTARTS).whenOnline();
+
+    const waited = await tarvosk(['restart', RESTARTS]);
+    expect(waited).toMatchObject({
+      code: 0,
+      stdout: `${RESTARTS}\triavviato\n`,
+      stderr: 'Riavvio inviato: TarvoskOS si sta riavviando\nDispositivo di nuovo raggiungibile\n',
+    });
+    expect(fleet.board(RESTARTS).uptimeMs).toBeLessThan(5000);
+  });
+
+  it('--verbose writes what the command did to standard error, never the token', async () => {
+    const quiet = await tarvosk(['authorize', RESTARTS], TOKEN);
+    expect(quiet.stderr).toBe('');
+    const told = await tarvosk(['authorize', RESTARTS, '--verbose'], TOKEN);
+    const command = await tarvosk(['console', RESTARTS, 'uptime', '--verbose']);
+    const lines = (told.stderr + command.stderr).trimEnd().split('\n');
+    expect(lines).toEqual([
+      expect.stringMatching(/^\S+Z \[success\] 192\.168\.90\.10: autorizzazione riuscita$/),
+      expect.stringMatching(/^\S+Z \[info\] 192\.168\.90\.10: console «uptime»$/),
+    ]);
+    expect(told.stdout + told.stderr).not.toContain(TOKEN);
+  });
+});
+
 describe('tarvosk scan without boards', () => {
   let dir: string;
   const fleets: SimFleet[] = [];

@@ -1,9 +1,10 @@
 // Loaded by Node through bin/tarvosk.js (built into dist/cli.cjs, or through tsx): the tarvosk command line.
 import { describeError } from '@/domain/errors/tarvosk_errors';
+import { AppLog, formatLogLine } from '@/state/app_log';
 import { allowOnly, parseArgs, UsageError } from './cli_args';
 import { type CliIo, processIo } from './cli_io';
 import { type Command, HOST_KEY_ENV } from './commands/command';
-import { terminalLines } from './terminal_text';
+import { terminalLines, terminalText } from './terminal_text';
 
 export { processIo };
 
@@ -21,6 +22,7 @@ const COMMANDS: Readonly<Record<string, () => Promise<Command>>> = {
   authorize: async () => (await boards()).authorize,
   console: async () => (await boards()).console,
   ota: async () => (await boards()).ota,
+  restart: async () => (await boards()).restart,
   scripts: async () => (await scripts()).scripts,
   install: async () => (await scripts()).install,
   pins: async () => (await scripts()).pins,
@@ -38,7 +40,8 @@ const OPTION_HELP = `Opzioni comuni:
   --store DIR           archivio dei token in una cartella propria dentro DIR; senza, il portachiavi del sistema
   --update-server URL   server degli aggiornamenti firmware
   --ca FILE             certificato CA (PEM) considerato attendibile in più
-  --json                risultato in JSON`;
+  --json                risultato in JSON
+  --verbose             su standard error anche il registro di ciò che il comando fa`;
 
 export async function usage(): Promise<string> {
   const commands = await Promise.all(
@@ -86,7 +89,13 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
     const [min, max] = command.arity;
     const n = args.positionals.length;
     if (n < min || n > max) throw new UsageError(`Uso: tarvosk ${name} ${command.usage}`);
-    return await command.run(args, io);
+    const log = new AppLog(
+      // An entry may carry a board's own text (an error, a version): one line, shown as it is.
+      args.flags.has('verbose')
+        ? (entry) => io.err(`${terminalText(formatLogLine(entry))}\n`)
+        : undefined,
+    );
+    return await command.run(args, io, log);
   } catch (e) {
     // A board's own error text may be part of it.
     io.err(`${terminalLines(describeError(e))}\n`);

@@ -12,6 +12,7 @@ const FLAG_OPTIONS = new Set([
   'force',
   'help',
   'key-stdin',
+  'verbose',
 ]);
 
 export class UsageError extends Error {
@@ -60,10 +61,13 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
   return parsed;
 }
 
+/** Flags every command takes. */
+const GLOBAL_FLAGS = new Set(['help', 'verbose']);
+
 /** Fails on options that the command does not know, so a typo is never silently ignored. */
 export function allowOnly(args: ParsedArgs, command: string, allowed: readonly string[]): void {
   for (const name of [...args.values.keys(), ...args.flags]) {
-    if (name !== 'help' && !allowed.includes(name)) {
+    if (!GLOBAL_FLAGS.has(name) && !allowed.includes(name)) {
       throw new UsageError(`Il comando ${command} non accetta l’opzione --${name}`);
     }
   }

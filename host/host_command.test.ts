@@ -2,6 +2,7 @@ import { describe, expect, it } from '@jest/globals';
 import { existsSync } from 'node:fs';
 import { chmod, lstat, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
+import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -9,7 +10,7 @@ import { RemoteTarvoskRepository } from '@/platform/web/remote_tarvosk_repositor
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from './cli_args';
 import { runCli } from './cli';
-import { runHost } from './commands/host_command';
+import { runHost, startOnKeptPort } from './commands/host_command';
 import { linkSocketFactory } from './testing/link_client';
 import { recordedIo } from './testing/test_io';
 
@@ -203,5 +204,36 @@ describe('tarvosk host', () => {
     }
     expect(existsSync(path.dirname(file))).toBe(false);
     await rm(dir, { recursive: true, force: true });
+  });
+});
+
+describe('the web edition’s port', () => {
+  const listen = (port: number) =>
+    new Promise<net.Server>((resolve, reject) => {
+      const server = net.createServer();
+      server.once('error', reject);
+      server.listen(port, '127.0.0.1', () => resolve(server));
+    });
+  const portOf = (server: net.Server) => (server.address() as AddressInfo).port;
+  const close = (server: net.Server) => new Promise((resolve) => server.close(resolve));
+
+  it('is the usual one while it is free, so the page keeps its origin and what it stored there', async () => {
+    const probe = await listen(0);
+    const usual = portOf(probe);
+    await close(probe);
+    const warnings: string[] = [];
+    const server = await startOnKeptPort(listen, usual, (m) => warnings.push(m));
+    expect(portOf(server)).toBe(usual);
+    expect(warnings).toEqual([]);
+    await close(server);
+  });
+
+  it('falls back to a free one with a warning when another program holds it', async () => {
+    const holder = await listen(0);
+    const warnings: string[] = [];
+    const server = await startOnKeptPort(listen, portOf(holder), (m) => warnings.push(m));
+    expect(portOf(server)).not.toBe(portOf(holder));
+    expect(warnings).toEqual([expect.stringContaining(`la porta ${portOf(holder)} è occupata`)]);
+    await Promise.all([close(server), close(holder)]);
   });
 });

@@ -1,10 +1,14 @@
-// Loaded by Node (the tarvosk command line): scan, authorize, console and firmware update.
+// Loaded by Node (the tarvosk command line): scan, add, forget, authorize, console, firmware update and restart.
 import { MissingDeviceError, TarvoskApiException } from '@/domain/errors/tarvosk_errors';
 import { discoveryReportLines, discoveryReportToJson } from '@/domain/models/discovery_report';
 import { DeviceHealth, type OtaRelease, type TarvoskDevice } from '@/domain/models/tarvosk_models';
 import { isDottedIpv4 } from '@/data/discovery/candidates';
 import type { NetworkTarvoskRepository } from '@/data/repositories/network_tarvosk_repository';
-import { type OtaOutcome, OtaWatch, otaOutcomeText } from '@/state/ota_watch';
+import type { AppLog } from '@/state/app_log';
+import { LoggedRepository, scanLogText } from '@/state/logged_repository';
+import { isGoodOutcome, logOutcome, type OtaOutcome, OtaWatch } from '@/state/ota_watch';
+import type { ParsedArgs } from '../cli_args';
+import type { CliIo } from '../cli_io';
 import { terminalJson, terminalLines, terminalText } from '../terminal_text';
 import {
   type Command,
@@ -34,21 +38,41 @@ function releaseJson(r: OtaRelease): Record<string, unknown> {
 
 /** How often `tarvosk ota` looks at a board that is restarting with its new firmware. */
 const OTA_POLL_MS = 2000;
+/** A plain restart has no new version to show, so its short absence must be seen. */
+const RESTART_POLL_MS = 1000;
 
-/** Probes the board until the watch has a verdict on the update it was sent. */
-async function awaitUpdate(
+/**
+ * Probes the board until the watch has a verdict on the restart it was sent: after an update to
+ * `version`, or after a "reboot" when `version` is null.
+ */
+async function awaitRestart(
   repo: NetworkTarvoskRepository,
   id: string,
-  version: string,
+  version: string | null,
 ): Promise<OtaOutcome> {
   const watch = new OtaWatch(id, version, Date.now());
+  const pollMs = version === null ? RESTART_POLL_MS : OTA_POLL_MS;
   for (;;) {
-    await new Promise((resolve) => setTimeout(resolve, OTA_POLL_MS));
+    await new Promise((resolve) => setTimeout(resolve, pollMs));
     const board = await repo.refreshTelemetry(id);
     const now = Date.now();
     const outcome = watch.observe(board, now) ?? watch.expired(now);
     if (outcome !== undefined) return outcome;
   }
+}
+
+/** Prints how a watched restart ended and logs it; true when the board came back as it should. */
+function reportOutcome(io: CliIo, log: AppLog, outcome: OtaOutcome): boolean {
+  // The text of an update's outcome carries the version the board reports.
+  io.err(`${terminalLines(logOutcome(log, outcome))}\n`);
+  return isGoodOutcome(outcome);
+}
+
+/** The board at HOST, and the device link whose changes to it are written to `log`. */
+async function boardOf(args: ParsedArgs, io: CliIo, log: AppLog) {
+  const network = await openBoardLink(args, io);
+  const board = await findBoard(network, args);
+  return { network, repo: new LoggedRepository(network, log), board };
 }
 
 const scan: Command = {
@@ -57,7 +81,7 @@ const scan: Command = {
     'cerca le schede sulla rete e riprova quelle ricordate (una riga per scheda: ip, versione, heap, autorizzazione, stato); su standard error ciò che è stato sondato',
   options: [...LINK_OPTIONS, 'json'],
   arity: [0, 0],
-  async run(args, io) {
+  async run(args, io, log) {
     const repo = (await openLinkFromArgs(args, io)).createRepository();
     const counter = io.errIsTty;
     const devices = await repo.discoverDevices({
@@ -65,6 +89,8 @@ const scan: Command = {
     });
     if (counter) io.err('\n');
     const report = await repo.discoveryReport();
+    if (devices.length > 0) log.info(scanLogText(devices.length, null));
+    else log.warning(scanLogText(0, report));
     if (args.flags.has('json')) {
       printJson(io, devices);
       // Standard output stays the list of boards; what was searched goes beside it.
@@ -86,9 +112,8 @@ const authorize: Command = {
     'autorizza la scheda con il suo token di amministratore ("remote token" sulla console USB)',
   options: [...LINK_OPTIONS],
   arity: [1, 1],
-  async run(args, io) {
-    const repo = await openBoardLink(args, io);
-    const board = await findBoard(repo, args);
+  async run(args, io, log) {
+    const { repo, board } = await boardOf(args, io, log);
     const secret = (await io.readSecret('Token: ')).trim();
     if (!(await repo.authorize(board.id, secret))) {
       io.err('Token non valido\n');
@@ -104,9 +129,8 @@ const consoleCommand: Command = {
   summary: 'invia un comando alla console della scheda e stampa la risposta',
   options: [...LINK_OPTIONS],
   arity: [2, Infinity],
-  async run(args, io) {
-    const repo = await openBoardLink(args, io);
-    const board = await findBoard(repo, args);
+  async run(args, io, log) {
+    const { repo, board } = await boardOf(args, io, log);
     const answer = await repo.runTerminalCommand(board.id, args.positionals.slice(1).join(' '));
     const shown = terminalLines(answer);
     io.out(shown.endsWith('\n') ? shown : `${shown}\n`);
@@ -120,9 +144,8 @@ const ota: Command = {
     'cerca un firmware più recente e, senza --check, lo installa e attende che la scheda torni con la nuova versione (non con --no-wait)',
   options: [...LINK_OPTIONS, 'check', 'no-wait', 'json'],
   arity: [1, 1],
-  async run(args, io) {
-    const repo = await openBoardLink(args, io);
-    const board = await findBoard(repo, args);
+  async run(args, io, log) {
+    const { network, repo, board } = await boardOf(args, io, log);
     const release = await repo.checkForUpdate(board.version);
     const json = args.flags.has('json');
     if (release === null) {
@@ -147,9 +170,8 @@ const ota: Command = {
     await repo.installOta(board.id, release);
     if (!args.flags.has('no-wait')) {
       io.err('Firmware inviato: attesa del riavvio della scheda…\n');
-      const outcome = await awaitUpdate(repo, board.id, release.version);
-      io.err(`${terminalLines(otaOutcomeText(outcome))}\n`);
-      if (outcome.kind !== 'completed') return 1;
+      const outcome = await awaitRestart(network, board.id, release.version);
+      if (!reportOutcome(io, log, outcome)) return 1;
     }
     if (json) printJson(io, releaseJson(release));
     else io.out(`${terminalText(release.version)}\tinstallato\n`);
@@ -190,6 +212,29 @@ const forget: Command = {
   },
 };
 
+const restart: Command = {
+  usage: 'HOST [--no-wait]',
+  summary:
+    'riavvia la scheda con il suo comando "reboot" e attende che torni raggiungibile (non con --no-wait)',
+  options: [...LINK_OPTIONS, 'no-wait'],
+  arity: [1, 1],
+  async run(args, io, log) {
+    const { network, repo, board } = await boardOf(args, io, log);
+    if (!board.authorized) throw new TarvoskApiException(401, 'Dispositivo non autorizzato');
+    await repo.runTerminalCommand(board.id, 'reboot');
+    log.info(`${board.id}: riavvio inviato`);
+    io.err('Riavvio inviato: TarvoskOS si sta riavviando\n');
+    if (args.flags.has('no-wait')) {
+      io.out(`${terminalText(board.id)}\triavvio inviato\n`);
+      return 0;
+    }
+    const outcome = await awaitRestart(network, board.id, null);
+    if (!reportOutcome(io, log, outcome)) return 1;
+    io.out(`${terminalText(board.id)}\triavviato\n`);
+    return 0;
+  },
+};
+
 export const boardCommands: Readonly<Record<string, Command>> = {
   scan,
   add,
@@ -197,4 +242,5 @@ export const boardCommands: Readonly<Record<string, Command>> = {
   authorize,
   console: consoleCommand,
   ota,
+  restart,
 };

@@ -2,6 +2,7 @@
 import type { NetworkTarvoskRepository } from '@/data/repositories/network_tarvosk_repository';
 import { MissingDeviceError } from '@/domain/errors/tarvosk_errors';
 import type { TarvoskDevice } from '@/domain/models/tarvosk_models';
+import type { AppLog } from '@/state/app_log';
 import type { ParsedArgs } from '../cli_args';
 import type { CliIo } from '../cli_io';
 import type { NodeLink } from '../node_link';
@@ -15,7 +16,8 @@ export interface Command {
   readonly options: readonly string[];
   /** Positional arguments: at least, at most. */
   readonly arity: readonly [number, number];
-  run(args: ParsedArgs, io: CliIo): Promise<number>;
+  /** `log` takes what the command did; `--verbose` prints it on standard error. */
+  run(args: ParsedArgs, io: CliIo, log: AppLog): Promise<number>;
 }
 
 /** The environment variable that carries a chosen host key (the command line is readable by every user). */

@@ -79,7 +79,33 @@ function openBrowser(page: string, io: CliIo): void {
   }
 }
 
-function hostArgs(args: ParsedArgs): { port: number } {
+/**
+ * The port the web edition listens on unless told otherwise. It stays the same from run to run
+ * because the page keeps its preferences and rules in the browser's storage for its origin.
+ */
+export const DEFAULT_HOST_PORT = 47880;
+
+/**
+ * Starts on `preferred`; when another program holds it, on a port the system chooses, with a
+ * warning that what the page kept under the usual address is not seen this time.
+ */
+export async function startOnKeptPort<T>(
+  start: (port: number) => Promise<T>,
+  preferred: number,
+  warn: (message: string) => void,
+): Promise<T> {
+  try {
+    return await start(preferred);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
+    warn(
+      `la porta ${preferred} è occupata: la pagina usa un’altra porta e non ritrova le preferenze e le regole salvate su quella solita`,
+    );
+    return start(0);
+  }
+}
+
+function hostArgs(args: ParsedArgs): { port: number | undefined } {
   if (args.values.has('key') && args.flags.has('key-stdin')) {
     throw new UsageError('--key e --key-stdin si escludono a vicenda');
   }
@@ -89,7 +115,7 @@ function hostArgs(args: ParsedArgs): { port: number } {
   if (args.values.has('out') && !args.flags.has('simulate')) {
     throw new UsageError('--out vale solo con --simulate');
   }
-  return { port: portOption(args) };
+  return { port: args.values.has('port') ? portOption(args) : undefined };
 }
 
 /** A chosen key: standard input with --key-stdin, else TARVOSK_HOST_KEY, else --key (tests). */
@@ -132,12 +158,12 @@ export async function runHost(args: ParsedArgs, io: CliIo, webRoot: string): Pro
       caFiles: ca === undefined ? [] : [ca],
       warn: (message) => io.err(`Attenzione: ${message}\n`),
     });
-    const server = await HostServer.start({
-      webRoot,
-      port,
-      key,
-      createRepository: () => link.createRepository(),
-    });
+    const startAt = (at: number) =>
+      HostServer.start({ webRoot, port: at, key, createRepository: () => link.createRepository() });
+    const server =
+      port === undefined
+        ? await startOnKeptPort(startAt, DEFAULT_HOST_PORT, (m) => io.err(`Attenzione: ${m}\n`))
+        : await startAt(port);
     if (simulation !== undefined) {
       const out = args.values.get('out');
       let networkFile: string;

@@ -6,6 +6,7 @@ import type {
   PinRequirement,
 } from '@/domain/models/tarvosk_models';
 import { DHT_SCRIPT_ID, marketplacePackages } from '@/domain/catalog/marketplace_catalog';
+import type { AppLog } from '@/state/app_log';
 import { TarvoskController } from '@/state/tarvosk_controller';
 import { type ParsedArgs, UsageError } from '../cli_args';
 import type { CliIo } from '../cli_io';
@@ -24,9 +25,9 @@ import {
  * with its scripts loaded (the refresh is the probe of that one host). It fails
  * when the board is not authorized: every script operation needs the token.
  */
-async function controllerFor(args: ParsedArgs, io: CliIo): Promise<TarvoskController> {
+async function controllerFor(args: ParsedArgs, io: CliIo, log: AppLog): Promise<TarvoskController> {
   const host = hostArg(args);
-  const controller = new TarvoskController(await openBoardLink(args, io));
+  const controller = new TarvoskController(await openBoardLink(args, io), { log });
   await controller.refresh();
   const board = controller.selectedDevice;
   if (board === undefined) {
@@ -55,9 +56,10 @@ async function controllerFor(args: ParsedArgs, io: CliIo): Promise<TarvoskContro
 async function withController(
   args: ParsedArgs,
   io: CliIo,
+  log: AppLog,
   body: (c: TarvoskController, scriptId: string) => Promise<void>,
 ): Promise<number> {
-  const controller = await controllerFor(args, io);
+  const controller = await controllerFor(args, io, log);
   try {
     await body(controller, args.positionals[1] ?? '');
     return 0;
@@ -112,8 +114,8 @@ const scripts: Command = {
   summary: 'elenca gli script installati (id, versione, stato, configurazione)',
   options: [...LINK_OPTIONS, 'json'],
   arity: [1, 1],
-  run: (args, io) =>
-    withController(args, io, async (c) => {
+  run: (args, io, log) =>
+    withController(args, io, log, async (c) => {
       if (args.flags.has('json')) printJson(io, c.installedScripts);
       else for (const s of c.installedScripts) io.out(`${scriptLine(s)}\n`);
     }),
@@ -124,9 +126,9 @@ const install: Command = {
   summary: 'installa un pacchetto del catalogo',
   options: [...LINK_OPTIONS],
   arity: [2, 2],
-  run: (args, io) => {
+  run: (args, io, log) => {
     const pkg = catalogPackage(args.positionals[1] as string);
-    return withController(args, io, async (c) => {
+    return withController(args, io, log, async (c) => {
       await c.installPackage(pkg);
       io.out(`${pkg.id}\tinstallato\n`);
     });
@@ -138,9 +140,9 @@ const pins: Command = {
   summary: 'mostra i pin richiesti e le GPIO della scheda, o salva le assegnazioni date',
   options: [...LINK_OPTIONS, 'json'],
   arity: [2, Infinity],
-  run: (args, io) => {
+  run: (args, io, log) => {
     const assignments = parseAssignments(args.positionals.slice(2));
-    return withController(args, io, async (c, id) => {
+    return withController(args, io, log, async (c, id) => {
       if (assignments.size > 0) {
         await c.savePinConfiguration(id, assignments);
         const saved = await c.loadPinConfiguration(id);
@@ -174,8 +176,8 @@ function runningCommand(running: boolean): Command {
     summary: running ? 'avvia uno script configurato' : 'ferma uno script',
     options: [...LINK_OPTIONS],
     arity: [2, 2],
-    run: (args, io) =>
-      withController(args, io, async (c, id) => {
+    run: (args, io, log) =>
+      withController(args, io, log, async (c, id) => {
         await c.setScriptRunning(id, running);
         io.out(`${id}\t${running ? 'avviato' : 'fermato'}\n`);
       }),
@@ -187,8 +189,8 @@ const uninstall: Command = {
   summary: 'ferma lo script, attende che rilasci le GPIO e lo rimuove',
   options: [...LINK_OPTIONS],
   arity: [2, 2],
-  run: (args, io) =>
-    withController(args, io, async (c, id) => {
+  run: (args, io, log) =>
+    withController(args, io, log, async (c, id) => {
       await c.uninstallScript(installed(c, id));
       io.out(`${id}\trimosso\n`);
     }),
@@ -199,8 +201,8 @@ const telemetry: Command = {
   summary: 'legge una volta i valori pubblicati dallo script (avviandolo se serve)',
   options: [...LINK_OPTIONS, 'json'],
   arity: [2, 2],
-  run: (args, io) =>
-    withController(args, io, async (c, id) => {
+  run: (args, io, log) =>
+    withController(args, io, log, async (c, id) => {
       const json = args.flags.has('json');
       if (id === DHT_SCRIPT_ID) {
         const readings = await c.loadDhtReadings();

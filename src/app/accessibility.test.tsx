@@ -65,7 +65,14 @@ const CASES: readonly [string, string | null, Role, string | RegExp, Expected][]
   ],
   ['filled icon button', 'Dispositivi', 'button', 'Aggiungi dispositivo', { disabled: false }],
   ['switch row', 'Impostazioni', 'switch', 'Tema scuro', { checked: true }],
-  ['switch row', 'Impostazioni', 'switch', 'Protezione biometrica', { checked: true }],
+  // The fake platform, like the browser, has no device authentication.
+  [
+    'switch row, disabled',
+    'Impostazioni',
+    'switch',
+    'Protezione biometrica',
+    { checked: false, disabled: true },
+  ],
   ['authorization shield', 'Impostazioni', 'img', 'Autorizzato', {}],
 ];
 

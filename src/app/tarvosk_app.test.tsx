@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { HostLink, HostLinkState } from '@/platform/host_link';
 import { FakeRepository, board } from '@/test/app_test_kit';
@@ -70,6 +70,19 @@ describe('TarvoskApp', () => {
     expect(mockRepository.discoverDevices).toHaveBeenCalledTimes(2);
     expect(screen.queryByRole('alert')).toBeNull();
     expect(screen.getByRole('tab', { name: 'Home' })).toBeOnTheScreen();
+  });
+
+  it('writes the link lost and regained into "Log di sistema"', async () => {
+    render(<TarvoskApp />);
+    await act(async () => undefined);
+    await act(async () => mockHostLink.set('lost'));
+    await act(async () => mockHostLink.set('open'));
+    fireEvent.press(screen.getByRole('tab', { name: 'Dispositivi' }));
+    // The two scans (at start and once the link is back) and the link's two changes.
+    expect(screen.getByText('4 eventi recenti')).toBeOnTheScreen();
+    fireEvent.press(screen.getByText('Log di sistema'));
+    expect(screen.getByText('Collegamento con l’host perso')).toBeOnTheScreen();
+    expect(screen.getByText('Collegamento con l’host ripristinato')).toBeOnTheScreen();
   });
 
   it.each<[HostLinkState, RegExp]>([

@@ -1,4 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
+import { AppState } from 'react-native';
 import { StatusBar } from 'expo-status-bar';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
@@ -12,23 +13,60 @@ import { PageStack } from '@/features/common/page_stack';
 import { PlaceChangesProvider } from '@/features/common/screen_place';
 import { SheetProvider } from '@/features/common/sheet_host';
 import { OtaOutcomeMessages } from '@/features/devices/ota_outcome_messages';
+import { LockScreen } from '@/features/shell/lock_screen';
 import { TarvoskShell } from '@/features/shell/tarvosk_shell';
 import { createTarvoskPlatform, followAppTheme, pageLinking } from '@/platform';
-import type { HostLink } from '@/platform/host_link';
+import type { HostLink, HostLinkState } from '@/platform/host_link';
+import { LogLevel } from '@/domain/models/tarvosk_models';
+import { AppLock } from '@/state/app_lock';
 import { TarvoskController } from '@/state/tarvosk_controller';
 
 interface Run {
   readonly controller: TarvoskController;
   readonly hostLink: HostLink;
+  readonly lock: AppLock;
 }
 
 function startRun(): Run {
-  const { repository, hostLink, backgroundErrors } = createTarvoskPlatform();
-  const controller = new TarvoskController(repository);
+  const { repository, hostLink, backgroundErrors, store, notifier, deviceLock } =
+    createTarvoskPlatform();
+  const controller = new TarvoskController(repository, { store, notifier, deviceLock });
   backgroundErrors.listen((e) => controller.recordBackgroundError(e));
-  // Nobody waits for the first scan; the shell follows it through the notifications.
-  controller.initialize().catch(() => undefined);
-  return { controller, hostLink };
+  const lock = new AppLock(controller);
+  // The lock starts the controller once the user may see it.
+  void lock.start();
+  return { controller, hostLink, lock };
+}
+
+/** What a change of the link to the host writes to the log. */
+const LINK_LOG: Partial<Record<HostLinkState, readonly [LogLevel, string]>> = {
+  lost: [LogLevel.warning, 'Collegamento con l’host perso'],
+  keyRefused: [LogLevel.error, 'L’host rifiuta la chiave di questa pagina'],
+  keyMissing: [LogLevel.error, 'L’indirizzo della pagina non porta la chiave dell’host'],
+};
+
+function logLinkChanges({ controller, hostLink }: Run): () => void {
+  let last = hostLink.state;
+  return hostLink.subscribe(() => {
+    const state = hostLink.state;
+    if (state === last) return;
+    const before = last;
+    last = state;
+    const entry =
+      state === 'open' && before !== 'connecting'
+        ? ([LogLevel.success, 'Collegamento con l’host ripristinato'] as const)
+        : LINK_LOG[state];
+    if (entry !== undefined) controller.writeLog(entry[0], entry[1]);
+  });
+}
+
+/** Tells the lock when the app leaves the screen and when it comes back. */
+function watchAppState({ lock }: Run): () => void {
+  const subscription = AppState.addEventListener('change', (state) => {
+    if (state === 'active') lock.cameBack(Date.now());
+    else lock.wentAway(Date.now());
+  });
+  return () => subscription.remove();
 }
 
 /**
@@ -47,10 +85,19 @@ function rescanOnReopening({ controller, hostLink }: Run): () => void {
 /** The root of the interface: one controller for the whole run, redrawn on its every change. */
 export function TarvoskApp() {
   const [run] = useState(startRun);
-  const { controller, hostLink } = run;
+  const { controller, hostLink, lock } = run;
   useSyncExternalStore(controller.addListener, () => controller.revision);
+  useSyncExternalStore(lock.addListener, () => lock.revision);
   useEffect(() => rescanOnReopening(run), [run]);
-  useEffect(() => () => controller.dispose(), [controller]);
+  useEffect(() => logLinkChanges(run), [run]);
+  useEffect(() => watchAppState(run), [run]);
+  useEffect(
+    () => () => {
+      lock.dispose();
+      controller.dispose();
+    },
+    [controller, lock],
+  );
   const target = controller.darkTheme ? TarvoskTheme.dark : TarvoskTheme.light;
   const theme = useThemeTransition(target);
   useEffect(() => followAppTheme(target.dark, target.tarvosk.page), [target]);
@@ -63,10 +110,14 @@ export function TarvoskApp() {
           <DialogProvider>
             <MessageProvider>
               <SheetProvider>
-                <PageStack
-                  home={<TarvoskShell controller={controller} hostLink={hostLink} />}
-                  linking={pageLinking}
-                />
+                {lock.locked ? (
+                  <LockScreen asking={lock.asking} onUnlock={() => void lock.unlock()} />
+                ) : (
+                  <PageStack
+                    home={<TarvoskShell controller={controller} hostLink={hostLink} />}
+                    linking={pageLinking}
+                  />
+                )}
               </SheetProvider>
               <OtaOutcomeMessages controller={controller} />
             </MessageProvider>

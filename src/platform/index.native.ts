@@ -5,6 +5,9 @@ import type { LinkingOptions, ParamListBase } from '@react-navigation/native';
 import TcpSocket from 'react-native-tcp-socket';
 
 import { NetworkTarvoskRepository } from '@/data/repositories/network_tarvosk_repository';
+import { AsyncStorageStore } from '@/platform/native/async_storage_store';
+import { LocalAuthLock } from '@/platform/native/local_auth_lock';
+import { LocalNotifier } from '@/platform/native/local_notifier';
 import { NativeHttpTransport } from '@/platform/native/native_http_transport';
 import { NativeNetworkEnvironment } from '@/platform/native/native_network_environment';
 import { NativeBoardMemory } from '@/platform/native/native_board_memory';
@@ -27,7 +30,14 @@ export function createTarvoskPlatform(): TarvoskPlatform {
     memory: new NativeBoardMemory((key, e) => backgroundErrors.report(key, e)),
     onBackgroundError: backgroundErrors.report,
   });
-  return { repository, hostLink: IN_PROCESS_LINK, backgroundErrors };
+  return {
+    repository,
+    hostLink: IN_PROCESS_LINK,
+    backgroundErrors,
+    store: new AsyncStorageStore(),
+    notifier: new LocalNotifier(),
+    deviceLock: new LocalAuthLock(),
+  };
 }
 
 /**

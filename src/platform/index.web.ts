@@ -4,9 +4,12 @@ import type { LinkingOptions, ParamListBase } from '@react-navigation/native';
 
 import { BackgroundErrors } from '@/platform/platform';
 import type { TarvoskPlatform } from '@/platform/platform';
+import { BrowserNotifier } from '@/platform/web/browser_notifier';
+import { LocalStorageStore } from '@/platform/web/local_storage_store';
 import { dropKeyFromAddress, sessionKeyKeeper, takeHandedKey } from '@/platform/web/page_address';
 import { installPageStyle } from '@/platform/web/page_style';
 import { RemoteTarvoskRepository } from '@/platform/web/remote_tarvosk_repository';
+import { NO_DEVICE_LOCK } from '@/state/app_ports';
 
 installPageStyle(document);
 
@@ -20,7 +23,16 @@ export function createTarvoskPlatform(): TarvoskPlatform {
     onOpen: () => dropKeyFromAddress(window.location, window.history),
   });
   // The host's device link prints its own background failures; none cross the link.
-  return { repository, hostLink: repository, backgroundErrors: new BackgroundErrors() };
+  return {
+    repository,
+    hostLink: repository,
+    backgroundErrors: new BackgroundErrors(),
+    store: new LocalStorageStore(window.localStorage),
+    // Absent where the browser has no notifications (an insecure page, some mobile browsers).
+    notifier: new BrowserNotifier(typeof Notification === 'undefined' ? undefined : Notification),
+    // A browser has no device authentication that could guard the app.
+    deviceLock: NO_DEVICE_LOCK,
+  };
 }
 
 /** Lets the page behind the app and the browser's own controls (scroll bars, fields) follow its theme. */

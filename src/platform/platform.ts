@@ -1,6 +1,7 @@
 // Loaded by every edition: what a composition root gives the app.
 import type { TarvoskRepository } from '@/domain/repositories/tarvosk_repository';
 import type { HostLink } from '@/platform/host_link';
+import type { DeviceLock, KeyValueStore, Notifier } from '@/state/app_ports';
 
 export interface TarvoskPlatform {
   readonly repository: TarvoskRepository;
@@ -8,6 +9,11 @@ export interface TarvoskPlatform {
   readonly hostLink: HostLink;
   /** Failures the device link meets on its own, outside any operation a screen waits for. */
   readonly backgroundErrors: BackgroundErrors;
+  /** Where preferences and rules are kept across runs. */
+  readonly store: KeyValueStore;
+  readonly notifier: Notifier;
+  /** The device's own authentication; a platform without one has a shim that is never ready. */
+  readonly deviceLock: DeviceLock;
 }
 
 /** Hands the device link's own failures to whoever keeps them (the controller). */

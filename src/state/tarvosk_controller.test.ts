@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
 import {
-  HttpError,
   MissingDeviceError,
   StateError,
   TarvoskApiException,
@@ -9,6 +8,7 @@ import {
 import {
   DeviceHealth,
   GpioPin,
+  LogLevel,
   InstalledScript,
   MarketplacePackage,
   OtaRelease,
@@ -20,8 +20,9 @@ import type {
   LedEffectSettings,
   TarvoskRepository,
 } from '@/domain/repositories/tarvosk_repository';
-import { OTA_RETURN_LIMIT_MS, type OtaOutcome } from '@/state/ota_watch';
-import { TarvoskController } from '@/state/tarvosk_controller';
+import { MemoryKeyValueStore, type DeviceLock, type Notifier } from '@/state/app_ports';
+import { OTA_RETURN_LIMIT_MS, RESTART_RETURN_LIMIT_MS, type OtaOutcome } from '@/state/ota_watch';
+import { AUTOMATIONS_KEY, PREFERENCES_KEY, TarvoskController } from '@/state/tarvosk_controller';
 
 type FakeRepository = jest.Mocked<TarvoskRepository>;
 
@@ -316,13 +317,13 @@ describe('TarvoskController', () => {
       const { controller, notified } = await scanned([]);
       controller.toggleTheme(false);
       controller.toggleTheme(false);
-      controller.toggleNotifications(false);
-      controller.toggleBiometrics(true);
+      await controller.toggleNotifications(false);
+      await controller.toggleBiometrics(false);
       controller.selectTab(4);
       expect([controller.darkTheme, controller.notifications, controller.biometrics]).toEqual([
         false,
         false,
-        true,
+        false,
       ]);
       expect(controller.selectedTab).toBe(4);
       expect(notified()).toBe(5);
@@ -624,14 +625,6 @@ describe('TarvoskController', () => {
       expect(await failureOf(controller.removeDevice(board(A)))).toBe(failure);
       expect(controller.devices.map((d) => d.id)).toEqual([A]);
       expect(notified()).toBe(0);
-    });
-
-    it('refuses a restart without sending anything', async () => {
-      const { repo, controller } = await scanned([board(A)]);
-      const e = await failureOf(controller.restart());
-      expect(e).toBeInstanceOf(HttpError);
-      expect((e as HttpError).message).toBe('Riavvio REST non disponibile');
-      expect(sent(repo)).toEqual([]);
     });
 
     it('cancels the tick and drops the listeners on dispose', async () => {
@@ -1026,6 +1019,262 @@ describe('TarvoskController', () => {
       await jest.advanceTimersByTimeAsync(200_000);
       expect(outcomes).toEqual([]);
       expect(repo.refreshTelemetry).not.toHaveBeenCalledWith(A);
+      controller.dispose();
+    });
+  });
+
+  describe('restart', () => {
+    const offline = (id: string) => board(id).copyWith({ health: DeviceHealth.offline });
+
+    async function restarting(records: TarvoskDevice[]) {
+      const setup = await scanned([board(A)]);
+      const outcomes: OtaOutcome[] = [];
+      setup.controller.addOtaOutcomeListener((o) => outcomes.push(o));
+      for (const r of records) setup.repo.refreshTelemetry.mockResolvedValueOnce(r);
+      await setup.controller.restart();
+      return { ...setup, outcomes };
+    }
+
+    afterEach(() => jest.clearAllTimers());
+
+    it('sends the board its own reboot command and sees it go away and come back', async () => {
+      const { repo, controller, outcomes } = await restarting([board(A), offline(A), board(A)]);
+      expect(repo.runTerminalCommand.mock.calls).toEqual([[A, 'reboot']]);
+      await jest.advanceTimersByTimeAsync(2000);
+      expect(outcomes).toEqual([]);
+      await jest.advanceTimersByTimeAsync(1000);
+      expect(outcomes).toEqual([{ kind: 'restarted', deviceId: A }]);
+      expect(controller.logs.map((l) => [l.level, l.message])).toEqual(
+        expect.arrayContaining([
+          ['info', `${A}: riavvio inviato`],
+          ['success', `${A}: Dispositivo di nuovo raggiungibile`],
+        ]),
+      );
+      controller.dispose();
+    });
+
+    it.each<[string, TarvoskDevice, OtaOutcome['kind']]>([
+      ['stays away', offline(A), 'restartNotBack'],
+      ['never goes away', board(A), 'restartNotSeen'],
+    ])('fails 2 minutes after the command when the board %s', async (_case, record, kind) => {
+      const { repo, controller, outcomes } = await restarting([]);
+      repo.refreshTelemetry.mockResolvedValue(record);
+      await jest.advanceTimersByTimeAsync(RESTART_RETURN_LIMIT_MS - 1);
+      expect(outcomes).toEqual([]);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(outcomes).toEqual([{ kind, deviceId: A }]);
+      expect(controller.logs.at(-1)?.level).toBe('error');
+      const probes = repo.refreshTelemetry.mock.calls.length;
+      await jest.advanceTimersByTimeAsync(10_000);
+      expect(repo.refreshTelemetry.mock.calls.length).toBe(probes);
+      controller.dispose();
+    });
+
+    it('passes the console failure on and watches nothing', async () => {
+      const { repo, controller } = await scanned([board(A, false)]);
+      const refused = new TarvoskApiException(401, 'Dispositivo non autorizzato');
+      repo.runTerminalCommand.mockRejectedValue(refused);
+      expect(await failureOf(controller.restart())).toBe(refused);
+      await jest.advanceTimersByTimeAsync(5000);
+      expect(repo.refreshTelemetry).not.toHaveBeenCalled();
+      expect(controller.logs.at(-1)?.message).toBe(
+        `${A}: riavvio fallito: Dispositivo non autorizzato`,
+      );
+      controller.dispose();
+    });
+  });
+
+  describe('log', () => {
+    it('records a scan, an authorization and a start with their levels, never the token', async () => {
+      const repo = fakeRepository();
+      repo.discoverDevices.mockResolvedValue([board(A, false)]);
+      repo.loadScripts.mockResolvedValue([script('buzzer', false)]);
+      const controller = new TarvoskController(repo);
+      await controller.refresh();
+      await controller.authorize('s3cr3t-t0ken');
+      await controller.toggleScript(script('buzzer', false));
+      await controller.runTerminalCommand('wifi status');
+      expect(controller.logs.map((l) => [l.level, l.message])).toEqual([
+        ['info', 'Scansione: 1 scheda trovata'],
+        ['success', `${A}: autorizzazione riuscita`],
+        ['success', `${A}: buzzer avviato`],
+        ['info', `${A}: console «wifi status»`],
+      ]);
+      repo.authorize.mockResolvedValue(false);
+      await controller.authorize('another-s3cr3t');
+      expect(JSON.stringify(controller.logs)).not.toMatch(/s3cr3t/);
+    });
+
+    it('tells why a scan found nothing, and logs failures nobody waits for', async () => {
+      const repo = fakeRepository();
+      repo.discoveryReport.mockResolvedValue({
+        networks: [],
+        mdnsHost: 'tarvoskos.local',
+        mdns: 'unresolved',
+      });
+      const controller = new TarvoskController(repo);
+      await controller.refresh();
+      repo.discoverDevices.mockRejectedValue(new Error('rete giù'));
+      await controller.initialize();
+      expect(controller.logs.map((l) => [l.level, l.message])).toEqual([
+        [
+          'warning',
+          expect.stringMatching(
+            /^Scansione: nessuna scheda trovata \(Nessuna rete IPv4.*tarvoskos\.local: nome non risolto\)$/,
+          ),
+        ],
+        ['error', 'Scansione fallita: rete giù'],
+        ['error', 'Scansione iniziale: rete giù'],
+      ]);
+    });
+
+    it('notes a board going offline and coming back once each', async () => {
+      const { repo, controller } = await scanned([board(A)]);
+      repo.discoverDevices.mockResolvedValue([board(A)]);
+      await controller.initialize();
+      const away = board(A).copyWith({ health: DeviceHealth.offline });
+      for (const r of [away, away, board(A)]) repo.refreshTelemetry.mockResolvedValueOnce(r);
+      await jest.advanceTimersByTimeAsync(15000);
+      expect(controller.logs.slice(-2).map((l) => [l.level, l.message])).toEqual([
+        ['warning', `${A}: non raggiungibile`],
+        ['success', `${A}: di nuovo raggiungibile`],
+      ]);
+      controller.dispose();
+    });
+
+    it.each<
+      [string, (r: FakeRepository) => void, (c: TarvoskController) => Promise<unknown>, string]
+    >([
+      [
+        'an install',
+        (r) => r.installScript.mockRejectedValue(new TarvoskApiException(507, 'Memoria piena')),
+        (c) => c.installPackage(pkg),
+        `${A}: installazione di blink-led fallita: Memoria piena`,
+      ],
+      [
+        'a console command',
+        (r) => r.runTerminalCommand.mockRejectedValue(new TarvoskApiException(401, 'No')),
+        (c) => c.runTerminalCommand('remote token'),
+        `${A}: console «remote token» fallito: No`,
+      ],
+    ])(
+      'logs %s that fails as an error with its text, and passes the failure on',
+      async (_op, fail, call, line) => {
+        const { repo, controller } = await scanned([board(A)]);
+        fail(repo);
+        await failureOf(call(controller));
+        expect(controller.logs.at(-1)).toMatchObject({ level: 'error', message: line });
+      },
+    );
+
+    it('keeps only the newest entries', async () => {
+      const controller = new TarvoskController(fakeRepository());
+      for (let i = 0; i < 310; i++) controller.writeLog(LogLevel.info, `voce ${i}`);
+      expect(controller.logs).toHaveLength(300);
+      expect([controller.logs[0]?.message, controller.logs.at(-1)?.message]).toEqual([
+        'voce 10',
+        'voce 309',
+      ]);
+    });
+  });
+
+  describe('kept preferences and rules', () => {
+    const lock = (availability: 'ready' | 'notEnrolled' | 'unsupported'): DeviceLock => ({
+      availability: async () => availability,
+      authenticate: async () => true,
+    });
+    const notifier = (granted: boolean): jest.Mocked<Notifier> => ({
+      permitted: jest.fn(async () => granted),
+      requestPermission: jest.fn(async () => granted),
+      notify: jest.fn(),
+    });
+    const rule = { title: 'Serra', trigger: 'umidità < 30', action: 'irriga', enabled: true };
+
+    it('come back in the next run from the store', async () => {
+      const store = new MemoryKeyValueStore();
+      const options = { store, notifier: notifier(true), deviceLock: lock('ready') };
+      const first = new TarvoskController(fakeRepository(), options);
+      await first.loadPreferences();
+      first.toggleTheme(false);
+      await first.toggleBiometrics(false);
+      first.addAutomation(rule);
+      first.addAutomation({ ...rule, title: 'Notte' });
+      first.removeAutomation(0);
+      await first.toggleNotifications(false);
+      await jest.advanceTimersByTimeAsync(0);
+      const next = new TarvoskController(fakeRepository(), options);
+      await next.loadPreferences();
+      expect([next.darkTheme, next.notifications, next.biometrics]).toEqual([false, false, false]);
+      expect(next.automations).toEqual([{ ...rule, title: 'Notte' }]);
+    });
+
+    it.each([
+      ['nothing kept', null, null],
+      ['broken texts', '{darkTheme', '[{"title":1}, 3, null]'],
+    ])('start from the defaults with %s', async (_case, preferences, rules) => {
+      const store = new MemoryKeyValueStore();
+      if (preferences !== null) store.values.set(PREFERENCES_KEY, preferences);
+      if (rules !== null) store.values.set(AUTOMATIONS_KEY, rules);
+      const c = new TarvoskController(fakeRepository(), {
+        store,
+        notifier: notifier(true),
+        deviceLock: lock('ready'),
+      });
+      await c.loadPreferences();
+      expect([c.darkTheme, c.notifications, c.biometrics, c.automations]).toEqual([
+        true,
+        true,
+        true,
+        [],
+      ]);
+    });
+
+    it('read as off where the platform cannot serve them', async () => {
+      const store = new MemoryKeyValueStore();
+      store.values.set(PREFERENCES_KEY, '{"notifications":true,"biometrics":true}');
+      const c = new TarvoskController(fakeRepository(), {
+        store,
+        notifier: notifier(false),
+        deviceLock: lock('unsupported'),
+      });
+      await c.loadPreferences();
+      expect([c.notifications, c.biometrics, c.lockAvailability]).toEqual([
+        false,
+        false,
+        'unsupported',
+      ]);
+    });
+
+    it.each(['notEnrolled', 'unsupported'] as const)(
+      'leaves biometrics off when the device lock is %s',
+      async (availability) => {
+        const c = new TarvoskController(fakeRepository(), { deviceLock: lock(availability) });
+        await c.loadPreferences();
+        expect(await c.toggleBiometrics(true)).toBe(false);
+        expect([c.biometrics, c.lockAvailability]).toEqual([false, availability]);
+      },
+    );
+
+    it('asks leave to notify when switched on, and stays off when refused', async () => {
+      const refusing = notifier(false);
+      const c = new TarvoskController(fakeRepository(), { notifier: refusing });
+      await c.loadPreferences();
+      expect(await c.toggleNotifications(true)).toBe(false);
+      expect(refusing.requestPermission).toHaveBeenCalledTimes(1);
+      expect(c.notifications).toBe(false);
+    });
+
+    it('notify of outcomes and detector changes only while switched on', async () => {
+      const granted = notifier(true);
+      const controller = new TarvoskController(fakeRepository(), { notifier: granted });
+      await controller.loadPreferences();
+      controller.noteDetectorState('flame-sensor', 'Sensore di fiamma', 'Nessuna fiamma');
+      controller.noteDetectorState('flame-sensor', 'Sensore di fiamma', 'Possibile fiamma');
+      controller.noteDetectorState('flame-sensor', 'Sensore di fiamma', 'Possibile fiamma');
+      expect(granted.notify.mock.calls).toEqual([['Sensore di fiamma', 'Possibile fiamma']]);
+      await controller.toggleNotifications(false);
+      controller.noteDetectorState('flame-sensor', 'Sensore di fiamma', 'Nessuna fiamma');
+      expect(granted.notify).toHaveBeenCalledTimes(1);
       controller.dispose();
     });
   });

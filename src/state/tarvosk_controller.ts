@@ -1,5 +1,5 @@
 import { DHT_SCRIPT_ID, LED_SCRIPT_ID } from '@/domain/catalog/marketplace_catalog';
-import { HttpError, MissingDeviceError, StateError } from '@/domain/errors/tarvosk_errors';
+import { describeError, MissingDeviceError, StateError } from '@/domain/errors/tarvosk_errors';
 import type { DiscoveryReport } from '@/domain/models/discovery_report';
 import {
   type AutomationRule,
@@ -7,6 +7,7 @@ import {
   type DhtReading,
   type GpioPin,
   type InstalledScript,
+  type LogLevel,
   type MarketplacePackage,
   type OtaRelease,
   type ScriptBindings,
@@ -18,10 +19,45 @@ import type {
   LedEffectSettings,
   TarvoskRepository,
 } from '@/domain/repositories/tarvosk_repository';
+import { AppLog } from '@/state/app_log';
+import {
+  type DeviceLock,
+  type KeyValueStore,
+  type LockAvailability,
+  MemoryKeyValueStore,
+  NO_DEVICE_LOCK,
+  NO_NOTIFIER,
+  type Notifier,
+} from '@/state/app_ports';
+import { parseKeptPreferences, parseKeptRules } from '@/state/kept_settings';
+import { LoggedRepository, scanLogText } from '@/state/logged_repository';
 import { Observable } from '@/state/observable';
-import { OTA_RETURN_LIMIT_MS, type OtaOutcome, OtaWatch } from '@/state/ota_watch';
+import { logOutcome, type OtaOutcome, OtaWatch } from '@/state/ota_watch';
 
 export type OtaOutcomeListener = (outcome: OtaOutcome) => void;
+
+/** What the controller needs of the platform besides the device link; each has a run-only default. */
+export interface ControllerOptions {
+  /** Where the preferences and the rules are kept across runs. */
+  readonly store?: KeyValueStore;
+  readonly notifier?: Notifier;
+  readonly deviceLock?: DeviceLock;
+  /** The log to write to; one of its own when absent (the command line shares one with its output). */
+  readonly log?: AppLog;
+}
+
+/** Something the app told the user of (or would have, with notifications off). */
+export interface AppNotice {
+  readonly title: string;
+  readonly body: string;
+  readonly time: Date;
+}
+
+/** The newest notices kept for the dashboard's bell. */
+const NOTICE_CAPACITY = 20;
+
+export const PREFERENCES_KEY = 'tarvosk_preferences';
+export const AUTOMATIONS_KEY = 'tarvosk_automations';
 
 /** What the pin configuration sheet works from: the board's GPIOs and the script's bindings. */
 export interface PinConfiguration {
@@ -38,6 +74,8 @@ const STOP_POLL_INTERVAL_MS = 150;
 const STOP_POLL_LIMIT = 10;
 const RELEASE_READ_LIMIT = 8;
 const PIN_CONFIGURATION_STOP_PAUSE_MS = 500;
+/** How often a board that was told to restart is probed, so that a short absence is seen. */
+const RESTART_PROBE_MS = 1000;
 
 function pause(ms: number): Promise<void> {
   return new Promise((resolve) => {
@@ -57,13 +95,25 @@ export class TarvoskController extends Observable {
   private _selectedTab = 0;
   private _selectedDeviceIndex = 0;
   private _devices: readonly TarvoskDevice[] = [];
-  private readonly _automations: readonly AutomationRule[] = [];
-  private readonly _logs: readonly SystemLog[] = [];
+  private _automations: readonly AutomationRule[] = [];
+  private readonly _log: AppLog;
+  private readonly _ownsLog: boolean;
+  private readonly _store: KeyValueStore;
+  private readonly _notifier: Notifier;
+  private readonly _deviceLock: DeviceLock;
+  private _keptLoaded: Promise<void> | null = null;
+  /** Writes to the store, one after another in the order they were asked for. */
+  private _saving: Promise<void> = Promise.resolve();
+  private _lockAvailability: LockAvailability = 'unsupported';
+  private _notices: readonly AppNotice[] = [];
+  /** The last state shown by each detector's live page, by script id. */
+  private readonly _detectorStates = new Map<string, string>();
   private _installedScripts: readonly InstalledScript[] = [];
   private _scriptsLoadError: unknown = undefined;
   private _discoveryReport: DiscoveryReport | null = null;
   private _otaWatch: OtaWatch | null = null;
   private _otaDeadline: ReturnType<typeof setTimeout> | undefined = undefined;
+  private _restartProbe: ReturnType<typeof setInterval> | undefined = undefined;
   private _otaProbing = false;
   private _otaListeners: readonly OtaOutcomeListener[] = [];
   private _lastBackgroundError: unknown = undefined;
@@ -75,9 +125,14 @@ export class TarvoskController extends Observable {
   /** Failed telemetry probes in a row, by board: one lost packet is not an outage. */
   private readonly _missedProbes = new Map<string, number>();
 
-  constructor(repository: TarvoskRepository) {
+  constructor(repository: TarvoskRepository, options: ControllerOptions = {}) {
     super();
-    this._repository = repository;
+    this._log = options.log ?? new AppLog();
+    this._ownsLog = options.log === undefined;
+    this._repository = new LoggedRepository(repository, this._log);
+    this._store = options.store ?? new MemoryKeyValueStore();
+    this._notifier = options.notifier ?? NO_NOTIFIER;
+    this._deviceLock = options.deviceLock ?? NO_DEVICE_LOCK;
   }
 
   get scanning(): boolean {
@@ -114,8 +169,22 @@ export class TarvoskController extends Observable {
     return this._automations;
   }
 
+  /** The newest entries of the run's log, oldest first; a new array after every entry. */
   get logs(): readonly SystemLog[] {
-    return this._logs;
+    return this._log.entries;
+  }
+
+  /** The run's notices, newest first; a new array after every notice. */
+  get notices(): readonly AppNotice[] {
+    return this._notices;
+  }
+
+  /** Registers a listener for every new log entry; the result unregisters it. */
+  readonly addLogListener = (listener: () => void): (() => void) => this._log.addListener(listener);
+
+  /** Whether this device can ask for its own authentication (known once the preferences are loaded). */
+  get lockAvailability(): LockAvailability {
+    return this._lockAvailability;
   }
 
   /** Replaced by a new array on every reload. */
@@ -143,7 +212,32 @@ export class TarvoskController extends Observable {
 
   /** Keeps a failure that the device link met on its own, such as a board whose restore check broke. */
   recordBackgroundError(error: unknown): void {
-    this._lastBackgroundError = error;
+    this._backgroundError('Collegamento', error);
+  }
+
+  /** Writes an entry of something the controller does not see itself (the web edition's link). */
+  writeLog(level: LogLevel, message: string): void {
+    this._log.add(level, message);
+    this.notifyListeners();
+  }
+
+  /**
+   * Reads the kept preferences and rules, and whether the device can lock the app; once per run,
+   * before the first scan. A preference whose platform service is missing reads as off.
+   */
+  loadPreferences(): Promise<void> {
+    this._keptLoaded ??= this._loadKept();
+    return this._keptLoaded;
+  }
+
+  /** Asks for the device's own authentication; true when the user passed it. */
+  async unlock(reason: string): Promise<boolean> {
+    try {
+      return await this._deviceLock.authenticate(reason);
+    } catch (e) {
+      this._backgroundError('Sblocco', e);
+      return false;
+    }
   }
 
   get selectedDevice(): TarvoskDevice | undefined {
@@ -156,10 +250,11 @@ export class TarvoskController extends Observable {
    * a tick.
    */
   async initialize(): Promise<void> {
+    await this.loadPreferences();
     try {
       await this.refresh();
     } catch (e) {
-      this._lastBackgroundError = e;
+      this._backgroundError('Scansione iniziale', e);
       return;
     }
     if (this.disposed || this._telemetryTimer !== undefined) return;
@@ -179,6 +274,7 @@ export class TarvoskController extends Observable {
       this._scans += 1;
       this._missedProbes.clear();
       if (found.length > 0) {
+        this._log.info(scanLogText(found.length, null));
         this._discoveryReport = null;
         // The board a page over the tabs works on stays selected when the scan lists it again.
         this._selectedDeviceIndex = Math.max(
@@ -188,7 +284,11 @@ export class TarvoskController extends Observable {
         await this._loadDeviceData();
       } else {
         this._discoveryReport = await this._readDiscoveryReport();
+        this._log.warning(scanLogText(0, this._discoveryReport));
       }
+    } catch (e) {
+      this._log.error(`Scansione fallita: ${describeError(e)}`);
+      throw e;
     } finally {
       this._scanning = false;
       this.notifyListeners();
@@ -209,11 +309,12 @@ export class TarvoskController extends Observable {
     try {
       fresh = await this._repository.refreshTelemetry(device.id);
     } catch (e) {
-      this._lastBackgroundError = e;
+      this._backgroundError('Telemetria', e);
       return;
     }
     this._observeUpdate(fresh);
     fresh = this._afterMissedProbe(device, fresh);
+    this._noteReachability(device, fresh);
     // `devices` becomes a new array on every change, so its identity says nothing:
     // the answer stands where the same board still is in the same scan's list,
     // unless a tick that began later has answered already.
@@ -244,16 +345,77 @@ export class TarvoskController extends Observable {
 
   toggleTheme(value: boolean): void {
     this._darkTheme = value;
+    this._savePreferences();
     this.notifyListeners();
   }
 
-  toggleNotifications(value: boolean): void {
+  /** Turning it on asks the platform for leave first; false (and still off) when it is refused. */
+  async toggleNotifications(value: boolean): Promise<boolean> {
+    if (value) {
+      let granted = false;
+      try {
+        granted = await this._notifier.requestPermission();
+      } catch (e) {
+        this._backgroundError('Permesso notifiche', e);
+      }
+      if (!granted) {
+        this._log.warning('Notifiche non attivate: permesso non concesso');
+        this.notifyListeners();
+        return false;
+      }
+    }
     this._notifications = value;
+    this._savePreferences();
+    this.notifyListeners();
+    return true;
+  }
+
+  /**
+   * Turning it on needs a device that can ask for its own authentication; false (and still off)
+   * when it cannot, with the reason in `lockAvailability`.
+   */
+  async toggleBiometrics(value: boolean): Promise<boolean> {
+    if (value) {
+      this._lockAvailability = await this._readLockAvailability();
+      if (this._lockAvailability !== 'ready') {
+        this.notifyListeners();
+        return false;
+      }
+    }
+    this._biometrics = value;
+    this._savePreferences();
+    this.notifyListeners();
+    return true;
+  }
+
+  /** Keeps a drafted rule, listed last. */
+  addAutomation(rule: AutomationRule): void {
+    this._automations = [...this._automations, rule];
+    this._log.info(`Regola «${rule.title}» salvata`);
+    this._saveRules();
     this.notifyListeners();
   }
 
-  toggleBiometrics(value: boolean): void {
-    this._biometrics = value;
+  /** Drops the rule at `index` of `automations`; nothing happens for an index outside the list. */
+  removeAutomation(index: number): void {
+    const rule = this._automations[index];
+    if (rule === undefined) return;
+    this._automations = this._automations.filter((_, i) => i !== index);
+    this._log.info(`Regola «${rule.title}» eliminata`);
+    this._saveRules();
+    this.notifyListeners();
+  }
+
+  /**
+   * What a detector's live page shows now (flame, leak, motion). A change from the state it showed
+   * before is logged and, with notifications on, told to the user; the first state is not.
+   */
+  noteDetectorState(scriptId: string, scriptName: string, state: string): void {
+    const before = this._detectorStates.get(scriptId);
+    this._detectorStates.set(scriptId, state);
+    if (before === undefined || before === state) return;
+    this._log.info(`${scriptName}: ${state}`);
+    this._announce(scriptName, state);
     this.notifyListeners();
   }
 
@@ -310,10 +472,22 @@ export class TarvoskController extends Observable {
     this.notifyListeners();
   }
 
-  /** Restarting over REST is not offered by the board; this always fails and sends nothing. */
-  async restart(): Promise<never> {
-    this._requireDevice();
-    throw new HttpError('Riavvio REST non disponibile');
+  /**
+   * Sends the board's own "reboot" console command, then watches it go away and come back;
+   * listeners of the outcomes hear how it ended.
+   */
+  async restart(): Promise<void> {
+    const device = this._requireDevice();
+    try {
+      await this._repository.runTerminalCommand(device.id, 'reboot');
+    } catch (e) {
+      this._log.error(`${device.id}: riavvio fallito: ${describeError(e)}`);
+      throw e;
+    }
+    this._log.info(`${device.id}: riavvio inviato`);
+    this._watchRestart(device.id, null);
+    this._restartProbe = setInterval(() => this._probeWatchedBoard(undefined), RESTART_PROBE_MS);
+    this.notifyListeners();
   }
 
   override dispose(): void {
@@ -323,6 +497,7 @@ export class TarvoskController extends Observable {
     }
     this._stopOtaWatch();
     this._otaListeners = [];
+    if (this._ownsLog) this._log.dispose();
     super.dispose();
   }
 
@@ -429,7 +604,7 @@ export class TarvoskController extends Observable {
       await this._repository.stopScript(device.id, scriptId);
     } catch (e) {
       // The second read tells the sheet whether the script still holds its GPIOs.
-      this._lastBackgroundError = e;
+      this._backgroundError('Arresto prima della configurazione', e);
       stopped = false;
     }
     if (stopped) {
@@ -455,7 +630,7 @@ export class TarvoskController extends Observable {
         await this._repository.stopScript(device.id, scriptId);
       } catch (e) {
         // The bindings reads below decide whether the GPIOs are free.
-        this._lastBackgroundError = e;
+        this._backgroundError('Arresto prima del salvataggio', e);
       }
       let released = false;
       for (let read = 0; read < RELEASE_READ_LIMIT && !released; read += 1) {
@@ -484,7 +659,7 @@ export class TarvoskController extends Observable {
   async installOta(release: OtaRelease): Promise<void> {
     const device = this._requireDevice();
     await this._repository.installOta(device.id, release);
-    this._watchUpdate(device.id, release.version);
+    this._watchRestart(device.id, release.version);
   }
 
   /** Registers a listener for the outcomes of watched updates; the result unregisters it. */
@@ -500,13 +675,14 @@ export class TarvoskController extends Observable {
     return this._repository.runTerminalCommand(device.id, command);
   }
 
-  private _watchUpdate(deviceId: string, version: string): void {
+  /** Watches a board that restarts: with the release's version after an update, null after a "reboot". */
+  private _watchRestart(deviceId: string, version: string | null): void {
     this._stopOtaWatch();
     const watch = new OtaWatch(deviceId, version, Date.now());
     this._otaWatch = watch;
     this._otaDeadline = setTimeout(() => {
-      if (this._otaWatch === watch) this._endOtaWatch({ kind: 'notBack', deviceId });
-    }, OTA_RETURN_LIMIT_MS);
+      if (this._otaWatch === watch) this._endOtaWatch(watch.timedOut());
+    }, watch.limitMs);
   }
 
   /**
@@ -529,7 +705,7 @@ export class TarvoskController extends Observable {
           this.notifyListeners();
         },
         (e: unknown) => {
-          this._lastBackgroundError = e;
+          this._backgroundError('Controllo del riavvio', e);
         },
       )
       .finally(() => {
@@ -549,19 +725,114 @@ export class TarvoskController extends Observable {
 
   private _endOtaWatch(outcome: OtaOutcome): void {
     this._stopOtaWatch();
+    const text = logOutcome(this._log, outcome);
+    this._announce('TarvoskOS', `${outcome.deviceId}: ${text}`);
     for (const listener of this._otaListeners) {
       try {
         listener(outcome);
       } catch (e) {
-        this._lastBackgroundError = e;
+        this._backgroundError('Esito del riavvio', e);
       }
     }
+    this.notifyListeners();
   }
 
   private _stopOtaWatch(): void {
     clearTimeout(this._otaDeadline);
     this._otaDeadline = undefined;
+    clearInterval(this._restartProbe);
+    this._restartProbe = undefined;
     this._otaWatch = null;
+  }
+
+  /** Logs and tells of a board that stopped answering or answers again; a watched restart tells its own. */
+  private _noteReachability(before: TarvoskDevice, fresh: TarvoskDevice): void {
+    const wasOffline = before.health === DeviceHealth.offline;
+    const isOffline = fresh.health === DeviceHealth.offline;
+    if (wasOffline === isOffline) return;
+    const text = isOffline ? 'non raggiungibile' : 'di nuovo raggiungibile';
+    if (isOffline) this._log.warning(`${fresh.id}: ${text}`);
+    else this._log.success(`${fresh.id}: ${text}`);
+    if (this._otaWatch?.deviceId !== fresh.id) this._announce(`TarvoskOS ${fresh.ip}`, text);
+  }
+
+  /**
+   * Keeps the notice for the dashboard's bell, and shows it as a notification when the user wants
+   * them; a failure to show one is only logged.
+   */
+  private _announce(title: string, body: string): void {
+    this._notices = [{ title, body, time: new Date() }, ...this._notices].slice(0, NOTICE_CAPACITY);
+    if (!this._notifications) return;
+    try {
+      this._notifier.notify(title, body);
+    } catch (e) {
+      this._backgroundError('Notifica', e);
+    }
+  }
+
+  /** A failure that nobody waits for: kept for diagnosis and written to the log. */
+  private _backgroundError(context: string, error: unknown): void {
+    this._lastBackgroundError = error;
+    this._log.error(`${context}: ${describeError(error)}`);
+  }
+
+  private async _readLockAvailability(): Promise<LockAvailability> {
+    try {
+      return await this._deviceLock.availability();
+    } catch (e) {
+      this._backgroundError('Protezione biometrica', e);
+      return 'unsupported';
+    }
+  }
+
+  private async _loadKept(): Promise<void> {
+    const [preferences, rules, lock, permitted] = await Promise.all([
+      this._readKept(PREFERENCES_KEY),
+      this._readKept(AUTOMATIONS_KEY),
+      this._readLockAvailability(),
+      this._notifier.permitted().catch((e: unknown) => {
+        this._backgroundError('Permesso notifiche', e);
+        return false;
+      }),
+    ]);
+    const kept = parseKeptPreferences(preferences);
+    this._darkTheme = kept.darkTheme ?? this._darkTheme;
+    this._notifications = (kept.notifications ?? this._notifications) && permitted;
+    this._lockAvailability = lock;
+    this._biometrics = (kept.biometrics ?? this._biometrics) && lock === 'ready';
+    this._automations = parseKeptRules(rules);
+    this.notifyListeners();
+  }
+
+  /** A kept value, or null when there is none or it cannot be read (which is logged). */
+  private async _readKept(key: string): Promise<string | null> {
+    try {
+      return await this._store.read(key);
+    } catch (e) {
+      this._backgroundError('Lettura delle preferenze', e);
+      return null;
+    }
+  }
+
+  private _savePreferences(): void {
+    this._save(
+      PREFERENCES_KEY,
+      JSON.stringify({
+        darkTheme: this._darkTheme,
+        notifications: this._notifications,
+        biometrics: this._biometrics,
+      }),
+    );
+  }
+
+  private _saveRules(): void {
+    this._save(AUTOMATIONS_KEY, JSON.stringify(this._automations));
+  }
+
+  private _save(key: string, value: string): void {
+    this._saving = this._saving
+      .then(() => this._store.write(key, value))
+      .catch((e: unknown) => this._backgroundError('Salvataggio delle preferenze', e));
   }
 
   /**
@@ -584,7 +855,7 @@ export class TarvoskController extends Observable {
     try {
       return await this._repository.discoveryReport();
     } catch (e) {
-      this._lastBackgroundError = e;
+      this._backgroundError('Rapporto della scansione', e);
       return null;
     }
   }
@@ -601,7 +872,7 @@ export class TarvoskController extends Observable {
       this._installedScripts = [...(await this._repository.loadScripts(device.id))];
       this._scriptsLoadError = undefined;
     } catch (e) {
-      this._lastBackgroundError = e;
+      this._backgroundError('Caricamento degli script', e);
       this._scriptsLoadError = e;
       this._installedScripts = [];
     }

@@ -22,7 +22,8 @@ import { PageStack, usePages } from '@/features/common/page_stack';
 import { PlaceChangesProvider, PlaceScope } from '@/features/common/screen_place';
 import { type TabIndex, useTabPlace } from '@/features/common/tabs';
 import { SheetProvider } from '@/features/common/sheet_host';
-import { TarvoskController } from '@/state/tarvosk_controller';
+import type { DeviceLock, LockAvailability, Notifier } from '@/state/app_ports';
+import { type ControllerOptions, TarvoskController } from '@/state/tarvosk_controller';
 
 export function board(fields: Partial<TarvoskDeviceFields> = {}): TarvoskDevice {
   const ip = fields.ip ?? '192.168.1.40';
@@ -80,13 +81,35 @@ export class FakeRepository implements TarvoskRepository {
   setLedEffect: TarvoskRepository['setLedEffect'] = unused;
 }
 
-/** A controller after its first scan over the given boards. */
+/** A notifier that grants leave (or not) and records what it was asked to show. */
+export function fakeNotifier(granted = true): jest.Mocked<Notifier> {
+  return {
+    permitted: jest.fn(async () => granted),
+    requestPermission: jest.fn(async () => granted),
+    notify: jest.fn(),
+  };
+}
+
+/** A device lock in the given state whose prompt answers `passes`. */
+export function fakeDeviceLock(
+  availability: LockAvailability = 'ready',
+  passes = true,
+): jest.Mocked<DeviceLock> {
+  return {
+    availability: jest.fn(async () => availability),
+    authenticate: jest.fn(async (_reason: string) => passes),
+  };
+}
+
+/** A controller after its first scan over the given boards, its preferences loaded. */
 export async function scannedController(
   boards: TarvoskDevice[],
   repository = new FakeRepository(),
+  options: ControllerOptions = {},
 ): Promise<{ controller: TarvoskController; repository: FakeRepository }> {
   repository.boards = boards;
-  const controller = new TarvoskController(repository);
+  const controller = new TarvoskController(repository, options);
+  await controller.loadPreferences();
   await controller.refresh();
   return { controller, repository };
 }

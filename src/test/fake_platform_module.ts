@@ -4,6 +4,14 @@ import { IN_PROCESS_LINK } from '@/platform/host_link';
 import type { HostLink } from '@/platform/host_link';
 import { BackgroundErrors } from '@/platform/platform';
 import type { TarvoskPlatform } from '@/platform/platform';
+import {
+  type DeviceLock,
+  type KeyValueStore,
+  MemoryKeyValueStore,
+  NO_DEVICE_LOCK,
+  NO_NOTIFIER,
+  type Notifier,
+} from '@/state/app_ports';
 
 /**
  * The composition root's exports over `repository` (read when the app starts, so a test can make it
@@ -14,6 +22,9 @@ export function fakePlatformModule(
   options: {
     hostLink?: () => HostLink;
     followAppTheme?: (dark: boolean, pageColor: string) => void;
+    store?: () => KeyValueStore;
+    notifier?: () => Notifier;
+    deviceLock?: () => DeviceLock;
   } = {},
 ) {
   return {
@@ -21,6 +32,9 @@ export function fakePlatformModule(
       repository: repository(),
       hostLink: options.hostLink?.() ?? IN_PROCESS_LINK,
       backgroundErrors: new BackgroundErrors(),
+      store: options.store?.() ?? new MemoryKeyValueStore(),
+      notifier: options.notifier?.() ?? NO_NOTIFIER,
+      deviceLock: options.deviceLock?.() ?? NO_DEVICE_LOCK,
     }),
     followAppTheme: options.followAppTheme ?? (() => undefined),
     pageLinking: undefined,

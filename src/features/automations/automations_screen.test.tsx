@@ -1,8 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Keyboard } from 'react-native';
 
-import { AutomationsScreen } from '@/features/automations/automations_screen';
-import { MESSAGE_DURATION_MS } from '@/features/common/messages';
+import { AutomationsScreen, PRESETS_NOTE } from '@/features/automations/automations_screen';
 import { Live, board, renderInFrame, scannedController } from '@/test/app_test_kit';
 
 async function showAutomations() {
@@ -14,8 +13,6 @@ async function showAutomations() {
 }
 
 const message = () => screen.queryByTestId('transient-message');
-/** A closed sheet leaves the host on the next turn, after its opener has heard the answer. */
-const settle = () => act(async () => jest.advanceTimersByTime(0));
 const openDraft = () => fireEvent.press(screen.getByRole('button', { name: 'Nuova automazione' }));
 
 describe('AutomationsScreen', () => {
@@ -28,62 +25,73 @@ describe('AutomationsScreen', () => {
   it('shows the engine banner, "Le mie regole" with 0 and no rule rows, and both shortcuts', async () => {
     await showAutomations();
     expect(screen.getByText('ORCHESTRAZIONE')).toBeOnTheScreen();
-    expect(screen.getByText('Motore eventi attivo')).toBeOnTheScreen();
-    expect(screen.getByText('2 regole attive • ultima esecuzione 14 min fa')).toBeOnTheScreen();
+    expect(screen.getByText('Motore eventi non ancora attivo')).toBeOnTheScreen();
+    expect(screen.getByText('Nessuna regola salvata • nessuna esecuzione')).toBeOnTheScreen();
     expect(screen.getByText('Le mie regole')).toBeOnTheScreen();
     expect(screen.getByLabelText('0 regole')).toHaveTextContent('0');
     expect(screen.getByRole('button', { name: 'Modalità notte' })).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Eco mode' })).toBeOnTheScreen();
   });
 
-  it('"Modalità notte" tapped again shows its message anew, in place of the first', async () => {
+  it('offers the shortcuts disabled, with the line that says why, and sends nothing', async () => {
     const { repository } = await showAutomations();
-    const night = screen.getByRole('button', { name: 'Modalità notte' });
-    fireEvent.press(night);
-    act(() => jest.advanceTimersByTime(MESSAGE_DURATION_MS - 1000));
-    fireEvent.press(night);
-    act(() => jest.advanceTimersByTime(MESSAGE_DURATION_MS - 1000));
-    expect(message()).toHaveTextContent('Modalità notte eseguita');
-    act(() => jest.advanceTimersByTime(1000));
+    expect(screen.getByText(PRESETS_NOTE)).toBeOnTheScreen();
+    for (const name of ['Modalità notte', 'Eco mode']) {
+      const tile = screen.getByRole('button', { name });
+      expect(tile).toBeDisabled();
+      fireEvent.press(tile);
+    }
     expect(message()).toBeNull();
-    fireEvent.press(screen.getByRole('button', { name: 'Eco mode' }));
-    expect(message()).toHaveTextContent('Eco mode attivata');
     expect(repository.runTerminalCommand).not.toHaveBeenCalled();
   });
 
   it.each([
-    ['with every field empty', {}],
-    [
-      'with text in every field',
-      { 'Nome regola': 'Ventola', 'Quando…': 't > 60', 'Esegui…': 'relè on' },
-    ],
-  ])(
-    '"Crea automazione" %s closes the sheet, says so and keeps the count at 0',
-    async (_case, texts) => {
-      const { controller } = await showAutomations();
-      openDraft();
-      expect(screen.getByText('Nuova automazione')).toBeOnTheScreen();
-      expect(screen.getByPlaceholderText('es. temperatura > 60 °C')).toBeOnTheScreen();
-      expect(screen.getByPlaceholderText('es. invia una notifica')).toBeOnTheScreen();
-      for (const [label, text] of Object.entries(texts)) {
-        fireEvent.changeText(screen.getByLabelText(label), text);
-      }
-      fireEvent.press(screen.getByRole('button', { name: 'Crea automazione' }));
-      await settle();
+    ['every field empty', {}],
+    ['a blank action', { 'Nome regola': 'Ventola', 'Quando…': 't > 60', 'Esegui…': '  ' }],
+  ])('keeps "Crea automazione" disabled, saying why, with %s', async (_case, texts) => {
+    const { controller } = await showAutomations();
+    openDraft();
+    for (const [label, text] of Object.entries(texts)) {
+      fireEvent.changeText(screen.getByLabelText(label), text);
+    }
+    expect(screen.getByRole('button', { name: 'Crea automazione' })).toBeDisabled();
+    expect(
+      screen.getByText('Compila nome, condizione e azione per salvare la regola.'),
+    ).toBeOnTheScreen();
+    expect(controller.automations).toHaveLength(0);
+  });
 
-      expect(screen.queryByTestId('draft-rule-sheet')).toBeNull();
-      expect(message()).toHaveTextContent('Bozza automazione creata');
-      expect(controller.automations).toHaveLength(0);
-      expect(screen.getByLabelText('0 regole')).toHaveTextContent('0');
-    },
-  );
+  it('keeps a drafted rule, lists and counts it, and deletes it again', async () => {
+    const { controller } = await showAutomations();
+    openDraft();
+    expect(screen.getByPlaceholderText('es. temperatura > 60 °C')).toBeOnTheScreen();
+    expect(screen.getByPlaceholderText('es. invia una notifica')).toBeOnTheScreen();
+    const texts = { 'Nome regola': ' Ventola ', 'Quando…': 't > 60', 'Esegui…': 'relè on' };
+    for (const [label, text] of Object.entries(texts)) {
+      fireEvent.changeText(screen.getByLabelText(label), text);
+    }
+    fireEvent.press(screen.getByRole('button', { name: 'Crea automazione' }));
+
+    expect(screen.queryByTestId('draft-rule-sheet')).toBeNull();
+    expect(message()).toHaveTextContent('Bozza automazione creata');
+    expect(controller.automations).toEqual([
+      { title: 'Ventola', trigger: 't > 60', action: 'relè on', enabled: true },
+    ]);
+    expect(screen.getByLabelText('1 regole')).toHaveTextContent('1');
+    expect(screen.getByText('1 regola salvata • nessuna esecuzione')).toBeOnTheScreen();
+    expect(screen.getByText('Quando t > 60 • Esegui relè on')).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Elimina regola Ventola' }));
+    expect(controller.automations).toEqual([]);
+    expect(screen.queryByTestId('rule-row')).toBeNull();
+    expect(screen.getByLabelText('0 regole')).toHaveTextContent('0');
+  });
 
   it('closing the sheet by its backdrop shows nothing and forgets what was typed', async () => {
     await showAutomations();
     openDraft();
     fireEvent.changeText(screen.getByLabelText('Nome regola'), 'Ventola');
     fireEvent.press(screen.getByTestId('sheet-backdrop', { includeHiddenElements: true }));
-    await settle();
     expect(screen.queryByTestId('draft-rule-sheet')).toBeNull();
     expect(message()).toBeNull();
     openDraft();

@@ -1,42 +1,41 @@
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Text, TextInput } from 'react-native-paper';
+import { IconButton, Text, TextInput } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 
 import { Palette, withOpacity } from '@/core/theme/colors';
 import { useTarvoskTheme } from '@/core/theme/tarvosk_theme';
+import type { AutomationRule } from '@/domain/models/tarvosk_models';
 import { AppCard } from '@/features/common/app_card';
-
+import { BottomSheet } from '@/features/common/bottom_sheet';
 import { FilledButton } from '@/features/common/filled_button';
 import { FilledTextField } from '@/features/common/filled_text_field';
 import { HeaderPlusButton } from '@/features/common/header_plus_button';
 import { useMessages } from '@/features/common/messages';
-import { useSheets } from '@/features/common/sheet_host';
-import { ScreenHeader } from '@/features/common/ui';
+import { ICON_BUTTON_SLOP, ScreenHeader } from '@/features/common/ui';
 import type { IconName } from '@/features/common/ui';
 import { useKeyboardHeight } from '@/features/common/use_keyboard_height';
 import type { TarvoskController } from '@/state/tarvosk_controller';
 
+export const PRESETS_NOTE =
+  'Le scorciatoie arriveranno con il motore eventi: per ora non comandano nulla.';
+
+/** "1 regola salvata", "3 regole salvate". */
+export function savedRulesText(count: number): string {
+  if (count === 0) return 'Nessuna regola salvata';
+  return count === 1 ? '1 regola salvata' : `${count} regole salvate`;
+}
+
 /**
- * The "Automazioni" tab: the event engine's banner, the user's rules, two shortcuts and a sheet
- * for drafting a rule. Nothing here is sent to a board or kept.
+ * The "Automazioni" tab: the event engine's banner, the user's kept rules, two shortcuts and a
+ * sheet for drafting a rule. Rules are kept on this device; nothing runs them yet, and the banner
+ * says so.
  */
 export function AutomationsScreen({ controller }: { controller: TarvoskController }) {
   const theme = useTarvoskTheme();
   const { showMessage: _toast } = useMessages();
-  const sheets = useSheets();
-  const openDraft = () => {
-    void sheets
-      .open<boolean>((close) => <DraftRuleSheet onCreate={() => close(true)} />, {
-        label: 'Nuova automazione',
-        contentStyle: styles.sheet,
-        testID: 'draft-rule-sheet',
-      })
-      .then((created) => {
-        if (created === true) _toast('Bozza automazione creata');
-      });
-  };
+  const [draftOpen, setDraftOpen] = useState(false);
 
   return (
     <>
@@ -44,10 +43,10 @@ export function AutomationsScreen({ controller }: { controller: TarvoskControlle
         <ScreenHeader
           eyebrow="Orchestrazione"
           title="Automazioni"
-          action={<HeaderPlusButton label="Nuova automazione" onPress={openDraft} />}
+          action={<HeaderPlusButton label="Nuova automazione" onPress={() => setDraftOpen(true)} />}
         />
         <View style={styles.body}>
-          <EngineBanner />
+          <EngineBanner ruleCount={controller.automations.length} />
           <View style={styles.rulesRow}>
             <Text variant="titleLarge">Le mie regole</Text>
             <Text
@@ -57,31 +56,44 @@ export function AutomationsScreen({ controller }: { controller: TarvoskControlle
               {String(controller.automations.length)}
             </Text>
           </View>
+          {controller.automations.map((rule, i) => (
+            <RuleRow
+              key={`${i}:${rule.title}`}
+              rule={rule}
+              onRemove={() => {
+                controller.removeAutomation(i);
+                _toast(`Regola “${rule.title}” eliminata`);
+              }}
+            />
+          ))}
           <Text variant="titleLarge" style={styles.shortcutsTitle}>
             Scorciatoie
           </Text>
+          {/* Nothing on a board answers to them yet: shown, but not offered as if they worked. */}
+          <Text variant="bodySmall" style={styles.presetsNote}>
+            {PRESETS_NOTE}
+          </Text>
           <View style={styles.presets}>
-            <Preset
-              icon="weather-night"
-              label="Modalità notte"
-              color={Palette.brand}
-              onTap={() => _toast('Modalità notte eseguita')}
-            />
+            <Preset icon="weather-night" label="Modalità notte" color={Palette.brand} />
             <View style={styles.presetGap} />
-            <Preset
-              icon="leaf"
-              label="Eco mode"
-              color={Palette.success}
-              onTap={() => _toast('Eco mode attivata')}
-            />
+            <Preset icon="leaf" label="Eco mode" color={Palette.success} />
           </View>
         </View>
       </ScrollView>
+      <DraftRuleSheet
+        visible={draftOpen}
+        onDismiss={() => setDraftOpen(false)}
+        onCreate={(rule) => {
+          setDraftOpen(false);
+          controller.addAutomation(rule);
+          _toast('Bozza automazione creata');
+        }}
+      />
     </>
   );
 }
 
-function EngineBanner() {
+function EngineBanner({ ruleCount }: { ruleCount: number }) {
   return (
     <LinearGradient
       colors={[withOpacity(Palette.accent, 0.2), withOpacity(Palette.brand, 0.12)]}
@@ -98,36 +110,24 @@ function EngineBanner() {
         importantForAccessibility="no"
       />
       <View style={styles.bannerTexts}>
-        <Text style={styles.bannerTitle}>Motore eventi attivo</Text>
-        <Text>2 regole attive • ultima esecuzione 14 min fa</Text>
+        <Text style={styles.bannerTitle}>Motore eventi non ancora attivo</Text>
+        <Text>{`${savedRulesText(ruleCount)} • nessuna esecuzione`}</Text>
       </View>
     </LinearGradient>
   );
 }
 
-function Preset({
-  icon,
-  label,
-  color,
-  onTap,
-}: {
-  icon: IconName;
-  label: string;
-  color: string;
-  onTap: () => void;
-}) {
-  const theme = useTarvoskTheme();
+/** A shortcut tile, disabled until something runs it (the note above the tiles says so). */
+function Preset({ icon, label, color }: { icon: IconName; label: string; color: string }) {
   return (
     <AppCard style={styles.preset}>
       <Pressable
-        onPress={onTap}
+        disabled
         role="button"
         aria-label={label}
-        android_ripple={{ borderless: false }}
-        style={({ pressed }) => [
-          styles.presetInner,
-          pressed && { backgroundColor: withOpacity(theme.colors.onSurface, 0.08) },
-        ]}
+        aria-disabled
+        accessibilityHint={PRESETS_NOTE}
+        style={[styles.presetInner, styles.presetDisabled]}
       >
         <MaterialCommunityIcons
           name={icon}
@@ -142,32 +142,122 @@ function Preset({
   );
 }
 
-/** The draft of a new rule; its fields live only while the sheet is open and are never read. */
-function DraftRuleSheet({ onCreate }: { onCreate: () => void }) {
-  const keyboard = useKeyboardHeight();
+/** One kept rule: its name, when and what, and a button that deletes it. */
+function RuleRow({ rule, onRemove }: { rule: AutomationRule; onRemove: () => void }) {
   return (
-    <View style={{ marginBottom: keyboard + 28 }} testID="draft-rule-content">
-      <Text variant="headlineSmall" style={styles.sheetTitle}>
-        Nuova automazione
-      </Text>
-      <DraftField label="Nome regola" icon="pencil" />
-      <DraftField label="Quando…" hint="es. temperatura > 60 °C" icon="lightning-bolt" />
-      <DraftField label="Esegui…" hint="es. invia una notifica" icon="play" />
-      <FilledButton wide style={styles.create} onPress={onCreate}>
-        Crea automazione
-      </FilledButton>
-    </View>
+    <AppCard style={styles.rule} testID="rule-row">
+      <View style={styles.ruleTexts}>
+        <Text style={styles.ruleTitle}>{rule.title}</Text>
+        <Text variant="bodySmall">{`Quando ${rule.trigger} • Esegui ${rule.action}`}</Text>
+      </View>
+      <IconButton
+        icon="delete-outline"
+        iconColor={Palette.error}
+        accessibilityLabel={`Elimina regola ${rule.title}`}
+        hitSlop={ICON_BUTTON_SLOP}
+        onPress={onRemove}
+      />
+    </AppCard>
   );
 }
 
-function DraftField({ label, hint, icon }: { label: string; hint?: string; icon: IconName }) {
-  const [text, setText] = useState('');
+const EMPTY_DRAFT = { title: '', trigger: '', action: '' };
+
+/** The draft of a new rule; it becomes a kept rule once all three fields hold text. */
+function DraftRuleSheet({
+  visible,
+  onDismiss,
+  onCreate,
+}: {
+  visible: boolean;
+  onDismiss: () => void;
+  onCreate: (rule: AutomationRule) => void;
+}) {
+  const keyboard = useKeyboardHeight();
+  const [draft, setDraft] = useState(EMPTY_DRAFT);
+  const rule = {
+    title: draft.title.trim(),
+    trigger: draft.trigger.trim(),
+    action: draft.action.trim(),
+    enabled: true,
+  };
+  const complete = rule.title !== '' && rule.trigger !== '' && rule.action !== '';
+  const close = () => {
+    setDraft(EMPTY_DRAFT);
+    onDismiss();
+  };
+  return (
+    <BottomSheet
+      visible={visible}
+      onDismiss={close}
+      label="Nuova automazione"
+      contentStyle={styles.sheet}
+      testID="draft-rule-sheet"
+    >
+      <View style={{ marginBottom: keyboard + 28 }} testID="draft-rule-content">
+        <Text variant="headlineSmall" style={styles.sheetTitle}>
+          Nuova automazione
+        </Text>
+        <DraftField
+          label="Nome regola"
+          icon="pencil"
+          value={draft.title}
+          onChange={(title) => setDraft({ ...draft, title })}
+        />
+        <DraftField
+          label="Quando…"
+          hint="es. temperatura > 60 °C"
+          icon="lightning-bolt"
+          value={draft.trigger}
+          onChange={(trigger) => setDraft({ ...draft, trigger })}
+        />
+        <DraftField
+          label="Esegui…"
+          hint="es. invia una notifica"
+          icon="play"
+          value={draft.action}
+          onChange={(action) => setDraft({ ...draft, action })}
+        />
+        {!complete && (
+          <Text variant="bodySmall" style={styles.draftHint}>
+            Compila nome, condizione e azione per salvare la regola.
+          </Text>
+        )}
+        <FilledButton
+          wide
+          style={styles.create}
+          disabled={!complete}
+          onPress={() => {
+            setDraft(EMPTY_DRAFT);
+            onCreate(rule);
+          }}
+        >
+          Crea automazione
+        </FilledButton>
+      </View>
+    </BottomSheet>
+  );
+}
+
+function DraftField({
+  label,
+  hint,
+  icon,
+  value,
+  onChange,
+}: {
+  label: string;
+  hint?: string;
+  icon: IconName;
+  value: string;
+  onChange: (text: string) => void;
+}) {
   return (
     <FilledTextField
       label={label}
       placeholder={hint}
-      value={text}
-      onChangeText={setText}
+      value={value}
+      onChangeText={onChange}
       accessibilityLabel={label}
       left={<TextInput.Icon icon={icon} tabIndex={-1} aria-hidden />}
       style={styles.field}
@@ -200,8 +290,14 @@ const styles = StyleSheet.create({
   preset: { flex: 1 },
   presetInner: { padding: 18, alignItems: 'flex-start' },
   presetLabel: { marginTop: 18, fontWeight: '700' },
+  presetDisabled: { opacity: 0.6 },
+  presetsNote: { marginTop: -4, marginBottom: 12 },
   sheet: { marginHorizontal: 24, marginTop: 4 },
   sheetTitle: { marginBottom: 18 },
   field: { marginBottom: 12 },
   create: { marginTop: 6 },
+  draftHint: { marginBottom: 6 },
+  rule: { flexDirection: 'row', alignItems: 'center', paddingLeft: 18, marginBottom: 12 },
+  ruleTexts: { flex: 1, paddingVertical: 14 },
+  ruleTitle: { fontWeight: '700', marginBottom: 2 },
 });

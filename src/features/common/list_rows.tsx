@@ -54,12 +54,15 @@ export function SwitchRow({
   subtitle,
   value,
   onValueChange,
+  disabled = false,
 }: {
   icon: IconName;
   title: string;
   subtitle?: string;
   value: boolean;
   onValueChange: (value: boolean) => void;
+  /** The switch cannot be moved; the subtitle says why. */
+  disabled?: boolean;
 }) {
   return (
     <List.Item
@@ -68,13 +71,16 @@ export function SwitchRow({
       description={subtitle}
       descriptionNumberOfLines={ROW_TEXT_LINES}
       left={(p) => <List.Icon {...p} icon={icon} />}
-      onPress={() => onValueChange(!value)}
+      onPress={disabled ? undefined : () => onValueChange(!value)}
+      disabled={disabled}
       accessible={false}
       right={() => (
         <Switch
           value={value}
+          disabled={disabled}
           onValueChange={onValueChange}
           accessibilityLabel={title}
+          accessibilityHint={disabled ? subtitle : undefined}
           style={styles.switch}
         />
       )}

@@ -49,13 +49,27 @@ describe('DashboardScreen', () => {
     expect(controller.selectedTab).toBe(Tab.market);
   });
 
-  it('opens the fixed notifications sheet from the bell', async () => {
-    await showDashboard({});
+  it('lists the run’s notices under the bell, newest first, and says when there is none', async () => {
+    const controller = await showDashboard({});
     fireEvent.press(screen.getByLabelText('Notifiche'));
-    expect(screen.getByText('TarvoskOS 2.4.2 disponibile')).toBeOnTheScreen();
-    expect(screen.getByText('Studio Node è tornato sotto i 60 °C • 1h')).toBeOnTheScreen();
+    expect(screen.getByText('Nessuna notifica in questa sessione')).toBeOnTheScreen();
     fireEvent.press(screen.getByTestId('sheet-backdrop', { includeHiddenElements: true }));
-    await waitFor(() => expect(screen.queryByText('TarvoskOS 2.4.2 disponibile')).toBeNull());
+    // The host lets a closed sheet go on its next turn.
+    await waitFor(() =>
+      expect(screen.queryByText('Nessuna notifica in questa sessione')).toBeNull(),
+    );
+
+    act(() => {
+      controller.noteDetectorState('water-leak', 'Sensore perdite', 'Superficie asciutta');
+      controller.noteDetectorState('water-leak', 'Sensore perdite', 'Acqua rilevata');
+      controller.noteDetectorState('water-leak', 'Sensore perdite', 'Superficie asciutta');
+    });
+    fireEvent.press(screen.getByLabelText('Notifiche'));
+    const rows = screen.getAllByText('Sensore perdite');
+    expect(rows).toHaveLength(2);
+    expect(screen.getByText(/^Superficie asciutta • \d\d:\d\d$/)).toBeOnTheScreen();
+    expect(screen.getByText(/^Acqua rilevata • \d\d:\d\d$/)).toBeOnTheScreen();
+    expect(screen.queryByText('TarvoskOS 2.4.2 disponibile')).toBeNull();
   });
 
   it.each([

@@ -32,12 +32,12 @@ export function DashboardScreen({ controller }: { controller: TarvoskController 
     controller.refresh().catch(() => undefined);
   }, [controller]);
   const openNotifications = useCallback(() => {
-    void sheets.open<never>(() => <NotificationsContent />, {
+    void sheets.open<never>(() => <NotificationsContent controller={controller} />, {
       label: 'Notifiche',
       contentStyle: styles.notifications,
       testID: 'notifications-sheet',
     });
-  }, [sheets]);
+  }, [controller, sheets]);
   const authorize = useCallback(() => controller.selectTab(Tab.market), [controller]);
   const large = useLargeText();
   const device = controller.selectedDevice;
@@ -114,29 +114,28 @@ export function DashboardScreen({ controller }: { controller: TarvoskController 
   );
 }
 
-/** The sheet of the notifications bell. */
-function NotificationsContent() {
+/** The sheet of the notifications bell: what this session has noticed. */
+function NotificationsContent({ controller }: { controller: TarvoskController }) {
   return (
     <>
       <Text variant="headlineSmall" style={styles.notificationsTitle}>
         Notifiche
       </Text>
-      <List.Item
-        style={styles.flushRow}
-        left={() => <Avatar.Icon size={40} icon="cellphone-arrow-down" />}
-        title="TarvoskOS 2.4.2 disponibile"
-        titleNumberOfLines={ROW_TEXT_LINES}
-        description="Include miglioramenti di sicurezza • ora"
-        descriptionNumberOfLines={ROW_TEXT_LINES}
-      />
-      <List.Item
-        style={styles.flushRow}
-        left={() => <Avatar.Icon size={40} icon="thermometer" />}
-        title="Temperatura normalizzata"
-        titleNumberOfLines={ROW_TEXT_LINES}
-        description="Studio Node è tornato sotto i 60 °C • 1h"
-        descriptionNumberOfLines={ROW_TEXT_LINES}
-      />
+      {controller.notices.length === 0 ? (
+        <Text variant="bodyMedium">Nessuna notifica in questa sessione</Text>
+      ) : (
+        controller.notices.map((notice, i) => (
+          <List.Item
+            key={i}
+            style={styles.flushRow}
+            left={() => <Avatar.Icon size={40} icon="bell-outline" />}
+            title={notice.title}
+            titleNumberOfLines={ROW_TEXT_LINES}
+            description={`${notice.body} • ${notice.time.toLocaleTimeString('it-IT', { hour: '2-digit', minute: '2-digit' })}`}
+            descriptionNumberOfLines={ROW_TEXT_LINES}
+          />
+        ))
+      )}
     </>
   );
 }

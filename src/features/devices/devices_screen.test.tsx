@@ -33,7 +33,8 @@ describe('DevicesScreen', () => {
       screen.getByRole('radio', { name: /Non raggiungibile, .*Ultima connessione: 3 min fa$/ }),
     ).toBeOnTheScreen();
     expect(screen.getByText('Installata TarvoskOS 2.4.1')).toBeOnTheScreen();
-    expect(screen.getByText('0 eventi recenti')).toBeOnTheScreen();
+    // The scan that found them is the log's one entry.
+    expect(screen.getByText('1 eventi recenti')).toBeOnTheScreen();
     expect(screen.getAllByTestId('selected-tick', drawn)).toHaveLength(1);
   });
 
@@ -191,16 +192,77 @@ describe('DevicesScreen', () => {
     expect(controller.devices).toHaveLength(1);
   });
 
-  it('closes the restart dialog on confirmation and shows nothing', async () => {
-    const { controller } = await scannedController([board()]);
+  it('restarts the board with its reboot command once confirmed, and says it was sent', async () => {
+    const { controller, repository } = await scannedController([board()]);
     showDevices(controller);
     fireEvent.press(screen.getByText('Riavvia dispositivo'));
     expect(
       screen.getByText('I servizi saranno indisponibili per circa 20 secondi.'),
     ).toBeOnTheScreen();
     await act(async () => fireEvent.press(screen.getByText('Riavvia')));
-    expect(screen.queryByText('I servizi saranno indisponibili per circa 20 secondi.')).toBeNull();
-    expect(screen.queryByTestId('transient-message')).toBeNull();
+    expect(repository.runTerminalCommand).toHaveBeenCalledWith('192.168.1.40', 'reboot');
+    expect(screen.getByTestId('transient-message')).toHaveTextContent(
+      'Riavvio inviato: TarvoskOS si sta riavviando',
+    );
+    controller.dispose();
+  });
+
+  it.each([
+    ['the board refuses the command', board(), 'Riavvio fallito: Accesso negato'],
+    [
+      'the board is not authorized',
+      board({ authorized: false }),
+      'Autorizza prima il dispositivo dal Marketplace',
+    ],
+  ])('tells why there is no restart when %s', async (_case, target, text) => {
+    const repository = new FakeRepository();
+    repository.runTerminalCommand.mockRejectedValue(new TarvoskApiException(403, 'Accesso negato'));
+    const { controller } = await scannedController([target], repository);
+    showDevices(controller);
+    fireEvent.press(screen.getByText('Riavvia dispositivo'));
+    if (target.authorized) await act(async () => fireEvent.press(screen.getByText('Riavvia')));
+    expect(screen.getByTestId('transient-message')).toHaveTextContent(text);
+  });
+
+  describe('search', () => {
+    const boards = [
+      board({ ip: '192.168.1.40', version: '2.4.1' }),
+      board({ ip: '192.168.1.41', host: 'serra-nord.local', version: '2.5.0-beta' }),
+      board({ ip: '10.0.0.7', version: '2.4.1' }),
+    ];
+    const shown = () =>
+      screen
+        .queryAllByTestId(/^device-card-/)
+        .map((c) => String(c.props.testID).replace('device-card-', ''));
+    const search = (text: string) =>
+      fireEvent.changeText(screen.getByLabelText('Cerca per nome, IP o modello'), text);
+
+    it.each([
+      ['an address part', '192.168.1.4', ['192.168.1.40', '192.168.1.41']],
+      ['a version', 'BETA', ['192.168.1.41']],
+      ['a host name with accents and capitals', 'SÉRRA', ['192.168.1.41']],
+      ['the model, whatever the case', 'esp32', ['192.168.1.40', '192.168.1.41', '10.0.0.7']],
+      ['blanks only', '   ', ['192.168.1.40', '192.168.1.41', '10.0.0.7']],
+    ])('filters by %s', async (_case, text, ids) => {
+      const { controller } = await scannedController(boards);
+      showDevices(controller);
+      search(text);
+      expect(shown()).toEqual(ids);
+    });
+
+    it('says when nothing matches, keeps the selection on its board, and clears back', async () => {
+      const { controller } = await scannedController(boards);
+      showDevices(controller);
+      search('10.0');
+      fireEvent.press(screen.getByRole('radio', { name: /10\.0\.0\.7/ }));
+      await waitFor(() => expect(controller.selectedDevice?.ip).toBe('10.0.0.7'));
+      search('nessuno');
+      expect(shown()).toEqual([]);
+      expect(screen.getByText('Nessun dispositivo corrisponde a “nessuno”')).toBeOnTheScreen();
+      search('');
+      expect(shown()).toEqual(['192.168.1.40', '192.168.1.41', '10.0.0.7']);
+      expect(screen.getByRole('radio', { name: /10\.0\.0\.7/ })).toBeChecked();
+    });
   });
 
   describe('add-device sheet', () => {

@@ -1,4 +1,4 @@
-import { memo, useCallback, useState } from 'react';
+import { memo, useCallback, useState, useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { IconButton, Text, TextInput } from 'react-native-paper';
 
@@ -19,6 +19,7 @@ import { Tooltip } from '@/features/common/tooltip';
 import { ICON_BUTTON_SLOP, ScreenHeader, StatusDot } from '@/features/common/ui';
 import { useScreenCommand } from '@/features/common/use_screen_command';
 import { openAddDeviceSheet } from '@/features/devices/add_device_sheet';
+import { matchesSearch } from '@/features/devices/device_search';
 import { SYSTEM_LOGS_SHEET_SIZES, SystemLogsSheet } from '@/features/devices/system_logs_sheet';
 import type { TarvoskController } from '@/state/tarvosk_controller';
 
@@ -38,6 +39,8 @@ export function DevicesScreen({ controller }: { controller: TarvoskController })
   const [search, setSearch] = useState('');
   const selected = controller.selectedDevice;
   const removing = command.isBusy(REMOVE_KEY);
+  // Entries come between the controller's redraws too (a console command, a watched restart).
+  const logs = useSyncExternalStore(controller.addLogListener, () => controller.logs);
 
   const removeFlow = useCallback(
     async (device: TarvoskDevice) => {
@@ -117,14 +120,24 @@ export function DevicesScreen({ controller }: { controller: TarvoskController })
   }, [command, controller, dialogs, installFlow, sheets]);
 
   const restartFlow = useCallback(async () => {
+    const selected = controller.selectedDevice;
+    if (selected === undefined) return;
+    if (!selected.authorized) {
+      command.say('Autorizza prima il dispositivo dal Marketplace');
+      return;
+    }
     const yes = await dialogs.confirm({
       title: 'Riavviare il dispositivo?',
       content: 'I servizi saranno indisponibili per circa 20 secondi.',
       confirm: { label: 'Riavvia' },
     });
     if (!yes || !command.shown()) return;
-    // Restarting over the REST interface is not offered; its failure has nothing to tell the user.
-    await controller.restart().catch(() => undefined);
+    // How it ends is told at the root, whichever tab is shown by then.
+    await command.run({
+      action: () => controller.restart(),
+      success: 'Riavvio inviato: TarvoskOS si sta riavviando',
+      failure: 'Riavvio fallito',
+    });
   }, [command, controller, dialogs]);
   const openLogs = useCallback(() => {
     void sheets.open<never>(() => <SystemLogsSheet logs={controller.logs} />, {
@@ -140,24 +153,32 @@ export function DevicesScreen({ controller }: { controller: TarvoskController })
       <View style={styles.body}>
         <SearchField value={search} onChange={setSearch} />
         <View style={styles.gap16} />
-        {controller.devices.map((device, i) => (
-          <DeviceCard
-            key={device.id}
-            device={device}
-            index={i}
-            selected={i === controller.selectedDeviceIndex}
-            removing={removing}
-            now={device.health === DeviceHealth.offline ? Date.now() : 0}
-            onTap={selectAt}
-            onRemove={removeAt}
-          />
-        ))}
+        {/* Cards keep their place in the controller's list, so the selection survives a filter. */}
+        {controller.devices.map((device, i) =>
+          matchesSearch(device, search) ? (
+            <DeviceCard
+              key={device.id}
+              device={device}
+              index={i}
+              selected={i === controller.selectedDeviceIndex}
+              removing={removing}
+              now={device.health === DeviceHealth.offline ? Date.now() : 0}
+              onTap={selectAt}
+              onRemove={removeAt}
+            />
+          ) : null,
+        )}
+        {!controller.devices.some((d) => matchesSearch(d, search)) && (
+          <Text variant="bodyMedium" style={styles.noMatch} role="status">
+            {`Nessun dispositivo corrisponde a “${search.trim()}”`}
+          </Text>
+        )}
         <Text variant="titleLarge" style={styles.systemTitle}>
           Gestione sistema
         </Text>
         <SystemCard
           version={selected?.version}
-          logCount={controller.logs.length}
+          logCount={logs.length}
           onUpdate={updateFlow}
           onLogs={openLogs}
           onRestart={restartFlow}
@@ -359,6 +380,7 @@ const DeviceCard = memo(function DeviceCard({
 const styles = StyleSheet.create({
   body: { marginHorizontal: 20, marginBottom: 24 },
   gap16: { height: 16 },
+  noMatch: { marginBottom: 12 },
   cardGap: { marginBottom: 12 },
   systemTitle: { marginTop: 12, marginBottom: 12 },
   sheet: { marginHorizontal: 24, marginTop: 4, marginBottom: 32 },

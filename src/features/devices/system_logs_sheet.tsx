@@ -10,6 +10,7 @@ import { useSheetScrollReporter } from '@/features/common/bottom_sheet';
 import { ChoiceChip } from '@/features/common/choice_chip';
 import { ICON_BUTTON_SLOP } from '@/features/common/ui';
 import { useScreenCommand } from '@/features/common/use_screen_command';
+import { formatLogLine } from '@/state/app_log';
 
 export const SYSTEM_LOGS_SHEET_SIZES = { initial: 0.78, max: 0.94, min: 0.4 } as const;
 
@@ -19,11 +20,6 @@ const LEVEL_COLORS: Record<LogLevel, string> = {
   [LogLevel.warning]: Palette.warning,
   [LogLevel.error]: Palette.error,
 };
-
-/** One entry as a line of the copied text. */
-export function formatLogLine(log: SystemLog): string {
-  return `${log.time.toISOString()} [${log.level}] ${log.message}`;
-}
 
 /**
  * The content of the sheet of the application log (draggable, `SYSTEM_LOGS_SHEET_SIZES`), narrowed

@@ -3,13 +3,55 @@ import { Text } from 'react-native-paper';
 
 import { Palette } from '@/core/theme/colors';
 import { useTarvoskTheme } from '@/core/theme/tarvosk_theme';
+import { DeviceHealth, LogLevel } from '@/domain/models/tarvosk_models';
 import { AppCard } from '@/features/common/app_card';
 import { AppIcon } from '@/features/common/app_icon';
 import { useDialogs } from '@/features/common/dialogs';
 import { NavigationRow, RowDivider, SwitchRow } from '@/features/common/list_rows';
 import { useMessages } from '@/features/common/messages';
 import { ScreenHeader } from '@/features/common/ui';
+import type { LockAvailability } from '@/state/app_ports';
 import type { TarvoskController } from '@/state/tarvosk_controller';
+
+/** Why each refused switch stays off. */
+const NOTIFICATIONS_REFUSED = 'Notifiche non attivate: permesso non concesso';
+const LOCK_TEXTS: Record<LockAvailability, string> = {
+  ready: 'Richiedi autenticazione all’avvio',
+  notEnrolled: 'Nessuna impronta, volto o PIN configurato su questo dispositivo',
+  unsupported: 'Non disponibile nel browser: richiede l’autenticazione del telefono',
+};
+
+const CERTIFICATES_TEXT =
+  'La comunicazione con le schede usa HTTPS. Un certificato che non supera la verifica è accettato solo per un indirizzo privato, e solo finché è quello memorizzato quando il token è stato accettato.';
+
+/** "Nessuna scheda autorizzata", "1 scheda autorizzata", "2 schede autorizzate". */
+function authorizedText(count: number): string {
+  if (count === 0) return 'Nessuna scheda autorizzata';
+  return count === 1 ? '1 scheda autorizzata' : `${count} schede autorizzate`;
+}
+
+function counted(n: number, one: string, many: string): string {
+  return `${n} ${n === 1 ? one : many}`;
+}
+
+/** What the app knows now of the network, the selected board and its own log. */
+function diagnosticsText(controller: TarvoskController): string {
+  const found = controller.devices.length;
+  const selected = controller.selectedDevice;
+  const errors = controller.logs.filter((l) => l.level === LogLevel.error).length;
+  return [
+    `Rete locale: ${found === 1 ? '1 scheda trovata' : `${found} schede trovate`}`,
+    `API Tarvosk: ${
+      selected === undefined
+        ? 'nessuna scheda selezionata'
+        : selected.health === DeviceHealth.offline
+          ? 'non raggiungibile'
+          : 'raggiungibile'
+    }`,
+    'Bluetooth: non usato dall’app',
+    `Log di sistema: ${counted(controller.logs.length, 'evento', 'eventi')}, ${counted(errors, 'errore', 'errori')}`,
+  ].join('\n');
+}
 
 const PROFILE_NAME = 'Mirelto Vanni';
 const PROFILE_INITIALS = 'MV';
@@ -25,9 +67,22 @@ export function SettingsScreen({ controller }: { controller: TarvoskController }
   const theme = useTarvoskTheme();
   const dialogs = useDialogs();
   const { showMessage } = useMessages();
+  const authorized = controller.devices.filter((d) => d.authorized);
 
   const _info = (title: string, content: string) => {
     void dialogs.alert({ title, content, closeLabel: 'Chiudi' });
+  };
+
+  const switchNotifications = async (value: boolean) => {
+    if (!(await controller.toggleNotifications(value))) {
+      showMessage(NOTIFICATIONS_REFUSED);
+    }
+  };
+
+  const switchBiometrics = async (value: boolean) => {
+    if (!(await controller.toggleBiometrics(value))) {
+      showMessage(LOCK_TEXTS[controller.lockAvailability]);
+    }
   };
 
   const _label = (text: string) => (
@@ -55,7 +110,7 @@ export function SettingsScreen({ controller }: { controller: TarvoskController }
             title="Notifiche intelligenti"
             subtitle="Avvisi critici e aggiornamenti"
             value={controller.notifications}
-            onValueChange={(v) => controller.toggleNotifications(v)}
+            onValueChange={(v) => void switchNotifications(v)}
           />
         </AppCard>
         <View style={styles.gap20} />
@@ -64,29 +119,34 @@ export function SettingsScreen({ controller }: { controller: TarvoskController }
           <SwitchRow
             icon="fingerprint"
             title="Protezione biometrica"
-            subtitle="Richiedi autenticazione all’avvio"
+            subtitle={
+              controller.lockAvailability === 'unsupported'
+                ? LOCK_TEXTS.unsupported
+                : LOCK_TEXTS.ready
+            }
             value={controller.biometrics}
-            onValueChange={(v) => controller.toggleBiometrics(v)}
+            disabled={controller.lockAvailability === 'unsupported'}
+            onValueChange={(v) => void switchBiometrics(v)}
           />
           <RowDivider />
           <NavigationRow
             icon="key-variant"
             title="Chiavi e certificati"
-            subtitle="TLS 1.3 • certificato valido"
-            onPress={() =>
-              _info(
-                'Chiavi e certificati',
-                'La comunicazione è protetta con TLS 1.3. Il certificato del dispositivo scade tra 284 giorni.',
-              )
-            }
+            subtitle="HTTPS • certificato memorizzato al primo uso"
+            onPress={() => _info('Chiavi e certificati', CERTIFICATES_TEXT)}
           />
           <RowDivider />
           <NavigationRow
             icon="monitor-cellphone"
             title="Sessioni autorizzate"
-            subtitle="2 client attivi"
+            subtitle={authorizedText(authorized.length)}
             onPress={() =>
-              _info('Sessioni autorizzate', 'Pixel 9 Pro • adesso\nMacBook Pro • 18 minuti fa')
+              _info(
+                'Sessioni autorizzate',
+                authorized.length === 0
+                  ? 'Nessuna scheda autorizzata: autorizzala dal Marketplace con il suo token.'
+                  : authorized.map((d) => `${d.name} • ${d.ip}`).join('\n'),
+              )
             }
           />
         </AppCard>
@@ -96,19 +156,13 @@ export function SettingsScreen({ controller }: { controller: TarvoskController }
           <NavigationRow
             icon="cloud-sync-outline"
             title="Backup configurazione"
-            subtitle="Esportazione cifrata"
-            onPress={() => showMessage('Backup cifrato creato')}
+            subtitle="Non ancora disponibile: nessuna esportazione"
           />
           <RowDivider />
           <NavigationRow
             icon="help-circle-outline"
             title="Guida e diagnostica"
-            onPress={() =>
-              _info(
-                'Diagnostica',
-                'Rete locale: OK\nBluetooth: disponibile\nAPI Tarvosk: raggiungibile\nSincronizzazione oraria: OK',
-              )
-            }
+            onPress={() => _info('Diagnostica', diagnosticsText(controller))}
           />
           <RowDivider />
           <NavigationRow icon="information-outline" title="Informazioni" subtitle={ABOUT} />

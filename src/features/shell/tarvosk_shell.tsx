@@ -246,7 +246,11 @@ function LaunchView() {
       <Text variant="bodyMedium">Ricerca dei nodi sulla rete locale…</Text>
       {/* The bar fills its box: in the browser the toolkit sizes it to its parent's full height. */}
       <View style={styles.launchBar}>
-        <ProgressBar indeterminate style={styles.launchBarTrack} />
+        <ProgressBar
+          indeterminate
+          style={styles.launchBarTrack}
+          accessibilityLabel="Ricerca dei nodi sulla rete locale"
+        />
       </View>
     </View>
   );

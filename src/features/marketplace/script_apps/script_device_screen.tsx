@@ -21,6 +21,7 @@ import {
   type ReadingHistory,
 } from '@/features/marketplace/script_apps/reading_history';
 import {
+  DETECTOR_SCRIPT_IDS,
   RELAY_SCRIPT_ID,
   heldText,
   oneShotOf,
@@ -110,12 +111,15 @@ export function ScriptDeviceScreen({
     try {
       const values = await controller.loadScriptTelemetry(script.id);
       const panel = telemetryPanel(script.id, values);
+      if (panel?.kind === 'state' && DETECTOR_SCRIPT_IDS.has(script.id) && values.length > 0) {
+        controller.noteDetectorState(script.id, texts.title, panel.title);
+      }
       const now = Date.now();
       setTelemetry((t) => withAnswer(t, panel, values, now));
     } catch (e) {
       setTelemetry((t) => ({ ...t, error: e, loading: false }));
     }
-  }, [controller, script.id]);
+  }, [controller, script.id, texts.title]);
 
   const { refresh, now } = usePeriodicRead(read, REFRESH_PERIOD_MS, readsTelemetry);
 

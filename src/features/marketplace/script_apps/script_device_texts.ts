@@ -264,6 +264,13 @@ const PANELS: ReadonlyMap<string, { key: string; panel: PanelRule }> = tableOf({
   },
 });
 
+/** The scripts whose live page watches for an event (flame, leak, motion) worth a notice. */
+export const DETECTOR_SCRIPT_IDS: ReadonlySet<string> = new Set([
+  'pir-motion',
+  'flame-sensor',
+  'water-leak',
+]);
+
 /** What the telemetry panel shows for the script's last readings; undefined for a script without one. */
 export function telemetryPanel(
   scriptId: string,
