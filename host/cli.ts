@@ -33,6 +33,7 @@ const COMMANDS: Readonly<Record<string, () => Promise<Command>>> = {
   sim: async () => (await import('./commands/sim_command')).simCommand,
   host: async () => (await import('./commands/host_command')).hostCommand,
   'build-web': async () => (await import('./commands/web_build')).buildWeb,
+  bridge: async () => (await import('./bridge/bridge_command')).bridgeCommand,
 };
 
 const OPTION_HELP = `Opzioni comuni:

@@ -1,7 +1,17 @@
 // Loaded by Node (the tarvosk command line): splits the command line into positionals and options.
 
 /** Options that take a value (the next word, or `--name=value`). */
-const VALUE_OPTIONS = new Set(['network', 'store', 'update-server', 'ca', 'port', 'key', 'out']);
+const VALUE_OPTIONS = new Set([
+  'network',
+  'store',
+  'update-server',
+  'ca',
+  'port',
+  'key',
+  'out',
+  'mqtt',
+  'base-topic',
+]);
 /** Options that stand alone. */
 const FLAG_OPTIONS = new Set([
   'json',
@@ -12,6 +22,7 @@ const FLAG_OPTIONS = new Set([
   'force',
   'help',
   'key-stdin',
+  'password-stdin',
   'verbose',
 ]);
 

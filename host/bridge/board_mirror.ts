@@ -1,0 +1,424 @@
+// Loaded by Node (the MQTT bridge): one authorized board mirrored on the broker, through its own controller.
+import type { NetworkTarvoskRepository } from '@/data/repositories/network_tarvosk_repository';
+import { describeError } from '@/domain/errors/tarvosk_errors';
+import { DeviceHealth, type OtaRelease, type TarvoskDevice } from '@/domain/models/tarvosk_models';
+import type { LedEffectSettings } from '@/domain/repositories/tarvosk_repository';
+import {
+  LED_STUDIO_DEFAULTS,
+  ledSettingsOf,
+} from '@/features/marketplace/script_apps/led_studio_options';
+import { otaOutcomeText } from '@/state/ota_watch';
+import { TarvoskController } from '@/state/tarvosk_controller';
+import type { NodeLink } from '../node_link';
+import {
+  CommandRejected,
+  expectWord,
+  parseLightCommand,
+  parseSwitchCommand,
+} from './bridge_commands';
+import type { BridgeLog } from './bridge_log';
+import { type BridgeTopics, boardKey } from './bridge_topics';
+import { type BoardFacts, boardEntries, INSTALL, PRESS, scriptEntries } from './discovery';
+import { type ReadingScript, SCRIPT_MIRRORS } from './script_entities';
+import type { StatePublisher } from './state_publisher';
+
+export interface MirrorContext {
+  readonly topics: BridgeTopics;
+  readonly publisher: StatePublisher;
+  readonly log: BridgeLog;
+  /** How often the board's figures are read (the app's telemetry tick). */
+  readonly systemIntervalMs: number;
+}
+
+const LED_SCRIPT_ID = 'led-matrix-strip';
+/** A stopped script keeps reporting "running" until the board has released its GPIOs. */
+const SETTLE_POLLS = 10;
+const SETTLE_PAUSE_MS = 150;
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+interface Reader {
+  readonly timer: ReturnType<typeof setInterval>;
+  busy: boolean;
+  failing: boolean;
+}
+
+/**
+ * The controller is the app's, with this board as its only one, so every command passes the
+ * app's checks (an installed, configured script, started on demand). Reads of each running
+ * script come at the rate of its page in the app; the board's figures at the app's tick.
+ */
+export class BoardMirror {
+  readonly key: string;
+  private readonly _repository: NetworkTarvoskRepository;
+  private readonly _controller: TarvoskController;
+  private _timer: ReturnType<typeof setInterval> | undefined;
+  private _ticking = false;
+  private readonly _readers = new Map<string, Reader>();
+  /** Discovery topics published for this board, by the script they belong to ("" for the board). */
+  private readonly _entries = new Map<string, string[]>();
+  private _commands: Promise<void> = Promise.resolve();
+  private _light: LedEffectSettings | undefined;
+  private _release: OtaRelease | null = null;
+  private _installing = false;
+  private _version = '';
+  private _online: boolean | undefined;
+  private _stopped = false;
+
+  private constructor(
+    private readonly _context: MirrorContext,
+    readonly id: string,
+    link: NodeLink,
+    host: string,
+  ) {
+    this.key = boardKey(id);
+    // A link of its own whose scan is the probe of this one board.
+    this._repository = link.createRepository({ hosts: [host] });
+    this._controller = new TarvoskController(this._repository);
+    this._controller.addOtaOutcomeListener((outcome) => {
+      this._installing = false;
+      this._context.log.info(`${this.id}: ${otaOutcomeText(outcome)}`);
+      void this.checkUpdate();
+    });
+  }
+
+  /** A mirror of a board the scan found authorized; null when its own look finds it otherwise. */
+  static async open(
+    context: MirrorContext,
+    link: NodeLink,
+    device: TarvoskDevice,
+  ): Promise<BoardMirror | null> {
+    const mirror = new BoardMirror(context, device.id, link, device.host);
+    try {
+      await mirror._controller.refresh();
+      // The tick reads the version the board itself reports, which its page does not give.
+      await mirror._controller.refreshTelemetry();
+    } catch (e) {
+      context.log.warn(`${device.id}: scheda non raggiungibile: ${describeError(e)}`);
+    }
+    if (mirror._controller.selectedDevice?.authorized !== true) {
+      mirror._controller.dispose();
+      return null;
+    }
+    mirror._sync();
+    void mirror.checkUpdate();
+    mirror._timer = setInterval(() => void mirror._tick(), context.systemIntervalMs);
+    return mirror;
+  }
+
+  get device(): TarvoskDevice | undefined {
+    return this._controller.selectedDevice;
+  }
+
+  /** The tokens this board's link holds, for the bridge's secret mask. */
+  tokens(): Iterable<string> {
+    return this._repository._tokens.values();
+  }
+
+  /** Asks the update server again (at every scan of the bridge) and publishes the answer. */
+  async checkUpdate(): Promise<void> {
+    const device = this.device;
+    if (device === undefined || this._stopped) return;
+    try {
+      this._release = await this._controller.checkForUpdate();
+    } catch (e) {
+      this._context.log.warn(`${this.id}: aggiornamenti non verificati: ${describeError(e)}`);
+    }
+    this._publishUpdate();
+  }
+
+  /**
+   * Takes a command for this board: `levels` are the topic levels after the board's key. A payload
+   * it does not take is rejected at once; the operation itself runs after the board's earlier ones.
+   */
+  command(levels: readonly string[], payload: string): void {
+    const operation = this._operation(levels, payload);
+    const topic = `${this._context.topics.base}/${this.key}/${levels.join('/')}`;
+    this._commands = this._commands.then(async () => {
+      if (this._stopped) return;
+      try {
+        if (this.device?.authorized !== true) throw new CommandRejected('scheda non autorizzata');
+        await operation();
+      } catch (e) {
+        this._context.log.error(`Comando su ${topic} fallito: ${describeError(e)}`);
+      }
+      this._mirrorScripts();
+    });
+  }
+
+  /** Stops reading the board. */
+  stop(): void {
+    this._stopped = true;
+    clearInterval(this._timer);
+    for (const id of [...this._readers.keys()]) this._stopReader(id);
+    this._controller.dispose();
+  }
+
+  /** Stops, and takes every entity of the board off the broker. */
+  remove(): void {
+    this.stop();
+    const publisher = this._context.publisher;
+    for (const topics of this._entries.values()) for (const t of topics) publisher.clear(t);
+    this._entries.clear();
+    for (const t of publisher.topicsUnder(`${this._context.topics.base}/${this.key}/`)) {
+      publisher.clear(t);
+    }
+  }
+
+  private _operation(levels: readonly string[], payload: string): () => Promise<void> {
+    const [target = '', verb = ''] = levels;
+    const c = this._controller;
+    if (levels.length === 2 && target === 'restart' && verb === 'press') {
+      expectWord(payload, PRESS);
+      // The controller's restart: the board's console "reboot", then a watch until it is back.
+      return async () => {
+        await c.restart();
+        this._context.log.info(`${this.id}: riavvio richiesto`);
+      };
+    }
+    if (levels.length === 2 && target === 'update' && verb === 'install') {
+      expectWord(payload, INSTALL);
+      return () => this._install();
+    }
+    const mirror = SCRIPT_MIRRORS.get(target);
+    if (levels.length !== 2 || mirror === undefined) {
+      throw new CommandRejected('comando sconosciuto');
+    }
+    if (!this._controller.installedScripts.some((s) => s.id === target)) {
+      throw new CommandRejected(`script ${target} non installato`);
+    }
+    if (mirror.kind === 'relay' && verb === 'set') {
+      const on = parseSwitchCommand(payload);
+      return async () => {
+        await c.setScriptRunning(target, on);
+        await this._settle(target, on);
+      };
+    }
+    if (mirror.kind === 'light' && verb === 'set') {
+      const light = parseLightCommand(payload);
+      return async () => {
+        if (!light.on) {
+          await c.setScriptRunning(LED_SCRIPT_ID, false);
+          await this._settle(LED_SCRIPT_ID, false);
+          return;
+        }
+        const settings = {
+          ...(this._light ?? ledSettingsOf(LED_STUDIO_DEFAULTS)),
+          ...light.changes,
+        };
+        await c.setLedEffect(settings);
+        this._light = settings;
+      };
+    }
+    if (mirror.kind === 'oneShot' && verb === 'press') {
+      expectWord(payload, PRESS);
+      return () => c.setScriptRunning(target, true);
+    }
+    throw new CommandRejected('comando sconosciuto');
+  }
+
+  private async _install(): Promise<void> {
+    if (this._release === null) await this.checkUpdate();
+    const release = this._release;
+    if (release === null) throw new CommandRejected('nessun aggiornamento disponibile');
+    this._installing = true;
+    this._publishUpdate();
+    try {
+      await this._controller.installOta(release);
+      this._context.log.info(`${this.id}: firmware ${release.version} inviato`);
+    } catch (e) {
+      this._installing = false;
+      this._publishUpdate();
+      throw e;
+    }
+  }
+
+  /** Reloads the scripts until the board reports the wanted state, for a bounded while. */
+  private async _settle(scriptId: string, running: boolean): Promise<void> {
+    for (let poll = 0; poll < SETTLE_POLLS; poll += 1) {
+      const script = this._controller.installedScripts.find((s) => s.id === scriptId);
+      if (script === undefined || script.running === running) return;
+      await pause(SETTLE_PAUSE_MS);
+      await this._controller.selectDevice(0);
+    }
+  }
+
+  private async _tick(): Promise<void> {
+    // A board that answers slowly is not asked again before it has answered.
+    if (this._ticking || this._stopped) return;
+    this._ticking = true;
+    try {
+      await this._controller.refreshTelemetry();
+      if (!this._stopped) this._sync();
+    } finally {
+      this._ticking = false;
+    }
+  }
+
+  private _sync(): void {
+    const device = this.device;
+    if (device === undefined) return;
+    const { topics, publisher, log } = this._context;
+    const online = device.health !== DeviceHealth.offline;
+    publisher.publish(topics.board(this.key, 'availability'), online ? 'online' : 'offline', {
+      retain: true,
+    });
+    if (online !== this._online) {
+      if (this._online !== undefined) {
+        log.info(`${this.id}: ${online ? 'di nuovo raggiungibile' : 'non risponde'}`);
+      }
+      this._online = online;
+    }
+    if (!online) {
+      for (const id of [...this._readers.keys()]) this._stopReader(id);
+      return;
+    }
+    publisher.publishJson(topics.board(this.key, 'system'), {
+      free_heap: device.freeHeap,
+      cpu: device.cpuCores,
+      version: device.version,
+    });
+    if (device.version !== this._version) {
+      const first = this._version === '';
+      this._version = device.version;
+      if (!first) void this.checkUpdate();
+    }
+    this._publishEntries('', boardEntries(topics, this._facts(device)));
+    this._mirrorScripts();
+  }
+
+  private _facts(device: TarvoskDevice): BoardFacts {
+    return { id: device.id, key: this.key, host: device.host, version: device.version };
+  }
+
+  /** Publishes one group's discovery configs and clears those of the group that went away. */
+  private _publishEntries(group: string, entries: readonly { topic: string; payload: object }[]) {
+    const publisher = this._context.publisher;
+    const fresh = entries.map((e) => e.topic);
+    for (const old of this._entries.get(group) ?? []) {
+      if (!fresh.includes(old)) publisher.clear(old);
+    }
+    for (const e of entries) publisher.publishJson(e.topic, e.payload, { retain: true });
+    if (fresh.length === 0) this._entries.delete(group);
+    else this._entries.set(group, fresh);
+  }
+
+  /**
+   * The entities and states of the scripts as last loaded. A failed load leaves the controller an
+   * empty list, which must not take the scripts' entities off the broker: it changes nothing.
+   */
+  private _mirrorScripts(): void {
+    const device = this.device;
+    if (device === undefined || !device.authorized || this._stopped) return;
+    if (this._controller.scriptsLoadError !== undefined) return;
+    const scripts = this._controller.installedScripts;
+    const { topics, publisher } = this._context;
+    const facts = this._facts(device);
+    const present = new Set<string>();
+    for (const script of scripts) {
+      const mirror = SCRIPT_MIRRORS.get(script.id);
+      if (mirror === undefined || present.has(script.id)) continue;
+      present.add(script.id);
+      this._publishEntries(script.id, scriptEntries(topics, facts, script.id));
+      const state = topics.script(this.key, script.id, 'state');
+      switch (mirror.kind) {
+        case 'readings':
+          publisher.publish(
+            topics.script(this.key, script.id, 'availability'),
+            script.running ? 'online' : 'offline',
+            { retain: true },
+          );
+          if (script.running) this._startReader(script.id, mirror);
+          else this._stopReader(script.id);
+          break;
+        case 'relay':
+          publisher.publishJson(state, { state: script.running ? 'ON' : 'OFF' });
+          break;
+        case 'light':
+          publisher.publishJson(state, this._lightState(script.running));
+          break;
+        case 'oneShot':
+          break;
+      }
+    }
+    for (const group of [...this._entries.keys()]) {
+      if (group === '' || present.has(group)) continue;
+      this._publishEntries(group, []);
+      this._stopReader(group);
+      publisher.clear(topics.script(this.key, group, 'availability'));
+    }
+  }
+
+  private _lightState(on: boolean): object {
+    const s = this._light;
+    if (s === undefined) return { state: on ? 'ON' : 'OFF' };
+    return {
+      state: on ? 'ON' : 'OFF',
+      color_mode: 'rgb',
+      brightness: s.brightness,
+      effect: s.effect,
+      color: { r: (s.color >>> 16) & 0xff, g: (s.color >>> 8) & 0xff, b: s.color & 0xff },
+    };
+  }
+
+  private _publishUpdate(): void {
+    const device = this.device;
+    if (device === undefined) return;
+    const release = this._release;
+    const notes = release?.notes.join(' ') ?? '';
+    this._context.publisher.publishJson(
+      this._context.topics.board(this.key, 'update/state'),
+      {
+        installed_version: device.version,
+        latest_version: release?.version ?? device.version,
+        title: 'TarvoskOS',
+        ...(notes === '' ? {} : { release_summary: notes.slice(0, 255) }),
+        in_progress: this._installing,
+      },
+      { retain: true },
+    );
+  }
+
+  private _startReader(scriptId: string, mirror: ReadingScript): void {
+    if (this._readers.has(scriptId)) return;
+    const reader: Reader = {
+      timer: setInterval(() => void this._read(scriptId, mirror, reader), mirror.readMs),
+      busy: false,
+      failing: false,
+    };
+    this._readers.set(scriptId, reader);
+    void this._read(scriptId, mirror, reader);
+  }
+
+  private _stopReader(scriptId: string): void {
+    const reader = this._readers.get(scriptId);
+    if (reader === undefined) return;
+    clearInterval(reader.timer);
+    this._readers.delete(scriptId);
+  }
+
+  private async _read(scriptId: string, mirror: ReadingScript, reader: Reader): Promise<void> {
+    // Reads only ever look: a script the board no longer runs is not started again by one.
+    const script = this._controller.installedScripts.find((s) => s.id === scriptId);
+    if (reader.busy || script?.running !== true) return;
+    reader.busy = true;
+    const { topics, publisher, log } = this._context;
+    try {
+      const state = await mirror.read(this._controller, scriptId);
+      if (this._readers.get(scriptId) !== reader) return;
+      publisher.publishJson(topics.script(this.key, scriptId, 'state'), state);
+      if (reader.failing) log.info(`${this.id}: letture di ${scriptId} di nuovo disponibili`);
+      reader.failing = false;
+    } catch (e) {
+      // Said once per run of failures, not once a second.
+      if (!reader.failing) {
+        log.warn(`${this.id}: lettura di ${scriptId} non riuscita: ${describeError(e)}`);
+      }
+      reader.failing = true;
+    } finally {
+      reader.busy = false;
+    }
+  }
+}

@@ -1,0 +1,114 @@
+import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import { FileSecureStore } from '@/platform/node/file_secure_store';
+import { TestFleet } from '../../e2e/support/test_fleet';
+import { SimCertificates } from '../../simulator/sim_certificates';
+import { runCli } from '../cli';
+import { recordedIo } from '../testing/test_io';
+import { MQTT_PASSWORD_ENV, MQTT_USERNAME_ENV } from './bridge_command';
+import { authorizeFleet } from './testing/authorized_fleet';
+import { BrokerWatch } from './testing/broker_watch';
+import { Mosquitto } from './testing/mosquitto';
+
+describe('tarvosk bridge command line', () => {
+  it.each([
+    [['bridge'], 'Uso: tarvosk bridge'],
+    [['bridge', '--mqtt', 'http://127.0.0.1:1883'], 'mqtt://HOST'],
+    [['bridge', '--mqtt', 'mqtt://user:s3cret-pass@127.0.0.1:1883'], MQTT_USERNAME_ENV],
+    [['bridge', '--mqtt', 'mqtt://127.0.0.1:1883', '--base-topic', 'casa/#'], 'Topic di base'],
+    [['bridge', '--mqtt', 'mqtt://127.0.0.1:1883', 'extra'], 'Uso: tarvosk bridge'],
+  ])('refuses %j before connecting to anything', async (argv, message) => {
+    const rec = recordedIo();
+    expect(await runCli(argv, rec.io)).toBe(2);
+    expect(rec.stderr()).toContain(message);
+    expect(rec.stderr()).not.toContain('s3cret-pass');
+  });
+});
+
+describe('tarvosk bridge on a TLS broker that asks for a password', () => {
+  const USER = 'casa';
+  const PASSWORD = 'pw-for-the-broker-42';
+  let fleet: TestFleet;
+  let broker: Mosquitto;
+  let dir: string;
+  let caFile: string;
+  let ca: string;
+
+  beforeAll(async () => {
+    const authority = await SimCertificates.authority('Broker test CA');
+    const server = await SimCertificates.issue(authority, {
+      commonName: '127.0.0.1',
+      ipAddresses: ['127.0.0.1'],
+    });
+    ca = authority.cert;
+    broker = await Mosquitto.start({
+      tls: { caPem: authority.cert, certPem: server.cert, keyPem: server.key },
+      user: { name: USER, password: PASSWORD },
+    });
+    fleet = await TestFleet.start({
+      boards: [{ address: '192.168.50.10', version: '2.1.0', seed: 10 }],
+      updateServer: null,
+    });
+    dir = await mkdtemp(path.join(os.tmpdir(), 'tarvosk-bridge-tls-'));
+    caFile = path.join(dir, 'broker-ca.pem');
+    await writeFile(caFile, ca);
+    await authorizeFleet(fleet.sim, new FileSecureStore(dir));
+  }, 60_000);
+
+  afterAll(async () => {
+    await broker?.stop();
+    await fleet?.stop();
+    if (dir !== undefined) await rm(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['from the environment', { [MQTT_USERNAME_ENV]: USER, [MQTT_PASSWORD_ENV]: PASSWORD }, '', []],
+    ['from standard input', { [MQTT_USERNAME_ENV]: USER }, `${PASSWORD}\n`, ['--password-stdin']],
+  ])(
+    'connects over mqtts with the CA given and the password %s, and never writes the password',
+    async (_how, env, stdin, extra) => {
+      const watch = await BrokerWatch.open(broker.url, ['#'], {
+        ca,
+        username: USER,
+        password: PASSWORD,
+      });
+      const rec = recordedIo(stdin, { env });
+      const argv = ['bridge', '--mqtt', broker.url, '--ca', caFile, '--store', dir];
+      const running = runCli([...argv, ...extra, ...fleet.linkArgs()], rec.io);
+      try {
+        await rec.firstLine();
+        await watch.waitOn('tarvosk/bridge/availability', (p) => p === 'online');
+        await watch.waitOn('homeassistant/sensor/tarvosk_192_168_50_10/free_heap/config');
+      } finally {
+        rec.stop();
+        expect(await running).toBe(0);
+      }
+      // A bridge that stops says so itself; the last will is for one that vanishes.
+      await watch.waitOn('tarvosk/bridge/availability', (p) => p === 'offline');
+      await watch.close();
+      expect(rec.stderr()).toContain('Connesso al broker MQTT');
+      expect(rec.stderr()).not.toContain(PASSWORD);
+    },
+  );
+
+  it('keeps trying with back-off when the broker refuses the credentials, without writing them', async () => {
+    const rec = recordedIo('', {
+      env: { [MQTT_USERNAME_ENV]: USER, [MQTT_PASSWORD_ENV]: 'wrong-password-1' },
+    });
+    const argv = ['bridge', '--mqtt', broker.url, '--ca', caFile, '--store', dir];
+    const running = runCli([...argv, ...fleet.linkArgs()], rec.io);
+    await rec.firstLine();
+    const deadline = Date.now() + 10_000;
+    while (!rec.stderr().includes('nuovo tentativo fra 1.0 s') && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    rec.stop();
+    expect(await running).toBe(0);
+    expect(rec.stderr()).toContain('nuovo tentativo fra 0.5 s');
+    expect(rec.stderr()).toContain('nuovo tentativo fra 1.0 s');
+    expect(rec.stderr()).not.toContain('wrong-password-1');
+  });
+});

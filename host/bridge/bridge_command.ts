@@ -1,0 +1,79 @@
+// Loaded by Node (the tarvosk command line): `tarvosk bridge`, the boards on an MQTT broker.
+import { readFile } from 'node:fs/promises';
+
+import { UsageError } from '../cli_args';
+import type { CliIo } from '../cli_io';
+import { type Command, LINK_OPTIONS, openLinkFromArgs } from '../commands/command';
+import { lineLog } from './bridge_log';
+import type { BrokerSettings } from './broker_link';
+import { DEFAULT_BASE_TOPIC, MqttBridge } from './mqtt_bridge';
+
+export const MQTT_USERNAME_ENV = 'TARVOSK_MQTT_USERNAME';
+export const MQTT_PASSWORD_ENV = 'TARVOSK_MQTT_PASSWORD';
+
+/** Topic levels of our own: no wildcard, no empty level, no leading or trailing "/". */
+const BASE_TOPIC = /^[A-Za-z0-9_-]+(\/[A-Za-z0-9_-]+)*$/;
+
+/** The broker's address and credentials; credentials never come from the command line. */
+async function brokerSettings(
+  url: string,
+  caFile: string | undefined,
+  passwordFromStdin: boolean,
+  io: CliIo,
+): Promise<BrokerSettings> {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new UsageError(`Indirizzo del broker non valido: ${url}`);
+  }
+  if (parsed.protocol !== 'mqtt:' && parsed.protocol !== 'mqtts:') {
+    throw new UsageError('Il broker si indica con mqtt://HOST[:PORTA] o mqtts://HOST[:PORTA]');
+  }
+  if (parsed.username !== '' || parsed.password !== '') {
+    // The command line of a process can be read by every user of the machine.
+    throw new UsageError(
+      `Le credenziali del broker non vanno nell’indirizzo: usa ${MQTT_USERNAME_ENV} e ${MQTT_PASSWORD_ENV}, o --password-stdin`,
+    );
+  }
+  const username = io.env[MQTT_USERNAME_ENV] || undefined;
+  let password = io.env[MQTT_PASSWORD_ENV] || undefined;
+  if (passwordFromStdin) password = (await io.readSecret('Password del broker: ')).trim();
+  const ca = caFile === undefined ? undefined : await readFile(caFile, 'utf8');
+  return { url: `${parsed.protocol}//${parsed.host}`, username, password, ca };
+}
+
+export const bridgeCommand: Command = {
+  usage: '--mqtt URL [--base-topic T] [--password-stdin]',
+  summary:
+    'pubblica ogni scheda autorizzata su un broker MQTT, con la discovery di Home Assistant, fino all’arresto',
+  options: [...LINK_OPTIONS, 'mqtt', 'base-topic', 'password-stdin'],
+  arity: [0, 0],
+  async run(args, io) {
+    const url = args.values.get('mqtt');
+    if (url === undefined) throw new UsageError(`Uso: tarvosk bridge ${bridgeCommand.usage}`);
+    const baseTopic = args.values.get('base-topic') ?? DEFAULT_BASE_TOPIC;
+    if (!BASE_TOPIC.test(baseTopic)) throw new UsageError(`Topic di base non valido: ${baseTopic}`);
+    // --ca is trusted for the broker as for the boards and the update server: one PEM file may
+    // hold several authorities.
+    const broker = await brokerSettings(
+      url,
+      args.values.get('ca'),
+      args.flags.has('password-stdin'),
+      io,
+    );
+    const link = await openLinkFromArgs(args, io);
+    const bridge = new MqttBridge({
+      link,
+      broker,
+      baseTopic,
+      log: lineLog((line) => io.err(line)),
+    });
+    const stopped = io.untilStopped();
+    await bridge.start();
+    io.out(`Bridge attivo su ${broker.url}: ${bridge.boards.length} schede pubblicate\n`);
+    await stopped;
+    await bridge.stop();
+    return 0;
+  },
+};

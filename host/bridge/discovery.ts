@@ -1,0 +1,163 @@
+// Loaded by Node (the MQTT bridge): Home Assistant's discovery configs of a board and its scripts.
+import { LED_EFFECTS } from '@/features/marketplace/script_apps/led_studio_options';
+import type { BridgeTopics } from './bridge_topics';
+import { type Json, SCRIPT_MIRRORS } from './script_entities';
+
+/** What the configs say of a board. */
+export interface BoardFacts {
+  readonly id: string;
+  readonly key: string;
+  readonly host: string;
+  readonly version: string;
+}
+
+export interface DiscoveryEntry {
+  readonly topic: string;
+  readonly payload: Json;
+}
+
+export const PRESS = 'PRESS';
+export const INSTALL = 'install';
+const BRIDGE_VERSION = '0.1.0';
+
+/** The fields every entity of the board shares: its device, its origin and when it is available. */
+function common(topics: BridgeTopics, board: BoardFacts, objectId: string, name: string): Json {
+  return {
+    name,
+    unique_id: `tarvosk_${board.key}_${objectId}`,
+    device: {
+      identifiers: [`tarvosk_${board.key}`],
+      name: `TarvoskOS ${board.id}`,
+      manufacturer: 'TarvoskOS',
+      model: 'ESP32',
+      sw_version: board.version,
+      configuration_url: `http://${board.host}/`,
+    },
+    origin: { name: 'tarvosk bridge', sw_version: BRIDGE_VERSION },
+    availability: [
+      { topic: topics.bridgeAvailability },
+      { topic: topics.board(board.key, 'availability') },
+    ],
+    availability_mode: 'all',
+  };
+}
+
+function entry(
+  topics: BridgeTopics,
+  board: BoardFacts,
+  component: string,
+  objectId: string,
+  payload: Json,
+): DiscoveryEntry {
+  return { topic: topics.discovery(component, board.key, objectId), payload };
+}
+
+/** The board's own entities: heap and CPU figure, restart, firmware update. */
+export function boardEntries(topics: BridgeTopics, board: BoardFacts): DiscoveryEntry[] {
+  const system = topics.board(board.key, 'system');
+  return [
+    entry(topics, board, 'sensor', 'free_heap', {
+      ...common(topics, board, 'free_heap', 'Heap libero'),
+      state_topic: system,
+      value_template: '{{ value_json.free_heap }}',
+      device_class: 'data_size',
+      unit_of_measurement: 'B',
+      state_class: 'measurement',
+      entity_category: 'diagnostic',
+    }),
+    entry(topics, board, 'sensor', 'cpu', {
+      ...common(topics, board, 'cpu', 'CPU'),
+      state_topic: system,
+      value_template: '{{ value_json.cpu }}',
+      icon: 'mdi:cpu-32-bit',
+      entity_category: 'diagnostic',
+    }),
+    entry(topics, board, 'button', 'restart', {
+      ...common(topics, board, 'restart', 'Riavvia'),
+      command_topic: topics.board(board.key, 'restart/press'),
+      payload_press: PRESS,
+      device_class: 'restart',
+      entity_category: 'config',
+    }),
+    entry(topics, board, 'update', 'firmware', {
+      ...common(topics, board, 'firmware', 'Firmware'),
+      state_topic: topics.board(board.key, 'update/state'),
+      command_topic: topics.board(board.key, 'update/install'),
+      payload_install: INSTALL,
+      device_class: 'firmware',
+    }),
+  ];
+}
+
+/** The object id of a script entity: its script and, for several readings, the reading. */
+function objectIdOf(scriptId: string, field?: string): string {
+  const base = scriptId.replaceAll('-', '_');
+  return field === undefined ? base : `${base}_${field}`;
+}
+
+/** The entities of an installed catalogue script; none for a script the bridge does not mirror. */
+export function scriptEntries(
+  topics: BridgeTopics,
+  board: BoardFacts,
+  scriptId: string,
+): DiscoveryEntry[] {
+  const mirror = SCRIPT_MIRRORS.get(scriptId);
+  if (mirror === undefined) return [];
+  const state = topics.script(board.key, scriptId, 'state');
+  const objectId = objectIdOf(scriptId);
+  switch (mirror.kind) {
+    case 'readings':
+      return mirror.entities.map((e) => {
+        const id = objectIdOf(scriptId, e.field);
+        const shared = common(topics, board, id, e.name);
+        return entry(topics, board, e.component, id, {
+          ...shared,
+          // A reading exists only while its script runs.
+          availability: [
+            ...(shared['availability'] as Json[]),
+            { topic: topics.script(board.key, scriptId, 'availability') },
+          ],
+          state_topic: state,
+          value_template: `{{ value_json.${e.field} }}`,
+          ...e.extra,
+        });
+      });
+    case 'relay':
+      return [
+        entry(topics, board, 'switch', objectId, {
+          ...common(topics, board, objectId, mirror.name),
+          command_topic: topics.script(board.key, scriptId, 'set'),
+          state_topic: state,
+          value_template: '{{ value_json.state }}',
+          payload_on: 'ON',
+          payload_off: 'OFF',
+          state_on: 'ON',
+          state_off: 'OFF',
+          device_class: 'switch',
+        }),
+      ];
+    case 'light':
+      return [
+        entry(topics, board, 'light', objectId, {
+          ...common(topics, board, objectId, mirror.name),
+          schema: 'json',
+          command_topic: topics.script(board.key, scriptId, 'set'),
+          state_topic: state,
+          supported_color_modes: ['rgb'],
+          brightness: true,
+          // The board takes brightness in percent, as LED Studio sends it.
+          brightness_scale: 100,
+          effect: true,
+          effect_list: LED_EFFECTS.map((e) => e.id),
+        }),
+      ];
+    case 'oneShot':
+      return [
+        entry(topics, board, 'button', objectId, {
+          ...common(topics, board, objectId, mirror.name),
+          command_topic: topics.script(board.key, scriptId, 'press'),
+          payload_press: PRESS,
+        }),
+      ];
+  }
+}

@@ -1,0 +1,180 @@
+// Loaded by Node (the MQTT bridge): every authorized board of the network, mirrored on an MQTT broker.
+import type { NetworkTarvoskRepository } from '@/data/repositories/network_tarvosk_repository';
+import { describeError } from '@/domain/errors/tarvosk_errors';
+import { TarvoskController } from '@/state/tarvosk_controller';
+import type { NodeLink } from '../node_link';
+import { BoardMirror, type MirrorContext } from './board_mirror';
+import { CommandRejected } from './bridge_commands';
+import type { BridgeLog } from './bridge_log';
+import { BridgeTopics } from './bridge_topics';
+import { BrokerLink, type BrokerSettings } from './broker_link';
+import { SecretMask } from './secret_mask';
+import { StatePublisher } from './state_publisher';
+
+export interface MqttBridgeOptions {
+  readonly link: NodeLink;
+  readonly broker: BrokerSettings;
+  /** Where the bridge writes; every line passes the bridge's secret mask first. */
+  readonly log: BridgeLog;
+  readonly baseTopic?: string;
+  readonly discoveryPrefix?: string;
+  /** How often the network is scanned again for boards (default 3 minutes). */
+  readonly scanIntervalMs?: number;
+  /** How often each board's figures are read (default 5 s, the app's tick). */
+  readonly systemIntervalMs?: number;
+  readonly backoffMs?: number;
+  readonly maxBackoffMs?: number;
+}
+
+export const DEFAULT_BASE_TOPIC = 'tarvosk';
+const DISCOVERY_PREFIX = 'homeassistant';
+const SCAN_INTERVAL_MS = 3 * 60_000;
+const SYSTEM_INTERVAL_MS = 5000;
+
+function maskedLog(inner: BridgeLog, mask: SecretMask): BridgeLog {
+  return {
+    info: (text) => inner.info(mask.apply(text)),
+    warn: (text) => inner.warn(mask.apply(text)),
+    error: (text) => inner.error(mask.apply(text)),
+  };
+}
+
+/**
+ * Scans like the app (the same controller and device link), restores the stored tokens, and
+ * keeps one mirror per authorized board. Boards that stop answering stay mirrored and turn
+ * offline; a board whose token is no longer accepted leaves the broker.
+ */
+export class MqttBridge {
+  readonly topics: BridgeTopics;
+  private readonly _repository: NetworkTarvoskRepository;
+  private readonly _fleet: TarvoskController;
+  private readonly _log: BridgeLog;
+  private readonly _broker: BrokerLink;
+  private readonly _publisher: StatePublisher;
+  private readonly _mirrors = new Map<string, BoardMirror>();
+  private readonly _context: MirrorContext;
+  private _scanTimer: ReturnType<typeof setInterval> | undefined;
+  private _scanning: Promise<void> | undefined;
+  private _stopped = false;
+
+  constructor(private readonly _options: MqttBridgeOptions) {
+    this.topics = new BridgeTopics(
+      _options.baseTopic ?? DEFAULT_BASE_TOPIC,
+      _options.discoveryPrefix ?? DISCOVERY_PREFIX,
+    );
+    this._repository = _options.link.createRepository();
+    const password = _options.broker.password;
+    const mask = new SecretMask(() => [
+      ...this._repository._tokens.values(),
+      ...[...this._mirrors.values()].flatMap((m) => [...m.tokens()]),
+      ...(password === undefined ? [] : [password]),
+    ]);
+    this._log = maskedLog(_options.log, mask);
+    this._fleet = new TarvoskController(this._repository);
+    this._broker = new BrokerLink({
+      settings: _options.broker,
+      willTopic: this.topics.bridgeAvailability,
+      subscriptions: [...this.topics.commandFilters, this.topics.homeAssistantStatus],
+      log: this._log,
+      backoffMs: _options.backoffMs,
+      maxBackoffMs: _options.maxBackoffMs,
+      onConnect: () => this._publisher.resendAll(),
+      onMessage: (topic, payload) => this._message(topic, payload.toString('utf8')),
+    });
+    this._publisher = new StatePublisher(this._broker, mask);
+    this._context = {
+      topics: this.topics,
+      publisher: this._publisher,
+      log: this._log,
+      systemIntervalMs: _options.systemIntervalMs ?? SYSTEM_INTERVAL_MS,
+    };
+  }
+
+  /** The first scan; then one every few minutes. */
+  async start(): Promise<void> {
+    await this.scan();
+    if (this._stopped) return;
+    this._scanTimer = setInterval(
+      () => void this.scan(),
+      this._options.scanIntervalMs ?? SCAN_INTERVAL_MS,
+    );
+  }
+
+  /** Ids of the boards mirrored now. */
+  get boards(): string[] {
+    return [...this._mirrors.values()].map((m) => m.id);
+  }
+
+  scan(): Promise<void> {
+    this._scanning ??= this._scan().finally(() => {
+      this._scanning = undefined;
+    });
+    return this._scanning;
+  }
+
+  async stop(): Promise<void> {
+    this._stopped = true;
+    clearInterval(this._scanTimer);
+    await this._scanning;
+    for (const mirror of this._mirrors.values()) mirror.stop();
+    this._mirrors.clear();
+    this._fleet.dispose();
+    await this._broker.close();
+  }
+
+  private async _scan(): Promise<void> {
+    try {
+      await this._fleet.refresh();
+    } catch (e) {
+      this._log.error(`Scansione fallita: ${describeError(e)}`);
+      return;
+    }
+    if (this._stopped) return;
+    const found = this._fleet.devices;
+    await Promise.all(
+      found.map(async (device) => {
+        const mirror = this._mirrors.get(device.id);
+        if (mirror !== undefined && !device.authorized) {
+          this._log.warn(`${device.id}: non più autorizzata, lascia il broker`);
+          this._mirrors.delete(device.id);
+          mirror.remove();
+          return;
+        }
+        if (mirror !== undefined) {
+          await mirror.checkUpdate();
+          return;
+        }
+        if (!device.authorized) return;
+        const opened = await BoardMirror.open(this._context, this._options.link, device);
+        if (opened === null) return;
+        if (this._stopped) {
+          opened.stop();
+          return;
+        }
+        this._mirrors.set(device.id, opened);
+        this._log.info(`${device.id}: pubblicata sul broker`);
+      }),
+    );
+    const authorized = found.filter((d) => d.authorized).length;
+    this._log.info(
+      `Scansione: ${found.length} schede trovate, ${authorized} autorizzate, ${this._mirrors.size} pubblicate`,
+    );
+  }
+
+  /** Nothing a broker sends may stop the bridge: every failure here ends as a log line. */
+  private _message(topic: string, payload: string): void {
+    if (topic === this.topics.homeAssistantStatus) {
+      if (payload.trim() === 'online') this._publisher.resendAll();
+      return;
+    }
+    const path = this.topics.commandPath(topic);
+    if (path === undefined) return;
+    const mirror = [...this._mirrors.values()].find((m) => m.key === path.key);
+    try {
+      if (mirror === undefined) throw new CommandRejected('scheda sconosciuta');
+      mirror.command(path.levels, payload);
+    } catch (e) {
+      this._log.warn(`Comando su ${topic} ignorato: ${describeError(e)}`);
+    }
+  }
+}

@@ -1,0 +1,41 @@
+// Loaded by Node (bridge tests and benchmark): simulated boards and a token store that already knows them.
+import type { SecureStore } from '@/data/ports/secure_store';
+import { NodeHttpTransport } from '@/platform/node/node_http_transport';
+import { NodeWebSocketTransport } from '@/platform/node/node_websocket_transport';
+import { NetworkTarvoskRepository } from '@/data/repositories/network_tarvosk_repository';
+import type { SimFleet } from '../../../simulator/fleet';
+
+/** Authorizes every board of the fleet into the store, as `tarvosk authorize` does one by one. */
+export async function authorizeFleet(fleet: SimFleet, storage: SecureStore): Promise<void> {
+  const transport = { network: fleet.lan, extraCa: [] };
+  const repo = new NetworkTarvoskRepository({
+    http: new NodeHttpTransport(transport),
+    ws: new NodeWebSocketTransport(transport),
+    network: fleet.lan,
+    storage,
+    hosts: fleet.boards.map((b) => b.address),
+  });
+  const found = await repo.discoverDevices();
+  for (const board of fleet.boards) {
+    if (
+      !found.some((d) => d.id === board.address) ||
+      !(await repo.authorize(board.address, board.token))
+    ) {
+      throw new Error(`Autorizzazione di ${board.address} non riuscita`);
+    }
+  }
+}
+
+/** Installs a catalogue script on a simulated board with its pins bound, running if asked. */
+export function prepareScript(
+  fleet: SimFleet,
+  address: string,
+  text: string,
+  pins: Record<string, number>,
+  running: boolean,
+): void {
+  const state = fleet.board(address).state;
+  const { id } = state.install(text);
+  state.setBindings(id, pins);
+  if (running) state.start(id);
+}
