@@ -6,7 +6,7 @@ import { BackgroundErrors } from '@/platform/platform';
 import type { TarvoskPlatform } from '@/platform/platform';
 import { BrowserNotifier } from '@/platform/web/browser_notifier';
 import { LocalStorageStore } from '@/platform/web/local_storage_store';
-import { dropKeyFromAddress, sessionKeyKeeper, takeHandedKey } from '@/platform/web/page_address';
+import { sessionKeyKeeper, takeAddressKey, takeHandedKey } from '@/platform/web/page_address';
 import { installPageStyle } from '@/platform/web/page_style';
 import { RemoteTarvoskRepository } from '@/platform/web/remote_tarvosk_repository';
 import { NO_DEVICE_LOCK } from '@/state/app_ports';
@@ -17,11 +17,9 @@ installPageStyle(document);
 export function createTarvoskPlatform(): TarvoskPlatform {
   const keyKeeper = sessionKeyKeeper(window.sessionStorage);
   takeHandedKey(document, window.history, keyKeeper);
-  const repository = new RemoteTarvoskRepository({
-    location: window.location,
-    keyKeeper,
-    onOpen: () => dropKeyFromAddress(window.location, window.history),
-  });
+  const repository = new RemoteTarvoskRepository({ location: window.location, keyKeeper });
+  // The repository holds the key from here on, so the address can lose it before anything draws.
+  takeAddressKey(window.location, window.history, keyKeeper);
   // The host's device link prints its own background failures; none cross the link.
   return {
     repository,

@@ -1,5 +1,14 @@
 import { afterAll, beforeEach, describe, expect, it, jest } from '@jest/globals';
-import { chmodSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdtempSync,
+  renameSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -94,18 +103,24 @@ describe('FileBoardMemory', () => {
     [
       'is a link to another folder',
       (folder: string) => {
-        rmSync(folder, { recursive: true });
-        symlinkSync(tmpRoot, folder);
+        renameSync(folder, `${folder}-bersaglio`);
+        symlinkSync(`${folder}-bersaglio`, folder);
       },
       /è un collegamento simbolico/,
     ],
-  ])('refuses a boards folder that %s, for reading and writing', async (_case, spoil, reason) => {
-    const memory = new FileBoardMemory(freshDir());
-    await memory.remember(board('192.168.1.42'));
-    spoil(memory.folder);
-    await expect(memory.list()).rejects.toThrow(reason);
-    await expect(memory.remember(board('192.168.1.43'))).rejects.toThrow(reason);
-  });
+  ])(
+    'refuses a boards folder that %s, for reading, writing and forgetting',
+    async (_case, spoil, reason) => {
+      const memory = new FileBoardMemory(freshDir());
+      await memory.remember(board('192.168.1.42'));
+      spoil(memory.folder);
+      await expect(memory.list()).rejects.toThrow(reason);
+      await expect(memory.remember(board('192.168.1.43'))).rejects.toThrow(reason);
+      await expect(memory.forget('192.168.1.42')).rejects.toThrow(reason);
+      expect(existsSync(path.join(memory.folder, '192.168.1.42.json'))).toBe(true);
+      expect(existsSync(path.join(memory.folder, '192.168.1.43.json'))).toBe(false);
+    },
+  );
 
   it('never turns an id that is not an address into a path', async () => {
     const memory = new FileBoardMemory(freshDir());

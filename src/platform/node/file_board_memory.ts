@@ -1,6 +1,5 @@
 // Loaded by Node (the host and the CLI): remembered boards as files in the user's own private folder.
-import { constants as fsConstants } from 'node:fs';
-import { readdir, readFile, rm } from 'node:fs/promises';
+import { readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 
 import { isDottedIpv4 } from '@/data/discovery/candidates';
@@ -12,14 +11,13 @@ import type { BoardMemory, RememberedBoard } from '@/data/ports/board_memory';
 import { FormatError } from '@/domain/errors/tarvosk_errors';
 import { STORE_FOLDER } from '@/platform/node/file_secure_store';
 import {
-  checkPrivateFolder,
   isMissingFile,
-  preparePrivateFolder,
-  writePrivateFile,
+  PrivateFolder,
+  readPrivateFile,
+  replacePrivateFile,
 } from '@/platform/node/private_folder';
 
 const BOARDS_FOLDER = 'boards';
-const READ_NO_FOLLOW = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0);
 const SUFFIX = '.json';
 
 /**
@@ -29,25 +27,25 @@ const SUFFIX = '.json';
  */
 export class FileBoardMemory implements BoardMemory {
   readonly folder: string;
+  private readonly _folder: PrivateFolder;
 
   constructor(
-    private readonly _parent: string,
+    parent: string,
     private readonly _onUnreadable: (file: string, error: unknown) => void = () => undefined,
   ) {
-    this.folder = path.join(_parent, STORE_FOLDER, BOARDS_FOLDER);
+    this._folder = new PrivateFolder(parent, [STORE_FOLDER, BOARDS_FOLDER]);
+    this.folder = this._folder.path;
   }
 
   async list(): Promise<RememberedBoard[]> {
     // Read only from folders of this user's own that no one else could have written into.
-    if (!(await checkPrivateFolder(path.dirname(this.folder)))) return [];
-    if (!(await checkPrivateFolder(this.folder))) return [];
+    if (!(await this._folder.exists())) return [];
     const names = await readdir(this.folder);
     const boards: RememberedBoard[] = [];
     for (const name of names.filter((n) => n.endsWith(SUFFIX)).sort()) {
       const file = path.join(this.folder, name);
       try {
-        const text = await readFile(file, { encoding: 'utf8', flag: READ_NO_FOLLOW });
-        const board = decodeRememberedBoard(text);
+        const board = decodeRememberedBoard(await readPrivateFile(file));
         if (`${board.id}${SUFFIX}` !== name)
           throw new FormatError(`indirizzo diverso dal nome del file`);
         boards.push(board);
@@ -59,17 +57,20 @@ export class FileBoardMemory implements BoardMemory {
   }
 
   async remember(board: RememberedBoard): Promise<void> {
-    const folder = await preparePrivateFolder(this._parent, STORE_FOLDER, BOARDS_FOLDER);
-    await writePrivateFile(this._file(folder, board.id), encodeRememberedBoard(board));
+    const file = this._file(board.id);
+    await this._folder.prepare();
+    await replacePrivateFile(file, encodeRememberedBoard(board));
   }
 
   async forget(id: string): Promise<void> {
-    await rm(this._file(this.folder, id), { force: true });
+    const file = this._file(id);
+    // Never removes through a link put in place of one of the folders.
+    if (await this._folder.exists()) await rm(file, { force: true });
   }
 
   /** Ids are addresses; anything else never becomes part of a path. */
-  private _file(folder: string, id: string): string {
+  private _file(id: string): string {
     if (!isDottedIpv4(id)) throw new FormatError(`Indirizzo di scheda non valido: ${id}`);
-    return path.join(folder, `${id}${SUFFIX}`);
+    return path.join(this.folder, `${id}${SUFFIX}`);
   }
 }

@@ -1,32 +1,33 @@
 // Loaded by Node (the host and the CLI): tokens in a file only this user can read.
 import { randomBytes } from 'node:crypto';
-import { constants as fsConstants, readFileSync, readlinkSync } from 'node:fs';
-import { link, lstat, mkdir, open, readFile, rename, rm, utimes } from 'node:fs/promises';
+import { readFileSync, readlinkSync } from 'node:fs';
+import { link, lstat, rename, rm, utimes } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { parse } from 'lossless-json';
 
 import type { SecureStore } from '@/data/ports/secure_store';
 import { FormatError } from '@/domain/errors/tarvosk_errors';
+import {
+  createPrivateFile,
+  errorCode,
+  isMissingFile,
+  PrivateFolder,
+  readPrivateFile,
+  replacePrivateFile,
+} from '@/platform/node/private_folder';
 
 /** The store's own folder inside the one it is given: only its mode is ever changed. */
 export const STORE_FOLDER = 'tarvoskos-control';
 const FILE_NAME = 'secure_store.json';
 const LOCK_RETRY_MS = 15;
 const LOCK_WAIT_MS = 30_000;
-/** Without these flags (Windows) a link is still refused by the lstat checks. */
-const NO_FOLLOW = fsConstants.O_NOFOLLOW ?? 0;
-const DIRECTORY = fsConstants.O_DIRECTORY ?? 0;
 
 export interface FileSecureStoreOptions {
   /** A lock its holder has not refreshed for this long is left over: the holder is gone. */
   staleLockMs?: number;
   /** How often a holder refreshes its lock while it holds it. */
   refreshLockMs?: number;
-}
-
-function errorCode(e: unknown): string | undefined {
-  return (e as NodeJS.ErrnoException).code;
 }
 
 function wait(ms: number): Promise<void> {
@@ -100,18 +101,15 @@ class LockLost extends Error {}
  */
 export class FileSecureStore implements SecureStore {
   readonly filePath: string;
-  private readonly _dir: string;
+  private readonly _folder: PrivateFolder;
   private readonly _lockPath: string;
   private readonly _staleLockMs: number;
   private readonly _refreshLockMs: number;
   private _queue: Promise<unknown> = Promise.resolve();
 
-  constructor(
-    private readonly _parent: string,
-    options: FileSecureStoreOptions = {},
-  ) {
-    this._dir = path.join(_parent, STORE_FOLDER);
-    this.filePath = path.join(this._dir, FILE_NAME);
+  constructor(parent: string, options: FileSecureStoreOptions = {}) {
+    this._folder = new PrivateFolder(parent, [STORE_FOLDER], 'Archivio sicuro rifiutato');
+    this.filePath = path.join(this._folder.path, FILE_NAME);
     this._lockPath = `${this.filePath}.lock`;
     this._staleLockMs = options.staleLockMs ?? 10_000;
     this._refreshLockMs = options.refreshLockMs ?? Math.max(10, Math.floor(this._staleLockMs / 5));
@@ -124,7 +122,7 @@ export class FileSecureStore implements SecureStore {
   /** Every key from one reading of the file. */
   readMany(keys: readonly string[]): Promise<ReadonlyMap<string, string | null>> {
     return this._serialized(async () => {
-      const values = (await this._checkFolder()) ? await this._load() : undefined;
+      const values = (await this._folder.exists()) ? await this._load() : undefined;
       return new Map(keys.map((key) => [key, values?.[key] ?? null]));
     });
   }
@@ -154,8 +152,8 @@ export class FileSecureStore implements SecureStore {
   private _change(edit: (values: Record<string, string>) => boolean): Promise<void> {
     return this._serialized(async () => {
       // A delete from a store that was never written creates nothing.
-      if (!(await this._checkFolder()) && !edit({})) return;
-      await this._prepareFolder();
+      if (!(await this._folder.exists()) && !edit({})) return;
+      await this._folder.prepare();
       const deadline = Date.now() + LOCK_WAIT_MS;
       for (;;) {
         try {
@@ -171,67 +169,12 @@ export class FileSecureStore implements SecureStore {
     });
   }
 
-  private _refused(reason: string): Error {
-    return new Error(`Archivio sicuro rifiutato (${this._dir}): ${reason}`);
-  }
-
-  /**
-   * Whether the store's own folder exists; when it does, it must be a folder (not a
-   * link to one) of this user that no one else may enter.
-   */
-  private async _checkFolder(): Promise<boolean> {
-    let info;
-    try {
-      info = await lstat(this._dir);
-    } catch (e) {
-      if (errorCode(e) === 'ENOENT') return false;
-      throw e;
-    }
-    if (info.isSymbolicLink()) throw this._refused('è un collegamento simbolico');
-    if (!info.isDirectory()) throw this._refused('non è una cartella');
-    const uid = process.getuid?.();
-    if (uid !== undefined && info.uid !== uid) {
-      throw this._refused('appartiene a un altro utente');
-    }
-    if (process.platform !== 'win32' && (info.mode & 0o077) !== 0) {
-      const mode = (info.mode & 0o777).toString(8).padStart(4, '0');
-      throw this._refused(`non è privata (permessi ${mode})`);
-    }
-    return true;
-  }
-
-  /**
-   * The given folder is made if missing, with the user's usual mode, and left
-   * as it is: it may be shared. The store's own folder is made private, and an
-   * existing one is taken only when it is already this user's private folder.
-   */
-  private async _prepareFolder(): Promise<void> {
-    await mkdir(this._parent, { recursive: true });
-    try {
-      await mkdir(this._dir, { mode: 0o700 });
-      // A umask that takes away the owner's own rights; opened without following a link.
-      const handle = await open(this._dir, fsConstants.O_RDONLY | DIRECTORY | NO_FOLLOW);
-      try {
-        await handle.chmod(0o700);
-      } finally {
-        await handle.close();
-      }
-    } catch (e) {
-      if (errorCode(e) !== 'EEXIST') throw e;
-    }
-    await this._checkFolder();
-  }
-
   /** The lock's record, or undefined when there is none (or it cannot be read as one). */
   private async _lockAt(file: string): Promise<LockRecord | undefined> {
     try {
-      const text = await readFile(file, {
-        encoding: 'utf8',
-        flag: fsConstants.O_RDONLY | NO_FOLLOW,
-      });
-      return lockRecord(text);
+      return lockRecord(await readPrivateFile(file));
     } catch (e) {
-      if (errorCode(e) === 'ENOENT') return undefined;
+      if (isMissingFile(e)) return undefined;
       throw e;
     }
   }
@@ -277,7 +220,7 @@ export class FileSecureStore implements SecureStore {
   private async _acquire(me: LockRecord, deadline: number): Promise<void> {
     // Written whole, then linked into place: a lock is never seen half written.
     const draft = `${this._lockPath}.${me.owner}`;
-    await this._writePrivate(draft, JSON.stringify(me));
+    await createPrivateFile(draft, JSON.stringify(me));
     try {
       for (;;) {
         // The lock starts as fresh as the moment it is taken, however long its draft waited.
@@ -314,7 +257,7 @@ export class FileSecureStore implements SecureStore {
       return { ino: info.ino, mtimeMs: info.mtimeMs };
     } catch (e) {
       // Released between the attempt and this look: try again at once.
-      if (errorCode(e) === 'ENOENT') return undefined;
+      if (isMissingFile(e)) return undefined;
       throw e;
     }
   }
@@ -352,7 +295,7 @@ export class FileSecureStore implements SecureStore {
     try {
       await rename(this._lockPath, aside);
     } catch (e) {
-      if (errorCode(e) === 'ENOENT') return;
+      if (isMissingFile(e)) return;
       throw e;
     }
     if (!(await meant(aside))) await link(aside, this._lockPath).catch(() => undefined);
@@ -362,12 +305,9 @@ export class FileSecureStore implements SecureStore {
   private async _load(): Promise<Record<string, string>> {
     let text: string;
     try {
-      text = await readFile(this.filePath, {
-        encoding: 'utf8',
-        flag: fsConstants.O_RDONLY | NO_FOLLOW,
-      });
+      text = await readPrivateFile(this.filePath);
     } catch (e) {
-      if (errorCode(e) === 'ENOENT') return {};
+      if (isMissingFile(e)) return {};
       throw e;
     }
     let parsed: unknown;
@@ -395,34 +335,7 @@ export class FileSecureStore implements SecureStore {
     return new FormatError(`Archivio sicuro illeggibile (${this.filePath}): ${reason}`);
   }
 
-  /** A new file only this user can read, never through a link planted under its name. */
-  private async _writePrivate(file: string, text: string): Promise<void> {
-    const flags = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | NO_FOLLOW;
-    const handle = await open(file, flags, 0o600);
-    try {
-      await handle.chmod(0o600);
-      await handle.writeFile(text, 'utf8');
-      await handle.sync();
-    } catch (e) {
-      await handle.close();
-      await rm(file, { force: true });
-      throw e;
-    }
-    await handle.close();
-  }
-
-  private async _save(
-    values: Record<string, string>,
-    stillHeld: () => Promise<void>,
-  ): Promise<void> {
-    const temporary = `${this.filePath}.${randomBytes(6).toString('hex')}.tmp`;
-    await this._writePrivate(temporary, JSON.stringify(values, null, 2));
-    try {
-      await stillHeld();
-      await rename(temporary, this.filePath);
-    } catch (e) {
-      await rm(temporary, { force: true });
-      throw e;
-    }
+  private _save(values: Record<string, string>, stillHeld: () => Promise<void>): Promise<void> {
+    return replacePrivateFile(this.filePath, JSON.stringify(values, null, 2), stillHeld);
   }
 }

@@ -1,4 +1,4 @@
-import { addressWithoutKey, sessionKeyKeeper } from '@/platform/web/page_address';
+import { addressWithoutKey, sessionKeyKeeper, takeAddressKey } from '@/platform/web/page_address';
 
 describe('page address', () => {
   it.each([
@@ -28,5 +28,28 @@ describe('page address', () => {
     } as unknown as Storage);
     expect(() => off.write('chiave')).not.toThrow();
     expect(off.read()).toBeNull();
+  });
+
+  it.each([
+    ['http://127.0.0.1:8080/app?x=1&key=a%2Bb#dht', ['a+b'], ['/app?x=1#dht']],
+    ['http://127.0.0.1:8080/?key=', [], ['/']],
+    ['http://127.0.0.1:8080/?x=1', [], []],
+  ])('takes the key of %s into the tab and keeps the entry’s state', (href, kept, addresses) => {
+    const written: string[] = [];
+    const replaced: string[] = [];
+    const state = { id: 'entry' };
+    const history = {
+      state,
+      replaceState: (next: unknown, _title: string, url: string) => {
+        expect(next).toBe(state);
+        replaced.push(url);
+      },
+    } as unknown as History;
+    takeAddressKey({ href } as Location, history, {
+      read: () => null,
+      write: (key) => void written.push(key),
+    });
+    expect(written).toEqual(kept);
+    expect(replaced).toEqual(addresses);
   });
 });

@@ -11,10 +11,18 @@ export function addressWithoutKey(href: string): string | undefined {
   return `${url.pathname}${url.search}${url.hash}`;
 }
 
-/** Replaces the current history entry's address by the same one without the key. */
-export function dropKeyFromAddress(location: Location, history: History): void {
+/**
+ * The key of the printed address, kept by the tab, and the current history entry's address made
+ * the same one without it. Done at start, before the page stack records that entry: the stack
+ * matches the address of the entry a back press lands on with the one it recorded, and an entry
+ * changed behind its back is taken for a foreign one and the shell is started again.
+ */
+export function takeAddressKey(location: Location, history: History, keeper: LinkKeyKeeper): void {
   const address = addressWithoutKey(location.href);
-  if (address !== undefined) history.replaceState(history.state, '', address);
+  if (address === undefined) return;
+  const key = new URL(location.href).searchParams.get(LINK_KEY_PARAM);
+  if (key !== null && key !== '') keeper.write(key);
+  history.replaceState(history.state, '', address);
 }
 
 const KEPT_KEY = 'tarvosk.linkKey';

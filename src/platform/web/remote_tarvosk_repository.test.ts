@@ -226,13 +226,11 @@ describe('RemoteTarvoskRepository', () => {
 
   it('takes the key kept by the tab when the address has none, and keeps the one it opened with', async () => {
     const kept: string[] = [];
-    let opened = 0;
     const make = (search: string, keptKey: string | null) =>
       new RemoteTarvoskRepository({
         location: { protocol: 'http:', host: `127.0.0.1:${host.port}`, search },
         socketFactory: nodeSocketFactory,
         keyKeeper: { read: () => keptKey, write: (k) => kept.push(k) },
-        onOpen: () => (opened += 1),
       });
     host.reply = (f, ws) => ws.send(JSON.stringify({ id: f.id, value: [] }));
     const fromAddress = make('?key=a%2Bb%2Fc', 'vecchia');
@@ -246,7 +244,6 @@ describe('RemoteTarvoskRepository', () => {
     }
     expect(host.urls).toEqual(['/link', '/link']);
     expect(kept).toEqual([KEY, KEY]);
-    expect(opened).toBe(2);
   });
 });
 

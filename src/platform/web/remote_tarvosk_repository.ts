@@ -55,8 +55,6 @@ export interface RemoteTarvoskRepositoryOptions {
    */
   hostAnswers?: () => Promise<boolean>;
   keyKeeper?: LinkKeyKeeper;
-  /** Called each time the link opens. */
-  onOpen?: () => void;
 }
 
 /** The browser's own WebSocket. */
@@ -137,7 +135,6 @@ export class RemoteTarvoskRepository extends LinkProxy implements TarvoskReposit
   private readonly _socketFactory: LinkSocketFactory;
   private readonly _hostAnswers: () => Promise<boolean>;
   private readonly _keyKeeper: LinkKeyKeeper | undefined;
-  private readonly _onOpen: () => void;
   private readonly _key: string | undefined;
   private readonly _listeners = new Set<() => void>();
   private _connection: Connection | null = null;
@@ -157,7 +154,6 @@ export class RemoteTarvoskRepository extends LinkProxy implements TarvoskReposit
     this._socketFactory = options.socketFactory ?? browserSocketFactory;
     this._hostAnswers = options.hostAnswers ?? pageAnswers(options.location);
     this._keyKeeper = options.keyKeeper;
-    this._onOpen = options.onOpen ?? (() => undefined);
     this._key = pageKey(options.location) ?? options.keyKeeper?.read() ?? undefined;
     this._state = this._key === undefined ? 'keyMissing' : 'connecting';
   }
@@ -263,7 +259,6 @@ export class RemoteTarvoskRepository extends LinkProxy implements TarvoskReposit
     this._everOpen = true;
     this._keyKeeper?.write(key);
     this._setState('open');
-    this._onOpen();
   }
 
   /**
