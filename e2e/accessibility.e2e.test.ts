@@ -5,21 +5,26 @@ import { expectAccessible } from './support/accessibility';
 import { AppRun } from './support/app_run';
 import {
   LIGHT_PAGE,
+  afterFrames,
   eventually,
+  gone,
   openOverlay,
   SEE_TIMEOUT_MS,
   navigationTab,
   openTab,
   pageColour,
+  press,
   see,
   valueBeside,
   waitForTabs,
 } from './support/app_page';
+import { catalogScript, installAndBind } from './support/script_app_journey';
 import { boardsFrom10 } from './support/test_fleet';
 
 const AUTHORIZED = '192.168.50.10';
 const LOCKED = '192.168.50.11';
 const TABS = ['Home', 'Dispositivi', 'Automazioni', 'Market', 'Terminale', 'Impostazioni'];
+const BLINK = catalogScript('blink-led');
 
 /** Closes the sheet or dialog on top with the keyboard's back action and waits until it is gone. */
 async function escape(page: Page, testId: string): Promise<void> {
@@ -76,7 +81,30 @@ async function visitEverything(page: Page): Promise<void> {
   await openOverlay(page, await see(page, 'Aggiornamento OTA'), 'release-sheet');
   await escape(page, 'release-sheet');
 
-  for (const tab of TABS.slice(2)) await openTab(page, tab);
+  await openTab(page, 'Automazioni');
+  await openTab(page, 'Market');
+  // The sheets of an installed script, and the page it pushes.
+  const row = page
+    .getByTestId('installed-scripts')
+    .getByRole('button', { name: new RegExp(`^${BLINK.scriptName}\\sv`) });
+  const actions = await openOverlay(page, row, 'script-actions-sheet');
+  const pins = await openOverlay(
+    page,
+    actions.getByText('Selezione pin'),
+    'pin-configuration-sheet',
+  );
+  await see(pins, 'Salva configurazione GPIO');
+  await expectAccessible(page, 'the pin configuration sheet, loaded');
+  await escape(page, 'pin-configuration-sheet');
+  const again = await openOverlay(page, row, 'script-actions-sheet');
+  await press(page, await see(again, `Pannello ${BLINK.scriptName}`));
+  await page.getByRole('button', { name: 'Indietro', exact: true }).waitFor();
+  await afterFrames(page);
+  await expectAccessible(page, 'the pushed script page');
+  await press(page, page.getByRole('button', { name: 'Indietro', exact: true }));
+  await page.getByRole('button', { name: 'Indietro', exact: true }).waitFor({ state: 'detached' });
+
+  for (const tab of TABS.slice(4)) await openTab(page, tab);
   await openOverlay(page, await see(page, 'Chiavi e certificati'), 'info-dialog');
   await escape(page, 'info-dialog');
 }
@@ -95,9 +123,15 @@ describe('accessibility of every screen, sheet and dialog', () => {
     await run?.stop();
   });
 
-  it('axe-core finds nothing serious in the dark theme, then in the light theme', async () => {
+  it('axe-core finds nothing serious in the dark theme, then in the light theme, with sheets open and a page pushed', async () => {
     const page = await run.open();
     await waitForTabs(page);
+    // The page is read in Italian, as every text is.
+    expect(await page.getAttribute('html', 'lang')).toBe('it');
+    await openTab(page, 'Market');
+    await installAndBind(page, BLINK);
+    // A message fading in is measured against a background that is still coming up.
+    await gone(page, 'Configurazione GPIO salvata');
     await visitEverything(page);
 
     await page.getByRole('switch', { name: 'Tema scuro' }).tap();
@@ -165,7 +199,8 @@ describe('accessibility of every screen, sheet and dialog', () => {
       ['CORE CPU', /^\d+$/],
       ['HEAP LIBERO', /^\d+ KB$/],
       ['API SICURA', /^Autorizzata$/],
-      ['SCRIPT TVK', /^0$/],
+      // The first test installs a script on the board.
+      ['SCRIPT TVK', /^\d+$/],
     ] as const) {
       const bar = page.getByRole('progressbar', { name: label });
       const spoken = (await bar.getAttribute('aria-valuetext')) ?? '';

@@ -161,11 +161,11 @@ describe('marketplace journey', () => {
     await button(row, `Avvia ${RELAY}`).tap();
     await see(page, `${RELAY} avviato`);
     await button(row, `Stop ${RELAY}`).tap();
-    await see(page, `${RELAY} arrestato e GPIO rilasciate`);
+    await see(page, `${RELAY} arrestato`);
     await button(row, `Avvia ${RELAY}`).waitFor();
 
-    // A start the board refuses: the message stays past the usual four seconds, and "Riprova"
-    // starts once the board accepts again.
+    // A start the board refuses: its failure stays on the row past the message's four seconds,
+    // and the row's "Riprova" starts once the board accepts again.
     const board = run.fleet!.sim.board(BOARD);
     board.setFault(
       START_PATH,
@@ -173,11 +173,11 @@ describe('marketplace journey', () => {
       { method: 'POST' },
     );
     await button(row, `Avvia ${RELAY}`).tap();
-    const refused = await see(page, 'Comando fallito: Avvio rifiutato');
+    const refused = await see(row, 'Comando fallito: Avvio rifiutato');
     await page.waitForTimeout(4600);
     expect(await refused.isVisible()).toBe(true);
     board.setFault(START_PATH, null, { method: 'POST' });
-    await button(page.getByTestId('transient-message'), 'Riprova').tap();
+    await button(row, `Riprova ${RELAY}`).tap();
     await see(page, `${RELAY} avviato`);
     await gone(page, 'Comando fallito: Avvio rifiutato');
     await button(row, `Stop ${RELAY}`).waitFor();

@@ -302,19 +302,14 @@ export const RESILIENCE_ROWS: readonly Row[] = [
     },
     bound: (x) => probe(x) + rest(x),
   },
-  {
-    ...restRow(
-      'authorize',
-      '/api/v1/scripts',
-      'GET',
-      (cell) => cell.repo.authorize(BOARD, TOKEN),
-      resolves('true', (v) => v === true),
-    ),
-    outcomes: {
-      ...same(resolves('false', (v) => v === false)),
-      'wrong JSON types': resolves('true', (v) => v === true),
-    },
-  },
+  // A hostile answer never judged the token: it fails as any request does, and never reads "false".
+  restRow(
+    'authorize',
+    '/api/v1/scripts',
+    'GET',
+    (cell) => cell.repo.authorize(BOARD, TOKEN),
+    resolves('true', (v) => v === true),
+  ),
   restRow(
     'loadScripts',
     '/api/v1/scripts',

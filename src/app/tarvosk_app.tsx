@@ -10,6 +10,7 @@ import { TOOLKIT_SETTINGS } from '@/features/common/app_icon';
 import { DialogProvider } from '@/features/common/dialogs';
 import { MessageProvider } from '@/features/common/messages';
 import { PageStack } from '@/features/common/page_stack';
+import { PlaceChangesProvider } from '@/features/common/screen_place';
 import { SheetProvider } from '@/features/common/sheet_host';
 import { OtaOutcomeMessages } from '@/features/devices/ota_outcome_messages';
 import { LockScreen } from '@/features/shell/lock_screen';
@@ -105,21 +106,23 @@ export function TarvoskApp() {
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PaperProvider theme={theme} settings={TOOLKIT_SETTINGS}>
         <StatusBar style={theme.dark ? 'light' : 'dark'} />
-        <DialogProvider>
-          <MessageProvider>
-            <SheetProvider>
-              {lock.locked ? (
-                <LockScreen asking={lock.asking} onUnlock={() => void lock.unlock()} />
-              ) : (
-                <PageStack
-                  home={<TarvoskShell controller={controller} hostLink={hostLink} />}
-                  linking={pageLinking}
-                />
-              )}
-            </SheetProvider>
-            <OtaOutcomeMessages controller={controller} />
-          </MessageProvider>
-        </DialogProvider>
+        <PlaceChangesProvider>
+          <DialogProvider>
+            <MessageProvider>
+              <SheetProvider>
+                {lock.locked ? (
+                  <LockScreen asking={lock.asking} onUnlock={() => void lock.unlock()} />
+                ) : (
+                  <PageStack
+                    home={<TarvoskShell controller={controller} hostLink={hostLink} />}
+                    linking={pageLinking}
+                  />
+                )}
+              </SheetProvider>
+              <OtaOutcomeMessages controller={controller} />
+            </MessageProvider>
+          </DialogProvider>
+        </PlaceChangesProvider>
       </PaperProvider>
     </SafeAreaProvider>
   );

@@ -718,11 +718,15 @@ describe('TarvoskController', () => {
       if (op === 'setLedEffect') expect(repo.setLedEffect).toHaveBeenCalledWith(A, led);
     });
 
-    it('sends nothing when asked to stop a script that is already stopped', async () => {
-      const { repo, controller, notified } = await scanned([board(A)], [script('buzzer', false)]);
-      await controller.setScriptRunning('buzzer', false);
-      expect(sent(repo)).toEqual([]);
-      expect(notified()).toBe(0);
+    // The list may be out of date: a script it shows running may have ended on the board.
+    it.each<[string, boolean, boolean, string]>([
+      ['a start of a script the list shows running', true, true, 'startScript'],
+      ['a stop of a script the list shows stopped', false, false, 'stopScript'],
+    ])('sends %s, so that only the board decides', async (_label, listed, wanted, op) => {
+      const { repo, controller, notified } = await scanned([board(A)], [script('buzzer', listed)]);
+      await controller.setScriptRunning('buzzer', wanted);
+      expect(sent(repo)).toEqual([op, 'loadScripts']);
+      expect(notified()).toBe(1);
     });
 
     it('stops a running script from its switch and passes a failed stop on', async () => {
@@ -797,7 +801,7 @@ describe('TarvoskController', () => {
       await jest.advanceTimersByTimeAsync(499);
       expect(repo.loadPins).toHaveBeenCalledTimes(1);
       await jest.advanceTimersByTimeAsync(1);
-      expect(await loading).toEqual({ pins: second, bindings: released });
+      expect(await loading).toEqual({ pins: second, bindings: released, stopped: false });
       expect(sent(repo)).toEqual([
         'loadPins',
         'loadBindings',
@@ -806,6 +810,19 @@ describe('TarvoskController', () => {
         'loadBindings',
       ]);
       expect(notified()).toBe(0);
+    });
+
+    it('reloads the list at once when opening the pins stops a running script', async () => {
+      const { repo, controller, notified } = await scanned([board(A)]);
+      repo.loadBindings
+        .mockResolvedValueOnce(bindings('buzzer', true))
+        .mockResolvedValueOnce(bindings('buzzer', false));
+      const loading = controller.loadPinConfiguration('buzzer');
+      await jest.advanceTimersByTimeAsync(0);
+      expect(sent(repo)).toEqual(['loadPins', 'loadBindings', 'stopScript', 'loadScripts']);
+      expect(notified()).toBe(1);
+      await jest.advanceTimersByTimeAsync(500);
+      expect((await loading).stopped).toBe(true);
     });
 
     it('reads the pin configuration of a stopped script once, without a stop', async () => {

@@ -63,6 +63,8 @@ export const AUTOMATIONS_KEY = 'tarvosk_automations';
 export interface PinConfiguration {
   readonly pins: readonly GpioPin[];
   readonly bindings: ScriptBindings;
+  /** The script was running and was stopped so that its pins could be changed. */
+  readonly stopped: boolean;
 }
 
 const TELEMETRY_INTERVAL_MS = 5000;
@@ -529,15 +531,19 @@ export class TarvoskController extends Observable {
     if (stopFailure !== undefined) throw stopFailure.error;
   }
 
+  /**
+   * Sends the start or the stop whatever the list last said: the board may have ended or started
+   * the script since, and only its answer to the request says the command was carried out.
+   */
   async setScriptRunning(scriptId: string, running: boolean): Promise<void> {
     const device = this._requireDevice();
     const script = this._installedScript(scriptId);
     if (running) {
-      await this._ensureScriptRunning(device, scriptId);
-      return;
+      if (!script.configured) throw new StateError('Configura prima i pin dello script');
+      await this._repository.startScript(device.id, scriptId);
+    } else {
+      await this._repository.stopScript(device.id, scriptId);
     }
-    if (!script.running) return;
-    await this._repository.stopScript(device.id, scriptId);
     await this._loadDeviceData();
     this.notifyListeners();
   }
@@ -592,18 +598,24 @@ export class TarvoskController extends Observable {
     const device = this._requireDevice();
     let pins = await this._repository.loadPins(device.id);
     let bindings = await this._repository.loadBindings(device.id, scriptId);
-    if (bindings.running) {
-      try {
-        await this._repository.stopScript(device.id, scriptId);
-      } catch (e) {
-        // The second read tells the sheet whether the script still holds its GPIOs.
-        this._backgroundError('Arresto prima della configurazione', e);
-      }
-      await pause(PIN_CONFIGURATION_STOP_PAUSE_MS);
-      pins = await this._repository.loadPins(device.id);
-      bindings = await this._repository.loadBindings(device.id, scriptId);
+    if (!bindings.running) return { pins, bindings, stopped: false };
+    let stopped = true;
+    try {
+      await this._repository.stopScript(device.id, scriptId);
+    } catch (e) {
+      // The second read tells the sheet whether the script still holds its GPIOs.
+      this._backgroundError('Arresto prima della configurazione', e);
+      stopped = false;
     }
-    return { pins, bindings };
+    if (stopped) {
+      // The list shows the script stopped at once, not at the next tick.
+      await this._loadDeviceData();
+      this.notifyListeners();
+    }
+    await pause(PIN_CONFIGURATION_STOP_PAUSE_MS);
+    pins = await this._repository.loadPins(device.id);
+    bindings = await this._repository.loadBindings(device.id, scriptId);
+    return { pins, bindings, stopped };
   }
 
   /** Stops the script, waits until the board reports it stopped, then saves the bindings. */

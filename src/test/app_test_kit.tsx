@@ -1,7 +1,8 @@
 // Loaded by the screen tests (jest projects "app-ios" and "app-android"): a frame, a fake device link and board fixtures.
 import { useSyncExternalStore } from 'react';
+import { Button } from 'react-native';
 import type { ReactNode } from 'react';
-import { render } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -17,7 +18,9 @@ import type { DiscoveryReport } from '@/domain/models/discovery_report';
 import type { TarvoskRepository } from '@/domain/repositories/tarvosk_repository';
 import { DialogProvider } from '@/features/common/dialogs';
 import { MessageProvider } from '@/features/common/messages';
-import { PageStack } from '@/features/common/page_stack';
+import { PageStack, usePages } from '@/features/common/page_stack';
+import { PlaceChangesProvider, PlaceScope } from '@/features/common/screen_place';
+import { type TabIndex, useTabPlace } from '@/features/common/tabs';
 import { SheetProvider } from '@/features/common/sheet_host';
 import type { DeviceLock, LockAvailability, Notifier } from '@/state/app_ports';
 import { type ControllerOptions, TarvoskController } from '@/state/tarvosk_controller';
@@ -123,6 +126,19 @@ export function Live({
   return <>{children()}</>;
 }
 
+/** Draws a screen as the shell draws one of its tabs, shown while `tab` is the selected one. */
+export function OnTab({
+  controller,
+  tab,
+  children,
+}: {
+  controller: TarvoskController;
+  tab: TabIndex;
+  children: ReactNode;
+}) {
+  return <PlaceScope place={useTabPlace(controller, tab)}>{children}</PlaceScope>;
+}
+
 const metrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
@@ -133,13 +149,15 @@ export function Frame({ children }: { children: ReactNode }) {
   return (
     <SafeAreaProvider initialMetrics={metrics}>
       <PaperProvider theme={TarvoskTheme.dark} settings={TOOLKIT_SETTINGS}>
-        <DialogProvider>
-          <MessageProvider>
-            <SheetProvider>
-              <PageStack home={children} />
-            </SheetProvider>
-          </MessageProvider>
-        </DialogProvider>
+        <PlaceChangesProvider>
+          <DialogProvider>
+            <MessageProvider>
+              <SheetProvider>
+                <PageStack home={children} />
+              </SheetProvider>
+            </MessageProvider>
+          </DialogProvider>
+        </PlaceChangesProvider>
       </PaperProvider>
     </SafeAreaProvider>
   );
@@ -147,4 +165,17 @@ export function Frame({ children }: { children: ReactNode }) {
 
 export function renderInFrame(ui: ReactNode) {
   return render(<Frame>{ui}</Frame>);
+}
+
+/** Pushes the page, as a screen does; under it once it is closed, it pushes the page again. */
+function PageOpener({ page }: { page: () => ReactNode }) {
+  const pages = usePages();
+  return <Button title="Riapri" onPress={() => void pages.open(page)} />;
+}
+
+/** Renders the frame with `page` pushed over an empty shell, closed by its own back button. */
+export function renderPage(page: () => ReactNode) {
+  const rendered = renderInFrame(<PageOpener page={page} />);
+  fireEvent.press(screen.getByRole('button', { name: /^Riapri$/i }));
+  return rendered;
 }

@@ -93,3 +93,16 @@ export const Palette = {
   neutral: argb(0xff9e9e9e),
   white: '#ffffff',
 } as const;
+
+/**
+ * The meaning colours as text on the light theme's pale surfaces, where the bright ones read under
+ * 4.5:1: darker shades of the same hues. The dark theme draws text in the colours themselves.
+ */
+export const LIGHT_TEXT_SHADES: Readonly<Record<string, string>> = {
+  [Palette.success]: '#047857',
+  [Palette.warning]: '#b45309',
+  [Palette.error]: '#be123c',
+  [Palette.accent]: '#0e7490',
+  [Palette.neutral]: '#616161',
+  [Palette.brand]: '#5b3fd9',
+};

@@ -1,6 +1,14 @@
 import { Hct, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities';
 
-import { argb, contrastRatio, mixColors, readableOn, withOpacity } from '@/core/theme/colors';
+import {
+  Palette,
+  TEXT_CONTRAST,
+  argb,
+  contrastRatio,
+  mixColors,
+  readableOn,
+  withOpacity,
+} from '@/core/theme/colors';
 import { SEED_SCHEME } from '@/core/theme/seed_scheme';
 import { SEED_COLOR, TarvoskTheme } from '@/core/theme/tarvosk_theme';
 
@@ -48,6 +56,21 @@ describe('TarvoskTheme', () => {
     expect(f.titleLarge).toMatchObject({ fontWeight: '700', letterSpacing: -0.3 });
     expect(f.titleMedium.fontWeight).toBe('700');
     expect(f.bodyMedium.fontWeight).toBe('400');
+  });
+});
+
+describe('meaning colours as text', () => {
+  const meanings = Object.entries(Palette).filter(([name]) => name !== 'white');
+  it.each(meanings)('%s reads at 4.5:1 on the light theme’s cards and page', (_name, color) => {
+    const { card, page, meaningText } = TarvoskTheme.light.tarvosk;
+    for (const behind of [card, page]) {
+      expect(contrastRatio(meaningText(color), behind)).toBeGreaterThanOrEqual(TEXT_CONTRAST);
+    }
+  });
+
+  it('keeps the bright colours themselves on the dark theme', () => {
+    for (const [, color] of meanings)
+      expect(TarvoskTheme.dark.tarvosk.meaningText(color)).toBe(color);
   });
 });
 

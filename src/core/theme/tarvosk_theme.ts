@@ -1,7 +1,7 @@
 import { MD3DarkTheme, MD3LightTheme, configureFonts, useTheme } from 'react-native-paper';
 import type { MD3Theme } from 'react-native-paper';
 
-import { argb, withOpacity } from '@/core/theme/colors';
+import { LIGHT_TEXT_SHADES, argb, withOpacity } from '@/core/theme/colors';
 import { SEED_SCHEME } from '@/core/theme/seed_scheme';
 
 export { SEED_COLOR } from '@/core/theme/seed_scheme';
@@ -20,6 +20,8 @@ export interface TarvoskThemeExtras {
   readonly buttonPaddingVertical: number;
   /** The scheme's highest surface container, which the toolkit's colour set lacks. */
   readonly surfaceContainerHighest: string;
+  /** A meaning colour of the palette (success, accent…) in the shade that reads as text here. */
+  readonly meaningText: (color: string) => string;
 }
 
 export type TarvoskThemeData = MD3Theme & { readonly tarvosk: TarvoskThemeExtras };
@@ -98,6 +100,7 @@ function _build(dark: boolean): TarvoskThemeData {
       buttonPaddingHorizontal: 20,
       buttonPaddingVertical: 16,
       surfaceContainerHighest: highest,
+      meaningText: dark ? (color) => color : (color) => LIGHT_TEXT_SHADES[color] ?? color,
     },
   };
 }

@@ -1,7 +1,12 @@
 import type { HttpResponse, TlsOptions } from '@/data/ports/http_transport';
 import { type SecureStore, readKeys } from '@/data/ports/secure_store';
 import { inBatches, isPrivateAddress } from '@/data/discovery/candidates';
-import { TarvoskApiException, TlsError, isConnectionFailure } from '@/domain/errors/tarvosk_errors';
+import {
+  TarvoskApiException,
+  TlsError,
+  isConnectionFailure,
+  isRefusal,
+} from '@/domain/errors/tarvosk_errors';
 import type { TarvoskDevice } from '@/domain/models/tarvosk_models';
 
 /** Connection settings for one board: how long to connect and how to judge its certificate. */
@@ -111,7 +116,8 @@ export class BoardTrust {
    * Holds the trimmed token while `check` runs; once the board accepts it,
    * `accepted` runs and the token is stored under the board's key and the
    * default key, with the certificate it went through. False, holding no
-   * token, when the board refuses it or the store fails.
+   * token, when the board refuses it (401, 403); any other failure (the board
+   * unreachable or failing, the store failing) rejects, also holding no token.
    */
   async accept(
     id: string,
@@ -128,9 +134,11 @@ export class BoardTrust {
       await this._storage.write(DEFAULT_TOKEN_KEY, trimmed);
       await this._rememberFingerprint(id, response);
       return true;
-    } catch {
+    } catch (e) {
       this.tokens.delete(id);
-      return false;
+      // Only the board's refusal says the token is wrong; any other failure is the caller's to tell.
+      if (isRefusal(e)) return false;
+      throw e;
     }
   }
 

@@ -93,7 +93,7 @@ describe('NetworkTarvoskRepository over the simulator', () => {
     if (found === null) throw new Error('the public board was not probed');
     repo._devices.set(PUBLIC, found);
     await expect(repo.loadScripts(PUBLIC)).rejects.toBeInstanceOf(TlsError);
-    expect(await repo.authorize(PUBLIC, `token-of-${PUBLIC}`)).toBe(false);
+    await expect(repo.authorize(PUBLIC, `token-of-${PUBLIC}`)).rejects.toBeInstanceOf(TlsError);
   }, 60_000);
 
   it('refuses a board whose certificate changed after it was authorized or restored through the shared token', async () => {

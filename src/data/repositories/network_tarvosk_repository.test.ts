@@ -600,23 +600,30 @@ describe('NetworkTarvoskRepository authorization', () => {
     expect(repo._devices.get(BOARD)?.authorized).toBe(true);
   });
 
-  it.each<[string, FakeAnswer | Error, boolean]>([
-    ['a 401', { status: 401, body: '{"error":"bad token"}' }, false],
-    ['an unreachable board', new NetworkError('EHOSTUNREACH'), false],
-    ['a storage failure', json(200, { scripts: [] }), true],
-  ])('gives false and holds no token after %s', async (_label, answer, failWrites) => {
-    const { http, repo, storage } = withBoard('old');
-    storage.failWrites = failWrites;
-    http.on('GET', `${API}/scripts`, answer);
-    await expect(repo.authorize(BOARD, 'new')).resolves.toBe(false);
-    expect(repo._tokens.has(BOARD)).toBe(false);
-    expect(storage.values.size).toBe(0);
-    expect(repo._devices.get(BOARD)?.authorized).toBe(true);
-  });
+  it.each<[string, FakeAnswer | Error, boolean, string | false]>([
+    ['a 401', { status: 401, body: '{"error":"bad token"}' }, false, false],
+    ['a 403', { status: 403, body: '{"error":"forbidden"}' }, false, false],
+    ['a 503', { status: 503, body: '' }, false, '503'],
+    ['an unreachable board', new NetworkError('EHOSTUNREACH'), false, 'EHOSTUNREACH'],
+    ['a storage failure', json(200, { scripts: [] }), true, ''],
+  ])(
+    'holds no token after %s, and gives false only for a refusal',
+    async (_label, answer, failWrites, thrown) => {
+      const { http, repo, storage } = withBoard('old');
+      storage.failWrites = failWrites;
+      http.on('GET', `${API}/scripts`, answer);
+      const outcome = repo.authorize(BOARD, 'new');
+      if (thrown === false) await expect(outcome).resolves.toBe(false);
+      else await expect(outcome).rejects.toThrow(thrown);
+      expect(repo._tokens.has(BOARD)).toBe(false);
+      expect(storage.values.size).toBe(0);
+      expect(repo._devices.get(BOARD)?.authorized).toBe(true);
+    },
+  );
 
   it('fails to authorize a board it does not know', async () => {
     const { repo } = setup();
-    await expect(repo.authorize(BOARD, 't')).resolves.toBe(false);
+    await expect(repo.authorize(BOARD, 't')).rejects.toBeInstanceOf(MissingDeviceError);
     expect(repo._tokens.size).toBe(0);
   });
 
@@ -881,7 +888,7 @@ describe('NetworkTarvoskRepository certificate trust', () => {
   it('refuses re-authorizing through a changed certificate until the board is forgotten', async () => {
     const s = await authorized();
     s.http.certificates.set(BOARD, OTHER);
-    await expect(s.repo.authorize(BOARD, 'tok')).resolves.toBe(false);
+    await expect(s.repo.authorize(BOARD, 'tok')).rejects.toBeInstanceOf(TlsError);
     await s.repo.forgetDevice(BOARD);
     expect(s.storage.values.has(CERT_KEY)).toBe(false);
     s.repo._devices.set(BOARD, record());

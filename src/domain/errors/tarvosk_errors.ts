@@ -133,6 +133,14 @@ export function isConnectionFailure(e: unknown): boolean {
   return e instanceof NetworkError || e instanceof TlsError || e instanceof TimeoutError;
 }
 
+/** A board's refusal of the credentials it was sent (401, 403): the one answer that judges a token. */
+export function isRefusal(e: unknown): boolean {
+  return (
+    (e instanceof TarvoskApiException || e instanceof HttpError) &&
+    (e.statusCode === 401 || e.statusCode === 403)
+  );
+}
+
 /** The text a screen prints after its own prefix. */
 export function describeError(e: unknown): string {
   if (e instanceof HttpError) return HTTP_ERROR_PREFIX + e.message;

@@ -33,6 +33,7 @@ export interface TarvoskRepository {
    * authorized from its stored token; fails with the reason when it is not a board of the LAN.
    */
   addDevice(host: string): Promise<TarvoskDevice>;
+  /** False when the board refuses the token (401, 403); rejects for every other failure. */
   authorize(id: string, token: string): Promise<boolean>;
   forgetDevice(id: string): Promise<void>;
   loadScripts(id: string): Promise<InstalledScript[]>;

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useMemo, useRef } from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import {
   Animated,
@@ -86,6 +86,8 @@ function SheetBody(props: BottomSheetProps) {
   const dismissRef = useRef(onDismiss);
   dismissRef.current = onDismiss;
   const listOffset = useRef(0);
+  // The message bar of the layer sits above the sheet, never over its buttons.
+  const [sheetHeight, setSheetHeight] = useState(0);
   const reportScroll = useMemo(
     () => (offsetY: number) => {
       listOffset.current = offsetY;
@@ -164,6 +166,7 @@ function SheetBody(props: BottomSheetProps) {
           draggable ? { height } : undefined,
         ]}
         {...responder.panHandlers}
+        onLayout={(e) => setSheetHeight(e.nativeEvent.layout.height)}
       >
         {/* A sheet as tall as its content starts right below its top edge, after its own margin. */}
         {draggable && (
@@ -187,7 +190,7 @@ function SheetBody(props: BottomSheetProps) {
         aria-hidden
         testID="sheet-backdrop"
       />
-      <MessageOutlet />
+      <MessageOutlet bottom={sheetHeight} />
     </View>
   );
 }

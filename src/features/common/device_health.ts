@@ -8,16 +8,6 @@ export const HEALTH_COLORS: Record<DeviceHealth, string> = {
   [DeviceHealth.offline]: Palette.neutral,
 };
 
-/**
- * The health colours as text on the light theme's pale cards, where the bright ones are too faint
- * to read (under 4.5:1): darker shades of the same hues. The dark theme uses the colours above.
- */
-export const HEALTH_TEXT_ON_LIGHT: Record<DeviceHealth, string> = {
-  [DeviceHealth.excellent]: '#047857',
-  [DeviceHealth.warning]: '#b45309',
-  [DeviceHealth.offline]: '#616161',
-};
-
 /** What a board's health colour says, for those who do not see the colour. */
 export const HEALTH_LABELS: Record<DeviceHealth, string> = {
   [DeviceHealth.excellent]: 'Raggiungibile',

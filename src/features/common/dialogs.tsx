@@ -1,11 +1,12 @@
 import { createContext, useCallback, useContext, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Dialog, Surface, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Dialog, Surface, Text, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useTarvoskTheme } from '@/core/theme/tarvosk_theme';
 import { FilledButton } from '@/features/common/filled_button';
+import { FilledTextField } from '@/features/common/filled_text_field';
 
 /** The widest a dialog gets on a large window. */
 const DIALOG_MAX_WIDTH = 560;
@@ -30,11 +31,29 @@ export interface AlertOptions {
   readonly closeLabel?: string;
 }
 
+export interface PromptOptions {
+  readonly title: string;
+  readonly content: string;
+  /** The field's label, which also names it for assistive technology. */
+  readonly label: string;
+  /** A MaterialCommunityIcons name drawn at the field's start. */
+  readonly icon: string;
+  readonly confirmLabel: string;
+  /** A secret: hidden as it is typed, never suggested, completed or remembered. */
+  readonly secret?: boolean;
+  readonly testID: string;
+}
+
 export interface Dialogs {
   /** Asks yes or no: the confirming button answers true, every other way of closing false. */
   confirm(options: ConfirmOptions): Promise<boolean>;
   /** An information dialog with one filled button; resolves when it closes. */
   alert(options: AlertOptions): Promise<void>;
+  /**
+   * Asks for one line of text. Resolves with what was typed when confirmed, undefined for every
+   * other way of closing; what is typed lives in the dialog alone until then.
+   */
+  prompt(options: PromptOptions): Promise<string | undefined>;
   /** A spinning progress dialog that a tap outside does not close; the result closes it. */
   showProgress(text: string): () => void;
 }
@@ -51,6 +70,12 @@ type Entry =
       readonly kind: 'alert';
       readonly options: AlertOptions;
       readonly answer: () => void;
+    }
+  | {
+      readonly id: number;
+      readonly kind: 'prompt';
+      readonly options: PromptOptions;
+      readonly answer: (text: string | undefined) => void;
     }
   | { readonly id: number; readonly kind: 'progress'; readonly text: string };
 
@@ -84,6 +109,15 @@ export function DialogProvider({ children }: { children: ReactNode }) {
             resolve();
           };
           setEntries((list) => [...list, { id, kind: 'alert', options, answer }]);
+        }),
+      prompt: (options) =>
+        new Promise<string | undefined>((resolve) => {
+          const id = nextId.current++;
+          const answer = (text: string | undefined) => {
+            close(id);
+            resolve(text);
+          };
+          setEntries((list) => [...list, { id, kind: 'prompt', options, answer }]);
         }),
       showProgress: (text) => {
         const id = nextId.current++;
@@ -141,6 +175,8 @@ function DialogView({ entry }: { entry: Entry }) {
           </Dialog.Actions>
         </DialogFrame>
       );
+    case 'prompt':
+      return <PromptView options={entry.options} answer={entry.answer} />;
     case 'progress':
       return (
         <DialogFrame label={entry.text} testID="progress-dialog">
@@ -155,6 +191,48 @@ function DialogView({ entry }: { entry: Entry }) {
         </DialogFrame>
       );
   }
+}
+
+function PromptView({
+  options,
+  answer,
+}: {
+  options: PromptOptions;
+  answer: (text: string | undefined) => void;
+}) {
+  const [text, setText] = useState('');
+  const { title, content, label, icon, confirmLabel, secret = false, testID } = options;
+  return (
+    <DialogFrame label={title} onDismiss={() => answer(undefined)} testID={testID}>
+      <Dialog.Title style={styles.first}>{title}</Dialog.Title>
+      <Dialog.Content>
+        <Text variant="bodyMedium" style={styles.promptText}>
+          {content}
+        </Text>
+        {/* A hidden field already gets a keyboard without suggestions; asking Android for the
+            visible-password keyboard as well would show a secret as it is typed. */}
+        <FilledTextField
+          label={label}
+          accessibilityLabel={label}
+          value={text}
+          onChangeText={setText}
+          secureTextEntry={secret}
+          autoCorrect={!secret}
+          autoComplete={secret ? 'off' : undefined}
+          autoCapitalize={secret ? 'none' : undefined}
+          spellCheck={!secret}
+          importantForAutofill={secret ? 'no' : undefined}
+          returnKeyType="done"
+          onSubmitEditing={() => answer(text)}
+          left={<TextInput.Icon icon={icon} tabIndex={-1} aria-hidden />}
+        />
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={() => answer(undefined)}>Annulla</Button>
+        <FilledButton onPress={() => answer(text)}>{confirmLabel}</FilledButton>
+      </Dialog.Actions>
+    </DialogFrame>
+  );
 }
 
 const ignore = () => undefined;
@@ -239,4 +317,5 @@ const styles = StyleSheet.create({
   first: { marginTop: 24 },
   progress: { flexDirection: 'row', alignItems: 'center', paddingTop: 24 },
   progressText: { flex: 1, marginLeft: 18 },
+  promptText: { marginBottom: 16 },
 });

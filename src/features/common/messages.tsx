@@ -13,6 +13,8 @@ import { StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
 import { Announcer } from '@/features/common/announcer';
+import { usePlace, usePlaceChanges } from '@/features/common/screen_place';
+import type { ScreenPlace } from '@/features/common/screen_place';
 import { COLUMN_MAX_WIDTH } from '@/features/common/wide_column';
 
 /** How long a transient message stays. */
@@ -24,20 +26,22 @@ export interface MessageAction {
 }
 
 export interface Messages {
-  /** Queues a message that shows for four seconds after those before it. */
+  /** Shows a message for four seconds, in place of the one shown before. */
   showMessage(text: string): void;
-  /** Queues a message with an action; it stays until the action or its close button is pressed. */
+  /** Shows a message with an action; it stays until the action or its close button is pressed. */
   showPersistentMessage(text: string, action: MessageAction): void;
 }
 
-interface QueuedMessage {
+interface PlacedMessage {
   readonly id: number;
   readonly text: string;
   readonly action?: MessageAction;
+  /** The screen that told it: the message shows only while that screen is the one seen. */
+  readonly place: ScreenPlace;
 }
 
 interface Bar {
-  readonly current: QueuedMessage | undefined;
+  readonly current: PlacedMessage | undefined;
   readonly dismiss: (id: number) => void;
   /** Outlets drawn above the frame (in modal sheets), newest last; the newest draws the bar. */
   readonly outlets: readonly string[];
@@ -45,25 +49,39 @@ interface Bar {
   readonly bottomInset: number;
 }
 
-const MessagesContext = createContext<Messages | undefined>(undefined);
+type Post = (place: ScreenPlace, text: string, action?: MessageAction) => void;
+
+const PostContext = createContext<Post | undefined>(undefined);
 const BarContext = createContext<Bar | undefined>(undefined);
 const InsetContext = createContext<(inset: number) => void>(() => undefined);
 
-/** The transient message bar at the bottom of the screen, one message after another. */
+/**
+ * The transient message bar at the bottom of the screen. Each screen has one message at a time,
+ * the newest, shown while that screen is the one seen: a result that arrives after the user has
+ * gone to another tab waits there for their return instead of following them.
+ */
 export function MessageProvider({ children }: { children: ReactNode }) {
-  const [queue, setQueue] = useState<readonly QueuedMessage[]>([]);
+  const [messages, setMessages] = useState<readonly PlacedMessage[]>([]);
   const [bottomInset, setBottomInset] = useState(0);
   const [outlets, setOutlets] = useState<readonly string[]>([]);
   const nextId = useRef(1);
-  const current = queue[0];
+  // Redrawn when a page opens or closes, so that the bar follows the place shown.
+  usePlaceChanges();
+  let current: PlacedMessage | undefined;
+  for (const m of messages) {
+    if (m.place.shown() && (current === undefined || m.id > current.id)) current = m;
+  }
 
-  const enqueue = useCallback((text: string, action?: MessageAction) => {
+  const post = useCallback<Post>((place, text, action) => {
     const id = nextId.current++;
-    setQueue((q) => [...q, { id, text, action }]);
+    setMessages((list) => [
+      ...list.filter((m) => m.place.key !== place.key),
+      { id, text, action, place },
+    ]);
   }, []);
 
   const dismiss = useCallback((id: number) => {
-    setQueue((q) => (q[0]?.id === id ? q.slice(1) : q));
+    setMessages((list) => list.filter((m) => m.id !== id));
   }, []);
 
   useEffect(() => {
@@ -72,20 +90,13 @@ export function MessageProvider({ children }: { children: ReactNode }) {
     return () => clearTimeout(timer);
   }, [current, dismiss]);
 
-  const messages = useMemo<Messages>(
-    () => ({
-      showMessage: (text) => enqueue(text),
-      showPersistentMessage: (text, action) => enqueue(text, action),
-    }),
-    [enqueue],
-  );
   const bar = useMemo<Bar>(
     () => ({ current, dismiss, outlets, setOutlets, bottomInset }),
     [current, dismiss, outlets, bottomInset],
   );
 
   return (
-    <MessagesContext.Provider value={messages}>
+    <PostContext.Provider value={post}>
       <BarContext.Provider value={bar}>
         <InsetContext.Provider value={setBottomInset}>
           <View style={styles.fill}>
@@ -95,15 +106,15 @@ export function MessageProvider({ children }: { children: ReactNode }) {
           </View>
         </InsetContext.Provider>
       </BarContext.Provider>
-    </MessagesContext.Provider>
+    </PostContext.Provider>
   );
 }
 
 /**
  * Draws the message bar inside a modal layer (a sheet), which covers the frame's own bar,
- * for as long as it is shown.
+ * for as long as it is shown, `bottom` above the layer's lower edge.
  */
-export function MessageOutlet() {
+export function MessageOutlet({ bottom }: { bottom: number }) {
   const bar = useContext(BarContext);
   const id = useId();
   const setOutlets = bar?.setOutlets;
@@ -113,7 +124,7 @@ export function MessageOutlet() {
     return () => setOutlets((list) => list.filter((o) => o !== id));
   }, [id, setOutlets]);
   if (bar === undefined || bar.outlets[bar.outlets.length - 1] !== id) return null;
-  return <MessageBar bar={bar} bottom={0} />;
+  return <MessageBar bar={bar} bottom={bottom} />;
 }
 
 function MessageBar({ bar, bottom }: { bar: Bar; bottom: number }) {
@@ -144,10 +155,18 @@ function MessageBar({ bar, bottom }: { bar: Bar; bottom: number }) {
   );
 }
 
+/** The messages of the calling screen, told on its place. */
 export function useMessages(): Messages {
-  const messages = useContext(MessagesContext);
-  if (messages === undefined) throw new Error('useMessages needs a MessageProvider above it');
-  return messages;
+  const post = useContext(PostContext);
+  const place = usePlace();
+  if (post === undefined) throw new Error('useMessages needs a MessageProvider above it');
+  return useMemo(
+    () => ({
+      showMessage: (text) => post(place, text),
+      showPersistentMessage: (text, action) => post(place, text, action),
+    }),
+    [post, place],
+  );
 }
 
 /** Keeps messages clear of a bar drawn at the bottom of the screen while the caller is shown. */

@@ -33,7 +33,9 @@ export function PageFrame({
     <View style={[styles.fill, { backgroundColor: theme.tarvosk.page }]}>
       <WideColumn>
         <Appbar.Header mode="small" style={{ backgroundColor: theme.tarvosk.page }}>
-          <Appbar.BackAction onPress={close} accessibilityLabel="Indietro" />
+          {/* The toolkit's own back action draws its arrow outside the app's icons, as an image
+              without a name; this one draws it as decoration of a named button. */}
+          <Appbar.Action icon="arrow-left" onPress={close} accessibilityLabel="Indietro" />
           <Appbar.Content title={title} />
           {actions}
         </Appbar.Header>

@@ -13,6 +13,8 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 import { useTarvoskTheme } from '@/core/theme/tarvosk_theme';
 import { PageCloseContext } from '@/features/common/page_frame';
+import { PlaceScope, usePlaceChanges } from '@/features/common/screen_place';
+import type { ScreenPlace } from '@/features/common/screen_place';
 
 type StackRoutes = {
   home: undefined;
@@ -22,6 +24,8 @@ type StackRoutes = {
 export interface Pages {
   /** Pushes a full page over the shell; resolves once the user has left it. */
   open(render: () => ReactNode): Promise<void>;
+  /** The number of the page on top of the stack; undefined while the shell is shown. */
+  topPage(): number | undefined;
 }
 
 interface OpenPage {
@@ -50,17 +54,27 @@ export function PageStack({
   const navigation = useNavigationContainerRef<StackRoutes>();
   const open = useRef(new Map<number, OpenPage>()).current;
   const nextId = useRef(1);
+  const { changed } = usePlaceChanges();
 
   const pages = useMemo<Pages>(
     () => ({
       open: (render) =>
         new Promise<void>((resolve) => {
           const pageId = nextId.current++;
-          open.set(pageId, { render, closed: resolve });
+          open.set(pageId, {
+            render,
+            closed: () => {
+              resolve();
+              changed();
+            },
+          });
           navigation.dispatch(StackActions.push('page', { pageId }));
+          changed();
         }),
+      // Pages are numbered as they are pushed, so the newest still open is the one on top.
+      topPage: () => (open.size === 0 ? undefined : Math.max(...open.keys())),
     }),
-    [navigation, open],
+    [changed, navigation, open],
   );
 
   const navigationTheme = useMemo<Theme>(() => {
@@ -118,9 +132,14 @@ function PageRoute({
   useEffect(() => {
     if (page === undefined) navigation.goBack();
   }, [navigation, page]);
+  const pages = usePages();
+  const place = useMemo<ScreenPlace>(
+    () => ({ key: `page:${pageId}`, shown: () => pages.topPage() === pageId }),
+    [pages, pageId],
+  );
   return (
     <PageCloseContext.Provider value={navigation.goBack}>
-      {page?.render()}
+      <PlaceScope place={place}>{page?.render()}</PlaceScope>
     </PageCloseContext.Provider>
   );
 }

@@ -1,8 +1,9 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 
 import { Palette } from '@/core/theme/colors';
 import { DeviceHealth } from '@/domain/models/tarvosk_models';
+import { Tab } from '@/features/common/tabs';
 import { DashboardScreen } from '@/features/dashboard/dashboard_screen';
 import { Live, board, renderInFrame, scannedController } from '@/test/app_test_kit';
 
@@ -45,7 +46,7 @@ describe('DashboardScreen', () => {
     expect(bar('API SICURA')).toHaveAccessibilityValue({ now: 0 });
     expect(bar('SCRIPT TVK')).toHaveAccessibilityValue({ now: 0 });
     fireEvent.press(screen.getByText('Autorizzazione richiesta'));
-    expect(controller.selectedTab).toBe(3);
+    expect(controller.selectedTab).toBe(Tab.market);
   });
 
   it('lists the run’s notices under the bell, newest first, and says when there is none', async () => {
@@ -53,6 +54,10 @@ describe('DashboardScreen', () => {
     fireEvent.press(screen.getByLabelText('Notifiche'));
     expect(screen.getByText('Nessuna notifica in questa sessione')).toBeOnTheScreen();
     fireEvent.press(screen.getByTestId('sheet-backdrop', { includeHiddenElements: true }));
+    // The host lets a closed sheet go on its next turn.
+    await waitFor(() =>
+      expect(screen.queryByText('Nessuna notifica in questa sessione')).toBeNull(),
+    );
 
     act(() => {
       controller.noteDetectorState('water-leak', 'Sensore perdite', 'Superficie asciutta');

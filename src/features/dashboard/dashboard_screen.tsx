@@ -1,4 +1,4 @@
-import { memo, useCallback, useState } from 'react';
+import { memo, useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Avatar, IconButton, List, Text } from 'react-native-paper';
 import { LinearGradient } from 'expo-linear-gradient';
@@ -8,10 +8,11 @@ import { DeviceHealth, type TarvoskDevice } from '@/domain/models/tarvosk_models
 import { useTarvoskTheme } from '@/core/theme/tarvosk_theme';
 import { AppCard } from '@/features/common/app_card';
 import { AppIcon } from '@/features/common/app_icon';
-import { BottomSheet } from '@/features/common/bottom_sheet';
 import { HEALTH_COLORS } from '@/features/common/device_health';
 import { ROW_TEXT_LINES } from '@/features/common/list_rows';
 import { PullToRefreshScrollView } from '@/features/common/pull_to_refresh';
+import { useSheets } from '@/features/common/sheet_host';
+import { Tab } from '@/features/common/tabs';
 import { useLargeText } from '@/features/common/text_scale';
 import { ICON_BUTTON_SLOP, MetricCard, ScreenHeader, StatusDot } from '@/features/common/ui';
 import type { TarvoskController } from '@/state/tarvosk_controller';
@@ -26,12 +27,18 @@ export function formatHeap(freeHeap: number): string {
 
 /** The "Home" tab: the selected board at a glance. */
 export function DashboardScreen({ controller }: { controller: TarvoskController }) {
-  const [notificationsOpen, setNotificationsOpen] = useState(false);
+  const sheets = useSheets();
   const refresh = useCallback(() => {
     controller.refresh().catch(() => undefined);
   }, [controller]);
-  const openNotifications = useCallback(() => setNotificationsOpen(true), []);
-  const authorize = useCallback(() => controller.selectTab(3), [controller]);
+  const openNotifications = useCallback(() => {
+    void sheets.open<never>(() => <NotificationsContent controller={controller} />, {
+      label: 'Notifiche',
+      contentStyle: styles.notifications,
+      testID: 'notifications-sheet',
+    });
+  }, [controller, sheets]);
+  const authorize = useCallback(() => controller.selectTab(Tab.market), [controller]);
   const large = useLargeText();
   const device = controller.selectedDevice;
   if (device === undefined) return null;
@@ -103,32 +110,32 @@ export function DashboardScreen({ controller }: { controller: TarvoskController 
           <DeviceLink authorized={device.authorized} onAuthorize={authorize} />
         </View>
       </PullToRefreshScrollView>
-      <BottomSheet
-        visible={notificationsOpen}
-        onDismiss={() => setNotificationsOpen(false)}
-        label="Notifiche"
-        contentStyle={styles.notifications}
-        testID="notifications-sheet"
-      >
-        <Text variant="headlineSmall" style={styles.notificationsTitle}>
-          Notifiche
-        </Text>
-        {controller.notices.length === 0 ? (
-          <Text variant="bodyMedium">Nessuna notifica in questa sessione</Text>
-        ) : (
-          controller.notices.map((notice, i) => (
-            <List.Item
-              key={i}
-              style={styles.flushRow}
-              left={() => <Avatar.Icon size={40} icon="bell-outline" />}
-              title={notice.title}
-              titleNumberOfLines={ROW_TEXT_LINES}
-              description={`${notice.body} • ${notice.time.toLocaleTimeString('it-IT', { hour: '2-digit', minute: '2-digit' })}`}
-              descriptionNumberOfLines={ROW_TEXT_LINES}
-            />
-          ))
-        )}
-      </BottomSheet>
+    </>
+  );
+}
+
+/** The sheet of the notifications bell: what this session has noticed. */
+function NotificationsContent({ controller }: { controller: TarvoskController }) {
+  return (
+    <>
+      <Text variant="headlineSmall" style={styles.notificationsTitle}>
+        Notifiche
+      </Text>
+      {controller.notices.length === 0 ? (
+        <Text variant="bodyMedium">Nessuna notifica in questa sessione</Text>
+      ) : (
+        controller.notices.map((notice, i) => (
+          <List.Item
+            key={i}
+            style={styles.flushRow}
+            left={() => <Avatar.Icon size={40} icon="bell-outline" />}
+            title={notice.title}
+            titleNumberOfLines={ROW_TEXT_LINES}
+            description={`${notice.body} • ${notice.time.toLocaleTimeString('it-IT', { hour: '2-digit', minute: '2-digit' })}`}
+            descriptionNumberOfLines={ROW_TEXT_LINES}
+          />
+        ))
+      )}
     </>
   );
 }

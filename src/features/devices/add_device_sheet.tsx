@@ -6,11 +6,10 @@ import { Palette } from '@/core/theme/colors';
 import { useTarvoskTheme } from '@/core/theme/tarvosk_theme';
 import { describeError } from '@/domain/errors/tarvosk_errors';
 import { AppIcon } from '@/features/common/app_icon';
-import { BottomSheet } from '@/features/common/bottom_sheet';
 import { FilledButton } from '@/features/common/filled_button';
 import { FilledTextField } from '@/features/common/filled_text_field';
-import { useMessages } from '@/features/common/messages';
-import { useMountedRef } from '@/features/common/use_mounted_ref';
+import type { Sheets } from '@/features/common/sheet_host';
+import { useScreenCommand } from '@/features/common/use_screen_command';
 import type { TarvoskController } from '@/state/tarvosk_controller';
 
 /**
@@ -20,59 +19,44 @@ import type { TarvoskController } from '@/state/tarvosk_controller';
  */
 export function AddDeviceSheet({
   controller,
-  visible,
-  onDismiss,
+  onClose,
 }: {
   controller: TarvoskController;
-  visible: boolean;
-  onDismiss: () => void;
+  onClose: () => void;
 }) {
   const theme = useTarvoskTheme();
-  const { showMessage } = useMessages();
-  const mounted = useMountedRef();
+  const command = useScreenCommand();
   const [address, setAddress] = useState('');
-  const [adding, setAdding] = useState(false);
   const [refusal, setRefusal] = useState<string | null>(null);
+  const adding = command.isBusy(ADD_KEY);
 
-  const close = () => {
-    setRefusal(null);
-    onDismiss();
-  };
-
-  const add = async () => {
+  const add = () => {
     const typed = address.trim();
     if (typed === '' || adding) return;
-    setAdding(true);
     setRefusal(null);
-    try {
-      const board = await controller.addDevice(typed);
-      if (!mounted.current) return;
-      setAddress('');
-      close();
-      showMessage(`${board.name} ${board.ip} aggiunto`);
-    } catch (e) {
-      if (mounted.current) setRefusal(`Aggiunta non riuscita: ${describeError(e)}`);
-    } finally {
-      if (mounted.current) setAdding(false);
-    }
+    void command.run({
+      key: ADD_KEY,
+      action: () => controller.addDevice(typed),
+      success: (board) => `${board.name} ${board.ip} aggiunto`,
+      // A refusal stays in the sheet, beside the address to correct.
+      failure: (e) => {
+        setRefusal(`Aggiunta non riuscita: ${describeError(e)}`);
+        return undefined;
+      },
+      then: onClose,
+    });
   };
 
   const scan = () => {
-    close();
+    onClose();
     // The shell shows its launch view until the scan ends, then the boards it lists.
     controller.refresh().catch((e: unknown) => {
-      showMessage(`Scansione fallita: ${describeError(e)}`);
+      command.say(`Scansione fallita: ${describeError(e)}`);
     });
   };
 
   return (
-    <BottomSheet
-      visible={visible}
-      onDismiss={close}
-      label="Aggiungi un Tarvosk"
-      contentStyle={styles.sheet}
-      testID="add-device-sheet"
-    >
+    <View>
       <View style={styles.centered}>
         <AppIcon name="radar" size={52} color={Palette.accent} />
         <Text variant="headlineSmall" style={styles.title}>
@@ -97,7 +81,7 @@ export function AddDeviceSheet({
         inputMode="url"
         returnKeyType="done"
         editable={!adding}
-        onSubmitEditing={() => void add()}
+        onSubmitEditing={add}
         style={styles.field}
         testID="add-device-address"
       />
@@ -116,16 +100,27 @@ export function AddDeviceSheet({
         wide
         disabled={address.trim() === '' || adding}
         style={styles.addButton}
-        onPress={() => void add()}
+        onPress={add}
       >
         {adding ? 'Aggiunta…' : 'Aggiungi'}
       </FilledButton>
       <FilledButton icon="radar" wide disabled={adding} style={styles.scanButton} onPress={scan}>
         Avvia scansione
       </FilledButton>
-    </BottomSheet>
+    </View>
   );
 }
+
+/** Opens the add-device sheet on the sheet host, from the devices tab or the discovery view. */
+export function openAddDeviceSheet(sheets: Sheets, controller: TarvoskController): void {
+  void sheets.open<never>(
+    (close) => <AddDeviceSheet controller={controller} onClose={() => close()} />,
+    { label: 'Aggiungi un Tarvosk', contentStyle: styles.sheet, testID: 'add-device-sheet' },
+  );
+}
+
+/** The busy key of an addition: one at a time. */
+const ADD_KEY = 'add';
 
 const styles = StyleSheet.create({
   sheet: { marginHorizontal: 24, marginTop: 4, marginBottom: 32 },

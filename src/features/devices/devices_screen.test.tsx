@@ -1,6 +1,4 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { Button } from 'react-native';
-import { useState } from 'react';
 import { setStringAsync } from 'expo-clipboard';
 
 import { HttpError, MissingDeviceError, TarvoskApiException } from '@/domain/errors/tarvosk_errors';
@@ -87,7 +85,7 @@ describe('DevicesScreen', () => {
     showDevices(controller);
     await act(async () => fireEvent.press(screen.getByText('Aggiornamento OTA')));
     fireEvent.press(screen.getByTestId('sheet-backdrop', { includeHiddenElements: true }));
-    expect(screen.queryByText('Scarica e installa')).toBeNull();
+    await waitFor(() => expect(screen.queryByText('Scarica e installa')).toBeNull());
     expect(screen.queryByTestId('transient-message')).toBeNull();
     expect(repository.installOta).not.toHaveBeenCalled();
   });
@@ -105,29 +103,6 @@ describe('DevicesScreen', () => {
     showDevices(controller);
     await act(async () => fireEvent.press(screen.getByText('Aggiornamento OTA')));
     expect(screen.getByText('Nessun aggiornamento TarvoskOS disponibile')).toBeOnTheScreen();
-  });
-
-  it('shows nothing when the tab went away while the update check was waiting', async () => {
-    const repository = new FakeRepository();
-    let answer: (r: OtaRelease | null) => void = () => undefined;
-    repository.checkForUpdate.mockReturnValue(new Promise((resolve) => (answer = resolve)));
-    const { controller } = await scannedController([board()], repository);
-    function Host() {
-      const [shown, setShown] = useState(true);
-      return (
-        <>
-          <Button title="hide" onPress={() => setShown(false)} />
-          {shown && <DevicesScreen controller={controller} />}
-        </>
-      );
-    }
-    renderInFrame(<Host />);
-    fireEvent.press(screen.getByText('Aggiornamento OTA'));
-    expect(screen.getByText('Controllo aggiornamenti TarvoskOS…')).toBeOnTheScreen();
-    fireEvent.press(screen.getByRole('button', { name: /^hide$/i }));
-    await act(async () => answer(null));
-    expect(screen.queryByText('Nessun aggiornamento TarvoskOS disponibile')).toBeNull();
-    expect(screen.queryByText('Controllo aggiornamenti TarvoskOS…')).toBeNull();
   });
 
   it('removes a board after confirmation and names it', async () => {
@@ -331,7 +306,7 @@ describe('DevicesScreen', () => {
       const { repository } = await openSheet();
       expect(screen.queryByText(/Bluetooth/)).toBeNull();
       await act(async () => fireEvent.press(screen.getByText('Avvia scansione')));
-      expect(screen.queryByText('Aggiungi un Tarvosk')).toBeNull();
+      await waitFor(() => expect(screen.queryByText('Aggiungi un Tarvosk')).toBeNull());
       expect(repository.discoverDevices).toHaveBeenCalledTimes(2);
     });
 
@@ -342,7 +317,7 @@ describe('DevicesScreen', () => {
       fireEvent.changeText(field, '  10.20.0.5 ');
       await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Aggiungi' })));
       expect(repository.addDevice).toHaveBeenCalledWith('10.20.0.5');
-      expect(screen.queryByText('Aggiungi un Tarvosk')).toBeNull();
+      await waitFor(() => expect(screen.queryByText('Aggiungi un Tarvosk')).toBeNull());
       expect(screen.getByText('TarvoskOS 10.20.0.5 aggiunto')).toBeOnTheScreen();
       expect(controller.selectedDevice?.id).toBe('10.20.0.5');
       expect(screen.getByTestId('device-card-10.20.0.5')).toBeOnTheScreen();
@@ -371,7 +346,7 @@ describe('SystemLogsSheet', () => {
   ];
 
   it('narrows the list to one level and back to all', () => {
-    renderInFrame(<SystemLogsSheet logs={logs} visible onDismiss={jest.fn()} />);
+    renderInFrame(<SystemLogsSheet logs={logs} />);
     expect(screen.getAllByTestId('log-row')).toHaveLength(2);
     fireEvent.press(screen.getByText('warning'));
     expect(screen.getAllByTestId('log-row')).toHaveLength(1);
@@ -382,7 +357,7 @@ describe('SystemLogsSheet', () => {
   });
 
   it('copies every entry whatever the filter, then says so', async () => {
-    renderInFrame(<SystemLogsSheet logs={logs} visible onDismiss={jest.fn()} />);
+    renderInFrame(<SystemLogsSheet logs={logs} />);
     fireEvent.press(screen.getByText('error'));
     await act(async () => fireEvent.press(screen.getByLabelText('Copia log')));
     expect(setStringAsync).toHaveBeenLastCalledWith(
@@ -392,7 +367,7 @@ describe('SystemLogsSheet', () => {
   });
 
   it('copies an empty text for an empty log', async () => {
-    renderInFrame(<SystemLogsSheet logs={[]} visible onDismiss={jest.fn()} />);
+    renderInFrame(<SystemLogsSheet logs={[]} />);
     await act(async () => fireEvent.press(screen.getByLabelText('Copia log')));
     expect(setStringAsync).toHaveBeenLastCalledWith('');
     expect(screen.getByText('Log copiati')).toBeOnTheScreen();

@@ -5,30 +5,23 @@ import { IconButton, Text, TextInput } from 'react-native-paper';
 
 import { Palette, withOpacity } from '@/core/theme/colors';
 import { useTarvoskTheme } from '@/core/theme/tarvosk_theme';
-import { describeError } from '@/domain/errors/tarvosk_errors';
 import { DeviceHealth } from '@/domain/models/tarvosk_models';
 import type { OtaRelease, TarvoskDevice } from '@/domain/models/tarvosk_models';
 import { AppCard } from '@/features/common/app_card';
 import { AppIcon } from '@/features/common/app_icon';
-import { BottomSheet } from '@/features/common/bottom_sheet';
-import {
-  deviceStatusLine,
-  HEALTH_COLORS,
-  HEALTH_LABELS,
-  HEALTH_TEXT_ON_LIGHT,
-} from '@/features/common/device_health';
+import { deviceStatusLine, HEALTH_COLORS, HEALTH_LABELS } from '@/features/common/device_health';
 import { useDialogs } from '@/features/common/dialogs';
 import { FilledButton } from '@/features/common/filled_button';
 import { FilledTextField } from '@/features/common/filled_text_field';
 import { HeaderPlusButton } from '@/features/common/header_plus_button';
 import { NavigationRow, RowDivider } from '@/features/common/list_rows';
-import { useMessages } from '@/features/common/messages';
+import { useSheets } from '@/features/common/sheet_host';
 import { Tooltip } from '@/features/common/tooltip';
 import { ICON_BUTTON_SLOP, ScreenHeader, StatusDot } from '@/features/common/ui';
-import { useMountedRef } from '@/features/common/use_mounted_ref';
-import { AddDeviceSheet } from '@/features/devices/add_device_sheet';
+import { useScreenCommand } from '@/features/common/use_screen_command';
+import { openAddDeviceSheet } from '@/features/devices/add_device_sheet';
 import { matchesSearch } from '@/features/devices/device_search';
-import { SystemLogsSheet } from '@/features/devices/system_logs_sheet';
+import { SYSTEM_LOGS_SHEET_SIZES, SystemLogsSheet } from '@/features/devices/system_logs_sheet';
 import type { TarvoskController } from '@/state/tarvosk_controller';
 
 /**
@@ -47,17 +40,17 @@ export function formatReleaseSize(bytes: number): string {
   return `${(bytes / 1048576).toFixed(1)} MB`;
 }
 
+/** The busy key of a removal: while one runs, no second one can be asked for. */
+const REMOVE_KEY = 'remove';
+
 /** The "Dispositivi" tab: every board found, the selection, and maintenance of the selected one. */
 export function DevicesScreen({ controller }: { controller: TarvoskController }) {
   const dialogs = useDialogs();
-  const { showMessage } = useMessages();
-  const mounted = useMountedRef();
+  const sheets = useSheets();
+  const command = useScreenCommand();
   const [search, setSearch] = useState('');
-  const [addOpen, setAddOpen] = useState(false);
-  const [logsOpen, setLogsOpen] = useState(false);
-  const [release, setRelease] = useState<OtaRelease | null>(null);
-  const [removing, setRemoving] = useState(false);
   const selected = controller.selectedDevice;
+  const removing = command.isBusy(REMOVE_KEY);
   // Entries come between the controller's redraws too (a console command, a watched restart).
   const logs = useSyncExternalStore(controller.addLogListener, () => controller.logs);
 
@@ -68,22 +61,15 @@ export function DevicesScreen({ controller }: { controller: TarvoskController })
         content: `${device.name} (${device.ip}) verrà rimosso dall’app e il token amministratore salvato sarà cancellato. Potrai aggiungerlo nuovamente con una scansione o con il suo indirizzo.`,
         confirm: { label: 'Rimuovi', icon: 'delete-outline', color: Palette.error },
       });
-      if (!yes || !mounted.current) return;
-      setRemoving(true);
-      try {
-        await controller.removeDevice(device);
-      } catch (e) {
-        if (mounted.current) showMessage(`Rimozione fallita: ${describeError(e)}`);
-        return;
-      } finally {
-        if (mounted.current) setRemoving(false);
-      }
-      // Removing the last board takes this tab away with it; the message still answers the tap.
-      if (mounted.current || controller.devices.length === 0) {
-        showMessage(`${device.name} rimosso dall’app`);
-      }
+      if (!yes || !command.shown()) return;
+      await command.run({
+        key: REMOVE_KEY,
+        action: () => controller.removeDevice(device),
+        success: `${device.name} rimosso dall’app`,
+        failure: 'Rimozione fallita',
+      });
     },
-    [controller, dialogs, mounted, showMessage],
+    [command, controller, dialogs],
   );
 
   // Stable for the whole run, so that a card whose board is unchanged is not redrawn.
@@ -100,53 +86,56 @@ export function DevicesScreen({ controller }: { controller: TarvoskController })
     },
     [controller, removeFlow],
   );
-  const openAdd = useCallback(() => setAddOpen(true), []);
+  const openAdd = useCallback(() => {
+    openAddDeviceSheet(sheets, controller);
+  }, [controller, sheets]);
+
+  const installFlow = useCallback(
+    async (release: OtaRelease) => {
+      // The progress dialog cannot be closed by the user, so the flow closes it on every way out.
+      const closeInstall = dialogs.showProgress('Download, verifica e installazione sulla ESP32…');
+      await command.run({
+        action: () => controller.installOta(release).finally(closeInstall),
+        success: 'OTA inviato: TarvoskOS si sta riavviando',
+        failure: 'Installazione OTA fallita',
+      });
+    },
+    [command, controller, dialogs],
+  );
 
   const updateFlow = useCallback(async () => {
     const selected = controller.selectedDevice;
     if (selected === undefined) return;
     if (!selected.authorized) {
-      showMessage('Autorizza prima il dispositivo dal Marketplace');
+      command.say('Autorizza prima il dispositivo dal Marketplace');
       return;
     }
-    // The progress dialog cannot be closed by the user, so the flow closes it on every way out.
     const closeCheck = dialogs.showProgress('Controllo aggiornamenti TarvoskOS…');
-    let found: OtaRelease | null;
-    try {
-      found = await controller.checkForUpdate();
-    } catch (e) {
-      closeCheck();
-      if (mounted.current) showMessage(`Controllo OTA fallito: ${describeError(e)}`);
-      return;
-    }
-    closeCheck();
-    if (!mounted.current) return;
-    if (found === null) {
-      showMessage('Nessun aggiornamento TarvoskOS disponibile');
-      return;
-    }
-    setRelease(found);
-  }, [controller, dialogs, mounted, showMessage]);
-
-  const installFlow = async (r: OtaRelease) => {
-    setRelease(null);
-    const closeInstall = dialogs.showProgress('Download, verifica e installazione sulla ESP32…');
-    try {
-      await controller.installOta(r);
-    } catch (e) {
-      closeInstall();
-      if (mounted.current) showMessage(`Installazione OTA fallita: ${describeError(e)}`);
-      return;
-    }
-    closeInstall();
-    if (mounted.current) showMessage('OTA inviato: TarvoskOS si sta riavviando');
-  };
+    await command.run({
+      action: () => controller.checkForUpdate().finally(closeCheck),
+      success: (found) =>
+        found === null ? 'Nessun aggiornamento TarvoskOS disponibile' : undefined,
+      failure: 'Controllo OTA fallito',
+      then: (found) => {
+        if (found === null) return;
+        void sheets
+          .open<OtaRelease>((close) => <ReleaseContent release={found} onInstall={close} />, {
+            label: `TarvoskOS ${found.version}`,
+            contentStyle: styles.sheet,
+            testID: 'release-sheet',
+          })
+          .then((chosen) => {
+            if (chosen !== undefined && command.shown()) void installFlow(chosen);
+          });
+      },
+    });
+  }, [command, controller, dialogs, installFlow, sheets]);
 
   const restartFlow = useCallback(async () => {
     const selected = controller.selectedDevice;
     if (selected === undefined) return;
     if (!selected.authorized) {
-      showMessage('Autorizza prima il dispositivo dal Marketplace');
+      command.say('Autorizza prima il dispositivo dal Marketplace');
       return;
     }
     const yes = await dialogs.confirm({
@@ -154,17 +143,21 @@ export function DevicesScreen({ controller }: { controller: TarvoskController })
       content: 'I servizi saranno indisponibili per circa 20 secondi.',
       confirm: { label: 'Riavvia' },
     });
-    if (!yes || !mounted.current) return;
-    try {
-      await controller.restart();
-    } catch (e) {
-      if (mounted.current) showMessage(`Riavvio fallito: ${describeError(e)}`);
-      return;
-    }
+    if (!yes || !command.shown()) return;
     // How it ends is told at the root, whichever tab is shown by then.
-    if (mounted.current) showMessage('Riavvio inviato: TarvoskOS si sta riavviando');
-  }, [controller, dialogs, mounted, showMessage]);
-  const openLogs = useCallback(() => setLogsOpen(true), []);
+    await command.run({
+      action: () => controller.restart(),
+      success: 'Riavvio inviato: TarvoskOS si sta riavviando',
+      failure: 'Riavvio fallito',
+    });
+  }, [command, controller, dialogs]);
+  const openLogs = useCallback(() => {
+    void sheets.open<never>(() => <SystemLogsSheet logs={controller.logs} />, {
+      label: 'Log di sistema',
+      draggable: SYSTEM_LOGS_SHEET_SIZES,
+      testID: 'system-logs-sheet',
+    });
+  }, [controller, sheets]);
 
   // A card acts on its board's place in the controller's list, whichever boards the list shows,
   // so the selection survives a filter.
@@ -191,58 +184,41 @@ export function DevicesScreen({ controller }: { controller: TarvoskController })
   );
 
   return (
-    <>
-      <FlatList
-        testID="devices-page"
-        data={shown}
-        keyExtractor={deviceKey}
-        renderItem={renderCard}
-        windowSize={LIST_WINDOW_SCREENS}
-        ListHeaderComponent={
-          <>
-            <DevicesHeader onAdd={openAdd} />
-            <View style={styles.side}>
-              <SearchField value={search} onChange={setSearch} />
-              <View style={styles.gap16} />
-            </View>
-          </>
-        }
-        ListEmptyComponent={
-          <Text variant="bodyMedium" style={styles.noMatch} role="status">
-            {`Nessun dispositivo corrisponde a “${search.trim()}”`}
-          </Text>
-        }
-        ListFooterComponent={
-          <View style={styles.footer}>
-            <Text variant="titleLarge" style={styles.systemTitle}>
-              Gestione sistema
-            </Text>
-            <SystemCard
-              version={selected?.version}
-              logCount={logs.length}
-              onUpdate={updateFlow}
-              onLogs={openLogs}
-              onRestart={restartFlow}
-            />
+    <FlatList
+      testID="devices-page"
+      data={shown}
+      keyExtractor={deviceKey}
+      renderItem={renderCard}
+      windowSize={LIST_WINDOW_SCREENS}
+      ListHeaderComponent={
+        <>
+          <DevicesHeader onAdd={openAdd} />
+          <View style={styles.side}>
+            <SearchField value={search} onChange={setSearch} />
+            <View style={styles.gap16} />
           </View>
-        }
-      />
-      <AddDeviceSheet
-        controller={controller}
-        visible={addOpen}
-        onDismiss={() => setAddOpen(false)}
-      />
-      <BottomSheet
-        visible={release !== null}
-        onDismiss={() => setRelease(null)}
-        label={release === null ? 'Aggiornamento' : `TarvoskOS ${release.version}`}
-        contentStyle={styles.sheet}
-        testID="release-sheet"
-      >
-        {release !== null && <ReleaseContent release={release} onInstall={installFlow} />}
-      </BottomSheet>
-      <SystemLogsSheet logs={logs} visible={logsOpen} onDismiss={() => setLogsOpen(false)} />
-    </>
+        </>
+      }
+      ListEmptyComponent={
+        <Text variant="bodyMedium" style={styles.noMatch} role="status">
+          {`Nessun dispositivo corrisponde a “${search.trim()}”`}
+        </Text>
+      }
+      ListFooterComponent={
+        <View style={styles.footer}>
+          <Text variant="titleLarge" style={styles.systemTitle}>
+            Gestione sistema
+          </Text>
+          <SystemCard
+            version={selected?.version}
+            logCount={logs.length}
+            onUpdate={updateFlow}
+            onLogs={openLogs}
+            onRestart={restartFlow}
+          />
+        </View>
+      }
+    />
   );
 }
 
@@ -406,12 +382,7 @@ const DeviceCard = memo(function DeviceCard({
               <Text variant="bodySmall" style={styles.cardAddress}>
                 {address}
               </Text>
-              <Text
-                style={[
-                  styles.cardStatus,
-                  { color: theme.dark ? health : HEALTH_TEXT_ON_LIGHT[device.health] },
-                ]}
-              >
+              <Text style={[styles.cardStatus, { color: theme.tarvosk.meaningText(health) }]}>
                 {status}
               </Text>
             </View>

@@ -4,17 +4,15 @@ import { IconButton, Text } from 'react-native-paper';
 import { setStringAsync } from 'expo-clipboard';
 
 import { Palette } from '@/core/theme/colors';
-import { describeError } from '@/domain/errors/tarvosk_errors';
 import { LOG_LEVELS, LogLevel } from '@/domain/models/tarvosk_models';
 import type { SystemLog } from '@/domain/models/tarvosk_models';
-import { BottomSheet, useSheetScrollReporter } from '@/features/common/bottom_sheet';
+import { useSheetScrollReporter } from '@/features/common/bottom_sheet';
 import { ChoiceChip } from '@/features/common/choice_chip';
-import { useMessages } from '@/features/common/messages';
 import { ICON_BUTTON_SLOP } from '@/features/common/ui';
-import { useMountedRef } from '@/features/common/use_mounted_ref';
+import { useScreenCommand } from '@/features/common/use_screen_command';
 import { formatLogLine } from '@/state/app_log';
 
-const SHEET_SIZES = { initial: 0.78, max: 0.94, min: 0.4 } as const;
+export const SYSTEM_LOGS_SHEET_SIZES = { initial: 0.78, max: 0.94, min: 0.4 } as const;
 
 const LEVEL_COLORS: Record<LogLevel, string> = {
   [LogLevel.info]: Palette.accent,
@@ -23,35 +21,21 @@ const LEVEL_COLORS: Record<LogLevel, string> = {
   [LogLevel.error]: Palette.error,
 };
 
-/** The application log, narrowed to one level on demand; copies the whole log. */
-export function SystemLogsSheet({
-  logs,
-  visible,
-  onDismiss,
-}: {
-  logs: readonly SystemLog[];
-  visible: boolean;
-  onDismiss: () => void;
-}) {
+/**
+ * The content of the sheet of the application log (draggable, `SYSTEM_LOGS_SHEET_SIZES`), narrowed
+ * to one level on demand; copies the whole log.
+ */
+export function SystemLogsSheet({ logs }: { logs: readonly SystemLog[] }) {
   const [filter, setFilter] = useState<LogLevel | null>(null);
-  const { showMessage } = useMessages();
-  const mounted = useMountedRef();
+  const command = useScreenCommand();
   const shown = filter === null ? logs : logs.filter((l) => l.level === filter);
 
-  const close = () => {
-    setFilter(null);
-    onDismiss();
-  };
-
-  const copy = async () => {
-    try {
-      await setStringAsync(logs.map(formatLogLine).join('\n'));
-    } catch (e) {
-      if (mounted.current) showMessage(`Copia non riuscita: ${describeError(e)}`);
-      return;
-    }
-    if (mounted.current) showMessage('Log copiati');
-  };
+  const copy = () =>
+    command.run({
+      action: () => setStringAsync(logs.map(formatLogLine).join('\n')),
+      success: 'Log copiati',
+      failure: 'Copia non riuscita',
+    });
 
   const header = (
     <View>
@@ -87,16 +71,10 @@ export function SystemLogsSheet({
   );
 
   return (
-    <BottomSheet
-      visible={visible}
-      onDismiss={close}
-      label="Log di sistema"
-      draggable={SHEET_SIZES}
-      header={header}
-      testID="system-logs-sheet"
-    >
+    <View style={styles.fill}>
+      {header}
       <LogList logs={shown} />
-    </BottomSheet>
+    </View>
   );
 }
 
@@ -128,6 +106,7 @@ function LogRow({ log }: { log: SystemLog }) {
 }
 
 const styles = StyleSheet.create({
+  fill: { flex: 1 },
   titleRow: { flexDirection: 'row', alignItems: 'center', paddingLeft: 24, paddingRight: 12 },
   title: { flex: 1 },
   chipsPadding: { paddingHorizontal: 20, paddingVertical: 8 },

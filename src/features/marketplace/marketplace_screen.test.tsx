@@ -1,14 +1,22 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { TarvoskApiException } from '@/domain/errors/tarvosk_errors';
+import { TarvoskApiException, TimeoutError } from '@/domain/errors/tarvosk_errors';
 import {
   GpioPin,
   InstalledScript,
   PinRequirement,
   ScriptBindings,
 } from '@/domain/models/tarvosk_models';
+import { Tab } from '@/features/common/tabs';
 import { MarketplaceScreen } from '@/features/marketplace/marketplace_screen';
-import { FakeRepository, Live, board, renderInFrame, scannedController } from '@/test/app_test_kit';
+import {
+  FakeRepository,
+  Live,
+  OnTab,
+  board,
+  renderInFrame,
+  scannedController,
+} from '@/test/app_test_kit';
 
 class ScriptRepository extends FakeRepository {
   override installScript = jest.fn(async (): Promise<void> => undefined);
@@ -28,9 +36,15 @@ async function showMarket(scripts: InstalledScript[] = [], authorized = true) {
   const repository = new ScriptRepository();
   repository.scripts = scripts;
   const { controller } = await scannedController([board({ authorized })], repository);
-  controller.selectTab(3);
+  controller.selectTab(Tab.market);
   renderInFrame(
-    <Live controller={controller}>{() => <MarketplaceScreen controller={controller} />}</Live>,
+    <Live controller={controller}>
+      {() => (
+        <OnTab controller={controller} tab={Tab.market}>
+          <MarketplaceScreen controller={controller} />
+        </OnTab>
+      )}
+    </Live>,
   );
   return { controller, repository };
 }
@@ -62,58 +76,99 @@ describe('MarketplaceScreen', () => {
   });
 
   it.each([
-    ['stays on the tab', 3, true],
-    ['leaves the tab', 0, false],
+    ['stays on the tab', Tab.market, true],
+    ['leaves the tab', Tab.home, false],
   ])(
-    'an install that ends after the user %s answers only if the tab is shown',
+    'an install that ends after the user %s answers only while the tab is shown',
     async (_what, tab, answered) => {
       const { controller, repository } = await showMarket();
       const install = deferred();
       repository.installScript.mockReturnValueOnce(install.promise);
       fireEvent.press(button('Installa Controllo relè'));
-      expect(button('Installa Blink LED')).toBeDisabled();
       act(() => controller.selectTab(tab));
       await act(async () => install.resolve());
       expect(screen.queryByText('Controllo relè installato') !== null).toBe(answered);
-      expect(button('Installa Blink LED')).toBeEnabled();
     },
   );
 
-  it('"Riprova" after a refused start starts again, though the script now runs', async () => {
+  it('keeps only the busy package and script from a second command, not the rest of the tab', async () => {
+    const blink = new InstalledScript('blink-led', 'Blink LED', '1.0.0', false, true);
+    const { repository } = await showMarket([relay(false), blink]);
+    const start = deferred();
+    repository.startScript.mockReturnValueOnce(start.promise);
+    fireEvent.press(button('Avvia Controllo rele'));
+    expect(button('Avvia Controllo rele')).toBeDisabled();
+    expect(button('Avvia Blink LED')).toBeEnabled();
+    expect(button('Installa Buzzer')).toBeEnabled();
+    await act(async () => start.resolve());
+    expect(button('Avvia Controllo rele')).toBeEnabled();
+  });
+
+  it('"Riprova" on the row after a refused start starts again, though the script now runs', async () => {
     const { controller, repository } = await showMarket([relay(false)]);
     repository.startScript.mockRejectedValueOnce(new TarvoskApiException(500, 'Avvio rifiutato'));
     await act(async () => fireEvent.press(button('Avvia Controllo rele')));
-    expect(screen.getByText('Comando fallito: Avvio rifiutato')).toBeOnTheScreen();
+    const row = () => screen.getByTestId('installed-relay-control');
+    expect(within(row()).getByText('Comando fallito: Avvio rifiutato')).toBeOnTheScreen();
 
     repository.scripts = [relay(true)];
     await act(async () => controller.refreshTelemetry());
     expect(button('Stop Controllo rele')).toBeOnTheScreen();
-    expect(screen.getByText('Comando fallito: Avvio rifiutato')).toBeOnTheScreen();
+    expect(within(row()).getByText('Comando fallito: Avvio rifiutato')).toBeOnTheScreen();
 
-    await act(async () => fireEvent.press(screen.getByText('Riprova')));
+    await act(async () => fireEvent.press(button('Riprova Controllo rele')));
     expect(repository.startScript).toHaveBeenCalledTimes(2);
     expect(repository.stopScript).not.toHaveBeenCalled();
     expect(screen.getByText('Controllo rele avviato')).toBeOnTheScreen();
+    expect(within(row()).queryByText('Comando fallito: Avvio rifiutato')).toBeNull();
   });
 
-  it('a stop the board refuses is told as failed, never as done', async () => {
+  it('a stop the board refuses is told as failed, and a stop it accepts says only that', async () => {
     const { repository } = await showMarket([relay(true)]);
     repository.stopScript.mockRejectedValueOnce(new TarvoskApiException(500, 'Arresto rifiutato'));
     await act(async () => fireEvent.press(button('Stop Controllo rele')));
-    expect(screen.getByText('Comando fallito: Arresto rifiutato')).toBeOnTheScreen();
-    expect(screen.queryByText('Controllo rele arrestato e GPIO rilasciate')).toBeNull();
-    await act(async () => fireEvent.press(screen.getByText('Riprova')));
+    expect(screen.getAllByText('Comando fallito: Arresto rifiutato').length).toBeGreaterThan(0);
+    expect(screen.queryByText(/^Controllo rele arrestato/)).toBeNull();
+    await act(async () => fireEvent.press(button('Riprova Controllo rele')));
     expect(repository.stopScript).toHaveBeenCalledTimes(2);
-    expect(screen.getByText('Controllo rele arrestato e GPIO rilasciate')).toBeOnTheScreen();
+    expect(screen.getByText('Controllo rele arrestato')).toBeOnTheScreen();
   });
 
-  it.each([
+  it('a failure message gives way to the next message at once', async () => {
+    const { repository } = await showMarket([relay(false)]);
+    repository.startScript.mockRejectedValueOnce(new TarvoskApiException(500, 'Avvio rifiutato'));
+    await act(async () => fireEvent.press(button('Avvia Controllo rele')));
+    await act(async () => fireEvent.press(button('Installa Buzzer')));
+    expect(screen.getByTestId('transient-message')).toHaveTextContent('Buzzer installato');
+  });
+
+  it.each<[string, string, boolean | Error, string[]]>([
     ['a blank token', '   ', false, []],
     ['a refused token', 'sbagliato', false, ['Token non valido']],
+    [
+      'a token the board answers 403 to',
+      'sbagliato',
+      new TarvoskApiException(403, 'no'),
+      ['Token non valido'],
+    ],
     ['the right token, trimmed', '  giusto ', true, ['Dispositivo autorizzato']],
-  ])('authorizing with %s', async (_what, typed, accepted, shown) => {
+    // The board never judged these tokens: the failure is told with its own text, never the token.
+    [
+      'a board answering 503',
+      'giusto',
+      new TarvoskApiException(503, 'Servizio non disponibile'),
+      ['Autorizzazione non riuscita: Servizio non disponibile'],
+    ],
+    [
+      'a board that times out',
+      'giusto',
+      new TimeoutError('nessuna risposta entro 5 s'),
+      ['Autorizzazione non riuscita: nessuna risposta entro 5 s'],
+    ],
+  ])('authorizing with %s', async (_what, typed, outcome, shown) => {
     const { repository } = await showMarket([], false);
-    repository.authorize.mockResolvedValue(accepted);
+    if (outcome instanceof Error) repository.authorize.mockRejectedValue(outcome);
+    else repository.authorize.mockResolvedValue(outcome);
     fireEvent.press(button('Autorizza dispositivo'));
     const dialog = screen.getByTestId('token-dialog');
     expect(within(dialog).getByText('Autorizza TarvoskOS')).toBeOnTheScreen();
@@ -123,6 +178,7 @@ describe('MarketplaceScreen', () => {
     if (typed.trim() === '') expect(repository.authorize).not.toHaveBeenCalled();
     else expect(repository.authorize).toHaveBeenCalledWith('192.168.1.40', typed.trim());
     for (const text of shown) expect(screen.getByText(text)).toBeOnTheScreen();
+    expect(screen.queryByText(/giusto|sbagliato/)).toBeNull();
   });
 
   it.each([
@@ -192,6 +248,31 @@ describe('MarketplaceScreen', () => {
     fireEvent.press(screen.getByRole('radio'));
     await act(async () => controller.refreshTelemetry());
     expect(screen.getByTestId('pin-value-relay')).toHaveTextContent('GPIO 4');
+  });
+
+  it('opening the pins of a running script says it was stopped, shows the row stopped, and offers the start after the save', async () => {
+    const { repository } = await showMarket([relay(true)]);
+    const bound = (running: boolean) =>
+      new ScriptBindings('relay-control', running, [new PinRequirement('relay', 'output', 4)]);
+    repository.loadBindings.mockResolvedValueOnce(bound(true)).mockResolvedValue(bound(false));
+    repository.stopScript.mockImplementation(async () => {
+      repository.scripts = [relay(false)];
+    });
+    repository.saveBindings = jest.fn(async () => undefined);
+    const sheet = await openActions('Controllo rele');
+    await act(async () => fireEvent.press(within(sheet).getByText('Selezione pin')));
+    await waitFor(() => expect(button('Avvia Controllo rele')).toBeOnTheScreen());
+    await screen.findByText('Configura Controllo rele', {}, { timeout: 2000 });
+    expect(screen.getByText('Script arrestato per modificare i pin')).toBeOnTheScreen();
+    await act(async () => fireEvent.press(button('Salva configurazione GPIO')));
+    await waitFor(() => expect(screen.getByText('Configurazione GPIO salvata')).toBeOnTheScreen());
+    repository.startScript.mockImplementation(async () => {
+      repository.scripts = [relay(true)];
+    });
+    const offer = screen.getByTestId('transient-message');
+    await act(async () => fireEvent.press(within(offer).getByText('Avvia')));
+    expect(repository.startScript).toHaveBeenCalledWith('192.168.1.40', 'relay-control');
+    expect(screen.getByText('Controllo rele avviato')).toBeOnTheScreen();
   });
 
   it('a stop that never completes fails the uninstall with the state error', async () => {

@@ -1,12 +1,12 @@
-import { Fragment, useState } from 'react';
+import { Fragment } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import type { StyleProp, ViewStyle } from 'react-native';
-import { Button, Dialog, Divider, List, Portal, Text, TextInput } from 'react-native-paper';
+import { Button, Divider, List, Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
 import { Palette, withOpacity } from '@/core/theme/colors';
 import { useTarvoskTheme } from '@/core/theme/tarvosk_theme';
-import { describeError } from '@/domain/errors/tarvosk_errors';
+import { describeError, isRefusal } from '@/domain/errors/tarvosk_errors';
 import type {
   InstalledScript,
   MarketplacePackage,
@@ -16,12 +16,12 @@ import { AppCard } from '@/features/common/app_card';
 import { useDialogs } from '@/features/common/dialogs';
 import { AppIcon } from '@/features/common/app_icon';
 import { FilledButton } from '@/features/common/filled_button';
-import { useMessages } from '@/features/common/messages';
 import { usePages } from '@/features/common/page_stack';
 import { useSheets } from '@/features/common/sheet_host';
 import { ScreenHeader, StatusDot } from '@/features/common/ui';
 import type { IconName } from '@/features/common/ui';
-import { useMountedRef } from '@/features/common/use_mounted_ref';
+import { useScreenCommand } from '@/features/common/use_screen_command';
+import type { KeptFailure } from '@/features/common/use_screen_command';
 import {
   DHT_SCRIPT_ID,
   LED_SCRIPT_ID,
@@ -31,8 +31,8 @@ import { PinConfigurationSheet } from '@/features/marketplace/pin_configuration_
 import { buildScriptApp } from '@/features/marketplace/script_apps/script_apps';
 import type { TarvoskController } from '@/state/tarvosk_controller';
 
-/** This screen's place in the shell's navigation bar. */
-const MARKET_TAB = 3;
+/** The busy key of the authorization; the other commands are keyed by their script's id. */
+const AUTHORIZE_KEY = 'authorize';
 
 type ScriptAction = 'pins' | 'manage' | 'uninstall';
 
@@ -44,84 +44,62 @@ function isCatalogScript(script: InstalledScript): boolean {
   return marketplacePackages.some((pkg) => pkg.id === script.id);
 }
 
+/** What a failed authorization says: a refusal judges the token, anything else does not. */
+export function authorizationFailureText(error: unknown): string {
+  return isRefusal(error)
+    ? 'Token non valido'
+    : `Autorizzazione non riuscita: ${describeError(error)}`;
+}
+
 /** The "Market" tab: authorization, the catalogue, and the scripts installed on the board. */
 export function MarketplaceScreen({ controller }: { controller: TarvoskController }) {
   const dialogs = useDialogs();
   const sheets = useSheets();
   const pages = usePages();
-  const { showMessage, showPersistentMessage } = useMessages();
-  const mounted = useMountedRef();
-  // Commands in flight: a "Riprova" may start one while another still runs.
-  const [running, setRunning] = useState(0);
-  const busy = running > 0;
-  const [tokenAnswer, setTokenAnswer] = useState<((token: string | undefined) => void) | null>(
-    null,
-  );
+  const command = useScreenCommand();
   const device = controller.selectedDevice;
   const authorized = device?.authorized === true;
   const scripts = controller.installedScripts;
 
-  // The tabs stay mounted while hidden: a flow carries on only while this tab is the one shown.
-  const shown = () => mounted.current && controller.selectedTab === MARKET_TAB;
-
-  const askToken = () =>
-    new Promise<string | undefined>((resolve) => {
-      setTokenAnswer(() => (token: string | undefined) => {
-        setTokenAnswer(null);
-        resolve(token);
-      });
-    });
-
-  /** One command under the busy flag; its outcome is told only while the tab is still shown. */
-  const runCommand = async <T,>(
-    run: () => Promise<T>,
-    succeeded: (value: T) => void,
-    failed: (error: unknown) => void,
-  ) => {
-    setRunning((n) => n + 1);
-    let value: T;
-    try {
-      value = await run();
-    } catch (e) {
-      if (shown()) failed(e);
-      return;
-    } finally {
-      setRunning((n) => n - 1);
-    }
-    if (shown()) succeeded(value);
-  };
-
   const authorize = async () => {
-    const token = (await askToken())?.trim() ?? '';
-    if (token === '' || !shown()) return;
-    await runCommand(
-      () => controller.authorize(token),
-      (accepted) => showMessage(accepted ? 'Dispositivo autorizzato' : 'Token non valido'),
-      (e) => showMessage(`Token non valido: ${describeError(e)}`),
-    );
+    const token =
+      (
+        await dialogs.prompt({
+          title: 'Autorizza TarvoskOS',
+          content: 'Dalla console USB esegui “remote token” e inserisci qui il valore.',
+          label: 'Token amministratore',
+          icon: 'key-outline',
+          confirmLabel: 'Connetti',
+          secret: true,
+          testID: 'token-dialog',
+        })
+      )?.trim() ?? '';
+    if (token === '' || !command.shown()) return;
+    await command.run({
+      key: AUTHORIZE_KEY,
+      action: () => controller.authorize(token),
+      success: (accepted) => (accepted ? 'Dispositivo autorizzato' : 'Token non valido'),
+      failure: authorizationFailureText,
+    });
   };
 
   const install = (pkg: MarketplacePackage) =>
-    runCommand(
-      () => controller.installPackage(pkg),
-      () => showMessage(`${pkg.name} installato`),
-      (e) => showMessage(`Installazione fallita: ${describeError(e)}`),
-    );
+    command.run({
+      key: pkg.id,
+      action: () => controller.installPackage(pkg),
+      success: `${pkg.name} installato`,
+      failure: 'Installazione fallita',
+    });
 
   // The record of the row, kept by "Riprova": a retry goes the same way whatever happened since.
-  const toggle = (script: InstalledScript): Promise<void> =>
-    runCommand(
-      () => controller.toggleScript(script),
-      () =>
-        showMessage(
-          `${script.name}${script.running ? ' arrestato e GPIO rilasciate' : ' avviato'}`,
-        ),
-      (e) =>
-        showPersistentMessage(`Comando fallito: ${describeError(e)}`, {
-          label: 'Riprova',
-          onPress: () => void toggle(script),
-        }),
-    );
+  const toggle = (script: InstalledScript) =>
+    command.run({
+      key: script.id,
+      action: () => controller.toggleScript(script),
+      success: `${script.name}${script.running ? ' arrestato' : ' avviato'}`,
+      failure: 'Comando fallito',
+      keepFailure: true,
+    });
 
   const uninstall = async (script: InstalledScript) => {
     const yes = await dialogs.confirm({
@@ -129,12 +107,37 @@ export function MarketplaceScreen({ controller }: { controller: TarvoskControlle
       content: `${script.name} verrà arrestato e rimosso insieme alla configurazione dei pin.`,
       confirm: { label: 'Disinstalla', color: Palette.error },
     });
-    if (!yes || !shown()) return;
-    await runCommand(
-      () => controller.uninstallScript(script),
-      () => showMessage(`${script.name} disinstallato`),
-      (e) => showMessage(`Disinstallazione fallita: ${describeError(e)}`),
+    if (!yes || !command.shown()) return;
+    await command.run({
+      key: script.id,
+      action: () => controller.uninstallScript(script),
+      success: `${script.name} disinstallato`,
+      failure: 'Disinstallazione fallita',
+    });
+  };
+
+  const configurePins = async (script: InstalledScript) => {
+    const stopped = await sheets.open<boolean>(
+      (close) => <PinConfigurationSheet controller={controller} script={script} onSaved={close} />,
+      {
+        label: `Configura ${script.name}`,
+        testID: 'pin-configuration-sheet',
+        contentStyle: styles.pinSheet,
+      },
     );
+    // A script stopped for its pins is offered back once they are saved.
+    if (stopped !== true || !command.shown()) return;
+    command.offer('Configurazione GPIO salvata', {
+      label: 'Avvia',
+      onPress: () =>
+        void command.run({
+          key: script.id,
+          action: () => controller.setScriptRunning(script.id, true),
+          success: `${script.name} avviato`,
+          failure: 'Comando fallito',
+          keepFailure: true,
+        }),
+    });
   };
 
   const openActions = async (script: InstalledScript) => {
@@ -142,19 +145,10 @@ export function MarketplaceScreen({ controller }: { controller: TarvoskControlle
       (close) => <ScriptActions script={script} onChoose={close} />,
       { label: script.name, testID: 'script-actions-sheet', contentStyle: styles.actionsSheet },
     );
-    if (choice === undefined || !shown()) return;
+    if (choice === undefined || !command.shown()) return;
     switch (choice) {
       case 'pins':
-        await sheets.open<never>(
-          (close) => (
-            <PinConfigurationSheet controller={controller} script={script} onClose={close} />
-          ),
-          {
-            label: `Configura ${script.name}`,
-            testID: 'pin-configuration-sheet',
-            contentStyle: styles.pinSheet,
-          },
-        );
+        await configurePins(script);
         return;
       case 'uninstall':
         await uninstall(script);
@@ -165,50 +159,52 @@ export function MarketplaceScreen({ controller }: { controller: TarvoskControlle
   };
 
   return (
-    <>
-      <ScrollView testID="marketplace-page" contentContainerStyle={styles.page}>
-        <ScreenHeader eyebrow="Tarvosk ecosystem" title="Marketplace" />
-        <View style={styles.body}>
-          {device !== undefined && (
-            <AuthorizationCard device={device} busy={busy} onAuthorize={() => void authorize()} />
-          )}
-          <Text variant="titleLarge" style={styles.sectionTitle}>
-            Pacchetti disponibili
-          </Text>
-          {marketplacePackages.map((pkg) => (
-            <PackageCard
-              key={pkg.id}
-              pkg={pkg}
-              installed={scripts.some((s) => s.id === pkg.id)}
-              authorized={authorized}
-              busy={busy}
-              onInstall={() => void install(pkg)}
-            />
-          ))}
-          {authorized && scripts.length > 0 && (
-            <>
-              <Text variant="titleLarge" style={styles.sectionTitle}>
-                Installati sul dispositivo
-              </Text>
-              <AppCard testID="installed-scripts">
-                {scripts.map((script, i) => (
-                  <Fragment key={script.id}>
-                    {i > 0 && <Divider />}
-                    <InstalledRow
-                      script={script}
-                      busy={busy}
-                      onToggle={() => void toggle(script)}
-                      onOpen={() => void openActions(script)}
-                    />
-                  </Fragment>
-                ))}
-              </AppCard>
-            </>
-          )}
-        </View>
-      </ScrollView>
-      {tokenAnswer !== null && <TokenDialog onAnswer={tokenAnswer} />}
-    </>
+    <ScrollView testID="marketplace-page" contentContainerStyle={styles.page}>
+      <ScreenHeader eyebrow="Tarvosk ecosystem" title="Marketplace" />
+      <View style={styles.body}>
+        {device !== undefined && (
+          <AuthorizationCard
+            device={device}
+            busy={command.isBusy(AUTHORIZE_KEY)}
+            onAuthorize={() => void authorize()}
+          />
+        )}
+        <Text variant="titleLarge" style={styles.sectionTitle}>
+          Pacchetti disponibili
+        </Text>
+        {marketplacePackages.map((pkg) => (
+          <PackageCard
+            key={pkg.id}
+            pkg={pkg}
+            installed={scripts.some((s) => s.id === pkg.id)}
+            authorized={authorized}
+            busy={command.isBusy(pkg.id)}
+            onInstall={() => void install(pkg)}
+          />
+        ))}
+        {authorized && scripts.length > 0 && (
+          <>
+            <Text variant="titleLarge" style={styles.sectionTitle}>
+              Installati sul dispositivo
+            </Text>
+            <AppCard testID="installed-scripts">
+              {scripts.map((script, i) => (
+                <Fragment key={script.id}>
+                  {i > 0 && <Divider />}
+                  <InstalledRow
+                    script={script}
+                    busy={command.isBusy(script.id)}
+                    failure={command.failureOf(script.id)}
+                    onToggle={() => void toggle(script)}
+                    onOpen={() => void openActions(script)}
+                  />
+                </Fragment>
+              ))}
+            </AppCard>
+          </>
+        )}
+      </View>
+    </ScrollView>
   );
 }
 
@@ -249,53 +245,6 @@ function AuthorizationCard({
   );
 }
 
-/**
- * The token prompt. What is typed lives in this dialog alone and goes with it when it closes; the
- * screen only hears the answer.
- */
-function TokenDialog({ onAnswer }: { onAnswer: (token: string | undefined) => void }) {
-  const theme = useTarvoskTheme();
-  const [text, setText] = useState('');
-  return (
-    <Portal>
-      <Dialog visible onDismiss={() => onAnswer(undefined)} testID="token-dialog">
-        <Dialog.Title>Autorizza TarvoskOS</Dialog.Title>
-        <Dialog.Content>
-          <Text variant="bodyMedium" style={styles.dialogText}>
-            Dalla console USB esegui “remote token” e inserisci qui il valore.
-          </Text>
-          {/* A hidden field already gets a keyboard without suggestions; asking Android for the
-              visible-password keyboard as well would show the token as it is typed. */}
-          <TextInput
-            mode="outlined"
-            label="Token amministratore"
-            accessibilityLabel="Token amministratore"
-            value={text}
-            onChangeText={setText}
-            secureTextEntry
-            autoCorrect={false}
-            autoComplete="off"
-            autoCapitalize="none"
-            spellCheck={false}
-            importantForAutofill="no"
-            returnKeyType="done"
-            onSubmitEditing={() => onAnswer(text)}
-            left={<TextInput.Icon icon="key-outline" tabIndex={-1} aria-hidden />}
-            outlineColor="transparent"
-            activeOutlineColor="transparent"
-            outlineStyle={{ borderRadius: theme.tarvosk.fieldRadius }}
-            style={{ backgroundColor: theme.tarvosk.fieldFill }}
-          />
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={() => onAnswer(undefined)}>Annulla</Button>
-          <FilledButton onPress={() => onAnswer(text)}>Connetti</FilledButton>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
-  );
-}
-
 function PackageCard({
   pkg,
   installed,
@@ -323,7 +272,9 @@ function PackageCard({
       <View style={styles.grow}>
         <Text style={styles.bold}>{pkg.name}</Text>
         <Text variant="bodySmall">{pkg.description}</Text>
-        <Text style={styles.version}>{`v${pkg.version} • TVK`}</Text>
+        <Text style={[styles.version, { color: theme.tarvosk.meaningText(Palette.success) }]}>
+          {`v${pkg.version} • TVK`}
+        </Text>
       </View>
       <Button
         mode="contained-tonal"
@@ -340,47 +291,67 @@ function PackageCard({
 function InstalledRow({
   script,
   busy,
+  failure,
   onToggle,
   onOpen,
 }: {
   script: InstalledScript;
   busy: boolean;
+  /** The last command of this script failed: said on the row until it runs again. */
+  failure: KeptFailure | undefined;
   onToggle: () => void;
   onOpen: () => void;
 }) {
+  const theme = useTarvoskTheme();
   const label = script.running ? 'Stop' : 'Avvia';
   const state = `v${script.version} • ${script.configured ? 'configurato' : 'assegna prima le GPIO'}`;
   return (
-    <View style={styles.installedRow} testID={`installed-${script.id}`}>
-      <Pressable
-        role="button"
-        aria-disabled={busy}
-        disabled={busy}
-        onPress={onOpen}
-        style={styles.installedMain}
-      >
-        <AppIcon
-          name={script.running ? 'stop-circle' : 'play-circle'}
-          size={28}
-          color={script.running ? Palette.error : Palette.success}
-        />
-        {/* One text in two lines: the row is named by it, name and state apart. */}
-        <Text style={[styles.grow, styles.bold]}>
-          {`${script.name}\n`}
-          <Text variant="bodySmall" style={styles.plain}>
-            {state}
+    <View testID={`installed-${script.id}`}>
+      <View style={styles.installedRow}>
+        <Pressable
+          role="button"
+          aria-disabled={busy}
+          disabled={busy}
+          onPress={onOpen}
+          style={styles.installedMain}
+        >
+          <AppIcon
+            name={script.running ? 'stop-circle' : 'play-circle'}
+            size={28}
+            color={script.running ? Palette.error : Palette.success}
+          />
+          {/* One text in two lines: the row is named by it, name and state apart. */}
+          <Text style={[styles.grow, styles.bold]}>
+            {`${script.name}\n`}
+            <Text variant="bodySmall" style={styles.plain}>
+              {state}
+            </Text>
           </Text>
-        </Text>
-      </Pressable>
-      <Button
-        mode="contained-tonal"
-        disabled={!script.configured || busy}
-        onPress={onToggle}
-        accessibilityLabel={`${label} ${script.name}`}
-        style={styles.toggle}
-      >
-        {label}
-      </Button>
+        </Pressable>
+        <Button
+          mode="contained-tonal"
+          disabled={!script.configured || busy}
+          onPress={onToggle}
+          accessibilityLabel={`${label} ${script.name}`}
+          style={styles.toggle}
+        >
+          {label}
+        </Button>
+      </View>
+      {failure !== undefined && (
+        <View style={styles.failureRow}>
+          <Text variant="bodySmall" style={[styles.grow, { color: theme.colors.error }]}>
+            {failure.text}
+          </Text>
+          <Button
+            onPress={failure.retry}
+            disabled={busy}
+            accessibilityLabel={`Riprova ${script.name}`}
+          >
+            Riprova
+          </Button>
+        </View>
+      )}
     </View>
   );
 }
@@ -471,7 +442,6 @@ const styles = StyleSheet.create({
   },
   locked: { alignItems: 'center', padding: 20 },
   lockedText: { textAlign: 'center', marginTop: 12, marginBottom: 16 },
-  dialogText: { marginBottom: 16 },
   packageCard: { flexDirection: 'row', alignItems: 'center', padding: 14, marginBottom: 12 },
   packageIcon: {
     width: 52,
@@ -480,10 +450,11 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  version: { color: Palette.success, fontSize: 10, marginTop: 4, fontWeight: '600' },
+  version: { fontSize: 10, marginTop: 4, fontWeight: '600' },
   installedRow: { flexDirection: 'row', alignItems: 'center', paddingRight: 14 },
   installedMain: { flex: 1, flexDirection: 'row', alignItems: 'center', padding: 14 },
   toggle: { marginLeft: 4 },
+  failureRow: { flexDirection: 'row', alignItems: 'center', paddingLeft: 42, paddingRight: 14 },
   actionsSheet: { paddingTop: 20, paddingBottom: 16 },
   actionsTitle: { marginHorizontal: 24, marginBottom: 8 },
   disabledRow: { opacity: 0.45 },

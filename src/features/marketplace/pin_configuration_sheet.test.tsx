@@ -135,7 +135,7 @@ async function openSheet(repository = new PinRepository()) {
   const { controller } = await scannedController([board()], repository);
   const onClose = jest.fn();
   renderInFrame(
-    <PinConfigurationSheet controller={controller} script={ULTRASONIC} onClose={onClose} />,
+    <PinConfigurationSheet controller={controller} script={ULTRASONIC} onSaved={onClose} />,
   );
   await screen.findByText('Configura Ultrasuoni');
   return { repository, onClose };
@@ -200,6 +200,22 @@ describe('PinConfigurationSheet', () => {
     expect(screen.getByTestId('pin-value-trigger')).toHaveTextContent('GPIO 39  • non disponibile');
     expect(screen.getByTestId('pin-value-echo')).toHaveTextContent('GPIO 22  • attuale');
     expect(saveButton()).toBeEnabled();
+
+    // Saving it again unseen would keep a pin the board refuses: the user picks another first.
+    await act(async () => fireEvent.press(saveButton()));
+    expect(repository.saveBindings).not.toHaveBeenCalled();
+    expect(screen.getByText('Scegli una GPIO disponibile per trigger')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'trigger', expanded: true })).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('radio', { name: 'GPIO 13' }));
+    await act(async () => fireEvent.press(saveButton()));
+    expect(repository.saveBindings).toHaveBeenCalledWith(
+      '192.168.1.40',
+      'ultrasonic-distance',
+      new Map([
+        ['trigger', 13],
+        ['echo', 22],
+      ]),
+    );
   });
 
   it('after a failed load offers "Riprova", which reads the board again and seeds afresh', async () => {
@@ -207,7 +223,7 @@ describe('PinConfigurationSheet', () => {
     repository.loadPins.mockRejectedValueOnce(new StateError('GPIO illeggibili'));
     const { controller } = await scannedController([board()], repository);
     renderInFrame(
-      <PinConfigurationSheet controller={controller} script={ULTRASONIC} onClose={jest.fn()} />,
+      <PinConfigurationSheet controller={controller} script={ULTRASONIC} onSaved={jest.fn()} />,
     );
     expect(await screen.findByText('Impossibile caricare le GPIO')).toBeOnTheScreen();
     expect(screen.getByText('Bad state: GPIO illeggibili')).toBeOnTheScreen();
@@ -236,11 +252,12 @@ describe('PinConfigurationSheet', () => {
   it('shows a script that will not stop read-only', async () => {
     const repository = new PinRepository();
     repository.current = bindings(true, 4, 34);
+    repository.scripts = [ULTRASONIC];
     jest.useFakeTimers();
     try {
       const { controller } = await scannedController([board()], repository);
       renderInFrame(
-        <PinConfigurationSheet controller={controller} script={ULTRASONIC} onClose={jest.fn()} />,
+        <PinConfigurationSheet controller={controller} script={ULTRASONIC} onSaved={jest.fn()} />,
       );
       // The controller stops the script and looks again after a pause.
       await act(async () => {
@@ -255,5 +272,11 @@ describe('PinConfigurationSheet', () => {
     expect(repository.stopScript).toHaveBeenCalledWith('192.168.1.40', 'ultrasonic-distance');
     expect(screen.getByRole('button', { name: 'trigger' })).toBeDisabled();
     expect(saveButton()).toBeDisabled();
+
+    // Not a dead end: the sheet stops the script itself and reads the board again.
+    repository.current = bindings(false, 4, 34);
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Arresta script' })));
+    await waitFor(() => expect(saveButton()).toBeEnabled());
+    expect(repository.stopScript).toHaveBeenCalledTimes(2);
   });
 });

@@ -9,8 +9,7 @@ import type { GpioPin, InstalledScript, PinRequirement } from '@/domain/models/t
 import { useSheetScrollReporter } from '@/features/common/bottom_sheet';
 import { AppIcon } from '@/features/common/app_icon';
 import { FilledButton } from '@/features/common/filled_button';
-import { useMessages } from '@/features/common/messages';
-import { useMountedRef } from '@/features/common/use_mounted_ref';
+import { useScreenCommand } from '@/features/common/use_screen_command';
 import type { PinConfiguration, TarvoskController } from '@/state/tarvosk_controller';
 
 /** The GPIOs wired to the analogue converter. */
@@ -53,6 +52,9 @@ export function pinLabel(pin: GpioPin, scriptId: string): string {
   return `GPIO ${pin.gpio}${pin.strapping ? '  • pin di boot' : ''}${pin.owner === scriptId ? '  • attuale' : ''}`;
 }
 
+/** The busy key of the sheet's commands to the board: one at a time. */
+const SAVE_KEY = 'pins';
+
 type Load =
   | { readonly kind: 'loading' }
   | { readonly kind: 'failed'; readonly error: unknown }
@@ -69,23 +71,25 @@ function seed(configuration: PinConfiguration): Map<string, number> {
 
 /**
  * The sheet that binds each logical pin of an installed script to a GPIO. Opening it stops a
- * running script (the controller's load does); closing it other than by saving keeps nothing.
+ * running script (the controller's load does) and says so; closing it other than by saving keeps
+ * nothing. `onSaved` hears whether the script was stopped for the change, which is then the
+ * opener's to offer starting again.
  */
 export function PinConfigurationSheet({
   controller,
   script,
-  onClose,
+  onSaved,
 }: {
   controller: TarvoskController;
   script: InstalledScript;
-  onClose: () => void;
+  onSaved: (stopped: boolean) => void;
 }) {
-  const { showMessage } = useMessages();
+  const command = useScreenCommand();
+  const { say } = command;
   const reportScroll = useSheetScrollReporter();
-  const mounted = useMountedRef();
   const [load, setLoad] = useState<Load>({ kind: 'loading' });
   const [assignments, setAssignments] = useState<ReadonlyMap<string, number>>(new Map());
-  const [saving, setSaving] = useState(false);
+  const saving = command.isBusy(SAVE_KEY);
   const [openList, setOpenList] = useState<number | null>(null);
   // Only the newest load may fill the sheet: a retry makes the one before it stale.
   const loadNumber = useRef(0);
@@ -96,33 +100,49 @@ export function PinConfigurationSheet({
     setLoad({ kind: 'loading' });
     controller.loadPinConfiguration(script.id).then(
       (configuration) => {
-        if (!mounted.current || number !== loadNumber.current) return;
+        if (number !== loadNumber.current) return;
         setAssignments(seed(configuration));
         setLoad({ kind: 'loaded', configuration });
+        if (configuration.stopped) say('Script arrestato per modificare i pin');
       },
       (error: unknown) => {
-        if (!mounted.current || number !== loadNumber.current) return;
-        setLoad({ kind: 'failed', error });
+        if (number === loadNumber.current) setLoad({ kind: 'failed', error });
       },
     );
-  }, [controller, mounted, script.id]);
+  }, [controller, say, script.id]);
 
   useEffect(() => reload(), [reload]);
 
-  const save = async (scriptId: string) => {
-    setSaving(true);
-    try {
-      await controller.savePinConfiguration(scriptId, assignments);
-    } catch (e) {
-      if (!mounted.current) return;
-      setSaving(false);
-      showMessage(`Salvataggio fallito: ${describeError(e)}`);
+  const save = (configuration: PinConfiguration) => {
+    // A GPIO the board no longer offers is never saved again unseen: the user picks another.
+    const unavailable = configuration.bindings.requirements.findIndex((requirement) => {
+      const gpio = assignments.get(requirement.alias);
+      const options = compatiblePins(configuration.pins, requirement, script.id, assignments);
+      return gpio !== undefined && !options.some((pin) => pin.gpio === gpio);
+    });
+    const requirement = configuration.bindings.requirements[unavailable];
+    if (requirement !== undefined) {
+      say(`Scegli una GPIO disponibile per ${requirement.alias}`);
+      setOpenList(unavailable);
       return;
     }
-    if (!mounted.current) return;
-    onClose();
-    showMessage('Configurazione GPIO salvata');
+    const stopped = configuration.stopped;
+    void command.run({
+      key: SAVE_KEY,
+      action: () => controller.savePinConfiguration(configuration.bindings.id, assignments),
+      success: stopped ? undefined : 'Configurazione GPIO salvata',
+      failure: 'Salvataggio fallito',
+      then: () => onSaved(stopped),
+    });
   };
+
+  const stopHolder = () =>
+    command.run({
+      key: SAVE_KEY,
+      action: () => controller.setScriptRunning(script.id, false),
+      failure: 'Comando fallito',
+      then: reload,
+    });
 
   if (load.kind === 'loading') {
     return (
@@ -133,7 +153,8 @@ export function PinConfigurationSheet({
   }
   if (load.kind === 'failed') return <LoadError error={load.error} onRetry={reload} />;
 
-  const { pins, bindings } = load.configuration;
+  const { configuration } = load;
+  const { pins, bindings } = configuration;
   const locked = bindings.running;
   const complete = assignments.size === bindings.requirements.length;
   return (
@@ -151,6 +172,17 @@ export function PinConfigurationSheet({
           ? 'Arresta lo script prima di modificare i pin.'
           : 'Seleziona una GPIO per ogni funzione richiesta dal pacchetto.'}
       </Text>
+      {locked && (
+        <Button
+          mode="contained-tonal"
+          icon="stop"
+          style={styles.stopHolder}
+          disabled={saving}
+          onPress={() => void stopHolder()}
+        >
+          Arresta script
+        </Button>
+      )}
       {bindings.requirements.map((requirement, i) => (
         <PinSelector
           key={`${i}:${requirement.alias}`}
@@ -175,7 +207,7 @@ export function PinConfigurationSheet({
         wide
         style={styles.save}
         disabled={locked || saving || !complete}
-        onPress={() => void save(bindings.id)}
+        onPress={() => save(configuration)}
       >
         Salva configurazione GPIO
       </FilledButton>
@@ -238,25 +270,39 @@ function PinSelector({
   const muted = disabled ? styles.disabled : undefined;
   return (
     <View style={styles.selector}>
-      <Pressable
-        role="button"
-        aria-label={requirement.alias}
-        aria-expanded={expanded}
-        aria-disabled={disabled}
-        disabled={disabled}
-        onPress={() => onOpen(!open)}
-        style={[
-          styles.field,
-          muted,
-          { backgroundColor: theme.tarvosk.fieldFill, borderRadius: theme.tarvosk.fieldRadius },
-        ]}
-      >
-        <AppIcon
-          name={output ? 'export' : 'import'}
-          size={22}
-          color={theme.colors.onSurfaceVariant}
-        />
-        <View style={styles.fieldTexts}>
+      {/* The field's texts lie over the button rather than inside it: the button is named by the
+          logical pin alone, and the choice is read as the text beside it. */}
+      <View>
+        <Pressable
+          role="button"
+          aria-label={requirement.alias}
+          aria-expanded={expanded}
+          aria-disabled={disabled}
+          disabled={disabled}
+          onPress={() => onOpen(!open)}
+          style={[
+            styles.field,
+            muted,
+            { backgroundColor: theme.tarvosk.fieldFill, borderRadius: theme.tarvosk.fieldRadius },
+          ]}
+        >
+          <AppIcon
+            name={output ? 'export' : 'import'}
+            size={22}
+            color={theme.colors.onSurfaceVariant}
+          />
+          {/* Unseen copies of the texts give the field their height, at any text size. */}
+          <View style={[styles.fieldTexts, styles.unseen]} aria-hidden>
+            <Text variant="bodySmall">{requirement.alias}</Text>
+            <Text variant="bodyLarge">{valueText || ' '}</Text>
+          </View>
+          <AppIcon
+            name={expanded ? 'menu-up' : 'menu-down'}
+            size={24}
+            color={theme.colors.onSurfaceVariant}
+          />
+        </Pressable>
+        <View style={[styles.fieldOverlay, muted]} pointerEvents="none">
           <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
             {requirement.alias}
           </Text>
@@ -264,12 +310,7 @@ function PinSelector({
             {valueText}
           </Text>
         </View>
-        <AppIcon
-          name={expanded ? 'menu-up' : 'menu-down'}
-          size={24}
-          color={theme.colors.onSurfaceVariant}
-        />
-      </Pressable>
+      </View>
       <Text variant="bodySmall" style={[styles.hint, { color: theme.colors.onSurfaceVariant }]}>
         {`Modalità ${requirement.mode}`}
       </Text>
@@ -310,6 +351,7 @@ const styles = StyleSheet.create({
   scroll: { flexShrink: 1 },
   content: { paddingHorizontal: 24, paddingTop: 8, paddingBottom: 28 },
   lead: { marginTop: 8, marginBottom: 18 },
+  stopHolder: { alignSelf: 'flex-start', marginBottom: 18 },
   selector: { marginBottom: 14 },
   field: {
     flexDirection: 'row',
@@ -319,6 +361,15 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
   },
   fieldTexts: { flex: 1, marginHorizontal: 12 },
+  unseen: { opacity: 0 },
+  fieldOverlay: {
+    position: 'absolute',
+    top: 0,
+    bottom: 0,
+    left: 14 + 22 + 12,
+    right: 14 + 24 + 12,
+    justifyContent: 'center',
+  },
   disabled: { opacity: 0.5 },
   hint: { marginTop: 4, marginLeft: 14 },
   // Two columns: a board offers some twenty GPIOs, and the whole list fits on a phone's screen.

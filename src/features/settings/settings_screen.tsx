@@ -10,7 +10,6 @@ import { useDialogs } from '@/features/common/dialogs';
 import { NavigationRow, RowDivider, SwitchRow } from '@/features/common/list_rows';
 import { useMessages } from '@/features/common/messages';
 import { ScreenHeader } from '@/features/common/ui';
-import { useMountedRef } from '@/features/common/use_mounted_ref';
 import type { LockAvailability } from '@/state/app_ports';
 import type { TarvoskController } from '@/state/tarvosk_controller';
 
@@ -68,7 +67,6 @@ export function SettingsScreen({ controller }: { controller: TarvoskController }
   const theme = useTarvoskTheme();
   const dialogs = useDialogs();
   const { showMessage } = useMessages();
-  const mounted = useMountedRef();
   const authorized = controller.devices.filter((d) => d.authorized);
 
   const _info = (title: string, content: string) => {
@@ -76,13 +74,13 @@ export function SettingsScreen({ controller }: { controller: TarvoskController }
   };
 
   const switchNotifications = async (value: boolean) => {
-    if (!(await controller.toggleNotifications(value)) && mounted.current) {
+    if (!(await controller.toggleNotifications(value))) {
       showMessage(NOTIFICATIONS_REFUSED);
     }
   };
 
   const switchBiometrics = async (value: boolean) => {
-    if (!(await controller.toggleBiometrics(value)) && mounted.current) {
+    if (!(await controller.toggleBiometrics(value))) {
       showMessage(LOCK_TEXTS[controller.lockAvailability]);
     }
   };
@@ -169,11 +167,7 @@ export function SettingsScreen({ controller }: { controller: TarvoskController }
           <RowDivider />
           <NavigationRow icon="information-outline" title="Informazioni" subtitle={ABOUT} />
         </AppCard>
-        <Text
-          style={[styles.credits, { color: theme.colors.outline ?? theme.colors.onBackground }]}
-        >
-          {CREDITS}
-        </Text>
+        <Text style={[styles.credits, { color: theme.colors.onSurfaceVariant }]}>{CREDITS}</Text>
       </View>
     </ScrollView>
   );

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { OtaRelease } from '@/domain/models/tarvosk_models';
 import type { TarvoskDevice } from '@/domain/models/tarvosk_models';
 import { TarvoskShell } from '@/features/shell/tarvosk_shell';
 import { TarvoskController } from '@/state/tarvosk_controller';
@@ -135,5 +136,39 @@ describe('TarvoskShell', () => {
     await act(async () => fireEvent.press(screen.getByText('Rimuovi')));
     expect(screen.getByText('Nessun TarvoskOS rilevato')).toBeOnTheScreen();
     expect(screen.getByText('TarvoskOS rimosso dall’app')).toBeOnTheScreen();
+  });
+
+  describe('a flow started on a tab, when the user switches to another before it answers', () => {
+    async function checkThenGoHome(answer: OtaRelease | null) {
+      const repository = new FakeRepository();
+      let reply: (r: OtaRelease | null) => void = () => undefined;
+      repository.checkForUpdate.mockReturnValue(new Promise((resolve) => (reply = resolve)));
+      const controller = new TarvoskController(repository);
+      repository.boards = [board()];
+      await controller.refresh();
+      showShell(controller);
+      fireEvent.press(screen.getByRole('tab', { name: 'Dispositivi' }));
+      fireEvent.press(screen.getByText('Aggiornamento OTA'));
+      fireEvent.press(screen.getByRole('tab', { name: 'Home' }));
+      await act(async () => reply(answer));
+      await act(async () => undefined);
+      expect(screen.getByTestId('dashboard-page')).toBeOnTheScreen();
+    }
+
+    it('keeps "no update" off Home and tells it back on "Dispositivi"', async () => {
+      await checkThenGoHome(null);
+      expect(screen.queryByText('Nessun aggiornamento TarvoskOS disponibile')).toBeNull();
+      fireEvent.press(screen.getByRole('tab', { name: 'Dispositivi' }));
+      expect(screen.getByText('Nessun aggiornamento TarvoskOS disponibile')).toBeOnTheScreen();
+    });
+
+    it('never opens the release sheet, neither on Home nor back on "Dispositivi" without a new tap', async () => {
+      await checkThenGoHome(new OtaRelease('2.5.0', 'fw.bin', 'ab'.repeat(32), 1572864, []));
+      expect(screen.queryByText('Scarica e installa')).toBeNull();
+      fireEvent.press(screen.getByRole('tab', { name: 'Dispositivi' }));
+      await act(async () => undefined);
+      expect(screen.queryByText('Scarica e installa')).toBeNull();
+      expect(screen.queryByTestId('release-sheet')).toBeNull();
+    });
   });
 });

@@ -1,4 +1,4 @@
-import { memo, useCallback, useState } from 'react';
+import { memo, useCallback, useEffect, useState } from 'react';
 import type { ComponentType } from 'react';
 import { StyleSheet, Image, Pressable, View } from 'react-native';
 import { Button, ProgressBar, Text } from 'react-native-paper';
@@ -10,10 +10,13 @@ import { AutomationsScreen } from '@/features/automations/automations_screen';
 import { AppIcon } from '@/features/common/app_icon';
 import { FilledButton } from '@/features/common/filled_button';
 import { useMessageBottomInset } from '@/features/common/messages';
+import { PlaceScope, usePlaceChanges } from '@/features/common/screen_place';
+import { Tab, type TabIndex, useTabPlace } from '@/features/common/tabs';
 import type { IconName } from '@/features/common/ui';
 import { WideColumn } from '@/features/common/wide_column';
 import { DashboardScreen } from '@/features/dashboard/dashboard_screen';
-import { AddDeviceSheet } from '@/features/devices/add_device_sheet';
+import { openAddDeviceSheet } from '@/features/devices/add_device_sheet';
+import { useSheets } from '@/features/common/sheet_host';
 import { DevicesScreen } from '@/features/devices/devices_screen';
 import { MarketplaceScreen } from '@/features/marketplace/marketplace_screen';
 import { DiscoveryReportLines } from '@/features/shell/discovery_report_lines';
@@ -88,14 +91,15 @@ export function TarvoskShell({
 }
 
 /** The six screens, in the order of the navigation bar. */
-const SCREENS: readonly { readonly key: string; readonly screen: ComponentType<ScreenProps> }[] = [
-  { key: 'home', screen: DashboardScreen },
-  { key: 'devices', screen: DevicesScreen },
-  { key: 'automations', screen: AutomationsScreen },
-  { key: 'market', screen: MarketplaceScreen },
-  { key: 'terminal', screen: TerminalScreen },
-  { key: 'settings', screen: SettingsScreen },
-];
+const SCREENS: readonly { readonly tab: TabIndex; readonly screen: ComponentType<ScreenProps> }[] =
+  [
+    { tab: Tab.home, screen: DashboardScreen },
+    { tab: Tab.devices, screen: DevicesScreen },
+    { tab: Tab.automations, screen: AutomationsScreen },
+    { tab: Tab.market, screen: MarketplaceScreen },
+    { tab: Tab.terminal, screen: TerminalScreen },
+    { tab: Tab.settings, screen: SettingsScreen },
+  ];
 
 interface ScreenProps {
   readonly controller: TarvoskController;
@@ -104,15 +108,20 @@ interface ScreenProps {
 function Tabs({ controller }: { controller: TarvoskController }) {
   useMessageBottomInset(NAVIGATION_BAR_HEIGHT);
   const select = useCallback((i: number) => controller.selectTab(i), [controller]);
+  // The message bar follows the tab shown; the controller's notification alone may not redraw it.
+  const { changed } = usePlaceChanges();
+  const selectedTab = controller.selectedTab;
+  useEffect(() => changed(), [changed, selectedTab]);
   return (
     <>
       <View style={styles.fill}>
-        {SCREENS.map(({ key, screen }, i) => (
+        {SCREENS.map(({ tab, screen }) => (
           <TabPane
-            key={key}
+            key={tab}
+            tab={tab}
             screen={screen}
             controller={controller}
-            shown={i === controller.selectedTab}
+            shown={tab === selectedTab}
           />
         ))}
       </View>
@@ -122,15 +131,17 @@ function Tabs({ controller }: { controller: TarvoskController }) {
 }
 
 interface TabPaneProps {
+  readonly tab: TabIndex;
   readonly screen: ComponentType<ScreenProps>;
   readonly controller: TarvoskController;
   readonly shown: boolean;
 }
 
 /** One mounted screen, shown or hidden; how it is hidden may depend on its having been laid out. */
-function TabPane({ screen, controller, shown }: TabPaneProps) {
+function TabPane({ tab, screen, controller, shown }: TabPaneProps) {
   const [laidOut, setLaidOut] = useState(false);
   const markLaidOut = useCallback(() => setLaidOut(true), []);
+  const place = useTabPlace(controller, tab);
   return (
     <View
       style={[StyleSheet.absoluteFill, shown ? styles.shown : hiddenScreenStyle(laidOut)]}
@@ -138,7 +149,9 @@ function TabPane({ screen, controller, shown }: TabPaneProps) {
       pointerEvents={shown ? 'auto' : 'none'}
       aria-hidden={!shown}
     >
-      <TabContent screen={screen} controller={controller} shown={shown} />
+      <PlaceScope place={place}>
+        <TabContent tab={tab} screen={screen} controller={controller} shown={shown} />
+      </PlaceScope>
     </View>
   );
 }
@@ -245,7 +258,7 @@ function LaunchView() {
 
 function DiscoveryView({ controller }: { controller: TarvoskController }) {
   const theme = useTarvoskTheme();
-  const [addOpen, setAddOpen] = useState(false);
+  const sheets = useSheets();
   return (
     <View style={[styles.center, styles.discovery]} testID="discovery-view">
       <View style={styles.discoveryColumn}>
@@ -283,16 +296,11 @@ function DiscoveryView({ controller }: { controller: TarvoskController }) {
           mode="text"
           icon="ip-network"
           style={styles.addByAddress}
-          onPress={() => setAddOpen(true)}
+          onPress={() => openAddDeviceSheet(sheets, controller)}
         >
           Aggiungi con l’indirizzo
         </Button>
       </View>
-      <AddDeviceSheet
-        controller={controller}
-        visible={addOpen}
-        onDismiss={() => setAddOpen(false)}
-      />
     </View>
   );
 }

@@ -94,13 +94,18 @@ describe('TerminalScreen', () => {
     expect(transcriptTexts()[0]).toBe(`> ${command}`);
   });
 
-  it('disables field, send and chips while a command runs; clearing then keeps the late answer', async () => {
+  it('keeps the field editable and focused but sends nothing more while a command runs; clearing then keeps the late answer', async () => {
     const repository = await showTerminal();
     const { answer, settle } = pendingAnswer();
     repository.runTerminalCommand.mockReturnValueOnce(answer);
     await act(async () => fireEvent.press(chip('Uptime')));
 
-    expect(field()).toBeDisabled();
+    // A disabled field would lose the focus after every command.
+    expect(field()).toBeEnabled();
+    expect(field()).toHaveProp('blurOnSubmit', false);
+    fireEvent.changeText(field(), 'heap');
+    await act(async () => fireEvent(field(), 'submitEditing'));
+    expect(field()).toHaveProp('value', 'heap');
     expect(sendButton()).toBeDisabled();
     expect(chip('GPIO')).toBeDisabled();
     expect(clearButton()).toBeEnabled();
@@ -130,6 +135,24 @@ describe('TerminalScreen', () => {
     expect(transcriptTexts()).toEqual(['> info', line]);
     expect(screen.getByTestId('terminal-line-error')).toHaveStyle({ fontSize: 11 });
     expect(sendButton()).toBeEnabled();
+  });
+
+  it('says in the transcript when the selected board changes, naming the new one', async () => {
+    const { controller, repository } = await scannedController([
+      board({ ip: '192.168.1.40' }),
+      board({ ip: '192.168.1.41' }),
+    ]);
+    renderInFrame(
+      <Live controller={controller}>{() => <TerminalScreen controller={controller} />}</Live>,
+    );
+    repository.runTerminalCommand.mockResolvedValueOnce('ok');
+    await act(async () => fireEvent.press(chip('Uptime')));
+    await act(async () => controller.selectDevice(1));
+    expect(transcriptTexts()).toEqual([
+      '> uptime',
+      'ok',
+      '— Dispositivo: TarvoskOS (192.168.1.41) —',
+    ]);
   });
 
   it('on a board that is not authorized says why and sends nothing', async () => {

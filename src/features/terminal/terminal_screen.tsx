@@ -10,7 +10,7 @@ import { describeError } from '@/domain/errors/tarvosk_errors';
 import { AppCard } from '@/features/common/app_card';
 import { FilledTextField } from '@/features/common/filled_text_field';
 import { ScreenHeader, StatusDot } from '@/features/common/ui';
-import { useMountedRef } from '@/features/common/use_mounted_ref';
+import { useScreenCommand } from '@/features/common/use_screen_command';
 import { MONOSPACE_FONT, OwnScrollScope } from '@/features/terminal/transcript_scroll_scope';
 import type { TarvoskController } from '@/state/tarvosk_controller';
 
@@ -41,14 +41,16 @@ const COMMAND_COLOR = Palette.accent;
 const ANSWER_COLOR = argb(0xffb9f6ca);
 const PLACEHOLDER_COLOR = argb(0xff7f95a8);
 
+/** The busy key of a command sent: one at a time. */
+const SEND_KEY = 'send';
+
 /** The "Terminale" tab: a remote console on the selected board, one command at a time. */
 export function TerminalScreen({ controller }: { controller: TarvoskController }) {
   const theme = useTarvoskTheme();
-  const mounted = useMountedRef();
+  const command = useScreenCommand();
   const [input, setInput] = useState('');
   const [lines, setLines] = useState<readonly TerminalLine[]>([]);
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
+  const busy = command.busy;
   const nextKey = useRef(1);
   const inputRef = useRef('');
   inputRef.current = input;
@@ -68,29 +70,40 @@ export function TerminalScreen({ controller }: { controller: TarvoskController }
     setLines((current) => [...current, line]);
   }, []);
 
+  // Answers of one board are never taken for another's: the transcript says when the board changes.
+  const deviceId = device?.id;
+  const shownDevice = useRef(deviceId);
+  useEffect(() => {
+    if (shownDevice.current === deviceId) return;
+    shownDevice.current = deviceId;
+    if (device !== undefined) append(`— Dispositivo: ${device.name} (${device.ip}) —`, 'answer');
+  }, [append, device, deviceId]);
+
   const { scrollDown } = scroll;
   const _send = useCallback(
     async (given?: string) => {
-      const command = (given ?? inputRef.current).trim();
+      const line = (given ?? inputRef.current).trim();
       // A field shown read-only still submits on some platforms: sending needs an authorized board.
-      if (command === '' || busyRef.current || !authorized) return;
+      if (line === '' || command.isBusy(SEND_KEY) || !authorized) return;
       setInput('');
-      busyRef.current = true;
-      setBusy(true);
-      append(`> ${command}`, 'command');
+      append(`> ${line}`, 'command');
       scrollDown();
-      try {
-        const answer = await controller.runTerminalCommand(command);
-        if (mounted.current) append(answer, 'answer');
-      } catch (e) {
-        if (mounted.current) append(`ERRORE: ${describeError(e)}`, 'error');
-      } finally {
-        busyRef.current = false;
-        if (mounted.current) setBusy(false);
-        scrollDown();
-      }
+      // The transcript is this tab's own record: answers land in it whichever tab is shown.
+      await command.run({
+        key: SEND_KEY,
+        action: () => controller.runTerminalCommand(line),
+        success: (answer) => {
+          append(answer, 'answer');
+          return undefined;
+        },
+        failure: (e) => {
+          append(`ERRORE: ${describeError(e)}`, 'error');
+          return undefined;
+        },
+      });
+      scrollDown();
     },
-    [append, authorized, controller, mounted, scrollDown],
+    [append, authorized, command, controller, scrollDown],
   );
 
   return (
@@ -162,7 +175,10 @@ export function TerminalScreen({ controller }: { controller: TarvoskController }
             autoComplete="off"
             autoCapitalize="none"
             spellCheck={false}
-            disabled={!canSend}
+            // Editable while a command runs, and kept focused after each one: the next is typed at once.
+            disabled={!authorized}
+            blurOnSubmit={false}
+            submitBehavior="submit"
             onSubmitEditing={() => void _send(inputRef.current)}
             style={styles.field}
           />

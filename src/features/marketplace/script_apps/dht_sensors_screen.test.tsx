@@ -1,13 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { useState } from 'react';
-import { Button } from 'react-native';
 
 import { NetworkError } from '@/domain/errors/tarvosk_errors';
 import { DhtReading, InstalledScript } from '@/domain/models/tarvosk_models';
-import { PageCloseContext } from '@/features/common/page_frame';
 import { DhtSensorsScreen } from '@/features/marketplace/script_apps/dht_sensors_screen';
 import { formatReadingTime, oneDecimal } from '@/features/marketplace/script_apps/dht_texts';
-import { FakeRepository, board, renderInFrame, scannedController } from '@/test/app_test_kit';
+import { FakeRepository, board, renderPage, scannedController } from '@/test/app_test_kit';
 
 const at = new Date(2026, 11, 20, 15, 7, 42);
 const dht21 = new DhtReading('DHT21', 21, 55.26, at);
@@ -18,17 +15,7 @@ async function showClimate(configured = true, first = [dht21, dht22]) {
   const repository = Object.assign(new FakeRepository(), { loadDhtReadings: load });
   repository.scripts = [new InstalledScript('dht21-dht22', 'DHT', '1.1.0', true, configured)];
   const { controller } = await scannedController([board()], repository);
-  function Host() {
-    const [open, setOpen] = useState(true);
-    return open ? (
-      <PageCloseContext.Provider value={() => setOpen(false)}>
-        <DhtSensorsScreen controller={controller} />
-      </PageCloseContext.Provider>
-    ) : (
-      <Button title="Riapri" onPress={() => setOpen(true)} />
-    );
-  }
-  renderInFrame(<Host />);
+  renderPage(() => <DhtSensorsScreen controller={controller} />);
   return load;
 }
 
@@ -80,14 +67,24 @@ describe('DhtSensorsScreen', () => {
     expect(load).toHaveBeenCalledTimes(3);
   });
 
-  it('asks again at each tick even while a load is pending, and not at all once closed', async () => {
+  it('keeps one read in flight while the board holds its answer, dims the last values with their age, and stops once closed', async () => {
     const load = await showClimate();
+    await tick(0);
+    expect(screen.queryByTestId('stale-note')).toBeNull();
     load.mockImplementation(() => new Promise(() => undefined));
     await tick(9000);
-    expect(load).toHaveBeenCalledTimes(4);
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(screen.getAllByTestId('sensor-card')).toHaveLength(2);
+    expect(screen.getByTestId('stale-note')).toHaveTextContent(
+      'Dati di 9 s fa: il dispositivo non risponde',
+    );
+    await act(async () => {
+      screen.getByTestId('dht-page').props.refreshControl.props.onRefresh();
+    });
+    expect(load).toHaveBeenCalledTimes(2);
     await act(async () => fireEvent.press(screen.getByLabelText('Indietro')));
     await tick(9000);
-    expect(load).toHaveBeenCalledTimes(4);
+    expect(load).toHaveBeenCalledTimes(2);
   });
 
   it('says so when the board lists no sensor, and names the reason when pins are missing', async () => {
@@ -109,8 +106,8 @@ describe('DhtSensorsScreen', () => {
     await tick(3000);
     const labels = screen.getAllByTestId('sparkline').map((l) => l.props.accessibilityLabel);
     expect(labels).toEqual([
-      'Andamento Temperatura: 2 letture, da 21 a 23.5',
-      'Andamento Umidità: 2 letture, da 55.26 a 50',
+      'Andamento Temperatura: 2 letture, da 21 a 23.5, min 21 • max 23.5',
+      'Andamento Umidità: 2 letture, da 55.26 a 50, min 50 • max 55.3',
     ]);
   });
 });

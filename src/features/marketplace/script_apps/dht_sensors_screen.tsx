@@ -9,7 +9,6 @@ import { PageFrame } from '@/features/common/page_frame';
 import { PullToRefreshScrollView } from '@/features/common/pull_to_refresh';
 import { StatusDot } from '@/features/common/ui';
 import type { IconName } from '@/features/common/ui';
-import { useMountedRef } from '@/features/common/use_mounted_ref';
 import { ConnectionError } from '@/features/marketplace/script_apps/connection_error';
 import {
   dhtSeries,
@@ -23,7 +22,8 @@ import {
   type ReadingHistory,
 } from '@/features/marketplace/script_apps/reading_history';
 import { Sparkline } from '@/features/marketplace/script_apps/sparkline';
-import { usePeriodicRead } from '@/features/marketplace/script_apps/use_periodic_read';
+import { STALE_OPACITY, StaleNote } from '@/features/marketplace/script_apps/stale_note';
+import { staleAge, usePeriodicRead } from '@/features/marketplace/script_apps/use_periodic_read';
 import type { TarvoskController } from '@/state/tarvosk_controller';
 
 const REFRESH_PERIOD_MS = 3000;
@@ -33,42 +33,44 @@ interface Climate {
   readonly error: unknown;
   readonly loading: boolean;
   readonly history: ReadingHistory;
+  /** When the readings shown were answered, by the page's clock. */
+  readonly answeredAt: number | undefined;
 }
 
 /** The climate page of the two DHT sensors, reloaded every three seconds. */
 export function DhtSensorsScreen({ controller }: { controller: TarvoskController }) {
-  const mounted = useMountedRef();
   const [climate, setClimate] = useState<Climate>({
     readings: [],
     error: undefined,
     loading: true,
     history: EMPTY_HISTORY,
+    answeredAt: undefined,
   });
 
-  // No guard against a load in flight: every tick, pull and retry asks, and answers land in order.
-  const refresh = useCallback(async () => {
+  const read = useCallback(async () => {
     try {
       const readings = await controller.loadDhtReadings();
-      if (!mounted.current) return;
+      const answeredAt = Date.now();
       setClimate((c) => ({
         readings,
         error: undefined,
         loading: false,
         history: recordReadings(c.history, readings.flatMap(dhtSeries)),
+        answeredAt,
       }));
     } catch (e) {
-      if (!mounted.current) return;
       setClimate((c) => ({ ...c, error: e, loading: false }));
     }
-  }, [controller, mounted]);
+  }, [controller]);
 
-  usePeriodicRead(refresh, REFRESH_PERIOD_MS);
+  const { refresh, now } = usePeriodicRead(read, REFRESH_PERIOD_MS);
+  const staleSeconds = staleAge(climate.answeredAt, now, REFRESH_PERIOD_MS);
 
   let content;
   if (climate.loading) {
     content = <ActivityIndicator style={styles.progress} accessibilityLabel="Caricamento" />;
   } else if (climate.error !== undefined) {
-    content = <ConnectionError error={climate.error} onRetry={() => void refresh()} />;
+    content = <ConnectionError error={climate.error} onRetry={refresh} />;
   } else if (climate.readings.length === 0) {
     content = (
       <AppCard style={styles.card}>
@@ -76,20 +78,27 @@ export function DhtSensorsScreen({ controller }: { controller: TarvoskController
       </AppCard>
     );
   } else {
-    content = climate.readings.map((reading, index) => (
-      <SensorCard
-        // The board may list a name twice; the position keeps the cards apart.
-        key={`${index}:${reading.sensor}`}
-        reading={reading}
-        history={climate.history}
-      />
-    ));
+    content = (
+      <>
+        {staleSeconds !== undefined && <StaleNote ageSeconds={staleSeconds} />}
+        <View style={[styles.cards, staleSeconds !== undefined && styles.stale]}>
+          {climate.readings.map((reading, index) => (
+            <SensorCard
+              // The board may list a name twice; the position keeps the cards apart.
+              key={`${index}:${reading.sensor}`}
+              reading={reading}
+              history={climate.history}
+            />
+          ))}
+        </View>
+      </>
+    );
   }
 
   return (
     <PageFrame title="Sensori DHT">
       <PullToRefreshScrollView
-        onRefresh={() => void refresh()}
+        onRefresh={refresh}
         contentContainerStyle={styles.content}
         testID="dht-page"
       >
@@ -162,6 +171,8 @@ function Metric({
 
 const styles = StyleSheet.create({
   content: { padding: 20, gap: 12 },
+  cards: { gap: 12 },
+  stale: { opacity: STALE_OPACITY },
   subtitle: { marginBottom: 8 },
   progress: { marginTop: 32 },
   card: { padding: 18, gap: 14 },

@@ -61,12 +61,14 @@ export interface LedSliderOption {
   readonly field: SliderField;
   readonly label: string;
   readonly max: number;
+  /** Buttons beside it move it by one: its range is too long to hit one figure by dragging. */
+  readonly stepper?: boolean;
 }
 
 export const COLOUR_SLIDERS: readonly LedSliderOption[] = [
   { field: 'brightness', label: 'Luminosità', max: 100 },
   { field: 'speed', label: 'Velocità', max: 100 },
-  { field: 'pixelCount', label: 'Numero LED', max: 256 },
+  { field: 'pixelCount', label: 'Numero LED', max: 256, stepper: true },
 ];
 
 export const MATRIX_SLIDERS: readonly LedSliderOption[] = [

@@ -1,38 +1,33 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { useState } from 'react';
-import { Button } from 'react-native';
+import Slider from '@react-native-community/slider';
+import { StyleSheet } from 'react-native';
 
+import { TarvoskTheme } from '@/core/theme/tarvosk_theme';
 import { TarvoskApiException } from '@/domain/errors/tarvosk_errors';
 import { InstalledScript } from '@/domain/models/tarvosk_models';
 import type { LedEffectSettings } from '@/domain/repositories/tarvosk_repository';
-import { PageCloseContext } from '@/features/common/page_frame';
 import { LedStudioScreen } from '@/features/marketplace/script_apps/led_studio_screen';
-import { FakeRepository, board, renderInFrame, scannedController } from '@/test/app_test_kit';
+import { FakeRepository, board, renderPage, scannedController } from '@/test/app_test_kit';
 
 async function studio(configured = true) {
   const send = jest.fn(async (_id: string, _settings: LedEffectSettings) => undefined);
   const repository = Object.assign(new FakeRepository(), { setLedEffect: send });
   repository.scripts = [new InstalledScript('led-matrix-strip', 'LED', '1.1.0', true, configured)];
   const { controller } = await scannedController([board()], repository);
-  function Host() {
-    const [open, setOpen] = useState(true);
-    return open ? (
-      <PageCloseContext.Provider value={() => setOpen(false)}>
-        <LedStudioScreen controller={controller} />
-      </PageCloseContext.Provider>
-    ) : (
-      <Button title="Riapri" onPress={() => setOpen(true)} />
-    );
-  }
-  renderInFrame(<Host />);
+  renderPage(() => <LedStudioScreen controller={controller} />);
   return send;
 }
 
 const apply = () => act(async () => fireEvent.press(screen.getByText('Applica effetto')));
 
+/** The track that a finger drags; assistive technology and the keyboard reach its frame instead. */
 function slider(label: string) {
-  return screen.getByLabelText(label, { exact: true });
+  return screen.getByTestId(`slider-${label}`).findByType(Slider);
 }
+
+const control = (label: string) => screen.getByRole('slider', { name: label });
+const key = (label: string, name: string) =>
+  fireEvent(control(label), 'keyDown', { nativeEvent: { key: name }, preventDefault: jest.fn() });
 
 describe('LedStudioScreen', () => {
   it('sends the opening defaults with the first press', async () => {
@@ -80,6 +75,41 @@ describe('LedStudioScreen', () => {
       height: 2,
       serpentine: false,
     });
+  });
+
+  it('moves a slider by keyboard and by the screen reader, within its range, and Numero LED by its steps', async () => {
+    const send = await studio();
+    expect(control('Luminosità')).toHaveProp('aria-valuenow', 70);
+    expect(control('Luminosità')).toHaveProp('aria-valuemax', 100);
+    key('Luminosità', 'ArrowRight');
+    key('Luminosità', 'PageUp');
+    expect(control('Luminosità')).toHaveProp('aria-valuenow', 81);
+    key('Velocità', 'End');
+    key('Velocità', 'ArrowUp');
+    key('Larghezza', 'Home');
+    key('Larghezza', 'ArrowLeft');
+    fireEvent(control('Altezza'), 'accessibilityAction', {
+      nativeEvent: { actionName: 'decrement' },
+    });
+    fireEvent.press(screen.getByRole('button', { name: 'Aumenta Numero LED' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Aumenta Numero LED' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Diminuisci Numero LED' }));
+    await apply();
+    expect(send).toHaveBeenLastCalledWith(
+      '192.168.1.40',
+      expect.objectContaining({ brightness: 81, speed: 100, width: 1, height: 7, pixelCount: 65 }),
+    );
+  });
+
+  it('draws each colour as a target of at least 48 px, the chosen one ringed in the text colour', async () => {
+    await studio();
+    fireEvent.press(screen.getByLabelText('Blu'));
+    for (const name of ['Rosso', 'Blu']) {
+      const style = StyleSheet.flatten(screen.getByTestId(`swatch-${name}`).props.style);
+      expect(Math.min(style.width, style.height)).toBeGreaterThanOrEqual(48);
+    }
+    const ring = StyleSheet.flatten(screen.getByTestId('swatch-Blu').props.style).borderColor;
+    expect(ring).toBe(TarvoskTheme.dark.colors.onSurface);
   });
 
   it('sends once while a send runs, and after a refusal keeps the values and the button', async () => {

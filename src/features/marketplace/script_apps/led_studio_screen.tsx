@@ -1,17 +1,16 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Switch, Text } from 'react-native-paper';
+import type { KeyDownEvent } from 'react-native';
+import { ActivityIndicator, IconButton, Switch, Text } from 'react-native-paper';
 import Slider from '@react-native-community/slider';
 
-import { argb, Palette } from '@/core/theme/colors';
+import { argb } from '@/core/theme/colors';
 import { useTarvoskTheme } from '@/core/theme/tarvosk_theme';
-import { describeError } from '@/domain/errors/tarvosk_errors';
 import { AppCard } from '@/features/common/app_card';
 import { FilledButton } from '@/features/common/filled_button';
-import { useMessages } from '@/features/common/messages';
 import { PageFrame } from '@/features/common/page_frame';
 import type { IconName } from '@/features/common/ui';
-import { useMountedRef } from '@/features/common/use_mounted_ref';
+import { useScreenCommand } from '@/features/common/use_screen_command';
 import { AppIcon } from '@/features/common/app_icon';
 import {
   COLOUR_SLIDERS,
@@ -28,32 +27,24 @@ import type {
 } from '@/features/marketplace/script_apps/led_studio_options';
 import type { TarvoskController } from '@/state/tarvosk_controller';
 
-const SWATCH_DIAMETER = 22;
+/** A swatch's target: above the 44 px of the web's guidelines and the 48 dp of the phones'. */
+const SWATCH_TARGET = 48;
+const SWATCH_DIAMETER = 34;
 const RING_WIDTH = 3;
 
 /** The LED strip and matrix studio: every setting is chosen here and sent at once. */
 export function LedStudioScreen({ controller }: { controller: TarvoskController }) {
-  const mounted = useMountedRef();
-  const messages = useMessages();
+  const command = useScreenCommand();
   const [values, setValues] = useState<LedStudioValues>(LED_STUDIO_DEFAULTS);
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
+  const busy = command.busy;
   const change = (patch: Partial<LedStudioValues>) => setValues((v) => ({ ...v, ...patch }));
 
-  const apply = async () => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      await controller.setLedEffect(ledSettingsOf(values));
-      if (mounted.current) messages.showMessage('Effetto applicato');
-    } catch (e) {
-      if (mounted.current) messages.showMessage(`Comando non disponibile: ${describeError(e)}`);
-    } finally {
-      busyRef.current = false;
-      if (mounted.current) setBusy(false);
-    }
-  };
+  const apply = () =>
+    command.run({
+      action: () => controller.setLedEffect(ledSettingsOf(values)),
+      success: 'Effetto applicato',
+      failure: 'Comando non disponibile',
+    });
 
   const slider = (option: LedSliderOption) => (
     <LabelledSlider
@@ -61,6 +52,7 @@ export function LedStudioScreen({ controller }: { controller: TarvoskController 
       label={option.label}
       current={values[option.field]}
       max={option.max}
+      stepper={option.stepper === true}
       onChanged={(v) => change({ [option.field]: v })}
     />
   );
@@ -88,21 +80,17 @@ export function LedStudioScreen({ controller }: { controller: TarvoskController 
           })}
         </View>
         <AppCard style={styles.card}>
-          <View style={styles.row}>
-            <Text variant="titleMedium" style={styles.grow}>
-              Colore principale
-            </Text>
-            <View style={styles.swatches} accessibilityRole="radiogroup" aria-label="Colore">
-              {LED_SWATCHES.map((swatch) => (
-                <Swatch
-                  key={swatch.argb}
-                  name={swatch.name}
-                  color={argb(swatch.argb)}
-                  chosen={swatch.argb === values.color}
-                  onPress={() => change({ color: swatch.argb })}
-                />
-              ))}
-            </View>
+          <Text variant="titleMedium">Colore principale</Text>
+          <View style={styles.swatches} accessibilityRole="radiogroup" aria-label="Colore">
+            {LED_SWATCHES.map((swatch) => (
+              <Swatch
+                key={swatch.argb}
+                name={swatch.name}
+                color={argb(swatch.argb)}
+                chosen={swatch.argb === values.color}
+                onPress={() => change({ color: swatch.argb })}
+              />
+            ))}
           </View>
           {COLOUR_SLIDERS.map(slider)}
         </AppCard>
@@ -186,6 +174,8 @@ function Swatch({
   chosen: boolean;
   onPress: () => void;
 }) {
+  const theme = useTarvoskTheme();
+  // The ring is drawn around the colour, in the theme's text colour: it shows on either theme.
   return (
     <Pressable
       onPress={onPress}
@@ -193,51 +183,109 @@ function Swatch({
       accessibilityLabel={name}
       accessibilityState={{ checked: chosen }}
       aria-checked={chosen}
-      hitSlop={6}
       testID={`swatch-${name}`}
-      style={[
-        styles.swatch,
-        { backgroundColor: color },
-        chosen && { borderWidth: RING_WIDTH, borderColor: Palette.white },
-      ]}
-    />
+      style={[styles.swatchTarget, chosen && { borderColor: theme.colors.onSurface }]}
+    >
+      <View style={[styles.swatch, { backgroundColor: color }]} />
+    </Pressable>
   );
 }
 
-/** A labelled slider from 1 to `max` that stops only on whole numbers and shows the one it sits on. */
+/**
+ * A labelled slider from 1 to `max` that stops only on whole numbers and shows the one it sits on.
+ * It is one control for the keyboard and for screen readers: the arrow keys move it by one, Page
+ * Up and Page Down by a tenth of its range, Home and End to its ends; on the phones the screen
+ * reader's swipes do the same through its increment and decrement actions. With `stepper`, buttons
+ * beside it move it by one, for a figure that is hard to hit by dragging.
+ */
 function LabelledSlider({
   label,
   current,
   max,
+  stepper,
   onChanged,
 }: {
   label: string;
   current: number;
   max: number;
+  stepper: boolean;
   onChanged: (value: number) => void;
 }) {
   const theme = useTarvoskTheme();
   const shown = wholeNumber(current);
+  const moveTo = (value: number) => onChanged(Math.min(max, Math.max(1, value)));
+  const page = Math.max(1, Math.round((max - 1) / 10));
+  const onKeyDown = (e: KeyDownEvent) => {
+    const moves: Readonly<Record<string, number>> = {
+      ArrowRight: shown + 1,
+      ArrowUp: shown + 1,
+      ArrowLeft: shown - 1,
+      ArrowDown: shown - 1,
+      PageUp: shown + page,
+      PageDown: shown - page,
+      Home: 1,
+      End: max,
+    };
+    const target = moves[e.nativeEvent.key];
+    if (target === undefined) return;
+    e.preventDefault();
+    moveTo(target);
+  };
   return (
     <View style={styles.slider}>
       <View style={styles.row}>
         <Text style={styles.grow}>{label}</Text>
+        {stepper && (
+          <IconButton
+            icon="minus"
+            size={18}
+            accessibilityLabel={`Diminuisci ${label}`}
+            disabled={shown <= 1}
+            onPress={() => moveTo(shown - 1)}
+          />
+        )}
         <Text variant="titleSmall">{shown}</Text>
+        {stepper && (
+          <IconButton
+            icon="plus"
+            size={18}
+            accessibilityLabel={`Aumenta ${label}`}
+            disabled={shown >= max}
+            onPress={() => moveTo(shown + 1)}
+          />
+        )}
       </View>
-      <Slider
-        minimumValue={1}
-        maximumValue={max}
-        step={1}
-        value={Math.min(max, Math.max(1, current))}
-        onValueChange={onChanged}
-        minimumTrackTintColor={theme.colors.primary}
-        thumbTintColor={theme.colors.primary}
-        maximumTrackTintColor={theme.colors.surfaceVariant}
-        accessibilityLabel={label}
-        accessibilityValue={{ min: 1, max, now: shown }}
+      <View
+        accessible
+        role="slider"
         aria-label={label}
-        style={styles.track}
-      />
+        aria-valuemin={1}
+        aria-valuemax={max}
+        aria-valuenow={shown}
+        tabIndex={0}
+        accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
+        onAccessibilityAction={(e) =>
+          moveTo(e.nativeEvent.actionName === 'increment' ? shown + 1 : shown - 1)
+        }
+        onKeyDown={onKeyDown}
+        testID={`slider-${label}`}
+      >
+        <Slider
+          minimumValue={1}
+          maximumValue={max}
+          step={1}
+          value={Math.min(max, Math.max(1, current))}
+          onValueChange={onChanged}
+          minimumTrackTintColor={theme.colors.primary}
+          thumbTintColor={theme.colors.primary}
+          maximumTrackTintColor={theme.colors.surfaceVariant}
+          // The frame around it is the control that assistive technology and the keyboard reach.
+          accessible={false}
+          aria-hidden
+          tabIndex={-1}
+          style={styles.track}
+        />
+      </View>
     </View>
   );
 }
@@ -259,7 +307,16 @@ const styles = StyleSheet.create({
   card: { padding: 16, gap: 6 },
   row: { flexDirection: 'row', alignItems: 'center' },
   grow: { flex: 1 },
-  swatches: { flexDirection: 'row', gap: 5 },
+  swatches: { flexDirection: 'row', flexWrap: 'wrap', gap: 4 },
+  swatchTarget: {
+    width: SWATCH_TARGET,
+    height: SWATCH_TARGET,
+    borderRadius: SWATCH_TARGET / 2,
+    borderWidth: RING_WIDTH,
+    borderColor: 'transparent',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   swatch: { width: SWATCH_DIAMETER, height: SWATCH_DIAMETER, borderRadius: SWATCH_DIAMETER / 2 },
   slider: { marginTop: 6 },
   track: { height: 40 },

@@ -1,14 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { useState } from 'react';
-import { Button } from 'react-native';
 
 import { TarvoskApiException } from '@/domain/errors/tarvosk_errors';
 import { InstalledScript, ScriptTelemetryValue } from '@/domain/models/tarvosk_models';
-import { PageCloseContext } from '@/features/common/page_frame';
 import { HISTORY_LIMIT } from '@/features/marketplace/script_apps/reading_history';
 import { ScriptDeviceScreen } from '@/features/marketplace/script_apps/script_device_screen';
 import { sparklinePoints } from '@/features/marketplace/script_apps/sparkline';
-import { FakeRepository, board, renderInFrame, scannedController } from '@/test/app_test_kit';
+import { FakeRepository, board, renderPage, scannedController } from '@/test/app_test_kit';
 
 const script = (id: string, running = true, configured = true) =>
   new InstalledScript(id, `Script ${id}`, '1.1.0', running, configured);
@@ -30,22 +27,12 @@ async function boardWith(installed: InstalledScript) {
   return { controller, repository, loadTelemetry, start, stop };
 }
 
-/** The page over a host that can close it, as the navigator does, leaving the frame in place. */
+/** The page pushed over the shell, as the marketplace opens it. */
 function showPage(
   controller: Awaited<ReturnType<typeof boardWith>>['controller'],
   s: InstalledScript,
 ) {
-  function Host() {
-    const [open, setOpen] = useState(true);
-    return open ? (
-      <PageCloseContext.Provider value={() => setOpen(false)}>
-        <ScriptDeviceScreen controller={controller} script={s} />
-      </PageCloseContext.Provider>
-    ) : (
-      <Button title="Riapri" onPress={() => setOpen(true)} />
-    );
-  }
-  renderInFrame(<Host />);
+  renderPage(() => <ScriptDeviceScreen controller={controller} script={s} />);
 }
 
 const closePage = () => act(async () => fireEvent.press(screen.getByLabelText('Indietro')));
@@ -194,16 +181,23 @@ describe('ScriptDeviceScreen', () => {
     for (let i = 0; i < HISTORY_LIMIT + 10; i++) await tick(i === 0 ? 0 : 1000);
     const line = screen.getByTestId('sparkline');
     // The 70 answers went from 40 to 2800: the line starts at the 11th, 440, i.e. 11%.
-    expect(line.props.accessibilityLabel).toBe(`Andamento: ${HISTORY_LIMIT} letture, da 11 a 68`);
+    expect(line.props.accessibilityLabel).toBe(
+      `Andamento: ${HISTORY_LIMIT} letture, da 11 a 68, min 11 • max 68`,
+    );
+    // The scale beside the line, so that a wobble does not read as a swing.
+    expect(
+      screen.getByTestId('sparkline-range', { includeHiddenElements: true }),
+    ).toHaveTextContent('min 11 • max 68');
 
     const { controller: pir, loadTelemetry: motion } = await boardWith(script('pir-motion'));
     motion.mockResolvedValue(telemetry('motion', 0));
     screen.unmount();
     showPage(pir, script('pir-motion'));
     await tick(0);
-    expect(screen.getByText('da 0 s')).toBeOnTheScreen();
+    // The state began before the page's first answer: its age is a lower bound until it changes.
+    expect(screen.getByText('da almeno 0 s')).toBeOnTheScreen();
     await tick(12_000);
-    expect(screen.getByText('da 12 s')).toBeOnTheScreen();
+    expect(screen.getByText('da almeno 12 s')).toBeOnTheScreen();
     motion.mockResolvedValue(telemetry('motion', 1));
     await tick();
     expect(screen.getByText('Movimento rilevato')).toBeOnTheScreen();
@@ -244,7 +238,6 @@ describe('ScriptDeviceScreen', () => {
 
     stop.mockRejectedValueOnce(new TarvoskApiException(409, 'GPIO occupato'));
     await act(async () => fireEvent(screen.getByRole('switch'), 'valueChange', false));
-    await tick(4000);
     expect(stop).toHaveBeenCalledTimes(1);
     expect(screen.getByText('Comando non disponibile: GPIO occupato')).toBeOnTheScreen();
     expect(screen.getByText('Relè attivo')).toBeOnTheScreen();

@@ -1,19 +1,18 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
+import type { StyleProp, ViewStyle } from 'react-native';
 import { ActivityIndicator, List, Switch, Text } from 'react-native-paper';
 
 import { Palette } from '@/core/theme/colors';
 import { useTarvoskTheme } from '@/core/theme/tarvosk_theme';
-import { describeError } from '@/domain/errors/tarvosk_errors';
 import type { InstalledScript, ScriptTelemetryValue } from '@/domain/models/tarvosk_models';
 import { AppCard } from '@/features/common/app_card';
 import { FilledButton } from '@/features/common/filled_button';
-import { useMessages } from '@/features/common/messages';
 import { PageFrame } from '@/features/common/page_frame';
 import { PullToRefreshScrollView } from '@/features/common/pull_to_refresh';
 import type { IconName } from '@/features/common/ui';
-import { useMountedRef } from '@/features/common/use_mounted_ref';
+import { useScreenCommand } from '@/features/common/use_screen_command';
 import { ConnectionError } from '@/features/marketplace/script_apps/connection_error';
 import { AppIcon } from '@/features/common/app_icon';
 import {
@@ -31,7 +30,8 @@ import {
 } from '@/features/marketplace/script_apps/script_device_texts';
 import type { TelemetryPanelModel } from '@/features/marketplace/script_apps/script_device_texts';
 import { Sparkline } from '@/features/marketplace/script_apps/sparkline';
-import { usePeriodicRead } from '@/features/marketplace/script_apps/use_periodic_read';
+import { STALE_OPACITY, StaleNote } from '@/features/marketplace/script_apps/stale_note';
+import { staleAge, usePeriodicRead } from '@/features/marketplace/script_apps/use_periodic_read';
 import type { TarvoskController } from '@/state/tarvosk_controller';
 
 const REFRESH_PERIOD_MS = 1000;
@@ -43,6 +43,8 @@ interface HeldState {
   readonly title: string;
   readonly since: number;
   readonly seenAt: number;
+  /** The page saw the state begin; otherwise it began before the page's first answer of it. */
+  readonly sawChange: boolean;
 }
 
 interface Telemetry {
@@ -51,6 +53,8 @@ interface Telemetry {
   readonly loading: boolean;
   readonly history: ReadingHistory;
   readonly held: HeldState | undefined;
+  /** When the values shown were answered, by the page's clock. */
+  readonly answeredAt: number | undefined;
 }
 
 const NO_TELEMETRY: Telemetry = {
@@ -59,6 +63,7 @@ const NO_TELEMETRY: Telemetry = {
   loading: false,
   history: EMPTY_HISTORY,
   held: undefined,
+  answeredAt: undefined,
 };
 
 /** The next view after an answer: its values, one more point of history and the state's age. */
@@ -78,9 +83,9 @@ function withAnswer(
     held =
       previous.held?.title === panel.title
         ? { ...previous.held, seenAt: now }
-        : { title: panel.title, since: now, seenAt: now };
+        : { title: panel.title, since: now, seenAt: now, sawChange: previous.held !== undefined };
   }
-  return { values, error: undefined, loading: false, history, held };
+  return { values, error: undefined, loading: false, history, held, answeredAt: now };
 }
 
 /** The mini-app of every script without a page of its own: a one-shot test, the relay or live telemetry. */
@@ -95,61 +100,39 @@ export function ScriptDeviceScreen({
   const oneShot = oneShotOf(script.id);
   const isRelay = script.id === RELAY_SCRIPT_ID;
   const readsTelemetry = oneShot === undefined && !isRelay;
-  const mounted = useMountedRef();
-  const messages = useMessages();
+  const command = useScreenCommand();
   const [telemetry, setTelemetry] = useState<Telemetry>(NO_TELEMETRY);
   const [running, setRunning] = useState(script.running);
-  const [busy, setBusy] = useState(false);
-  // The guards are read by the timer between two drawings, so they live beside the drawn state.
-  const loadingRef = useRef(false);
-  const hasValuesRef = useRef(false);
-  const busyRef = useRef(false);
+  const busy = command.busy;
 
-  const refresh = useCallback(async () => {
-    if (loadingRef.current || !mounted.current) return;
-    const loading = !hasValuesRef.current;
-    loadingRef.current = loading;
-    setTelemetry((t) => (t.loading === loading ? t : { ...t, loading }));
+  const read = useCallback(async () => {
+    // The spinner shows while there are no values; later reads keep what is shown meanwhile.
+    setTelemetry((t) => (t.values.length > 0 || t.loading ? t : { ...t, loading: true }));
     try {
       const values = await controller.loadScriptTelemetry(script.id);
-      if (!mounted.current) return;
       const panel = telemetryPanel(script.id, values);
       if (panel?.kind === 'state' && DETECTOR_SCRIPT_IDS.has(script.id) && values.length > 0) {
         controller.noteDetectorState(script.id, texts.title, panel.title);
       }
       const now = Date.now();
-      loadingRef.current = false;
-      hasValuesRef.current = values.length > 0;
       setTelemetry((t) => withAnswer(t, panel, values, now));
     } catch (e) {
-      if (!mounted.current) return;
-      loadingRef.current = false;
       setTelemetry((t) => ({ ...t, error: e, loading: false }));
     }
-  }, [controller, mounted, script.id, texts.title]);
+  }, [controller, script.id, texts.title]);
 
-  usePeriodicRead(refresh, REFRESH_PERIOD_MS, readsTelemetry);
+  const { refresh, now } = usePeriodicRead(read, REFRESH_PERIOD_MS, readsTelemetry);
 
-  const sendRunning = async (wanted: boolean) => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      await controller.setScriptRunning(script.id, wanted);
-      if (!mounted.current) return;
-      setRunning(wanted);
-      messages.showMessage(wanted ? 'Comando avviato' : 'Comando arrestato');
-    } catch (e) {
-      if (!mounted.current) return;
-      messages.showMessage(`Comando non disponibile: ${describeError(e)}`);
-    } finally {
-      busyRef.current = false;
-      if (mounted.current) setBusy(false);
-    }
-  };
+  const sendRunning = (wanted: boolean) =>
+    command.run({
+      action: () => controller.setScriptRunning(script.id, wanted),
+      success: wanted ? 'Comando avviato' : 'Comando arrestato',
+      failure: 'Comando non disponibile',
+      then: () => setRunning(wanted),
+    });
 
   // A pull on the relay page sends nothing: a read would start the script, switching the relay on.
-  const onPull = readsTelemetry ? () => void refresh() : () => undefined;
+  const onPull = readsTelemetry ? refresh : () => undefined;
 
   let panel;
   if (oneShot !== undefined) {
@@ -171,9 +154,15 @@ export function ScriptDeviceScreen({
   } else if (telemetry.loading) {
     panel = <ActivityIndicator style={styles.progress} accessibilityLabel="Caricamento" />;
   } else if (telemetry.error !== undefined) {
-    panel = <ConnectionError error={telemetry.error} onRetry={() => void refresh()} />;
+    panel = <ConnectionError error={telemetry.error} onRetry={refresh} />;
   } else {
-    panel = <TelemetryPanel scriptId={script.id} telemetry={telemetry} />;
+    panel = (
+      <TelemetryPanel
+        scriptId={script.id}
+        telemetry={telemetry}
+        staleSeconds={staleAge(telemetry.answeredAt, now, REFRESH_PERIOD_MS)}
+      />
+    );
   }
 
   return (
@@ -239,18 +228,40 @@ function RelayPanel({
   );
 }
 
-function TelemetryPanel({ scriptId, telemetry }: { scriptId: string; telemetry: Telemetry }) {
+function TelemetryPanel({
+  scriptId,
+  telemetry,
+  staleSeconds,
+}: {
+  scriptId: string;
+  telemetry: Telemetry;
+  /** The values are this old and the board has not answered since. */
+  staleSeconds: number | undefined;
+}) {
+  const theme = useTarvoskTheme();
   const model = telemetryPanel(scriptId, telemetry.values);
   if (model === undefined) return null;
+  const stale = staleSeconds === undefined ? undefined : styles.stale;
+  const note = staleSeconds !== undefined && <StaleNote ageSeconds={staleSeconds} />;
   if (model.kind === 'state') {
     const { held } = telemetry;
     return (
-      <StatePanel icon={model.icon} color={model.color} title={model.title} detail={model.detail}>
+      <StatePanel
+        icon={model.icon}
+        color={model.color}
+        title={model.title}
+        detail={model.detail}
+        style={stale}
+      >
         {held !== undefined && held.title === model.title && (
-          <Text variant="labelLarge" style={[styles.held, { color: model.color }]}>
-            {heldText(held.seenAt - held.since)}
+          <Text
+            variant="labelLarge"
+            style={[styles.held, { color: theme.tarvosk.meaningText(model.color) }]}
+          >
+            {heldText(held.seenAt - held.since, held.sawChange)}
           </Text>
         )}
+        {note}
       </StatePanel>
     );
   }
@@ -260,12 +271,14 @@ function TelemetryPanel({ scriptId, telemetry }: { scriptId: string; telemetry: 
       color={model.color}
       valueText={model.valueText}
       caption={model.caption}
+      style={stale}
     >
       <Sparkline
         figures={telemetry.history.get(GAUGE_SERIES) ?? []}
         color={model.color}
         label="Andamento"
       />
+      {note}
     </GaugePanel>
   );
 }
@@ -275,16 +288,18 @@ function StatePanel({
   color,
   title,
   detail,
+  style,
   children,
 }: {
   icon: IconName;
   color: string;
   title: string;
   detail: string;
+  style?: StyleProp<ViewStyle>;
   children?: ReactNode;
 }) {
   return (
-    <AppCard style={styles.centredCard} testID="state-panel">
+    <AppCard style={[styles.centredCard, style]} testID="state-panel">
       <AppIcon name={icon} size={64} color={color} />
       <Text variant="headlineSmall" style={styles.heaviest}>
         {title}
@@ -300,18 +315,24 @@ function GaugePanel({
   color,
   valueText,
   caption,
+  style,
   children,
 }: {
   icon: IconName;
   color: string;
   valueText: string;
   caption: string;
+  style?: StyleProp<ViewStyle>;
   children?: ReactNode;
 }) {
+  const theme = useTarvoskTheme();
   return (
-    <AppCard style={styles.centredCard} testID="gauge-panel">
+    <AppCard style={[styles.centredCard, style]} testID="gauge-panel">
       <AppIcon name={icon} size={36} color={color} />
-      <Text variant="displaySmall" style={[styles.heaviest, { color }]}>
+      <Text
+        variant="displaySmall"
+        style={[styles.heaviest, { color: theme.tarvosk.meaningText(color) }]}
+      >
         {valueText}
       </Text>
       <Text style={styles.centredText}>{caption}</Text>
@@ -329,5 +350,6 @@ const styles = StyleSheet.create({
   heaviest: { fontWeight: '900', textAlign: 'center' },
   centredText: { textAlign: 'center' },
   held: { marginTop: 4 },
+  stale: { opacity: STALE_OPACITY },
   switch: { alignSelf: 'center' },
 });

@@ -62,13 +62,16 @@ describe('telemetry conversions', () => {
     expect(valueOf(values, 'angle')).toBeUndefined();
   });
 
-  it.each([
-    [0, 'da 0 s'],
-    [12_900, 'da 12 s'],
-    [65_000, 'da 1 min 5 s'],
-    [4_980_000, 'da 1 h 23 min'],
-  ])('a state held %d ms reads "%s"', (ms, text) => {
-    expect(heldText(ms)).toBe(text);
+  it.each<[number, boolean, string]>([
+    [0, true, 'da 0 s'],
+    [12_900, true, 'da 12 s'],
+    [65_000, true, 'da 1 min 5 s'],
+    [4_980_000, true, 'da 1 h 23 min'],
+    // Counted from the page's first answer, not from a change it saw: a lower bound.
+    [4_000, false, 'da almeno 4 s'],
+    [65_000, false, 'da almeno 1 min 5 s'],
+  ])('a state held %d ms (change seen: %s) reads "%s"', (ms, sawChange, text) => {
+    expect(heldText(ms, sawChange)).toBe(text);
   });
 });
 

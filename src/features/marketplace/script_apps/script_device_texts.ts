@@ -280,11 +280,15 @@ export function telemetryPanel(
   return rule && rule.panel(valueOf(values, rule.key));
 }
 
-/** How long a state has held, as "da 12 s", "da 3 min 5 s" or "da 1 h 20 min". */
-export function heldText(ms: number): string {
+/**
+ * How long a state has held, as "da 12 s", "da 3 min 5 s" or "da 1 h 20 min"; "da almeno …" while
+ * the count runs from the first answer that showed it rather than from its change.
+ */
+export function heldText(ms: number, sawChange: boolean): string {
+  const from = sawChange ? 'da' : 'da almeno';
   const seconds = Math.max(0, Math.floor(ms / 1000));
-  if (seconds < 60) return `da ${seconds} s`;
+  if (seconds < 60) return `${from} ${seconds} s`;
   const minutes = Math.floor(seconds / 60);
-  if (minutes < 60) return `da ${minutes} min ${seconds % 60} s`;
-  return `da ${Math.floor(minutes / 60)} h ${minutes % 60} min`;
+  if (minutes < 60) return `${from} ${minutes} min ${seconds % 60} s`;
+  return `${from} ${Math.floor(minutes / 60)} h ${minutes % 60} min`;
 }

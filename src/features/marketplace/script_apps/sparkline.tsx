@@ -1,5 +1,6 @@
 import { useState } from 'react';
-import { View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
 import Svg, { Polyline } from 'react-native-svg';
 
 const STROKE_WIDTH = 2;
@@ -24,6 +25,12 @@ export function sparklinePoints(figures: readonly number[], width: number, heigh
 
 const round = (n: number) => Math.round(n * 10) / 10;
 
+/** The scale of a line: its lowest and highest figures, so that a wobble does not read as a swing. */
+export function sparklineRange(figures: readonly number[]): string | undefined {
+  if (figures.length < 2) return undefined;
+  return `min ${round(Math.min(...figures))} • max ${round(Math.max(...figures))}`;
+}
+
 /** A small line chart of the latest readings, without axes, across the width it is given. */
 export function Sparkline({
   figures,
@@ -44,27 +51,37 @@ export function Sparkline({
     first === undefined || last === undefined
       ? `${label}: nessuna lettura`
       : `${label}: ${figures.length} letture, da ${first} a ${last}`;
+  const range = sparklineRange(figures);
   return (
-    <View
-      testID="sparkline"
-      accessible
-      accessibilityRole="image"
-      accessibilityLabel={description}
-      style={{ alignSelf: 'stretch', height }}
-      onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
-    >
-      {width > 0 && figures.length > 1 && (
-        <Svg width={width} height={height}>
-          <Polyline
-            points={sparklinePoints(figures, width, height)}
-            fill="none"
-            stroke={color}
-            strokeWidth={STROKE_WIDTH}
-            strokeLinejoin="round"
-            strokeLinecap="round"
-          />
-        </Svg>
+    <View style={styles.box}>
+      <View
+        testID="sparkline"
+        accessible
+        accessibilityRole="image"
+        accessibilityLabel={range === undefined ? description : `${description}, ${range}`}
+        style={{ alignSelf: 'stretch', height }}
+        onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
+      >
+        {width > 0 && figures.length > 1 && (
+          <Svg width={width} height={height}>
+            <Polyline
+              points={sparklinePoints(figures, width, height)}
+              fill="none"
+              stroke={color}
+              strokeWidth={STROKE_WIDTH}
+              strokeLinejoin="round"
+              strokeLinecap="round"
+            />
+          </Svg>
+        )}
+      </View>
+      {range !== undefined && (
+        <Text variant="labelSmall" aria-hidden testID="sparkline-range">
+          {range}
+        </Text>
       )}
     </View>
   );
 }
+
+const styles = StyleSheet.create({ box: { alignSelf: 'stretch' } });
