@@ -146,6 +146,22 @@ describe('NetworkTarvoskRepository on a lossy LAN', () => {
       expect(await repo.loadScripts(A)).toEqual([]);
     });
 
+    it('writes a board again only once its kept figures are a while old, so each scan of a /24 is not a file per board', async () => {
+      const memory = new InMemoryBoardMemory();
+      const kept: string[] = [];
+      const remember = memory.remember.bind(memory);
+      memory.remember = (board) => {
+        kept.push(board.id);
+        return remember(board);
+      };
+      const repo = repository(memory);
+      await repo.discoverDevices();
+      expect(kept.sort()).toEqual([A, B, C]);
+      await repo.discoverDevices();
+      await repo.refreshTelemetry(A);
+      expect(kept).toHaveLength(3);
+    });
+
     it('keeps what a board answered in a file of its own, and never its token', async () => {
       const dir = await mkdtemp(path.join(os.tmpdir(), 'tarvosk-memory-'));
       try {

@@ -131,8 +131,8 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
   private readonly _memory: BoardMemory;
   /** The names boards were added by, so that keeping their new figures keeps the name too. */
   private readonly _namedBy = new Map<string, string>();
-  /** When each board's figures were last kept by a telemetry refresh. */
-  private readonly _keptAt = new Map<string, number>();
+  /** When each board was last kept, with the version and name kept then. */
+  private readonly _kept = new Map<string, { at: number; version: string; host: string }>();
   private _lastReport: DiscoveryReport | null = null;
 
   constructor(options: NetworkTarvoskRepositoryOptions) {
@@ -197,7 +197,8 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
     const restored = await this._restore(devices);
     for (const device of restored) this._devices.set(device.id, device);
     for (const r of remembered) this._namedBy.set(r.id, r.host);
-    for (const device of restored) await this._remember(device);
+    // One file or entry a board, kept side by side: a /24 of boards does not wait on each write.
+    await Promise.all(restored.map((device) => this._rememberIfDue(device)));
     for (const board of silent.sort((a, b) => b.lastSeen - a.lastSeen)) {
       const offline = await this._trust.restoreUnreachable(offlineDevice(board));
       this._devices.set(offline.id, offline);
@@ -272,13 +273,35 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
     }
   }
 
+  /**
+   * Keeps a board that answered again. Every tick and scan answers; the kept time needs to be true
+   * to the minute, not to the tick, while a new version or name is kept at once.
+   */
+  private async _rememberIfDue(device: TarvoskDevice): Promise<void> {
+    const kept = this._kept.get(device.id);
+    const due =
+      kept === undefined ||
+      Date.now() - kept.at >= KEEP_FIGURES_EVERY_MS ||
+      kept.version !== device.version ||
+      kept.host !== this._hostOf(device);
+    if (due) await this._remember(device);
+  }
+
+  private _hostOf(device: TarvoskDevice): string {
+    return this._namedBy.get(device.id) ?? device.id;
+  }
+
   /** Keeps a board that just answered, with its figures and the time; never its token. */
   private async _remember(device: TarvoskDevice): Promise<void> {
-    this._keptAt.set(device.id, Date.now());
+    this._kept.set(device.id, {
+      at: Date.now(),
+      version: device.version,
+      host: this._hostOf(device),
+    });
     try {
       await this._memory.remember({
         id: device.id,
-        host: this._namedBy.get(device.id) ?? device.id,
+        host: this._hostOf(device),
         version: device.version,
         freeHeap: device.freeHeap,
         cpuCores: device.cpuCores,
@@ -476,11 +499,7 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
       }
     }
     this._devices.set(id, device);
-    // Every tick answers; the kept time needs to be true to the minute, not to the tick.
-    const keptAt = this._keptAt.get(id);
-    if (keptAt === undefined || Date.now() - keptAt >= KEEP_FIGURES_EVERY_MS) {
-      await this._remember(device);
-    }
+    await this._rememberIfDue(device);
     return device;
   }
 
@@ -596,7 +615,7 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
   async forgetDevice(id: string): Promise<void> {
     this._devices.delete(id);
     this._namedBy.delete(id);
-    this._keptAt.delete(id);
+    this._kept.delete(id);
     await this._trust.forget(id);
     await this._memory.forget(id);
   }
