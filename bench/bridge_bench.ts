@@ -7,9 +7,9 @@ import path from 'node:path';
 
 import { boardsFrom10, TestFleet } from '../e2e/support/test_fleet';
 import { PROJECT_ROOT } from '../e2e/support/tarvosk_process';
-import { authorizeFleet, prepareScript } from '../host/bridge/testing/authorized_fleet';
-import { BrokerWatch, type Received } from '../host/bridge/testing/broker_watch';
-import { Mosquitto } from '../host/bridge/testing/mosquitto';
+import { authorizeFleet, prepareScript } from '../host/testing/authorized_fleet';
+import { BrokerWatch, type Received } from '../host/testing/broker_watch';
+import { Mosquitto } from '../host/testing/mosquitto';
 import { FileSecureStore } from '../src/platform/node/file_secure_store';
 import { CATALOG_SCRIPTS } from '../simulator/script/catalog_fixture';
 

@@ -5,9 +5,9 @@ import { SimFleet } from '../../simulator/fleet';
 import { openNodeLink } from '../node_link';
 import { lineLog } from './bridge_log';
 import { MqttBridge } from './mqtt_bridge';
-import { authorizeFleet } from './testing/authorized_fleet';
-import { BrokerWatch } from './testing/broker_watch';
-import { Mosquitto } from './testing/mosquitto';
+import { authorizeFleet } from '../testing/authorized_fleet';
+import { BrokerWatch } from '../testing/broker_watch';
+import { Mosquitto } from '../testing/mosquitto';
 
 const BOARD = '192.168.50.10';
 const CONFIG = 'homeassistant/sensor/tarvosk_192_168_50_10/free_heap/config';

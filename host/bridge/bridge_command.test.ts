@@ -9,9 +9,9 @@ import { SimCertificates } from '../../simulator/sim_certificates';
 import { runCli } from '../cli';
 import { recordedIo } from '../testing/test_io';
 import { MQTT_PASSWORD_ENV, MQTT_USERNAME_ENV } from './bridge_command';
-import { authorizeFleet } from './testing/authorized_fleet';
-import { BrokerWatch } from './testing/broker_watch';
-import { Mosquitto } from './testing/mosquitto';
+import { authorizeFleet } from '../testing/authorized_fleet';
+import { BrokerWatch } from '../testing/broker_watch';
+import { Mosquitto } from '../testing/mosquitto';
 
 describe('tarvosk bridge command line', () => {
   it.each([

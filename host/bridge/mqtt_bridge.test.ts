@@ -8,9 +8,9 @@ import { TestFleet } from '../../e2e/support/test_fleet';
 import { CATALOG_SCRIPTS } from '../../simulator/script/catalog_fixture';
 import { runCli } from '../cli';
 import { recordedIo, type RecordedIo } from '../testing/test_io';
-import { authorizeFleet, prepareScript } from './testing/authorized_fleet';
-import { BrokerWatch, type Received } from './testing/broker_watch';
-import { Mosquitto } from './testing/mosquitto';
+import { authorizeFleet, prepareScript } from '../testing/authorized_fleet';
+import { BrokerWatch, type Received } from '../testing/broker_watch';
+import { Mosquitto } from '../testing/mosquitto';
 
 const A = '192.168.50.10';
 const B = '192.168.50.11';

@@ -3,7 +3,7 @@ import type { SecureStore } from '@/data/ports/secure_store';
 import { NodeHttpTransport } from '@/platform/node/node_http_transport';
 import { NodeWebSocketTransport } from '@/platform/node/node_websocket_transport';
 import { NetworkTarvoskRepository } from '@/data/repositories/network_tarvosk_repository';
-import type { SimFleet } from '../../../simulator/fleet';
+import type { SimFleet } from '../../simulator/fleet';
 
 /** Authorizes every board of the fleet into the store, as `tarvosk authorize` does one by one. */
 export async function authorizeFleet(fleet: SimFleet, storage: SecureStore): Promise<void> {
