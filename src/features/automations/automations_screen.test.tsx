@@ -14,6 +14,12 @@ async function showAutomations() {
 
 const message = () => screen.queryByTestId('transient-message');
 const openDraft = () => fireEvent.press(screen.getByRole('button', { name: 'Nuova automazione' }));
+/** Presses something that closes the sheet and lets the sheet host take it down. */
+const pressClosing = (target: Parameters<typeof fireEvent.press>[0]) =>
+  act(async () => {
+    fireEvent.press(target);
+    jest.runOnlyPendingTimers();
+  });
 
 describe('AutomationsScreen', () => {
   beforeEach(() => jest.useFakeTimers());
@@ -70,7 +76,7 @@ describe('AutomationsScreen', () => {
     for (const [label, text] of Object.entries(texts)) {
       fireEvent.changeText(screen.getByLabelText(label), text);
     }
-    fireEvent.press(screen.getByRole('button', { name: 'Crea automazione' }));
+    await pressClosing(screen.getByRole('button', { name: 'Crea automazione' }));
 
     expect(screen.queryByTestId('draft-rule-sheet')).toBeNull();
     expect(message()).toHaveTextContent('Bozza automazione creata');
@@ -91,7 +97,7 @@ describe('AutomationsScreen', () => {
     await showAutomations();
     openDraft();
     fireEvent.changeText(screen.getByLabelText('Nome regola'), 'Ventola');
-    fireEvent.press(screen.getByTestId('sheet-backdrop', { includeHiddenElements: true }));
+    await pressClosing(screen.getByTestId('sheet-backdrop', { includeHiddenElements: true }));
     expect(screen.queryByTestId('draft-rule-sheet')).toBeNull();
     expect(message()).toBeNull();
     openDraft();

@@ -8,11 +8,11 @@ import { Palette, withOpacity } from '@/core/theme/colors';
 import { useTarvoskTheme } from '@/core/theme/tarvosk_theme';
 import type { AutomationRule } from '@/domain/models/tarvosk_models';
 import { AppCard } from '@/features/common/app_card';
-import { BottomSheet } from '@/features/common/bottom_sheet';
 import { FilledButton } from '@/features/common/filled_button';
 import { FilledTextField } from '@/features/common/filled_text_field';
 import { HeaderPlusButton } from '@/features/common/header_plus_button';
 import { useMessages } from '@/features/common/messages';
+import { useSheets } from '@/features/common/sheet_host';
 import { ICON_BUTTON_SLOP, ScreenHeader } from '@/features/common/ui';
 import type { IconName } from '@/features/common/ui';
 import { useKeyboardHeight } from '@/features/common/use_keyboard_height';
@@ -35,61 +35,61 @@ export function savedRulesText(count: number): string {
 export function AutomationsScreen({ controller }: { controller: TarvoskController }) {
   const theme = useTarvoskTheme();
   const { showMessage: _toast } = useMessages();
-  const [draftOpen, setDraftOpen] = useState(false);
+  const sheets = useSheets();
+
+  const draftRule = async () => {
+    const rule = await sheets.open<AutomationRule>((close) => <DraftRuleForm onCreate={close} />, {
+      label: 'Nuova automazione',
+      contentStyle: styles.sheet,
+      testID: 'draft-rule-sheet',
+    });
+    if (rule === undefined) return;
+    controller.addAutomation(rule);
+    _toast('Bozza automazione creata');
+  };
 
   return (
-    <>
-      <ScrollView testID="automations-page" alwaysBounceVertical>
-        <ScreenHeader
-          eyebrow="Orchestrazione"
-          title="Automazioni"
-          action={<HeaderPlusButton label="Nuova automazione" onPress={() => setDraftOpen(true)} />}
-        />
-        <View style={styles.body}>
-          <EngineBanner ruleCount={controller.automations.length} />
-          <View style={styles.rulesRow}>
-            <Text variant="titleLarge">Le mie regole</Text>
-            <Text
-              style={[styles.count, { color: theme.colors.primary }]}
-              accessibilityLabel={`${controller.automations.length} regole`}
-            >
-              {String(controller.automations.length)}
-            </Text>
-          </View>
-          {controller.automations.map((rule, i) => (
-            <RuleRow
-              key={`${i}:${rule.title}`}
-              rule={rule}
-              onRemove={() => {
-                controller.removeAutomation(i);
-                _toast(`Regola “${rule.title}” eliminata`);
-              }}
-            />
-          ))}
-          <Text variant="titleLarge" style={styles.shortcutsTitle}>
-            Scorciatoie
-          </Text>
-          {/* Nothing on a board answers to them yet: shown, but not offered as if they worked. */}
-          <Text variant="bodySmall" style={styles.presetsNote}>
-            {PRESETS_NOTE}
-          </Text>
-          <View style={styles.presets}>
-            <Preset icon="weather-night" label="Modalità notte" color={Palette.brand} />
-            <View style={styles.presetGap} />
-            <Preset icon="leaf" label="Eco mode" color={Palette.success} />
-          </View>
-        </View>
-      </ScrollView>
-      <DraftRuleSheet
-        visible={draftOpen}
-        onDismiss={() => setDraftOpen(false)}
-        onCreate={(rule) => {
-          setDraftOpen(false);
-          controller.addAutomation(rule);
-          _toast('Bozza automazione creata');
-        }}
+    <ScrollView testID="automations-page" alwaysBounceVertical>
+      <ScreenHeader
+        eyebrow="Orchestrazione"
+        title="Automazioni"
+        action={<HeaderPlusButton label="Nuova automazione" onPress={() => void draftRule()} />}
       />
-    </>
+      <View style={styles.body}>
+        <EngineBanner ruleCount={controller.automations.length} />
+        <View style={styles.rulesRow}>
+          <Text variant="titleLarge">Le mie regole</Text>
+          <Text
+            style={[styles.count, { color: theme.colors.primary }]}
+            accessibilityLabel={`${controller.automations.length} regole`}
+          >
+            {String(controller.automations.length)}
+          </Text>
+        </View>
+        {controller.automations.map((rule, i) => (
+          <RuleRow
+            key={`${i}:${rule.title}`}
+            rule={rule}
+            onRemove={() => {
+              controller.removeAutomation(i);
+              _toast(`Regola “${rule.title}” eliminata`);
+            }}
+          />
+        ))}
+        <Text variant="titleLarge" style={styles.shortcutsTitle}>
+          Scorciatoie
+        </Text>
+        {/* Nothing on a board answers to them yet: shown, but not offered as if they worked. */}
+        <Text variant="bodySmall" style={styles.presetsNote}>
+          {PRESETS_NOTE}
+        </Text>
+        <View style={styles.presets}>
+          <Preset icon="weather-night" label="Modalità notte" color={Palette.brand} />
+          <View style={styles.presetGap} />
+          <Preset icon="leaf" label="Eco mode" color={Palette.success} />
+        </View>
+      </View>
+    </ScrollView>
   );
 }
 
@@ -163,16 +163,11 @@ function RuleRow({ rule, onRemove }: { rule: AutomationRule; onRemove: () => voi
 
 const EMPTY_DRAFT = { title: '', trigger: '', action: '' };
 
-/** The draft of a new rule; it becomes a kept rule once all three fields hold text. */
-function DraftRuleSheet({
-  visible,
-  onDismiss,
-  onCreate,
-}: {
-  visible: boolean;
-  onDismiss: () => void;
-  onCreate: (rule: AutomationRule) => void;
-}) {
+/**
+ * The draft of a new rule, drawn in its sheet; it becomes a kept rule once all three fields hold
+ * text. Each opening of the sheet starts from an empty draft.
+ */
+function DraftRuleForm({ onCreate }: { onCreate: (rule: AutomationRule) => void }) {
   const keyboard = useKeyboardHeight();
   const [draft, setDraft] = useState(EMPTY_DRAFT);
   const rule = {
@@ -182,60 +177,40 @@ function DraftRuleSheet({
     enabled: true,
   };
   const complete = rule.title !== '' && rule.trigger !== '' && rule.action !== '';
-  const close = () => {
-    setDraft(EMPTY_DRAFT);
-    onDismiss();
-  };
   return (
-    <BottomSheet
-      visible={visible}
-      onDismiss={close}
-      label="Nuova automazione"
-      contentStyle={styles.sheet}
-      testID="draft-rule-sheet"
-    >
-      <View style={{ marginBottom: keyboard + 28 }} testID="draft-rule-content">
-        <Text variant="headlineSmall" style={styles.sheetTitle}>
-          Nuova automazione
+    <View style={{ marginBottom: keyboard + 28 }} testID="draft-rule-content">
+      <Text variant="headlineSmall" style={styles.sheetTitle}>
+        Nuova automazione
+      </Text>
+      <DraftField
+        label="Nome regola"
+        icon="pencil"
+        value={draft.title}
+        onChange={(title) => setDraft({ ...draft, title })}
+      />
+      <DraftField
+        label="Quando…"
+        hint="es. temperatura > 60 °C"
+        icon="lightning-bolt"
+        value={draft.trigger}
+        onChange={(trigger) => setDraft({ ...draft, trigger })}
+      />
+      <DraftField
+        label="Esegui…"
+        hint="es. invia una notifica"
+        icon="play"
+        value={draft.action}
+        onChange={(action) => setDraft({ ...draft, action })}
+      />
+      {!complete && (
+        <Text variant="bodySmall" style={styles.draftHint}>
+          Compila nome, condizione e azione per salvare la regola.
         </Text>
-        <DraftField
-          label="Nome regola"
-          icon="pencil"
-          value={draft.title}
-          onChange={(title) => setDraft({ ...draft, title })}
-        />
-        <DraftField
-          label="Quando…"
-          hint="es. temperatura > 60 °C"
-          icon="lightning-bolt"
-          value={draft.trigger}
-          onChange={(trigger) => setDraft({ ...draft, trigger })}
-        />
-        <DraftField
-          label="Esegui…"
-          hint="es. invia una notifica"
-          icon="play"
-          value={draft.action}
-          onChange={(action) => setDraft({ ...draft, action })}
-        />
-        {!complete && (
-          <Text variant="bodySmall" style={styles.draftHint}>
-            Compila nome, condizione e azione per salvare la regola.
-          </Text>
-        )}
-        <FilledButton
-          wide
-          style={styles.create}
-          disabled={!complete}
-          onPress={() => {
-            setDraft(EMPTY_DRAFT);
-            onCreate(rule);
-          }}
-        >
-          Crea automazione
-        </FilledButton>
-      </View>
-    </BottomSheet>
+      )}
+      <FilledButton wide style={styles.create} disabled={!complete} onPress={() => onCreate(rule)}>
+        Crea automazione
+      </FilledButton>
+    </View>
   );
 }
 
