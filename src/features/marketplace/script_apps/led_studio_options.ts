@@ -7,13 +7,16 @@ export interface LedEffectOption {
   readonly icon: IconName;
 }
 
+/** The one effect that lays the LEDs out on the width × height grid. */
+export const MATRIX_EFFECT = 'matrix';
+
 export const LED_EFFECTS: readonly LedEffectOption[] = [
   { id: 'solid', label: 'Tinta unita', icon: 'format-color-fill' },
   { id: 'rainbow', label: 'Arcobaleno', icon: 'looks' },
   { id: 'chase', label: 'Inseguimento', icon: 'swap-horizontal' },
   { id: 'pulse', label: 'Respiro', icon: 'heart' },
   { id: 'sparkle', label: 'Scintille', icon: 'creation' },
-  { id: 'matrix', label: 'Pioggia matrix', icon: 'grid' },
+  { id: MATRIX_EFFECT, label: 'Pioggia matrix', icon: 'grid' },
 ];
 
 export interface LedSwatch {
@@ -81,6 +84,22 @@ export function wholeNumber(value: number): number {
   return Math.sign(value) * Math.round(Math.abs(value));
 }
 
+/** True while the matrix effect is chosen: then the LED count is the grid's, not a figure of its own. */
+export function countFollowsGrid(values: LedStudioValues): boolean {
+  return values.effect === MATRIX_EFFECT;
+}
+
+/**
+ * The LED count as shown and sent: width × height while the matrix effect lays the LEDs out on the
+ * grid (a count beyond it would light nothing, one short of it would cut rows off), otherwise the
+ * figure the user chose for the strip. The chosen figure is kept for when another effect is picked.
+ */
+export function ledCountOf(values: LedStudioValues): number {
+  return countFollowsGrid(values)
+    ? wholeNumber(values.width) * wholeNumber(values.height)
+    : wholeNumber(values.pixelCount);
+}
+
 /** Everything the page sends, the sliders rounded as they are shown. */
 export function ledSettingsOf(values: LedStudioValues): LedEffectSettings {
   return {
@@ -88,7 +107,7 @@ export function ledSettingsOf(values: LedStudioValues): LedEffectSettings {
     color: values.color,
     brightness: wholeNumber(values.brightness),
     speed: wholeNumber(values.speed),
-    pixelCount: wholeNumber(values.pixelCount),
+    pixelCount: ledCountOf(values),
     width: wholeNumber(values.width),
     height: wholeNumber(values.height),
     serpentine: values.serpentine,

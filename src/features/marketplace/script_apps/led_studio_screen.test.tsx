@@ -59,7 +59,8 @@ describe('LedStudioScreen', () => {
     fireEvent(slider('Altezza'), 'valueChange', 2.49);
     fireEvent(screen.getByRole('switch', { name: 'Cablaggio a serpentina' }), 'valueChange', false);
     expect(screen.getByText('Cablaggio lineare')).toBeOnTheScreen();
-    for (const shown of ['34', '1', '255', '16', '2']) {
+    // The matrix effect takes its LED count from the grid: 16 × 2, whatever the count slider said.
+    for (const shown of ['34', '1', '32', '16', '2']) {
       expect(screen.getByText(shown)).toBeOnTheScreen();
     }
     expect(screen.getByRole('radio', { name: 'Pioggia matrix', checked: true })).toBeOnTheScreen();
@@ -70,11 +71,57 @@ describe('LedStudioScreen', () => {
       color: 0xff00bcd4,
       brightness: 34,
       speed: 1,
-      pixelCount: 255,
+      pixelCount: 32,
       width: 16,
       height: 2,
       serpentine: false,
     });
+  });
+
+  it.each([
+    // effect, the count chosen, width, height, the count shown and sent, whether it can be moved
+    ['Tinta unita', 100, 16, 2, 100, true],
+    ['Arcobaleno', 1, 32, 32, 1, true],
+    ['Pioggia matrix', 100, 16, 2, 32, false],
+    ['Pioggia matrix', 3, 32, 32, 1024, false],
+    ['Pioggia matrix', 64, 1, 1, 1, false],
+  ] as const)(
+    'with %s and %i LED chosen on %i × %i, shows and sends %i LED (movable: %s)',
+    async (effect, count, width, height, sent, movable) => {
+      const send = await studio();
+      fireEvent(slider('Numero LED'), 'valueChange', count);
+      fireEvent.press(screen.getByText(effect));
+      fireEvent(slider('Larghezza'), 'valueChange', width);
+      fireEvent(slider('Altezza'), 'valueChange', height);
+      expect(control('Numero LED')).toHaveProp('aria-valuenow', sent);
+      expect(control('Numero LED')).toHaveProp('aria-disabled', !movable);
+      expect(slider('Numero LED').props.disabled).toBe(!movable);
+      expect(
+        screen.getByRole('button', { name: 'Aumenta Numero LED', disabled: !movable }),
+      ).toBeOnTheScreen();
+      expect(screen.queryByText('Con Pioggia matrix è larghezza × altezza') !== null).toBe(
+        !movable,
+      );
+      key('Numero LED', 'Home');
+      await apply();
+      expect(send).toHaveBeenLastCalledWith(
+        '192.168.1.40',
+        expect.objectContaining({ pixelCount: movable ? 1 : sent, width, height }),
+      );
+    },
+  );
+
+  it('gives the strip its own count back when the matrix effect is left', async () => {
+    const send = await studio();
+    fireEvent(slider('Numero LED'), 'valueChange', 150);
+    fireEvent.press(screen.getByText('Pioggia matrix'));
+    expect(control('Numero LED')).toHaveProp('aria-valuenow', 64);
+    fireEvent.press(screen.getByText('Scintille'));
+    await apply();
+    expect(send).toHaveBeenLastCalledWith(
+      '192.168.1.40',
+      expect.objectContaining({ effect: 'sparkle', pixelCount: 150, width: 8, height: 8 }),
+    );
   });
 
   it('moves a slider by keyboard and by the screen reader, within its range, and Numero LED by its steps', async () => {

@@ -18,6 +18,8 @@ import {
   LED_STUDIO_DEFAULTS,
   LED_SWATCHES,
   MATRIX_SLIDERS,
+  countFollowsGrid,
+  ledCountOf,
   ledSettingsOf,
   wholeNumber,
 } from '@/features/marketplace/script_apps/led_studio_options';
@@ -31,6 +33,9 @@ import type { TarvoskController } from '@/state/tarvosk_controller';
 const SWATCH_TARGET = 48;
 const SWATCH_DIAMETER = 34;
 const RING_WIDTH = 3;
+/** The largest width and height of the grid. */
+const GRID_MAX = Math.max(...MATRIX_SLIDERS.map((option) => option.max));
+const GRID_COUNT_NOTE = 'Con Pioggia matrix è larghezza × altezza';
 
 /** The LED strip and matrix studio: every setting is chosen here and sent at once. */
 export function LedStudioScreen({ controller }: { controller: TarvoskController }) {
@@ -46,16 +51,22 @@ export function LedStudioScreen({ controller }: { controller: TarvoskController 
       failure: 'Comando non disponibile',
     });
 
-  const slider = (option: LedSliderOption) => (
-    <LabelledSlider
-      key={option.field}
-      label={option.label}
-      current={values[option.field]}
-      max={option.max}
-      stepper={option.stepper === true}
-      onChanged={(v) => change({ [option.field]: v })}
-    />
-  );
+  // While the count follows the grid, its slider shows width × height and cannot be moved.
+  const followsGrid = countFollowsGrid(values);
+  const slider = (option: LedSliderOption) => {
+    const fixed = followsGrid && option.field === 'pixelCount';
+    return (
+      <LabelledSlider
+        key={option.field}
+        label={option.label}
+        current={fixed ? ledCountOf(values) : values[option.field]}
+        max={fixed ? GRID_MAX * GRID_MAX : option.max}
+        stepper={option.stepper === true}
+        note={fixed ? GRID_COUNT_NOTE : undefined}
+        onChanged={fixed ? undefined : (v) => change({ [option.field]: v })}
+      />
+    );
+  };
 
   return (
     <PageFrame title="LED Studio">
@@ -203,17 +214,22 @@ function LabelledSlider({
   current,
   max,
   stepper,
+  note,
   onChanged,
 }: {
   label: string;
   current: number;
   max: number;
   stepper: boolean;
-  onChanged: (value: number) => void;
+  /** Why it cannot be moved, shown under its label. */
+  note?: string;
+  /** Absent while the figure is set by something else: the slider is then disabled. */
+  onChanged?: (value: number) => void;
 }) {
   const theme = useTarvoskTheme();
   const shown = wholeNumber(current);
-  const moveTo = (value: number) => onChanged(Math.min(max, Math.max(1, value)));
+  const disabled = onChanged === undefined;
+  const moveTo = (value: number) => onChanged?.(Math.min(max, Math.max(1, value)));
   const page = Math.max(1, Math.round((max - 1) / 10));
   const onKeyDown = (e: KeyDownEvent) => {
     const moves: Readonly<Record<string, number>> = {
@@ -227,7 +243,7 @@ function LabelledSlider({
       End: max,
     };
     const target = moves[e.nativeEvent.key];
-    if (target === undefined) return;
+    if (disabled || target === undefined) return;
     e.preventDefault();
     moveTo(target);
   };
@@ -240,7 +256,7 @@ function LabelledSlider({
             icon="minus"
             size={18}
             accessibilityLabel={`Diminuisci ${label}`}
-            disabled={shown <= 1}
+            disabled={disabled || shown <= 1}
             onPress={() => moveTo(shown - 1)}
           />
         )}
@@ -250,20 +266,28 @@ function LabelledSlider({
             icon="plus"
             size={18}
             accessibilityLabel={`Aumenta ${label}`}
-            disabled={shown >= max}
+            disabled={disabled || shown >= max}
             onPress={() => moveTo(shown + 1)}
           />
         )}
       </View>
+      {note !== undefined && (
+        <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+          {note}
+        </Text>
+      )}
       <View
         accessible
         role="slider"
         aria-label={label}
+        aria-disabled={disabled}
+        accessibilityState={{ disabled }}
+        accessibilityHint={note}
         aria-valuemin={1}
         aria-valuemax={max}
         aria-valuenow={shown}
         tabIndex={0}
-        accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
+        accessibilityActions={disabled ? [] : [{ name: 'increment' }, { name: 'decrement' }]}
         onAccessibilityAction={(e) =>
           moveTo(e.nativeEvent.actionName === 'increment' ? shown + 1 : shown - 1)
         }
@@ -276,6 +300,7 @@ function LabelledSlider({
           step={1}
           value={Math.min(max, Math.max(1, current))}
           onValueChange={onChanged}
+          disabled={disabled}
           minimumTrackTintColor={theme.colors.primary}
           thumbTintColor={theme.colors.primary}
           maximumTrackTintColor={theme.colors.surfaceVariant}
