@@ -301,8 +301,8 @@ function LabelledSlider({
           value={Math.min(max, Math.max(1, current))}
           onValueChange={onChanged}
           disabled={disabled}
-          minimumTrackTintColor={theme.colors.primary}
-          thumbTintColor={theme.colors.primary}
+          minimumTrackTintColor={disabled ? theme.colors.onSurfaceDisabled : theme.colors.primary}
+          thumbTintColor={disabled ? theme.colors.onSurfaceDisabled : theme.colors.primary}
           maximumTrackTintColor={theme.colors.surfaceVariant}
           // The frame around it is the control that assistive technology and the keyboard reach.
           accessible={false}
