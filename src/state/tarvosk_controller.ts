@@ -93,6 +93,7 @@ export class TarvoskController extends Observable {
   private _biometrics = true;
   private _notifications = true;
   private _selectedTab = 0;
+  private _tabChanges = 0;
   private _selectedDeviceIndex = 0;
   private _devices: readonly TarvoskDevice[] = [];
   private _automations: readonly AutomationRule[] = [];
@@ -338,8 +339,17 @@ export class TarvoskController extends Observable {
     this.notifyListeners();
   }
 
+  /**
+   * Grows with every notification except a change of tab alone: a screen drawn at this value
+   * still shows the current state.
+   */
+  get screenRevision(): number {
+    return this.revision - this._tabChanges;
+  }
+
   selectTab(index: number): void {
     this._selectedTab = index;
+    this._tabChanges += 1;
     this.notifyListeners();
   }
 

@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useState } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useState } from 'react';
 import type { ComponentType } from 'react';
 import { StyleSheet, Image, Pressable, View } from 'react-native';
 import { Button, ProgressBar, Text } from 'react-native-paper';
@@ -112,6 +112,10 @@ function Tabs({ controller }: { controller: TarvoskController }) {
   const { changed } = usePlaceChanges();
   const selectedTab = controller.selectedTab;
   useEffect(() => changed(), [changed, selectedTab]);
+  // Hidden screens catch up with the state at low priority, after what the user sees, so that
+  // showing one again seldom needs a redraw.
+  const revision = controller.screenRevision;
+  const hiddenRevision = useDeferredValue(revision);
   return (
     <>
       <View style={styles.fill}>
@@ -122,6 +126,7 @@ function Tabs({ controller }: { controller: TarvoskController }) {
             screen={screen}
             controller={controller}
             shown={tab === selectedTab}
+            revision={tab === selectedTab ? revision : hiddenRevision}
           />
         ))}
       </View>
@@ -135,10 +140,12 @@ interface TabPaneProps {
   readonly screen: ComponentType<ScreenProps>;
   readonly controller: TarvoskController;
   readonly shown: boolean;
+  /** The controller's screen revision the screen is to show; behind it while hidden. */
+  readonly revision: number;
 }
 
 /** One mounted screen, shown or hidden; how it is hidden may depend on its having been laid out. */
-function TabPane({ tab, screen, controller, shown }: TabPaneProps) {
+function TabPane({ tab, screen, controller, shown, revision }: TabPaneProps) {
   const [laidOut, setLaidOut] = useState(false);
   const markLaidOut = useCallback(() => setLaidOut(true), []);
   const place = useTabPlace(controller, tab);
@@ -150,22 +157,31 @@ function TabPane({ tab, screen, controller, shown }: TabPaneProps) {
       aria-hidden={!shown}
     >
       <PlaceScope place={place}>
-        <TabContent tab={tab} screen={screen} controller={controller} shown={shown} />
+        <TabContent
+          tab={tab}
+          screen={screen}
+          controller={controller}
+          shown={shown}
+          revision={revision}
+        />
       </PlaceScope>
     </View>
   );
 }
 
 /**
- * A hidden screen draws nothing the user could see, so it is not redrawn while hidden (its own
- * state and the theme still reach it); it is redrawn from the controller's current state on every
- * notification while shown, and as it is shown again.
+ * A screen is redrawn only when the revision it is to show moves (the props compared are those of
+ * its last drawing; its own state and the theme reach it all the same): on every notification
+ * while shown, and in the background while hidden, so a tap on a tab mostly just shows it.
  */
 const TabContent = memo(
   function TabContent({ screen: Screen, controller }: TabPaneProps) {
     return <Screen controller={controller} />;
   },
-  (prev, next) => !next.shown && prev.screen === next.screen && prev.controller === next.controller,
+  (prev, next) =>
+    prev.revision === next.revision &&
+    prev.screen === next.screen &&
+    prev.controller === next.controller,
 );
 
 const NavigationBar = memo(function NavigationBar({
