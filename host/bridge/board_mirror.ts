@@ -397,6 +397,8 @@ export class BoardMirror {
     if (reader === undefined) return;
     clearInterval(reader.timer);
     this._readers.delete(scriptId);
+    // Readings that start again (the script restarted, the board back) are told at their first read.
+    this._context.publisher.forget(this._context.topics.script(this.key, scriptId, 'state'));
   }
 
   private async _read(scriptId: string, mirror: ReadingScript, reader: Reader): Promise<void> {

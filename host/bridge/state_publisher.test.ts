@@ -30,6 +30,14 @@ describe('StatePublisher', () => {
     expect(session.sent.map(([, payload]) => payload)).toEqual(['1', '2', '2']);
   });
 
+  it('sends the same value again at once after the topic was forgotten (a reading that starts again)', () => {
+    const { session, p } = publisher();
+    p.publish('t/state', '1');
+    p.forget('t/state');
+    p.publish('t/state', '1');
+    expect(session.sent.map(([, payload]) => payload)).toEqual(['1', '1']);
+  });
+
   it('queues nothing while the broker is away and sends the latest of every topic on reconnection', () => {
     const { session, p } = publisher();
     session.connected = false;

@@ -51,6 +51,11 @@ export class StatePublisher {
     if (this._session.connected) this._session.publish(this._mask.apply(topic), '', true);
   }
 
+  /** Forgets what was sent on a topic without telling the broker: the next value goes out at once. */
+  forget(topic: string): void {
+    this._sent.delete(topic);
+  }
+
   /** The topics sent so far under a prefix. */
   topicsUnder(prefix: string): string[] {
     return [...this._sent.keys()].filter((t) => t.startsWith(prefix));
