@@ -30,6 +30,37 @@ const FLEET: FleetDescription = {
   updateServer: { version: '2.2.0', notes: ['Correzioni'] },
 };
 
+/**
+ * A simulated fleet of one group's own, with the command line pointed at its network and a token
+ * store of its own; started before the group's tests and closed after them.
+ */
+function cliOnFleet(description: FleetDescription, prefix: string) {
+  let fleet: SimFleet | undefined;
+  let dir = '';
+  let networkFile = '';
+  beforeAll(async () => {
+    fleet = await SimFleet.start(description);
+    dir = await mkdtemp(path.join(os.tmpdir(), prefix));
+    networkFile = path.join(dir, 'network.json');
+    fleet.writeNetworkFile(networkFile);
+  });
+  afterAll(async () => {
+    await fleet?.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+  return {
+    fleet(): SimFleet {
+      if (fleet === undefined) throw new Error('fleet not started');
+      return fleet;
+    },
+    async tarvosk(argv: string[], secret = '') {
+      const rec = recordedIo(secret);
+      const code = await runCli([...argv, '--network', networkFile, '--store', dir], rec.io);
+      return { code, stdout: rec.stdout(), stderr: rec.stderr() };
+    },
+  };
+}
+
 describe('tarvosk command line', () => {
   let fleet: SimFleet;
   let dir: string;
@@ -329,12 +360,8 @@ describe('tarvosk command line', () => {
 
 describe('tarvosk ota on a board that rolls back', () => {
   const ROLLS_BACK = '192.168.80.10';
-  let fleet: SimFleet;
-  let dir: string;
-  let networkFile: string;
-
-  beforeAll(async () => {
-    fleet = await SimFleet.start({
+  const { fleet: running, tarvosk } = cliOnFleet(
+    {
       interfaces: [{ name: 'sim0', address: '192.168.80.2' }],
       boards: [
         {
@@ -346,29 +373,16 @@ describe('tarvosk ota on a board that rolls back', () => {
         },
       ],
       updateServer: { version: '2.2.0', imageSize: 4096 },
-    });
-    dir = await mkdtemp(path.join(os.tmpdir(), 'tarvosk-ota-'));
-    networkFile = path.join(dir, 'network.json');
-    fleet.writeNetworkFile(networkFile);
-  });
-
-  afterAll(async () => {
-    await fleet.close();
-    await rm(dir, { recursive: true, force: true });
-  });
-
-  async function tarvosk(argv: string[], secret = '') {
-    const rec = recordedIo(secret);
-    const code = await runCli([...argv, '--network', networkFile, '--store', dir], rec.io);
-    return { code, stdout: rec.stdout(), stderr: rec.stderr() };
-  }
+    },
+    'tarvosk-ota-',
+  );
 
   it('--no-wait ends once the image is accepted; waiting, it fails when the board is back on its old version', async () => {
     await tarvosk(['authorize', ROLLS_BACK], TOKEN);
     const sent = await tarvosk(['ota', ROLLS_BACK, '--no-wait']);
     expect(sent).toMatchObject({ code: 0, stdout: '2.2.0\tinstallato\n' });
     expect(sent.stderr).not.toContain('Aggiornamento');
-    await fleet.board(ROLLS_BACK).whenOnline();
+    await running().board(ROLLS_BACK).whenOnline();
 
     const waited = await tarvosk(['ota', ROLLS_BACK]);
     expect(waited.code).toBe(1);
@@ -376,36 +390,19 @@ describe('tarvosk ota on a board that rolls back', () => {
     expect(waited.stderr).toContain(
       'Aggiornamento non applicato: la scheda riporta ancora 2.1.0\n',
     );
-    expect(fleet.board(ROLLS_BACK).firmwareUploads).toBe(2);
+    expect(running().board(ROLLS_BACK).firmwareUploads).toBe(2);
   });
 });
 
 describe('tarvosk restart', () => {
   const RESTARTS = '192.168.90.10';
-  let fleet: SimFleet;
-  let dir: string;
-  let networkFile: string;
-
-  beforeAll(async () => {
-    fleet = await SimFleet.start({
+  const { fleet: running, tarvosk } = cliOnFleet(
+    {
       interfaces: [{ name: 'sim0', address: '192.168.90.2' }],
       boards: [{ address: RESTARTS, version: '2.1.0', token: TOKEN, restartMs: 2500 }],
-    });
-    dir = await mkdtemp(path.join(os.tmpdir(), 'tarvosk-restart-'));
-    networkFile = path.join(dir, 'network.json');
-    fleet.writeNetworkFile(networkFile);
-  });
-
-  afterAll(async () => {
-    await fleet.close();
-    await rm(dir, { recursive: true, force: true });
-  });
-
-  async function tarvosk(argv: string[], secret = '') {
-    const rec = recordedIo(secret);
-    const code = await runCli([...argv, '--network', networkFile, '--store', dir], rec.io);
-    return { code, stdout: rec.stdout(), stderr: rec.stderr() };
-  }
+    },
+    'tarvosk-restart-',
+  );
 
   it('refuses an unauthorized board, then restarts it and waits until it answers again', async () => {
     expect(await tarvosk(['restart', RESTARTS])).toMatchObject({
@@ -419,8 +416,8 @@ describe('tarvosk restart', () => {
       stdout: `${RESTARTS}\triavvio inviato\n`,
       stderr: 'Riavvio inviato: TarvoskOS si sta riavviando\n',
     });
-    expect(fleet.board(RESTARTS).online).toBe(false);
-    await fleet.board(RESTARTS).whenOnline();
+    expect(running().board(RESTARTS).online).toBe(false);
+    await running().board(RESTARTS).whenOnline();
 
     const waited = await tarvosk(['restart', RESTARTS]);
     expect(waited).toMatchObject({
@@ -428,7 +425,7 @@ describe('tarvosk restart', () => {
       stdout: `${RESTARTS}\triavviato\n`,
       stderr: 'Riavvio inviato: TarvoskOS si sta riavviando\nDispositivo di nuovo raggiungibile\n',
     });
-    expect(fleet.board(RESTARTS).uptimeMs).toBeLessThan(5000);
+    expect(running().board(RESTARTS).uptimeMs).toBeLessThan(5000);
   });
 
   it('--verbose writes what the command did to standard error, never the token', async () => {
@@ -571,32 +568,17 @@ describe('tarvosk command line with a board whose texts would drive the terminal
   /** Every control but the tab and the line feed this command line writes itself. */
   const controlsIn = (text: string) =>
     [...text].filter((c) => c !== '\t' && c !== '\n' && isControl(c.charCodeAt(0)));
-  let fleet: SimFleet;
-  let dir: string;
-  let networkFile: string;
-
-  async function tarvosk(argv: string[], secret = '') {
-    const rec = recordedIo(secret);
-    const store = path.join(dir, 'store');
-    const code = await runCli([...argv, '--network', networkFile, '--store', store], rec.io);
-    return { code, stdout: rec.stdout(), stderr: rec.stderr() };
-  }
-
-  beforeAll(async () => {
-    fleet = await SimFleet.start({
+  const { fleet: running, tarvosk } = cliOnFleet(
+    {
       interfaces: [{ name: 'sim0', address: '192.168.61.2' }],
       boards: [{ address: '192.168.61.10', version: RAW, token: TOKEN, seed: 3 }],
       updateServer: { version: '9.9.9', notes: [`Nota\u001b[2J\u0085fine`] },
-    });
-    dir = await mkdtemp(path.join(os.tmpdir(), 'tarvosk-cli-controls-'));
-    networkFile = path.join(dir, 'network.json');
-    fleet.writeNetworkFile(networkFile);
-    expect((await tarvosk(['authorize', '192.168.61.10'], TOKEN)).code).toBe(0);
-  });
+    },
+    'tarvosk-cli-controls-',
+  );
 
-  afterAll(async () => {
-    await fleet.close();
-    await rm(dir, { recursive: true, force: true });
+  beforeAll(async () => {
+    expect((await tarvosk(['authorize', '192.168.61.10'], TOKEN)).code).toBe(0);
   });
 
   it.each<[string, string[], () => void, string]>([
@@ -607,15 +589,17 @@ describe('tarvosk command line with a board whose texts would drive the terminal
       'a board’s error text',
       ['install', '192.168.61.10', 'blink-led'],
       () =>
-        fleet.board('192.168.61.10').setFault(
-          '/api/v1/scripts/blink-led',
-          {
-            kind: 'status',
-            status: 500,
-            body: JSON.stringify({ error: 'rotto\u001b[2J\u009b' }),
-          },
-          { method: 'PUT' },
-        ),
+        running()
+          .board('192.168.61.10')
+          .setFault(
+            '/api/v1/scripts/blink-led',
+            {
+              kind: 'status',
+              status: 500,
+              body: JSON.stringify({ error: 'rotto\u001b[2J\u009b' }),
+            },
+            { method: 'PUT' },
+          ),
       'rotto\\x1b[2J\\x9b',
     ],
   ])('shows the controls of %s as visible escapes', async (_what, argv, arrange, shown) => {
@@ -625,7 +609,7 @@ describe('tarvosk command line with a board whose texts would drive the terminal
       expect(stdout + stderr).toContain(shown);
       expect(controlsIn(stdout + stderr)).toEqual([]);
     } finally {
-      fleet.board('192.168.61.10').clearFaults();
+      running().board('192.168.61.10').clearFaults();
     }
   });
 

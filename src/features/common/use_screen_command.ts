@@ -8,7 +8,7 @@ import { usePlace } from '@/features/common/screen_place';
 /** The busy group of commands run without a key of their own. */
 const SCREEN_KEY = 'screen';
 
-export interface ScreenCommandSpec<T> {
+export interface ScreenCommandRequest<T> {
   /**
    * What the command acts on (a script's id, "authorize"): it is busy while its command runs and a
    * second run of it meanwhile is ignored; commands of other keys go on. The whole screen by default.
@@ -48,7 +48,7 @@ export interface ScreenCommand {
   /** Tells a message with an action on this screen; it stays until replaced, used or closed. */
   readonly offer: (text: string, action: MessageAction) => void;
   /** Runs a command; resolves once it and its messages are done, never rejects. */
-  readonly run: <T>(spec: ScreenCommandSpec<T>) => Promise<void>;
+  readonly run: <T>(request: ScreenCommandRequest<T>) => Promise<void>;
 }
 
 /**
@@ -90,29 +90,31 @@ export function useScreenCommand(): ScreenCommand {
   }, []);
 
   const run = useCallback(
-    async <T>(spec: ScreenCommandSpec<T>): Promise<void> => {
-      const key = spec.key ?? SCREEN_KEY;
+    async <T>(request: ScreenCommandRequest<T>): Promise<void> => {
+      const key = request.key ?? SCREEN_KEY;
       if (runningRef.current.has(key)) return;
       setKeyRunning(key, true);
       keepFailure(key, undefined);
       let value: T;
       try {
-        value = await spec.action();
+        value = await request.action();
       } catch (e) {
         const text =
-          typeof spec.failure === 'string'
-            ? `${spec.failure}: ${describeError(e)}`
-            : spec.failure(e);
+          typeof request.failure === 'string'
+            ? `${request.failure}: ${describeError(e)}`
+            : request.failure(e);
         if (text === undefined) return;
         showMessage(text);
-        if (spec.keepFailure === true) keepFailure(key, { text, retry: () => void run(spec) });
+        if (request.keepFailure === true)
+          keepFailure(key, { text, retry: () => void run(request) });
         return;
       } finally {
         setKeyRunning(key, false);
       }
-      const success = typeof spec.success === 'function' ? spec.success(value) : spec.success;
+      const success =
+        typeof request.success === 'function' ? request.success(value) : request.success;
       if (success !== undefined) showMessage(success);
-      if (spec.then !== undefined && shown()) spec.then(value);
+      if (request.then !== undefined && shown()) request.then(value);
     },
     [keepFailure, setKeyRunning, showMessage, shown],
   );
