@@ -79,6 +79,8 @@ describe('tabs with a list of boards longer than the screen', () => {
     const bell = await page.getByRole('button', { name: 'Notifiche' }).boundingBox();
     if (bell === null) throw new Error('No "Notifiche" button on "Home"');
 
+    // A screen shown once and hidden again lies above this one: neither it nor Home takes a tap.
+    await openTab(page, 'Impostazioni');
     await openTab(page, 'Dispositivi');
     await see(page, 'I tuoi dispositivi');
     expect(await page.getByText('Bentornato, Mirelto').isVisible()).toBe(false);

@@ -30,7 +30,14 @@ jest.mock('@/platform', () =>
     .fakePlatformModule(() => mockRepository, { hostLink: () => mockHostLink }),
 );
 
+// Drawn at the root beside the shell: its drawings count the root's.
+jest.mock('@/features/devices/ota_outcome_messages', () => {
+  const actual = jest.requireActual('@/features/devices/ota_outcome_messages');
+  return { OtaOutcomeMessages: jest.fn(actual.OtaOutcomeMessages) };
+});
+
 import { TarvoskApp } from '@/app/tarvosk_app';
+import { OtaOutcomeMessages } from '@/features/devices/ota_outcome_messages';
 
 const LOST = 'Connessione con tarvosk host persa: nuovo tentativo…';
 const ADDRESS = 'Apri l’indirizzo stampato da tarvosk host';
@@ -83,6 +90,22 @@ describe('TarvoskApp', () => {
     fireEvent.press(screen.getByText('Log di sistema'));
     expect(screen.getByText('Collegamento con l’host perso')).toBeOnTheScreen();
     expect(screen.getByText('Collegamento con l’host ripristinato')).toBeOnTheScreen();
+  });
+
+  it('redraws only the tabs on a tap on a tab, the whole app on a change of the state', async () => {
+    render(<TarvoskApp />);
+    await act(async () => undefined);
+    const rootDrawings = () => jest.mocked(OtaOutcomeMessages).mock.calls.length;
+    const before = rootDrawings();
+
+    fireEvent.press(screen.getByRole('tab', { name: 'Dispositivi' }));
+    expect(screen.getByRole('tab', { name: 'Dispositivi', selected: true })).toBeOnTheScreen();
+    expect(screen.getByText('I tuoi dispositivi')).toBeVisible();
+    expect(rootDrawings()).toBe(before);
+
+    await act(async () => jest.advanceTimersByTime(5000));
+    expect(mockRepository.refreshTelemetry).toHaveBeenCalled();
+    expect(rootDrawings()).toBeGreaterThan(before);
   });
 
   it.each<[HostLinkState, RegExp]>([

@@ -82,11 +82,15 @@ function rescanOnReopening({ controller, hostLink }: Run): () => void {
   });
 }
 
-/** The root of the interface: one controller for the whole run, redrawn on its every change. */
+/**
+ * The root of the interface: one controller for the whole run, redrawn on its every change but a
+ * change of tab alone, which the shell's tabs follow themselves, so that a tap on a tab redraws
+ * only them.
+ */
 export function TarvoskApp() {
   const [run] = useState(startRun);
   const { controller, hostLink, lock } = run;
-  useSyncExternalStore(controller.addListener, () => controller.revision);
+  useSyncExternalStore(controller.addListener, () => controller.screenRevision);
   useSyncExternalStore(lock.addListener, () => lock.revision);
   useEffect(() => rescanOnReopening(run), [run]);
   useEffect(() => logLinkChanges(run), [run]);

@@ -13,7 +13,7 @@ import { StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
 import { Announcer } from '@/features/common/announcer';
-import { usePlace, usePlaceChanges } from '@/features/common/screen_place';
+import { useFollowPlaceChanges, usePlace } from '@/features/common/screen_place';
 import type { ScreenPlace } from '@/features/common/screen_place';
 import { COLUMN_MAX_WIDTH } from '@/features/common/wide_column';
 
@@ -65,8 +65,8 @@ export function MessageProvider({ children }: { children: ReactNode }) {
   const [bottomInset, setBottomInset] = useState(0);
   const [outlets, setOutlets] = useState<readonly string[]>([]);
   const nextId = useRef(1);
-  // Redrawn when a page opens or closes, so that the bar follows the place shown.
-  usePlaceChanges();
+  // Redrawn when a page opens or closes or another tab is shown, so that the bar follows the place shown.
+  useFollowPlaceChanges();
   let current: PlacedMessage | undefined;
   for (const m of messages) {
     if (m.place.shown() && (current === undefined || m.id > current.id)) current = m;

@@ -1,5 +1,7 @@
-import { createContext, useCallback, useContext, useMemo, useState } from 'react';
+import { createContext, useContext, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
+
+import { Observable } from '@/state/observable';
 
 /**
  * Where a screen is drawn: a tab of the shell or a pushed page. Hidden tabs stay mounted, so
@@ -17,24 +19,31 @@ const ROOT_PLACE: ScreenPlace = { key: 'root', shown: () => true };
 
 const PlaceContext = createContext<ScreenPlace>(ROOT_PLACE);
 
-interface PlaceChanges {
-  /** Counts the changes of which place is shown that the controller does not notify (pages). */
-  readonly version: number;
-  readonly changed: () => void;
+/** Tells that the place shown changed without a notification of the controller (pages, tabs). */
+export class PlaceChanges extends Observable {
+  readonly changed = (): void => this.notifyListeners();
 }
 
-const ChangesContext = createContext<PlaceChanges>({ version: 0, changed: () => undefined });
+const ChangesContext = createContext(new PlaceChanges());
 
-/** Redraws what depends on the shown place (the message bar) when a page opens or closes. */
+/**
+ * Tells what depends on the shown place (the message bar) when a page opens or closes or another
+ * tab is shown. The context's value never changes: only the components that follow the changes
+ * are redrawn by one, not every component below the provider.
+ */
 export function PlaceChangesProvider({ children }: { children: ReactNode }) {
-  const [version, setVersion] = useState(0);
-  const changed = useCallback(() => setVersion((v) => v + 1), []);
-  const value = useMemo(() => ({ version, changed }), [version, changed]);
-  return <ChangesContext.Provider value={value}>{children}</ChangesContext.Provider>;
+  const [changes] = useState(() => new PlaceChanges());
+  return <ChangesContext.Provider value={changes}>{children}</ChangesContext.Provider>;
 }
 
 export function usePlaceChanges(): PlaceChanges {
   return useContext(ChangesContext);
+}
+
+/** Redraws the calling component whenever the place shown changes. */
+export function useFollowPlaceChanges(): void {
+  const changes = useContext(ChangesContext);
+  useSyncExternalStore(changes.addListener, () => changes.revision);
 }
 
 /** Gives the screens drawn inside it their place. */

@@ -15,9 +15,11 @@ const styles = StyleSheet.create({
 /**
  * The style of a tab's screen while another one is shown. It keeps its layout, so that showing it
  * again needs no new layout of its page and nothing in it measures itself and draws a second time;
- * it is out of sight, of taps and of the accessibility tree. Until it has been laid out once it is only made
- * invisible: a skipped screen would be laid out for the first time as it is shown.
+ * it is out of sight, of taps and of the accessibility tree. Until it has been shown once it is
+ * only made invisible, and laid out as it changes: a screen not shown yet has not settled (a list
+ * draws its rows in batches after its first layout), and skipped it would be laid out whole as it
+ * is shown, in the frame that answers the tap.
  */
-export function hiddenScreenStyle(laidOut: boolean): ViewStyle {
-  return laidOut ? styles.skipped : styles.invisible;
+export function hiddenScreenStyle(shownBefore: boolean): ViewStyle {
+  return shownBefore ? styles.skipped : styles.invisible;
 }

@@ -1,4 +1,11 @@
-import { memo, useCallback, useDeferredValue, useEffect, useState } from 'react';
+import {
+  memo,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { ComponentType } from 'react';
 import { StyleSheet, Image, Pressable, View } from 'react-native';
 import { Button, ProgressBar, Text } from 'react-native-paper';
@@ -108,9 +115,10 @@ interface ScreenProps {
 function Tabs({ controller }: { controller: TarvoskController }) {
   useMessageBottomInset(NAVIGATION_BAR_HEIGHT);
   const select = useCallback((i: number) => controller.selectTab(i), [controller]);
-  // The message bar follows the tab shown; the controller's notification alone may not redraw it.
+  // A change of tab alone redraws the tabs and the navigation bar, nothing above them.
+  const selectedTab = useSyncExternalStore(controller.addListener, () => controller.selectedTab);
+  // The message bar follows the tab shown.
   const { changed } = usePlaceChanges();
-  const selectedTab = controller.selectedTab;
   useEffect(() => changed(), [changed, selectedTab]);
   // Hidden screens catch up with the state at low priority, after what the user sees, so that
   // showing one again seldom needs a redraw.
@@ -130,7 +138,7 @@ function Tabs({ controller }: { controller: TarvoskController }) {
           />
         ))}
       </View>
-      <NavigationBar selectedTab={controller.selectedTab} onSelect={select} />
+      <NavigationBar selectedTab={selectedTab} onSelect={select} />
     </>
   );
 }
@@ -144,16 +152,19 @@ interface TabPaneProps {
   readonly revision: number;
 }
 
-/** One mounted screen, shown or hidden; how it is hidden may depend on its having been laid out. */
-function TabPane({ tab, screen, controller, shown, revision }: TabPaneProps) {
-  const [laidOut, setLaidOut] = useState(false);
-  const markLaidOut = useCallback(() => setLaidOut(true), []);
+/**
+ * One mounted screen, shown or hidden; how it is hidden may depend on its having been shown. A
+ * change of tab redraws only the two panes it shows and hides.
+ */
+const TabPane = memo(function TabPane({ tab, screen, controller, shown, revision }: TabPaneProps) {
+  const [shownBefore, setShownBefore] = useState(shown);
+  useEffect(() => {
+    if (shown) setShownBefore(true);
+  }, [shown]);
   const place = useTabPlace(controller, tab);
   return (
     <View
-      style={[StyleSheet.absoluteFill, shown ? styles.shown : hiddenScreenStyle(laidOut)]}
-      onLayout={laidOut ? undefined : markLaidOut}
-      pointerEvents={shown ? 'auto' : 'none'}
+      style={[StyleSheet.absoluteFill, shown ? styles.shown : hiddenScreenStyle(shownBefore)]}
       aria-hidden={!shown}
     >
       <PlaceScope place={place}>
@@ -167,7 +178,7 @@ function TabPane({ tab, screen, controller, shown, revision }: TabPaneProps) {
       </PlaceScope>
     </View>
   );
-}
+});
 
 /**
  * A screen is redrawn only when the revision it is to show moves (the props compared are those of
@@ -323,7 +334,10 @@ function DiscoveryView({ controller }: { controller: TarvoskController }) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  shown: { display: 'flex' },
+  // Above the hidden screens: in the browser a hidden screen's own box still takes taps (its
+  // content does not), so the screen shown covers them rather than a pointer-events change,
+  // which would restyle every element of both screens at each switch.
+  shown: { display: 'flex', zIndex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   logo: { width: 144, height: 144 },
   launchTitle: { marginTop: 24, marginBottom: 8 },
