@@ -217,49 +217,66 @@ const NavigationBar = memo(function NavigationBar({
         },
       ]}
     >
-      {DESTINATIONS.map((d, i) => {
-        const selected = i === selectedTab;
-        const color = selected ? theme.colors.onSecondaryContainer : theme.colors.onSurfaceVariant;
-        return (
-          <Pressable
-            key={d.label}
-            role="tab"
-            aria-label={d.label}
-            aria-selected={selected}
-            style={styles.destination}
-            onPress={() => onSelect(i)}
-          >
-            <View
-              style={[
-                styles.indicator,
-                selected && { backgroundColor: theme.colors.secondaryContainer },
-              ]}
-            >
-              <AppIcon
-                name={selected ? d.selectedIcon : d.icon}
-                size={selected ? 21 : 20}
-                color={color}
-              />
-            </View>
-            {/* Six labels share a phone's width: they keep their size whatever the text scale,
-                and the tabs' names reach screen readers through their labels all the same. */}
-            <Text
-              numberOfLines={1}
-              maxFontSizeMultiplier={1}
-              style={[
-                styles.label,
-                {
-                  fontWeight: selected ? '700' : '500',
-                  color: selected ? theme.colors.onSurface : theme.colors.onSurfaceVariant,
-                },
-              ]}
-            >
-              {d.label}
-            </Text>
-          </Pressable>
-        );
-      })}
+      {DESTINATIONS.map((d, i) => (
+        <NavigationDestination
+          key={d.label}
+          destination={d}
+          index={i}
+          selected={i === selectedTab}
+          onSelect={onSelect}
+        />
+      ))}
     </View>
+  );
+});
+
+/** One destination of the navigation bar; a change of tab redraws only the two it concerns. */
+const NavigationDestination = memo(function NavigationDestination({
+  destination: d,
+  index,
+  selected,
+  onSelect,
+}: {
+  destination: Destination;
+  index: number;
+  selected: boolean;
+  onSelect: (index: number) => void;
+}) {
+  const theme = useTarvoskTheme();
+  const color = selected ? theme.colors.onSecondaryContainer : theme.colors.onSurfaceVariant;
+  return (
+    <Pressable
+      role="tab"
+      aria-label={d.label}
+      aria-selected={selected}
+      style={styles.destination}
+      onPress={() => onSelect(index)}
+    >
+      <View
+        style={[styles.indicator, selected && { backgroundColor: theme.colors.secondaryContainer }]}
+      >
+        <AppIcon
+          name={selected ? d.selectedIcon : d.icon}
+          size={selected ? 21 : 20}
+          color={color}
+        />
+      </View>
+      {/* Six labels share a phone's width: they keep their size whatever the text scale,
+          and the tabs' names reach screen readers through their labels all the same. */}
+      <Text
+        numberOfLines={1}
+        maxFontSizeMultiplier={1}
+        style={[
+          styles.label,
+          {
+            fontWeight: selected ? '700' : '500',
+            color: selected ? theme.colors.onSurface : theme.colors.onSurfaceVariant,
+          },
+        ]}
+      >
+        {d.label}
+      </Text>
+    </Pressable>
   );
 });
 
