@@ -11,8 +11,9 @@ import { Mosquitto } from '../testing/mosquitto';
 
 const BOARD = '192.168.50.10';
 const CONFIG = 'homeassistant/sensor/tarvosk_192_168_50_10/free_heap/config';
+const AVAILABILITY = 'tarvosk/192_168_50_10/availability';
 
-describe('MqttBridge with a board forgotten elsewhere', () => {
+describe('MqttBridge with boards changed while it was not looking', () => {
   let fleet: SimFleet;
   let broker: Mosquitto;
   let watch: BrokerWatch;
@@ -53,10 +54,45 @@ describe('MqttBridge with a board forgotten elsewhere', () => {
       // What removing the board in the app does to the store the bridge shares.
       await link.createRepository().forgetDevice(BOARD);
       await watch.waitOn(CONFIG, (p) => p === '', from);
-      await watch.waitOn('tarvosk/192_168_50_10/availability', (p) => p === '', from);
+      await watch.waitOn(AVAILABILITY, (p) => p === '', from);
       expect(bridge.boards).toEqual([]);
       expect(lines.join('')).toContain(`${BOARD}: non più autorizzata`);
     } finally {
+      await bridge.stop();
+    }
+  }, 30_000);
+
+  it('says a remembered board that is silent at its start is offline, and mirrors it once it answers', async () => {
+    const storage = new MemorySecureStore();
+    await authorizeFleet(fleet, storage);
+    const link = await openNodeLink({ network: fleet.lan, storage, warn: () => undefined });
+    // An earlier run found the board, and ended leaving it online on the broker.
+    await link.createRepository().discoverDevices();
+    await watch.client.publishAsync(AVAILABILITY, 'online', { retain: true });
+    const board = fleet.board(BOARD);
+    await board.setSilent('refuse');
+    const lines: string[] = [];
+    const bridge = new MqttBridge({
+      link,
+      broker: { url: broker.url },
+      log: lineLog((line) => lines.push(line)),
+      scanIntervalMs: 60_000,
+      systemIntervalMs: 300,
+    });
+    try {
+      const from = watch.messages.length;
+      await bridge.start();
+      await watch.waitOn(AVAILABILITY, (p) => p === 'offline', from);
+      expect(bridge.boards).toEqual([]);
+      const back = watch.messages.length;
+      await board.setSilent(null);
+      // Found again by the bridge's own looks, long before its next scan.
+      await watch.waitOn(AVAILABILITY, (p) => p === 'online', back);
+      await watch.waitOn(CONFIG, (p) => p !== '', back);
+      expect(bridge.boards).toEqual([BOARD]);
+      expect(lines.filter((l) => l.includes(`${BOARD}: non risponde`))).toHaveLength(1);
+    } finally {
+      await board.setSilent(null);
       await bridge.stop();
     }
   }, 30_000);
