@@ -5,13 +5,16 @@ import { SimFleet } from '../../simulator/fleet';
 import { openNodeLink } from '../node_link';
 import { lineLog } from './bridge_log';
 import { MqttBridge } from './mqtt_bridge';
-import { authorizeFleet } from '../testing/authorized_fleet';
+import { CATALOG_SCRIPTS } from '../../simulator/script/catalog_fixture';
+import { authorizeFleet, prepareScript } from '../testing/authorized_fleet';
 import { BrokerWatch } from '../testing/broker_watch';
 import { Mosquitto } from '../testing/mosquitto';
 
 const BOARD = '192.168.50.10';
 const CONFIG = 'homeassistant/sensor/tarvosk_192_168_50_10/free_heap/config';
 const AVAILABILITY = 'tarvosk/192_168_50_10/availability';
+const LEVEL_CONFIG = 'homeassistant/sensor/tarvosk_192_168_50_10/water_level_water_level/config';
+const SOIL_CONFIG = 'homeassistant/sensor/tarvosk_192_168_50_10/soil_moisture_moisture/config';
 
 describe('MqttBridge with boards changed while it was not looking', () => {
   let fleet: SimFleet;
@@ -94,6 +97,49 @@ describe('MqttBridge with boards changed while it was not looking', () => {
     } finally {
       await board.setSilent(null);
       await bridge.stop();
+    }
+  }, 30_000);
+
+  it('takes off the entities of a script removed from the board while it was not running', async () => {
+    const storage = new MemorySecureStore();
+    await authorizeFleet(fleet, storage);
+    prepareScript(fleet, BOARD, CATALOG_SCRIPTS['soil-moisture'] as string, { soil: 34 }, true);
+    prepareScript(fleet, BOARD, CATALOG_SCRIPTS['water-level'] as string, { level: 35 }, true);
+    const link = await openNodeLink({ network: fleet.lan, storage, warn: () => undefined });
+    const run = () =>
+      new MqttBridge({
+        link,
+        broker: { url: broker.url },
+        log: lineLog(() => undefined),
+        systemIntervalMs: 300,
+      });
+    const first = run();
+    try {
+      await first.start();
+      await watch.waitOn(LEVEL_CONFIG, (p) => p !== '');
+      await watch.waitOn('tarvosk/192_168_50_10/inventory', (p) => p.includes(LEVEL_CONFIG));
+    } finally {
+      await first.stop();
+    }
+    fleet.board(BOARD).state.remove('water-level');
+    const from = watch.messages.length;
+    const second = run();
+    try {
+      await second.start();
+      await watch.waitOn(LEVEL_CONFIG, (p) => p === '', from);
+      await watch.waitOn('tarvosk/192_168_50_10/water-level/availability', (p) => p === '', from);
+      const inventory = await watch.waitOn(
+        'tarvosk/192_168_50_10/inventory',
+        (p) => !p.includes(LEVEL_CONFIG),
+        from,
+      );
+      expect(JSON.parse(inventory.payload)).toContain(SOIL_CONFIG);
+      const cleared = watch.messages.slice(from).filter((m) => m.payload === '');
+      expect(cleared.map((m) => m.topic).sort()).toEqual(
+        ['tarvosk/192_168_50_10/water-level/availability', LEVEL_CONFIG].sort(),
+      );
+    } finally {
+      await second.stop();
     }
   }, 30_000);
 });

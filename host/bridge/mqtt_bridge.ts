@@ -32,6 +32,26 @@ const DISCOVERY_PREFIX = 'homeassistant';
 const SCAN_INTERVAL_MS = 3 * 60_000;
 const SYSTEM_INTERVAL_MS = 5000;
 
+/** An inventory longer than this is no bridge's own. */
+const MAX_INVENTORY_BYTES = 256 * 1024;
+
+function parseInventory(payload: string, owned: (topic: string) => boolean): string[] | undefined {
+  if (payload.length > MAX_INVENTORY_BYTES) return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(payload);
+  } catch {
+    return undefined;
+  }
+  if (!Array.isArray(value)) return undefined;
+  const topics: string[] = [];
+  for (const item of value) {
+    if (typeof item !== 'string' || !owned(item)) return undefined;
+    topics.push(item);
+  }
+  return topics;
+}
+
 function maskedLog(inner: BridgeLog, mask: SecretMask): BridgeLog {
   return {
     info: (text) => inner.info(mask.apply(text)),
@@ -58,6 +78,8 @@ export class MqttBridge {
   private readonly _opening = new Set<string>();
   private _waitTimer: ReturnType<typeof setInterval> | undefined;
   private _looking = false;
+  /** What an earlier run listed of each board it kept (by board key), until its mirror settles it. */
+  private readonly _leftBehind = new Map<string, readonly string[]>();
   private readonly _context: MirrorContext;
   private _scanTimer: ReturnType<typeof setInterval> | undefined;
   private _scanning: Promise<void> | undefined;
@@ -80,7 +102,11 @@ export class MqttBridge {
     this._broker = new BrokerLink({
       settings: _options.broker,
       willTopic: this.topics.bridgeAvailability,
-      subscriptions: [...this.topics.commandFilters, this.topics.homeAssistantStatus],
+      subscriptions: [
+        ...this.topics.commandFilters,
+        this.topics.homeAssistantStatus,
+        this.topics.inventoryFilter,
+      ],
       log: this._log,
       backoffMs: _options.backoffMs,
       maxBackoffMs: _options.maxBackoffMs,
@@ -93,6 +119,11 @@ export class MqttBridge {
       publisher: this._publisher,
       log: this._log,
       systemIntervalMs: _options.systemIntervalMs ?? SYSTEM_INTERVAL_MS,
+      takeLeftBehind: (key) => {
+        const left = this._leftBehind.get(key);
+        this._leftBehind.delete(key);
+        return left;
+      },
     };
   }
 
@@ -218,6 +249,25 @@ export class MqttBridge {
     }
   }
 
+  /**
+   * A board's inventory as the broker keeps it: at the start, what an earlier run left; later, the
+   * echo of the mirror's own, which leaves nothing to clear.
+   */
+  private _inventory(key: string, payload: string): void {
+    if (payload === '') {
+      this._leftBehind.delete(key);
+      return;
+    }
+    const topics = parseInventory(payload, (topic) => this.topics.ownedBy(key, topic));
+    if (topics === undefined) {
+      this._log.warn(`Inventario di ${key} ignorato: non è un elenco di argomenti della scheda`);
+      return;
+    }
+    const mirror = [...this._mirrors.values()].find((m) => m.key === key);
+    if (mirror?.inventoried === true) mirror.clearLeftovers(topics);
+    else this._leftBehind.set(key, topics);
+  }
+
   private _availability(id: string): string {
     return this.topics.board(boardKey(id), 'availability');
   }
@@ -226,6 +276,11 @@ export class MqttBridge {
   private _message(topic: string, payload: string): void {
     if (topic === this.topics.homeAssistantStatus) {
       if (payload.trim() === 'online') this._publisher.resendAll();
+      return;
+    }
+    const inventoryOf = this.topics.inventoryKey(topic);
+    if (inventoryOf !== undefined) {
+      this._inventory(inventoryOf, payload);
       return;
     }
     const path = this.topics.commandPath(topic);
