@@ -16,6 +16,7 @@ import type { ServerFault } from '../fault_table';
 import { CATALOG_SCRIPTS } from '../script/catalog_fixture';
 import { SimBoard } from '../sim_board';
 import { SimUpdateServer } from '../update_server';
+import { refusingPort } from '../virtual_lan';
 import { simulatedRepository } from './simulated_repository';
 import { VirtualBoards } from './virtual_boards';
 
@@ -576,11 +577,9 @@ export class ResilienceLab {
       updates.start(),
       untrustedUpdates.start(),
     ]);
-    // A port nothing listens on: taken from a server that is closed again.
-    const closed = new SimUpdateServer();
-    await closed.start();
-    const closedPort = closed.port;
-    await closed.close();
+    // A port nothing listens on for the lab's whole life: a port freed by a closed server may be
+    // taken meanwhile by any other server of the machine, which then answers the refused cells.
+    const closedPort = await refusingPort();
     network.add(BOARD, board).add(OTA_BOARD, otaBoard);
     const release = await labRepository(
       network,
