@@ -303,7 +303,12 @@ describe('SimBoard', () => {
       const board = await startBoard({ version: '2.1.0', restartMs: 200, afterUpload });
       expect((await uploadFirmware(board, '2.2.0')).status).toBe(200);
       await eventually(() => !board.online);
-      await new Promise((resolve) => setTimeout(resolve, 600));
+      if (back) {
+        await board.whenOnline();
+      } else {
+        // Three restart times: a board that was coming back would be back by then.
+        await new Promise((resolve) => setTimeout(resolve, 600));
+      }
       expect(board.online).toBe(back);
       if (version !== undefined) {
         expect(JSON.parse((await api(board, { path: '/api/v1/system' })).text).version).toBe(
