@@ -17,7 +17,7 @@ import {
   parseSwitchCommand,
 } from './bridge_commands';
 import type { BridgeLog } from './bridge_log';
-import { type BridgeTopics, boardKey } from './bridge_topics';
+import { type BridgeTopics, boardKey, INVENTORY, UPDATE_STATE } from './bridge_topics';
 import { type BoardFacts, boardEntries, INSTALL, PRESS, scriptEntries } from './discovery';
 import { type ReadingScript, SCRIPT_MIRRORS } from './script_entities';
 import type { StatePublisher } from './state_publisher';
@@ -28,6 +28,8 @@ export interface MirrorContext {
   readonly log: BridgeLog;
   /** How often the board's figures are read (the app's telemetry tick). */
   readonly systemIntervalMs: number;
+  /** Takes the retained topics an earlier run listed for a board, if the broker kept them. */
+  takeLeftBehind(key: string): readonly string[] | undefined;
 }
 
 const LED_SCRIPT_ID = 'led-matrix-strip';
@@ -66,6 +68,8 @@ export class BoardMirror {
   private _version = '';
   private _online: boolean | undefined;
   private _stopped = false;
+  /** Set once the board's whole list of entities is known and its inventory published. */
+  private _inventoried = false;
 
   private constructor(
     private readonly _context: MirrorContext,
@@ -146,6 +150,27 @@ export class BoardMirror {
       }
       this._mirrorScripts();
     });
+  }
+
+  get inventoried(): boolean {
+    return this._inventoried;
+  }
+
+  /**
+   * Clears what an earlier run kept of this board and this run does not: the entities of a
+   * script taken off the board while the bridge was away.
+   */
+  clearLeftovers(topics: readonly string[]): void {
+    const { topics: names } = this._context;
+    // The board's own retained topics stay for as long as it is mirrored, sent yet or not.
+    const kept = new Set([
+      ...this._retainedTopics(),
+      names.board(this.key, 'availability'),
+      names.board(this.key, UPDATE_STATE),
+    ]);
+    for (const topic of topics) {
+      if (!kept.has(topic)) this._context.publisher.clearLeftover(topic);
+    }
   }
 
   /** Stops reading the board. */
@@ -349,6 +374,33 @@ export class BoardMirror {
       this._stopReader(group);
       publisher.clear(topics.script(this.key, group, 'availability'));
     }
+    this._publishInventory();
+  }
+
+  private _inventoryTopic(): string {
+    return this._context.topics.board(this.key, INVENTORY);
+  }
+
+  private _retainedTopics(): string[] {
+    const own = this._context.publisher.retainedUnder(`${this._context.topics.base}/${this.key}/`);
+    return [
+      ...[...this._entries.values()].flat(),
+      ...own.filter((t) => t !== this._inventoryTopic()),
+    ];
+  }
+
+  /**
+   * Every retained topic of the board, kept on the broker beside them, so that a later run can
+   * take off what this one leaves behind. The first full list also settles what an earlier run left.
+   */
+  private _publishInventory(): void {
+    if (!this._inventoried) {
+      this._inventoried = true;
+      const left = this._context.takeLeftBehind(this.key);
+      if (left !== undefined) this.clearLeftovers(left);
+    }
+    const retained = this._retainedTopics().sort();
+    this._context.publisher.publishJson(this._inventoryTopic(), retained, { retain: true });
   }
 
   private _lightState(on: boolean): object {
@@ -369,7 +421,7 @@ export class BoardMirror {
     const release = this._release;
     const notes = release?.notes.join(' ') ?? '';
     this._context.publisher.publishJson(
-      this._context.topics.board(this.key, 'update/state'),
+      this._context.topics.board(this.key, UPDATE_STATE),
       {
         installed_version: device.version,
         latest_version: release?.version ?? device.version,

@@ -5,6 +5,11 @@ export function boardKey(id: string): string {
   return id.replace(/[^A-Za-z0-9-]/g, '_');
 }
 
+/** The leaf of a board's inventory: every retained topic the bridge keeps of that board. */
+export const INVENTORY = 'inventory';
+/** The leaf of a board's firmware update state. */
+export const UPDATE_STATE = 'update/state';
+
 export class BridgeTopics {
   constructor(
     /** Every topic of the bridge's own lives under it ("tarvosk"). */
@@ -22,6 +27,11 @@ export class BridgeTopics {
     return `${this.discoveryPrefix}/status`;
   }
 
+  /** Where each board's list of retained topics is kept, for the next run to compare with. */
+  get inventoryFilter(): string {
+    return `${this.base}/+/${INVENTORY}`;
+  }
+
   /** The topics the bridge takes commands on. */
   get commandFilters(): string[] {
     return [`${this.base}/+/+/set`, `${this.base}/+/+/press`, `${this.base}/+/update/install`];
@@ -37,6 +47,27 @@ export class BridgeTopics {
 
   discovery(component: string, key: string, objectId: string): string {
     return `${this.discoveryPrefix}/${component}/tarvosk_${key}/${objectId}/config`;
+  }
+
+  /** The board key of a board's inventory topic, or undefined for any other topic. */
+  inventoryKey(topic: string): string | undefined {
+    const path = this.commandPath(topic);
+    return path?.levels.length === 1 && path.levels[0] === INVENTORY ? path.key : undefined;
+  }
+
+  /** Whether a topic is one the bridge may keep for a board: a discovery config or under the board. */
+  ownedBy(key: string, topic: string): boolean {
+    if (topic.startsWith(`${this.base}/${key}/`)) return true;
+    const prefix = `${this.discoveryPrefix}/`;
+    if (!topic.startsWith(prefix)) return false;
+    const [component, node, objectId, leaf, ...more] = topic.slice(prefix.length).split('/');
+    return (
+      component !== '' &&
+      node === `tarvosk_${key}` &&
+      objectId !== '' &&
+      leaf === 'config' &&
+      more.length === 0
+    );
   }
 
   /** The board key and the levels after it of a topic under the base, or undefined for any other topic. */

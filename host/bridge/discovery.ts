@@ -1,6 +1,6 @@
 // Loaded by Node (the MQTT bridge): Home Assistant's discovery configs of a board and its scripts.
 import { LED_EFFECTS } from '@/features/marketplace/script_apps/led_studio_options';
-import type { BridgeTopics } from './bridge_topics';
+import { type BridgeTopics, UPDATE_STATE } from './bridge_topics';
 import { type Json, SCRIPT_MIRRORS } from './script_entities';
 
 /** What the configs say of a board. */
@@ -81,7 +81,7 @@ export function boardEntries(topics: BridgeTopics, board: BoardFacts): Discovery
     }),
     entry(topics, board, 'update', 'firmware', {
       ...common(topics, board, 'firmware', 'Firmware'),
-      state_topic: topics.board(board.key, 'update/state'),
+      state_topic: topics.board(board.key, UPDATE_STATE),
       command_topic: topics.board(board.key, 'update/install'),
       payload_install: INSTALL,
       device_class: 'firmware',

@@ -1,12 +1,13 @@
 // Loaded by Node (the MQTT bridge): every authorized board of the network, mirrored on an MQTT broker.
 import type { NetworkTarvoskRepository } from '@/data/repositories/network_tarvosk_repository';
 import { describeError } from '@/domain/errors/tarvosk_errors';
+import { DeviceHealth, type TarvoskDevice } from '@/domain/models/tarvosk_models';
 import { TarvoskController } from '@/state/tarvosk_controller';
 import type { NodeLink } from '../node_link';
 import { BoardMirror, type MirrorContext } from './board_mirror';
 import { CommandRejected } from './bridge_commands';
 import type { BridgeLog } from './bridge_log';
-import { BridgeTopics } from './bridge_topics';
+import { BridgeTopics, boardKey } from './bridge_topics';
 import { BrokerLink, type BrokerSettings } from './broker_link';
 import { SecretMask } from './secret_mask';
 import { StatePublisher } from './state_publisher';
@@ -31,6 +32,26 @@ const DISCOVERY_PREFIX = 'homeassistant';
 const SCAN_INTERVAL_MS = 3 * 60_000;
 const SYSTEM_INTERVAL_MS = 5000;
 
+/** An inventory longer than this is no bridge's own. */
+const MAX_INVENTORY_BYTES = 256 * 1024;
+
+function parseInventory(payload: string, owned: (topic: string) => boolean): string[] | undefined {
+  if (payload.length > MAX_INVENTORY_BYTES) return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(payload);
+  } catch {
+    return undefined;
+  }
+  if (!Array.isArray(value)) return undefined;
+  const topics: string[] = [];
+  for (const item of value) {
+    if (typeof item !== 'string' || !owned(item)) return undefined;
+    topics.push(item);
+  }
+  return topics;
+}
+
 function maskedLog(inner: BridgeLog, mask: SecretMask): BridgeLog {
   return {
     info: (text) => inner.info(mask.apply(text)),
@@ -52,6 +73,13 @@ export class MqttBridge {
   private readonly _broker: BrokerLink;
   private readonly _publisher: StatePublisher;
   private readonly _mirrors = new Map<string, BoardMirror>();
+  /** Authorized boards the last scan listed as not answering, looked for again at every tick. */
+  private readonly _waiting = new Map<string, TarvoskDevice>();
+  private readonly _opening = new Set<string>();
+  private _waitTimer: ReturnType<typeof setInterval> | undefined;
+  private _looking = false;
+  /** What an earlier run listed of each board it kept (by board key), until its mirror settles it. */
+  private readonly _leftBehind = new Map<string, readonly string[]>();
   private readonly _context: MirrorContext;
   private _scanTimer: ReturnType<typeof setInterval> | undefined;
   private _scanning: Promise<void> | undefined;
@@ -74,7 +102,11 @@ export class MqttBridge {
     this._broker = new BrokerLink({
       settings: _options.broker,
       willTopic: this.topics.bridgeAvailability,
-      subscriptions: [...this.topics.commandFilters, this.topics.homeAssistantStatus],
+      subscriptions: [
+        ...this.topics.commandFilters,
+        this.topics.homeAssistantStatus,
+        this.topics.inventoryFilter,
+      ],
       log: this._log,
       backoffMs: _options.backoffMs,
       maxBackoffMs: _options.maxBackoffMs,
@@ -87,10 +119,15 @@ export class MqttBridge {
       publisher: this._publisher,
       log: this._log,
       systemIntervalMs: _options.systemIntervalMs ?? SYSTEM_INTERVAL_MS,
+      takeLeftBehind: (key) => {
+        const left = this._leftBehind.get(key);
+        this._leftBehind.delete(key);
+        return left;
+      },
     };
   }
 
-  /** The first scan; then one every few minutes. */
+  /** The first scan; then one every few minutes, and a look at each silent board at every tick. */
   async start(): Promise<void> {
     await this.scan();
     if (this._stopped) return;
@@ -98,6 +135,7 @@ export class MqttBridge {
       () => void this.scan(),
       this._options.scanIntervalMs ?? SCAN_INTERVAL_MS,
     );
+    this._waitTimer = setInterval(() => void this._lookAgain(), this._context.systemIntervalMs);
   }
 
   /** Ids of the boards mirrored now. */
@@ -115,6 +153,7 @@ export class MqttBridge {
   async stop(): Promise<void> {
     this._stopped = true;
     clearInterval(this._scanTimer);
+    clearInterval(this._waitTimer);
     await this._scanning;
     for (const mirror of this._mirrors.values()) mirror.stop();
     this._mirrors.clear();
@@ -131,6 +170,7 @@ export class MqttBridge {
     }
     if (this._stopped) return;
     const found = this._fleet.devices;
+    const silent = new Set<string>();
     await Promise.all(
       found.map(async (device) => {
         const mirror = this._mirrors.get(device.id);
@@ -145,26 +185,102 @@ export class MqttBridge {
           return;
         }
         if (!device.authorized) return;
-        const opened = await BoardMirror.open(this._context, this._options.link, device);
-        if (opened === null) return;
-        if (this._stopped) {
-          opened.stop();
+        if (device.health === DeviceHealth.offline) {
+          silent.add(device.id);
+          this._wait(device);
           return;
         }
-        this._mirrors.set(device.id, opened);
-        this._log.info(`${device.id}: pubblicata sul broker`);
+        await this._open(device);
       }),
     );
+    // A board no longer listed, or no longer authorized, is not waited for: its topics go.
+    for (const id of [...this._waiting.keys()]) {
+      if (silent.has(id)) continue;
+      this._waiting.delete(id);
+      if (!this._mirrors.has(id)) this._publisher.clear(this._availability(id));
+    }
     const authorized = found.filter((d) => d.authorized).length;
     this._log.info(
       `Scansione: ${found.length} schede trovate, ${authorized} autorizzate, ${this._mirrors.size} pubblicate`,
     );
   }
 
+  /**
+   * Mirrors a board that answers; a second call for a board being opened does nothing. An open
+   * that finds the board silent leaves it to the next look.
+   */
+  private async _open(device: TarvoskDevice): Promise<void> {
+    if (this._mirrors.has(device.id) || this._opening.has(device.id)) return;
+    this._opening.add(device.id);
+    try {
+      const opened = await BoardMirror.open(this._context, this._options.link, device);
+      if (opened === null) return;
+      if (this._stopped) {
+        opened.stop();
+        return;
+      }
+      this._waiting.delete(device.id);
+      this._mirrors.set(device.id, opened);
+      this._log.info(`${device.id}: pubblicata sul broker`);
+    } finally {
+      this._opening.delete(device.id);
+    }
+  }
+
+  /**
+   * A remembered board that does not answer when the bridge starts: what an earlier run left on
+   * the broker says it is offline until it answers again.
+   */
+  private _wait(device: TarvoskDevice): void {
+    if (!this._waiting.has(device.id)) {
+      this._log.info(`${device.id}: non risponde, in attesa`);
+    }
+    this._waiting.set(device.id, device);
+    this._publisher.publish(this._availability(device.id), 'offline', { retain: true });
+  }
+
+  private async _lookAgain(): Promise<void> {
+    if (this._looking || this._stopped) return;
+    this._looking = true;
+    try {
+      await Promise.all([...this._waiting.values()].map((device) => this._open(device)));
+    } finally {
+      this._looking = false;
+    }
+  }
+
+  /**
+   * A board's inventory as the broker keeps it: at the start, what an earlier run left; later, the
+   * echo of the mirror's own, which leaves nothing to clear.
+   */
+  private _inventory(key: string, payload: string): void {
+    if (payload === '') {
+      this._leftBehind.delete(key);
+      return;
+    }
+    const topics = parseInventory(payload, (topic) => this.topics.ownedBy(key, topic));
+    if (topics === undefined) {
+      this._log.warn(`Inventario di ${key} ignorato: non è un elenco di argomenti della scheda`);
+      return;
+    }
+    const mirror = [...this._mirrors.values()].find((m) => m.key === key);
+    if (mirror?.inventoried === true) mirror.clearLeftovers(topics);
+    else this._leftBehind.set(key, topics);
+  }
+
+  private _availability(id: string): string {
+    return this.topics.board(boardKey(id), 'availability');
+  }
+
   /** Nothing a broker sends may stop the bridge: every failure here ends as a log line. */
   private _message(topic: string, payload: string): void {
     if (topic === this.topics.homeAssistantStatus) {
       if (payload.trim() === 'online') this._publisher.resendAll();
+      return;
+    }
+    const inventoryOf = this.topics.inventoryKey(topic);
+    if (inventoryOf !== undefined) {
+      this._inventory(inventoryOf, payload);
       return;
     }
     const path = this.topics.commandPath(topic);

@@ -47,8 +47,20 @@ export class StatePublisher {
 
   /** Clears a retained topic (an empty retained message removes a discovery config) and forgets it. */
   clear(topic: string): void {
-    if (!this._sent.delete(topic)) return;
+    if (this._sent.has(topic)) this.clearLeftover(topic);
+  }
+
+  /** Clears a retained topic that an earlier run of the bridge left on the broker. */
+  clearLeftover(topic: string): void {
+    this._sent.delete(topic);
     if (this._session.connected) this._session.publish(this._mask.apply(topic), '', true);
+  }
+
+  /** The retained topics sent so far under a prefix. */
+  retainedUnder(prefix: string): string[] {
+    return [...this._sent]
+      .filter(([t, sent]) => sent.retain && t.startsWith(prefix))
+      .map(([t]) => t);
   }
 
   /** Forgets what was sent on a topic without telling the broker: the next value goes out at once. */

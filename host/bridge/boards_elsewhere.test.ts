@@ -1,0 +1,145 @@
+import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
+
+import { MemorySecureStore } from '@/platform/node/memory_secure_store';
+import { SimFleet } from '../../simulator/fleet';
+import { openNodeLink } from '../node_link';
+import { lineLog } from './bridge_log';
+import { MqttBridge } from './mqtt_bridge';
+import { CATALOG_SCRIPTS } from '../../simulator/script/catalog_fixture';
+import { authorizeFleet, prepareScript } from '../testing/authorized_fleet';
+import { BrokerWatch } from '../testing/broker_watch';
+import { Mosquitto } from '../testing/mosquitto';
+
+const BOARD = '192.168.50.10';
+const CONFIG = 'homeassistant/sensor/tarvosk_192_168_50_10/free_heap/config';
+const AVAILABILITY = 'tarvosk/192_168_50_10/availability';
+const LEVEL_CONFIG = 'homeassistant/sensor/tarvosk_192_168_50_10/water_level_water_level/config';
+const SOIL_CONFIG = 'homeassistant/sensor/tarvosk_192_168_50_10/soil_moisture_moisture/config';
+
+describe('MqttBridge with boards changed while it was not looking', () => {
+  let fleet: SimFleet;
+  let broker: Mosquitto;
+  let watch: BrokerWatch;
+
+  beforeAll(async () => {
+    fleet = await SimFleet.start({
+      interfaces: [{ name: 'sim0', address: '192.168.50.2' }],
+      boards: [{ address: BOARD, version: '2.1.0', seed: 10 }],
+      updateServer: null,
+    });
+    broker = await Mosquitto.start();
+    watch = await BrokerWatch.open(broker.url);
+  }, 30_000);
+
+  afterAll(async () => {
+    await watch?.close();
+    await broker?.stop();
+    await fleet?.close();
+  });
+
+  it('takes the board’s entities off the broker at the next scan once its token is gone from the store', async () => {
+    const storage = new MemorySecureStore();
+    await authorizeFleet(fleet, storage);
+    const link = await openNodeLink({ network: fleet.lan, storage, warn: () => undefined });
+    const lines: string[] = [];
+    const bridge = new MqttBridge({
+      link,
+      broker: { url: broker.url },
+      log: lineLog((line) => lines.push(line)),
+      scanIntervalMs: 500,
+      systemIntervalMs: 500,
+    });
+    try {
+      await bridge.start();
+      await watch.waitOn(CONFIG, (p) => p !== '');
+      expect(bridge.boards).toEqual([BOARD]);
+      const from = watch.messages.length;
+      // What removing the board in the app does to the store the bridge shares.
+      await link.createRepository().forgetDevice(BOARD);
+      await watch.waitOn(CONFIG, (p) => p === '', from);
+      await watch.waitOn(AVAILABILITY, (p) => p === '', from);
+      expect(bridge.boards).toEqual([]);
+      expect(lines.join('')).toContain(`${BOARD}: non più autorizzata`);
+    } finally {
+      await bridge.stop();
+    }
+  }, 30_000);
+
+  it('says a remembered board that is silent at its start is offline, and mirrors it once it answers', async () => {
+    const storage = new MemorySecureStore();
+    await authorizeFleet(fleet, storage);
+    const link = await openNodeLink({ network: fleet.lan, storage, warn: () => undefined });
+    // An earlier run found the board, and ended leaving it online on the broker.
+    await link.createRepository().discoverDevices();
+    await watch.client.publishAsync(AVAILABILITY, 'online', { retain: true });
+    const board = fleet.board(BOARD);
+    await board.setSilent('refuse');
+    const lines: string[] = [];
+    const bridge = new MqttBridge({
+      link,
+      broker: { url: broker.url },
+      log: lineLog((line) => lines.push(line)),
+      scanIntervalMs: 60_000,
+      systemIntervalMs: 300,
+    });
+    try {
+      const from = watch.messages.length;
+      await bridge.start();
+      await watch.waitOn(AVAILABILITY, (p) => p === 'offline', from);
+      expect(bridge.boards).toEqual([]);
+      const back = watch.messages.length;
+      await board.setSilent(null);
+      // Found again by the bridge's own looks, long before its next scan.
+      await watch.waitOn(AVAILABILITY, (p) => p === 'online', back);
+      await watch.waitOn(CONFIG, (p) => p !== '', back);
+      expect(bridge.boards).toEqual([BOARD]);
+      expect(lines.filter((l) => l.includes(`${BOARD}: non risponde`))).toHaveLength(1);
+    } finally {
+      await board.setSilent(null);
+      await bridge.stop();
+    }
+  }, 30_000);
+
+  it('takes off the entities of a script removed from the board while it was not running', async () => {
+    const storage = new MemorySecureStore();
+    await authorizeFleet(fleet, storage);
+    prepareScript(fleet, BOARD, CATALOG_SCRIPTS['soil-moisture'] as string, { soil: 34 }, true);
+    prepareScript(fleet, BOARD, CATALOG_SCRIPTS['water-level'] as string, { level: 35 }, true);
+    const link = await openNodeLink({ network: fleet.lan, storage, warn: () => undefined });
+    const run = () =>
+      new MqttBridge({
+        link,
+        broker: { url: broker.url },
+        log: lineLog(() => undefined),
+        systemIntervalMs: 300,
+      });
+    const first = run();
+    try {
+      await first.start();
+      await watch.waitOn(LEVEL_CONFIG, (p) => p !== '');
+      await watch.waitOn('tarvosk/192_168_50_10/inventory', (p) => p.includes(LEVEL_CONFIG));
+    } finally {
+      await first.stop();
+    }
+    fleet.board(BOARD).state.remove('water-level');
+    const from = watch.messages.length;
+    const second = run();
+    try {
+      await second.start();
+      await watch.waitOn(LEVEL_CONFIG, (p) => p === '', from);
+      await watch.waitOn('tarvosk/192_168_50_10/water-level/availability', (p) => p === '', from);
+      const inventory = await watch.waitOn(
+        'tarvosk/192_168_50_10/inventory',
+        (p) => !p.includes(LEVEL_CONFIG),
+        from,
+      );
+      expect(JSON.parse(inventory.payload)).toContain(SOIL_CONFIG);
+      const cleared = watch.messages.slice(from).filter((m) => m.payload === '');
+      expect(cleared.map((m) => m.topic).sort()).toEqual(
+        ['tarvosk/192_168_50_10/water-level/availability', LEVEL_CONFIG].sort(),
+      );
+    } finally {
+      await second.stop();
+    }
+  }, 30_000);
+});
