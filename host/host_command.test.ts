@@ -50,7 +50,16 @@ describe('tarvosk host', () => {
     await writeFile(path.join(dir, 'index.html'), '<!doctype html>');
     const out = path.join(dir, 'rete.json');
     const rec = recordedIo();
-    const args = parseArgs(['--simulate', '--no-open', '--port', '0', '--key', 'demo-key', '--out', out]);
+    const args = parseArgs([
+      '--simulate',
+      '--no-open',
+      '--port',
+      '0',
+      '--key',
+      'demo-key',
+      '--out',
+      out,
+    ]);
     const running = runHost(args, rec.io, dir);
     let url = '';
     try {
@@ -151,7 +160,11 @@ describe('tarvosk host', () => {
   it('takes a chosen key from standard input with --key-stdin', async () => {
     const dir = await webRoot();
     const rec = recordedIo('chiave-da-stdin\n');
-    const running = runHost(parseArgs(['--key-stdin', '--no-open', '--port', '0', '--store', dir]), rec.io, dir);
+    const running = runHost(
+      parseArgs(['--key-stdin', '--no-open', '--port', '0', '--store', dir]),
+      rec.io,
+      dir,
+    );
     try {
       expect(await rec.firstLine()).toMatch(/\/\?key=chiave-da-stdin$/);
     } finally {
