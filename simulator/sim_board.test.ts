@@ -381,6 +381,18 @@ describe('SimBoard', () => {
     expect((await api(board, { path: '/api/v1/scripts' })).status).toBe(200);
   });
 
+  it('comes back from a silence once its port, taken meanwhile by another socket, is free again', async () => {
+    const board = await startBoard();
+    await board.setSilent('refuse');
+    const squatter = net.createServer();
+    await new Promise<void>((resolve) => squatter.listen(board.httpPort, '127.0.0.1', resolve));
+    const back = board.setSilent(null);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await new Promise<void>((resolve) => squatter.close(() => resolve()));
+    await back;
+    expect((await api(board, { path: '/api/v1/scripts' })).status).toBe(200);
+  });
+
   it('survives garbage on its ports', async () => {
     const board = await startBoard();
     for (const port of [board.httpPort, board.httpsPort]) {
