@@ -24,6 +24,7 @@ function appProject(platform, extraTests = []) {
     displayName: `app-${platform}`,
     preset: `jest-expo/${platform}`,
     setupFiles: ['<rootDir>/src/test/jest_setup_app.ts'],
+    setupFilesAfterEnv: ['<rootDir>/src/test/jest_after_env_app.ts'],
     transformIgnorePatterns: [`node_modules/(?!(${[...rnPackages, ...esmPackages].join('|')})/)`],
     moduleNameMapper,
     testMatch: ['<rootDir>/src/{app,core,features,platform/web}/**/*.test.tsx', ...extraTests],

@@ -123,6 +123,8 @@ describe('accessibility of every screen, sheet and dialog', () => {
     await run?.stop();
   });
 
+  // Some thirty runs of axe-core over the whole page: about 26 s on an idle machine, well over twice
+  // that on a busy one, too close to the usual bound of a browser test.
   it('axe-core finds nothing serious in the dark theme, then in the light theme, with sheets open and a page pushed', async () => {
     const page = await run.open();
     await waitForTabs(page);
@@ -139,7 +141,7 @@ describe('accessibility of every screen, sheet and dialog', () => {
     await eventually('the light theme', async () => (await pageColour(page)) === LIGHT_PAGE);
     await expectAccessible(page, '"Impostazioni", light');
     await visitEverything(page);
-  });
+  }, 180_000);
 
   it('the keyboard alone selects a board, removes it and switches the theme, focus visible', async () => {
     const page = await run.open();

@@ -41,9 +41,10 @@ function progressOf(page: Page, label: string): Promise<number> {
 
 /**
  * The heap of a simulated board drifts by at most a quarter of a kilobyte per
- * second; the dashboard shows the last 5-second telemetry probe.
+ * second; the dashboard shows the last 5-second telemetry probe (6 s with the
+ * probe's own time on a busy machine), rounded to the nearest kilobyte.
  */
-const HEAP_DRIFT_KB = 1.5;
+const HEAP_DRIFT_KB = 0.25 * 6 + 0.5;
 
 describe('dashboard with two boards, one authorized', () => {
   let run: AppRun;

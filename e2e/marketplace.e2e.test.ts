@@ -264,6 +264,11 @@ describe('a pin sheet taller than the screen', () => {
     await afterFrames(page);
     expect((await save.boundingBox())?.y ?? below).toBeLessThan(below);
     await touchDrag(page, 300, 500);
+    await eventually(
+      'the sheet scrolled back to its top',
+      async () => (await save.boundingBox())?.y === below,
+    );
+    // A drag that closed the sheet would have it sliding away by now.
     await page.waitForTimeout(600);
     expect(await sheet.count()).toBe(1);
     expect((await save.boundingBox())?.y).toBe(below);

@@ -68,6 +68,8 @@ describe('mini-app screenshots', () => {
     await page.screenshot({ path: path.join(OUT_DIR, `${name}.png`) });
   }
 
+  // Twenty readings a second apart and eight three seconds apart are 44 s of waiting alone, beside
+  // three journeys through the marketplace: more than the usual bound of a browser test.
   it('draws a telemetry page with its history, LED Studio and the DHT page', async () => {
     let page = await open('ultrasonic-distance');
     await see(page, 'Misura HC-SR04');
@@ -82,5 +84,5 @@ describe('mini-app screenshots', () => {
     await see(page, 'Clima in tempo reale');
     await historyOf(page, 8);
     await shoot(page, 'dht-sensors-dark');
-  });
+  }, 180_000);
 });

@@ -185,7 +185,12 @@ describe('script mini-apps in the demo', () => {
       /^(Superficie asciutta|Acqua rilevata)$/,
       /^Ingresso digitale: [01]$/,
     ],
-    ['ir-receiver', 'Monitor infrarossi', /^(In attesa di un tasto|0x[0-9A-F]{8})$/, /^da (almeno )?\d+ s$/],
+    [
+      'ir-receiver',
+      'Monitor infrarossi',
+      /^(In attesa di un tasto|0x[0-9A-F]{8})$/,
+      /^da (almeno )?\d+ s$/,
+    ],
     ['soil-moisture', 'Terreno', /^\d{1,3}%$/, /^ADC grezzo: \d+$/],
     ['water-level', 'Livello acqua', /^\d{1,3}%$/, /^ADC grezzo: \d+$/],
     ['servo-control', 'Banco servo', /^(0|90|180)°$/, /^Posizione comandata dal ciclo$/],

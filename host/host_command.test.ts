@@ -42,13 +42,24 @@ async function webRoot(): Promise<string> {
 
 const modeOf = async (file: string) => (await stat(file)).mode & 0o777;
 
+// Each run asks for a port of the system's choosing: the usual one may be held by a host already
+// running on the machine, and the fallback's warning would change what is printed.
 describe('tarvosk host', () => {
   it('--simulate serves the page, prints one loopback address with the key, and carries the demo boards with their tokens', async () => {
     const dir = await mkdtemp(path.join(os.tmpdir(), 'tarvosk-host-'));
     await writeFile(path.join(dir, 'index.html'), '<!doctype html>');
     const out = path.join(dir, 'rete.json');
     const rec = recordedIo();
-    const args = parseArgs(['--simulate', '--no-open', '--key', 'demo-key', '--out', out]);
+    const args = parseArgs([
+      '--simulate',
+      '--no-open',
+      '--port',
+      '0',
+      '--key',
+      'demo-key',
+      '--out',
+      out,
+    ]);
     const running = runHost(args, rec.io, dir);
     let url = '';
     try {
@@ -114,7 +125,7 @@ describe('tarvosk host', () => {
     const rec = recordedIo('', {
       env: { BROWSER: browser, TARVOSK_HOST_KEY: key, TMPDIR: dir },
     });
-    const running = runHost(parseArgs(['--store', dir]), rec.io, dir);
+    const running = runHost(parseArgs(['--port', '0', '--store', dir]), rec.io, dir);
     let page = '';
     try {
       const url = await rec.firstLine();
@@ -149,7 +160,11 @@ describe('tarvosk host', () => {
   it('takes a chosen key from standard input with --key-stdin', async () => {
     const dir = await webRoot();
     const rec = recordedIo('chiave-da-stdin\n');
-    const running = runHost(parseArgs(['--key-stdin', '--no-open', '--store', dir]), rec.io, dir);
+    const running = runHost(
+      parseArgs(['--key-stdin', '--no-open', '--port', '0', '--store', dir]),
+      rec.io,
+      dir,
+    );
     try {
       expect(await rec.firstLine()).toMatch(/\/\?key=chiave-da-stdin$/);
     } finally {
@@ -175,7 +190,7 @@ describe('tarvosk host', () => {
 
     const chosen = recordedIo('', { env: { TMPDIR: dir } });
     const withOut = runHost(
-      parseArgs(['--simulate', '--no-open', '--out', planted]),
+      parseArgs(['--simulate', '--no-open', '--port', '0', '--out', planted]),
       chosen.io,
       dir,
     );
@@ -190,7 +205,7 @@ describe('tarvosk host', () => {
     }
 
     const own = recordedIo('', { env: { TMPDIR: dir } });
-    const withoutOut = runHost(parseArgs(['--simulate', '--no-open']), own.io, dir);
+    const withoutOut = runHost(parseArgs(['--simulate', '--no-open', '--port', '0']), own.io, dir);
     let file = '';
     try {
       await own.firstLine();

@@ -303,7 +303,12 @@ describe('SimBoard', () => {
       const board = await startBoard({ version: '2.1.0', restartMs: 200, afterUpload });
       expect((await uploadFirmware(board, '2.2.0')).status).toBe(200);
       await eventually(() => !board.online);
-      await new Promise((resolve) => setTimeout(resolve, 600));
+      if (back) {
+        await board.whenOnline();
+      } else {
+        // Three restart times: a board that was coming back would be back by then.
+        await new Promise((resolve) => setTimeout(resolve, 600));
+      }
       expect(board.online).toBe(back);
       if (version !== undefined) {
         expect(JSON.parse((await api(board, { path: '/api/v1/system' })).text).version).toBe(
@@ -373,6 +378,18 @@ describe('SimBoard', () => {
       'timeout',
     );
     await board.setSilent(null);
+    expect((await api(board, { path: '/api/v1/scripts' })).status).toBe(200);
+  });
+
+  it('comes back from a silence once its port, taken meanwhile by another socket, is free again', async () => {
+    const board = await startBoard();
+    await board.setSilent('refuse');
+    const squatter = net.createServer();
+    await new Promise<void>((resolve) => squatter.listen(board.httpPort, '127.0.0.1', resolve));
+    const back = board.setSilent(null);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await new Promise<void>((resolve) => squatter.close(() => resolve()));
+    await back;
     expect((await api(board, { path: '/api/v1/scripts' })).status).toBe(200);
   });
 

@@ -64,6 +64,9 @@ export type UploadOutcome = 'applies' | 'rolls-back' | 'stays-down';
 export type SilentMode = 'refuse' | 'hang';
 
 const LOOPBACK = '127.0.0.1';
+/** Tries to listen again on a board's own ports after a restart or a silence, a pause apart. */
+const RELISTEN_TRIES = 25;
+const RELISTEN_PAUSE_MS = 200;
 const FIRMWARE_MAGIC = 'TARVOSKOS-FW ';
 const MAX_TEXT_BODY = 256 * 1024;
 const ID_PATTERN = /^[a-z0-9][a-z0-9_-]{0,63}$/;
@@ -252,7 +255,7 @@ export class SimBoard {
     } else {
       this._dropHeldSockets();
       if (!this._listening && !this._closed && this._restartTimer === undefined)
-        await this._listen();
+        await this._listenAgain();
     }
   }
 
@@ -284,17 +287,26 @@ export class SimBoard {
         this._restartTimer = undefined;
         this._bootAt = Date.now();
         this.state.boot();
-        if (this._silent !== 'refuse') this._relisten(20);
+        if (this._silent !== 'refuse') void this._listenAgain().catch(() => undefined);
       }, this._restartMs);
     });
   }
 
-  /** Listening again on the same ports can briefly fail while the old sockets wind down: try a few times. */
-  private _relisten(attempts: number): void {
-    if (this._closed) return;
-    this._listen().catch(() => {
-      if (attempts > 1) this._restartTimer = setTimeout(() => this._relisten(attempts - 1), 200);
-    });
+  /**
+   * Listening again on the same ports can fail for a while: the old sockets wind down, or a
+   * connection elsewhere on the machine was given one of them as its own port meanwhile.
+   */
+  private async _listenAgain(): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      if (this._closed) return;
+      try {
+        await this._listen();
+        return;
+      } catch (e) {
+        if (attempt >= RELISTEN_TRIES) throw e;
+        await new Promise((resolve) => setTimeout(resolve, RELISTEN_PAUSE_MS));
+      }
+    }
   }
 
   /** Resolves once the board listens again (at once when it already does). */

@@ -103,7 +103,7 @@ function refused(port: number): Promise<boolean> {
 }
 
 /** A loopback port that refuses: port 1 when it does (unprivileged processes cannot take it), else a freed one. */
-async function refusingPort(): Promise<number> {
+export async function refusingPort(): Promise<number> {
   if (await refused(1)) return 1;
   const server = net.createServer();
   await new Promise<void>((resolve) => server.listen({ host: LOOPBACK, port: 0 }, () => resolve()));

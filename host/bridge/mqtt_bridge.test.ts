@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
+import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -79,9 +80,13 @@ afterAll(async () => {
 
 /** What the broker keeps under a filter: the retained messages a new subscriber is given. */
 async function retained(filter: string): Promise<Map<string, Received>> {
-  const fresh = await BrokerWatch.open(broker.url, [filter]);
+  // The broker sends a new subscription its retained messages before anything published after it
+  // on the same connection: once the subscriber's own marker is back, the last of them is in.
+  const marker = `tarvosk-test/marker/${randomUUID()}`;
+  const fresh = await BrokerWatch.open(broker.url, [filter, marker]);
   try {
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await fresh.client.publishAsync(marker, 'fine');
+    await fresh.waitOn(marker);
     return new Map(fresh.messages.filter((m) => m.retain).map((m) => [m.topic, m]));
   } finally {
     await fresh.close();

@@ -16,6 +16,7 @@ import type { ServerFault } from '../fault_table';
 import { CATALOG_SCRIPTS } from '../script/catalog_fixture';
 import { SimBoard } from '../sim_board';
 import { SimUpdateServer } from '../update_server';
+import { refusingPort } from '../virtual_lan';
 import { simulatedRepository } from './simulated_repository';
 import { VirtualBoards } from './virtual_boards';
 
@@ -40,6 +41,24 @@ export const RESILIENCE_TIMEOUTS: LinkTimeouts = {
   uploadBody: 500,
   reprobeGap: 100,
 };
+
+/**
+ * The oversized class is about the size cap, not the pace: several megabytes through TLS, with the
+ * server in the same process, may take longer than the short body bounds on a busy machine, and the
+ * cap must be what ends the read. The bodies get a longer bound there (and its cells' bound with it).
+ */
+const OVERSIZED_BODY_TIMEOUTS: LinkTimeouts = {
+  ...RESILIENCE_TIMEOUTS,
+  apiBody: 5000,
+  consoleAnswer: 5000,
+  manifestBody: 5000,
+  downloadBody: 5000,
+};
+
+/** The bounds a cell's repository runs with. */
+function timeoutsFor(hostile: HostileClass): LinkTimeouts {
+  return hostile === 'oversized body' ? OVERSIZED_BODY_TIMEOUTS : RESILIENCE_TIMEOUTS;
+}
 
 /** Scheduling room on top of a cell's own bound. */
 const SLACK_MS = 1500;
@@ -576,11 +595,9 @@ export class ResilienceLab {
       updates.start(),
       untrustedUpdates.start(),
     ]);
-    // A port nothing listens on: taken from a server that is closed again.
-    const closed = new SimUpdateServer();
-    await closed.start();
-    const closedPort = closed.port;
-    await closed.close();
+    // A port nothing listens on for the lab's whole life: a port freed by a closed server may be
+    // taken meanwhile by any other server of the machine, which then answers the refused cells.
+    const closedPort = await refusingPort();
     network.add(BOARD, board).add(OTA_BOARD, otaBoard);
     const release = await labRepository(
       network,
@@ -615,8 +632,16 @@ export class ResilienceLab {
     storage: MemorySecureStore,
     updateServerUrl: string,
     backgroundErrors: string[],
+    timeouts: LinkTimeouts,
   ): NetworkTarvoskRepository {
-    return labRepository(this.network, this.updates, storage, updateServerUrl, backgroundErrors);
+    return labRepository(
+      this.network,
+      this.updates,
+      storage,
+      updateServerUrl,
+      backgroundErrors,
+      timeouts,
+    );
   }
 
   /** The board's record, waiting out a restart after a firmware the previous cell installed. */
@@ -646,7 +671,8 @@ export class ResilienceLab {
     const storage = new MemorySecureStore();
     const backgroundErrors: string[] = [];
     const updateServerUrl = this._updateServerFor(row, hostile);
-    const ready = this._repository(storage, updateServerUrl, backgroundErrors);
+    const timeouts = timeoutsFor(hostile);
+    const ready = this._repository(storage, updateServerUrl, backgroundErrors, timeouts);
     for (const id of [BOARD, OTA_BOARD]) {
       const found = await this._reachable(ready, id);
       ready._devices.set(id, found);
@@ -658,7 +684,7 @@ export class ResilienceLab {
         : withFile(this.release, `${updateServerUrl}/OTA/images/tarvoskos-2.2.0.bin`);
     // A scan starts a new run: the same store, nothing in memory.
     const repo = row.operation.startsWith('discoverDevices')
-      ? this._repository(storage, updateServerUrl, backgroundErrors)
+      ? this._repository(storage, updateServerUrl, backgroundErrors, timeouts)
       : ready;
     return { repo, backgroundErrors, release };
   }
@@ -704,7 +730,7 @@ export class ResilienceLab {
   async play(row: Row, hostile: HostileClass): Promise<Verdict> {
     const cell = await this._prepare(row, hostile);
     const outcome = row.outcomes[hostile];
-    const boundMs = row.bound(RESILIENCE_TIMEOUTS) + SLACK_MS;
+    const boundMs = row.bound(timeoutsFor(hostile)) + SLACK_MS;
     const unhandledBefore = this.unhandled.length;
     const restore = await this._arrange(row, hostile);
     const started = performance.now();
@@ -750,20 +776,21 @@ export class ResilienceLab {
   }
 }
 
-/** A repository over the lab's network, trusting the update server's authority, with the short bounds. */
+/** A repository over the lab's network, trusting the update server's authority, with the short bounds unless told others. */
 function labRepository(
   network: VirtualBoards,
   updates: SimUpdateServer,
   storage: MemorySecureStore,
   updateServerUrl: string,
   backgroundErrors: string[],
+  timeouts: LinkTimeouts = RESILIENCE_TIMEOUTS,
 ): NetworkTarvoskRepository {
   return simulatedRepository({
     network,
     updates,
     storage,
     updateServerUrl,
-    timeouts: RESILIENCE_TIMEOUTS,
+    timeouts,
     onBackgroundError: (id) => backgroundErrors.push(id),
   });
 }

@@ -36,6 +36,15 @@ const CERT_KEY = 'tarvoskos_cert_192_168_1_42';
 const CHANGED = 'Il certificato del dispositivo è cambiato: rimuovilo e autorizzalo di nuovo';
 const MANIFEST = 'https://updates.test/OTA/manifest.json';
 
+/**
+ * Stops Date.now for a test that reads a bound the repository gives what is left of: a clock that
+ * ticked between the start and the request would show it a millisecond short. Undone by
+ * jest.restoreAllMocks().
+ */
+function stillClock(): void {
+  jest.spyOn(Date, 'now').mockReturnValue(1_700_000_000_000);
+}
+
 function setup(interfaces: { name: string; address: string }[] = []) {
   const http = new FakeHttp();
   const ws = new FakeWebSocket();
@@ -1063,7 +1072,12 @@ describe('NetworkTarvoskRepository.saveBindings', () => {
 });
 
 describe('NetworkTarvoskRepository.runTerminalCommand', () => {
+  afterEach(() => {
+    jest.restoreAllMocks();
+  });
+
   it('sends the token, a line feed and the trimmed command, and returns the first answer', async () => {
+    stillClock();
     const { ws, repo } = withBoard('tok');
     ws.answer = () => 'wifi: connected';
     await expect(repo.runTerminalCommand(BOARD, '  wifi status \t')).resolves.toBe(
@@ -1117,6 +1131,10 @@ describe('NetworkTarvoskRepository._compareVersions', () => {
 });
 
 describe('NetworkTarvoskRepository.checkForUpdate', () => {
+  afterEach(() => {
+    jest.restoreAllMocks();
+  });
+
   const newer = {
     version: '2.1.0',
     file: 'images/v2.bin',
@@ -1125,6 +1143,7 @@ describe('NetworkTarvoskRepository.checkForUpdate', () => {
   };
 
   it('builds a release with the file resolved against the manifest and the digest in lower case', async () => {
+    stillClock();
     const { http, repo } = setup();
     http.certificates.set('updates.test', { fingerprint: 'ff', verified: true });
     http.on('GET', MANIFEST, json(200, { ...newer, notes: ['Più veloce'] }));
@@ -1326,6 +1345,10 @@ describe('NetworkTarvoskRepository plain-HTTP updates', () => {
 });
 
 describe('NetworkTarvoskRepository.installOta', () => {
+  afterEach(() => {
+    jest.restoreAllMocks();
+  });
+
   const FILE = 'https://updates.test/OTA/images/v2.bin';
   const ABC = new TextEncoder().encode('abc');
   const release = (
@@ -1342,6 +1365,7 @@ describe('NetworkTarvoskRepository.installOta', () => {
   }
 
   it('downloads, checks and uploads the image with the token and its length', async () => {
+    stillClock();
     const { http, repo } = ready({ status: 200 });
     await repo.installOta(BOARD, release());
     const [download, upload] = http.requests;

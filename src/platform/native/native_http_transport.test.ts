@@ -15,12 +15,12 @@ import {
 import {
   LoopbackNetwork,
   caSignedCertificate,
-  closedPort,
   listen,
   selfSignedCertificate,
   stalledListener,
 } from '@/platform/node/node_test_fixtures';
 import type { CaSignedPair, Listening, TestCertificate } from '@/platform/node/node_test_fixtures';
+import { refusingPort } from '../../../simulator/virtual_lan';
 
 jest.setTimeout(20000);
 
@@ -120,7 +120,7 @@ describe('NativeHttpTransport', () => {
     });
 
     it('fails with the platform’s text when nothing listens', async () => {
-      const port = await closedPort();
+      const port = await refusingPort();
       const failure = transport.request(get(`http://127.0.0.1:${port}/`));
       await expect(failure).rejects.toThrow(NetworkError);
       await expect(failure).rejects.toThrow('ECONNREFUSED');
@@ -229,7 +229,7 @@ describe('NativeHttpTransport', () => {
 
     it('does not retry without verification when the connection itself failed', async () => {
       const sockets = new NodeTcpSocketModule();
-      const port = await closedPort();
+      const port = await refusingPort();
       const failure = new NativeHttpTransport({ network, sockets }).request(
         get(`https://127.0.0.1:${port}/`, { tls: { onUnverifiedCertificate: accept } }),
       );

@@ -159,14 +159,16 @@ describe('FileSecureStore', () => {
   }, 30_000);
 
   it('judges a lock of another machine or process namespace by its refreshes only', async () => {
-    const store = new FileSecureStore(freshDir(), { staleLockMs: 300 });
+    // Refreshed every 100 ms for 2.5 times the stale age: a busy machine may hold the refresh back
+    // a few hundred milliseconds without the lock looking left over.
+    const store = new FileSecureStore(freshDir(), { staleLockMs: 800 });
     await store.write('a', '1');
     // A process id that is free here says nothing about a holder elsewhere.
     const holder = { pid: await deadPid(), place: 'altra-macchina 0 pid:[1]' };
     leaveLock(store, holder, Date.now());
     let written = false;
     const write = store.write('b', '2').then(() => (written = true));
-    for (let i = 0; i < 10; i += 1) {
+    for (let i = 0; i < 20; i += 1) {
       await new Promise((resolve) => setTimeout(resolve, 100));
       const now = new Date();
       utimesSync(`${store.filePath}.lock`, now, now);

@@ -12,7 +12,6 @@ import { OsNetworkEnvironment } from '@/platform/node/os_network_environment';
 import {
   LoopbackNetwork,
   caSignedCertificate,
-  closedPort,
   listen,
   platformVerificationFailure,
   selfSignedCertificate,
@@ -24,6 +23,7 @@ import type {
   StalledListener,
   TestCertificate,
 } from '@/platform/node/node_test_fixtures';
+import { refusingPort } from '../../../simulator/virtual_lan';
 
 jest.setTimeout(20000);
 
@@ -233,7 +233,7 @@ describe('NodeHttpTransport', () => {
     });
 
     it('reports a refused connection with the platform text', async () => {
-      const port = await closedPort();
+      const port = await refusingPort();
       const attempt = transport.request(get(`http://127.0.0.1:${port}/`));
       await expect(attempt).rejects.toThrow(NetworkError);
       await expect(attempt).rejects.toThrow(`connect ECONNREFUSED 127.0.0.1:${port}`);

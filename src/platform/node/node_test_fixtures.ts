@@ -141,13 +141,6 @@ export function listen(server: net.Server): Promise<Listening> {
   });
 }
 
-/** A port on loopback where nothing listens. */
-export async function closedPort(): Promise<number> {
-  const listening = await listen(net.createServer());
-  await listening.close();
-  return listening.port;
-}
-
 export interface StalledListener {
   port: number;
   stop(): void;

@@ -3,7 +3,11 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { NetworkError } from '@/domain/errors/tarvosk_errors';
 import { DhtReading, InstalledScript } from '@/domain/models/tarvosk_models';
 import { DhtSensorsScreen } from '@/features/marketplace/script_apps/dht_sensors_screen';
-import { formatReadingTime, oneDecimal } from '@/features/marketplace/script_apps/dht_texts';
+import {
+  devicePrefers24Hours,
+  formatReadingTime,
+  oneDecimal,
+} from '@/features/marketplace/script_apps/dht_texts';
 import { FakeRepository, board, renderPage, scannedController } from '@/test/app_test_kit';
 
 const at = new Date(2026, 11, 20, 15, 7, 42);
@@ -43,8 +47,12 @@ describe('DhtSensorsScreen', () => {
     expect(screen.getByText('55.3%')).toBeOnTheScreen();
     expect(screen.getByText('22.0 °C')).toBeOnTheScreen();
     expect(screen.getByText('49.0%')).toBeOnTheScreen();
-    expect(screen.getByText('Ultima lettura 3:07 PM')).toBeOnTheScreen();
-    expect(screen.getByText('Ultima lettura 9:05 AM')).toBeOnTheScreen();
+    // The clock of the machine running the test decides between the two forms.
+    const [afternoon, morning] = devicePrefers24Hours()
+      ? ['15:07', '09:05']
+      : ['3:07 PM', '9:05 AM'];
+    expect(screen.getByText(`Ultima lettura ${afternoon}`)).toBeOnTheScreen();
+    expect(screen.getByText(`Ultima lettura ${morning}`)).toBeOnTheScreen();
     const names = screen.getAllByText(/^DHT2[12]$/).map((n) => n.props.children);
     expect(names).toEqual(['DHT21', 'DHT22']);
   });
