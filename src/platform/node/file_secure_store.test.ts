@@ -80,6 +80,22 @@ describe('FileSecureStore', () => {
     for (const k of keys) expect(await reopened.read(k)).toBe(k.toUpperCase());
   });
 
+  it('keeps the order of changes asked for together, and a read between them sees only those before it', async () => {
+    const store = new FileSecureStore(freshDir());
+    const steps = [
+      store.write('a', '1'),
+      store.write('b', '1'),
+      store.delete('a'),
+      store.write('c', '1'),
+      store.read('b'),
+      store.write('b', '2'),
+      store.delete('missing'),
+    ];
+    const outcomes = await Promise.all(steps);
+    expect(outcomes[4]).toBe('1');
+    expect(readStore(store)).toEqual({ b: '2', c: '1' });
+  });
+
   it('loses no entry of another store writing the same file at the same time', async () => {
     const dir = freshDir();
     const stores = Array.from({ length: 6 }, () => new FileSecureStore(dir));

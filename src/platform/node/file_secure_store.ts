@@ -86,6 +86,9 @@ function holderGone(record: LockRecord): boolean {
 /** The lock this instance held was taken by another process: the change is made again. */
 class LockLost extends Error {}
 
+/** A change to the store's content; true when it changed anything. */
+type Edit = (values: Record<string, string>) => boolean;
+
 /**
  * One JSON object of texts in `<folder>/tarvoskos-control/secure_store.json`,
  * replaced as a whole on each change (temporary file, then rename) so a crash
@@ -106,6 +109,8 @@ export class FileSecureStore implements SecureStore {
   private readonly _staleLockMs: number;
   private readonly _refreshLockMs: number;
   private _queue: Promise<unknown> = Promise.resolve();
+  /** Changes asked for while earlier steps run: they are saved together, in one lock and one write. */
+  private _batch: { readonly edits: Edit[]; readonly turn: Promise<void> } | undefined;
 
   constructor(parent: string, options: FileSecureStoreOptions = {}) {
     this._folder = new PrivateFolder(parent, [STORE_FOLDER], 'Archivio sicuro rifiutato');
@@ -142,24 +147,39 @@ export class FileSecureStore implements SecureStore {
     });
   }
 
+  /** Runs `step` after every step asked for before it; a later change no longer joins their batch. */
   private _serialized<T>(step: () => Promise<T>): Promise<T> {
+    this._batch = undefined;
     const next = this._queue.then(step, step);
     this._queue = next.catch(() => undefined);
     return next;
   }
 
-  /** Applies `edit` to the file's current content under the lock; saves when it reports a change. */
-  private _change(edit: (values: Record<string, string>) => boolean): Promise<void> {
-    return this._serialized(async () => {
+  /**
+   * Applies `edit` to the file's current content under the lock, and saves when it reports a
+   * change. Changes asked for one after another, with nothing else between them, wait for the
+   * same turn and are saved at once: a scan that pins many boards rewrites the file once.
+   */
+  private _change(edit: Edit): Promise<void> {
+    const open = this._batch;
+    if (open !== undefined) {
+      open.edits.push(edit);
+      return open.turn;
+    }
+    const edits: Edit[] = [edit];
+    const turn = this._serialized(async () => {
+      if (this._batch?.edits === edits) this._batch = undefined;
+      const apply = (values: Record<string, string>): boolean =>
+        edits.map((e) => e(values)).some(Boolean);
       // A delete from a store that was never written creates nothing.
-      if (!(await this._folder.exists()) && !edit({})) return;
+      if (!(await this._folder.exists()) && !apply({})) return;
       await this._folder.prepare();
       const deadline = Date.now() + LOCK_WAIT_MS;
       for (;;) {
         try {
           await this._locked(deadline, async (stillHeld) => {
             const values = await this._load();
-            if (edit(values)) await this._save(values, stillHeld);
+            if (apply(values)) await this._save(values, stillHeld);
           });
           return;
         } catch (e) {
@@ -167,6 +187,8 @@ export class FileSecureStore implements SecureStore {
         }
       }
     });
+    this._batch = { edits, turn };
+    return turn;
   }
 
   /** The lock's record, or undefined when there is none (or it cannot be read as one). */
