@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
 
 import { MemorySecureStore } from '@/platform/node/memory_secure_store';
 import { SimFleet } from '../../simulator/fleet';
-import { openNodeLink } from '../node_link';
+import { type NodeLink, openNodeLink } from '../node_link';
 import { lineLog } from './bridge_log';
 import { MqttBridge } from './mqtt_bridge';
 import { CATALOG_SCRIPTS } from '../../simulator/script/catalog_fixture';
@@ -37,18 +37,31 @@ describe('MqttBridge with boards changed while it was not looking', () => {
     await fleet?.close();
   });
 
-  it('takes the board’s entities off the broker at the next scan once its token is gone from the store', async () => {
+  /** A link whose store holds every board's token, as the app leaves it. */
+  async function authorizedLink(): Promise<NodeLink> {
     const storage = new MemorySecureStore();
     await authorizeFleet(fleet, storage);
-    const link = await openNodeLink({ network: fleet.lan, storage, warn: () => undefined });
-    const lines: string[] = [];
-    const bridge = new MqttBridge({
+    return openNodeLink({ network: fleet.lan, storage, warn: () => undefined });
+  }
+
+  /** A bridge on the test's broker that writes its log lines into `lines`. */
+  function bridgeOn(
+    link: NodeLink,
+    lines: string[],
+    intervals: { scanIntervalMs?: number; systemIntervalMs: number },
+  ): MqttBridge {
+    return new MqttBridge({
       link,
       broker: { url: broker.url },
       log: lineLog((line) => lines.push(line)),
-      scanIntervalMs: 500,
-      systemIntervalMs: 500,
+      ...intervals,
     });
+  }
+
+  it('takes the board’s entities off the broker at the next scan once its token is gone from the store', async () => {
+    const link = await authorizedLink();
+    const lines: string[] = [];
+    const bridge = bridgeOn(link, lines, { scanIntervalMs: 500, systemIntervalMs: 500 });
     try {
       await bridge.start();
       await watch.waitOn(CONFIG, (p) => p !== '');
@@ -66,22 +79,14 @@ describe('MqttBridge with boards changed while it was not looking', () => {
   }, 30_000);
 
   it('says a remembered board that is silent at its start is offline, and mirrors it once it answers', async () => {
-    const storage = new MemorySecureStore();
-    await authorizeFleet(fleet, storage);
-    const link = await openNodeLink({ network: fleet.lan, storage, warn: () => undefined });
+    const link = await authorizedLink();
     // An earlier run found the board, and ended leaving it online on the broker.
     await link.createRepository().discoverDevices();
     await watch.client.publishAsync(AVAILABILITY, 'online', { retain: true });
     const board = fleet.board(BOARD);
     await board.setSilent('refuse');
     const lines: string[] = [];
-    const bridge = new MqttBridge({
-      link,
-      broker: { url: broker.url },
-      log: lineLog((line) => lines.push(line)),
-      scanIntervalMs: 60_000,
-      systemIntervalMs: 300,
-    });
+    const bridge = bridgeOn(link, lines, { scanIntervalMs: 60_000, systemIntervalMs: 300 });
     try {
       const from = watch.messages.length;
       await bridge.start();
@@ -101,18 +106,10 @@ describe('MqttBridge with boards changed while it was not looking', () => {
   }, 30_000);
 
   it('takes off the entities of a script removed from the board while it was not running', async () => {
-    const storage = new MemorySecureStore();
-    await authorizeFleet(fleet, storage);
     prepareScript(fleet, BOARD, CATALOG_SCRIPTS['soil-moisture'] as string, { soil: 34 }, true);
     prepareScript(fleet, BOARD, CATALOG_SCRIPTS['water-level'] as string, { level: 35 }, true);
-    const link = await openNodeLink({ network: fleet.lan, storage, warn: () => undefined });
-    const run = () =>
-      new MqttBridge({
-        link,
-        broker: { url: broker.url },
-        log: lineLog(() => undefined),
-        systemIntervalMs: 300,
-      });
+    const link = await authorizedLink();
+    const run = () => bridgeOn(link, [], { systemIntervalMs: 300 });
     const first = run();
     try {
       await first.start();

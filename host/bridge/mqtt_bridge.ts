@@ -263,9 +263,14 @@ export class MqttBridge {
       this._log.warn(`Inventario di ${key} ignorato: non è un elenco di argomenti della scheda`);
       return;
     }
-    const mirror = [...this._mirrors.values()].find((m) => m.key === key);
+    const mirror = this._mirrorOf(key);
     if (mirror?.inventoried === true) mirror.clearLeftovers(topics);
     else this._leftBehind.set(key, topics);
+  }
+
+  /** The mirror of a board by its topic key. */
+  private _mirrorOf(key: string): BoardMirror | undefined {
+    return [...this._mirrors.values()].find((m) => m.key === key);
   }
 
   private _availability(id: string): string {
@@ -285,7 +290,7 @@ export class MqttBridge {
     }
     const path = this.topics.commandPath(topic);
     if (path === undefined) return;
-    const mirror = [...this._mirrors.values()].find((m) => m.key === path.key);
+    const mirror = this._mirrorOf(path.key);
     try {
       if (mirror === undefined) throw new CommandRejected('scheda sconosciuta');
       mirror.command(path.levels, payload);

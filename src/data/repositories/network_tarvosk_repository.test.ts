@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it, jest } from '@jest/globals';
 import type { HttpRequest } from '@/data/ports/http_transport';
-import { NetworkTarvoskRepository } from '@/data/repositories/network_tarvosk_repository';
+import {
+  NetworkTarvoskRepository,
+  type NetworkTarvoskRepositoryOptions,
+} from '@/data/repositories/network_tarvosk_repository';
 import {
   type FakeAnswer,
   FakeHttp,
@@ -45,18 +48,25 @@ function stillClock(): void {
   jest.spyOn(Date, 'now').mockReturnValue(1_700_000_000_000);
 }
 
-function setup(interfaces: { name: string; address: string }[] = []) {
+/** A repository over fakes; `options` replace its settings, a store of the test's among them. */
+function setup(
+  interfaces: { name: string; address: string }[] = [],
+  options: Partial<Omit<NetworkTarvoskRepositoryOptions, 'storage'>> & {
+    storage?: MemoryStore;
+  } = {},
+) {
   const http = new FakeHttp();
   const ws = new FakeWebSocket();
-  const storage = new MemoryStore();
+  const storage = options.storage ?? new MemoryStore();
   const network = new FakeNetwork(interfaces);
   const repo = new NetworkTarvoskRepository({
     http,
     ws,
     network,
-    storage,
     mdnsHost: 'tarvoskos.local',
     updateServerUrl: 'https://updates.test/',
+    ...options,
+    storage,
   });
   return { http, ws, storage, network, repo };
 }
@@ -703,14 +713,7 @@ describe('NetworkTarvoskRepository authorization', () => {
     'lists a board whose check answers %s unauthorized, keeps its keys and goes on with the scan',
     async (_label, answer) => {
       const failures: [string, unknown][] = [];
-      const http = new FakeHttp();
-      const storage = new MemoryStore();
-      const repo = new NetworkTarvoskRepository({
-        http,
-        ws: new FakeWebSocket(),
-        network: new FakeNetwork([{ name: 'wlan0', address: '192.168.1.10' }]),
-        storage,
-        mdnsHost: 'tarvoskos.local',
+      const { http, storage, repo } = setup([{ name: 'wlan0', address: '192.168.1.10' }], {
         onBackgroundError: (id, e) => failures.push([id, e]),
       });
       http.on('GET', 'http://192.168.1.7/', { status: 200, body: page(1, 1, 'v') });
@@ -831,14 +834,8 @@ describe('NetworkTarvoskRepository reads of the store during a scan', () => {
     const own = Array.from({ length: 40 }, (_, i) => `192.168.1.${i + 20}`);
     const shared = ['192.168.1.3', '192.168.1.4'];
     const boards = new Set([...own, ...shared]);
-    const http = new FakeHttp();
-    const storage = new BulkStore();
-    const repo = new NetworkTarvoskRepository({
-      http,
-      ws: new FakeWebSocket(),
-      network: new FakeNetwork([{ name: 'wlan0', address: '192.168.1.10' }]),
-      storage,
-      mdnsHost: 'tarvoskos.local',
+    const { http, storage, repo } = setup([{ name: 'wlan0', address: '192.168.1.10' }], {
+      storage: new BulkStore(),
     });
     for (const id of own) storage.values.set(`tarvoskos_token_${id.replaceAll('.', '_')}`, 'own');
     storage.values.set(DEFAULT_KEY, 'shared');
@@ -1328,8 +1325,7 @@ describe('NetworkTarvoskRepository plain-HTTP updates', () => {
       'Download firmware: indirizzo non HTTPS rifiutato',
     ],
   ])('refuses %s, sending nothing there', async (_label, updateServerUrl, call, message) => {
-    const { http, ws, storage, network } = setup();
-    const repo = new NetworkTarvoskRepository({ http, ws, storage, network, updateServerUrl });
+    const { http, repo } = setup([], { updateServerUrl });
     repo._devices.set(BOARD, record(BOARD, true));
     repo._tokens.set(BOARD, 'tok');
     http.certificates.set('updates.test', { fingerprint: 'ff', verified: true });
