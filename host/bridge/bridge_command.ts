@@ -72,8 +72,10 @@ export const bridgeCommand: Command = {
     const stopped = io.untilStopped();
     await bridge.start();
     io.out(`Bridge attivo su ${broker.url}: ${bridge.boards.length} schede pubblicate\n`);
-    await stopped;
+    const ended = await Promise.race([stopped.then(() => undefined), bridge.ended]);
     await bridge.stop();
-    return 0;
+    if (ended === undefined) return 0;
+    io.err(`${ended.message}\n`);
+    return 1;
   },
 };
