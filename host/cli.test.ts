@@ -394,6 +394,97 @@ describe('tarvosk ota on a board that rolls back', () => {
   });
 });
 
+describe('tarvosk ota --all', () => {
+  const [FIRST, NEVER_BACK, LAST, LOCKED] = ['10', '11', '12', '13'].map((n) => `192.168.100.${n}`);
+  const fleetOfFour = (): FleetDescription => ({
+    interfaces: [{ name: 'sim0', address: '192.168.100.2' }],
+    boards: [
+      { address: FIRST, version: '2.1.0', token: TOKEN, restartMs: 300 },
+      { address: NEVER_BACK, version: '2.1.0', token: TOKEN, afterUpload: 'stays-down' },
+      { address: LAST, version: '2.0.9', token: TOKEN, restartMs: 300 },
+      { address: LOCKED, version: '2.1.0', token: 'tk-another-0123456789' },
+      // Already on the release: not part of the run.
+      { address: '192.168.100.14', version: '2.2.0', token: TOKEN },
+    ],
+    updateServer: { version: '2.2.0', imageSize: 64 * 1024 },
+  });
+  const imageDownloads = (fleet: SimFleet) =>
+    fleet.updateServer?.requests.filter((path) => path.endsWith('.bin')).length;
+
+  async function authorizeAll(tarvosk: (argv: string[], secret?: string) => Promise<unknown>) {
+    for (const board of [FIRST, NEVER_BACK, LAST]) await tarvosk(['authorize', board], TOKEN);
+  }
+
+  describe('without --keep-going', () => {
+    const { fleet, tarvosk } = cliOnFleet(fleetOfFour(), 'tarvosk-ota-all-');
+
+    it('updates in list order, stops at the board that does not come back and exits non-zero', async () => {
+      await authorizeAll(tarvosk);
+      const run = await tarvosk(['ota', '--all', '--wait', '4']);
+      expect(run.code).toBe(1);
+      expect(run.stdout).toBe(
+        [
+          `${LOCKED}\tsaltato: non autorizzato`,
+          `${FIRST}\taggiornato a 2.2.0`,
+          `${NEVER_BACK}\tfallito: non è tornato raggiungibile`,
+          `${LAST}\tnon avviato`,
+          '',
+        ].join('\n'),
+      );
+      expect(run.stderr).toContain(`Scheda 2 di 3: ${NEVER_BACK}: attesa del ritorno`);
+      expect(run.stderr).toContain(
+        '1 aggiornato, 1 saltato: non autorizzato, 1 fallito: non è tornato raggiungibile, 1 non avviato\n',
+      );
+      expect(fleet().board(FIRST).version).toBe('2.2.0');
+      expect(fleet().board(LAST).firmwareUploads).toBe(0);
+      expect(fleet().board(LOCKED).firmwareUploads).toBe(0);
+      expect(imageDownloads(fleet())).toBe(1);
+    });
+  });
+
+  describe('with --keep-going and --parallel 2', () => {
+    const { fleet, tarvosk } = cliOnFleet(fleetOfFour(), 'tarvosk-ota-all-on-');
+
+    it('updates every other board past the failure, downloading the image once', async () => {
+      await authorizeAll(tarvosk);
+      const run = await tarvosk([
+        'ota',
+        '--all',
+        '--keep-going',
+        '--parallel',
+        '2',
+        '--wait',
+        '4',
+        '--json',
+      ]);
+      expect(run.code).toBe(1);
+      const results = JSON.parse(run.stdout) as { id: string; status: string }[];
+      // Two boards at once end in either order.
+      expect(results.map((r) => [r.id, r.status]).sort()).toEqual([
+        [FIRST, 'updated'],
+        [NEVER_BACK, 'failed'],
+        [LAST, 'updated'],
+        [LOCKED, 'skipped'],
+      ]);
+      expect(run.stderr).toContain(
+        '2 aggiornati, 1 saltato: non autorizzato, 1 fallito: non è tornato raggiungibile\n',
+      );
+      expect(fleet().board(LAST).version).toBe('2.2.0');
+      expect(imageDownloads(fleet())).toBe(1);
+    });
+  });
+
+  it.each([
+    [['ota', '--all', '192.168.1.1']],
+    [['ota', '--all', '--check']],
+    [['ota', '--all', '--parallel', '0']],
+    [['ota']],
+  ])('refuses %j as a usage error', async (argv) => {
+    const rec = recordedIo();
+    expect(await runCli(argv, rec.io)).toBe(2);
+  });
+});
+
 describe('tarvosk restart', () => {
   const RESTARTS = '192.168.90.10';
   const { fleet: running, tarvosk } = cliOnFleet(

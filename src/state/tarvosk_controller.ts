@@ -32,7 +32,7 @@ import {
 import { parseKeptPreferences, parseKeptRules } from '@/state/kept_settings';
 import { LoggedRepository, scanLogText } from '@/state/logged_repository';
 import { Observable } from '@/state/observable';
-import { logOutcome, type OtaOutcome, OtaWatch } from '@/state/ota_watch';
+import { logOutcome, type OtaOutcome, OtaWatch, RESTART_PROBE_MS } from '@/state/ota_watch';
 
 export type OtaOutcomeListener = (outcome: OtaOutcome) => void;
 
@@ -74,8 +74,6 @@ const STOP_POLL_INTERVAL_MS = 150;
 const STOP_POLL_LIMIT = 10;
 const RELEASE_READ_LIMIT = 8;
 const PIN_CONFIGURATION_STOP_PAUSE_MS = 500;
-/** How often a board that was told to restart is probed, so that a short absence is seen. */
-const RESTART_PROBE_MS = 1000;
 
 function pause(ms: number): Promise<void> {
   return new Promise((resolve) => {
