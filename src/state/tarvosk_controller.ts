@@ -1,4 +1,5 @@
-import { DHT_SCRIPT_ID, LED_SCRIPT_ID } from '@/domain/catalog/marketplace_catalog';
+import type { LedEffectSettings } from '@/domain/catalog/led_vocabulary';
+import { DHT_SCRIPT_ID, LED_SCRIPT_ID } from '@/domain/catalog/script_catalog';
 import { describeError, MissingDeviceError, StateError } from '@/domain/errors/tarvosk_errors';
 import type { DiscoveryReport } from '@/domain/models/discovery_report';
 import {
@@ -15,10 +16,7 @@ import {
   type SystemLog,
   type TarvoskDevice,
 } from '@/domain/models/tarvosk_models';
-import type {
-  LedEffectSettings,
-  TarvoskRepository,
-} from '@/domain/repositories/tarvosk_repository';
+import type { TarvoskRepository } from '@/domain/repositories/tarvosk_repository';
 import { AppLog } from '@/state/app_log';
 import {
   type DeviceLock,
