@@ -1,4 +1,4 @@
-// Node (benchmark): the host against a squatter on its port, the token store's lock race, and a descriptor flood.
+// Node (benchmark): the host against a squatter on its port, the token store's lock race, and floods of slow senders.
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,8 +9,9 @@ import { deadPid, leaveLock, storeWriter } from '@/platform/node/store_race';
 import { RemoteTarvoskRepository } from '@/platform/web/remote_tarvosk_repository';
 import { HostServer } from '../host/host_server';
 import {
-  halfHeads,
   pageRequestsAnswered,
+  type SlowPart,
+  slowSenders,
   startLimitedHost,
 } from '../host/testing/descriptor_flood';
 import { linkSocketFactory } from '../host/testing/link_client';
@@ -114,25 +115,32 @@ async function lockRace(): Promise<void> {
   }
 }
 
-/** 1100 half-sent request heads against a host allowed 256 descriptors, then page requests. */
+const FLOODS: readonly { part: SlowPart; count: number; what: string }[] = [
+  { part: 'head', count: 1100, what: 'half heads' },
+  { part: 'body', count: 400, what: 'slow bodies (a 4096-byte form, one byte sent)' },
+];
+
+/** Floods of slow senders against a host allowed 256 descriptors, then page requests. */
 async function descriptorFlood(): Promise<void> {
-  const host = await startLimitedHost(256);
-  try {
-    const flood = await halfHeads(host.port, 1100);
-    const started = Date.now();
-    const answered = await pageRequestsAnswered(host.port, 20);
-    const answeredMs = Date.now() - started;
-    while (flood.open() > 0 && Date.now() - started < 30_000) await pause(100);
-    const drainedMs = Date.now() - started;
-    const left = flood.open();
-    flood.end();
-    console.log('descriptor flood');
-    console.log(
-      `  page requests answered while 1100 half heads were open: ${answered} of 20 (${answeredMs} ms)`,
-    );
-    console.log(`  half heads still open after ${drainedMs} ms: ${left}`);
-  } finally {
-    await host.stop();
+  console.log('descriptor flood');
+  for (const { part, count, what } of FLOODS) {
+    const host = await startLimitedHost(256);
+    try {
+      const flood = await slowSenders(host.port, count, part);
+      const started = Date.now();
+      const answered = await pageRequestsAnswered(host.port, 20);
+      const answeredMs = Date.now() - started;
+      while (flood.open() > 0 && Date.now() - started < 30_000) await pause(100);
+      const drainedMs = Date.now() - started;
+      const left = flood.open();
+      flood.end();
+      console.log(
+        `  page requests answered while ${count} ${what} were open: ${answered} of 20 (${answeredMs} ms)`,
+      );
+      console.log(`  ${what} still open after ${drainedMs} ms: ${left}`);
+    } finally {
+      await host.stop();
+    }
   }
 }
 

@@ -21,12 +21,18 @@ import { DeviceHealth, GpioPin, OtaRelease, TarvoskDevice } from '@/domain/model
 import type { TarvoskRepository } from '@/domain/repositories/tarvosk_repository';
 import { PageHandshake } from '@/platform/web/link_handshake';
 import { RemoteTarvoskRepository } from '@/platform/web/remote_tarvosk_repository';
-import { HostServer, REQUEST_HEAD_TIMEOUT_MS, staticFile } from './host_server';
 import {
-  halfHeads,
+  HostServer,
+  REQUEST_BODY_TIMEOUT_MS,
+  REQUEST_HEAD_TIMEOUT_MS,
+  staticFile,
+} from './host_server';
+import {
   LIMITED_HOST_KEY,
   type LimitedHost,
   pageRequestsAnswered,
+  type SlowPart,
+  slowSenders,
   startLimitedHost,
 } from './testing/descriptor_flood';
 import { linkSocketFactory } from './testing/link_client';
@@ -448,33 +454,40 @@ describe('HostServer flooded with half-sent requests', () => {
     await host.stop();
   });
 
-  it('keeps answering its page within its descriptors and closes heads that never end', async () => {
-    const origin = `http://127.0.0.1:${host.port}`;
-    const page = new RemoteTarvoskRepository({
-      location: {
-        protocol: 'http:',
-        host: `127.0.0.1:${host.port}`,
-        search: `?key=${LIMITED_HOST_KEY}`,
-      },
-      socketFactory: linkSocketFactory(origin),
-    });
-    // The host's repository here is an empty object: the call fails, over an open link.
-    await page.discoverDevices().catch(() => undefined);
-    expect(page.state).toBe('open');
-    const flood = await halfHeads(host.port, 600);
-    try {
-      expect(await pageRequestsAnswered(host.port, 20)).toBe(20);
+  it.each([
+    ['heads', 'head', 600, REQUEST_HEAD_TIMEOUT_MS],
+    ['bodies', 'body', 400, REQUEST_BODY_TIMEOUT_MS],
+  ] as const satisfies readonly (readonly [string, SlowPart, number, number])[])(
+    'keeps answering its page within its descriptors and closes %s that never end',
+    async (_name, part, count, timeoutMs) => {
+      const origin = `http://127.0.0.1:${host.port}`;
+      const page = new RemoteTarvoskRepository({
+        location: {
+          protocol: 'http:',
+          host: `127.0.0.1:${host.port}`,
+          search: `?key=${LIMITED_HOST_KEY}`,
+        },
+        socketFactory: linkSocketFactory(origin),
+      });
+      // The host's repository here is an empty object: the call fails, over an open link.
       await page.discoverDevices().catch(() => undefined);
-      expect([page.state, page.reopenings]).toEqual(['open', 0]);
-      const deadline = Date.now() + REQUEST_HEAD_TIMEOUT_MS + 3000;
-      while (flood.open() > 0 && Date.now() < deadline) {
-        await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(page.state).toBe('open');
+      const flood = await slowSenders(host.port, count, part);
+      try {
+        expect(await pageRequestsAnswered(host.port, 20)).toBe(20);
+        await page.discoverDevices().catch(() => undefined);
+        expect([page.state, page.reopenings]).toEqual(['open', 0]);
+        const deadline = Date.now() + timeoutMs + 3000;
+        while (flood.open() > 0 && Date.now() < deadline) {
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+        expect(flood.open()).toBe(0);
+      } finally {
+        flood.end();
+        page.close();
       }
-      expect(flood.open()).toBe(0);
-    } finally {
-      flood.end();
-      page.close();
-    }
-    expect(await pageRequestsAnswered(host.port, 5)).toBe(5);
-  }, 30_000);
+      expect(await pageRequestsAnswered(host.port, 5)).toBe(5);
+    },
+    30_000,
+  );
 });
