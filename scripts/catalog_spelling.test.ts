@@ -1,7 +1,7 @@
-// The scripts' vocabulary has one home: no product file outside the catalogue spells a reading key,
-// an LED effect or a script id as a value (a key of a table typed by script id is checked by the
-// compiler instead). The simulated firmware plays its own program and checks itself against the
-// catalogue in its tests.
+// The scripts' vocabulary has one home: no product file outside the catalogue (tests and their
+// helpers aside) spells a reading key, an LED effect or a script id as a value; a key of a table
+// typed by script id is checked by the compiler instead. The simulated firmware plays its own
+// program and checks itself against the catalogue in its tests.
 import { describe, expect, it } from '@jest/globals';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -12,7 +12,7 @@ import { DHT_SENSORS, SCRIPT_CATALOG, SCRIPT_IDS } from '../src/domain/catalog/s
 
 const ROOT = path.resolve(__dirname, '..');
 const PRODUCT_FOLDERS = ['src', 'host'];
-const OUTSIDE = [/\.test\.tsx?$/, /^src\/domain\/catalog\//, /^src\/test\//, /^host\/testing\//];
+const OUTSIDE = [/\.test\.tsx?$/, /^src\/domain\/catalog\//, /^src\/test\//, /(^|\/)testing\//];
 
 /**
  * Properties whose values belong to another vocabulary that happens to share a word: CSS's
