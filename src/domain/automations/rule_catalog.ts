@@ -1,4 +1,4 @@
-import type { LedEffectSettings } from '@/domain/repositories/tarvosk_repository';
+import type { LedEffectSettings } from '@/domain/catalog/led_vocabulary';
 
 /** A reading a rule may watch: a measured value with its unit, or a detector that is on or off. */
 export interface RuleReading {
