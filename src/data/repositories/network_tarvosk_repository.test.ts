@@ -1418,6 +1418,20 @@ describe('NetworkTarvoskRepository.installOta', () => {
     await expect(failure).rejects.toThrow(message);
   });
 
+  it('downloads the image of a release once for every upload of it, and again after a failed download or for another release', async () => {
+    const { http, repo } = ready({ status: 200 });
+    await repo.installOta(BOARD, release());
+    await repo.installOta(BOARD, release());
+    expect(http.urls()).toEqual([`GET ${FILE}`, `POST ${API}/ota`, `POST ${API}/ota`]);
+
+    const other = new OtaRelease('2.2.0', `${FILE}?2`, release().sha256, 3, []);
+    http.on('GET', `${FILE}?2`, { status: 503 });
+    await expect(repo.installOta(BOARD, other)).rejects.toThrow('Download firmware: HTTP 503');
+    http.on('GET', `${FILE}?2`, { status: 200, body: ABC });
+    await repo.installOta(BOARD, other);
+    expect(http.urls().slice(3)).toEqual([`GET ${FILE}?2`, `GET ${FILE}?2`, `POST ${API}/ota`]);
+  });
+
   it('fails a download that is not 200', async () => {
     const { http, repo } = ready({ status: 200 });
     http.on('GET', FILE, { status: 404 });
