@@ -252,13 +252,15 @@ export class ScriptTelemetryValue {
   constructor(
     readonly key: string,
     readonly value: number,
+    /** When the board measured it, on the board's own clock; tells a new reading of the same value. */
+    readonly measuredMs: number | null = null,
   ) {}
 
   static fromJson(o: JsonObject): ScriptTelemetryValue {
     const key = read.string(o, 'key');
     const value = Math.trunc(read.number(o, 'value'));
-    read.optNumber(o, 'measuredMs');
-    return new ScriptTelemetryValue(key, value === 0 ? 0 : value);
+    const measuredMs = read.optNumber(o, 'measuredMs') ?? null;
+    return new ScriptTelemetryValue(key, value === 0 ? 0 : value, measuredMs);
   }
 }
 
