@@ -124,7 +124,11 @@ export function runWebSocketExchange(
         end();
         return;
       }
+      const pong = pendingPong;
+      pendingPong = undefined;
       try {
+        // A ping that came with the answer is still owed its pong, and nothing may follow the close.
+        if (pong !== undefined) send(OPCODE.pong, pong);
         send(OPCODE.close, closePayload(closeCode));
       } catch {
         end();
