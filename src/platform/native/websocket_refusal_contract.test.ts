@@ -153,6 +153,10 @@ const ANSWERS: Record<string, [Buffer, string]> = {
     frame(FIN | BINARY, Uint8Array.of(0xff, 0x6f, 0x6b)),
     '\ufffdok',
   ],
+  'an unsolicited pong before the answer': [
+    Buffer.concat([frame(FIN | PONG, 'vivo'), frame(FIN | TEXT, 'ok')]),
+    'ok',
+  ],
   'a ping of 125 bytes before the answer': [
     Buffer.concat([frame(FIN | PING, 'p'.repeat(125)), frame(FIN | TEXT, 'ok')]),
     'ok',
