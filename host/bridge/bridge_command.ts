@@ -4,6 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { UsageError } from '../cli_args';
 import type { CliIo } from '../cli_io';
 import { type Command, LINK_OPTIONS, openLinkFromArgs } from '../commands/command';
+import { rulesPlace, runFolderRules } from '../rules/folder_rules';
 import { lineLog } from './bridge_log';
 import type { BrokerSettings } from './broker_link';
 import { DEFAULT_BASE_TOPIC, MqttBridge } from './mqtt_bridge';
@@ -72,7 +73,14 @@ export const bridgeCommand: Command = {
     const stopped = io.untilStopped();
     await bridge.start();
     io.out(`Bridge attivo su ${broker.url}: ${bridge.boards.length} schede pubblicate\n`);
+    const rules = await runFolderRules({
+      link,
+      place: rulesPlace(args.values.get('store')),
+      who: 'tarvosk bridge',
+      say: (line) => io.err(`${line}\n`),
+    });
     await stopped;
+    await rules.stop();
     await bridge.stop();
     return 0;
   },
