@@ -3,15 +3,19 @@ import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
 import { FileSecureStore } from '@/platform/node/file_secure_store';
+import { RemoteTarvoskRepository } from '@/platform/web/remote_tarvosk_repository';
 import { type FleetDescription, SimFleet } from '../simulator/fleet';
+import { parseArgs } from './cli_args';
 import { runCli } from './cli';
+import { runHost } from './commands/host_command';
 import { REPO_ROOT } from './repo_paths';
 import { isControl } from './terminal_text';
+import { linkSocketFactory } from './testing/link_client';
 import { recordedIo } from './testing/test_io';
 
 const BOARD = '192.168.60.10';
@@ -58,6 +62,8 @@ function cliOnFleet(description: FleetDescription, prefix: string) {
       const code = await runCli([...argv, '--network', networkFile, '--store', dir], rec.io);
       return { code, stdout: rec.stdout(), stderr: rec.stderr() };
     },
+    /** The options that point another command at the fleet and the store. */
+    linkArgs: () => ['--network', networkFile, '--store', dir],
   };
 }
 
@@ -659,7 +665,11 @@ describe('tarvosk command line with a board whose texts would drive the terminal
   /** Every control but the tab and the line feed this command line writes itself. */
   const controlsIn = (text: string) =>
     [...text].filter((c) => c !== '\t' && c !== '\n' && isControl(c.charCodeAt(0)));
-  const { fleet: running, tarvosk } = cliOnFleet(
+  const {
+    fleet: running,
+    tarvosk,
+    linkArgs,
+  } = cliOnFleet(
     {
       interfaces: [{ name: 'sim0', address: '192.168.61.2' }],
       boards: [{ address: '192.168.61.10', version: RAW, token: TOKEN, seed: 3 }],
@@ -701,6 +711,37 @@ describe('tarvosk command line with a board whose texts would drive the terminal
       expect(controlsIn(stdout + stderr)).toEqual([]);
     } finally {
       running().board('192.168.61.10').clearFaults();
+    }
+  });
+
+  it('shows the controls of a broken token check in the web host’s warnings as visible escapes', async () => {
+    running()
+      .board('192.168.61.10')
+      .setFault(
+        '/api/v1/scripts',
+        { kind: 'status', status: 200, body: '\u001b]0;preso\u0007' },
+        { method: 'GET' },
+      );
+    const root = await mkdtemp(path.join(os.tmpdir(), 'tarvosk-cli-host-'));
+    await writeFile(path.join(root, 'index.html'), '<!doctype html>');
+    const rec = recordedIo();
+    const args = parseArgs(['--no-open', '--port', '0', '--key', 'k', ...linkArgs()]);
+    const host = runHost(args, rec.io, root);
+    const page = new URL(await rec.firstLine());
+    const repo = new RemoteTarvoskRepository({
+      location: { protocol: page.protocol, host: page.host, search: page.search },
+      socketFactory: linkSocketFactory(page.origin),
+    });
+    try {
+      expect((await repo.discoverDevices()).map((b) => b.authorized)).toEqual([false]);
+      expect(rec.stderr()).toContain("got '\\x1b'");
+      expect(controlsIn(rec.stderr())).toEqual([]);
+    } finally {
+      repo.close();
+      rec.stop();
+      await host;
+      running().board('192.168.61.10').clearFaults();
+      await rm(root, { recursive: true, force: true });
     }
   });
 

@@ -2,11 +2,8 @@
 import type { NetworkTarvoskRepository } from '@/data/repositories/network_tarvosk_repository';
 import { describeError } from '@/domain/errors/tarvosk_errors';
 import { DeviceHealth, type OtaRelease, type TarvoskDevice } from '@/domain/models/tarvosk_models';
-import type { LedEffectSettings } from '@/domain/repositories/tarvosk_repository';
-import {
-  LED_STUDIO_DEFAULTS,
-  ledSettingsOf,
-} from '@/features/marketplace/script_apps/led_studio_options';
+import { LED_DEFAULTS, type LedEffectSettings } from '@/domain/catalog/led_vocabulary';
+import { LED_SCRIPT_ID } from '@/domain/catalog/script_catalog';
 import { otaOutcomeText } from '@/state/ota_watch';
 import { TarvoskController } from '@/state/tarvosk_controller';
 import type { NodeLink } from '../node_link';
@@ -32,7 +29,6 @@ export interface MirrorContext {
   takeLeftBehind(key: string): readonly string[] | undefined;
 }
 
-const LED_SCRIPT_ID = 'led-matrix-strip';
 /** A stopped script keeps reporting "running" until the board has released its GPIOs. */
 const SETTLE_POLLS = 10;
 const SETTLE_PAUSE_MS = 150;
@@ -230,7 +226,7 @@ export class BoardMirror {
           return;
         }
         const settings = {
-          ...(this._light ?? ledSettingsOf(LED_STUDIO_DEFAULTS)),
+          ...(this._light ?? LED_DEFAULTS),
           ...light.changes,
         };
         await c.setLedEffect(settings);

@@ -88,7 +88,6 @@ export async function runFolderRules(options: {
         if (result.held) {
           held = result.lock;
           toldHolder = '';
-          say(`Regole di ${place.folder}: eseguite da questo processo`);
           held.onLost(() => {
             const lost = runner;
             runner = undefined;

@@ -8,6 +8,7 @@ import { type FleetDescription, SimFleet } from '../../simulator/fleet';
 import { parseArgs } from '../cli_args';
 import { runCli } from '../cli';
 import { runHost } from '../commands/host_command';
+import { RunnerLock } from '@/platform/node/runner_lock';
 import { prepareScript } from '../testing/authorized_fleet';
 import { Mosquitto } from '../testing/mosquitto';
 import { type RecordedIo, recordedIo } from '../testing/test_io';
@@ -28,10 +29,14 @@ function scriptText(id: string): string {
   return pkg.script;
 }
 
-async function until<T>(what: string, read: () => T | undefined, ms = 20_000): Promise<T> {
+async function until<T>(
+  what: string,
+  read: () => T | undefined | Promise<T | undefined>,
+  ms = 20_000,
+): Promise<T> {
   const deadline = Date.now() + ms;
   for (;;) {
-    const value = read();
+    const value = await read();
     if (value !== undefined) return value;
     if (Date.now() > deadline) throw new Error(`still waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -274,16 +279,16 @@ describe('tarvosk rules', () => {
     const bridge = await started((rec) =>
       runCli(['bridge', '--mqtt', broker.url, '--network', networkFile, '--store', dir], rec.io),
     );
+    await until('the bridge’s hold on the rules', async () =>
+      (await new RunnerLock(dir).holder())?.who === 'tarvosk bridge' ? true : undefined,
+    );
     const running = await host();
     try {
-      await until('both programs', () =>
-        running.rec.stderr().includes('Regole di') && bridge.rec.stderr().includes('Regole di')
+      await until('the host’s word', () =>
+        running.rec.stderr().includes(`Regole di ${dir}: eseguite da tarvosk bridge (pid`)
           ? true
           : undefined,
       );
-      const says = `${running.rec.stderr()}${bridge.rec.stderr()}`;
-      expect(says).toContain('eseguite da questo processo');
-      expect(says).toMatch(/eseguite da tarvosk (host|bridge) \(pid \d+/);
       await tarvosk([
         'rules',
         'add',

@@ -22,7 +22,7 @@ import {
 import type { AutomationSet } from '@/domain/automations/automation_set';
 import { formatAction, formatTrigger } from '@/domain/automations/rule_text';
 import { describeError, isConnectionFailure } from '@/domain/errors/tarvosk_errors';
-import type { LedEffectSettings } from '@/domain/repositories/tarvosk_repository';
+import type { LedEffectSettings } from '@/domain/catalog/led_vocabulary';
 
 /** What the engine does to the world: the boards' commands and the user's notifications. */
 export interface AutomationActions {

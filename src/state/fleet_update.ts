@@ -157,6 +157,11 @@ export class FleetUpdate extends Observable {
     this.notifyListeners();
   }
 
+  /** True once a cancel was asked for. */
+  get cancelRequested(): boolean {
+    return this._cancelled;
+  }
+
   /** Runs the update once; later calls answer the same results. Never rejects. */
   async run(): Promise<readonly FleetBoardResult[]> {
     if (this._state !== 'idle') return this._results;

@@ -1,6 +1,6 @@
 import { DecodeTypeError, FormatError, StateError } from '@/domain/errors/tarvosk_errors';
 import { JsonNumber, type JsonObject, parseJson, read } from '@/domain/json/json_value';
-import type { LedEffectSettings } from '@/domain/repositories/tarvosk_repository';
+import type { LedEffectSettings } from '@/domain/catalog/led_vocabulary';
 import {
   type Action,
   type AutomationRule,

@@ -1,6 +1,5 @@
-import { LED_DEFAULTS, LED_EFFECTS } from '@/domain/catalog/led_vocabulary';
+import { LED_DEFAULTS, LED_EFFECTS, type LedEffectSettings } from '@/domain/catalog/led_vocabulary';
 import { LED_SCRIPT_ID, SCRIPT_IDS, scriptEntry } from '@/domain/catalog/script_catalog';
-import type { LedEffectSettings } from '@/domain/repositories/tarvosk_repository';
 
 /** A reading a rule may watch: a measured value with its unit, or a detector that is on or off. */
 export interface RuleReading {
