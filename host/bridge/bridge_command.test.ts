@@ -94,21 +94,29 @@ describe('tarvosk bridge on a TLS broker that asks for a password', () => {
     },
   );
 
-  it('keeps trying with back-off when the broker refuses the credentials, without writing them', async () => {
+  it('keeps trying with a growing, jittered back-off when the broker refuses the credentials, without writing them', async () => {
     const rec = recordedIo('', {
       env: { [MQTT_USERNAME_ENV]: USER, [MQTT_PASSWORD_ENV]: 'wrong-password-1' },
     });
     const argv = ['bridge', '--mqtt', broker.url, '--ca', caFile, '--store', dir];
     const running = runCli([...argv, ...fleet.linkArgs()], rec.io);
     await rec.firstLine();
+    const pauses = () =>
+      [...rec.stderr().matchAll(/nuovo tentativo fra ([\d.]+) s/g)].map((m) => Number(m[1]));
     const deadline = Date.now() + 10_000;
-    while (!rec.stderr().includes('nuovo tentativo fra 1.0 s') && Date.now() < deadline) {
+    while (pauses().length < 3 && Date.now() < deadline) {
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     rec.stop();
     expect(await running).toBe(0);
-    expect(rec.stderr()).toContain('nuovo tentativo fra 0.5 s');
-    expect(rec.stderr()).toContain('nuovo tentativo fra 1.0 s');
+    // Each pause is between half and all of 0.5 s, 1 s, 2 s (as printed, to a tenth).
+    const within = pauses()
+      .slice(0, 3)
+      .map((p, i) => {
+        const full = 0.5 * 2 ** i;
+        return p >= full / 2 - 0.05 && p <= full + 0.05;
+      });
+    expect(within).toEqual([true, true, true]);
     expect(rec.stderr()).not.toContain('wrong-password-1');
   });
 });

@@ -79,9 +79,11 @@ export const bridgeCommand: Command = {
       who: 'tarvosk bridge',
       say: (line) => io.err(`${line}\n`),
     });
-    await stopped;
+    const ended = await Promise.race([stopped.then(() => undefined), bridge.ended]);
     await rules.stop();
     await bridge.stop();
-    return 0;
+    if (ended === undefined) return 0;
+    io.err(`${ended.message}\n`);
+    return 1;
   },
 };

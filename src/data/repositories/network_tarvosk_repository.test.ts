@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, jest } from '@jest/globals';
+import { InMemoryBoardMemory } from '@/data/board_memory/in_memory_board_memory';
 import type { HttpRequest } from '@/data/ports/http_transport';
 import {
   NetworkTarvoskRepository,
@@ -767,17 +768,25 @@ describe('NetworkTarvoskRepository authorization', () => {
     expect([...s.repo._tokens]).toEqual([[BOARD, 'T']]);
   });
 
-  it('forgets a board: both maps, then its key, the default key and its certificate', async () => {
-    const { repo, storage } = setup();
+  it('forgets a board: both maps, then its key, the default key and its certificate, leaving a record without its token', async () => {
+    const memory = new InMemoryBoardMemory();
+    const { repo, storage } = setup([], { memory });
     repo._devices.set('10.0.0.7', record('10.0.0.7', true));
     repo._tokens.set('10.0.0.7', 't');
-    storage.values.set('tarvoskos_token_10_0_0_7', 't').set(DEFAULT_KEY, 't');
+    storage.values
+      .set('tarvoskos_token_10_0_0_7', 't')
+      .set(DEFAULT_KEY, 't')
+      .set('tarvoskos_cert_10_0_0_7', 'AB:CD');
     await repo.forgetDevice('10.0.0.7');
     expect(repo._devices.size + repo._tokens.size + storage.values.size).toBe(0);
     expect(storage.log).toEqual([
+      'read tarvoskos_cert_10_0_0_7',
       'delete tarvoskos_token_10_0_0_7',
       `delete ${DEFAULT_KEY}`,
       'delete tarvoskos_cert_10_0_0_7',
+    ]);
+    expect(await memory.forgotten()).toEqual([
+      { id: '10.0.0.7', fingerprint: 'AB:CD', forgottenAt: expect.any(Number) },
     ]);
   });
 

@@ -614,8 +614,9 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
     this._devices.delete(id);
     this._namedBy.delete(id);
     this._kept.delete(id);
+    const fingerprint = await this._trust.fingerprintOf(id);
     await this._trust.forget(id);
-    await this._memory.forget(id);
+    await this._memory.forget({ id, fingerprint, forgottenAt: Date.now() });
   }
 
   async _restoreAuthorization(device: TarvoskDevice): Promise<TarvoskDevice> {
