@@ -11,6 +11,8 @@ const VALUE_OPTIONS = new Set([
   'out',
   'mqtt',
   'base-topic',
+  'discovery-prefix',
+  'cert',
   'parallel',
   'wait',
   'when',

@@ -40,7 +40,7 @@ export class BridgeSuperseded extends Error {
 }
 
 export const DEFAULT_BASE_TOPIC = 'tarvosk';
-const DISCOVERY_PREFIX = 'homeassistant';
+export const DEFAULT_DISCOVERY_PREFIX = 'homeassistant';
 const SCAN_INTERVAL_MS = 3 * 60_000;
 const SYSTEM_INTERVAL_MS = 5000;
 const RESEND_GAP_MS = 5000;
@@ -132,7 +132,7 @@ export class MqttBridge {
   constructor(private readonly _options: MqttBridgeOptions) {
     this.topics = new BridgeTopics(
       _options.baseTopic ?? DEFAULT_BASE_TOPIC,
-      _options.discoveryPrefix ?? DISCOVERY_PREFIX,
+      _options.discoveryPrefix ?? DEFAULT_DISCOVERY_PREFIX,
     );
     this._repository = _options.link.createRepository();
     const password = _options.broker.password;
