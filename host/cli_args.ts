@@ -11,6 +11,13 @@ const VALUE_OPTIONS = new Set([
   'out',
   'mqtt',
   'base-topic',
+  'discovery-prefix',
+  'cert',
+  'parallel',
+  'wait',
+  'when',
+  'then',
+  'if',
 ]);
 /** Options that stand alone. */
 const FLAG_OPTIONS = new Set([
@@ -24,6 +31,10 @@ const FLAG_OPTIONS = new Set([
   'key-stdin',
   'password-stdin',
   'verbose',
+  'all',
+  'keep-going',
+  'with-tokens',
+  'replace-tokens',
 ]);
 
 export class UsageError extends Error {
@@ -35,7 +46,10 @@ export class UsageError extends Error {
 
 export interface ParsedArgs {
   positionals: string[];
+  /** The last value given to each option. */
   values: Map<string, string>;
+  /** Every value given to each option, in order (`--then A --then B`). */
+  repeated: Map<string, string[]>;
   flags: Set<string>;
 }
 
@@ -44,7 +58,12 @@ export interface ParsedArgs {
  * command may itself begin with a dash.
  */
 export function parseArgs(argv: readonly string[]): ParsedArgs {
-  const parsed: ParsedArgs = { positionals: [], values: new Map(), flags: new Set() };
+  const parsed: ParsedArgs = {
+    positionals: [],
+    values: new Map(),
+    repeated: new Map(),
+    flags: new Set(),
+  };
   for (let i = 0; i < argv.length; i++) {
     const word = argv[i] as string;
     if (word === '--') {
@@ -65,6 +84,7 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
       if (v === undefined || v === '')
         throw new UsageError(`L’opzione --${name} richiede un valore`);
       parsed.values.set(name, v);
+      parsed.repeated.set(name, [...(parsed.repeated.get(name) ?? []), v]);
     } else {
       throw new UsageError(`Opzione sconosciuta: --${name}`);
     }
@@ -90,4 +110,14 @@ export function portOption(args: ParsedArgs): number {
   const port = Number(text);
   if (!/^\d+$/.test(text) || port > 65535) throw new UsageError(`Porta non valida: ${text}`);
   return port;
+}
+
+/** A whole number of at least 1 given to `--name`, or `fallback` when it is absent. */
+export function countOption(args: ParsedArgs, name: string, fallback: number): number {
+  const text = args.values.get(name);
+  if (text === undefined) return fallback;
+  if (!/^\d+$/.test(text) || Number(text) < 1 || !Number.isSafeInteger(Number(text))) {
+    throw new UsageError(`--${name}: atteso un numero intero da 1 in su, non ${text}`);
+  }
+  return Number(text);
 }

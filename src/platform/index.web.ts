@@ -6,7 +6,7 @@ import { BackgroundErrors } from '@/platform/platform';
 import type { TarvoskPlatform } from '@/platform/platform';
 import { BrowserNotifier } from '@/platform/web/browser_notifier';
 import { LocalStorageStore } from '@/platform/web/local_storage_store';
-import { sessionKeyKeeper, takeAddressKey, takeHandedKey } from '@/platform/web/page_address';
+import { dropAddressKey, tabCredentialKeeper, takeHandedKey } from '@/platform/web/page_address';
 import { installPageStyle } from '@/platform/web/page_style';
 import { RemoteTarvoskRepository } from '@/platform/web/remote_tarvosk_repository';
 import { NO_DEVICE_LOCK } from '@/state/app_ports';
@@ -15,11 +15,13 @@ installPageStyle(document);
 
 /** The repository of the web edition, over the link of the host that served this page. */
 export function createTarvoskPlatform(): TarvoskPlatform {
-  const keyKeeper = sessionKeyKeeper(window.sessionStorage);
-  takeHandedKey(document, window.history, keyKeeper);
-  const repository = new RemoteTarvoskRepository({ location: window.location, keyKeeper });
+  const repository = new RemoteTarvoskRepository({
+    location: window.location,
+    key: takeHandedKey(document, window.history),
+    credentialKeeper: tabCredentialKeeper(window.sessionStorage),
+  });
   // The repository holds the key from here on, so the address can lose it before anything draws.
-  takeAddressKey(window.location, window.history, keyKeeper);
+  dropAddressKey(window.location, window.history);
   // The host's device link prints its own background failures; none cross the link.
   return {
     repository,

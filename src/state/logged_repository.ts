@@ -1,3 +1,4 @@
+import type { LedEffectSettings } from '@/domain/catalog/led_vocabulary';
 import { describeError } from '@/domain/errors/tarvosk_errors';
 import { type DiscoveryReport, discoveryReportLines } from '@/domain/models/discovery_report';
 import type {
@@ -10,10 +11,7 @@ import type {
   ScriptTelemetryValue,
   TarvoskDevice,
 } from '@/domain/models/tarvosk_models';
-import type {
-  LedEffectSettings,
-  TarvoskRepository,
-} from '@/domain/repositories/tarvosk_repository';
+import type { TarvoskRepository } from '@/domain/repositories/tarvosk_repository';
 import type { AppLog } from '@/state/app_log';
 
 /** The log line of a scan: how many boards, and what was searched when none answered. */

@@ -13,7 +13,6 @@ import {
   errorCode,
   isMissingFile,
   PrivateFolder,
-  readPrivateFile,
   replacePrivateFile,
 } from '@/platform/node/private_folder';
 
@@ -46,14 +45,14 @@ function readOr(file: string, fallback: string, read: (f: string) => string): st
  * Where this process runs: the machine, its boot and the process-id namespace. A
  * process id in a lock says whether its holder lives only when it was written here.
  */
-const PLACE = [
+export const PLACE = [
   os.hostname(),
   readOr('/proc/sys/kernel/random/boot_id', '', (f) => readFileSync(f, 'utf8')),
   readOr('/proc/self/ns/pid', '', readlinkSync),
 ].join(' ');
 
 /** What a lock file holds; its modification time is the holder's last refresh. */
-interface LockRecord {
+export interface LockRecord {
   owner: string;
   pid: number;
   place: string;
@@ -73,7 +72,7 @@ function lockRecord(text: string): LockRecord | undefined {
 }
 
 /** Whether the process that wrote a lock of this place is gone, so the lock will never be released. */
-function holderGone(record: LockRecord): boolean {
+export function holderGone(record: LockRecord): boolean {
   if (record.place !== PLACE || !Number.isSafeInteger(record.pid) || record.pid <= 0) return false;
   try {
     process.kill(record.pid, 0);
@@ -194,7 +193,7 @@ export class FileSecureStore implements SecureStore {
   /** The lock's record, or undefined when there is none (or it cannot be read as one). */
   private async _lockAt(file: string): Promise<LockRecord | undefined> {
     try {
-      return lockRecord(await readPrivateFile(file));
+      return lockRecord(await this._folder.read(file));
     } catch (e) {
       if (isMissingFile(e)) return undefined;
       throw e;
@@ -327,7 +326,7 @@ export class FileSecureStore implements SecureStore {
   private async _load(): Promise<Record<string, string>> {
     let text: string;
     try {
-      text = await readPrivateFile(this.filePath);
+      text = await this._folder.read(this.filePath);
     } catch (e) {
       if (isMissingFile(e)) return {};
       throw e;
