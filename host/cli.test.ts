@@ -205,8 +205,11 @@ describe('tarvosk command line', () => {
 
   it.each([
     ['8.8.8.8', /^8\.8\.8\.8 non è un indirizzo della rete locale/],
-    ['192.168.60.99', /^Nessuna risposta da 192\.168\.60\.99: /],
-    ['http://x/', /^Formato non valido: Indirizzo non valido: http:\/\/x\//],
+    [
+      '192.168.60.99',
+      /^Il dispositivo 192\.168\.60\.99 (non risponde|ha rifiutato la connessione)$/m,
+    ],
+    ['http://x/', /^Indirizzo non valido: «http:\/\/x\/»/],
   ])('add %s fails with the reason and remembers nothing', async (host, reason) => {
     const store = path.join(dir, 'store-refused');
     const { code, stdout, stderr } = await tarvosk(['add', host], '', store);

@@ -1,6 +1,6 @@
 // Loaded by Node (the MQTT bridge): one authorized board mirrored on the broker, through its own controller.
 import type { NetworkTarvoskRepository } from '@/data/repositories/network_tarvosk_repository';
-import { describeError } from '@/domain/errors/tarvosk_errors';
+import { describeErrorForLog } from '@/domain/errors/tarvosk_errors';
 import { DeviceHealth, type OtaRelease, type TarvoskDevice } from '@/domain/models/tarvosk_models';
 import type { LedEffectSettings } from '@/domain/repositories/tarvosk_repository';
 import {
@@ -100,7 +100,7 @@ export class BoardMirror {
       // The tick reads the version the board itself reports, which its page does not give.
       await mirror._controller.refreshTelemetry();
     } catch (e) {
-      context.log.warn(`${device.id}: scheda non raggiungibile: ${describeError(e)}`);
+      context.log.warn(`${device.id}: scheda non raggiungibile: ${describeErrorForLog(e)}`);
     }
     if (mirror._controller.selectedDevice?.authorized !== true) {
       mirror._controller.dispose();
@@ -128,7 +128,7 @@ export class BoardMirror {
     try {
       this._release = await this._controller.checkForUpdate();
     } catch (e) {
-      this._context.log.warn(`${this.id}: aggiornamenti non verificati: ${describeError(e)}`);
+      this._context.log.warn(`${this.id}: aggiornamenti non verificati: ${describeErrorForLog(e)}`);
     }
     this._publishUpdate();
   }
@@ -146,7 +146,7 @@ export class BoardMirror {
         if (this.device?.authorized !== true) throw new CommandRejected('scheda non autorizzata');
         await operation();
       } catch (e) {
-        this._context.log.error(`Comando su ${topic} fallito: ${describeError(e)}`);
+        this._context.log.error(`Comando su ${topic} fallito: ${describeErrorForLog(e)}`);
       }
       this._mirrorScripts();
     });
@@ -468,7 +468,7 @@ export class BoardMirror {
     } catch (e) {
       // Said once per run of failures, not once a second.
       if (!reader.failing) {
-        log.warn(`${this.id}: lettura di ${scriptId} non riuscita: ${describeError(e)}`);
+        log.warn(`${this.id}: lettura di ${scriptId} non riuscita: ${describeErrorForLog(e)}`);
       }
       reader.failing = true;
     } finally {

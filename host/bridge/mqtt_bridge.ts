@@ -1,6 +1,7 @@
 // Loaded by Node (the MQTT bridge): every authorized board of the network, mirrored on an MQTT broker.
+import { countText } from '@/domain/models/italian_text';
 import type { NetworkTarvoskRepository } from '@/data/repositories/network_tarvosk_repository';
-import { describeError } from '@/domain/errors/tarvosk_errors';
+import { describeErrorForLog } from '@/domain/errors/tarvosk_errors';
 import { DeviceHealth, type TarvoskDevice } from '@/domain/models/tarvosk_models';
 import { TarvoskController } from '@/state/tarvosk_controller';
 import type { NodeLink } from '../node_link';
@@ -165,7 +166,7 @@ export class MqttBridge {
     try {
       await this._fleet.refresh();
     } catch (e) {
-      this._log.error(`Scansione fallita: ${describeError(e)}`);
+      this._log.error(`Scansione fallita: ${describeErrorForLog(e)}`);
       return;
     }
     if (this._stopped) return;
@@ -201,7 +202,7 @@ export class MqttBridge {
     }
     const authorized = found.filter((d) => d.authorized).length;
     this._log.info(
-      `Scansione: ${found.length} schede trovate, ${authorized} autorizzate, ${this._mirrors.size} pubblicate`,
+      `Scansione: ${countText(found.length, 'scheda trovata', 'schede trovate')}, ${countText(authorized, 'autorizzata', 'autorizzate')}, ${countText(this._mirrors.size, 'pubblicata', 'pubblicate')}`,
     );
   }
 
@@ -295,7 +296,7 @@ export class MqttBridge {
       if (mirror === undefined) throw new CommandRejected('scheda sconosciuta');
       mirror.command(path.levels, payload);
     } catch (e) {
-      this._log.warn(`Comando su ${topic} ignorato: ${describeError(e)}`);
+      this._log.warn(`Comando su ${topic} ignorato: ${describeErrorForLog(e)}`);
     }
   }
 }

@@ -6,7 +6,12 @@ import { BackgroundErrors } from '@/platform/platform';
 import type { TarvoskPlatform } from '@/platform/platform';
 import { BrowserNotifier } from '@/platform/web/browser_notifier';
 import { LocalStorageStore } from '@/platform/web/local_storage_store';
-import { sessionKeyKeeper, takeAddressKey, takeHandedKey } from '@/platform/web/page_address';
+import {
+  sessionKeyKeeper,
+  sessionLogKeeper,
+  takeAddressKey,
+  takeHandedKey,
+} from '@/platform/web/page_address';
 import { installPageStyle } from '@/platform/web/page_style';
 import { RemoteTarvoskRepository } from '@/platform/web/remote_tarvosk_repository';
 import { NO_DEVICE_LOCK } from '@/state/app_ports';
@@ -30,6 +35,7 @@ export function createTarvoskPlatform(): TarvoskPlatform {
     notifier: new BrowserNotifier(typeof Notification === 'undefined' ? undefined : Notification),
     // A browser has no device authentication that could guard the app.
     deviceLock: NO_DEVICE_LOCK,
+    logKeeper: sessionLogKeeper(window.sessionStorage, keyKeeper),
   };
 }
 

@@ -1,5 +1,9 @@
 import { DHT_SCRIPT_ID, LED_SCRIPT_ID } from '@/domain/catalog/marketplace_catalog';
-import { describeError, MissingDeviceError, StateError } from '@/domain/errors/tarvosk_errors';
+import {
+  describeErrorForLog,
+  MissingDeviceError,
+  StateError,
+} from '@/domain/errors/tarvosk_errors';
 import type { DiscoveryReport } from '@/domain/models/discovery_report';
 import {
   type AutomationRule,
@@ -24,6 +28,7 @@ import {
   type DeviceLock,
   type KeyValueStore,
   type LockAvailability,
+  type LogKeeper,
   MemoryKeyValueStore,
   NO_DEVICE_LOCK,
   NO_NOTIFIER,
@@ -44,6 +49,8 @@ export interface ControllerOptions {
   readonly deviceLock?: DeviceLock;
   /** The log to write to; one of its own when absent (the command line shares one with its output). */
   readonly log?: AppLog;
+  /** Where a log of its own outlives a reload of the page. */
+  readonly logKeeper?: LogKeeper;
 }
 
 /** Something the app told the user of (or would have, with notifications off). */
@@ -128,7 +135,9 @@ export class TarvoskController extends Observable {
 
   constructor(repository: TarvoskRepository, options: ControllerOptions = {}) {
     super();
-    this._log = options.log ?? new AppLog();
+    this._log =
+      options.log ??
+      new AppLog(options.logKeeper === undefined ? {} : { keeper: options.logKeeper });
     this._ownsLog = options.log === undefined;
     this._repository = new LoggedRepository(repository, this._log);
     this._store = options.store ?? new MemoryKeyValueStore();
@@ -288,7 +297,7 @@ export class TarvoskController extends Observable {
         this._log.warning(scanLogText(0, this._discoveryReport));
       }
     } catch (e) {
-      this._log.error(`Scansione fallita: ${describeError(e)}`);
+      this._log.error(`Scansione fallita: ${describeErrorForLog(e)}`);
       throw e;
     } finally {
       this._scanning = false;
@@ -310,7 +319,7 @@ export class TarvoskController extends Observable {
     try {
       fresh = await this._repository.refreshTelemetry(device.id);
     } catch (e) {
-      this._backgroundError('Telemetria', e);
+      this._backgroundError(`${device.id}: telemetria`, e);
       return;
     }
     this._observeUpdate(fresh);
@@ -329,7 +338,9 @@ export class TarvoskController extends Observable {
     }
     const current = this.selectedDevice;
     if (current === undefined) return;
-    if (current.authorized) await this._loadDeviceData();
+    // A board that does not answer keeps the scripts it last listed: asking it again every tick
+    // would only fail again.
+    if (current.authorized && current.health !== DeviceHealth.offline) await this._loadDeviceData();
     this.notifyListeners();
   }
 
@@ -491,7 +502,7 @@ export class TarvoskController extends Observable {
     try {
       await this._repository.runTerminalCommand(device.id, 'reboot');
     } catch (e) {
-      this._log.error(`${device.id}: riavvio fallito: ${describeError(e)}`);
+      this._log.error(`${device.id}: riavvio fallito: ${describeErrorForLog(e)}`);
       throw e;
     }
     this._log.info(`${device.id}: riavvio inviato`);
@@ -783,7 +794,7 @@ export class TarvoskController extends Observable {
   /** A failure that nobody waits for: kept for diagnosis and written to the log. */
   private _backgroundError(context: string, error: unknown): void {
     this._lastBackgroundError = error;
-    this._log.error(`${context}: ${describeError(error)}`);
+    this._log.error(`${context}: ${describeErrorForLog(error)}`);
   }
 
   private async _readLockAvailability(): Promise<LockAvailability> {
@@ -882,7 +893,7 @@ export class TarvoskController extends Observable {
       this._installedScripts = [...(await this._repository.loadScripts(device.id))];
       this._scriptsLoadError = undefined;
     } catch (e) {
-      this._backgroundError('Caricamento degli script', e);
+      this._backgroundError(`${device.id}: caricamento degli script`, e);
       this._scriptsLoadError = e;
       this._installedScripts = [];
     }

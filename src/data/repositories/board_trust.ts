@@ -2,8 +2,10 @@ import type { HttpResponse, TlsOptions } from '@/data/ports/http_transport';
 import { type SecureStore, readKeys } from '@/data/ports/secure_store';
 import { inBatches, isPrivateAddress } from '@/data/discovery/candidates';
 import {
+  CERTIFICATE_CHANGED_MESSAGE,
   TarvoskApiException,
   TlsError,
+  atBoard,
   isConnectionFailure,
   isRefusal,
 } from '@/domain/errors/tarvosk_errors';
@@ -31,9 +33,6 @@ export interface RestoreHooks {
 const DEFAULT_TOKEN_KEY = 'cczusfdxc_xkwyb_ltxktbf';
 /** Boards whose own token is checked at once during a scan. */
 const RESTORE_BATCH_SIZE = 32;
-
-export const CERTIFICATE_CHANGED_MESSAGE =
-  'Il certificato del dispositivo è cambiato: rimuovilo e autorizzalo di nuovo';
 
 /**
  * Trust on first use: which token each board holds, where tokens and
@@ -102,13 +101,16 @@ export class BoardTrust {
     return this.tokens.has(id) ? this.tokenClient(id, host) : this.clientFor(host);
   }
 
-  /** Runs one exchange, naming a refused changed certificate whatever the transport reports. */
-  async guarded<T>(client: SecureClient, exchange: () => Promise<T>): Promise<T> {
+  /**
+   * Runs one exchange with board `id`, naming a refused changed certificate whatever the transport
+   * reports, and the board in any connection failure.
+   */
+  async guarded<T>(client: SecureClient, id: string, exchange: () => Promise<T>): Promise<T> {
     try {
       return await exchange();
     } catch (e) {
-      if (client.certificateChanged()) throw new TlsError(CERTIFICATE_CHANGED_MESSAGE);
-      throw e;
+      if (client.certificateChanged()) throw atBoard(new TlsError(CERTIFICATE_CHANGED_MESSAGE), id);
+      throw atBoard(e, id);
     }
   }
 

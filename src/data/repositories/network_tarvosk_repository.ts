@@ -23,8 +23,10 @@ import {
   FormatError,
   MissingDeviceError,
   StateError,
+  InvalidAddressError,
   TarvoskApiException,
-  describeError,
+  atBoard,
+  connectionFailureOf,
 } from '@/domain/errors/tarvosk_errors';
 import {
   type JsonObject,
@@ -215,7 +217,7 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
   async addDevice(host: string): Promise<TarvoskDevice> {
     const target = host.trim().toLowerCase();
     if (target === '') throw new FormatError('Indirizzo mancante');
-    if (!HOST_TEXT.test(target)) throw new FormatError(`Indirizzo non valido: ${host.trim()}`);
+    if (!HOST_TEXT.test(target)) throw new InvalidAddressError(host.trim());
     if (isDottedIpv4(target) && !isPrivateAddress(target)) throw notPrivate(target);
     let failure: unknown = undefined;
     let notBoard: string | undefined = undefined;
@@ -232,9 +234,9 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
       if (notBoard !== undefined) {
         throw new MissingDeviceError(`${target} non è una scheda TarvoskOS: ${notBoard}`);
       }
-      throw new MissingDeviceError(
-        `Nessuna risposta da ${target}${failure === undefined ? '' : `: ${describeError(failure)}`}`,
-      );
+      // The failure itself says how the address did not answer, and names it.
+      if (connectionFailureOf(failure) !== null) throw atBoard(failure, target);
+      throw new MissingDeviceError(`Il dispositivo ${target} non risponde`);
     }
     // A name is checked once it is resolved: the answer must come from the local network.
     if (!isPrivateAddress(device.id)) throw notPrivate(device.id);
@@ -455,7 +457,7 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
         : 'text/plain; charset=utf-8';
       headers['content-length'] = String(body.length);
     }
-    const response = await this._trust.guarded(client, () =>
+    const response = await this._trust.guarded(client, id, () =>
       retryUnopened(CONNECT_ATTEMPTS, () =>
         this._http.request({
           url: `https://${device.host}${path}`,
@@ -647,7 +649,7 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
     const client = await this._trust.tokenClient(id, device.host);
     // An opening that failed sent no command, so it is tried again while its bound lasts.
     const openBy = Date.now() + this._timeouts.consoleOpen;
-    const answer = await this._trust.guarded(client, async () => {
+    const answer = await this._trust.guarded(client, id, async () => {
       for (;;) {
         const openTimeoutMs = openBy - Date.now();
         try {

@@ -299,7 +299,10 @@ export class MarketplacePackage {
 export interface SystemLog {
   readonly level: LogLevel;
   readonly message: string;
+  /** When it was last written. */
   readonly time: Date;
+  /** How many times the same entry was written in a row of repeats, folded into this one. */
+  readonly count: number;
 }
 
 export interface AutomationRule {

@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Avatar, IconButton, List, Text } from 'react-native-paper';
 import { LinearGradient } from 'expo-linear-gradient';
 
+import { clockText } from '@/domain/models/italian_text';
 import { Palette, withOpacity } from '@/core/theme/colors';
 import { DeviceHealth, type TarvoskDevice } from '@/domain/models/tarvosk_models';
 import { useTarvoskTheme } from '@/core/theme/tarvosk_theme';
@@ -131,7 +132,7 @@ function NotificationsContent({ controller }: { controller: TarvoskController })
             left={() => <Avatar.Icon size={40} icon="bell-outline" />}
             title={notice.title}
             titleNumberOfLines={ROW_TEXT_LINES}
-            description={`${notice.body} • ${notice.time.toLocaleTimeString('it-IT', { hour: '2-digit', minute: '2-digit' })}`}
+            description={`${notice.body} • ${clockText(notice.time)}`}
             descriptionNumberOfLines={ROW_TEXT_LINES}
           />
         ))

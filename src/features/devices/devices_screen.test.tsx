@@ -34,7 +34,7 @@ describe('DevicesScreen', () => {
     ).toBeOnTheScreen();
     expect(screen.getByText('Installata TarvoskOS 2.4.1')).toBeOnTheScreen();
     // The scan that found them is the log's one entry.
-    expect(screen.getByText('1 eventi recenti')).toBeOnTheScreen();
+    expect(screen.getByText('1 evento recente')).toBeOnTheScreen();
     expect(screen.getAllByTestId('selected-tick', drawn)).toHaveLength(1);
   });
 
@@ -341,8 +341,13 @@ describe('DevicesScreen', () => {
 
 describe('SystemLogsSheet', () => {
   const logs: SystemLog[] = [
-    { level: LogLevel.info, message: 'avvio', time: new Date('2026-01-02T03:04:05Z') },
-    { level: LogLevel.warning, message: 'heap basso', time: new Date('2026-01-02T03:04:06Z') },
+    { level: LogLevel.info, message: 'avvio', time: new Date('2026-01-02T03:04:05Z'), count: 1 },
+    {
+      level: LogLevel.warning,
+      message: 'heap basso',
+      time: new Date('2026-01-02T03:04:06Z'),
+      count: 1,
+    },
   ];
 
   it('narrows the list to one level and back to all', () => {

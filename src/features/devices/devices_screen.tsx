@@ -3,6 +3,7 @@ import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import type { ListRenderItemInfo } from 'react-native';
 import { IconButton, Text, TextInput } from 'react-native-paper';
 
+import { countText } from '@/domain/models/italian_text';
 import { Palette, withOpacity } from '@/core/theme/colors';
 import { useTarvoskTheme } from '@/core/theme/tarvosk_theme';
 import { DeviceHealth } from '@/domain/models/tarvosk_models';
@@ -282,7 +283,7 @@ const SystemCard = memo(function SystemCard({
       <NavigationRow
         icon="file-document-outline"
         title="Log di sistema"
-        subtitle={`${logCount} eventi recenti`}
+        subtitle={countText(logCount, 'evento recente', 'eventi recenti')}
         onPress={onLogs}
       />
       <RowDivider />

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { TarvoskApiException, TimeoutError } from '@/domain/errors/tarvosk_errors';
+import { TarvoskApiException, TimeoutError, atBoard } from '@/domain/errors/tarvosk_errors';
 import {
   GpioPin,
   InstalledScript,
@@ -162,8 +162,10 @@ describe('MarketplaceScreen', () => {
     [
       'a board that times out',
       'giusto',
-      new TimeoutError('nessuna risposta entro 5 s'),
-      ['Autorizzazione non riuscita: nessuna risposta entro 5 s'],
+      atBoard(new TimeoutError('nessuna risposta entro 5000 ms'), '192.168.1.50'),
+      [
+        'Autorizzazione non riuscita: Tempo scaduto: il dispositivo 192.168.1.50 non ha risposto in tempo',
+      ],
     ],
   ])('authorizing with %s', async (_what, typed, outcome, shown) => {
     const { repository } = await showMarket([], false);

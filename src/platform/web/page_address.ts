@@ -1,5 +1,9 @@
 // Loaded by the browser (web edition): keeps the link key out of the address bar, history and screenshots.
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 import { LINK_KEY_PARAM } from '@/data/link/link_codec';
+import { encodeUtf8 } from '@/data/text/utf8';
+import type { LogKeeper } from '@/state/app_ports';
 import { LINK_HANDED_KEY_META } from '@/platform/web/link_handshake';
 import type { LinkKeyKeeper } from '@/platform/web/remote_tarvosk_repository';
 
@@ -26,6 +30,7 @@ export function takeAddressKey(location: Location, history: History, keeper: Lin
 }
 
 const KEPT_KEY = 'tarvosk.linkKey';
+const KEPT_LOG = 'tarvosk.log';
 
 /**
  * The tab's session storage: a reload of the page, whose address no longer
@@ -62,4 +67,36 @@ export function takeHandedKey(document: Document, history: History, keeper: Link
   if (key === null || key === '') return;
   keeper.write(key);
   history.replaceState(history.state, '', document.location.href);
+}
+
+/**
+ * The tab's session storage for the log, kept with the link key it was written under: the log of
+ * an earlier run of the host (another key) is not this run's and is dropped.
+ */
+export function sessionLogKeeper(storage: Storage, keys: LinkKeyKeeper): LogKeeper {
+  const run = (): string => runMark(keys.read() ?? '');
+  return {
+    read: () => {
+      try {
+        const text = storage.getItem(KEPT_LOG);
+        if (text === null) return null;
+        const cut = text.indexOf('\n');
+        return cut >= 0 && text.slice(0, cut) === run() ? text.slice(cut + 1) : null;
+      } catch {
+        return null;
+      }
+    },
+    write: (text) => {
+      try {
+        storage.setItem(KEPT_LOG, `${run()}\n${text}`);
+      } catch {
+        // Storage full or turned off: a reload starts the log again.
+      }
+    },
+  };
+}
+
+/** A mark of the run's key that does not give the key away. */
+function runMark(key: string): string {
+  return bytesToHex(sha256(encodeUtf8(key))).slice(0, 16);
 }
