@@ -112,6 +112,7 @@ describe('tarvosk command line', () => {
       'cpuCores',
       'authorized',
       'lastSeen',
+      'certificateChanged',
     ]);
     expect(boards[0]).toMatchObject({ health: 'excellent' });
     expect(Date.now() - Date.parse(String(boards[0]?.['lastSeen']))).toBeLessThan(60_000);

@@ -37,9 +37,20 @@ import {
 import { parseKeptPreferences, parseKeptRules } from '@/state/kept_settings';
 import { LoggedRepository, scanLogText } from '@/state/logged_repository';
 import { Observable } from '@/state/observable';
+import { replaceInOrder } from '@/state/board_order';
 import { logOutcome, type OtaOutcome, OtaWatch } from '@/state/ota_watch';
 
 export type OtaOutcomeListener = (outcome: OtaOutcome) => void;
+
+/** A board the app waits for while it restarts: with the release's version after an update. */
+export interface RestartWait {
+  readonly deviceId: string;
+  readonly version: string | null;
+  /** When the board accepted the image or the command (ms since the epoch). */
+  readonly startedAt: number;
+  /** How long the app waits before it tells the board did not come back. */
+  readonly limitMs: number;
+}
 
 /** What the controller needs of the platform besides the device link; each has a run-only default. */
 export interface ControllerOptions {
@@ -333,7 +344,9 @@ export class TarvoskController extends Observable {
       tick > this._tickWritten &&
       this._devices[position]?.id === device.id
     ) {
-      this._devices = this._devices.map((d, i) => (i === position ? fresh : d));
+      const placed = replaceInOrder(this._devices, position, fresh, this._selectedDeviceIndex);
+      this._devices = placed.devices;
+      this._selectedDeviceIndex = placed.selected;
       this._tickWritten = tick;
     }
     const current = this.selectedDevice;
@@ -681,6 +694,19 @@ export class TarvoskController extends Observable {
     const device = this._requireDevice();
     await this._repository.installOta(device.id, release);
     this._watchRestart(device.id, release.version);
+    this.notifyListeners();
+  }
+
+  /** The restart the app waits for (after an update or a "reboot"); null when there is none. */
+  get restartWait(): RestartWait | null {
+    const watch = this._otaWatch;
+    if (watch === null) return null;
+    return {
+      deviceId: watch.deviceId,
+      version: watch.version,
+      startedAt: watch.startedAt,
+      limitMs: watch.limitMs,
+    };
   }
 
   /** Registers a listener for the outcomes of watched updates; the result unregisters it. */

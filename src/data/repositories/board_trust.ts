@@ -44,6 +44,12 @@ const RESTORE_BATCH_SIZE = 32;
 export class BoardTrust {
   /** Tokens of this link instance by device id. */
   readonly tokens = new Map<string, string>();
+  /**
+   * Boards whose certificate differs from the remembered one, by device id: nothing is sent to
+   * them, and every request for one fails naming the change, until the board is forgotten or
+   * shows its remembered certificate again.
+   */
+  private readonly _changed = new Set<string>();
   /** Remembered certificate fingerprints by device id; null when the store holds none. */
   private readonly _fingerprints = new Map<string, string | null>();
 
@@ -107,11 +113,30 @@ export class BoardTrust {
    */
   async guarded<T>(client: SecureClient, id: string, exchange: () => Promise<T>): Promise<T> {
     try {
-      return await exchange();
+      const answer = await exchange();
+      this._changed.delete(id);
+      return answer;
     } catch (e) {
-      if (client.certificateChanged()) throw atBoard(new TlsError(CERTIFICATE_CHANGED_MESSAGE), id);
+      if (client.certificateChanged()) {
+        this._changed.add(id);
+        throw changedCertificate(id);
+      }
       throw atBoard(e, id);
     }
+  }
+
+  /** Fails, naming the change, for a board whose certificate changed; before anything is sent. */
+  requireUnchanged(id: string): void {
+    if (this._changed.has(id)) throw changedCertificate(id);
+  }
+
+  /** The record with what the link's trust says of the board: authorized, certificate changed. */
+  judged(device: TarvoskDevice): TarvoskDevice {
+    const changed = this._changed.has(device.id);
+    return device.copyWith({
+      authorized: device.authorized && !changed,
+      certificateChanged: changed,
+    });
   }
 
   /**
@@ -146,6 +171,7 @@ export class BoardTrust {
 
   async forget(id: string): Promise<void> {
     this.tokens.delete(id);
+    this._changed.delete(id);
     this._fingerprints.delete(id);
     await this._storage.delete(this.tokenKey(id));
     await this._storage.delete(DEFAULT_TOKEN_KEY);
@@ -274,4 +300,8 @@ export class BoardTrust {
     await this._storage.write(this._certKey(id), fingerprint);
     this._fingerprints.set(id, fingerprint);
   }
+}
+
+function changedCertificate(id: string): TlsError {
+  return atBoard(new TlsError(CERTIFICATE_CHANGED_MESSAGE), id);
 }

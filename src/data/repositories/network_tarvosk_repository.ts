@@ -432,6 +432,7 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
     path: string,
     options: { method?: string; body?: string } = {},
   ): Promise<JsonValue | null> {
+    this._trust.requireUnchanged(id);
     return (await this._apiExchange(id, path, options)).value;
   }
 
@@ -486,7 +487,8 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
   async refreshTelemetry(id: string): Promise<TarvoskDevice> {
     const known = this._device(id);
     const probed = await this._probeRetriedUnopened(known.host);
-    if (probed === null) return known.copyWith({ health: DeviceHealth.offline });
+    if (probed === null)
+      return this._trust.judged(known.copyWith({ health: DeviceHealth.offline }));
     let device = probed.copyWith({ authorized: this._tokens.has(id) });
     this._devices.set(id, device);
     if (this._tokens.has(id)) {
@@ -500,6 +502,7 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
         // The page's version stands when the board cannot tell its own.
       }
     }
+    device = this._trust.judged(device);
     this._devices.set(id, device);
     await this._rememberIfDue(device);
     return device;
@@ -626,11 +629,12 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
     return (await this._restore([device]))[0] as TarvoskDevice;
   }
 
-  private _restore(devices: readonly TarvoskDevice[]): Promise<TarvoskDevice[]> {
-    return this._trust.restore(devices, {
+  private async _restore(devices: readonly TarvoskDevice[]): Promise<TarvoskDevice[]> {
+    const restored = await this._trust.restore(devices, {
       check: (device) => this._checkToken(device.id),
       onBrokenAnswer: (device, e) => this._onBackgroundError(device.id, e),
     });
+    return restored.map((device) => this._trust.judged(device));
   }
 
   /** The request that tells whether a board accepts the token held for it. */
@@ -642,6 +646,7 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
 
   async runTerminalCommand(id: string, command: string): Promise<string> {
     const device = this._device(id);
+    this._trust.requireUnchanged(id);
     const token = this._tokens.get(id);
     if (token === undefined || token === '') {
       throw new TarvoskApiException(401, UNAUTHORIZED_MESSAGE);
@@ -683,6 +688,7 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
   async installOta(id: string, release: OtaRelease): Promise<void> {
     await this._updates.install(release, () => {
       const device = this._device(id);
+      this._trust.requireUnchanged(id);
       return { id, host: device.host, token: this._tokens.get(id) };
     });
   }

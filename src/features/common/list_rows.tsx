@@ -23,11 +23,14 @@ export function NavigationRow({
   title,
   subtitle,
   onPress,
+  disabled = false,
 }: {
   icon: IconName;
   title: string;
   subtitle?: string;
   onPress?: () => void;
+  /** Shown but not pressable: the subtitle says why. */
+  disabled?: boolean;
 }) {
   return (
     <List.Item
@@ -38,7 +41,9 @@ export function NavigationRow({
       left={(p) => <List.Icon {...p} icon={icon} />}
       right={onPress ? (p) => <List.Icon {...p} icon="chevron-right" /> : undefined}
       onPress={onPress}
+      disabled={disabled}
       accessibilityRole={onPress ? 'button' : undefined}
+      accessibilityState={{ disabled }}
     />
   );
 }

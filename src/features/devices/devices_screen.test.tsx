@@ -117,7 +117,7 @@ describe('DevicesScreen', () => {
     ).toBeOnTheScreen();
     await act(async () => fireEvent.press(screen.getByText('Rimuovi')));
     expect(repository.forgetDevice).toHaveBeenCalledWith('192.168.1.41');
-    expect(screen.getByText('TarvoskOS rimosso dall’app')).toBeOnTheScreen();
+    expect(screen.getByText('TarvoskOS 192.168.1.41 rimosso dall’app')).toBeOnTheScreen();
     expect(controller.devices.map((d) => d.id)).toEqual(['192.168.1.40']);
   });
 
@@ -193,7 +193,7 @@ describe('DevicesScreen', () => {
     fireEvent.press(screen.getByLabelText('Rimuovi dispositivo'));
     await act(async () => fireEvent.press(screen.getByText('Rimuovi')));
     expect(screen.getByText('Rimozione fallita: archivio bloccato')).toBeOnTheScreen();
-    expect(screen.queryByText('TarvoskOS rimosso dall’app')).toBeNull();
+    expect(screen.queryByText(/rimosso dall’app/)).toBeNull();
     expect(screen.getByLabelText('Rimuovi dispositivo')).toBeEnabled();
   });
 

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import { TarvoskApiException, TimeoutError, atBoard } from '@/domain/errors/tarvosk_errors';
 import {
+  DeviceHealth,
   GpioPin,
   InstalledScript,
   PinRequirement,
@@ -73,6 +74,31 @@ describe('MarketplaceScreen', () => {
     expect(installs).toHaveLength(13);
     for (const b of installs) expect(b).toBeDisabled();
     expect(screen.queryByText('Installati sul dispositivo')).toBeNull();
+  });
+
+  it.each([
+    [
+      'an offline board',
+      { health: DeviceHealth.offline },
+      'Il dispositivo 192.168.1.40 non risponde: i comandi non sono disponibili',
+    ],
+    [
+      'a board whose certificate changed',
+      { certificateChanged: true },
+      'Il certificato del dispositivo è cambiato: rimuovilo e autorizzalo di nuovo',
+    ],
+  ])('on %s says why and offers no command', async (_what, fields, line) => {
+    const repository = new ScriptRepository();
+    repository.scripts = [relay(true)];
+    const { controller } = await scannedController(
+      [board({ authorized: true, ...fields })],
+      repository,
+    );
+    renderInFrame(<MarketplaceScreen controller={controller} />);
+    expect(screen.getByText(line)).toBeOnTheScreen();
+    expect(screen.queryByText('Connessione autorizzata')).toBeNull();
+    for (const b of screen.getAllByRole('button', { name: /^Installa / })) expect(b).toBeDisabled();
+    expect(screen.queryByRole('button', { name: /^Avvia|^Stop/, disabled: false })).toBeNull();
   });
 
   it.each([
