@@ -1,4 +1,4 @@
-// Node (benchmark): the host against a squatter on its port, the token store's lock race, and a descriptor flood.
+// Node (benchmark): the host against a squatter on its port, the token store's lock race, and floods of slow senders.
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,8 +9,9 @@ import { deadPid, leaveLock, storeWriter } from '@/platform/node/store_race';
 import { RemoteTarvoskRepository } from '@/platform/web/remote_tarvosk_repository';
 import { HostServer } from '../host/host_server';
 import {
-  halfHeads,
   pageRequestsAnswered,
+  type SlowPart,
+  slowSenders,
   startLimitedHost,
 } from '../host/testing/descriptor_flood';
 import { linkSocketFactory } from '../host/testing/link_client';
@@ -72,6 +73,52 @@ async function portSquatter(): Promise<void> {
   console.log(`  page state: ${page.state}, after ${stoppedMs} ms`);
 }
 
+/**
+ * A page linked to a host run with a chosen key, then reloaded; the host stops, a page served
+ * later at its origin reads what the tab kept and tries it on the host started again, same key.
+ */
+async function squatterAfterReload(): Promise<void> {
+  const root = await mkdtemp(path.join(os.tmpdir(), 'tarvosk-bench-host-'));
+  const start = (port = 0) =>
+    HostServer.start({
+      webRoot: root,
+      port,
+      key: KEY,
+      createRepository: () => ({ discoverDevices: async () => [] }) as unknown as TarvoskRepository,
+    });
+  const tab = new Map<string, string>();
+  const page = (port: number, search: string) =>
+    new RemoteTarvoskRepository({
+      location: { protocol: 'http:', host: `127.0.0.1:${port}`, search },
+      socketFactory: linkSocketFactory(`http://127.0.0.1:${port}`),
+      credentialKeeper: { read: () => tab.get('kept') ?? null, write: (c) => tab.set('kept', c) },
+      hostAnswers: async () => true,
+    });
+  let host = await start();
+  const port = host.port;
+  const first = page(port, `?key=${KEY}`);
+  await first.discoverDevices();
+  const reloaded = page(port, '');
+  await reloaded.discoverDevices();
+  const reloadOpened = reloaded.state === 'open';
+  first.close();
+  reloaded.close();
+  await host.close();
+  host = await start(port);
+  const thief = page(port, '');
+  await thief.discoverDevices().catch(() => undefined);
+  const opened = thief.state === 'open';
+  thief.close();
+  await host.close();
+  await rm(root, { recursive: true, force: true });
+  console.log('squatter after a reload (same chosen key at the next start)');
+  console.log(`  reload of the same run opened the link: ${reloadOpened ? 'yes' : 'no'}`);
+  console.log(
+    `  what the tab kept holds the key: ${[...tab.values()].includes(KEY) ? 'yes' : 'no'}`,
+  );
+  console.log(`  link opened with what the tab kept: ${opened ? 'yes' : 'no'}`);
+}
+
 /** Rounds of processes that each write one key, every round starting at a lock left by a dead process. */
 async function lockRace(): Promise<void> {
   const rounds = 8;
@@ -114,30 +161,38 @@ async function lockRace(): Promise<void> {
   }
 }
 
-/** 1100 half-sent request heads against a host allowed 256 descriptors, then page requests. */
+const FLOODS: readonly { part: SlowPart; count: number; what: string }[] = [
+  { part: 'head', count: 1100, what: 'half heads' },
+  { part: 'body', count: 400, what: 'slow bodies (a 4096-byte form, one byte sent)' },
+];
+
+/** Floods of slow senders against a host allowed 256 descriptors, then page requests. */
 async function descriptorFlood(): Promise<void> {
-  const host = await startLimitedHost(256);
-  try {
-    const flood = await halfHeads(host.port, 1100);
-    const started = Date.now();
-    const answered = await pageRequestsAnswered(host.port, 20);
-    const answeredMs = Date.now() - started;
-    while (flood.open() > 0 && Date.now() - started < 30_000) await pause(100);
-    const drainedMs = Date.now() - started;
-    const left = flood.open();
-    flood.end();
-    console.log('descriptor flood');
-    console.log(
-      `  page requests answered while 1100 half heads were open: ${answered} of 20 (${answeredMs} ms)`,
-    );
-    console.log(`  half heads still open after ${drainedMs} ms: ${left}`);
-  } finally {
-    await host.stop();
+  console.log('descriptor flood');
+  for (const { part, count, what } of FLOODS) {
+    const host = await startLimitedHost(256);
+    try {
+      const flood = await slowSenders(host.port, count, part);
+      const started = Date.now();
+      const answered = await pageRequestsAnswered(host.port, 20);
+      const answeredMs = Date.now() - started;
+      while (flood.open() > 0 && Date.now() - started < 30_000) await pause(100);
+      const drainedMs = Date.now() - started;
+      const left = flood.open();
+      flood.end();
+      console.log(
+        `  page requests answered while ${count} ${what} were open: ${answered} of 20 (${answeredMs} ms)`,
+      );
+      console.log(`  ${what} still open after ${drainedMs} ms: ${left}`);
+    } finally {
+      await host.stop();
+    }
   }
 }
 
 async function main(): Promise<void> {
   await portSquatter();
+  await squatterAfterReload();
   await lockRace();
   await descriptorFlood();
 }

@@ -3,15 +3,19 @@ import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
 import { FileSecureStore } from '@/platform/node/file_secure_store';
+import { RemoteTarvoskRepository } from '@/platform/web/remote_tarvosk_repository';
 import { type FleetDescription, SimFleet } from '../simulator/fleet';
+import { parseArgs } from './cli_args';
 import { runCli } from './cli';
+import { runHost } from './commands/host_command';
 import { REPO_ROOT } from './repo_paths';
 import { isControl } from './terminal_text';
+import { linkSocketFactory } from './testing/link_client';
 import { recordedIo } from './testing/test_io';
 
 const BOARD = '192.168.60.10';
@@ -58,6 +62,8 @@ function cliOnFleet(description: FleetDescription, prefix: string) {
       const code = await runCli([...argv, '--network', networkFile, '--store', dir], rec.io);
       return { code, stdout: rec.stdout(), stderr: rec.stderr() };
     },
+    /** The options that point another command at the fleet and the store. */
+    linkArgs: () => ['--network', networkFile, '--store', dir],
   };
 }
 
@@ -398,6 +404,97 @@ describe('tarvosk ota on a board that rolls back', () => {
   });
 });
 
+describe('tarvosk ota --all', () => {
+  const [FIRST, NEVER_BACK, LAST, LOCKED] = ['10', '11', '12', '13'].map((n) => `192.168.100.${n}`);
+  const fleetOfFour = (): FleetDescription => ({
+    interfaces: [{ name: 'sim0', address: '192.168.100.2' }],
+    boards: [
+      { address: FIRST, version: '2.1.0', token: TOKEN, restartMs: 300 },
+      { address: NEVER_BACK, version: '2.1.0', token: TOKEN, afterUpload: 'stays-down' },
+      { address: LAST, version: '2.0.9', token: TOKEN, restartMs: 300 },
+      { address: LOCKED, version: '2.1.0', token: 'tk-another-0123456789' },
+      // Already on the release: not part of the run.
+      { address: '192.168.100.14', version: '2.2.0', token: TOKEN },
+    ],
+    updateServer: { version: '2.2.0', imageSize: 64 * 1024 },
+  });
+  const imageDownloads = (fleet: SimFleet) =>
+    fleet.updateServer?.requests.filter((path) => path.endsWith('.bin')).length;
+
+  async function authorizeAll(tarvosk: (argv: string[], secret?: string) => Promise<unknown>) {
+    for (const board of [FIRST, NEVER_BACK, LAST]) await tarvosk(['authorize', board], TOKEN);
+  }
+
+  describe('without --keep-going', () => {
+    const { fleet, tarvosk } = cliOnFleet(fleetOfFour(), 'tarvosk-ota-all-');
+
+    it('updates in list order, stops at the board that does not come back and exits non-zero', async () => {
+      await authorizeAll(tarvosk);
+      const run = await tarvosk(['ota', '--all', '--wait', '4']);
+      expect(run.code).toBe(1);
+      expect(run.stdout).toBe(
+        [
+          `${LOCKED}\tsaltato: non autorizzato`,
+          `${FIRST}\taggiornato a 2.2.0`,
+          `${NEVER_BACK}\tfallito: non è tornato raggiungibile`,
+          `${LAST}\tnon avviato`,
+          '',
+        ].join('\n'),
+      );
+      expect(run.stderr).toContain(`Scheda 2 di 3: ${NEVER_BACK}: attesa del ritorno`);
+      expect(run.stderr).toContain(
+        '1 aggiornato, 1 saltato: non autorizzato, 1 fallito: non è tornato raggiungibile, 1 non avviato\n',
+      );
+      expect(fleet().board(FIRST).version).toBe('2.2.0');
+      expect(fleet().board(LAST).firmwareUploads).toBe(0);
+      expect(fleet().board(LOCKED).firmwareUploads).toBe(0);
+      expect(imageDownloads(fleet())).toBe(1);
+    });
+  });
+
+  describe('with --keep-going and --parallel 2', () => {
+    const { fleet, tarvosk } = cliOnFleet(fleetOfFour(), 'tarvosk-ota-all-on-');
+
+    it('updates every other board past the failure, downloading the image once', async () => {
+      await authorizeAll(tarvosk);
+      const run = await tarvosk([
+        'ota',
+        '--all',
+        '--keep-going',
+        '--parallel',
+        '2',
+        '--wait',
+        '4',
+        '--json',
+      ]);
+      expect(run.code).toBe(1);
+      const results = JSON.parse(run.stdout) as { id: string; status: string }[];
+      // Two boards at once end in either order.
+      expect(results.map((r) => [r.id, r.status]).sort()).toEqual([
+        [FIRST, 'updated'],
+        [NEVER_BACK, 'failed'],
+        [LAST, 'updated'],
+        [LOCKED, 'skipped'],
+      ]);
+      expect(run.stderr).toContain(
+        '2 aggiornati, 1 saltato: non autorizzato, 1 fallito: non è tornato raggiungibile\n',
+      );
+      expect(fleet().board(LAST).version).toBe('2.2.0');
+      expect(imageDownloads(fleet())).toBe(1);
+    });
+  });
+
+  it.each([
+    [['ota', '--all', '192.168.1.1']],
+    [['ota', '--all', '--check']],
+    [['ota', '--all', '--parallel', '0']],
+    [['ota']],
+  ])('refuses %j as a usage error', async (argv) => {
+    const rec = recordedIo();
+    expect(await runCli(argv, rec.io)).toBe(2);
+  });
+});
+
 describe('tarvosk restart', () => {
   const RESTARTS = '192.168.90.10';
   const { fleet: running, tarvosk } = cliOnFleet(
@@ -572,7 +669,11 @@ describe('tarvosk command line with a board whose texts would drive the terminal
   /** Every control but the tab and the line feed this command line writes itself. */
   const controlsIn = (text: string) =>
     [...text].filter((c) => c !== '\t' && c !== '\n' && isControl(c.charCodeAt(0)));
-  const { fleet: running, tarvosk } = cliOnFleet(
+  const {
+    fleet: running,
+    tarvosk,
+    linkArgs,
+  } = cliOnFleet(
     {
       interfaces: [{ name: 'sim0', address: '192.168.61.2' }],
       boards: [{ address: '192.168.61.10', version: RAW, token: TOKEN, seed: 3 }],
@@ -614,6 +715,37 @@ describe('tarvosk command line with a board whose texts would drive the terminal
       expect(controlsIn(stdout + stderr)).toEqual([]);
     } finally {
       running().board('192.168.61.10').clearFaults();
+    }
+  });
+
+  it('shows the controls of a broken token check in the web host’s warnings as visible escapes', async () => {
+    running()
+      .board('192.168.61.10')
+      .setFault(
+        '/api/v1/scripts',
+        { kind: 'status', status: 200, body: '\u001b]0;preso\u0007' },
+        { method: 'GET' },
+      );
+    const root = await mkdtemp(path.join(os.tmpdir(), 'tarvosk-cli-host-'));
+    await writeFile(path.join(root, 'index.html'), '<!doctype html>');
+    const rec = recordedIo();
+    const args = parseArgs(['--no-open', '--port', '0', '--key', 'k', ...linkArgs()]);
+    const host = runHost(args, rec.io, root);
+    const page = new URL(await rec.firstLine());
+    const repo = new RemoteTarvoskRepository({
+      location: { protocol: page.protocol, host: page.host, search: page.search },
+      socketFactory: linkSocketFactory(page.origin),
+    });
+    try {
+      expect((await repo.discoverDevices()).map((b) => b.authorized)).toEqual([false]);
+      expect(rec.stderr()).toContain("got '\\x1b'");
+      expect(controlsIn(rec.stderr())).toEqual([]);
+    } finally {
+      repo.close();
+      rec.stop();
+      await host;
+      running().board('192.168.61.10').clearFaults();
+      await rm(root, { recursive: true, force: true });
     }
   });
 

@@ -11,6 +11,10 @@ const VALUE_OPTIONS = new Set([
   'out',
   'mqtt',
   'base-topic',
+  'discovery-prefix',
+  'cert',
+  'parallel',
+  'wait',
 ]);
 /** Options that stand alone. */
 const FLAG_OPTIONS = new Set([
@@ -24,6 +28,10 @@ const FLAG_OPTIONS = new Set([
   'key-stdin',
   'password-stdin',
   'verbose',
+  'all',
+  'keep-going',
+  'with-tokens',
+  'replace-tokens',
 ]);
 
 export class UsageError extends Error {
@@ -90,4 +98,14 @@ export function portOption(args: ParsedArgs): number {
   const port = Number(text);
   if (!/^\d+$/.test(text) || port > 65535) throw new UsageError(`Porta non valida: ${text}`);
   return port;
+}
+
+/** A whole number of at least 1 given to `--name`, or `fallback` when it is absent. */
+export function countOption(args: ParsedArgs, name: string, fallback: number): number {
+  const text = args.values.get(name);
+  if (text === undefined) return fallback;
+  if (!/^\d+$/.test(text) || Number(text) < 1 || !Number.isSafeInteger(Number(text))) {
+    throw new UsageError(`--${name}: atteso un numero intero da 1 in su, non ${text}`);
+  }
+  return Number(text);
 }

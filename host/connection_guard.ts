@@ -25,14 +25,21 @@ export function defaultConnectionCap(limits = '/proc/self/limits'): number {
   return Math.max(8, Math.min(MOST_CONNECTIONS, Math.floor(soft / 4)));
 }
 
+/** Whether a request's head announces a body still to come after it. */
+function hasBody(req: http.IncomingMessage): boolean {
+  const length = req.headers['content-length'];
+  return req.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
+}
+
 /**
  * Holds the server's connections to `cap`. A connection is busy while a request
  * of it is being answered and once it carries a proved link; otherwise (a head
- * not yet complete, a keep-alive pause, a link still in its handshake) it may be
- * closed. A connection over the cap closes the one longest in such a state, or
- * is itself closed when every connection is busy: the host refuses new ones
- * rather than run out of descriptors, and a flood of idle connections cannot
- * keep out a page that sends its request at once.
+ * or a body not yet complete, a keep-alive pause, a link still in its handshake)
+ * it may be closed. A connection over the cap closes the one longest in such a
+ * state, or is itself closed when every connection is busy: the host refuses new
+ * ones rather than run out of descriptors, and a flood of idle or slow senders
+ * cannot keep out a page that sends its request at once. A body not complete
+ * `bodyTimeoutMs` after its head closes its connection.
  */
 export class ConnectionGuard {
   /** Oldest first: a connection is moved to the end each time it falls idle. */
@@ -42,13 +49,29 @@ export class ConnectionGuard {
   constructor(
     server: http.Server,
     private readonly _cap: number,
+    bodyTimeoutMs: number,
   ) {
     server.on('connection', (socket: Socket) => this._admit(socket));
     server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
       const socket = req.socket;
-      this._setBusy(socket, true);
-      res.on('finish', () => this._setBusy(socket, false));
-      res.on('close', () => this._setBusy(socket, false));
+      let answered = false;
+      const done = () => {
+        answered = true;
+        this._setBusy(socket, false);
+      };
+      res.on('finish', done);
+      res.on('close', done);
+      if (!hasBody(req)) {
+        this._setBusy(socket, true);
+        return;
+      }
+      // Until its body is in, the request stays among those that may be closed.
+      const timer = setTimeout(() => socket.destroy(), bodyTimeoutMs);
+      socket.once('close', () => clearTimeout(timer));
+      req.once('end', () => {
+        clearTimeout(timer);
+        if (!answered) this._setBusy(socket, true);
+      });
     });
   }
 

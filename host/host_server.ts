@@ -80,6 +80,8 @@ const HANDOVER_MAX_BYTES = 4096;
 
 /** A request head not complete by then closes its connection: a page sends its head at once. */
 export const REQUEST_HEAD_TIMEOUT_MS = 5000;
+/** A body not complete by then closes its connection: the page's one body is a short form. */
+export const REQUEST_BODY_TIMEOUT_MS = 5000;
 const REQUEST_TIMEOUT_MS = 30_000;
 
 export function newHostKey(): string {
@@ -124,7 +126,8 @@ export class HostServer {
     const key = options.key ?? newHostKey();
     let origin = '';
     const link = new LinkServer({
-      key,
+      // The session credential is what a page keeps for its reloads: worthless once this run ends.
+      secrets: { key, session: newHostKey() },
       origin: () => origin,
       createRepository: options.createRepository,
       // Links prove themselves only once the server below is listening.
@@ -142,7 +145,11 @@ export class HostServer {
         res.end();
       });
     });
-    const guard = new ConnectionGuard(server, options.maxConnections ?? defaultConnectionCap());
+    const guard = new ConnectionGuard(
+      server,
+      options.maxConnections ?? defaultConnectionCap(),
+      REQUEST_BODY_TIMEOUT_MS,
+    );
     server.on('upgrade', (req, socket, head: Buffer) => link.handleUpgrade(req, socket, head));
     server.on('clientError', (_e, socket) => socket.destroy());
     await new Promise<void>((resolve, reject) => {
@@ -170,7 +177,7 @@ function readBody(req: http.IncomingMessage, limit: number): Promise<string | un
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    // An oversized body is read to its end (the request's time-out bounds it) but not kept.
+    // An oversized body is read to its end (the body's time-out bounds it) but not kept.
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
       if (size <= limit) chunks.push(chunk);

@@ -31,6 +31,11 @@ export function terminalLines(text: string): string {
   return escapeControls(text, true);
 }
 
+/** A warning line on standard error, whatever texts of boards its message carries. */
+export function warningLine(message: string): string {
+  return `Attenzione: ${terminalLines(message)}\n`;
+}
+
 /**
  * JSON text of `value` that a terminal shows as it is: DEL and C1 controls, which
  * JSON.stringify leaves raw, are written as \u escapes, so the value read back is the same.

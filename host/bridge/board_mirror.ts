@@ -2,11 +2,8 @@
 import type { NetworkTarvoskRepository } from '@/data/repositories/network_tarvosk_repository';
 import { describeErrorForLog } from '@/domain/errors/tarvosk_errors';
 import { DeviceHealth, type OtaRelease, type TarvoskDevice } from '@/domain/models/tarvosk_models';
-import type { LedEffectSettings } from '@/domain/repositories/tarvosk_repository';
-import {
-  LED_STUDIO_DEFAULTS,
-  ledSettingsOf,
-} from '@/features/marketplace/script_apps/led_studio_options';
+import { LED_DEFAULTS, type LedEffectSettings } from '@/domain/catalog/led_vocabulary';
+import { LED_SCRIPT_ID } from '@/domain/catalog/script_catalog';
 import { otaOutcomeText } from '@/state/ota_watch';
 import { TarvoskController } from '@/state/tarvosk_controller';
 import type { NodeLink } from '../node_link';
@@ -17,6 +14,7 @@ import {
   parseSwitchCommand,
 } from './bridge_commands';
 import type { BridgeLog } from './bridge_log';
+import { CommandQueue } from './command_queue';
 import { type BridgeTopics, boardKey, INVENTORY, UPDATE_STATE } from './bridge_topics';
 import { type BoardFacts, boardEntries, INSTALL, PRESS, scriptEntries } from './discovery';
 import { type ReadingScript, SCRIPT_MIRRORS } from './script_entities';
@@ -32,7 +30,8 @@ export interface MirrorContext {
   takeLeftBehind(key: string): readonly string[] | undefined;
 }
 
-const LED_SCRIPT_ID = 'led-matrix-strip';
+/** Why a command for a board that does not answer is refused rather than kept for later. */
+export const OFFLINE = 'scheda non raggiungibile, comando non eseguito';
 /** A stopped script keeps reporting "running" until the board has released its GPIOs. */
 const SETTLE_POLLS = 10;
 const SETTLE_PAUSE_MS = 150;
@@ -61,7 +60,9 @@ export class BoardMirror {
   private readonly _readers = new Map<string, Reader>();
   /** Discovery topics published for this board, by the script they belong to ("" for the board). */
   private readonly _entries = new Map<string, string[]>();
-  private _commands: Promise<void> = Promise.resolve();
+  private readonly _commands = new CommandQueue();
+  /** When this mirror began: the board is said online only once it has answered since. */
+  private readonly _openedAt = Date.now();
   private _light: LedEffectSettings | undefined;
   private _release: OtaRelease | null = null;
   private _installing = false;
@@ -135,21 +136,36 @@ export class BoardMirror {
 
   /**
    * Takes a command for this board: `levels` are the topic levels after the board's key. A payload
-   * it does not take is rejected at once; the operation itself runs after the board's earlier ones.
+   * it does not take, or a board that does not answer, rejects it at once; the operation itself
+   * runs after the board's earlier ones, and a newer command for the same entity replaces it
+   * while it waits. Nothing is kept for later: a board that is offline when its turn comes
+   * refuses it too.
    */
   command(levels: readonly string[], payload: string): void {
+    if (!this.online) throw new CommandRejected(OFFLINE);
     const operation = this._operation(levels, payload);
     const topic = `${this._context.topics.base}/${this.key}/${levels.join('/')}`;
-    this._commands = this._commands.then(async () => {
+    this._commands.push(levels[0] ?? '', async () => {
       if (this._stopped) return;
       try {
         if (this.device?.authorized !== true) throw new CommandRejected('scheda non autorizzata');
+        if (!this.online) throw new CommandRejected(OFFLINE);
         await operation();
       } catch (e) {
         this._context.log.error(`Comando su ${topic} fallito: ${describeErrorForLog(e)}`);
       }
       this._mirrorScripts();
     });
+  }
+
+  /** Whether the board has answered during this run and is not known to be silent now. */
+  get online(): boolean {
+    const device = this.device;
+    return (
+      device !== undefined &&
+      device.health !== DeviceHealth.offline &&
+      (device.lastSeen ?? 0) >= this._openedAt
+    );
   }
 
   get inventoried(): boolean {
@@ -176,6 +192,7 @@ export class BoardMirror {
   /** Stops reading the board. */
   stop(): void {
     this._stopped = true;
+    this._commands.clear();
     clearInterval(this._timer);
     for (const id of [...this._readers.keys()]) this._stopReader(id);
     this._controller.dispose();
@@ -230,7 +247,7 @@ export class BoardMirror {
           return;
         }
         const settings = {
-          ...(this._light ?? ledSettingsOf(LED_STUDIO_DEFAULTS)),
+          ...(this._light ?? LED_DEFAULTS),
           ...light.changes,
         };
         await c.setLedEffect(settings);
@@ -286,7 +303,7 @@ export class BoardMirror {
     const device = this.device;
     if (device === undefined) return;
     const { topics, publisher, log } = this._context;
-    const online = device.health !== DeviceHealth.offline;
+    const online = this.online;
     publisher.publish(topics.board(this.key, 'availability'), online ? 'online' : 'offline', {
       retain: true,
     });
@@ -431,6 +448,7 @@ export class BoardMirror {
       },
       { retain: true },
     );
+    if (this._inventoried) this._publishInventory();
   }
 
   private _startReader(scriptId: string, mirror: ReadingScript): void {

@@ -32,6 +32,11 @@ export class BridgeTopics {
     return `${this.base}/+/${INVENTORY}`;
   }
 
+  /** Which bridge holds the base topic now: its instance id, kept by the broker. */
+  get bridgeInstance(): string {
+    return `${this.base}/bridge/instance`;
+  }
+
   /** The topics the bridge takes commands on. */
   get commandFilters(): string[] {
     return [`${this.base}/+/+/set`, `${this.base}/+/+/press`, `${this.base}/+/update/install`];
@@ -55,8 +60,22 @@ export class BridgeTopics {
     return path?.levels.length === 1 && path.levels[0] === INVENTORY ? path.key : undefined;
   }
 
+  /**
+   * Whether the bridge may publish on a topic: one of its own under the base or the discovery
+   * prefix, every level named (no wildcard, no empty level), nothing a broker would refuse.
+   */
+  publishable(topic: string): boolean {
+    if (!topic.startsWith(`${this.base}/`) && !topic.startsWith(`${this.discoveryPrefix}/`)) {
+      return false;
+    }
+    return topic
+      .split('/')
+      .every((level) => level !== '' && !['#', '+', '\0'].some((c) => level.includes(c)));
+  }
+
   /** Whether a topic is one the bridge may keep for a board: a discovery config or under the board. */
   ownedBy(key: string, topic: string): boolean {
+    if (!this.publishable(topic)) return false;
     if (topic.startsWith(`${this.base}/${key}/`)) return true;
     const prefix = `${this.discoveryPrefix}/`;
     if (!topic.startsWith(prefix)) return false;

@@ -1,5 +1,5 @@
 // Loaded by Node (the MQTT bridge): Home Assistant's discovery configs of a board and its scripts.
-import { LED_EFFECTS } from '@/features/marketplace/script_apps/led_studio_options';
+import { LED_EFFECTS } from '@/domain/catalog/led_vocabulary';
 import { type BridgeTopics, UPDATE_STATE } from './bridge_topics';
 import { type Json, SCRIPT_MIRRORS } from './script_entities';
 
@@ -148,7 +148,7 @@ export function scriptEntries(
           // The board takes brightness in percent, as LED Studio sends it.
           brightness_scale: 100,
           effect: true,
-          effect_list: LED_EFFECTS.map((e) => e.id),
+          effect_list: [...LED_EFFECTS],
         }),
       ];
     case 'oneShot':

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
-import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -78,20 +77,7 @@ afterAll(async () => {
   if (store !== undefined) await rm(store, { recursive: true, force: true });
 }, 30_000);
 
-/** What the broker keeps under a filter: the retained messages a new subscriber is given. */
-async function retained(filter: string): Promise<Map<string, Received>> {
-  // The broker sends a new subscription its retained messages before anything published after it
-  // on the same connection: once the subscriber's own marker is back, the last of them is in.
-  const marker = `tarvosk-test/marker/${randomUUID()}`;
-  const fresh = await BrokerWatch.open(broker.url, [filter, marker]);
-  try {
-    await fresh.client.publishAsync(marker, 'fine');
-    await fresh.waitOn(marker);
-    return new Map(fresh.messages.filter((m) => m.retain).map((m) => [m.topic, m]));
-  } finally {
-    await fresh.close();
-  }
-}
+const retained = (filter: string) => BrokerWatch.retained(broker.url, filter);
 
 describe('tarvosk bridge against a real broker', () => {
   it('publishes a retained discovery config for every board entity and every mirrored script, with the keys Home Assistant requires', async () => {

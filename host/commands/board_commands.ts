@@ -3,11 +3,16 @@ import { MissingDeviceError } from '@/domain/errors/tarvosk_errors';
 import { discoveryReportLines, discoveryReportToJson } from '@/domain/models/discovery_report';
 import { DeviceHealth, type OtaRelease, type TarvoskDevice } from '@/domain/models/tarvosk_models';
 import { isDottedIpv4 } from '@/data/discovery/candidates';
-import type { NetworkTarvoskRepository } from '@/data/repositories/network_tarvosk_repository';
 import type { AppLog } from '@/state/app_log';
 import { LoggedRepository, scanLogText } from '@/state/logged_repository';
-import { isGoodOutcome, logOutcome, type OtaOutcome, OtaWatch } from '@/state/ota_watch';
-import type { ParsedArgs } from '../cli_args';
+import {
+  followRestart,
+  isGoodOutcome,
+  logOutcome,
+  type OtaOutcome,
+  OtaWatch,
+} from '@/state/ota_watch';
+import { type ParsedArgs, UsageError } from '../cli_args';
 import type { CliIo } from '../cli_io';
 import { terminalJson, terminalLines, terminalText } from '../terminal_text';
 import {
@@ -20,6 +25,7 @@ import {
   printJson,
   requireAuthorized,
 } from './command';
+import { FLEET_UPDATE_USAGE, updateEveryBoard } from './fleet_update_command';
 
 function boardLine(d: TarvoskDevice): string {
   return [
@@ -39,31 +45,6 @@ function boardLine(d: TarvoskDevice): string {
 
 function releaseJson(r: OtaRelease): Record<string, unknown> {
   return { version: r.version, file: r.file, sha256: r.sha256, size: r.size, notes: [...r.notes] };
-}
-
-/** How often `tarvosk ota` looks at a board that is restarting with its new firmware. */
-const OTA_POLL_MS = 2000;
-/** A plain restart has no new version to show, so its short absence must be seen. */
-const RESTART_POLL_MS = 1000;
-
-/**
- * Probes the board until the watch has a verdict on the restart it was sent: after an update to
- * `version`, or after a "reboot" when `version` is null.
- */
-async function awaitRestart(
-  repo: NetworkTarvoskRepository,
-  id: string,
-  version: string | null,
-): Promise<OtaOutcome> {
-  const watch = new OtaWatch(id, version, Date.now());
-  const pollMs = version === null ? RESTART_POLL_MS : OTA_POLL_MS;
-  for (;;) {
-    await new Promise((resolve) => setTimeout(resolve, pollMs));
-    const board = await repo.refreshTelemetry(id);
-    const now = Date.now();
-    const outcome = watch.observe(board, now) ?? watch.expired(now);
-    if (outcome !== undefined) return outcome;
-  }
 }
 
 /** Prints how a watched restart ended and logs it; true when the board came back as it should. */
@@ -143,13 +124,17 @@ const consoleCommand: Command = {
   },
 };
 
+const OTA_USAGE = `HOST [--check] [--no-wait] [--json] | ${FLEET_UPDATE_USAGE}`;
+
 const ota: Command = {
-  usage: 'HOST [--check] [--no-wait] [--json]',
+  usage: OTA_USAGE,
   summary:
-    'cerca un firmware più recente e, senza --check, lo installa e attende che la scheda torni con la nuova versione (non con --no-wait)',
-  options: [...LINK_OPTIONS, 'check', 'no-wait', 'json'],
-  arity: [1, 1],
+    'cerca un firmware più recente e, senza --check, lo installa e attende che la scheda torni con la nuova versione (non con --no-wait); con --all aggiorna ogni scheda autorizzata, una dopo l’altra o N alla volta, e si ferma al primo errore (non con --keep-going)',
+  options: [...LINK_OPTIONS, 'check', 'no-wait', 'json', 'all', 'parallel', 'keep-going', 'wait'],
+  arity: [0, 1],
   async run(args, io, log) {
+    if (args.flags.has('all')) return updateEveryBoard(args, io, log);
+    if (args.positionals.length !== 1) throw new UsageError(`Uso: tarvosk ota ${OTA_USAGE}`);
     const { network, repo, board } = await boardOf(args, io, log);
     const release = await repo.checkForUpdate(board.version);
     const json = args.flags.has('json');
@@ -175,7 +160,10 @@ const ota: Command = {
     await repo.installOta(board.id, release);
     if (!args.flags.has('no-wait')) {
       io.err('Firmware inviato: attesa del riavvio della scheda…\n');
-      const outcome = await awaitRestart(network, board.id, release.version);
+      const outcome = await followRestart(
+        new OtaWatch(board.id, release.version, Date.now()),
+        (id) => network.refreshTelemetry(id),
+      );
       if (!reportOutcome(io, log, outcome)) return 1;
     }
     if (json) printJson(io, releaseJson(release));
@@ -233,7 +221,9 @@ const restart: Command = {
       io.out(`${terminalText(board.id)}\triavvio inviato\n`);
       return 0;
     }
-    const outcome = await awaitRestart(network, board.id, null);
+    const outcome = await followRestart(new OtaWatch(board.id, null, Date.now()), (id) =>
+      network.refreshTelemetry(id),
+    );
     if (!reportOutcome(io, log, outcome)) return 1;
     io.out(`${terminalText(board.id)}\triavviato\n`);
     return 0;

@@ -12,7 +12,7 @@ import type { AppLog } from '@/state/app_log';
 import type { ParsedArgs } from '../cli_args';
 import type { CliIo } from '../cli_io';
 import type { NodeLink } from '../node_link';
-import { terminalJson, terminalLines } from '../terminal_text';
+import { terminalJson, warningLine } from '../terminal_text';
 
 export interface Command {
   /** Arguments after the command's name, as the usage text shows them. */
@@ -41,7 +41,7 @@ export async function openLinkFromArgs(args: ParsedArgs, io: CliIo): Promise<Nod
     storeDir: args.values.get('store'),
     updateServerUrl: args.values.get('update-server'),
     caFiles: ca === undefined ? [] : [ca],
-    warn: (message) => io.err(`Attenzione: ${terminalLines(message)}\n`),
+    warn: (message) => io.err(warningLine(message)),
   });
 }
 

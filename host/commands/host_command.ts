@@ -12,6 +12,7 @@ import { LINK_HANDOVER_FIELD } from '@/platform/web/link_handshake';
 import type { HostServer } from '../host_server';
 import { escapeHtml } from '../html_text';
 import { WEB_BUILD_DIR } from '../repo_paths';
+import { warningLine } from '../terminal_text';
 import { startSimulation } from '../simulation';
 import { type Command, HOST_KEY_ENV, LINK_OPTIONS } from './command';
 import { exportWebBuild, webBuildIsFresh } from './web_build';
@@ -156,13 +157,13 @@ export async function runHost(args: ParsedArgs, io: CliIo, webRoot: string): Pro
       updateServerUrl: args.values.get('update-server') ?? simulation?.updateServerUrl,
       extraCa: simulation?.caPem === undefined ? [] : [simulation.caPem],
       caFiles: ca === undefined ? [] : [ca],
-      warn: (message) => io.err(`Attenzione: ${message}\n`),
+      warn: (message) => io.err(warningLine(message)),
     });
     const startAt = (at: number) =>
       HostServer.start({ webRoot, port: at, key, createRepository: () => link.createRepository() });
     const server =
       port === undefined
-        ? await startOnKeptPort(startAt, DEFAULT_HOST_PORT, (m) => io.err(`Attenzione: ${m}\n`))
+        ? await startOnKeptPort(startAt, DEFAULT_HOST_PORT, (m) => io.err(warningLine(m)))
         : await startAt(port);
     if (simulation !== undefined) {
       const out = args.values.get('out');

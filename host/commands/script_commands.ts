@@ -5,7 +5,8 @@ import type {
   MarketplacePackage,
   PinRequirement,
 } from '@/domain/models/tarvosk_models';
-import { DHT_SCRIPT_ID, marketplacePackages } from '@/domain/catalog/marketplace_catalog';
+import { marketplacePackages } from '@/domain/catalog/marketplace_catalog';
+import { DHT_SCRIPT_ID } from '@/domain/catalog/script_catalog';
 import type { AppLog } from '@/state/app_log';
 import { TarvoskController } from '@/state/tarvosk_controller';
 import { type ParsedArgs, UsageError } from '../cli_args';

@@ -50,10 +50,20 @@ export async function startLimitedHost(descriptors: number): Promise<LimitedHost
   };
 }
 
-/** `count` connections that each send half a request head and then wait; the result closes them. */
-export async function halfHeads(
+/** What a slow sender leaves unfinished: its request head, or the body announced by a whole head. */
+export type SlowPart = 'head' | 'body';
+
+const SLOW_START: Readonly<Record<SlowPart, (port: number) => string>> = {
+  head: (port) => `GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`,
+  body: (port) =>
+    `POST / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 4096\r\n\r\nk`,
+};
+
+/** `count` connections that each send the start of a request and then wait; the result closes them. */
+export async function slowSenders(
   port: number,
   count: number,
+  part: SlowPart,
 ): Promise<{ open(): number; end(): void }> {
   const sockets: net.Socket[] = [];
   let closed = 0;
@@ -61,7 +71,7 @@ export async function halfHeads(
     const socket = net.connect(port, '127.0.0.1');
     socket.on('error', () => undefined);
     socket.on('close', () => (closed += 1));
-    socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`);
+    socket.write(SLOW_START[part](port));
     sockets.push(socket);
     // Let the host accept as they come, as a flood over loopback does.
     if (i % 50 === 49) await new Promise((resolve) => setImmediate(resolve));

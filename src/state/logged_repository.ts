@@ -1,3 +1,4 @@
+import type { LedEffectSettings } from '@/domain/catalog/led_vocabulary';
 import { countText } from '@/domain/models/italian_text';
 import { describeErrorForLog } from '@/domain/errors/tarvosk_errors';
 import { type DiscoveryReport, discoveryReportLines } from '@/domain/models/discovery_report';
@@ -11,10 +12,7 @@ import type {
   ScriptTelemetryValue,
   TarvoskDevice,
 } from '@/domain/models/tarvosk_models';
-import type {
-  LedEffectSettings,
-  TarvoskRepository,
-} from '@/domain/repositories/tarvosk_repository';
+import type { TarvoskRepository } from '@/domain/repositories/tarvosk_repository';
 import type { AppLog } from '@/state/app_log';
 
 /** The log line of a scan: how many boards, and what was searched when none answered. */

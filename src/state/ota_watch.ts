@@ -59,6 +59,30 @@ export function logOutcome(log: AppLog, outcome: OtaOutcome): string {
   return text;
 }
 
+/** How often a board restarting with its new firmware is probed by a process that waits for it. */
+export const OTA_PROBE_MS = 2000;
+
+/** A plain restart has no new version to show, so its short absence must be seen. */
+export const RESTART_PROBE_MS = 1000;
+
+/**
+ * Probes the watched board until the watch has a verdict; one probe at a time, `probeMs` apart.
+ * A probe that fails ends the wait with its failure.
+ */
+export async function followRestart(
+  watch: OtaWatch,
+  probe: (deviceId: string) => Promise<TarvoskDevice>,
+  probeMs: number = watch.version === null ? RESTART_PROBE_MS : OTA_PROBE_MS,
+): Promise<OtaOutcome> {
+  for (;;) {
+    await new Promise<void>((resolve) => setTimeout(() => resolve(), probeMs));
+    const board = await probe(watch.deviceId);
+    const now = Date.now();
+    const outcome = watch.observe(board, now) ?? watch.expired(now);
+    if (outcome !== undefined) return outcome;
+  }
+}
+
 /**
  * Judges, from the records of one board probed after an upload or a "reboot", whether it went
  * away and came back as it should. A watch with no version watches a plain restart.
@@ -66,17 +90,19 @@ export function logOutcome(log: AppLog, outcome: OtaOutcome): string {
 export class OtaWatch {
   private _seenAway = false;
 
+  /** How long the board may stay away before the watch gives up. */
+  readonly limitMs: number;
+
   constructor(
     readonly deviceId: string,
     /** The version the release carries; null for a plain restart. */
     readonly version: string | null,
     /** When the board accepted the image or the command (ms since the epoch). */
     readonly startedAt: number,
-  ) {}
-
-  /** How long the board may stay away before the watch gives up. */
-  get limitMs(): number {
-    return this.version === null ? RESTART_RETURN_LIMIT_MS : OTA_RETURN_LIMIT_MS;
+    /** A limit of the user's own; the standard one for an update or a restart when absent. */
+    limitMs?: number,
+  ) {
+    this.limitMs = limitMs ?? (version === null ? RESTART_RETURN_LIMIT_MS : OTA_RETURN_LIMIT_MS);
   }
 
   /** The outcome this record shows, or undefined while the board may still be restarting. */

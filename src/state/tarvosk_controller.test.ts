@@ -1,3 +1,4 @@
+import type { LedEffectSettings } from '@/domain/catalog/led_vocabulary';
 import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
 import {
   MissingDeviceError,
@@ -16,10 +17,7 @@ import {
   ScriptTelemetryValue,
   TarvoskDevice,
 } from '@/domain/models/tarvosk_models';
-import type {
-  LedEffectSettings,
-  TarvoskRepository,
-} from '@/domain/repositories/tarvosk_repository';
+import type { TarvoskRepository } from '@/domain/repositories/tarvosk_repository';
 import { MemoryKeyValueStore, type DeviceLock, type Notifier } from '@/state/app_ports';
 import { OTA_RETURN_LIMIT_MS, RESTART_RETURN_LIMIT_MS, type OtaOutcome } from '@/state/ota_watch';
 import { AUTOMATIONS_KEY, PREFERENCES_KEY, TarvoskController } from '@/state/tarvosk_controller';

@@ -1,4 +1,5 @@
-import { DHT_SCRIPT_ID, LED_SCRIPT_ID } from '@/domain/catalog/marketplace_catalog';
+import type { LedEffectSettings } from '@/domain/catalog/led_vocabulary';
+import { DHT_SCRIPT_ID, LED_SCRIPT_ID } from '@/domain/catalog/script_catalog';
 import {
   describeErrorForLog,
   MissingDeviceError,
@@ -19,10 +20,7 @@ import {
   type SystemLog,
   type TarvoskDevice,
 } from '@/domain/models/tarvosk_models';
-import type {
-  LedEffectSettings,
-  TarvoskRepository,
-} from '@/domain/repositories/tarvosk_repository';
+import type { TarvoskRepository } from '@/domain/repositories/tarvosk_repository';
 import { AppLog } from '@/state/app_log';
 import {
   type DeviceLock,
@@ -35,10 +33,11 @@ import {
   type Notifier,
 } from '@/state/app_ports';
 import { parseKeptPreferences, parseKeptRules } from '@/state/kept_settings';
+import { type FleetPlan, FleetUpdate, planFleetUpdate } from '@/state/fleet_update';
 import { LoggedRepository, scanLogText } from '@/state/logged_repository';
 import { Observable } from '@/state/observable';
 import { replaceInOrder } from '@/state/board_order';
-import { logOutcome, type OtaOutcome, OtaWatch } from '@/state/ota_watch';
+import { logOutcome, type OtaOutcome, OtaWatch, RESTART_PROBE_MS } from '@/state/ota_watch';
 
 export type OtaOutcomeListener = (outcome: OtaOutcome) => void;
 
@@ -92,8 +91,6 @@ const STOP_POLL_INTERVAL_MS = 150;
 const STOP_POLL_LIMIT = 10;
 const RELEASE_READ_LIMIT = 8;
 const PIN_CONFIGURATION_STOP_PAUSE_MS = 500;
-/** How often a board that was told to restart is probed, so that a short absence is seen. */
-const RESTART_PROBE_MS = 1000;
 
 function pause(ms: number): Promise<void> {
   return new Promise((resolve) => {
@@ -136,6 +133,7 @@ export class TarvoskController extends Observable {
   private _otaProbing = false;
   private _otaListeners: readonly OtaOutcomeListener[] = [];
   private _lastBackgroundError: unknown = undefined;
+  private _fleetUpdate: FleetUpdate | null = null;
   /** Lists put in place by a scan so far: a tick that began under an older one keeps out. */
   private _scans = 0;
   /** Ticks begun so far, and the latest of them whose answer is in `devices`. */
@@ -531,6 +529,7 @@ export class TarvoskController extends Observable {
     }
     this._stopOtaWatch();
     this._otaListeners = [];
+    this._fleetUpdate?.cancel();
     if (this._ownsLog) this._log.dispose();
     super.dispose();
   }
@@ -716,6 +715,45 @@ export class TarvoskController extends Observable {
       this._otaListeners = this._otaListeners.filter((l) => l !== listener);
     };
   };
+
+  /** What an update of every listed board would do now. */
+  planFleetUpdate(): Promise<FleetPlan> {
+    return planFleetUpdate(this._repository, this._devices);
+  }
+
+  /** The last update of every board, running or ended, until it is dismissed. */
+  get fleetUpdate(): FleetUpdate | null {
+    return this._fleetUpdate;
+  }
+
+  /**
+   * Begins the update of the plan's boards, or answers the one still running; each board's record
+   * at its end takes its place in `devices`.
+   */
+  startFleetUpdate(plan: FleetPlan): FleetUpdate {
+    if (this._fleetUpdate?.progress.state === 'running') return this._fleetUpdate;
+    const run = new FleetUpdate(this._repository, plan);
+    this._fleetUpdate = run;
+    let seen = run.progress.results.length;
+    run.addListener(() => {
+      const ended = run.progress.results.slice(seen).filter((r) => r.status !== 'notStarted');
+      seen = run.progress.results.length;
+      if (ended.length === 0) return;
+      const fresh = new Map(ended.map((r) => [r.device.id, r.device]));
+      this._devices = this._devices.map((d) => fresh.get(d.id) ?? d);
+      this.notifyListeners();
+    });
+    void run.run();
+    this.notifyListeners();
+    return run;
+  }
+
+  /** Lets go of an ended update of every board; one still running is kept. */
+  dismissFleetUpdate(): void {
+    if (this._fleetUpdate === null || this._fleetUpdate.progress.state === 'running') return;
+    this._fleetUpdate = null;
+    this.notifyListeners();
+  }
 
   async runTerminalCommand(command: string): Promise<string> {
     const device = this._requireDevice();

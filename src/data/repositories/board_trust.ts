@@ -281,6 +281,11 @@ export class BoardTrust {
   }
 
   /** The remembered fingerprint of a board, read from the store once and then kept. */
+  /** The fingerprint of the certificate pinned for the board, or null. */
+  fingerprintOf(id: string): Promise<string | null> {
+    return this._rememberedFingerprint(id);
+  }
+
   private async _rememberedFingerprint(id: string): Promise<string | null> {
     const cached = this._fingerprints.get(id);
     if (cached !== undefined) return cached;

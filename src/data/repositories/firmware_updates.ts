@@ -49,6 +49,13 @@ export interface UpdateTarget {
  * with its size and digest checks, and the upload to the board under its token.
  */
 export class FirmwareUpdates {
+  /**
+   * The image of the last release asked for, checked or still coming: an update of many boards
+   * downloads it once. A new release takes its place; a failed download leaves none.
+   */
+  private _image: { readonly release: OtaRelease; readonly bytes: Promise<Uint8Array> } | null =
+    null;
+
   constructor(
     private readonly _http: HttpTransport,
     private readonly _trust: BoardTrust,
@@ -91,7 +98,7 @@ export class FirmwareUpdates {
   }
 
   async install(release: OtaRelease, target: () => UpdateTarget): Promise<void> {
-    const image = await this._download(release);
+    const image = await this._checkedImage(release);
     const { id, host, token } = target();
     if (token === undefined) throw new TarvoskApiException(401, UNAUTHORIZED_MESSAGE);
     const client = await this._trust.tokenClient(id, host);
@@ -118,6 +125,19 @@ export class FirmwareUpdates {
     if (isSuccess(upload.status)) return;
     const text = decodeUtf8Strict(upload.body);
     throw new HttpError(text === '' ? `OTA: HTTP ${upload.status}` : text, upload.status);
+  }
+
+  /** The release's image from the last download of the same release, or downloaded now. */
+  private _checkedImage(release: OtaRelease): Promise<Uint8Array> {
+    const kept = this._image;
+    if (kept !== null && sameRelease(kept.release, release)) return kept.bytes;
+    const bytes = this._download(release);
+    const entry = { release, bytes };
+    this._image = entry;
+    bytes.catch(() => {
+      if (this._image === entry) this._image = null;
+    });
+    return bytes;
   }
 
   /** The image of a release, once its size and digest match the manifest's. */
@@ -215,6 +235,11 @@ export class FirmwareUpdates {
 /** The host (and port) an https:// URL names, as the user would read it. */
 function hostOfUrl(url: string): string {
   return /^https?:\/\/([^/?#]+)/.exec(url)?.[1] ?? url;
+}
+
+/** Two manifests name the same image when its address, size and digest agree. */
+function sameRelease(a: OtaRelease, b: OtaRelease): boolean {
+  return a.file === b.file && a.size === b.size && a.sha256 === b.sha256;
 }
 
 function releaseNotes(manifest: JsonObject): string[] {

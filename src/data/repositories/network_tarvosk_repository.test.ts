@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, jest } from '@jest/globals';
+import { InMemoryBoardMemory } from '@/data/board_memory/in_memory_board_memory';
 import type { HttpRequest } from '@/data/ports/http_transport';
 import {
   NetworkTarvoskRepository,
@@ -767,17 +768,25 @@ describe('NetworkTarvoskRepository authorization', () => {
     expect([...s.repo._tokens]).toEqual([[BOARD, 'T']]);
   });
 
-  it('forgets a board: both maps, then its key, the default key and its certificate', async () => {
-    const { repo, storage } = setup();
+  it('forgets a board: both maps, then its key, the default key and its certificate, leaving a record without its token', async () => {
+    const memory = new InMemoryBoardMemory();
+    const { repo, storage } = setup([], { memory });
     repo._devices.set('10.0.0.7', record('10.0.0.7', true));
     repo._tokens.set('10.0.0.7', 't');
-    storage.values.set('tarvoskos_token_10_0_0_7', 't').set(DEFAULT_KEY, 't');
+    storage.values
+      .set('tarvoskos_token_10_0_0_7', 't')
+      .set(DEFAULT_KEY, 't')
+      .set('tarvoskos_cert_10_0_0_7', 'AB:CD');
     await repo.forgetDevice('10.0.0.7');
     expect(repo._devices.size + repo._tokens.size + storage.values.size).toBe(0);
     expect(storage.log).toEqual([
+      'read tarvoskos_cert_10_0_0_7',
       'delete tarvoskos_token_10_0_0_7',
       `delete ${DEFAULT_KEY}`,
       'delete tarvoskos_cert_10_0_0_7',
+    ]);
+    expect(await memory.forgotten()).toEqual([
+      { id: '10.0.0.7', fingerprint: 'AB:CD', forgottenAt: expect.any(Number) },
     ]);
   });
 
@@ -1414,6 +1423,20 @@ describe('NetworkTarvoskRepository.installOta', () => {
     const failure = repo.installOta(BOARD, release());
     await expect(failure).rejects.toBeInstanceOf(HttpError);
     await expect(failure).rejects.toThrow(message);
+  });
+
+  it('downloads the image of a release once for every upload of it, and again after a failed download or for another release', async () => {
+    const { http, repo } = ready({ status: 200 });
+    await repo.installOta(BOARD, release());
+    await repo.installOta(BOARD, release());
+    expect(http.urls()).toEqual([`GET ${FILE}`, `POST ${API}/ota`, `POST ${API}/ota`]);
+
+    const other = new OtaRelease('2.2.0', `${FILE}?2`, release().sha256, 3, []);
+    http.on('GET', `${FILE}?2`, { status: 503 });
+    await expect(repo.installOta(BOARD, other)).rejects.toThrow('Download firmware: HTTP 503');
+    http.on('GET', `${FILE}?2`, { status: 200, body: ABC });
+    await repo.installOta(BOARD, other);
+    expect(http.urls().slice(3)).toEqual([`GET ${FILE}?2`, `GET ${FILE}?2`, `POST ${API}/ota`]);
   });
 
   it('fails a download that is not 200', async () => {

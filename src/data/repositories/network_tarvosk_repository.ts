@@ -1,3 +1,4 @@
+import type { LedEffectSettings } from '@/domain/catalog/led_vocabulary';
 import { InMemoryBoardMemory } from '@/data/board_memory/in_memory_board_memory';
 import type { BoardMemory, RememberedBoard } from '@/data/ports/board_memory';
 import type { HttpMethod, HttpResponse, HttpTransport } from '@/data/ports/http_transport';
@@ -35,7 +36,7 @@ import {
   parseJson,
   read,
 } from '@/domain/json/json_value';
-import { DHT_SCRIPT_ID, LED_SCRIPT_ID } from '@/domain/catalog/marketplace_catalog';
+import { DHT_SCRIPT_ID, LED_SCRIPT_ID } from '@/domain/catalog/script_catalog';
 import type { DiscoveryReport } from '@/domain/models/discovery_report';
 import { compareVersions } from '@/domain/models/versions';
 import {
@@ -49,10 +50,7 @@ import {
   ScriptTelemetryValue,
   TarvoskDevice,
 } from '@/domain/models/tarvosk_models';
-import type {
-  LedEffectSettings,
-  TarvoskRepository,
-} from '@/domain/repositories/tarvosk_repository';
+import type { TarvoskRepository } from '@/domain/repositories/tarvosk_repository';
 import { DEFAULT_MDNS_HOST, DEFAULT_UPDATE_SERVER } from '@/domain/settings/tarvosk_settings';
 import { BoardTrust, type SecureClient } from './board_trust';
 import { FirmwareUpdates } from './firmware_updates';
@@ -621,8 +619,9 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
     this._devices.delete(id);
     this._namedBy.delete(id);
     this._kept.delete(id);
+    const fingerprint = await this._trust.fingerprintOf(id);
     await this._trust.forget(id);
-    await this._memory.forget(id);
+    await this._memory.forget({ id, fingerprint, forgottenAt: Date.now() });
   }
 
   async _restoreAuthorization(device: TarvoskDevice): Promise<TarvoskDevice> {

@@ -28,6 +28,7 @@ import { ICON_BUTTON_SLOP, ScreenHeader, StatusDot } from '@/features/common/ui'
 import { useScreenCommand } from '@/features/common/use_screen_command';
 import { openAddDeviceSheet } from '@/features/devices/add_device_sheet';
 import { matchesSearch } from '@/features/devices/device_search';
+import { FleetUpdateCard } from '@/features/devices/fleet_update_card';
 import { SYSTEM_LOGS_SHEET_SIZES, SystemLogsSheet } from '@/features/devices/system_logs_sheet';
 import type { RestartWait, TarvoskController } from '@/state/tarvosk_controller';
 
@@ -212,6 +213,7 @@ export function DevicesScreen({ controller }: { controller: TarvoskController })
         <>
           <DevicesHeader onAdd={openAdd} />
           <View style={styles.side}>
+            <FleetUpdateCard controller={controller} />
             <SearchField value={search} onChange={setSearch} />
             <View style={styles.gap16} />
           </View>

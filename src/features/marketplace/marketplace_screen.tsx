@@ -23,11 +23,8 @@ import { ScreenHeader, StatusDot } from '@/features/common/ui';
 import type { IconName } from '@/features/common/ui';
 import { useScreenCommand } from '@/features/common/use_screen_command';
 import type { KeptFailure } from '@/features/common/use_screen_command';
-import {
-  DHT_SCRIPT_ID,
-  LED_SCRIPT_ID,
-  marketplacePackages,
-} from '@/domain/catalog/marketplace_catalog';
+import { marketplacePackages } from '@/domain/catalog/marketplace_catalog';
+import { DHT_SCRIPT_ID, LED_SCRIPT_ID } from '@/domain/catalog/script_catalog';
 import { PinConfigurationSheet } from '@/features/marketplace/pin_configuration_sheet';
 import { buildScriptApp } from '@/features/marketplace/script_apps/script_apps';
 import type { TarvoskController } from '@/state/tarvosk_controller';

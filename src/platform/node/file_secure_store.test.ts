@@ -238,6 +238,24 @@ describe('FileSecureStore', () => {
   );
 
   it.each([
+    ['the file', (store: FileSecureStore) => store.filePath],
+    ['the lock', (store: FileSecureStore) => `${store.filePath}.lock`],
+  ])(
+    'refuses %s when it is a symbolic link, and writes nothing through it',
+    async (_what, planted) => {
+      const store = new FileSecureStore(freshDir());
+      await store.write('k', 'primo');
+      const target = path.join(path.dirname(store.filePath), 'bersaglio');
+      writeFileSync(target, '{"k": "altro"}');
+      rmSync(planted(store), { force: true });
+      symlinkSync(target, planted(store));
+      const refusal = `Archivio sicuro rifiutato (${planted(store)}): è un collegamento simbolico`;
+      await expect(store.write('k', 'segreto')).rejects.toThrow(refusal);
+      expect(readFileSync(target, 'utf8')).toBe('{"k": "altro"}');
+    },
+  );
+
+  it.each([
     ['cut inside a token', '{"tarvoskos_token_1": "s3cr', 'JSON non valido alla posizione 27'],
     ['broken after a token', '{"k": "s3cret" x', 'JSON non valido alla posizione 15'],
     ['a stray character', '{"k": s3cret}', 'JSON non valido alla posizione 6'],

@@ -13,7 +13,6 @@ import {
   errorCode,
   isMissingFile,
   PrivateFolder,
-  readPrivateFile,
   replacePrivateFile,
 } from '@/platform/node/private_folder';
 
@@ -194,7 +193,7 @@ export class FileSecureStore implements SecureStore {
   /** The lock's record, or undefined when there is none (or it cannot be read as one). */
   private async _lockAt(file: string): Promise<LockRecord | undefined> {
     try {
-      return lockRecord(await readPrivateFile(file));
+      return lockRecord(await this._folder.read(file));
     } catch (e) {
       if (isMissingFile(e)) return undefined;
       throw e;
@@ -327,7 +326,7 @@ export class FileSecureStore implements SecureStore {
   private async _load(): Promise<Record<string, string>> {
     let text: string;
     try {
-      text = await readPrivateFile(this.filePath);
+      text = await this._folder.read(this.filePath);
     } catch (e) {
       if (isMissingFile(e)) return {};
       throw e;

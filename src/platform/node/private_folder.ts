@@ -19,7 +19,7 @@ export function isMissingFile(e: unknown): boolean {
 /**
  * `<parent>/<names…>`: the parent is made if missing, with the user's usual mode, and left as it
  * is, since it may be shared. Each folder below it must be a folder (not a link to one) of this
- * user that no one else may enter; a refusal names the folder after `refusal`.
+ * user that no one else may enter; a refusal names the folder (or the file) after `refusal`.
  */
 export class PrivateFolder {
   readonly path: string;
@@ -63,6 +63,16 @@ export class PrivateFolder {
     return this.path;
   }
 
+  /** The text of a file in the folder; a link planted under its name is refused, never followed. */
+  async read(file: string): Promise<string> {
+    try {
+      return await readPrivateFile(file);
+    } catch (e) {
+      if (errorCode(e) === 'ELOOP') throw this._refused(file, 'è un collegamento simbolico');
+      throw e;
+    }
+  }
+
   private async _check(folder: string): Promise<boolean> {
     let info;
     try {
@@ -84,8 +94,8 @@ export class PrivateFolder {
     return true;
   }
 
-  private _refused(folder: string, reason: string): Error {
-    return new Error(`${this._refusal} (${folder}): ${reason}`);
+  private _refused(place: string, reason: string): Error {
+    return new Error(`${this._refusal} (${place}): ${reason}`);
   }
 }
 

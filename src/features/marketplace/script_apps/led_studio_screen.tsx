@@ -12,10 +12,10 @@ import { PageFrame } from '@/features/common/page_frame';
 import type { IconName } from '@/features/common/ui';
 import { useScreenCommand } from '@/features/common/use_screen_command';
 import { AppIcon } from '@/features/common/app_icon';
+import { LED_DEFAULTS } from '@/domain/catalog/led_vocabulary';
 import {
   COLOUR_SLIDERS,
-  LED_EFFECTS,
-  LED_STUDIO_DEFAULTS,
+  LED_EFFECT_OPTIONS,
   LED_SWATCHES,
   MATRIX_SLIDERS,
   countFollowsGrid,
@@ -40,7 +40,7 @@ const GRID_COUNT_NOTE = 'Con Pioggia matrix è larghezza × altezza';
 /** The LED strip and matrix studio: every setting is chosen here and sent at once. */
 export function LedStudioScreen({ controller }: { controller: TarvoskController }) {
   const command = useScreenCommand();
-  const [values, setValues] = useState<LedStudioValues>(LED_STUDIO_DEFAULTS);
+  const [values, setValues] = useState<LedStudioValues>(LED_DEFAULTS);
   const busy = command.busy;
   const change = (patch: Partial<LedStudioValues>) => setValues((v) => ({ ...v, ...patch }));
 
@@ -76,7 +76,7 @@ export function LedStudioScreen({ controller }: { controller: TarvoskController 
         </Text>
         <Text>Scegli un effetto e adattalo alla tua configurazione WS2812.</Text>
         <View style={styles.chips} accessibilityRole="radiogroup" aria-label="Effetto">
-          {LED_EFFECTS.map((effect) => {
+          {LED_EFFECT_OPTIONS.map((effect) => {
             const selected = effect.id === values.effect;
             return (
               <View key={effect.id} style={styles.chipCell}>
