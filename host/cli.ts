@@ -34,6 +34,7 @@ const COMMANDS: Readonly<Record<string, () => Promise<Command>>> = {
   host: async () => (await import('./commands/host_command')).hostCommand,
   'build-web': async () => (await import('./commands/web_build')).buildWeb,
   bridge: async () => (await import('./bridge/bridge_command')).bridgeCommand,
+  rules: async () => (await import('./rules/rules_command')).rulesCommand,
 };
 
 const OPTION_HELP = `Opzioni comuni:
