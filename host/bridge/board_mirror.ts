@@ -1,6 +1,6 @@
 // Loaded by Node (the MQTT bridge): one authorized board mirrored on the broker, through its own controller.
 import type { NetworkTarvoskRepository } from '@/data/repositories/network_tarvosk_repository';
-import { describeError } from '@/domain/errors/tarvosk_errors';
+import { describeErrorForLog } from '@/domain/errors/tarvosk_errors';
 import { DeviceHealth, type OtaRelease, type TarvoskDevice } from '@/domain/models/tarvosk_models';
 import { LED_DEFAULTS, type LedEffectSettings } from '@/domain/catalog/led_vocabulary';
 import { LED_SCRIPT_ID } from '@/domain/catalog/script_catalog';
@@ -122,7 +122,7 @@ export class BoardMirror {
       // The tick reads the version the board itself reports, which its page does not give.
       await mirror._controller.refreshTelemetry();
     } catch (e) {
-      context.log.warn(`${device.id}: scheda non raggiungibile: ${describeError(e)}`);
+      context.log.warn(`${device.id}: scheda non raggiungibile: ${describeErrorForLog(e)}`);
     }
     if (mirror._controller.selectedDevice?.authorized !== true) {
       mirror._controller.dispose();
@@ -152,7 +152,7 @@ export class BoardMirror {
     try {
       this._release = await this._controller.checkForUpdate();
     } catch (e) {
-      this._context.log.warn(`${this.id}: aggiornamenti non verificati: ${describeError(e)}`);
+      this._context.log.warn(`${this.id}: aggiornamenti non verificati: ${describeErrorForLog(e)}`);
     }
     this._publishUpdate();
   }
@@ -175,7 +175,7 @@ export class BoardMirror {
         if (!this.online) throw new CommandRejected(OFFLINE);
         await operation();
       } catch (e) {
-        this._context.log.error(`Comando su ${topic} fallito: ${describeError(e)}`);
+        this._context.log.error(`Comando su ${topic} fallito: ${describeErrorForLog(e)}`);
       }
       this._mirrorScripts();
     });
@@ -598,7 +598,7 @@ export class BoardMirror {
     } catch (e) {
       // Said once per run of failures, not once a second.
       if (!reader.failing) {
-        log.warn(`${this.id}: lettura di ${scriptId} non riuscita: ${describeError(e)}`);
+        log.warn(`${this.id}: lettura di ${scriptId} non riuscita: ${describeErrorForLog(e)}`);
       }
       reader.failing = true;
     } finally {

@@ -1,9 +1,11 @@
 // Loaded by Node (the tarvosk command line): `tarvosk bridge`, the boards on an MQTT broker.
 import { readFile } from 'node:fs/promises';
 
+import { countText } from '@/domain/models/italian_text';
 import { UsageError } from '../cli_args';
 import type { CliIo } from '../cli_io';
 import { type Command, LINK_OPTIONS, openLinkFromArgs } from '../commands/command';
+import { rulesPlace, runFolderRules } from '../rules/folder_rules';
 import { lineLog } from './bridge_log';
 import type { BrokerSettings } from './broker_link';
 import { DEFAULT_BASE_TOPIC, DEFAULT_DISCOVERY_PREFIX, MqttBridge } from './mqtt_bridge';
@@ -104,8 +106,17 @@ export const bridgeCommand: Command = {
     });
     const stopped = io.untilStopped();
     await bridge.start();
-    io.out(`Bridge attivo su ${broker.url}: ${bridge.boards.length} schede pubblicate\n`);
+    io.out(
+      `Bridge attivo su ${broker.url}: ${countText(bridge.boards.length, 'scheda pubblicata', 'schede pubblicate')}\n`,
+    );
+    const rules = await runFolderRules({
+      link,
+      place: rulesPlace(args.values.get('store')),
+      who: 'tarvosk bridge',
+      say: (line) => io.err(`${line}\n`),
+    });
     const ended = await Promise.race([stopped.then(() => undefined), bridge.ended]);
+    await rules.stop();
     await bridge.stop();
     if (ended === undefined) return 0;
     io.err(`${ended.message}\n`);

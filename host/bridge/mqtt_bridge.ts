@@ -1,8 +1,9 @@
 // Loaded by Node (the MQTT bridge): every authorized board of the network, mirrored on an MQTT broker.
 import { randomUUID } from 'node:crypto';
 
+import { countText } from '@/domain/models/italian_text';
 import type { NetworkTarvoskRepository } from '@/data/repositories/network_tarvosk_repository';
-import { describeError } from '@/domain/errors/tarvosk_errors';
+import { describeErrorForLog } from '@/domain/errors/tarvosk_errors';
 import { DeviceHealth, type TarvoskDevice } from '@/domain/models/tarvosk_models';
 import { TarvoskController } from '@/state/tarvosk_controller';
 import type { NodeLink } from '../node_link';
@@ -261,7 +262,7 @@ export class MqttBridge {
       const records = await this._options.link.memory.forgotten();
       this._forgotten = new Set(records.map((r) => boardKey(r.id)));
     } catch (e) {
-      this._log.warn(`Schede rimosse non lette: ${describeError(e)}`);
+      this._log.warn(`Schede rimosse non lette: ${describeErrorForLog(e)}`);
     }
   }
 
@@ -269,7 +270,7 @@ export class MqttBridge {
     try {
       await this._fleet.refresh();
     } catch (e) {
-      this._log.error(`Scansione fallita: ${describeError(e)}`);
+      this._log.error(`Scansione fallita: ${describeErrorForLog(e)}`);
       return;
     }
     if (this._stopped) return;
@@ -305,7 +306,7 @@ export class MqttBridge {
     }
     const authorized = found.filter((d) => d.authorized).length;
     this._log.info(
-      `Scansione: ${found.length} schede trovate, ${authorized} autorizzate, ${this._mirrors.size} pubblicate`,
+      `Scansione: ${countText(found.length, 'scheda trovata', 'schede trovate')}, ${countText(authorized, 'autorizzata', 'autorizzate')}, ${countText(this._mirrors.size, 'pubblicata', 'pubblicate')}`,
     );
   }
 
@@ -425,7 +426,7 @@ export class MqttBridge {
       }
       mirror.command(path.levels, payload);
     } catch (e) {
-      this._log.warn(`Comando su ${topic} ignorato: ${describeError(e)}`);
+      this._log.warn(`Comando su ${topic} ignorato: ${describeErrorForLog(e)}`);
     }
   }
 }
