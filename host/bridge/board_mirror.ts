@@ -359,7 +359,7 @@ export class BoardMirror {
         answers.push(await this._repository.runTerminalCommand(this.id, command));
       }
     } catch (e) {
-      this._context.log.warn(`${this.id}: console non letta: ${describeError(e)}`);
+      this._context.log.warn(`${this.id}: console non letta: ${describeErrorForLog(e)}`);
       return;
     }
     const [info = '', wifi = ''] = answers;
