@@ -1,3 +1,8 @@
+import type {
+  BoardsBackup,
+  BoardsRestore,
+  BoardsRestoreChoice,
+} from '@/domain/backup/config_backup';
 import { describeError } from '@/domain/errors/tarvosk_errors';
 import { type DiscoveryReport, discoveryReportLines } from '@/domain/models/discovery_report';
 import type {
@@ -159,6 +164,23 @@ export class LoggedRepository implements TarvoskRepository {
       `${id}: firmware ${release.version} inviato`,
       `${id}: aggiornamento a ${release.version} fallito`,
     );
+  }
+
+  exportBoards(passphrase: string | null): Promise<BoardsBackup> {
+    return this._inner.exportBoards(passphrase);
+  }
+
+  async restoreBoards(backup: BoardsBackup, choice: BoardsRestoreChoice): Promise<BoardsRestore> {
+    try {
+      const restored = await this._inner.restoreBoards(backup, choice);
+      this._log.success(
+        `Backup: ${restored.boardsAdded.length} schede aggiunte, ${restored.tokensRestored.length} token ripristinati`,
+      );
+      return restored;
+    } catch (e) {
+      this._log.error(`Ripristino del backup fallito: ${describeError(e)}`);
+      throw e;
+    }
   }
 
   private async _step(work: Promise<void>, done: string, failed: string): Promise<void> {

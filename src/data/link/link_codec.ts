@@ -266,6 +266,7 @@ const ERROR_KINDS: readonly ErrorKind[] = [
   'network',
   'tls',
   'timeout',
+  'backup',
   'unknown',
 ];
 

@@ -11,6 +11,7 @@ export type ErrorKind =
   | 'network'
   | 'tls'
   | 'timeout'
+  | 'backup'
   | 'unknown';
 
 abstract class TarvoskError extends Error {
@@ -141,6 +142,15 @@ export function isRefusal(e: unknown): boolean {
   );
 }
 
+/** A backup file that cannot be restored (another version, damaged), or a wrong passphrase for its tokens. */
+export class BackupError extends TarvoskError {
+  readonly kind = 'backup' as const;
+  constructor(message: string) {
+    super(message);
+    this.name = 'BackupError';
+  }
+}
+
 /** The text a screen prints after its own prefix. */
 export function describeError(e: unknown): string {
   if (e instanceof HttpError) return HTTP_ERROR_PREFIX + e.message;
@@ -190,6 +200,8 @@ export function fromWireError(w: WireError): Error {
       return new TlsError(w.message);
     case 'timeout':
       return new TimeoutError(w.message);
+    case 'backup':
+      return new BackupError(w.message);
     case 'unknown':
       return new Error(w.message);
   }
