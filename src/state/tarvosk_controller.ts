@@ -1,5 +1,10 @@
 import { DHT_SCRIPT_ID, LED_SCRIPT_ID } from '@/domain/catalog/marketplace_catalog';
 import { describeError, MissingDeviceError, StateError } from '@/domain/errors/tarvosk_errors';
+import type {
+  BoardsRestoreChoice,
+  ConfigBackup,
+  RestoreReport,
+} from '@/domain/backup/config_backup';
 import type { DiscoveryReport } from '@/domain/models/discovery_report';
 import {
   type AutomationRule,
@@ -24,12 +29,15 @@ import {
   type DeviceLock,
   type KeyValueStore,
   type LockAvailability,
+  type BackupFiles,
   MemoryKeyValueStore,
+  NO_BACKUP_FILES,
   NO_DEVICE_LOCK,
   NO_NOTIFIER,
   type Notifier,
 } from '@/state/app_ports';
 import { parseKeptPreferences, parseKeptRules } from '@/state/kept_settings';
+import { type BackupPlaces, makeBackup, readBackup, restoreBackup } from '@/state/config_backup';
 import { type FleetPlan, FleetUpdate, planFleetUpdate } from '@/state/fleet_update';
 import { LoggedRepository, scanLogText } from '@/state/logged_repository';
 import { Observable } from '@/state/observable';
@@ -45,6 +53,7 @@ export interface ControllerOptions {
   readonly deviceLock?: DeviceLock;
   /** The log to write to; one of its own when absent (the command line shares one with its output). */
   readonly log?: AppLog;
+  readonly backupFiles?: BackupFiles;
 }
 
 /** Something the app told the user of (or would have, with notifications off). */
@@ -101,6 +110,7 @@ export class TarvoskController extends Observable {
   private readonly _store: KeyValueStore;
   private readonly _notifier: Notifier;
   private readonly _deviceLock: DeviceLock;
+  private readonly _backupFiles: BackupFiles;
   private _keptLoaded: Promise<void> | null = null;
   /** Writes to the store, one after another in the order they were asked for. */
   private _saving: Promise<void> = Promise.resolve();
@@ -134,6 +144,7 @@ export class TarvoskController extends Observable {
     this._store = options.store ?? new MemoryKeyValueStore();
     this._notifier = options.notifier ?? NO_NOTIFIER;
     this._deviceLock = options.deviceLock ?? NO_DEVICE_LOCK;
+    this._backupFiles = options.backupFiles ?? NO_BACKUP_FILES;
   }
 
   get scanning(): boolean {
@@ -718,6 +729,48 @@ export class TarvoskController extends Observable {
     if (this._fleetUpdate === null || this._fleetUpdate.progress.state === 'running') return;
     this._fleetUpdate = null;
     this.notifyListeners();
+  }
+
+  /** Writes a backup and hands it to the user; with a passphrase, the tokens go in sealed under it. */
+  async exportBackup(passphrase: string | null): Promise<void> {
+    const text = await makeBackup(this._backupPlaces(), passphrase);
+    const day = new Date().toISOString().slice(0, 10);
+    await this._backupFiles.save(`tarvosk-backup-${day}.json`, text);
+  }
+
+  /** The backup in the file the user picks, read whole; null when none was picked. */
+  async openBackup(): Promise<ConfigBackup | null> {
+    const text = await this._backupFiles.open();
+    return text === null ? null : readBackup(text);
+  }
+
+  /** Merges the backup into what is kept, then scans, so that its boards are listed and checked. */
+  async restoreBackup(backup: ConfigBackup, choice: BoardsRestoreChoice): Promise<RestoreReport> {
+    const report = await restoreBackup(this._backupPlaces(), backup, choice);
+    this._log.success('Backup ripristinato');
+    await this.refresh().catch((e: unknown) =>
+      this._backgroundError('Scansione dopo il ripristino', e),
+    );
+    return report;
+  }
+
+  private _backupPlaces(): BackupPlaces {
+    return {
+      repository: this._repository,
+      automations: null,
+      preferences: {
+        read: () => ({
+          darkTheme: this._darkTheme,
+          notifications: this._notifications,
+          biometrics: this._biometrics,
+        }),
+        apply: async (p) => {
+          if (p.darkTheme !== undefined) this.toggleTheme(p.darkTheme);
+          if (p.notifications !== undefined) await this.toggleNotifications(p.notifications);
+          if (p.biometrics !== undefined) await this.toggleBiometrics(p.biometrics);
+        },
+      },
+    };
   }
 
   async runTerminalCommand(command: string): Promise<string> {
