@@ -744,13 +744,14 @@ export class TarvoskController extends Observable {
     return text === null ? null : readBackup(text);
   }
 
-  /** Merges the backup into what is kept, then scans, so that its boards are listed and checked. */
+  /**
+   * Merges the backup into what is kept. Its boards are listed, and their tokens checked, by the
+   * next scan: the caller starts one once the user has read what was added.
+   */
   async restoreBackup(backup: ConfigBackup, choice: BoardsRestoreChoice): Promise<RestoreReport> {
     const report = await restoreBackup(this._backupPlaces(), backup, choice);
     this._log.success('Backup ripristinato');
-    await this.refresh().catch((e: unknown) =>
-      this._backgroundError('Scansione dopo il ripristino', e),
-    );
+    this.notifyListeners();
     return report;
   }
 

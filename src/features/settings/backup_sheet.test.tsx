@@ -102,6 +102,8 @@ describe('backup of the configuration in the settings', () => {
       replaceTokens: true,
     });
     expect(screen.getByText('1 scheda aggiunta, 1 token ripristinato')).toBeOnTheScreen();
+    expect(scans).not.toHaveBeenCalled();
+    await act(async () => fireEvent.press(screen.getByText('Chiudi')));
     expect(scans).toHaveBeenCalled();
   });
 

@@ -135,7 +135,11 @@ export function useBackupFlow(controller: TarvoskController): () => void {
           controller.restoreBackup(backup, { passphrase, replaceTokens }).finally(close),
         failure: 'Ripristino non riuscito',
         then: (report) => {
-          void dialogs.alert({ title: 'Backup ripristinato', content: restoreReportText(report) });
+          // The scan that lists the restored boards shows the launch view: it waits for the report to be read.
+          void dialogs
+            .alert({ title: 'Backup ripristinato', content: restoreReportText(report) })
+            .then(() => controller.refresh())
+            .catch(() => undefined);
         },
       });
     },
