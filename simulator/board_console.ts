@@ -2,6 +2,7 @@
 import { BoardError } from './board_error';
 import type { BoardState } from './board_state';
 import type { LedState } from './script_engine';
+import { FIRMWARE_LED_SCRIPT } from './script/firmware_ids';
 
 export interface ConsoleHost {
   readonly state: BoardState;
@@ -124,7 +125,7 @@ export class BoardConsole {
           `Pin configurati: ${summary.configured ? 'si' : 'no'}`,
           `Avvio automatico: ${header.autostart ? 'si' : 'no'}`,
           ...(lastError ? [`Ultimo errore: ${lastError}`] : []),
-          ...(id === 'led-matrix-strip' ? [ledLine(state.ledState())] : []),
+          ...(id === FIRMWARE_LED_SCRIPT ? [ledLine(state.ledState())] : []),
           ...logs.slice(-5).map((entry) => `> ${entry}`),
         ].join('\n');
       }

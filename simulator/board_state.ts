@@ -3,6 +3,7 @@ import { BoardError } from './board_error';
 import { Esp32Gpio, esp32GpioCapabilities } from './esp32_gpio';
 import type { LedSettings, LedState, ScriptEngine, ScriptRunner } from './script_engine';
 import { parseScriptHeader, type ScriptHeader } from './script/script_header';
+import { FIRMWARE_DHT_SCRIPT, FIRMWARE_LED_SCRIPT } from './script/firmware_ids';
 
 /** How the board applies a bindings write: after a delay (0 = at once), or never (a faulty board). */
 export type BindingBehaviour = { delayMs: number } | 'never';
@@ -244,7 +245,7 @@ export class BoardState {
     const script = this._get(id);
     const runner = script.running ? script.runner : undefined;
     const values = runner ? runner.telemetry() : [];
-    if (id === 'dht21-dht22') return { values, sensors: runner ? runner.dhtSensors() : [] };
+    if (id === FIRMWARE_DHT_SCRIPT) return { values, sensors: runner ? runner.dhtSensors() : [] };
     return { values };
   }
 
@@ -265,7 +266,7 @@ export class BoardState {
   }
 
   applyLed(settings: LedSettings): void {
-    this._get('led-matrix-strip');
+    this._get(FIRMWARE_LED_SCRIPT);
     try {
       this._options.engine.applyLed(settings);
     } catch (error) {

@@ -20,6 +20,7 @@ import {
 } from './fault_table';
 import { createScriptEngine, type LedSettings, type ScriptEngine } from './script_engine';
 import { SimCertificates, type TlsIdentity } from './sim_certificates';
+import { FIRMWARE_LED_SCRIPT } from './script/firmware_ids';
 
 /** How many of the latest requests a board keeps in `received`. */
 const RECEIVED_KEPT = 1000;
@@ -548,7 +549,7 @@ export class SimBoard {
       case 'telemetry':
         return this._only(req, method, 'GET', () => json(200, this.state.telemetry(id)));
       case 'control':
-        if (id !== 'led-matrix-strip') return this._notFound(req);
+        if (id !== FIRMWARE_LED_SCRIPT) return this._notFound(req);
         if (method !== 'POST') return this._wrongMethod(req);
         this.state.applyLed(ledSettings(await this._jsonBody(req)));
         return json(200, { status: 'ok' });

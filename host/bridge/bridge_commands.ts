@@ -1,6 +1,5 @@
 // Loaded by Node (the MQTT bridge): the payloads the bridge accepts on its command topics.
-import type { LedEffectSettings } from '@/domain/repositories/tarvosk_repository';
-import { LED_EFFECTS } from '@/features/marketplace/script_apps/led_studio_options';
+import { isLedEffect, LED_EFFECTS, type LedEffectSettings } from '@/domain/catalog/led_vocabulary';
 
 /** A payload the bridge does not take; the text says why, and the command is dropped. */
 export class CommandRejected extends Error {
@@ -59,10 +58,8 @@ export function parseLightCommand(payload: string): LightCommand {
   }
   const effect = body['effect'];
   if (effect !== undefined) {
-    if (typeof effect !== 'string' || !LED_EFFECTS.some((e) => e.id === effect)) {
-      throw new CommandRejected(
-        `"effect": atteso uno di ${LED_EFFECTS.map((e) => e.id).join(', ')}`,
-      );
+    if (typeof effect !== 'string' || !isLedEffect(effect)) {
+      throw new CommandRejected(`"effect": atteso uno di ${LED_EFFECTS.join(', ')}`);
     }
     changes.effect = effect;
   }

@@ -1,11 +1,12 @@
 // Loaded by Node (the tarvosk command line): script packages on one board, through the controller.
-import { StateError, TarvoskApiException, describeError } from '@/domain/errors/tarvosk_errors';
+import { StateError, describeError } from '@/domain/errors/tarvosk_errors';
 import type {
   InstalledScript,
   MarketplacePackage,
   PinRequirement,
 } from '@/domain/models/tarvosk_models';
-import { DHT_SCRIPT_ID, marketplacePackages } from '@/domain/catalog/marketplace_catalog';
+import { marketplacePackages } from '@/domain/catalog/marketplace_catalog';
+import { DHT_SCRIPT_ID } from '@/domain/catalog/script_catalog';
 import type { AppLog } from '@/state/app_log';
 import { TarvoskController } from '@/state/tarvosk_controller';
 import { type ParsedArgs, UsageError } from '../cli_args';
@@ -17,6 +18,7 @@ import {
   hostArg,
   openBoardLink,
   printJson,
+  requireAuthorized,
   unreachableBoard,
 } from './command';
 
@@ -34,12 +36,11 @@ async function controllerFor(args: ParsedArgs, io: CliIo, log: AppLog): Promise<
     controller.dispose();
     throw unreachableBoard(host);
   }
-  if (!board.authorized) {
+  try {
+    requireAuthorized(board, `: esegui prima tarvosk authorize ${host}`);
+  } catch (e) {
     controller.dispose();
-    throw new TarvoskApiException(
-      401,
-      `Dispositivo non autorizzato: esegui prima tarvosk authorize ${host}`,
-    );
+    throw e;
   }
   // Every command here acts on the list: an empty one that stands for a failed load would mislead.
   const failure = controller.scriptsLoadError;

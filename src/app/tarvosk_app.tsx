@@ -28,13 +28,22 @@ interface Run {
 }
 
 function startRun(): Run {
-  const { repository, hostLink, backgroundErrors, store, notifier, deviceLock, backupFiles } =
-    createTarvoskPlatform();
+  const {
+    repository,
+    hostLink,
+    backgroundErrors,
+    store,
+    notifier,
+    deviceLock,
+    backupFiles,
+    logKeeper,
+  } = createTarvoskPlatform();
   const controller = new TarvoskController(repository, {
     store,
     notifier,
     deviceLock,
     backupFiles,
+    ...(logKeeper === undefined ? {} : { logKeeper }),
   });
   backgroundErrors.listen((e) => controller.recordBackgroundError(e));
   const lock = new AppLock(controller);

@@ -10,6 +10,7 @@ import {
   type RestoreReport,
 } from '@/domain/backup/config_backup';
 import { BackupError } from '@/domain/errors/tarvosk_errors';
+import { countText } from '@/domain/models/italian_text';
 import type { TarvoskRepository } from '@/domain/repositories/tarvosk_repository';
 
 /** Where the rules and scenes are kept: the automation store's own reading and changing. */
@@ -134,25 +135,23 @@ export async function restoreBackup(
   };
 }
 
-const counted = (n: number, one: string, many: string): string => `${n} ${n === 1 ? one : many}`;
-
 /** What a restore added, in one sentence for the user. */
 export function restoreReportText(report: RestoreReport): string {
   const parts: string[] = [];
   const added = report.boardsAdded.length;
-  if (added > 0) parts.push(counted(added, 'scheda aggiunta', 'schede aggiunte'));
+  if (added > 0) parts.push(countText(added, 'scheda aggiunta', 'schede aggiunte'));
   const restored = report.tokensRestored.length;
-  if (restored > 0) parts.push(counted(restored, 'token ripristinato', 'token ripristinati'));
+  if (restored > 0) parts.push(countText(restored, 'token ripristinato', 'token ripristinati'));
   const kept = report.tokensKept.length;
   if (kept > 0) {
     parts.push(
-      counted(kept, 'scheda ha tenuto il proprio token', 'schede hanno tenuto il proprio token'),
+      countText(kept, 'scheda ha tenuto il proprio token', 'schede hanno tenuto il proprio token'),
     );
   }
   const rules = report.rulesAdded.length;
-  if (rules > 0) parts.push(counted(rules, 'regola aggiunta', 'regole aggiunte'));
+  if (rules > 0) parts.push(countText(rules, 'regola aggiunta', 'regole aggiunte'));
   const scenes = report.scenesAdded.length;
-  if (scenes > 0) parts.push(counted(scenes, 'scena aggiunta', 'scene aggiunte'));
+  if (scenes > 0) parts.push(countText(scenes, 'scena aggiunta', 'scene aggiunte'));
   if (report.preferencesRestored) parts.push('preferenze ripristinate');
   if (parts.length === 0) return 'Niente da aggiungere: tutto era già presente';
   const text = parts.join(', ');

@@ -3,7 +3,9 @@ import type {
   BoardsRestore,
   BoardsRestoreChoice,
 } from '@/domain/backup/config_backup';
-import { describeError } from '@/domain/errors/tarvosk_errors';
+import type { LedEffectSettings } from '@/domain/catalog/led_vocabulary';
+import { countText } from '@/domain/models/italian_text';
+import { describeErrorForLog } from '@/domain/errors/tarvosk_errors';
 import { type DiscoveryReport, discoveryReportLines } from '@/domain/models/discovery_report';
 import type {
   DhtReading,
@@ -15,16 +17,12 @@ import type {
   ScriptTelemetryValue,
   TarvoskDevice,
 } from '@/domain/models/tarvosk_models';
-import type {
-  LedEffectSettings,
-  TarvoskRepository,
-} from '@/domain/repositories/tarvosk_repository';
+import type { TarvoskRepository } from '@/domain/repositories/tarvosk_repository';
 import type { AppLog } from '@/state/app_log';
 
 /** The log line of a scan: how many boards, and what was searched when none answered. */
 export function scanLogText(count: number, report: DiscoveryReport | null): string {
-  if (count > 0)
-    return `Scansione: ${count === 1 ? '1 scheda trovata' : `${count} schede trovate`}`;
+  if (count > 0) return `Scansione: ${countText(count, 'scheda trovata', 'schede trovate')}`;
   const summary = report === null ? '' : ` (${discoveryReportLines(report).join('; ')})`;
   return `Scansione: nessuna scheda trovata${summary}`;
 }
@@ -59,7 +57,7 @@ export class LoggedRepository implements TarvoskRepository {
       this._log.success(`${board.id}: aggiunto da ${host}`);
       return board;
     } catch (e) {
-      this._log.error(`${host}: aggiunta fallita: ${describeError(e)}`);
+      this._log.error(`${host}: aggiunta fallita: ${describeErrorForLog(e)}`);
       throw e;
     }
   }
@@ -149,7 +147,7 @@ export class LoggedRepository implements TarvoskRepository {
       this._log.info(`${id}: console «${command}»`);
       return answer;
     } catch (e) {
-      this._log.error(`${id}: console «${command}» fallito: ${describeError(e)}`);
+      this._log.error(`${id}: console «${command}» fallito: ${describeErrorForLog(e)}`);
       throw e;
     }
   }
@@ -174,11 +172,11 @@ export class LoggedRepository implements TarvoskRepository {
     try {
       const restored = await this._inner.restoreBoards(backup, choice);
       this._log.success(
-        `Backup: ${restored.boardsAdded.length} schede aggiunte, ${restored.tokensRestored.length} token ripristinati`,
+        `Backup: ${countText(restored.boardsAdded.length, 'scheda aggiunta', 'schede aggiunte')}, ${countText(restored.tokensRestored.length, 'token ripristinato', 'token ripristinati')}`,
       );
       return restored;
     } catch (e) {
-      this._log.error(`Ripristino del backup fallito: ${describeError(e)}`);
+      this._log.error(`Ripristino del backup fallito: ${describeErrorForLog(e)}`);
       throw e;
     }
   }
@@ -187,7 +185,7 @@ export class LoggedRepository implements TarvoskRepository {
     try {
       await work;
     } catch (e) {
-      this._log.error(`${failed}: ${describeError(e)}`);
+      this._log.error(`${failed}: ${describeErrorForLog(e)}`);
       throw e;
     }
     this._log.success(done);

@@ -1,3 +1,4 @@
+import type { LedEffectSettings } from '@/domain/catalog/led_vocabulary';
 import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
 import {
   MissingDeviceError,
@@ -16,10 +17,7 @@ import {
   ScriptTelemetryValue,
   TarvoskDevice,
 } from '@/domain/models/tarvosk_models';
-import type {
-  LedEffectSettings,
-  TarvoskRepository,
-} from '@/domain/repositories/tarvosk_repository';
+import type { TarvoskRepository } from '@/domain/repositories/tarvosk_repository';
 import { MemoryKeyValueStore, type DeviceLock, type Notifier } from '@/state/app_ports';
 import { OTA_RETURN_LIMIT_MS, RESTART_RETURN_LIMIT_MS, type OtaOutcome } from '@/state/ota_watch';
 import { AUTOMATIONS_KEY, PREFERENCES_KEY, TarvoskController } from '@/state/tarvosk_controller';
@@ -912,7 +910,9 @@ describe('TarvoskController', () => {
       expect(repo.installOta).toHaveBeenCalledWith(A, release);
       expect(await controller.runTerminalCommand('uptime')).toBe('uptime 42 s');
       expect(repo.runTerminalCommand).toHaveBeenCalledWith(A, 'uptime');
-      expect(notified()).toBe(0);
+      // Once: the installed release starts the wait for the board's restart.
+      expect(notified()).toBe(1);
+      expect(controller.restartWait).toMatchObject({ deviceId: A, version: release.version });
     });
 
     it('keeps the telemetry tick running during a firmware installation', async () => {

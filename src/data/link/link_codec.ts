@@ -32,7 +32,7 @@ import {
   ScriptTelemetryValue,
   TarvoskDevice,
 } from '@/domain/models/tarvosk_models';
-import type { LedEffectSettings } from '@/domain/repositories/tarvosk_repository';
+import type { LedEffectSettings } from '@/domain/catalog/led_vocabulary';
 
 /** Path of the link's WebSocket on the host. */
 export const LINK_PATH = '/link';
@@ -263,6 +263,7 @@ const ERROR_KINDS: readonly ErrorKind[] = [
   'type',
   'state',
   'missing',
+  'address',
   'network',
   'tls',
   'timeout',
@@ -282,5 +283,13 @@ export function decodeWireError(v: JsonValue): WireError {
     message: typeof message === 'string' ? message : 'Risposta non valida dall’host',
   };
   if (status instanceof JsonNumber && status.isInteger) w.statusCode = status.toNumber();
+  const peer = v['peer'];
+  if (isJsonObject(peer)) {
+    const address = peer['address'];
+    const role = peer['role'];
+    if (typeof address === 'string' && (role === 'board' || role === 'server')) {
+      w.peer = { address, role };
+    }
+  }
   return w;
 }

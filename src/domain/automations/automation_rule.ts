@@ -1,4 +1,4 @@
-import type { LedEffectSettings } from '@/domain/repositories/tarvosk_repository';
+import type { LedEffectSettings } from '@/domain/catalog/led_vocabulary';
 
 /** How a reading is compared with a rule's value; the text form also takes >=, <= and !=. */
 export type Comparison = '>' | '<' | '≥' | '≤' | '=' | '≠';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from '@jest/globals';
 import { marketplacePackages } from '@/domain/catalog/marketplace_catalog';
+import { SCRIPT_IDS } from '@/domain/catalog/script_catalog';
 
 /** The header lines (marker to autostart) and the body lines, split at the first empty line. */
 function parts(script: string): { header: string[]; body: string[] } {
@@ -15,7 +16,8 @@ function headerValue(script: string, key: string): string | undefined {
 
 describe('marketplacePackages', () => {
   it('lists the thirteen packages in the marketplace order, all at 1.1.0', () => {
-    expect(marketplacePackages.map((p) => p.id)).toEqual([
+    expect(marketplacePackages.map((p) => p.id)).toEqual(SCRIPT_IDS);
+    expect(SCRIPT_IDS).toEqual([
       'blink-led',
       'buzzer',
       'dht21-dht22',

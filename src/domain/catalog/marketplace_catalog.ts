@@ -1,14 +1,11 @@
+import { DHT_SCRIPT_ID, LED_SCRIPT_ID, type ScriptId } from '@/domain/catalog/script_catalog';
 import { MarketplacePackage } from '@/domain/models/tarvosk_models';
 
 const CATALOG_VERSION = '1.1.0';
 
-/** The script the DHT sensors page reads. */
-export const DHT_SCRIPT_ID = 'dht21-dht22';
-/** The script the LED Studio page drives. */
-export const LED_SCRIPT_ID = 'led-matrix-strip';
-
+/** A script's package: what the marketplace shows and the text the board stores. */
 interface CatalogEntry {
-  readonly id: string;
+  readonly id: ScriptId;
   readonly name: string;
   readonly description: string;
   /** A MaterialCommunityIcons glyph name. */

@@ -3,6 +3,7 @@ import type {
   BoardsRestore,
   BoardsRestoreChoice,
 } from '@/domain/backup/config_backup';
+import type { LedEffectSettings } from '@/domain/catalog/led_vocabulary';
 import type { DiscoveryReport } from '@/domain/models/discovery_report';
 import type {
   DhtReading,
@@ -14,18 +15,6 @@ import type {
   ScriptTelemetryValue,
   TarvoskDevice,
 } from '@/domain/models/tarvosk_models';
-
-export interface LedEffectSettings {
-  effect: string;
-  /** 32-bit ARGB colour value. */
-  color: number;
-  brightness: number;
-  speed: number;
-  pixelCount: number;
-  width: number;
-  height: number;
-  serpentine: boolean;
-}
 
 /** The device link: every operation the controller may ask of the boards. */
 export interface TarvoskRepository {

@@ -4,6 +4,7 @@ import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import { Palette } from '@/core/theme/colors';
 import { useTarvoskTheme } from '@/core/theme/tarvosk_theme';
+import { scriptEntry } from '@/domain/catalog/script_catalog';
 import { describeError } from '@/domain/errors/tarvosk_errors';
 import type { GpioPin, InstalledScript, PinRequirement } from '@/domain/models/tarvosk_models';
 import { useSheetScrollReporter } from '@/features/common/bottom_sheet';
@@ -14,12 +15,6 @@ import type { PinConfiguration, TarvoskController } from '@/state/tarvosk_contro
 
 /** The GPIOs wired to the analogue converter. */
 export const ANALOG_GPIOS: ReadonlySet<number> = new Set([32, 33, 34, 35, 36, 39]);
-
-/** The requirements that read an analogue level: script id and alias. */
-const ANALOG_REQUIREMENTS: readonly (readonly [string, string])[] = [
-  ['soil-moisture', 'soil'],
-  ['water-level', 'level'],
-];
 
 /**
  * The GPIOs of the board, in its order, that suit `requirement` of the script `scriptId`: able
@@ -32,9 +27,7 @@ export function compatiblePins(
   scriptId: string,
   assignments: ReadonlyMap<string, number>,
 ): GpioPin[] {
-  const analog = ANALOG_REQUIREMENTS.some(
-    ([id, alias]) => id === scriptId && alias === requirement.alias,
-  );
+  const analog = scriptEntry(scriptId)?.analogPins.includes(requirement.alias) ?? false;
   const takenByOthers = new Set(
     [...assignments].filter(([alias]) => alias !== requirement.alias).map(([, gpio]) => gpio),
   );

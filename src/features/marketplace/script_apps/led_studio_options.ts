@@ -1,23 +1,31 @@
-import type { LedEffectSettings } from '@/domain/repositories/tarvosk_repository';
+import {
+  LED_EFFECTS,
+  type LedEffect,
+  type LedEffectSettings,
+  MATRIX_EFFECT,
+} from '@/domain/catalog/led_vocabulary';
 import type { IconName } from '@/features/common/ui';
 
 export interface LedEffectOption {
-  readonly id: string;
+  readonly id: LedEffect;
   readonly label: string;
   readonly icon: IconName;
 }
 
-/** The one effect that lays the LEDs out on the width × height grid. */
-export const MATRIX_EFFECT = 'matrix';
+const EFFECT_FACES: { readonly [E in LedEffect]: Omit<LedEffectOption, 'id'> } = {
+  solid: { label: 'Tinta unita', icon: 'format-color-fill' },
+  rainbow: { label: 'Arcobaleno', icon: 'looks' },
+  chase: { label: 'Inseguimento', icon: 'swap-horizontal' },
+  pulse: { label: 'Respiro', icon: 'heart' },
+  sparkle: { label: 'Scintille', icon: 'creation' },
+  matrix: { label: 'Pioggia matrix', icon: 'grid' },
+};
 
-export const LED_EFFECTS: readonly LedEffectOption[] = [
-  { id: 'solid', label: 'Tinta unita', icon: 'format-color-fill' },
-  { id: 'rainbow', label: 'Arcobaleno', icon: 'looks' },
-  { id: 'chase', label: 'Inseguimento', icon: 'swap-horizontal' },
-  { id: 'pulse', label: 'Respiro', icon: 'heart' },
-  { id: 'sparkle', label: 'Scintille', icon: 'creation' },
-  { id: MATRIX_EFFECT, label: 'Pioggia matrix', icon: 'grid' },
-];
+/** The board's effects, in its order, with their chips' labels and icons. */
+export const LED_EFFECT_OPTIONS: readonly LedEffectOption[] = LED_EFFECTS.map((id) => ({
+  id,
+  ...EFFECT_FACES[id],
+}));
 
 export interface LedSwatch {
   /** Its name for assistive technology. */
@@ -35,28 +43,8 @@ export const LED_SWATCHES: readonly LedSwatch[] = [
   { name: 'Viola', argb: 0xffe040fb },
 ];
 
-/** What the page holds: the sliders keep real values, rounded only when shown and sent. */
-export interface LedStudioValues {
-  readonly effect: string;
-  readonly color: number;
-  readonly brightness: number;
-  readonly speed: number;
-  readonly pixelCount: number;
-  readonly width: number;
-  readonly height: number;
-  readonly serpentine: boolean;
-}
-
-export const LED_STUDIO_DEFAULTS: LedStudioValues = {
-  effect: 'solid',
-  color: 0xffe040fb,
-  brightness: 70,
-  speed: 50,
-  pixelCount: 64,
-  width: 8,
-  height: 8,
-  serpentine: true,
-};
+/** What the page holds: the settings it sends, the sliders' real values rounded only when shown and sent. */
+export type LedStudioValues = Readonly<LedEffectSettings>;
 
 type SliderField = 'brightness' | 'speed' | 'pixelCount' | 'width' | 'height';
 

@@ -5,7 +5,7 @@ import { StyleSheet } from 'react-native';
 import { TarvoskTheme } from '@/core/theme/tarvosk_theme';
 import { TarvoskApiException } from '@/domain/errors/tarvosk_errors';
 import { InstalledScript } from '@/domain/models/tarvosk_models';
-import type { LedEffectSettings } from '@/domain/repositories/tarvosk_repository';
+import type { LedEffectSettings } from '@/domain/catalog/led_vocabulary';
 import { LedStudioScreen } from '@/features/marketplace/script_apps/led_studio_screen';
 import { FakeRepository, board, renderPage, scannedController } from '@/test/app_test_kit';
 

@@ -1,6 +1,6 @@
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import type { KeyDownEvent } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import type { KeyDownEvent, ViewStyle } from 'react-native';
 import { ActivityIndicator, IconButton, Switch, Text } from 'react-native-paper';
 import Slider from '@react-native-community/slider';
 
@@ -12,10 +12,10 @@ import { PageFrame } from '@/features/common/page_frame';
 import type { IconName } from '@/features/common/ui';
 import { useScreenCommand } from '@/features/common/use_screen_command';
 import { AppIcon } from '@/features/common/app_icon';
+import { LED_DEFAULTS } from '@/domain/catalog/led_vocabulary';
 import {
   COLOUR_SLIDERS,
-  LED_EFFECTS,
-  LED_STUDIO_DEFAULTS,
+  LED_EFFECT_OPTIONS,
   LED_SWATCHES,
   MATRIX_SLIDERS,
   countFollowsGrid,
@@ -36,11 +36,18 @@ const RING_WIDTH = 3;
 /** The largest width and height of the grid. */
 const GRID_MAX = Math.max(...MATRIX_SLIDERS.map((option) => option.max));
 const GRID_COUNT_NOTE = 'Con Pioggia matrix è larghezza × altezza';
+/**
+ * In a browser, a finger moving sideways on a slider's track drags the slider instead of panning
+ * the page, so the browser hands the slider every move and the thumb keeps up with the finger;
+ * up and down still scroll. The phones' sliders take their gestures themselves.
+ */
+const SIDEWAYS_TOUCH_MOVES_SLIDER: ViewStyle =
+  Platform.OS === 'web' ? ({ touchAction: 'pan-y' } as ViewStyle) : {};
 
 /** The LED strip and matrix studio: every setting is chosen here and sent at once. */
 export function LedStudioScreen({ controller }: { controller: TarvoskController }) {
   const command = useScreenCommand();
-  const [values, setValues] = useState<LedStudioValues>(LED_STUDIO_DEFAULTS);
+  const [values, setValues] = useState<LedStudioValues>(LED_DEFAULTS);
   const busy = command.busy;
   const change = (patch: Partial<LedStudioValues>) => setValues((v) => ({ ...v, ...patch }));
 
@@ -76,7 +83,7 @@ export function LedStudioScreen({ controller }: { controller: TarvoskController 
         </Text>
         <Text>Scegli un effetto e adattalo alla tua configurazione WS2812.</Text>
         <View style={styles.chips} accessibilityRole="radiogroup" aria-label="Effetto">
-          {LED_EFFECTS.map((effect) => {
+          {LED_EFFECT_OPTIONS.map((effect) => {
             const selected = effect.id === values.effect;
             return (
               <View key={effect.id} style={styles.chipCell}>
@@ -344,5 +351,5 @@ const styles = StyleSheet.create({
   },
   swatch: { width: SWATCH_DIAMETER, height: SWATCH_DIAMETER, borderRadius: SWATCH_DIAMETER / 2 },
   slider: { marginTop: 6 },
-  track: { height: 40 },
+  track: { height: 40, ...SIDEWAYS_TOUCH_MOVES_SLIDER },
 });

@@ -1,6 +1,6 @@
 import type { ComponentType, ReactNode } from 'react';
 
-import { DHT_SCRIPT_ID, LED_SCRIPT_ID } from '@/domain/catalog/marketplace_catalog';
+import { DHT_SCRIPT_ID, LED_SCRIPT_ID } from '@/domain/catalog/script_catalog';
 import type { InstalledScript } from '@/domain/models/tarvosk_models';
 import { DhtSensorsScreen } from '@/features/marketplace/script_apps/dht_sensors_screen';
 import { LedStudioScreen } from '@/features/marketplace/script_apps/led_studio_screen';

@@ -21,9 +21,9 @@ import {
   type ReadingHistory,
 } from '@/features/marketplace/script_apps/reading_history';
 import {
-  DETECTOR_SCRIPT_IDS,
-  RELAY_SCRIPT_ID,
   heldText,
+  isDetectorScript,
+  isSwitchScript,
   oneShotOf,
   scriptTexts,
   telemetryPanel,
@@ -98,7 +98,7 @@ export function ScriptDeviceScreen({
 }) {
   const texts = scriptTexts(script);
   const oneShot = oneShotOf(script.id);
-  const isRelay = script.id === RELAY_SCRIPT_ID;
+  const isRelay = isSwitchScript(script.id);
   const readsTelemetry = oneShot === undefined && !isRelay;
   const command = useScreenCommand();
   const [telemetry, setTelemetry] = useState<Telemetry>(NO_TELEMETRY);
@@ -111,7 +111,7 @@ export function ScriptDeviceScreen({
     try {
       const values = await controller.loadScriptTelemetry(script.id);
       const panel = telemetryPanel(script.id, values);
-      if (panel?.kind === 'state' && DETECTOR_SCRIPT_IDS.has(script.id) && values.length > 0) {
+      if (panel?.kind === 'state' && isDetectorScript(script.id) && values.length > 0) {
         controller.noteDetectorState(script.id, texts.title, panel.title);
       }
       const now = Date.now();

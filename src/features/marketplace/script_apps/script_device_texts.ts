@@ -1,18 +1,18 @@
 import { Palette } from '@/core/theme/colors';
+import { scriptEntry, scriptTable, soleReading } from '@/domain/catalog/script_catalog';
+import {
+  distanceCmText,
+  irCodeText,
+  isDetected,
+  soilPercent,
+  valueOf,
+  waterPercent,
+} from '@/domain/catalog/script_readings';
 import type { InstalledScript, ScriptTelemetryValue } from '@/domain/models/tarvosk_models';
 import type { IconName } from '@/features/common/ui';
 
 /** Stands for a reading the board has not given. */
 export const MISSING = '—';
-
-export const RELAY_SCRIPT_ID = 'relay-control';
-
-const ADC_FULL_SCALE = 4095;
-
-/** A table keyed by script id, as a map: an id from a board never reaches an inherited property. */
-function tableOf<T>(entries: Readonly<Record<string, T>>): ReadonlyMap<string, T> {
-  return new Map(Object.entries(entries));
-}
 
 interface ScriptTexts {
   readonly title: string;
@@ -20,7 +20,7 @@ interface ScriptTexts {
   readonly description: string;
 }
 
-const TEXTS: ReadonlyMap<string, ScriptTexts> = tableOf({
+const TEXTS: ReadonlyMap<string, ScriptTexts> = scriptTable({
   'blink-led': {
     title: 'Banco prova LED',
     headline: 'Verifica collegamento LED',
@@ -95,48 +95,24 @@ interface OneShot {
   readonly label: string;
 }
 
-const ONE_SHOTS: ReadonlyMap<string, OneShot> = tableOf({
+const ONE_SHOTS: ReadonlyMap<string, OneShot> = scriptTable({
   'blink-led': { icon: 'lightbulb-on', color: Palette.warning, label: 'Avvia lampeggio' },
   buzzer: { icon: 'volume-high', color: Palette.accent, label: 'Riproduci test' },
 });
 
-/** The test a script runs once and ends by itself, or undefined for any other script. */
+/** The button of a test the script runs once and ends by itself, or undefined for any other script. */
 export function oneShotOf(scriptId: string): OneShot | undefined {
   return ONE_SHOTS.get(scriptId);
 }
 
-export function isOneShot(scriptId: string): boolean {
-  return oneShotOf(scriptId) !== undefined;
+/** True for the script whose running state is an output's (the relay: on while it runs). */
+export function isSwitchScript(scriptId: string): boolean {
+  return scriptEntry(scriptId)?.controls === 'switch';
 }
 
-/** The value of the first entry with the key; later entries with the same key are ignored. */
-export function valueOf(values: readonly ScriptTelemetryValue[], key: string): number | undefined {
-  return values.find((v) => v.key === key)?.value;
-}
-
-/** Clamped to 0..100 first, so Math.round takes every half away from zero. */
-function adcPercent(numerator: number): number {
-  return Math.round(Math.min(100, Math.max(0, numerator / ADC_FULL_SCALE)));
-}
-
-/** A NEC code as "0x" and at least eight upper-case hexadecimal digits. */
-export function irCodeText(value: number): string {
-  return `0x${value.toString(16).toUpperCase().padStart(8, '0')}`;
-}
-
-/** Millimetres as centimetres with exactly one decimal. */
-export function distanceCmText(mm: number): string {
-  return (mm / 10).toFixed(1);
-}
-
-/** A 12-bit soil probe reading as moisture percent: the wetter, the lower the reading. */
-export function soilPercent(raw: number): number {
-  return adcPercent((ADC_FULL_SCALE - raw) * 100);
-}
-
-/** A 12-bit level probe reading as fill percent. */
-export function waterPercent(raw: number): number {
-  return adcPercent(raw * 100);
+/** True for a script whose live page watches for an event (flame, leak, motion) worth a notice. */
+export function isDetectorScript(scriptId: string): boolean {
+  return soleReading(scriptId)?.kind === 'detector';
 }
 
 export interface StatePanelModel {
@@ -161,7 +137,8 @@ export type TelemetryPanelModel = StatePanelModel | GaugePanelModel;
 
 const orMissing = (value: number | undefined) => (value === undefined ? MISSING : String(value));
 
-type PanelRule = (value: number | undefined) => TelemetryPanelModel;
+/** A panel from the reading's figure and, for a detector, whether that figure means "detected". */
+type PanelRule = (value: number | undefined, detected: boolean) => TelemetryPanelModel;
 
 function state(icon: IconName, color: string, title: string, detail: string): StatePanelModel {
   return { kind: 'state', icon, color, title, detail };
@@ -190,86 +167,60 @@ function percentGauge(icon: IconName, color: string, percent: (raw: number) => n
   };
 }
 
-// Flame modules pull their output low while they see a flame; only exactly 0 or 1 counts as active.
-const PANELS: ReadonlyMap<string, { key: string; panel: PanelRule }> = tableOf({
-  'pir-motion': {
-    key: 'motion',
-    panel: (v) =>
-      v === 1
-        ? state('run', Palette.warning, 'Movimento rilevato', 'Il PIR è attivo in questo momento.')
-        : state('human-handsup', Palette.success, 'Area libera', 'Nessun movimento rilevato.'),
-  },
-  'flame-sensor': {
-    key: 'flame',
-    panel: (v) =>
-      v === 0
-        ? state('fire', Palette.error, 'Possibile fiamma', `Livello digitale grezzo: ${v}`)
-        : state(
-            'fire',
-            Palette.success,
-            'Nessuna fiamma',
-            `Livello digitale grezzo: ${orMissing(v)}`,
-          ),
-  },
-  'water-leak': {
-    key: 'leak',
-    panel: (v) =>
-      v === 1
-        ? state('home-flood', Palette.error, 'Acqua rilevata', `Ingresso digitale: ${v}`)
-        : state(
-            'water-off',
-            Palette.success,
-            'Superficie asciutta',
-            `Ingresso digitale: ${orMissing(v)}`,
-          ),
-  },
-  'ir-receiver': {
-    key: 'ir_code',
-    panel: (v) =>
-      v === undefined
-        ? state('remote', Palette.accent, 'In attesa di un tasto', 'Nessun codice ricevuto.')
-        : state('remote', Palette.accent, irCodeText(v), `Codice NEC decimale: ${v}`),
-  },
-  'ultrasonic-distance': {
-    key: 'distance_mm',
-    panel: (v) =>
-      v === undefined
-        ? gauge(
-            'social-distance-2-meters',
-            Palette.accent,
-            undefined,
-            MISSING,
-            'In attesa della prima eco',
-          )
-        : gauge(
-            'social-distance-2-meters',
-            Palette.accent,
-            v / 10,
-            `${distanceCmText(v)} cm`,
-            `${v} mm`,
-          ),
-  },
-  'soil-moisture': { key: 'soil', panel: percentGauge('grass', Palette.success, soilPercent) },
-  'water-level': { key: 'water_level', panel: percentGauge('waves', Palette.accent, waterPercent) },
-  'servo-control': {
-    key: 'angle',
-    panel: (v) =>
-      gauge(
-        'rotate-right',
-        Palette.warning,
-        v,
-        v === undefined ? MISSING : `${v}°`,
-        'Posizione comandata dal ciclo',
-      ),
-  },
+const PANELS: ReadonlyMap<string, PanelRule> = scriptTable<PanelRule>({
+  'pir-motion': (_v, detected) =>
+    detected
+      ? state('run', Palette.warning, 'Movimento rilevato', 'Il PIR è attivo in questo momento.')
+      : state('human-handsup', Palette.success, 'Area libera', 'Nessun movimento rilevato.'),
+  'flame-sensor': (v, detected) =>
+    detected
+      ? state('fire', Palette.error, 'Possibile fiamma', `Livello digitale grezzo: ${v}`)
+      : state(
+          'fire',
+          Palette.success,
+          'Nessuna fiamma',
+          `Livello digitale grezzo: ${orMissing(v)}`,
+        ),
+  'water-leak': (v, detected) =>
+    detected
+      ? state('home-flood', Palette.error, 'Acqua rilevata', `Ingresso digitale: ${v}`)
+      : state(
+          'water-off',
+          Palette.success,
+          'Superficie asciutta',
+          `Ingresso digitale: ${orMissing(v)}`,
+        ),
+  'ir-receiver': (v) =>
+    v === undefined
+      ? state('remote', Palette.accent, 'In attesa di un tasto', 'Nessun codice ricevuto.')
+      : state('remote', Palette.accent, irCodeText(v), `Codice NEC decimale: ${v}`),
+  'ultrasonic-distance': (v) =>
+    v === undefined
+      ? gauge(
+          'social-distance-2-meters',
+          Palette.accent,
+          undefined,
+          MISSING,
+          'In attesa della prima eco',
+        )
+      : gauge(
+          'social-distance-2-meters',
+          Palette.accent,
+          v / 10,
+          `${distanceCmText(v)} cm`,
+          `${v} mm`,
+        ),
+  'soil-moisture': percentGauge('grass', Palette.success, soilPercent),
+  'water-level': percentGauge('waves', Palette.accent, waterPercent),
+  'servo-control': (v) =>
+    gauge(
+      'rotate-right',
+      Palette.warning,
+      v,
+      v === undefined ? MISSING : `${v}°`,
+      'Posizione comandata dal ciclo',
+    ),
 });
-
-/** The scripts whose live page watches for an event (flame, leak, motion) worth a notice. */
-export const DETECTOR_SCRIPT_IDS: ReadonlySet<string> = new Set([
-  'pir-motion',
-  'flame-sensor',
-  'water-leak',
-]);
 
 /** What the telemetry panel shows for the script's last readings; undefined for a script without one. */
 export function telemetryPanel(
@@ -277,7 +228,10 @@ export function telemetryPanel(
   values: readonly ScriptTelemetryValue[],
 ): TelemetryPanelModel | undefined {
   const rule = PANELS.get(scriptId);
-  return rule && rule.panel(valueOf(values, rule.key));
+  const reading = soleReading(scriptId);
+  if (rule === undefined || reading === undefined) return undefined;
+  const v = valueOf(values, reading.key);
+  return rule(v, reading.kind === 'detector' && v !== undefined && isDetected(reading, v));
 }
 
 /**
