@@ -1,3 +1,11 @@
+import { randomBytes } from '@noble/ciphers/utils.js';
+import { BoardBackups } from '@/data/backup/board_backups';
+import type { RandomBytes } from '@/data/backup/token_seal';
+import type {
+  BoardsBackup,
+  BoardsRestore,
+  BoardsRestoreChoice,
+} from '@/domain/backup/config_backup';
 import type { LedEffectSettings } from '@/domain/catalog/led_vocabulary';
 import { InMemoryBoardMemory } from '@/data/board_memory/in_memory_board_memory';
 import type { BoardMemory, RememberedBoard } from '@/data/ports/board_memory';
@@ -94,6 +102,8 @@ export interface NetworkTarvoskRepositoryOptions {
    * or the remembered boards that could not be read or kept (device id "").
    */
   onBackgroundError?: (deviceId: string, error: unknown) => void;
+  /** The platform's secure random source, for the sealing of tokens in a backup; the global one when absent. */
+  randomBytes?: RandomBytes;
 }
 
 export interface DiscoverOptions {
@@ -136,6 +146,7 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
   /** When each board was last kept, with the version and name kept then. */
   private readonly _kept = new Map<string, { at: number; version: string; host: string }>();
   private _lastReport: DiscoveryReport | null = null;
+  private readonly _backups: BoardBackups;
 
   constructor(options: NetworkTarvoskRepositoryOptions) {
     this._http = options.http;
@@ -154,6 +165,7 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
       (options.updateServerUrl ?? DEFAULT_UPDATE_SERVER).replace(/\/+$/, ''),
       this._timeouts,
     );
+    this._backups = new BoardBackups(this._memory, this._trust, options.randomBytes ?? randomBytes);
   }
 
   // Discovery
@@ -352,7 +364,7 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
 
   private async _pinned(id: string): Promise<string | null> {
     try {
-      return await this._trust.fingerprintOf(id);
+      return await this._trust.identity(id);
     } catch (e) {
       this._onBackgroundError(id, e);
       return null;
@@ -392,7 +404,7 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
 
   /** The fingerprint of the certificate pinned for a board: its identity beyond its address. */
   identityOf(id: string): Promise<string | null> {
-    return this._trust.fingerprintOf(id);
+    return this._trust.identity(id);
   }
 
   /** What the last sweep of this repository searched; null before the first one. */
@@ -702,7 +714,7 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
     this._devices.delete(id);
     this._namedBy.delete(id);
     this._kept.delete(id);
-    const fingerprint = await this._trust.fingerprintOf(id);
+    const fingerprint = await this._trust.identity(id);
     await this._trust.forget(id);
     await this._memory.forget({ id, fingerprint, forgottenAt: Date.now() });
   }
@@ -773,6 +785,16 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
       this._trust.requireUnchanged(id);
       return { id, host: device.host, token: this._tokens.get(id) };
     });
+  }
+
+  // Backup
+
+  exportBoards(passphrase: string | null): Promise<BoardsBackup> {
+    return this._backups.export(passphrase);
+  }
+
+  restoreBoards(backup: BoardsBackup, choice: BoardsRestoreChoice): Promise<BoardsRestore> {
+    return this._backups.restore(backup, choice);
   }
 }
 
