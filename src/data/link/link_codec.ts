@@ -266,6 +266,8 @@ const ERROR_KINDS: readonly ErrorKind[] = [
   'network',
   'tls',
   'timeout',
+  'invalid address',
+  'not private',
   'unknown',
 ];
 

@@ -11,6 +11,8 @@ export type ErrorKind =
   | 'network'
   | 'tls'
   | 'timeout'
+  | 'invalid address'
+  | 'not private'
   | 'unknown';
 
 abstract class TarvoskError extends Error {
@@ -77,6 +79,27 @@ export class MissingDeviceError extends TarvoskError {
   }
 }
 
+/** A board's address or host name that cannot be read as one. */
+export class InvalidAddressError extends TarvoskError {
+  readonly kind = 'invalid address' as const;
+  constructor(message: string) {
+    super(message);
+    this.name = 'InvalidAddressError';
+  }
+}
+
+/**
+ * An address, or a name's resolved address, outside the private networks a board may be on:
+ * loopback, unspecified, public, IPv6. Nothing is sent to it.
+ */
+export class NotPrivateAddressError extends TarvoskError {
+  readonly kind = 'not private' as const;
+  constructor(message: string) {
+    super(message);
+    this.name = 'NotPrivateAddressError';
+  }
+}
+
 /** The platform's connection failures: refused, reset, unreachable, protocol errors. */
 export class NetworkError extends TarvoskError {
   readonly kind = 'network' as const;
@@ -131,6 +154,11 @@ export const STATE_ERROR_PREFIX = 'Bad state: ';
 /** Errors of the connection itself, which an authorization restore absorbs. */
 export function isConnectionFailure(e: unknown): boolean {
   return e instanceof NetworkError || e instanceof TlsError || e instanceof TimeoutError;
+}
+
+/** A board's address refused before anything was sent to it. */
+export function isAddressRefusal(e: unknown): e is InvalidAddressError | NotPrivateAddressError {
+  return e instanceof InvalidAddressError || e instanceof NotPrivateAddressError;
 }
 
 /** A board's refusal of the credentials it was sent (401, 403): the one answer that judges a token. */
@@ -190,6 +218,10 @@ export function fromWireError(w: WireError): Error {
       return new TlsError(w.message);
     case 'timeout':
       return new TimeoutError(w.message);
+    case 'invalid address':
+      return new InvalidAddressError(w.message);
+    case 'not private':
+      return new NotPrivateAddressError(w.message);
     case 'unknown':
       return new Error(w.message);
   }
