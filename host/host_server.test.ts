@@ -65,7 +65,7 @@ const ERRORS: readonly Error[] = [
   new NetworkError('connect ECONNREFUSED 127.0.0.1:443'),
   new TlsError('certificate has expired'),
   new TimeoutError('Nessuna risposta entro 10000 ms'),
-  new InvalidAddressError('Indirizzo non valido: http://x/'),
+  new InvalidAddressError('http://x/'),
   new NotPrivateAddressError(
     'tafel.lan porta a 203.0.113.7, che non è un indirizzo della rete locale',
   ),

@@ -1,6 +1,10 @@
 import type { LedEffectSettings } from '@/domain/catalog/led_vocabulary';
 import { DHT_SCRIPT_ID, LED_SCRIPT_ID } from '@/domain/catalog/script_catalog';
-import { describeError, MissingDeviceError, StateError } from '@/domain/errors/tarvosk_errors';
+import {
+  describeErrorForLog,
+  MissingDeviceError,
+  StateError,
+} from '@/domain/errors/tarvosk_errors';
 import type { DiscoveryReport } from '@/domain/models/discovery_report';
 import {
   type AutomationRule,
@@ -22,6 +26,7 @@ import {
   type DeviceLock,
   type KeyValueStore,
   type LockAvailability,
+  type LogKeeper,
   MemoryKeyValueStore,
   NO_DEVICE_LOCK,
   NO_NOTIFIER,
@@ -31,9 +36,20 @@ import { parseKeptPreferences, parseKeptRules } from '@/state/kept_settings';
 import { type FleetPlan, FleetUpdate, planFleetUpdate } from '@/state/fleet_update';
 import { LoggedRepository, scanLogText } from '@/state/logged_repository';
 import { Observable } from '@/state/observable';
+import { replaceInOrder } from '@/state/board_order';
 import { logOutcome, type OtaOutcome, OtaWatch, RESTART_PROBE_MS } from '@/state/ota_watch';
 
 export type OtaOutcomeListener = (outcome: OtaOutcome) => void;
+
+/** A board the app waits for while it restarts: with the release's version after an update. */
+export interface RestartWait {
+  readonly deviceId: string;
+  readonly version: string | null;
+  /** When the board accepted the image or the command (ms since the epoch). */
+  readonly startedAt: number;
+  /** How long the app waits before it tells the board did not come back. */
+  readonly limitMs: number;
+}
 
 /** What the controller needs of the platform besides the device link; each has a run-only default. */
 export interface ControllerOptions {
@@ -43,6 +59,8 @@ export interface ControllerOptions {
   readonly deviceLock?: DeviceLock;
   /** The log to write to; one of its own when absent (the command line shares one with its output). */
   readonly log?: AppLog;
+  /** Where a log of its own outlives a reload of the page. */
+  readonly logKeeper?: LogKeeper;
 }
 
 /** Something the app told the user of (or would have, with notifications off). */
@@ -126,7 +144,9 @@ export class TarvoskController extends Observable {
 
   constructor(repository: TarvoskRepository, options: ControllerOptions = {}) {
     super();
-    this._log = options.log ?? new AppLog();
+    this._log =
+      options.log ??
+      new AppLog(options.logKeeper === undefined ? {} : { keeper: options.logKeeper });
     this._ownsLog = options.log === undefined;
     this._repository = new LoggedRepository(repository, this._log);
     this._store = options.store ?? new MemoryKeyValueStore();
@@ -286,7 +306,7 @@ export class TarvoskController extends Observable {
         this._log.warning(scanLogText(0, this._discoveryReport));
       }
     } catch (e) {
-      this._log.error(`Scansione fallita: ${describeError(e)}`);
+      this._log.error(`Scansione fallita: ${describeErrorForLog(e)}`);
       throw e;
     } finally {
       this._scanning = false;
@@ -308,7 +328,7 @@ export class TarvoskController extends Observable {
     try {
       fresh = await this._repository.refreshTelemetry(device.id);
     } catch (e) {
-      this._backgroundError('Telemetria', e);
+      this._backgroundError(`${device.id}: telemetria`, e);
       return;
     }
     this._observeUpdate(fresh);
@@ -322,12 +342,16 @@ export class TarvoskController extends Observable {
       tick > this._tickWritten &&
       this._devices[position]?.id === device.id
     ) {
-      this._devices = this._devices.map((d, i) => (i === position ? fresh : d));
+      const placed = replaceInOrder(this._devices, position, fresh, this._selectedDeviceIndex);
+      this._devices = placed.devices;
+      this._selectedDeviceIndex = placed.selected;
       this._tickWritten = tick;
     }
     const current = this.selectedDevice;
     if (current === undefined) return;
-    if (current.authorized) await this._loadDeviceData();
+    // A board that does not answer keeps the scripts it last listed: asking it again every tick
+    // would only fail again.
+    if (current.authorized && current.health !== DeviceHealth.offline) await this._loadDeviceData();
     this.notifyListeners();
   }
 
@@ -489,7 +513,7 @@ export class TarvoskController extends Observable {
     try {
       await this._repository.runTerminalCommand(device.id, 'reboot');
     } catch (e) {
-      this._log.error(`${device.id}: riavvio fallito: ${describeError(e)}`);
+      this._log.error(`${device.id}: riavvio fallito: ${describeErrorForLog(e)}`);
       throw e;
     }
     this._log.info(`${device.id}: riavvio inviato`);
@@ -669,6 +693,19 @@ export class TarvoskController extends Observable {
     const device = this._requireDevice();
     await this._repository.installOta(device.id, release);
     this._watchRestart(device.id, release.version);
+    this.notifyListeners();
+  }
+
+  /** The restart the app waits for (after an update or a "reboot"); null when there is none. */
+  get restartWait(): RestartWait | null {
+    const watch = this._otaWatch;
+    if (watch === null) return null;
+    return {
+      deviceId: watch.deviceId,
+      version: watch.version,
+      startedAt: watch.startedAt,
+      limitMs: watch.limitMs,
+    };
   }
 
   /** Registers a listener for the outcomes of watched updates; the result unregisters it. */
@@ -821,7 +858,7 @@ export class TarvoskController extends Observable {
   /** A failure that nobody waits for: kept for diagnosis and written to the log. */
   private _backgroundError(context: string, error: unknown): void {
     this._lastBackgroundError = error;
-    this._log.error(`${context}: ${describeError(error)}`);
+    this._log.error(`${context}: ${describeErrorForLog(error)}`);
   }
 
   private async _readLockAvailability(): Promise<LockAvailability> {
@@ -920,7 +957,7 @@ export class TarvoskController extends Observable {
       this._installedScripts = [...(await this._repository.loadScripts(device.id))];
       this._scriptsLoadError = undefined;
     } catch (e) {
-      this._backgroundError('Caricamento degli script', e);
+      this._backgroundError(`${device.id}: caricamento degli script`, e);
       this._scriptsLoadError = e;
       this._installedScripts = [];
     }

@@ -1,6 +1,11 @@
 import { describe, expect, it } from '@jest/globals';
 
-import { InvalidAddressError, NotPrivateAddressError } from '@/domain/errors/tarvosk_errors';
+import {
+  FormatError,
+  InvalidAddressError,
+  NameNotResolvedError,
+  NotPrivateAddressError,
+} from '@/domain/errors/tarvosk_errors';
 import { checkResolved, isPrivateAddress, parseBoardAddress } from '@/domain/models/board_address';
 
 describe('isPrivateAddress', () => {
@@ -56,24 +61,26 @@ describe('parseBoardAddress', () => {
     expect(() => parseBoardAddress(text)).toThrow(meaning);
   });
 
+  it.each(['', '   '])('refuses %j as a missing address', (text) => {
+    expect(() => parseBoardAddress(text)).toThrow(new FormatError('Indirizzo mancante'));
+  });
+
   it.each([
-    ['', 'Indirizzo mancante'],
-    ['   ', 'Indirizzo mancante'],
-    ['http://x/', 'Indirizzo non valido: http://x/'],
-    ['10.0.0.1:80', 'Indirizzo non valido: 10.0.0.1:80'],
-    ['192.168.1.1/24', 'Indirizzo non valido: 192.168.1.1/24'],
-    ['1.2.3.4.5', 'Indirizzo non valido: 1.2.3.4.5'],
-    ['256.1.1.1', 'Indirizzo non valido: 256.1.1.1'],
-    ['10.0.0.256', 'Indirizzo non valido: 10.0.0.256'],
-    ['1.2.3.0x100', 'Indirizzo non valido: 1.2.3.0x100'],
-    ['4294967296', 'Indirizzo non valido: 4294967296'],
-    ['09', 'Indirizzo non valido: 09'],
-    ['tafel.09', 'Indirizzo non valido: tafel.09'],
-    ['a..b', 'Indirizzo non valido: a..b'],
-    ['-tafel.lan', 'Indirizzo non valido: -tafel.lan'],
-    ['tafel_lan', 'Indirizzo non valido: tafel_lan'],
-  ])('refuses %j as no address: %s', (text, message) => {
-    expect(() => parseBoardAddress(text)).toThrow(new InvalidAddressError(message));
+    'http://x/',
+    '10.0.0.1:80',
+    '192.168.1.1/24',
+    '1.2.3.4.5',
+    '256.1.1.1',
+    '10.0.0.256',
+    '1.2.3.0x100',
+    '4294967296',
+    '09',
+    'tafel.09',
+    'a..b',
+    '-tafel.lan',
+    'tafel_lan',
+  ])('refuses %j as no address', (text) => {
+    expect(() => parseBoardAddress(text)).toThrow(new InvalidAddressError(text));
   });
 
   it.each([
@@ -116,6 +123,6 @@ describe('checkResolved', () => {
   });
 
   it('refuses a name that resolves to no address', () => {
-    expect(() => checkResolved('tafel.lan', [])).toThrow(InvalidAddressError);
+    expect(() => checkResolved('tafel.lan', [])).toThrow(NameNotResolvedError);
   });
 });

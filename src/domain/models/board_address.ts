@@ -1,7 +1,12 @@
 // How a board's place is read from what a user types (the add sheet, a command's HOST) or a
 // remembered record holds, and the rule that only private IPv4 addresses of the local network
 // are ever sent anything. The app, the host and the command line all read addresses here.
-import { InvalidAddressError, NotPrivateAddressError } from '@/domain/errors/tarvosk_errors';
+import {
+  FormatError,
+  InvalidAddressError,
+  NameNotResolvedError,
+  NotPrivateAddressError,
+} from '@/domain/errors/tarvosk_errors';
 
 const PRIVATE_172 = /^172\.(1[6-9]|2\d|3[01])\./;
 const DOTTED_IPV4 =
@@ -74,7 +79,7 @@ function notPrivate(shown: string): NotPrivateAddressError {
 export function parseBoardAddress(text: string): BoardTarget {
   const typed = text.trim();
   const host = typed.toLowerCase().replace(/\.$/, '');
-  if (host === '') throw new InvalidAddressError('Indirizzo mancante');
+  if (host === '') throw new FormatError('Indirizzo mancante');
   const bare = host.replace(/^\[(.*)\]$/, '$1');
   if (bare !== host || IPV6_TEXT.test(bare)) {
     throw new NotPrivateAddressError(
@@ -84,13 +89,13 @@ export function parseBoardAddress(text: string): BoardTarget {
   const labels = host.split('.');
   if (NUMERIC_LABEL.test(labels[labels.length - 1] ?? '')) {
     const address = numericIpv4(labels);
-    if (address === undefined) throw new InvalidAddressError(`Indirizzo non valido: ${typed}`);
+    if (address === undefined) throw new InvalidAddressError(typed);
     if (!isPrivateAddress(address)) {
       throw notPrivate(address === typed ? address : `${typed} (${address})`);
     }
     return { kind: 'address', address };
   }
-  if (!HOST_NAME.test(host)) throw new InvalidAddressError(`Indirizzo non valido: ${typed}`);
+  if (!HOST_NAME.test(host)) throw new InvalidAddressError(typed);
   if (host === 'localhost' || host.endsWith('.localhost')) throw notPrivate(`${typed} (127.0.0.1)`);
   return { kind: 'name', name: host };
 }
@@ -101,7 +106,7 @@ export function parseBoardAddress(text: string): BoardTarget {
  */
 export function checkResolved(name: string, addresses: readonly string[]): string {
   const [first] = addresses;
-  if (first === undefined) throw new InvalidAddressError(`${name} non porta a nessun indirizzo`);
+  if (first === undefined) throw new NameNotResolvedError(`${name}: nessun indirizzo`);
   for (const address of addresses) {
     if (!isPrivateAddress(address)) {
       throw new NotPrivateAddressError(
