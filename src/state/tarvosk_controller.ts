@@ -1,3 +1,8 @@
+import type {
+  BoardsRestoreChoice,
+  ConfigBackup,
+  RestoreReport,
+} from '@/domain/backup/config_backup';
 import type { LedEffectSettings } from '@/domain/catalog/led_vocabulary';
 import { DHT_SCRIPT_ID, LED_SCRIPT_ID } from '@/domain/catalog/script_catalog';
 import {
@@ -26,13 +31,16 @@ import {
   type DeviceLock,
   type KeyValueStore,
   type LockAvailability,
+  type BackupFiles,
   type LogKeeper,
   MemoryKeyValueStore,
+  NO_BACKUP_FILES,
   NO_DEVICE_LOCK,
   NO_NOTIFIER,
   type Notifier,
 } from '@/state/app_ports';
 import { parseKeptPreferences, parseKeptRules } from '@/state/kept_settings';
+import { type BackupPlaces, makeBackup, readBackup, restoreBackup } from '@/state/config_backup';
 import { type FleetPlan, FleetUpdate, planFleetUpdate } from '@/state/fleet_update';
 import { LoggedRepository, scanLogText } from '@/state/logged_repository';
 import { Observable } from '@/state/observable';
@@ -59,6 +67,7 @@ export interface ControllerOptions {
   readonly deviceLock?: DeviceLock;
   /** The log to write to; one of its own when absent (the command line shares one with its output). */
   readonly log?: AppLog;
+  readonly backupFiles?: BackupFiles;
   /** Where a log of its own outlives a reload of the page. */
   readonly logKeeper?: LogKeeper;
 }
@@ -117,6 +126,7 @@ export class TarvoskController extends Observable {
   private readonly _store: KeyValueStore;
   private readonly _notifier: Notifier;
   private readonly _deviceLock: DeviceLock;
+  private readonly _backupFiles: BackupFiles;
   private _keptLoaded: Promise<void> | null = null;
   /** Writes to the store, one after another in the order they were asked for. */
   private _saving: Promise<void> = Promise.resolve();
@@ -152,6 +162,7 @@ export class TarvoskController extends Observable {
     this._store = options.store ?? new MemoryKeyValueStore();
     this._notifier = options.notifier ?? NO_NOTIFIER;
     this._deviceLock = options.deviceLock ?? NO_DEVICE_LOCK;
+    this._backupFiles = options.backupFiles ?? NO_BACKUP_FILES;
   }
 
   get scanning(): boolean {
@@ -753,6 +764,49 @@ export class TarvoskController extends Observable {
     if (this._fleetUpdate === null || this._fleetUpdate.progress.state === 'running') return;
     this._fleetUpdate = null;
     this.notifyListeners();
+  }
+
+  /** Writes a backup and hands it to the user; with a passphrase, the tokens go in sealed under it. */
+  async exportBackup(passphrase: string | null): Promise<void> {
+    const text = await makeBackup(this._backupPlaces(), passphrase);
+    const day = new Date().toISOString().slice(0, 10);
+    await this._backupFiles.save(`tarvosk-backup-${day}.json`, text);
+  }
+
+  /** The backup in the file the user picks, read whole; null when none was picked. */
+  async openBackup(): Promise<ConfigBackup | null> {
+    const text = await this._backupFiles.open();
+    return text === null ? null : readBackup(text);
+  }
+
+  /**
+   * Merges the backup into what is kept. Its boards are listed, and their tokens checked, by the
+   * next scan: the caller starts one once the user has read what was added.
+   */
+  async restoreBackup(backup: ConfigBackup, choice: BoardsRestoreChoice): Promise<RestoreReport> {
+    const report = await restoreBackup(this._backupPlaces(), backup, choice);
+    this._log.success('Backup ripristinato');
+    this.notifyListeners();
+    return report;
+  }
+
+  private _backupPlaces(): BackupPlaces {
+    return {
+      repository: this._repository,
+      automations: null,
+      preferences: {
+        read: () => ({
+          darkTheme: this._darkTheme,
+          notifications: this._notifications,
+          biometrics: this._biometrics,
+        }),
+        apply: async (p) => {
+          if (p.darkTheme !== undefined) this.toggleTheme(p.darkTheme);
+          if (p.notifications !== undefined) await this.toggleNotifications(p.notifications);
+          if (p.biometrics !== undefined) await this.toggleBiometrics(p.biometrics);
+        },
+      },
+    };
   }
 
   async runTerminalCommand(command: string): Promise<string> {

@@ -268,6 +268,7 @@ const ERROR_KINDS: readonly ErrorKind[] = [
   'tls',
   'timeout',
   'not private',
+  'backup',
   'unknown',
 ];
 

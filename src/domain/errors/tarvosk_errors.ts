@@ -13,6 +13,7 @@ export type ErrorKind =
   | 'tls'
   | 'timeout'
   | 'not private'
+  | 'backup'
   | 'unknown';
 
 /** What a connection failure was about: a board, or the update server. */
@@ -185,6 +186,15 @@ export function isRefusal(e: unknown): boolean {
   );
 }
 
+/** A backup file that cannot be restored (another version, damaged), or a wrong passphrase for its tokens. */
+export class BackupError extends TarvoskError {
+  readonly kind = 'backup' as const;
+  constructor(message: string) {
+    super(message);
+    this.name = 'BackupError';
+  }
+}
+
 export const CERTIFICATE_CHANGED_MESSAGE =
   'Il certificato del dispositivo è cambiato: rimuovilo e autorizzalo di nuovo';
 
@@ -332,6 +342,8 @@ function errorOfKind(w: WireError): Error {
       return new TimeoutError(w.message);
     case 'not private':
       return new NotPrivateAddressError(w.message);
+    case 'backup':
+      return new BackupError(w.message);
     case 'unknown':
       return new Error(w.message);
   }
