@@ -10,6 +10,7 @@ import { dropAddressKey, tabCredentialKeeper, takeHandedKey } from '@/platform/w
 import { installPageStyle } from '@/platform/web/page_style';
 import { RemoteTarvoskRepository } from '@/platform/web/remote_tarvosk_repository';
 import { NO_DEVICE_LOCK } from '@/state/app_ports';
+import { LinkedAutomationStore } from '@/state/linked_automation_store';
 
 installPageStyle(document);
 
@@ -32,6 +33,12 @@ export function createTarvoskPlatform(): TarvoskPlatform {
     notifier: new BrowserNotifier(typeof Notification === 'undefined' ? undefined : Notification),
     // A browser has no device authentication that could guard the app.
     deviceLock: NO_DEVICE_LOCK,
+    // The rules are the host's data folder's, shared with the CLI and carried out by the host.
+    automations: {
+      store: new LinkedAutomationStore(repository),
+      where: 'host',
+      runner: () => repository.automationRunner(),
+    },
   };
 }
 

@@ -2,6 +2,7 @@
 import type { TarvoskRepository } from '@/domain/repositories/tarvosk_repository';
 import type { HostLink } from '@/platform/host_link';
 import type { DeviceLock, KeyValueStore, Notifier } from '@/state/app_ports';
+import type { ControllerOptions } from '@/state/tarvosk_controller';
 
 export interface TarvoskPlatform {
   readonly repository: TarvoskRepository;
@@ -14,6 +15,8 @@ export interface TarvoskPlatform {
   readonly notifier: Notifier;
   /** The device's own authentication; a platform without one has a shim that is never ready. */
   readonly deviceLock: DeviceLock;
+  /** Where the rules are kept and carried out; in `store`, by the app, when absent. */
+  readonly automations?: ControllerOptions['automations'];
 }
 
 /** Hands the device link's own failures to whoever keeps them (the controller). */

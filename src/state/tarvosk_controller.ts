@@ -3,7 +3,6 @@ import { DHT_SCRIPT_ID, LED_SCRIPT_ID } from '@/domain/catalog/script_catalog';
 import { describeError, MissingDeviceError, StateError } from '@/domain/errors/tarvosk_errors';
 import type { DiscoveryReport } from '@/domain/models/discovery_report';
 import {
-  type AutomationRule,
   DeviceHealth,
   type DhtReading,
   type GpioPin,
@@ -27,7 +26,11 @@ import {
   NO_NOTIFIER,
   type Notifier,
 } from '@/state/app_ports';
-import { parseKeptPreferences, parseKeptRules } from '@/state/kept_settings';
+import { parseKeptPreferences } from '@/state/kept_settings';
+import type { AutomationRule } from '@/domain/automations/automation_rule';
+import type { AutomationStore } from '@/state/automation_store';
+import { AutomationsModel, type RulesRunWhere } from '@/state/automations_model';
+import { KeptAutomationStore } from '@/state/kept_automation_store';
 import { type FleetPlan, FleetUpdate, planFleetUpdate } from '@/state/fleet_update';
 import { LoggedRepository, scanLogText } from '@/state/logged_repository';
 import { Observable } from '@/state/observable';
@@ -43,6 +46,16 @@ export interface ControllerOptions {
   readonly deviceLock?: DeviceLock;
   /** The log to write to; one of its own when absent (the command line shares one with its output). */
   readonly log?: AppLog;
+  /**
+   * Where the rules are kept and carried out; when absent, in `store`, carried out by the app
+   * while it is open.
+   */
+  readonly automations?: {
+    readonly store: AutomationStore;
+    readonly where: RulesRunWhere;
+    /** Who carries them out elsewhere, for `host`. */
+    readonly runner?: () => Promise<string>;
+  };
 }
 
 /** Something the app told the user of (or would have, with notifications off). */
@@ -56,7 +69,6 @@ export interface AppNotice {
 const NOTICE_CAPACITY = 20;
 
 export const PREFERENCES_KEY = 'tarvosk_preferences';
-export const AUTOMATIONS_KEY = 'tarvosk_automations';
 
 /** What the pin configuration sheet works from: the board's GPIOs and the script's bindings. */
 export interface PinConfiguration {
@@ -93,7 +105,6 @@ export class TarvoskController extends Observable {
   private _tabChanges = 0;
   private _selectedDeviceIndex = 0;
   private _devices: readonly TarvoskDevice[] = [];
-  private _automations: readonly AutomationRule[] = [];
   private readonly _log: AppLog;
   private readonly _ownsLog: boolean;
   private readonly _store: KeyValueStore;
@@ -132,7 +143,21 @@ export class TarvoskController extends Observable {
     this._store = options.store ?? new MemoryKeyValueStore();
     this._notifier = options.notifier ?? NO_NOTIFIER;
     this._deviceLock = options.deviceLock ?? NO_DEVICE_LOCK;
+    const automations = options.automations ?? {
+      store: new KeptAutomationStore(this._store),
+      where: 'app' as const,
+    };
+    this.rules = new AutomationsModel({
+      ...automations,
+      repository: this._repository,
+      notify: (title, body) => this._announce(title, body),
+      log: this._log,
+    });
+    this.rules.addListener(() => this.notifyListeners());
   }
+
+  /** The rules and scenes, their runs, and where they are carried out. */
+  readonly rules: AutomationsModel;
 
   get scanning(): boolean {
     return this._scanning;
@@ -165,7 +190,7 @@ export class TarvoskController extends Observable {
   }
 
   get automations(): readonly AutomationRule[] {
-    return this._automations;
+    return this.rules.rules;
   }
 
   /** The newest entries of the run's log, oldest first; a new array after every entry. */
@@ -257,6 +282,8 @@ export class TarvoskController extends Observable {
       return;
     }
     if (this.disposed || this._telemetryTimer !== undefined) return;
+    // Once the boards are known: the rules' first round acts on what the scan found.
+    this.rules.start();
     this._telemetryTimer = setInterval(() => {
       void this.refreshTelemetry();
     }, TELEMETRY_INTERVAL_MS);
@@ -396,24 +423,6 @@ export class TarvoskController extends Observable {
     return true;
   }
 
-  /** Keeps a drafted rule, listed last. */
-  addAutomation(rule: AutomationRule): void {
-    this._automations = [...this._automations, rule];
-    this._log.info(`Regola «${rule.title}» salvata`);
-    this._saveRules();
-    this.notifyListeners();
-  }
-
-  /** Drops the rule at `index` of `automations`; nothing happens for an index outside the list. */
-  removeAutomation(index: number): void {
-    const rule = this._automations[index];
-    if (rule === undefined) return;
-    this._automations = this._automations.filter((_, i) => i !== index);
-    this._log.info(`Regola «${rule.title}» eliminata`);
-    this._saveRules();
-    this.notifyListeners();
-  }
-
   /**
    * What a detector's live page shows now (flame, leak, motion). A change from the state it showed
    * before is logged and, with notifications on, told to the user; the first state is not.
@@ -506,6 +515,7 @@ export class TarvoskController extends Observable {
     this._stopOtaWatch();
     this._otaListeners = [];
     this._fleetUpdate?.cancel();
+    void this.rules.stop();
     if (this._ownsLog) this._log.dispose();
     super.dispose();
   }
@@ -834,21 +844,20 @@ export class TarvoskController extends Observable {
   }
 
   private async _loadKept(): Promise<void> {
-    const [preferences, rules, lock, permitted] = await Promise.all([
+    const [preferences, lock, permitted] = await Promise.all([
       this._readKept(PREFERENCES_KEY),
-      this._readKept(AUTOMATIONS_KEY),
       this._readLockAvailability(),
       this._notifier.permitted().catch((e: unknown) => {
         this._backgroundError('Permesso notifiche', e);
         return false;
       }),
+      this.rules.refresh(),
     ]);
     const kept = parseKeptPreferences(preferences);
     this._darkTheme = kept.darkTheme ?? this._darkTheme;
     this._notifications = (kept.notifications ?? this._notifications) && permitted;
     this._lockAvailability = lock;
     this._biometrics = (kept.biometrics ?? this._biometrics) && lock === 'ready';
-    this._automations = parseKeptRules(rules);
     this.notifyListeners();
   }
 
@@ -871,10 +880,6 @@ export class TarvoskController extends Observable {
         biometrics: this._biometrics,
       }),
     );
-  }
-
-  private _saveRules(): void {
-    this._save(AUTOMATIONS_KEY, JSON.stringify(this._automations));
   }
 
   private _save(key: string, value: string): void {

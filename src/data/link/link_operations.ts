@@ -19,7 +19,7 @@ import {
   ScriptTelemetryValue,
   TarvoskDevice,
 } from '@/domain/models/tarvosk_models';
-import type { TarvoskRepository } from '@/domain/repositories/tarvosk_repository';
+import type { LinkedServices } from '@/domain/repositories/automation_host';
 import {
   arg,
   decodeLedSettings,
@@ -41,9 +41,9 @@ import {
   type WireValue,
 } from './link_codec';
 
-export type LinkOp = keyof TarvoskRepository;
-type OpArgs<K extends LinkOp> = Parameters<TarvoskRepository[K]>;
-type OpResult<K extends LinkOp> = Awaited<ReturnType<TarvoskRepository[K]>>;
+export type LinkOp = keyof LinkedServices;
+type OpArgs<K extends LinkOp> = Parameters<LinkedServices[K]>;
+type OpResult<K extends LinkOp> = Awaited<ReturnType<LinkedServices[K]>>;
 
 /** One argument of an operation: the page encodes it, the host checks and decodes it. */
 export interface ArgumentCodec<T> {
@@ -131,6 +131,11 @@ export const LINK_OPERATIONS: LinkOperations = {
     result: { encode: (r) => (r === null ? null : encodeRelease(r)), decode: value.release },
   },
   installOta: { args: [id, record('release', encodeRelease, decodeRelease)], result: none },
+  loadAutomationSet: { args: [], result: string },
+  saveAutomationSet: { args: [text('set')], result: none },
+  loadRunLog: { args: [], result: string },
+  addRuleRun: { args: [text('run')], result: none },
+  automationRunner: { args: [], result: string },
 };
 
 export const LINK_OPS: readonly LinkOp[] = Object.keys(LINK_OPERATIONS) as LinkOp[];
@@ -210,4 +215,4 @@ export const LinkProxy = class {
       };
     }
   }
-} as unknown as abstract new (send: LinkSend) => TarvoskRepository;
+} as unknown as abstract new (send: LinkSend) => LinkedServices;

@@ -302,13 +302,6 @@ export interface SystemLog {
   readonly time: Date;
 }
 
-export interface AutomationRule {
-  readonly title: string;
-  readonly trigger: string;
-  readonly action: string;
-  readonly enabled: boolean;
-}
-
 export interface TarvoskService {
   readonly name: string;
   readonly running: boolean;
