@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
 import { execFile } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -57,9 +57,15 @@ function cliOnFleet(description: FleetDescription, prefix: string) {
       if (fleet === undefined) throw new Error('fleet not started');
       return fleet;
     },
-    async tarvosk(argv: string[], secret = '') {
-      const rec = recordedIo(secret);
-      const code = await runCli([...argv, '--network', networkFile, '--store', dir], rec.io);
+    /** Runs one command; `store` is another token store than the group's own. */
+    async tarvosk(
+      argv: string[],
+      secret: string | string[] = '',
+      options: { store?: string; inIsTty?: boolean } = {},
+    ) {
+      const rec = recordedIo(secret, { inIsTty: options.inIsTty });
+      const store = options.store ?? dir;
+      const code = await runCli([...argv, '--network', networkFile, '--store', store], rec.io);
       return { code, stdout: rec.stdout(), stderr: rec.stderr() };
     },
     /** The options that point another command at the fleet and the store. */
@@ -118,6 +124,7 @@ describe('tarvosk command line', () => {
       'cpuCores',
       'authorized',
       'lastSeen',
+      'certificateChanged',
     ]);
     expect(boards[0]).toMatchObject({ health: 'excellent' });
     expect(Date.now() - Date.parse(String(boards[0]?.['lastSeen']))).toBeLessThan(60_000);
@@ -211,8 +218,11 @@ describe('tarvosk command line', () => {
 
   it.each([
     ['8.8.8.8', /^8\.8\.8\.8 non è un indirizzo della rete locale/],
-    ['192.168.60.99', /^Nessuna risposta da 192\.168\.60\.99: /],
-    ['http://x/', /^Formato non valido: Indirizzo non valido: http:\/\/x\//],
+    [
+      '192.168.60.99',
+      /^Il dispositivo 192\.168\.60\.99 (non risponde|ha rifiutato la connessione)$/m,
+    ],
+    ['http://x/', /^Indirizzo non valido: «http:\/\/x\/»/],
   ])('add %s fails with the reason and remembers nothing', async (host, reason) => {
     const store = path.join(dir, 'store-refused');
     const { code, stdout, stderr } = await tarvosk(['add', host], '', store);
@@ -488,6 +498,75 @@ describe('tarvosk ota --all', () => {
   ])('refuses %j as a usage error', async (argv) => {
     const rec = recordedIo();
     expect(await runCli(argv, rec.io)).toBe(2);
+  });
+});
+
+describe('tarvosk backup and restore', () => {
+  const [KITCHEN, GARAGE] = ['192.168.110.10', '192.168.110.11'];
+  const { fleet, tarvosk } = cliOnFleet(
+    {
+      interfaces: [{ name: 'sim0', address: '192.168.110.2' }],
+      boards: [
+        { address: KITCHEN, version: '2.1.0', token: TOKEN },
+        { address: GARAGE, version: '2.1.0', secure: true, token: 'tk-garage-0123456789' },
+      ],
+      updateServer: null,
+    },
+    'tarvosk-backup-',
+  );
+  let elsewhere = '';
+  beforeAll(async () => {
+    elsewhere = await mkdtemp(path.join(os.tmpdir(), 'tarvosk-backup-to-'));
+  });
+  afterAll(async () => {
+    await rm(elsewhere, { recursive: true, force: true });
+  });
+  const authorizedIn = async (store: string) => {
+    const scan = await tarvosk(['scan', '--json'], '', { store });
+    return (JSON.parse(scan.stdout) as { id: string; authorized: boolean }[]).map((b) => [
+      b.id,
+      b.authorized,
+    ]);
+  };
+
+  it('moves the boards with their tokens to an empty data folder, and refuses a wrong passphrase changing nothing', async () => {
+    await tarvosk(['authorize', KITCHEN], TOKEN);
+    await tarvosk(['authorize', GARAGE], fleet().token(GARAGE));
+    const file = path.join(elsewhere, 'backup.json');
+
+    const mistyped = await tarvosk(['backup', file, '--with-tokens'], ['frase uno', 'frase due'], {
+      inIsTty: true,
+    });
+    expect(mistyped).toMatchObject({
+      code: 1,
+      stderr: 'Le due passphrase non coincidono: nessun backup scritto\n',
+    });
+    expect(existsSync(file)).toBe(false);
+
+    const written = await tarvosk(['backup', file, '--with-tokens'], 'frase giusta', {
+      inIsTty: true,
+    });
+    expect(written).toMatchObject({ code: 0, stdout: `${file}\t2 schede\ttoken cifrati\n` });
+    expect(readFileSync(file, 'utf8')).not.toContain(TOKEN);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+
+    const store = path.join(elsewhere, 'store');
+    const wrong = await tarvosk(['restore', file], 'frase sbagliata', { store });
+    expect(wrong).toMatchObject({
+      code: 1,
+      stderr: 'Passphrase errata: nessun dato ripristinato\n',
+    });
+    expect(await new FileSecureStore(store).read('tarvoskos_token_192_168_110_10')).toBeNull();
+
+    const restored = await tarvosk(['restore', file], 'frase giusta', { store });
+    expect(restored).toMatchObject({
+      code: 0,
+      stdout: '2 schede aggiunte, 2 token ripristinati\n',
+    });
+    expect(await authorizedIn(store)).toEqual([
+      [KITCHEN, true],
+      [GARAGE, true],
+    ]);
   });
 });
 

@@ -1,6 +1,7 @@
 // Loaded by Node (the tarvosk command line): `tarvosk bridge`, the boards on an MQTT broker.
 import { readFile } from 'node:fs/promises';
 
+import { countText } from '@/domain/models/italian_text';
 import { UsageError } from '../cli_args';
 import type { CliIo } from '../cli_io';
 import { type Command, LINK_OPTIONS, openLinkFromArgs } from '../commands/command';
@@ -105,7 +106,9 @@ export const bridgeCommand: Command = {
     });
     const stopped = io.untilStopped();
     await bridge.start();
-    io.out(`Bridge attivo su ${broker.url}: ${bridge.boards.length} schede pubblicate\n`);
+    io.out(
+      `Bridge attivo su ${broker.url}: ${countText(bridge.boards.length, 'scheda pubblicata', 'schede pubblicate')}\n`,
+    );
     const rules = await runFolderRules({
       link,
       place: rulesPlace(args.values.get('store')),

@@ -1,8 +1,9 @@
 // Loaded by Node (the MQTT bridge): every authorized board of the network, mirrored on an MQTT broker.
 import { randomUUID } from 'node:crypto';
 
+import { countText } from '@/domain/models/italian_text';
 import type { NetworkTarvoskRepository } from '@/data/repositories/network_tarvosk_repository';
-import { describeError } from '@/domain/errors/tarvosk_errors';
+import { describeErrorForLog } from '@/domain/errors/tarvosk_errors';
 import { DeviceHealth, type TarvoskDevice } from '@/domain/models/tarvosk_models';
 import { TarvoskController } from '@/state/tarvosk_controller';
 import type { NodeLink } from '../node_link';
@@ -25,6 +26,8 @@ export interface MqttBridgeOptions {
   readonly scanIntervalMs?: number;
   /** How often each board's figures are read (default 5 s, the app's tick). */
   readonly systemIntervalMs?: number;
+  /** How often each board's console figures are read (default once a minute). */
+  readonly vitalsIntervalMs?: number;
   readonly backoffMs?: number;
   readonly maxBackoffMs?: number;
   /** The shortest time between two answers to Home Assistant's restart (default 5 s). */
@@ -44,6 +47,7 @@ export const DEFAULT_DISCOVERY_PREFIX = 'homeassistant';
 const SCAN_INTERVAL_MS = 3 * 60_000;
 const SYSTEM_INTERVAL_MS = 5000;
 const RESEND_GAP_MS = 5000;
+const VITALS_INTERVAL_MS = 60_000;
 /** A command is a few hundred bytes; anything much larger is not one. */
 export const MAX_COMMAND_BYTES = 4096;
 
@@ -165,6 +169,7 @@ export class MqttBridge {
       publisher: this._publisher,
       log: this._log,
       systemIntervalMs: _options.systemIntervalMs ?? SYSTEM_INTERVAL_MS,
+      vitalsIntervalMs: _options.vitalsIntervalMs ?? VITALS_INTERVAL_MS,
       takeLeftBehind: (key) => {
         const left = this._leftBehind.get(key);
         this._leftBehind.delete(key);
@@ -257,7 +262,7 @@ export class MqttBridge {
       const records = await this._options.link.memory.forgotten();
       this._forgotten = new Set(records.map((r) => boardKey(r.id)));
     } catch (e) {
-      this._log.warn(`Schede rimosse non lette: ${describeError(e)}`);
+      this._log.warn(`Schede rimosse non lette: ${describeErrorForLog(e)}`);
     }
   }
 
@@ -265,7 +270,7 @@ export class MqttBridge {
     try {
       await this._fleet.refresh();
     } catch (e) {
-      this._log.error(`Scansione fallita: ${describeError(e)}`);
+      this._log.error(`Scansione fallita: ${describeErrorForLog(e)}`);
       return;
     }
     if (this._stopped) return;
@@ -301,7 +306,7 @@ export class MqttBridge {
     }
     const authorized = found.filter((d) => d.authorized).length;
     this._log.info(
-      `Scansione: ${found.length} schede trovate, ${authorized} autorizzate, ${this._mirrors.size} pubblicate`,
+      `Scansione: ${countText(found.length, 'scheda trovata', 'schede trovate')}, ${countText(authorized, 'autorizzata', 'autorizzate')}, ${countText(this._mirrors.size, 'pubblicata', 'pubblicate')}`,
     );
   }
 
@@ -421,7 +426,7 @@ export class MqttBridge {
       }
       mirror.command(path.levels, payload);
     } catch (e) {
-      this._log.warn(`Comando su ${topic} ignorato: ${describeError(e)}`);
+      this._log.warn(`Comando su ${topic} ignorato: ${describeErrorForLog(e)}`);
     }
   }
 }

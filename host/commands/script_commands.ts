@@ -1,5 +1,5 @@
 // Loaded by Node (the tarvosk command line): script packages on one board, through the controller.
-import { StateError, TarvoskApiException, describeError } from '@/domain/errors/tarvosk_errors';
+import { StateError, describeError } from '@/domain/errors/tarvosk_errors';
 import type {
   InstalledScript,
   MarketplacePackage,
@@ -18,6 +18,7 @@ import {
   hostArg,
   openBoardLink,
   printJson,
+  requireAuthorized,
   unreachableBoard,
 } from './command';
 
@@ -35,12 +36,11 @@ async function controllerFor(args: ParsedArgs, io: CliIo, log: AppLog): Promise<
     controller.dispose();
     throw unreachableBoard(host);
   }
-  if (!board.authorized) {
+  try {
+    requireAuthorized(board, `: esegui prima tarvosk authorize ${host}`);
+  } catch (e) {
     controller.dispose();
-    throw new TarvoskApiException(
-      401,
-      `Dispositivo non autorizzato: esegui prima tarvosk authorize ${host}`,
-    );
+    throw e;
   }
   // Every command here acts on the list: an empty one that stands for a failed load would mislead.
   const failure = controller.scriptsLoadError;

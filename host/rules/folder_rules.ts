@@ -66,7 +66,7 @@ export async function runFolderRules(options: {
   say: (line: string) => void;
 }): Promise<FolderRules> {
   const { link, place, who, say } = options;
-  const log = new AppLog((entry) => say(`Regole: ${entry.message}`));
+  const log = new AppLog({ sink: (entry) => say(`Regole: ${entry.message}`) });
   let runner: AutomationRunner | undefined;
   let held: HeldRunnerLock | undefined;
   let retry: ReturnType<typeof setTimeout> | undefined;

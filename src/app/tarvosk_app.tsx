@@ -28,12 +28,23 @@ interface Run {
 }
 
 function startRun(): Run {
-  const { repository, hostLink, backgroundErrors, store, notifier, deviceLock, automations } =
-    createTarvoskPlatform();
+  const {
+    repository,
+    hostLink,
+    backgroundErrors,
+    store,
+    notifier,
+    deviceLock,
+    backupFiles,
+    logKeeper,
+    automations,
+  } = createTarvoskPlatform();
   const controller = new TarvoskController(repository, {
     store,
     notifier,
     deviceLock,
+    backupFiles,
+    ...(logKeeper === undefined ? {} : { logKeeper }),
     automations,
   });
   backgroundErrors.listen((e) => controller.recordBackgroundError(e));

@@ -4,11 +4,17 @@ import type { LinkingOptions, ParamListBase } from '@react-navigation/native';
 
 import { BackgroundErrors } from '@/platform/platform';
 import type { TarvoskPlatform } from '@/platform/platform';
+import { BrowserBackupFiles } from '@/platform/web/browser_backup_files';
 import { BrowserNotifier } from '@/platform/web/browser_notifier';
 import { LocalStorageStore } from '@/platform/web/local_storage_store';
-import { dropAddressKey, tabCredentialKeeper, takeHandedKey } from '@/platform/web/page_address';
+import {
+  dropAddressKey,
+  sessionLogKeeper,
+  tabCredentialKeeper,
+  takeHandedKey,
+} from '@/platform/web/page_address';
 import { installPageStyle } from '@/platform/web/page_style';
-import { RemoteTarvoskRepository } from '@/platform/web/remote_tarvosk_repository';
+import { pageKey, RemoteTarvoskRepository } from '@/platform/web/remote_tarvosk_repository';
 import { NO_DEVICE_LOCK } from '@/state/app_ports';
 import { LinkedAutomationStore } from '@/state/linked_automation_store';
 
@@ -16,10 +22,12 @@ installPageStyle(document);
 
 /** The repository of the web edition, over the link of the host that served this page. */
 export function createTarvoskPlatform(): TarvoskPlatform {
+  const key = takeHandedKey(document, window.history);
+  const credentialKeeper = tabCredentialKeeper(window.sessionStorage);
   const repository = new RemoteTarvoskRepository({
     location: window.location,
-    key: takeHandedKey(document, window.history),
-    credentialKeeper: tabCredentialKeeper(window.sessionStorage),
+    key,
+    credentialKeeper,
   });
   // The repository holds the key from here on, so the address can lose it before anything draws.
   dropAddressKey(window.location, window.history);
@@ -33,6 +41,13 @@ export function createTarvoskPlatform(): TarvoskPlatform {
     notifier: new BrowserNotifier(typeof Notification === 'undefined' ? undefined : Notification),
     // A browser has no device authentication that could guard the app.
     deviceLock: NO_DEVICE_LOCK,
+    backupFiles: new BrowserBackupFiles(document),
+    // A page opened from the host's printed address starts the log afresh; a reload keeps it.
+    logKeeper: sessionLogKeeper(
+      window.sessionStorage,
+      credentialKeeper,
+      (pageKey(window.location) ?? key) !== undefined,
+    ),
     // The rules are the host's data folder's, shared with the CLI and carried out by the host.
     automations: {
       store: new LinkedAutomationStore(repository),

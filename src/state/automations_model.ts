@@ -71,6 +71,11 @@ export class AutomationsModel extends Observable {
     });
   }
 
+  /** Where the set is kept: read and changed whole (the configuration backup goes through it). */
+  get store(): AutomationStore {
+    return this._o.store;
+  }
+
   get where(): RulesRunWhere {
     return this._o.where;
   }

@@ -1,5 +1,11 @@
+import type {
+  BoardsBackup,
+  BoardsRestore,
+  BoardsRestoreChoice,
+} from '@/domain/backup/config_backup';
 import type { LedEffectSettings } from '@/domain/catalog/led_vocabulary';
-import { describeError } from '@/domain/errors/tarvosk_errors';
+import { countText } from '@/domain/models/italian_text';
+import { describeErrorForLog } from '@/domain/errors/tarvosk_errors';
 import { type DiscoveryReport, discoveryReportLines } from '@/domain/models/discovery_report';
 import type {
   DhtReading,
@@ -16,8 +22,7 @@ import type { AppLog } from '@/state/app_log';
 
 /** The log line of a scan: how many boards, and what was searched when none answered. */
 export function scanLogText(count: number, report: DiscoveryReport | null): string {
-  if (count > 0)
-    return `Scansione: ${count === 1 ? '1 scheda trovata' : `${count} schede trovate`}`;
+  if (count > 0) return `Scansione: ${countText(count, 'scheda trovata', 'schede trovate')}`;
   const summary = report === null ? '' : ` (${discoveryReportLines(report).join('; ')})`;
   return `Scansione: nessuna scheda trovata${summary}`;
 }
@@ -52,7 +57,7 @@ export class LoggedRepository implements TarvoskRepository {
       this._log.success(`${board.id}: aggiunto da ${host}`);
       return board;
     } catch (e) {
-      this._log.error(`${host}: aggiunta fallita: ${describeError(e)}`);
+      this._log.error(`${host}: aggiunta fallita: ${describeErrorForLog(e)}`);
       throw e;
     }
   }
@@ -142,7 +147,7 @@ export class LoggedRepository implements TarvoskRepository {
       this._log.info(`${id}: console «${command}»`);
       return answer;
     } catch (e) {
-      this._log.error(`${id}: console «${command}» fallito: ${describeError(e)}`);
+      this._log.error(`${id}: console «${command}» fallito: ${describeErrorForLog(e)}`);
       throw e;
     }
   }
@@ -159,11 +164,28 @@ export class LoggedRepository implements TarvoskRepository {
     );
   }
 
+  exportBoards(passphrase: string | null): Promise<BoardsBackup> {
+    return this._inner.exportBoards(passphrase);
+  }
+
+  async restoreBoards(backup: BoardsBackup, choice: BoardsRestoreChoice): Promise<BoardsRestore> {
+    try {
+      const restored = await this._inner.restoreBoards(backup, choice);
+      this._log.success(
+        `Backup: ${countText(restored.boardsAdded.length, 'scheda aggiunta', 'schede aggiunte')}, ${countText(restored.tokensRestored.length, 'token ripristinato', 'token ripristinati')}`,
+      );
+      return restored;
+    } catch (e) {
+      this._log.error(`Ripristino del backup fallito: ${describeErrorForLog(e)}`);
+      throw e;
+    }
+  }
+
   private async _step(work: Promise<void>, done: string, failed: string): Promise<void> {
     try {
       await work;
     } catch (e) {
-      this._log.error(`${failed}: ${describeError(e)}`);
+      this._log.error(`${failed}: ${describeErrorForLog(e)}`);
       throw e;
     }
     this._log.success(done);

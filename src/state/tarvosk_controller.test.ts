@@ -54,6 +54,12 @@ function fakeRepository(): FakeRepository {
     runTerminalCommand: jest.fn<TarvoskRepository['runTerminalCommand']>().mockResolvedValue(''),
     checkForUpdate: jest.fn<TarvoskRepository['checkForUpdate']>().mockResolvedValue(null),
     installOta: jest.fn<TarvoskRepository['installOta']>().mockResolvedValue(),
+    exportBoards: jest
+      .fn<TarvoskRepository['exportBoards']>()
+      .mockResolvedValue({ boards: [], tokens: null }),
+    restoreBoards: jest
+      .fn<TarvoskRepository['restoreBoards']>()
+      .mockResolvedValue({ boardsAdded: [], tokensRestored: [], tokensKept: [] }),
   };
 }
 
@@ -906,7 +912,9 @@ describe('TarvoskController', () => {
       expect(repo.installOta).toHaveBeenCalledWith(A, release);
       expect(await controller.runTerminalCommand('uptime')).toBe('uptime 42 s');
       expect(repo.runTerminalCommand).toHaveBeenCalledWith(A, 'uptime');
-      expect(notified()).toBe(0);
+      // Once: the installed release starts the wait for the board's restart.
+      expect(notified()).toBe(1);
+      expect(controller.restartWait).toMatchObject({ deviceId: A, version: release.version });
     });
 
     it('keeps the telemetry tick running during a firmware installation', async () => {

@@ -1,6 +1,15 @@
+import type {
+  BoardsRestoreChoice,
+  ConfigBackup,
+  RestoreReport,
+} from '@/domain/backup/config_backup';
 import type { LedEffectSettings } from '@/domain/catalog/led_vocabulary';
 import { DHT_SCRIPT_ID, LED_SCRIPT_ID } from '@/domain/catalog/script_catalog';
-import { describeError, MissingDeviceError, StateError } from '@/domain/errors/tarvosk_errors';
+import {
+  describeErrorForLog,
+  MissingDeviceError,
+  StateError,
+} from '@/domain/errors/tarvosk_errors';
 import type { DiscoveryReport } from '@/domain/models/discovery_report';
 import {
   DeviceHealth,
@@ -21,7 +30,10 @@ import {
   type DeviceLock,
   type KeyValueStore,
   type LockAvailability,
+  type BackupFiles,
+  type LogKeeper,
   MemoryKeyValueStore,
+  NO_BACKUP_FILES,
   NO_DEVICE_LOCK,
   NO_NOTIFIER,
   type Notifier,
@@ -31,12 +43,24 @@ import type { AutomationRule } from '@/domain/automations/automation_rule';
 import type { AutomationStore } from '@/state/automation_store';
 import { AutomationsModel, type RulesRunWhere } from '@/state/automations_model';
 import { KeptAutomationStore } from '@/state/kept_automation_store';
+import { type BackupPlaces, makeBackup, readBackup, restoreBackup } from '@/state/config_backup';
 import { type FleetPlan, FleetUpdate, planFleetUpdate } from '@/state/fleet_update';
 import { LoggedRepository, scanLogText } from '@/state/logged_repository';
 import { Observable } from '@/state/observable';
+import { replaceInOrder } from '@/state/board_order';
 import { logOutcome, type OtaOutcome, OtaWatch, RESTART_PROBE_MS } from '@/state/ota_watch';
 
 export type OtaOutcomeListener = (outcome: OtaOutcome) => void;
+
+/** A board the app waits for while it restarts: with the release's version after an update. */
+export interface RestartWait {
+  readonly deviceId: string;
+  readonly version: string | null;
+  /** When the board accepted the image or the command (ms since the epoch). */
+  readonly startedAt: number;
+  /** How long the app waits before it tells the board did not come back. */
+  readonly limitMs: number;
+}
 
 /** What the controller needs of the platform besides the device link; each has a run-only default. */
 export interface ControllerOptions {
@@ -46,6 +70,9 @@ export interface ControllerOptions {
   readonly deviceLock?: DeviceLock;
   /** The log to write to; one of its own when absent (the command line shares one with its output). */
   readonly log?: AppLog;
+  readonly backupFiles?: BackupFiles;
+  /** Where a log of its own outlives a reload of the page. */
+  readonly logKeeper?: LogKeeper;
   /**
    * Where the rules are kept and carried out; when absent, in `store`, carried out by the app
    * while it is open.
@@ -110,6 +137,7 @@ export class TarvoskController extends Observable {
   private readonly _store: KeyValueStore;
   private readonly _notifier: Notifier;
   private readonly _deviceLock: DeviceLock;
+  private readonly _backupFiles: BackupFiles;
   private _keptLoaded: Promise<void> | null = null;
   /** Writes to the store, one after another in the order they were asked for. */
   private _saving: Promise<void> = Promise.resolve();
@@ -137,12 +165,15 @@ export class TarvoskController extends Observable {
 
   constructor(repository: TarvoskRepository, options: ControllerOptions = {}) {
     super();
-    this._log = options.log ?? new AppLog();
+    this._log =
+      options.log ??
+      new AppLog(options.logKeeper === undefined ? {} : { keeper: options.logKeeper });
     this._ownsLog = options.log === undefined;
     this._repository = new LoggedRepository(repository, this._log);
     this._store = options.store ?? new MemoryKeyValueStore();
     this._notifier = options.notifier ?? NO_NOTIFIER;
     this._deviceLock = options.deviceLock ?? NO_DEVICE_LOCK;
+    this._backupFiles = options.backupFiles ?? NO_BACKUP_FILES;
     const automations = options.automations ?? {
       store: new KeptAutomationStore(this._store),
       where: 'app' as const,
@@ -313,7 +344,7 @@ export class TarvoskController extends Observable {
         this._log.warning(scanLogText(0, this._discoveryReport));
       }
     } catch (e) {
-      this._log.error(`Scansione fallita: ${describeError(e)}`);
+      this._log.error(`Scansione fallita: ${describeErrorForLog(e)}`);
       throw e;
     } finally {
       this._scanning = false;
@@ -335,7 +366,7 @@ export class TarvoskController extends Observable {
     try {
       fresh = await this._repository.refreshTelemetry(device.id);
     } catch (e) {
-      this._backgroundError('Telemetria', e);
+      this._backgroundError(`${device.id}: telemetria`, e);
       return;
     }
     this._observeUpdate(fresh);
@@ -349,12 +380,16 @@ export class TarvoskController extends Observable {
       tick > this._tickWritten &&
       this._devices[position]?.id === device.id
     ) {
-      this._devices = this._devices.map((d, i) => (i === position ? fresh : d));
+      const placed = replaceInOrder(this._devices, position, fresh, this._selectedDeviceIndex);
+      this._devices = placed.devices;
+      this._selectedDeviceIndex = placed.selected;
       this._tickWritten = tick;
     }
     const current = this.selectedDevice;
     if (current === undefined) return;
-    if (current.authorized) await this._loadDeviceData();
+    // A board that does not answer keeps the scripts it last listed: asking it again every tick
+    // would only fail again.
+    if (current.authorized && current.health !== DeviceHealth.offline) await this._loadDeviceData();
     this.notifyListeners();
   }
 
@@ -498,7 +533,7 @@ export class TarvoskController extends Observable {
     try {
       await this._repository.runTerminalCommand(device.id, 'reboot');
     } catch (e) {
-      this._log.error(`${device.id}: riavvio fallito: ${describeError(e)}`);
+      this._log.error(`${device.id}: riavvio fallito: ${describeErrorForLog(e)}`);
       throw e;
     }
     this._log.info(`${device.id}: riavvio inviato`);
@@ -679,6 +714,19 @@ export class TarvoskController extends Observable {
     const device = this._requireDevice();
     await this._repository.installOta(device.id, release);
     this._watchRestart(device.id, release.version);
+    this.notifyListeners();
+  }
+
+  /** The restart the app waits for (after an update or a "reboot"); null when there is none. */
+  get restartWait(): RestartWait | null {
+    const watch = this._otaWatch;
+    if (watch === null) return null;
+    return {
+      deviceId: watch.deviceId,
+      version: watch.version,
+      startedAt: watch.startedAt,
+      limitMs: watch.limitMs,
+    };
   }
 
   /** Registers a listener for the outcomes of watched updates; the result unregisters it. */
@@ -726,6 +774,50 @@ export class TarvoskController extends Observable {
     if (this._fleetUpdate === null || this._fleetUpdate.progress.state === 'running') return;
     this._fleetUpdate = null;
     this.notifyListeners();
+  }
+
+  /** Writes a backup and hands it to the user; with a passphrase, the tokens go in sealed under it. */
+  async exportBackup(passphrase: string | null): Promise<void> {
+    const text = await makeBackup(this._backupPlaces(), passphrase);
+    const day = new Date().toISOString().slice(0, 10);
+    await this._backupFiles.save(`tarvosk-backup-${day}.json`, text);
+  }
+
+  /** The backup in the file the user picks, read whole; null when none was picked. */
+  async openBackup(): Promise<ConfigBackup | null> {
+    const text = await this._backupFiles.open();
+    return text === null ? null : readBackup(text);
+  }
+
+  /**
+   * Merges the backup into what is kept. Its boards are listed, and their tokens checked, by the
+   * next scan: the caller starts one once the user has read what was added.
+   */
+  async restoreBackup(backup: ConfigBackup, choice: BoardsRestoreChoice): Promise<RestoreReport> {
+    const report = await restoreBackup(this._backupPlaces(), backup, choice);
+    await this.rules.refresh();
+    this._log.success('Backup ripristinato');
+    this.notifyListeners();
+    return report;
+  }
+
+  private _backupPlaces(): BackupPlaces {
+    return {
+      repository: this._repository,
+      automations: this.rules.store,
+      preferences: {
+        read: () => ({
+          darkTheme: this._darkTheme,
+          notifications: this._notifications,
+          biometrics: this._biometrics,
+        }),
+        apply: async (p) => {
+          if (p.darkTheme !== undefined) this.toggleTheme(p.darkTheme);
+          if (p.notifications !== undefined) await this.toggleNotifications(p.notifications);
+          if (p.biometrics !== undefined) await this.toggleBiometrics(p.biometrics);
+        },
+      },
+    };
   }
 
   async runTerminalCommand(command: string): Promise<string> {
@@ -831,7 +923,7 @@ export class TarvoskController extends Observable {
   /** A failure that nobody waits for: kept for diagnosis and written to the log. */
   private _backgroundError(context: string, error: unknown): void {
     this._lastBackgroundError = error;
-    this._log.error(`${context}: ${describeError(error)}`);
+    this._log.error(`${context}: ${describeErrorForLog(error)}`);
   }
 
   private async _readLockAvailability(): Promise<LockAvailability> {
@@ -925,7 +1017,7 @@ export class TarvoskController extends Observable {
       this._installedScripts = [...(await this._repository.loadScripts(device.id))];
       this._scriptsLoadError = undefined;
     } catch (e) {
-      this._backgroundError('Caricamento degli script', e);
+      this._backgroundError(`${device.id}: caricamento degli script`, e);
       this._scriptsLoadError = e;
       this._installedScripts = [];
     }

@@ -916,8 +916,13 @@ describe('NetworkTarvoskRepository certificate trust', () => {
     s.repo._tokens.clear();
     s.storage.values.set(TOKEN_KEY, 'tok').set(CERT_KEY, OTHER.fingerprint);
     s.http.on('GET', `${API}/scripts`, json(200, { scripts: [] }));
-    expect((await s.repo._restoreAuthorization(record())).authorized).toBe(true);
+    expect(await s.repo._restoreAuthorization(record())).toMatchObject({
+      authorized: false,
+      certificateChanged: true,
+    });
     await expect(s.repo.loadScripts(BOARD)).rejects.toThrow(CHANGED);
+    await expect(s.repo.runTerminalCommand(BOARD, 'info')).rejects.toThrow(CHANGED);
+    expect(s.ws.exchanges).toHaveLength(0);
   });
 
   it.each<[string, Record<string, string>]>([
@@ -929,11 +934,13 @@ describe('NetworkTarvoskRepository certificate trust', () => {
     s.http.on('GET', `${API}/scripts`, json(200, { scripts: [] }));
     expect((await s.repo._restoreAuthorization(record())).authorized).toBe(true);
     expect(s.storage.values.get(CERT_KEY)).toBe(SELF_SIGNED.fingerprint);
-    s.http.certificates.set(BOARD, OTHER);
-    await expect(s.repo.loadScripts(BOARD)).rejects.toThrow(CHANGED);
     await expect(s.repo.runTerminalCommand(BOARD, 'info')).resolves.toBe('ok');
     s.ws.certificates.set(BOARD, OTHER);
     await expect(s.repo.runTerminalCommand(BOARD, 'info')).rejects.toThrow(CHANGED);
+    // Once the board showed another certificate, nothing more is sent to it, over any channel.
+    const requests = s.http.requests.length;
+    await expect(s.repo.loadScripts(BOARD)).rejects.toThrow(CHANGED);
+    expect(s.http.requests).toHaveLength(requests);
   });
 
   it('pins nothing at a restore the board refuses', async () => {

@@ -1,3 +1,11 @@
+import { randomBytes } from '@noble/ciphers/utils.js';
+import { BoardBackups } from '@/data/backup/board_backups';
+import type { RandomBytes } from '@/data/backup/token_seal';
+import type {
+  BoardsBackup,
+  BoardsRestore,
+  BoardsRestoreChoice,
+} from '@/domain/backup/config_backup';
 import type { LedEffectSettings } from '@/domain/catalog/led_vocabulary';
 import { InMemoryBoardMemory } from '@/data/board_memory/in_memory_board_memory';
 import type { BoardMemory, RememberedBoard } from '@/data/ports/board_memory';
@@ -24,8 +32,10 @@ import {
   FormatError,
   MissingDeviceError,
   StateError,
+  InvalidAddressError,
   TarvoskApiException,
-  describeError,
+  atBoard,
+  connectionFailureOf,
 } from '@/domain/errors/tarvosk_errors';
 import {
   type JsonObject,
@@ -91,6 +101,8 @@ export interface NetworkTarvoskRepositoryOptions {
    * or the remembered boards that could not be read or kept (device id "").
    */
   onBackgroundError?: (deviceId: string, error: unknown) => void;
+  /** The platform's secure random source, for the sealing of tokens in a backup; the global one when absent. */
+  randomBytes?: RandomBytes;
 }
 
 export interface DiscoverOptions {
@@ -132,6 +144,7 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
   /** When each board was last kept, with the version and name kept then. */
   private readonly _kept = new Map<string, { at: number; version: string; host: string }>();
   private _lastReport: DiscoveryReport | null = null;
+  private readonly _backups: BoardBackups;
 
   constructor(options: NetworkTarvoskRepositoryOptions) {
     this._http = options.http;
@@ -150,6 +163,7 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
       (options.updateServerUrl ?? DEFAULT_UPDATE_SERVER).replace(/\/+$/, ''),
       this._timeouts,
     );
+    this._backups = new BoardBackups(this._memory, this._trust, options.randomBytes ?? randomBytes);
   }
 
   // Discovery
@@ -213,7 +227,7 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
   async addDevice(host: string): Promise<TarvoskDevice> {
     const target = host.trim().toLowerCase();
     if (target === '') throw new FormatError('Indirizzo mancante');
-    if (!HOST_TEXT.test(target)) throw new FormatError(`Indirizzo non valido: ${host.trim()}`);
+    if (!HOST_TEXT.test(target)) throw new InvalidAddressError(host.trim());
     if (isDottedIpv4(target) && !isPrivateAddress(target)) throw notPrivate(target);
     let failure: unknown = undefined;
     let notBoard: string | undefined = undefined;
@@ -230,9 +244,9 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
       if (notBoard !== undefined) {
         throw new MissingDeviceError(`${target} non è una scheda TarvoskOS: ${notBoard}`);
       }
-      throw new MissingDeviceError(
-        `Nessuna risposta da ${target}${failure === undefined ? '' : `: ${describeError(failure)}`}`,
-      );
+      // The failure itself says how the address did not answer, and names it.
+      if (connectionFailureOf(failure) !== null) throw atBoard(failure, target);
+      throw new MissingDeviceError(`Il dispositivo ${target} non risponde`);
     }
     // A name is checked once it is resolved: the answer must come from the local network.
     if (!isPrivateAddress(device.id)) throw notPrivate(device.id);
@@ -428,6 +442,7 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
     path: string,
     options: { method?: string; body?: string } = {},
   ): Promise<JsonValue | null> {
+    this._trust.requireUnchanged(id);
     return (await this._apiExchange(id, path, options)).value;
   }
 
@@ -453,7 +468,7 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
         : 'text/plain; charset=utf-8';
       headers['content-length'] = String(body.length);
     }
-    const response = await this._trust.guarded(client, () =>
+    const response = await this._trust.guarded(client, id, () =>
       retryUnopened(CONNECT_ATTEMPTS, () =>
         this._http.request({
           url: `https://${device.host}${path}`,
@@ -482,7 +497,8 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
   async refreshTelemetry(id: string): Promise<TarvoskDevice> {
     const known = this._device(id);
     const probed = await this._probeRetriedUnopened(known.host);
-    if (probed === null) return known.copyWith({ health: DeviceHealth.offline });
+    if (probed === null)
+      return this._trust.judged(known.copyWith({ health: DeviceHealth.offline }));
     let device = probed.copyWith({ authorized: this._tokens.has(id) });
     this._devices.set(id, device);
     if (this._tokens.has(id)) {
@@ -496,6 +512,7 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
         // The page's version stands when the board cannot tell its own.
       }
     }
+    device = this._trust.judged(device);
     this._devices.set(id, device);
     await this._rememberIfDue(device);
     return device;
@@ -623,11 +640,12 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
     return (await this._restore([device]))[0] as TarvoskDevice;
   }
 
-  private _restore(devices: readonly TarvoskDevice[]): Promise<TarvoskDevice[]> {
-    return this._trust.restore(devices, {
+  private async _restore(devices: readonly TarvoskDevice[]): Promise<TarvoskDevice[]> {
+    const restored = await this._trust.restore(devices, {
       check: (device) => this._checkToken(device.id),
       onBrokenAnswer: (device, e) => this._onBackgroundError(device.id, e),
     });
+    return restored.map((device) => this._trust.judged(device));
   }
 
   /** The request that tells whether a board accepts the token held for it. */
@@ -639,6 +657,7 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
 
   async runTerminalCommand(id: string, command: string): Promise<string> {
     const device = this._device(id);
+    this._trust.requireUnchanged(id);
     const token = this._tokens.get(id);
     if (token === undefined || token === '') {
       throw new TarvoskApiException(401, UNAUTHORIZED_MESSAGE);
@@ -646,7 +665,7 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
     const client = await this._trust.tokenClient(id, device.host);
     // An opening that failed sent no command, so it is tried again while its bound lasts.
     const openBy = Date.now() + this._timeouts.consoleOpen;
-    const answer = await this._trust.guarded(client, async () => {
+    const answer = await this._trust.guarded(client, id, async () => {
       for (;;) {
         const openTimeoutMs = openBy - Date.now();
         try {
@@ -680,8 +699,19 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
   async installOta(id: string, release: OtaRelease): Promise<void> {
     await this._updates.install(release, () => {
       const device = this._device(id);
+      this._trust.requireUnchanged(id);
       return { id, host: device.host, token: this._tokens.get(id) };
     });
+  }
+
+  // Backup
+
+  exportBoards(passphrase: string | null): Promise<BoardsBackup> {
+    return this._backups.export(passphrase);
+  }
+
+  restoreBoards(backup: BoardsBackup, choice: BoardsRestoreChoice): Promise<BoardsRestore> {
+    return this._backups.restore(backup, choice);
   }
 }
 

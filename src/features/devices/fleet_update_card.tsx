@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, ProgressBar, Text } from 'react-native-paper';
 
 import { useTarvoskTheme } from '@/core/theme/tarvosk_theme';
+import { countText } from '@/domain/models/italian_text';
 import { DeviceHealth, type TarvoskDevice } from '@/domain/models/tarvosk_models';
 import { AppCard } from '@/features/common/app_card';
 import { useDialogs } from '@/features/common/dialogs';
@@ -25,7 +26,7 @@ function planKey(devices: readonly TarvoskDevice[]): string {
     .join('\n');
 }
 
-const boardsText = (n: number): string => (n === 1 ? '1 dispositivo' : `${n} dispositivi`);
+const boardsText = (n: number): string => countText(n, 'dispositivo', 'dispositivi');
 
 /**
  * "Aggiorna tutti": shown while at least one authorized board has a newer release, and while an

@@ -1,5 +1,5 @@
 // Loaded by the browser (web edition): the device link, reached through the host's authenticated WebSocket.
-import { fromWireError, NetworkError } from '@/domain/errors/tarvosk_errors';
+import { fromWireError, HostLinkError } from '@/domain/errors/tarvosk_errors';
 import { isJsonObject, JsonNumber, type JsonValue, parseJson } from '@/domain/json/json_value';
 import type { TarvoskRepository } from '@/domain/repositories/tarvosk_repository';
 import type { HostLink, HostLinkState } from '@/platform/host_link';
@@ -208,10 +208,10 @@ export class RemoteTarvoskRepository extends LinkProxy implements TarvoskReposit
   /** The link calls go through, opened when needed; fails while it cannot be opened. */
   private _connect(): Connection {
     if (this._connection) return this._connection;
-    if (this._secret === undefined) throw new NetworkError(LINK_KEY_MISSING_MESSAGE);
-    if (this._state === 'keyRefused') throw new NetworkError(LINK_KEY_REFUSED_MESSAGE);
+    if (this._secret === undefined) throw new HostLinkError(LINK_KEY_MISSING_MESSAGE);
+    if (this._state === 'keyRefused') throw new HostLinkError(LINK_KEY_REFUSED_MESSAGE);
     // Between two attempts calls fail at once rather than wait for an unknown time.
-    if (this._retryTimer !== undefined) throw new NetworkError(LINK_LOST_MESSAGE);
+    if (this._retryTimer !== undefined) throw new HostLinkError(LINK_LOST_MESSAGE);
     return this._open(this._secret);
   }
 
@@ -257,10 +257,10 @@ export class RemoteTarvoskRepository extends LinkProxy implements TarvoskReposit
           else if (!connection.refused) void this._notOpened(connection);
         },
       });
-    } catch (e) {
+    } catch {
       clearTimeout(openTimer);
       this._connection = null;
-      throw new NetworkError(e instanceof Error ? e.message : String(e));
+      throw new HostLinkError(LINK_LOST_MESSAGE);
     }
     return connection;
   }
@@ -298,7 +298,7 @@ export class RemoteTarvoskRepository extends LinkProxy implements TarvoskReposit
     const lost = [...connection.pending.values()];
     connection.pending.clear();
     connection.queue.length = 0;
-    for (const p of lost) p.reject(new NetworkError(message));
+    for (const p of lost) p.reject(new HostLinkError(message));
     this._retryLater();
   }
 
