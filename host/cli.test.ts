@@ -7,6 +7,8 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
+import { type AutomationSet, EMPTY_AUTOMATION_SET } from '@/domain/automations/automation_set';
+import { FileAutomationStore } from '@/platform/node/file_automation_store';
 import { FileSecureStore } from '@/platform/node/file_secure_store';
 import { RemoteTarvoskRepository } from '@/platform/web/remote_tarvosk_repository';
 import { type FleetDescription, SimFleet } from '../simulator/fleet';
@@ -57,6 +59,8 @@ function cliOnFleet(description: FleetDescription, prefix: string) {
       if (fleet === undefined) throw new Error('fleet not started');
       return fleet;
     },
+    /** The group's own data folder (its --store). */
+    dataFolder: () => dir,
     /** Runs one command; `store` is another token store than the group's own. */
     async tarvosk(
       argv: string[],
@@ -503,7 +507,19 @@ describe('tarvosk ota --all', () => {
 
 describe('tarvosk backup and restore', () => {
   const [KITCHEN, GARAGE] = ['192.168.110.10', '192.168.110.11'];
-  const { fleet, tarvosk } = cliOnFleet(
+  const RULES: AutomationSet = {
+    rules: [
+      {
+        name: 'Luce del mattino',
+        enabled: true,
+        trigger: { kind: 'schedule', minute: 420, weekdays: [1, 2, 3, 4, 5] },
+        conditions: [],
+        actions: [{ kind: 'notify', text: 'Buongiorno' }],
+      },
+    ],
+    scenes: EMPTY_AUTOMATION_SET.scenes,
+  };
+  const { fleet, tarvosk, dataFolder } = cliOnFleet(
     {
       interfaces: [{ name: 'sim0', address: '192.168.110.2' }],
       boards: [
@@ -529,7 +545,8 @@ describe('tarvosk backup and restore', () => {
     ]);
   };
 
-  it('moves the boards with their tokens to an empty data folder, and refuses a wrong passphrase changing nothing', async () => {
+  it('moves the boards with their tokens and the rules to an empty data folder, and refuses a wrong passphrase changing nothing', async () => {
+    await new FileAutomationStore(dataFolder()).save(RULES);
     await tarvosk(['authorize', KITCHEN], TOKEN);
     await tarvosk(['authorize', GARAGE], fleet().token(GARAGE));
     const file = path.join(elsewhere, 'backup.json');
@@ -561,8 +578,9 @@ describe('tarvosk backup and restore', () => {
     const restored = await tarvosk(['restore', file], 'frase giusta', { store });
     expect(restored).toMatchObject({
       code: 0,
-      stdout: '2 schede aggiunte, 2 token ripristinati\n',
+      stdout: '2 schede aggiunte, 2 token ripristinati, 1 regola aggiunta\n',
     });
+    expect(await new FileAutomationStore(store).load()).toEqual(RULES);
     expect(await authorizedIn(store)).toEqual([
       [KITCHEN, true],
       [GARAGE, true],

@@ -20,14 +20,15 @@ import { LoggedRepository } from '@/state/logged_repository';
 import type { ParsedArgs } from '../cli_args';
 import type { CliIo } from '../cli_io';
 import { terminalText } from '../terminal_text';
+import { rulesPlace } from '../rules/folder_rules';
 import { type Command, LINK_OPTIONS, openLinkFromArgs } from './command';
 
-/** The command line keeps no preferences, and rules only in a data folder of its own. */
+/** The boards of the link, the rules of its data folder; the command line keeps no preferences. */
 async function placesOf(args: ParsedArgs, io: CliIo, log: AppLog): Promise<BackupPlaces> {
   const link = await openLinkFromArgs(args, io);
   return {
     repository: new LoggedRepository(link.createRepository(), log),
-    automations: null,
+    automations: rulesPlace(args.values.get('store')).store,
     preferences: null,
   };
 }
@@ -47,7 +48,7 @@ const fileArg = (args: ParsedArgs): string => args.positionals[0] as string;
 const backup: Command = {
   usage: 'FILE [--with-tokens] [--force]',
   summary:
-    'scrive in FILE le schede ricordate, le regole e le scene; con --with-tokens anche i token, cifrati con una passphrase chiesta due volte',
+    'scrive in FILE le schede ricordate e le regole e le scene della cartella dei dati; con --with-tokens anche i token, cifrati con una passphrase chiesta due volte',
   options: [...LINK_OPTIONS, 'with-tokens', 'force'],
   arity: [1, 1],
   async run(args, io, log) {

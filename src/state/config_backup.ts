@@ -12,12 +12,10 @@ import {
 import { BackupError } from '@/domain/errors/tarvosk_errors';
 import { countText } from '@/domain/models/italian_text';
 import type { TarvoskRepository } from '@/domain/repositories/tarvosk_repository';
+import type { AutomationStore } from '@/state/automation_store';
 
 /** Where the rules and scenes are kept: the automation store's own reading and changing. */
-export interface AutomationKeeping {
-  load(): Promise<AutomationSet>;
-  update(change: (set: AutomationSet) => AutomationSet): Promise<AutomationSet>;
-}
+export type AutomationKeeping = Pick<AutomationStore, 'load' | 'update'>;
 
 /** The preferences of an edition that has them (the app). */
 export interface PreferencesKeeping {

@@ -88,7 +88,7 @@ export function FleetUpdateCard({ controller }: { controller: TarvoskController 
     <AppCard style={styles.card} testID="fleet-update-card">
       <Text variant="titleMedium">{`Aggiornamento disponibile per ${boardsText(plan.targets.length)}`}</Text>
       <Text variant="bodyMedium" style={[styles.line, { color: theme.colors.onSurfaceVariant }]}>
-        {`Nuova versione: TarvoskOS ${plan.targets[0]?.release.version ?? ''}${plan.skipped.length > 0 ? ` • ${plan.skipped.length} non aggiornabili ora` : ''}`}
+        {`Nuova versione: TarvoskOS ${plan.targets[0]?.release.version ?? ''}${plan.skipped.length > 0 ? ` • ${countText(plan.skipped.length, 'non aggiornabile ora', 'non aggiornabili ora')}` : ''}`}
       </Text>
       <FilledButton icon="update" wide style={styles.button} onPress={() => void start()}>
         Aggiorna tutti
