@@ -271,6 +271,7 @@ const ERROR_KINDS: readonly ErrorKind[] = [
   'network',
   'tls',
   'timeout',
+  'not private',
   'backup',
   'unknown',
 ];
