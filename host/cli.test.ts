@@ -300,7 +300,7 @@ describe('tarvosk command line', () => {
     const telemetry = await tarvosk(['telemetry', BOARD, id, '--json']);
     expect(telemetry.code).toBe(0);
     expect(JSON.parse(telemetry.stdout)).toEqual([
-      { key: 'distance_mm', value: expect.any(Number) },
+      { key: 'distance_mm', value: expect.any(Number), measuredMs: expect.any(Number) },
     ]);
 
     expect(await tarvosk(['stop', BOARD, id])).toMatchObject({
