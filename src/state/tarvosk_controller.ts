@@ -12,7 +12,6 @@ import {
 } from '@/domain/errors/tarvosk_errors';
 import type { DiscoveryReport } from '@/domain/models/discovery_report';
 import {
-  type AutomationRule,
   DeviceHealth,
   type DhtReading,
   type GpioPin,
@@ -39,7 +38,11 @@ import {
   NO_NOTIFIER,
   type Notifier,
 } from '@/state/app_ports';
-import { parseKeptPreferences, parseKeptRules } from '@/state/kept_settings';
+import { parseKeptPreferences } from '@/state/kept_settings';
+import type { AutomationRule } from '@/domain/automations/automation_rule';
+import type { AutomationStore } from '@/state/automation_store';
+import { AutomationsModel, type RulesRunWhere } from '@/state/automations_model';
+import { KeptAutomationStore } from '@/state/kept_automation_store';
 import { type BackupPlaces, makeBackup, readBackup, restoreBackup } from '@/state/config_backup';
 import { type FleetPlan, FleetUpdate, planFleetUpdate } from '@/state/fleet_update';
 import { LoggedRepository, scanLogText } from '@/state/logged_repository';
@@ -70,6 +73,16 @@ export interface ControllerOptions {
   readonly backupFiles?: BackupFiles;
   /** Where a log of its own outlives a reload of the page. */
   readonly logKeeper?: LogKeeper;
+  /**
+   * Where the rules are kept and carried out; when absent, in `store`, carried out by the app
+   * while it is open.
+   */
+  readonly automations?: {
+    readonly store: AutomationStore;
+    readonly where: RulesRunWhere;
+    /** Who carries them out elsewhere, for `host`. */
+    readonly runner?: () => Promise<string>;
+  };
 }
 
 /** Something the app told the user of (or would have, with notifications off). */
@@ -83,7 +96,6 @@ export interface AppNotice {
 const NOTICE_CAPACITY = 20;
 
 export const PREFERENCES_KEY = 'tarvosk_preferences';
-export const AUTOMATIONS_KEY = 'tarvosk_automations';
 
 /** What the pin configuration sheet works from: the board's GPIOs and the script's bindings. */
 export interface PinConfiguration {
@@ -120,7 +132,6 @@ export class TarvoskController extends Observable {
   private _tabChanges = 0;
   private _selectedDeviceIndex = 0;
   private _devices: readonly TarvoskDevice[] = [];
-  private _automations: readonly AutomationRule[] = [];
   private readonly _log: AppLog;
   private readonly _ownsLog: boolean;
   private readonly _store: KeyValueStore;
@@ -163,7 +174,21 @@ export class TarvoskController extends Observable {
     this._notifier = options.notifier ?? NO_NOTIFIER;
     this._deviceLock = options.deviceLock ?? NO_DEVICE_LOCK;
     this._backupFiles = options.backupFiles ?? NO_BACKUP_FILES;
+    const automations = options.automations ?? {
+      store: new KeptAutomationStore(this._store),
+      where: 'app' as const,
+    };
+    this.rules = new AutomationsModel({
+      ...automations,
+      repository: this._repository,
+      notify: (title, body) => this._announce(title, body),
+      log: this._log,
+    });
+    this.rules.addListener(() => this.notifyListeners());
   }
+
+  /** The rules and scenes, their runs, and where they are carried out. */
+  readonly rules: AutomationsModel;
 
   get scanning(): boolean {
     return this._scanning;
@@ -196,7 +221,7 @@ export class TarvoskController extends Observable {
   }
 
   get automations(): readonly AutomationRule[] {
-    return this._automations;
+    return this.rules.rules;
   }
 
   /** The newest entries of the run's log, oldest first; a new array after every entry. */
@@ -288,6 +313,8 @@ export class TarvoskController extends Observable {
       return;
     }
     if (this.disposed || this._telemetryTimer !== undefined) return;
+    // Once the boards are known: the rules' first round acts on what the scan found.
+    this.rules.start();
     this._telemetryTimer = setInterval(() => {
       void this.refreshTelemetry();
     }, TELEMETRY_INTERVAL_MS);
@@ -431,24 +458,6 @@ export class TarvoskController extends Observable {
     return true;
   }
 
-  /** Keeps a drafted rule, listed last. */
-  addAutomation(rule: AutomationRule): void {
-    this._automations = [...this._automations, rule];
-    this._log.info(`Regola «${rule.title}» salvata`);
-    this._saveRules();
-    this.notifyListeners();
-  }
-
-  /** Drops the rule at `index` of `automations`; nothing happens for an index outside the list. */
-  removeAutomation(index: number): void {
-    const rule = this._automations[index];
-    if (rule === undefined) return;
-    this._automations = this._automations.filter((_, i) => i !== index);
-    this._log.info(`Regola «${rule.title}» eliminata`);
-    this._saveRules();
-    this.notifyListeners();
-  }
-
   /**
    * What a detector's live page shows now (flame, leak, motion). A change from the state it showed
    * before is logged and, with notifications on, told to the user; the first state is not.
@@ -541,6 +550,7 @@ export class TarvoskController extends Observable {
     this._stopOtaWatch();
     this._otaListeners = [];
     this._fleetUpdate?.cancel();
+    void this.rules.stop();
     if (this._ownsLog) this._log.dispose();
     super.dispose();
   }
@@ -785,6 +795,7 @@ export class TarvoskController extends Observable {
    */
   async restoreBackup(backup: ConfigBackup, choice: BoardsRestoreChoice): Promise<RestoreReport> {
     const report = await restoreBackup(this._backupPlaces(), backup, choice);
+    await this.rules.refresh();
     this._log.success('Backup ripristinato');
     this.notifyListeners();
     return report;
@@ -793,7 +804,7 @@ export class TarvoskController extends Observable {
   private _backupPlaces(): BackupPlaces {
     return {
       repository: this._repository,
-      automations: null,
+      automations: this.rules.store,
       preferences: {
         read: () => ({
           darkTheme: this._darkTheme,
@@ -925,21 +936,20 @@ export class TarvoskController extends Observable {
   }
 
   private async _loadKept(): Promise<void> {
-    const [preferences, rules, lock, permitted] = await Promise.all([
+    const [preferences, lock, permitted] = await Promise.all([
       this._readKept(PREFERENCES_KEY),
-      this._readKept(AUTOMATIONS_KEY),
       this._readLockAvailability(),
       this._notifier.permitted().catch((e: unknown) => {
         this._backgroundError('Permesso notifiche', e);
         return false;
       }),
+      this.rules.refresh(),
     ]);
     const kept = parseKeptPreferences(preferences);
     this._darkTheme = kept.darkTheme ?? this._darkTheme;
     this._notifications = (kept.notifications ?? this._notifications) && permitted;
     this._lockAvailability = lock;
     this._biometrics = (kept.biometrics ?? this._biometrics) && lock === 'ready';
-    this._automations = parseKeptRules(rules);
     this.notifyListeners();
   }
 
@@ -962,10 +972,6 @@ export class TarvoskController extends Observable {
         biometrics: this._biometrics,
       }),
     );
-  }
-
-  private _saveRules(): void {
-    this._save(AUTOMATIONS_KEY, JSON.stringify(this._automations));
   }
 
   private _save(key: string, value: string): void {
