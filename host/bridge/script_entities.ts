@@ -195,24 +195,30 @@ const CONTROL_KINDS: { readonly [C in Exclude<ScriptControl, 'none'>]: ControlSc
 /** The event type of every code the IR receiver hears; the code itself goes with it. */
 export const IR_EVENT = 'codice';
 
-/** Each code the receiver hears, a repeat of the last one included (it is measured again). */
-const irScript: EventScript = {
-  kind: 'events',
-  readMs: READ_MS,
-  name: 'Telecomando IR',
-  eventTypes: [IR_EVENT],
-  read: async (controller, scriptId) => {
-    const values = await controller.loadScriptTelemetry(scriptId);
-    const code = values.find((v) => v.key === 'ir_code');
-    if (code === undefined || code.measuredMs === null) return null;
-    return { at: code.measuredMs, payload: { event_type: IR_EVENT, code: irCodeText(code.value) } };
-  },
-};
+/** Each code a script hears on `key`, a repeat of the last one included (it is measured again). */
+function codeEvents(key: string): EventScript {
+  return {
+    kind: 'events',
+    readMs: READ_MS,
+    name: 'Telecomando IR',
+    eventTypes: [IR_EVENT],
+    read: async (controller, scriptId) => {
+      const values = await controller.loadScriptTelemetry(scriptId);
+      const code = values.find((v) => v.key === key);
+      if (code === undefined || code.measuredMs === null) return null;
+      return {
+        at: code.measuredMs,
+        payload: { event_type: IR_EVENT, code: irCodeText(code.value) },
+      };
+    },
+  };
+}
 
 function mirrorOf(id: ScriptId): ScriptMirror | undefined {
   if (id === DHT_SCRIPT_ID) return dhtScript;
-  if (id === 'ir-receiver') return irScript;
   const { controls, readings } = SCRIPT_CATALOG[id];
+  const code = readings.find((r) => r.kind === 'code');
+  if (code !== undefined) return codeEvents(code.key);
   const name = CONTROL_NAMES[id];
   if (controls !== 'none' && name !== undefined) return { kind: CONTROL_KINDS[controls], name };
   const face = READING_FACES[id];
