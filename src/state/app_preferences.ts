@@ -1,0 +1,197 @@
+import type { AutomationRule } from '@/domain/models/tarvosk_models';
+import type { AppLog } from '@/state/app_log';
+import type { DeviceLock, KeyValueStore, LockAvailability, Notifier } from '@/state/app_ports';
+import { parseKeptPreferences, parseKeptRules } from '@/state/kept_settings';
+
+export const PREFERENCES_KEY = 'tarvosk_preferences';
+export const AUTOMATIONS_KEY = 'tarvosk_automations';
+
+/** How the preferences reach the platform and tell of what happens to them. */
+export interface PreferencePorts {
+  readonly store: KeyValueStore;
+  readonly notifier: Notifier;
+  readonly deviceLock: DeviceLock;
+  readonly log: AppLog;
+  /** A failure nobody waits for, with what was being done. */
+  readonly backgroundError: (context: string, error: unknown) => void;
+}
+
+/**
+ * The user's choices kept across runs (theme, notifications, the biometric lock) and the drafted
+ * rules, with whether the device can lock the app. Changes are saved one after another in the
+ * order they were made; whoever holds it tells the screens.
+ */
+export class AppPreferences {
+  private _darkTheme = true;
+  private _biometrics = true;
+  private _notifications = true;
+  private _automations: readonly AutomationRule[] = [];
+  private _lockAvailability: LockAvailability = 'unsupported';
+  private _loaded: Promise<void> | null = null;
+  private _saving: Promise<void> = Promise.resolve();
+
+  constructor(private readonly _ports: PreferencePorts) {}
+
+  get darkTheme(): boolean {
+    return this._darkTheme;
+  }
+
+  get biometrics(): boolean {
+    return this._biometrics;
+  }
+
+  get notifications(): boolean {
+    return this._notifications;
+  }
+
+  get automations(): readonly AutomationRule[] {
+    return this._automations;
+  }
+
+  /** Whether this device can ask for its own authentication (known once loaded). */
+  get lockAvailability(): LockAvailability {
+    return this._lockAvailability;
+  }
+
+  /**
+   * Reads the kept preferences and rules, and whether the device can lock the app; once per run.
+   * A preference whose platform service is missing reads as off.
+   */
+  load(): Promise<void> {
+    this._loaded ??= this._load();
+    return this._loaded;
+  }
+
+  setDarkTheme(value: boolean): void {
+    this._darkTheme = value;
+    this._savePreferences();
+  }
+
+  /** Turning it on asks the platform for leave first; false (and still off) when it is refused. */
+  async setNotifications(value: boolean): Promise<boolean> {
+    if (value) {
+      let granted = false;
+      try {
+        granted = await this._ports.notifier.requestPermission();
+      } catch (e) {
+        this._ports.backgroundError('Permesso notifiche', e);
+      }
+      if (!granted) {
+        this._ports.log.warning('Notifiche non attivate: permesso non concesso');
+        return false;
+      }
+    }
+    this._notifications = value;
+    this._savePreferences();
+    return true;
+  }
+
+  /**
+   * Turning it on needs a device that can ask for its own authentication; false (and still off)
+   * when it cannot, with the reason in `lockAvailability`.
+   */
+  async setBiometrics(value: boolean): Promise<boolean> {
+    if (value) {
+      this._lockAvailability = await this._readLockAvailability();
+      if (this._lockAvailability !== 'ready') return false;
+    }
+    this._biometrics = value;
+    this._savePreferences();
+    return true;
+  }
+
+  /** Asks for the device's own authentication; true when the user passed it. */
+  async unlock(reason: string): Promise<boolean> {
+    try {
+      return await this._ports.deviceLock.authenticate(reason);
+    } catch (e) {
+      this._ports.backgroundError('Sblocco', e);
+      return false;
+    }
+  }
+
+  /** Shows a notification when the user wants them; a failure to show one is only logged. */
+  notify(title: string, body: string): void {
+    if (!this._notifications) return;
+    try {
+      this._ports.notifier.notify(title, body);
+    } catch (e) {
+      this._ports.backgroundError('Notifica', e);
+    }
+  }
+
+  /** Keeps a drafted rule, listed last. */
+  addAutomation(rule: AutomationRule): void {
+    this._automations = [...this._automations, rule];
+    this._ports.log.info(`Regola «${rule.title}» salvata`);
+    this._saveRules();
+  }
+
+  /** Drops the rule at `index`; false for an index outside the list. */
+  removeAutomation(index: number): boolean {
+    const rule = this._automations[index];
+    if (rule === undefined) return false;
+    this._automations = this._automations.filter((_, i) => i !== index);
+    this._ports.log.info(`Regola «${rule.title}» eliminata`);
+    this._saveRules();
+    return true;
+  }
+
+  private async _readLockAvailability(): Promise<LockAvailability> {
+    try {
+      return await this._ports.deviceLock.availability();
+    } catch (e) {
+      this._ports.backgroundError('Protezione biometrica', e);
+      return 'unsupported';
+    }
+  }
+
+  private async _load(): Promise<void> {
+    const [preferences, rules, lock, permitted] = await Promise.all([
+      this._readKept(PREFERENCES_KEY),
+      this._readKept(AUTOMATIONS_KEY),
+      this._readLockAvailability(),
+      this._ports.notifier.permitted().catch((e: unknown) => {
+        this._ports.backgroundError('Permesso notifiche', e);
+        return false;
+      }),
+    ]);
+    const kept = parseKeptPreferences(preferences);
+    this._darkTheme = kept.darkTheme ?? this._darkTheme;
+    this._notifications = (kept.notifications ?? this._notifications) && permitted;
+    this._lockAvailability = lock;
+    this._biometrics = (kept.biometrics ?? this._biometrics) && lock === 'ready';
+    this._automations = parseKeptRules(rules);
+  }
+
+  /** A kept value, or null when there is none or it cannot be read (which is logged). */
+  private async _readKept(key: string): Promise<string | null> {
+    try {
+      return await this._ports.store.read(key);
+    } catch (e) {
+      this._ports.backgroundError('Lettura delle preferenze', e);
+      return null;
+    }
+  }
+
+  private _savePreferences(): void {
+    this._save(
+      PREFERENCES_KEY,
+      JSON.stringify({
+        darkTheme: this._darkTheme,
+        notifications: this._notifications,
+        biometrics: this._biometrics,
+      }),
+    );
+  }
+
+  private _saveRules(): void {
+    this._save(AUTOMATIONS_KEY, JSON.stringify(this._automations));
+  }
+
+  private _save(key: string, value: string): void {
+    this._saving = this._saving
+      .then(() => this._ports.store.write(key, value))
+      .catch((e: unknown) => this._ports.backgroundError('Salvataggio delle preferenze', e));
+  }
+}
