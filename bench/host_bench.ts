@@ -73,6 +73,52 @@ async function portSquatter(): Promise<void> {
   console.log(`  page state: ${page.state}, after ${stoppedMs} ms`);
 }
 
+/**
+ * A page linked to a host run with a chosen key, then reloaded; the host stops, a page served
+ * later at its origin reads what the tab kept and tries it on the host started again, same key.
+ */
+async function squatterAfterReload(): Promise<void> {
+  const root = await mkdtemp(path.join(os.tmpdir(), 'tarvosk-bench-host-'));
+  const start = (port = 0) =>
+    HostServer.start({
+      webRoot: root,
+      port,
+      key: KEY,
+      createRepository: () => ({ discoverDevices: async () => [] }) as unknown as TarvoskRepository,
+    });
+  const tab = new Map<string, string>();
+  const page = (port: number, search: string) =>
+    new RemoteTarvoskRepository({
+      location: { protocol: 'http:', host: `127.0.0.1:${port}`, search },
+      socketFactory: linkSocketFactory(`http://127.0.0.1:${port}`),
+      credentialKeeper: { read: () => tab.get('kept') ?? null, write: (c) => tab.set('kept', c) },
+      hostAnswers: async () => true,
+    });
+  let host = await start();
+  const port = host.port;
+  const first = page(port, `?key=${KEY}`);
+  await first.discoverDevices();
+  const reloaded = page(port, '');
+  await reloaded.discoverDevices();
+  const reloadOpened = reloaded.state === 'open';
+  first.close();
+  reloaded.close();
+  await host.close();
+  host = await start(port);
+  const thief = page(port, '');
+  await thief.discoverDevices().catch(() => undefined);
+  const opened = thief.state === 'open';
+  thief.close();
+  await host.close();
+  await rm(root, { recursive: true, force: true });
+  console.log('squatter after a reload (same chosen key at the next start)');
+  console.log(`  reload of the same run opened the link: ${reloadOpened ? 'yes' : 'no'}`);
+  console.log(
+    `  what the tab kept holds the key: ${[...tab.values()].includes(KEY) ? 'yes' : 'no'}`,
+  );
+  console.log(`  link opened with what the tab kept: ${opened ? 'yes' : 'no'}`);
+}
+
 /** Rounds of processes that each write one key, every round starting at a lock left by a dead process. */
 async function lockRace(): Promise<void> {
   const rounds = 8;
@@ -146,6 +192,7 @@ async function descriptorFlood(): Promise<void> {
 
 async function main(): Promise<void> {
   await portSquatter();
+  await squatterAfterReload();
   await lockRace();
   await descriptorFlood();
 }

@@ -116,7 +116,7 @@ describe('every control does what it says', () => {
     await see(sheet, `${FIRST}: relay-control avviato`);
     const rows = sheet.getByTestId('log-row');
     const all = await rows.count();
-    await see(page, `${all} eventi recenti`);
+    await see(page, all === 1 ? '1 evento recente' : `${all} eventi recenti`);
 
     await (await see(sheet, 'success')).tap();
     await eventually('only successes listed', async () => {

@@ -180,7 +180,7 @@ describe('system logs sheet', () => {
   it('filters with the chips and copies the log ("Log copiati")', async () => {
     const page = await devicesTab(run, AUTHORIZED);
     // The scan that found the board is the log's first entry.
-    await see(page, '1 eventi recenti');
+    await see(page, '1 evento recente');
     await (await see(page, 'Log di sistema')).tap();
     const sheet = page.getByTestId('system-logs-sheet');
     await see(sheet, 'Log di sistema');

@@ -1,6 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from '@jest/globals';
 import { rm } from 'node:fs/promises';
 
+import {
+  LINK_KEY_REFUSED_MESSAGE,
+  RemoteTarvoskRepository,
+} from '@/platform/web/remote_tarvosk_repository';
+import { linkSocketFactory } from '../host/testing/link_client';
 import { PortSquatter } from '../host/testing/port_squatter';
 import { eventually, gone, installOfferedRelease, see, waitForTabs } from './support/app_page';
 import { DemoHost, temporaryStore } from './support/demo_host';
@@ -50,7 +55,7 @@ describe('the web edition’s link to its host', () => {
     expect(browser.refused).toEqual([]);
   });
 
-  it('runs under the host’s policy, drops the key from the address bar and keeps it for a reload', async () => {
+  it('runs under the host’s policy, drops the key from the address bar and opens the link again after a reload', async () => {
     host = await startHost();
     const page = await browser.open(host.url);
     await waitForTabs(page);
@@ -113,6 +118,41 @@ describe('the web edition’s link to its host', () => {
       expect(seen).not.toContain(KEY);
       expect(seen).not.toContain(fleet.sim.token(BOARD));
       expect(seen).not.toMatch(/"op"|"proof"/);
+    }
+  });
+
+  it('keeps nothing in the tab that opens the link of the host started again, whatever page the origin served meanwhile', async () => {
+    const { page, port } = await pageOfStoppedHost();
+    const origin = `http://127.0.0.1:${port}`;
+    const squatter = await PortSquatter.start(port);
+    let kept: [string, string][] = [];
+    try {
+      // A reload of the tab now loads the squatter's own page, which reads the tab's storage.
+      await page.reload();
+      kept = await page.evaluate(() => Object.entries(window.sessionStorage));
+    } finally {
+      await squatter.close();
+    }
+    expect(kept.map(([name]) => name)).toEqual(['tarvosk.linkSession']);
+    expect(JSON.stringify(kept)).not.toContain(KEY);
+
+    host = await startHost(port);
+    for (const [, value] of kept) {
+      for (const [search, credential] of [
+        ['', value],
+        [`?key=${encodeURIComponent(value)}`, null],
+      ] as const) {
+        const thief = new RemoteTarvoskRepository({
+          location: { protocol: 'http:', host: `127.0.0.1:${port}`, search },
+          socketFactory: linkSocketFactory(origin),
+          credentialKeeper: { read: () => credential, write: () => undefined },
+        });
+        try {
+          await expect(thief.discoverDevices()).rejects.toThrow(LINK_KEY_REFUSED_MESSAGE);
+        } finally {
+          thief.close();
+        }
+      }
     }
   });
 

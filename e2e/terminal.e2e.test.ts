@@ -92,7 +92,7 @@ describe('terminal on the selected board', () => {
       expect(await page.getByRole('button', { name: 'GPIO' }).isDisabled()).toBe(true);
       await see(
         transcript(page),
-        `ERRORE: Nessuna risposta entro ${ANSWER_TIMEOUT_MS} ms`,
+        `ERRORE: Tempo scaduto: il dispositivo ${AUTHORIZED} non ha risposto in tempo`,
         ANSWER_TIMEOUT_MS + 15000,
       );
       expect(await send(page).isDisabled()).toBe(false);

@@ -118,6 +118,7 @@ describe('tarvosk command line', () => {
       'cpuCores',
       'authorized',
       'lastSeen',
+      'certificateChanged',
     ]);
     expect(boards[0]).toMatchObject({ health: 'excellent' });
     expect(Date.now() - Date.parse(String(boards[0]?.['lastSeen']))).toBeLessThan(60_000);
@@ -211,8 +212,11 @@ describe('tarvosk command line', () => {
 
   it.each([
     ['8.8.8.8', /^8\.8\.8\.8 non è un indirizzo della rete locale/],
-    ['192.168.60.99', /^Nessuna risposta da 192\.168\.60\.99: /],
-    ['http://x/', /^Formato non valido: Indirizzo non valido: http:\/\/x\//],
+    [
+      '192.168.60.99',
+      /^Il dispositivo 192\.168\.60\.99 (non risponde|ha rifiutato la connessione)$/m,
+    ],
+    ['http://x/', /^Indirizzo non valido: «http:\/\/x\/»/],
   ])('add %s fails with the reason and remembers nothing', async (host, reason) => {
     const store = path.join(dir, 'store-refused');
     const { code, stdout, stderr } = await tarvosk(['add', host], '', store);

@@ -34,6 +34,7 @@ const COMMANDS: Readonly<Record<string, () => Promise<Command>>> = {
   host: async () => (await import('./commands/host_command')).hostCommand,
   'build-web': async () => (await import('./commands/web_build')).buildWeb,
   bridge: async () => (await import('./bridge/bridge_command')).bridgeCommand,
+  rules: async () => (await import('./rules/rules_command')).rulesCommand,
 };
 
 const OPTION_HELP = `Opzioni comuni:
@@ -90,12 +91,12 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
     const [min, max] = command.arity;
     const n = args.positionals.length;
     if (n < min || n > max) throw new UsageError(`Uso: tarvosk ${name} ${command.usage}`);
-    const log = new AppLog(
+    const log = new AppLog({
       // An entry may carry a board's own text (an error, a version): one line, shown as it is.
-      args.flags.has('verbose')
-        ? (entry) => io.err(`${terminalText(formatLogLine(entry))}\n`)
-        : undefined,
-    );
+      ...(args.flags.has('verbose')
+        ? { sink: (entry) => io.err(`${terminalText(formatLogLine(entry))}\n`) }
+        : {}),
+    });
     return await command.run(args, io, log);
   } catch (e) {
     // A board's own error text may be part of it.

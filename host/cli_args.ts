@@ -11,8 +11,13 @@ const VALUE_OPTIONS = new Set([
   'out',
   'mqtt',
   'base-topic',
+  'discovery-prefix',
+  'cert',
   'parallel',
   'wait',
+  'when',
+  'then',
+  'if',
 ]);
 /** Options that stand alone. */
 const FLAG_OPTIONS = new Set([
@@ -41,7 +46,10 @@ export class UsageError extends Error {
 
 export interface ParsedArgs {
   positionals: string[];
+  /** The last value given to each option. */
   values: Map<string, string>;
+  /** Every value given to each option, in order (`--then A --then B`). */
+  repeated: Map<string, string[]>;
   flags: Set<string>;
 }
 
@@ -50,7 +58,12 @@ export interface ParsedArgs {
  * command may itself begin with a dash.
  */
 export function parseArgs(argv: readonly string[]): ParsedArgs {
-  const parsed: ParsedArgs = { positionals: [], values: new Map(), flags: new Set() };
+  const parsed: ParsedArgs = {
+    positionals: [],
+    values: new Map(),
+    repeated: new Map(),
+    flags: new Set(),
+  };
   for (let i = 0; i < argv.length; i++) {
     const word = argv[i] as string;
     if (word === '--') {
@@ -71,6 +84,7 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
       if (v === undefined || v === '')
         throw new UsageError(`L’opzione --${name} richiede un valore`);
       parsed.values.set(name, v);
+      parsed.repeated.set(name, [...(parsed.repeated.get(name) ?? []), v]);
     } else {
       throw new UsageError(`Opzione sconosciuta: --${name}`);
     }

@@ -20,7 +20,10 @@ import {
 import { DeviceHealth, GpioPin, OtaRelease, TarvoskDevice } from '@/domain/models/tarvosk_models';
 import type { TarvoskRepository } from '@/domain/repositories/tarvosk_repository';
 import { PageHandshake } from '@/platform/web/link_handshake';
-import { RemoteTarvoskRepository } from '@/platform/web/remote_tarvosk_repository';
+import {
+  LINK_KEY_REFUSED_MESSAGE,
+  RemoteTarvoskRepository,
+} from '@/platform/web/remote_tarvosk_repository';
 import {
   HostServer,
   REQUEST_BODY_TIMEOUT_MS,
@@ -140,7 +143,7 @@ describe('HostServer', () => {
   ) =>
     new Promise<unknown[]>((resolve, reject) => {
       const ws = new WebSocket(`ws://127.0.0.1:${server.port}/link`, { origin: server.origin });
-      const handshake = new PageHandshake(options.pageKey ?? key);
+      const handshake = new PageHandshake({ kind: 'key', value: options.pageKey ?? key });
       let linked = options.opening !== undefined;
       const answers: unknown[] = [];
       const count = options.count ?? frames.length;
@@ -152,7 +155,7 @@ describe('HostServer', () => {
         if (!linked) {
           const step = handshake.receive(String(data));
           if (step === 'failed') reject(new Error('the host did not prove itself'));
-          else if (step === 'linked') {
+          else if ('session' in step) {
             linked = true;
             for (const f of frames) ws.send(f);
           } else ws.send(step.send);
@@ -241,7 +244,12 @@ describe('HostServer', () => {
     ['the key itself', { opening: [JSON.stringify({ hello: key })] }],
     [
       'a made-up proof',
-      { opening: [new PageHandshake(key).hello, JSON.stringify({ proof: 'ab'.repeat(32) })] },
+      {
+        opening: [
+          new PageHandshake({ kind: 'key', value: key }).hello,
+          JSON.stringify({ proof: 'ab'.repeat(32) }),
+        ],
+      },
     ],
   ])('closes a link that opens with %s and serves it no call', async (_what, options) => {
     const before = calls.length;
@@ -428,6 +436,60 @@ describe('HostServer', () => {
     } else {
       expect(res.headers.location).toBe('/');
       expect(res.body).not.toContain(key);
+    }
+  });
+});
+
+describe('HostServer started again on its port with the same chosen key', () => {
+  const key = 'chiave-scelta-dall-utente';
+
+  it('gives the tab a credential of its run only: what the tab keeps opens no later run’s link', async () => {
+    const root = await mkdtemp(path.join(os.tmpdir(), 'tarvosk-web-'));
+    await writeFile(path.join(root, 'index.html'), '<!doctype html>');
+    const start = (port = 0) =>
+      HostServer.start({ webRoot: root, port, key, createRepository: () => fakeRepository([]) });
+    /** The tab's session storage: whatever page the origin serves later can read it. */
+    const tab = new Map<string, string>();
+    const page = (search: string, port: number) =>
+      new RemoteTarvoskRepository({
+        location: { protocol: 'http:', host: `127.0.0.1:${port}`, search },
+        socketFactory: linkSocketFactory(`http://127.0.0.1:${port}`),
+        credentialKeeper: {
+          read: () => tab.get('kept') ?? null,
+          write: (c) => void tab.set('kept', c),
+        },
+        hostAnswers: async () => true,
+      });
+    let host = await start();
+    const port = host.port;
+    const opened = page(`?key=${key}`, port);
+    try {
+      await opened.discoverDevices();
+      // A reload: a new page whose address no longer carries the key.
+      const reloaded = page('', port);
+      await reloaded.discoverDevices();
+      expect([opened.state, reloaded.state]).toEqual(['open', 'open']);
+      reloaded.close();
+    } finally {
+      opened.close();
+      await host.close();
+    }
+    const stolen = JSON.stringify([...tab]);
+    expect(stolen).not.toContain(key);
+
+    host = await start(port);
+    const thief = page('', port);
+    const user = page(`?key=${key}`, port);
+    try {
+      await expect(thief.discoverDevices()).rejects.toThrow(LINK_KEY_REFUSED_MESSAGE);
+      expect(thief.state).toBe('keyRefused');
+      await user.discoverDevices();
+      expect(user.state).toBe('open');
+    } finally {
+      thief.close();
+      user.close();
+      await host.close();
+      await rm(root, { recursive: true, force: true });
     }
   });
 });

@@ -126,7 +126,8 @@ export class HostServer {
     const key = options.key ?? newHostKey();
     let origin = '';
     const link = new LinkServer({
-      key,
+      // The session credential is what a page keeps for its reloads: worthless once this run ends.
+      secrets: { key, session: newHostKey() },
       origin: () => origin,
       createRepository: options.createRepository,
       // Links prove themselves only once the server below is listening.

@@ -9,12 +9,16 @@ import { FormatError, toWireError } from '@/domain/errors/tarvosk_errors';
 import type { TarvoskRepository } from '@/domain/repositories/tarvosk_repository';
 import { LINK_MAX_FRAME_BYTES, LINK_PATH, type LinkAnswer } from '@/data/link/link_codec';
 import { decodeCall } from '@/data/link/link_operations';
-import { HostHandshake, LINK_HANDSHAKE_TIMEOUT_MS } from '@/platform/web/link_handshake';
+import {
+  HostHandshake,
+  type HostSecrets,
+  LINK_HANDSHAKE_TIMEOUT_MS,
+} from '@/platform/web/link_handshake';
 import { dispatchCall } from './link_dispatch';
 
 export interface LinkServerOptions {
-  /** The run's key: each link proves it knows it before any call (see link_handshake). */
-  key: string;
+  /** The run's key and session credential: each link proves it knows one before any call (see link_handshake). */
+  secrets: HostSecrets;
   /** The one origin whose pages may open the link (the host's own, http://127.0.0.1:PORT). */
   origin: () => string;
   /** A new repository per connection: a page load starts the app afresh. */
@@ -38,8 +42,8 @@ function refuse(socket: Duplex, status: 403 | 404): void {
 
 /**
  * The link: upgrade requests for LINK_PATH are accepted only from the host's own
- * origin. Each connection then proves both sides know the run's key (the host
- * first) and only after that carries calls {id, op, args} and their answers
+ * origin. Each connection then proves both sides know the run's key or its
+ * session credential (the host first) and only after that carries calls {id, op, args} and their answers
  * {id, value} / {id, error}.
  */
 export class LinkServer {
@@ -76,7 +80,7 @@ export class LinkServer {
 
   /** Proves the host to the page and waits for the page's proof; then the link serves calls. */
   private _serve(ws: WebSocket, socket: Duplex): void {
-    const handshake = new HostHandshake(this._options.key);
+    const handshake = new HostHandshake(this._options.secrets);
     const timer = setTimeout(() => ws.terminate(), LINK_HANDSHAKE_TIMEOUT_MS);
     ws.on('close', () => clearTimeout(timer));
     // A socket error (a page closed mid-frame, an oversized frame) only ends that link.

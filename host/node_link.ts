@@ -6,7 +6,7 @@ import type { BoardMemory } from '@/data/ports/board_memory';
 import type { NetworkEnvironment } from '@/data/ports/network_environment';
 import type { SecureStore } from '@/data/ports/secure_store';
 import { NetworkTarvoskRepository } from '@/data/repositories/network_tarvosk_repository';
-import { describeError } from '@/domain/errors/tarvosk_errors';
+import { describeErrorForLog } from '@/domain/errors/tarvosk_errors';
 import { NodeHttpTransport } from '@/platform/node/node_http_transport';
 import { NodeWebSocketTransport } from '@/platform/node/node_websocket_transport';
 import { openNodeSecureStore } from '@/platform/node/node_secure_store';
@@ -78,7 +78,7 @@ export async function openNodeLink(settings: NodeLinkSettings): Promise<NodeLink
         : await openNodeSecureStore({ warn: settings.warn }),
     );
   const unreadable = (file: string, e: unknown): void =>
-    settings.warn(`scheda ricordata illeggibile, ignorata (${file}): ${describeError(e)}`);
+    settings.warn(`scheda ricordata illeggibile, ignorata (${file}): ${describeErrorForLog(e)}`);
   const virtual = settings.network !== undefined || settings.networkFile !== undefined;
   const memory =
     settings.memory ??
@@ -104,8 +104,8 @@ export async function openNodeLink(settings: NodeLinkSettings): Promise<NodeLink
         onBackgroundError: (deviceId, error) =>
           settings.warn(
             deviceId === ''
-              ? `schede ricordate: ${describeError(error)}`
-              : `${deviceId}: autorizzazione non verificata: ${describeError(error)}`,
+              ? `schede ricordate: ${describeErrorForLog(error)}`
+              : `${deviceId}: autorizzazione non verificata: ${describeErrorForLog(error)}`,
           ),
       }),
   };

@@ -69,7 +69,8 @@ export const SimCertificates = {
       extensions: [
         { name: 'basicConstraints', cA: false },
         { name: 'keyUsage', digitalSignature: true, keyEncipherment: true },
-        { name: 'extKeyUsage', serverAuth: true },
+        // Good for either end of a connection: a server, or a client that proves itself.
+        { name: 'extKeyUsage', serverAuth: true, clientAuth: true },
         { name: 'subjectAltName', altNames: altNames(names) },
       ],
     });

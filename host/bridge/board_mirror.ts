@@ -1,6 +1,6 @@
 // Loaded by Node (the MQTT bridge): one authorized board mirrored on the broker, through its own session.
 import type { NetworkTarvoskRepository } from '@/data/repositories/network_tarvosk_repository';
-import { describeError } from '@/domain/errors/tarvosk_errors';
+import { describeErrorForLog } from '@/domain/errors/tarvosk_errors';
 import { DeviceHealth, type OtaRelease, type TarvoskDevice } from '@/domain/models/tarvosk_models';
 import { LED_DEFAULTS, type LedEffectSettings } from '@/domain/catalog/led_vocabulary';
 import { LED_SCRIPT_ID } from '@/domain/catalog/script_catalog';
@@ -15,9 +15,16 @@ import {
   parseSwitchCommand,
 } from './bridge_commands';
 import type { BridgeLog } from './bridge_log';
-import { type BridgeTopics, boardKey, INVENTORY, UPDATE_STATE } from './bridge_topics';
+import { CommandQueue } from './command_queue';
+import { type BridgeTopics, boardKey, INVENTORY, UPDATE_STATE, VITALS } from './bridge_topics';
 import { type BoardFacts, boardEntries, INSTALL, PRESS, scriptEntries } from './discovery';
-import { type ReadingScript, SCRIPT_MIRRORS } from './script_entities';
+import {
+  type EventScript,
+  freshEvent,
+  type ReadingScript,
+  SCRIPT_MIRRORS,
+} from './script_entities';
+import { lastBoot, parseVitals, VITALS_COMMANDS } from './board_vitals';
 import type { StatePublisher } from './state_publisher';
 
 export interface MirrorContext {
@@ -26,10 +33,16 @@ export interface MirrorContext {
   readonly log: BridgeLog;
   /** How often the board's figures are read (the app's telemetry tick). */
   readonly systemIntervalMs: number;
+  /** How often the figures only the console gives are read (signal, heap, uptime). */
+  readonly vitalsIntervalMs: number;
   /** Takes the retained topics an earlier run listed for a board, if the broker kept them. */
   takeLeftBehind(key: string): readonly string[] | undefined;
 }
 
+const unboundText = (scriptId: string) => `script ${scriptId} senza pin assegnati`;
+
+/** Why a command for a board that does not answer is refused rather than kept for later. */
+export const OFFLINE = 'scheda non raggiungibile, comando non eseguito';
 /** A stopped script keeps reporting "running" until the board has released its GPIOs. */
 const SETTLE_POLLS = 10;
 const SETTLE_PAUSE_MS = 150;
@@ -42,6 +55,8 @@ interface Reader {
   readonly timer: ReturnType<typeof setInterval>;
   busy: boolean;
   failing: boolean;
+  /** When the last event went out, on the board's clock (event scripts). */
+  lastEventAt: number | null;
 }
 
 /**
@@ -58,12 +73,22 @@ export class BoardMirror {
   private readonly _readers = new Map<string, Reader>();
   /** Discovery topics published for this board, by the script they belong to ("" for the board). */
   private readonly _entries = new Map<string, string[]>();
-  private _commands: Promise<void> = Promise.resolve();
+  private readonly _commands = new CommandQueue();
+  /** When this mirror began: the board is said online only once it has answered since. */
   private _light: LedEffectSettings | undefined;
   private _release: OtaRelease | null = null;
-  private _installing = false;
+  private _installing: 'no' | 'sending' | 'restarting' = 'no';
   private _version = '';
   private _online: boolean | undefined;
+  /** Set when the latest look at the board found it silent, which the controller forgives once. */
+  private _missed = false;
+  /** Set from a restart asked for until the board is back. */
+  private _restarting = false;
+  private _vitalsTimer: ReturnType<typeof setInterval> | undefined;
+  private _heap: number | null = null;
+  private _bootAt: number | null = null;
+  /** Scripts whose missing pins were told, so that the log says it once. */
+  private readonly _unbound = new Set<string>();
   private _stopped = false;
   /** Set once the board's whole list of entities is known and its inventory published. */
   private _inventoried = false;
@@ -73,12 +98,14 @@ export class BoardMirror {
     readonly id: string,
     repository: NetworkTarvoskRepository,
     session: BoardSession,
+    /** When its own look at the board began: an answer from before is not of this run. */
+    private readonly _openedAt: number,
   ) {
     this.key = boardKey(id);
     this._repository = repository;
     this._session = session;
     session.addOtaOutcomeListener((outcome) => {
-      this._installing = false;
+      this._installing = 'no';
       this._context.log.info(`${this.id}: ${otaOutcomeText(outcome)}`);
       void this.checkUpdate();
     });
@@ -90,26 +117,29 @@ export class BoardMirror {
     link: NodeLink,
     device: TarvoskDevice,
   ): Promise<BoardMirror | null> {
+    const openedAt = Date.now();
     // A link of its own whose scan is the probe of this one board.
     const repository = link.createRepository({ hosts: [device.host] });
     let session: BoardSession | null = null;
     try {
       // The bridge tells what it does in its own log: the session's entries are not kept.
-      session = await BoardSession.open(repository, new AppLog(undefined, 0));
+      session = await BoardSession.open(repository, new AppLog({ capacity: 0 }));
       // The probe reads the version the board itself reports, which its page does not give.
       await session?.tick();
     } catch (e) {
-      context.log.warn(`${device.id}: scheda non raggiungibile: ${describeError(e)}`);
+      context.log.warn(`${device.id}: scheda non raggiungibile: ${describeErrorForLog(e)}`);
     }
     if (session === null) return null;
     if (!session.device.authorized) {
       session.dispose();
       return null;
     }
-    const mirror = new BoardMirror(context, device.id, repository, session);
+    const mirror = new BoardMirror(context, device.id, repository, session, openedAt);
+    await mirror._readVitals();
     mirror._sync();
     void mirror.checkUpdate();
     mirror._timer = setInterval(() => void mirror._tick(), context.systemIntervalMs);
+    mirror._vitalsTimer = setInterval(() => void mirror._readVitals(), context.vitalsIntervalMs);
     return mirror;
   }
 
@@ -129,28 +159,48 @@ export class BoardMirror {
     try {
       this._release = await this._session.checkForUpdate();
     } catch (e) {
-      this._context.log.warn(`${this.id}: aggiornamenti non verificati: ${describeError(e)}`);
+      this._context.log.warn(`${this.id}: aggiornamenti non verificati: ${describeErrorForLog(e)}`);
     }
     this._publishUpdate();
   }
 
   /**
    * Takes a command for this board: `levels` are the topic levels after the board's key. A payload
-   * it does not take is rejected at once; the operation itself runs after the board's earlier ones.
+   * it does not take, or a board that does not answer, rejects it at once; the operation itself
+   * runs after the board's earlier ones, and a newer command for the same entity replaces it
+   * while it waits. Nothing is kept for later: a board that is offline when its turn comes
+   * refuses it too.
    */
   command(levels: readonly string[], payload: string): void {
+    if (!this.online) throw new CommandRejected(OFFLINE);
     const operation = this._operation(levels, payload);
     const topic = `${this._context.topics.base}/${this.key}/${levels.join('/')}`;
-    this._commands = this._commands.then(async () => {
+    this._commands.push(levels[0] ?? '', async () => {
       if (this._stopped) return;
       try {
         if (this.device?.authorized !== true) throw new CommandRejected('scheda non autorizzata');
+        if (!this.online) throw new CommandRejected(OFFLINE);
         await operation();
       } catch (e) {
-        this._context.log.error(`Comando su ${topic} fallito: ${describeError(e)}`);
+        this._context.log.error(`Comando su ${topic} fallito: ${describeErrorForLog(e)}`);
       }
       this._mirrorScripts();
     });
+  }
+
+  /**
+   * Whether the board has answered during this run and did at the latest look: a board that
+   * restarts is offline for as long as it is away, however short.
+   */
+  get online(): boolean {
+    const device = this.device;
+    return (
+      device !== undefined &&
+      device.health !== DeviceHealth.offline &&
+      (device.lastSeen ?? 0) >= this._openedAt &&
+      !this._missed &&
+      !this._restarting
+    );
   }
 
   get inventoried(): boolean {
@@ -177,7 +227,9 @@ export class BoardMirror {
   /** Stops reading the board. */
   stop(): void {
     this._stopped = true;
+    this._commands.clear();
     clearInterval(this._timer);
+    clearInterval(this._vitalsTimer);
     for (const id of [...this._readers.keys()]) this._stopReader(id);
     this._session.dispose();
   }
@@ -200,8 +252,14 @@ export class BoardMirror {
       expectWord(payload, PRESS);
       // The session's restart: the board's console "reboot", then a watch until it is back.
       return async () => {
-        await c.restart();
-        this._context.log.info(`${this.id}: riavvio richiesto`);
+        this._restarting = true;
+        this._sync();
+        try {
+          await c.restart();
+          this._context.log.info(`${this.id}: riavvio richiesto`);
+        } finally {
+          this._restarting = false;
+        }
       };
     }
     if (levels.length === 2 && target === 'update' && verb === 'install') {
@@ -212,9 +270,9 @@ export class BoardMirror {
     if (levels.length !== 2 || mirror === undefined) {
       throw new CommandRejected('comando sconosciuto');
     }
-    if (!this._session.installedScripts.some((s) => s.id === target)) {
-      throw new CommandRejected(`script ${target} non installato`);
-    }
+    const script = this._session.installedScripts.find((s) => s.id === target);
+    if (script === undefined) throw new CommandRejected(`script ${target} non installato`);
+    if (!script.configured) throw new CommandRejected(unboundText(target));
     if (mirror.kind === 'relay' && verb === 'set') {
       const on = parseSwitchCommand(payload);
       return async () => {
@@ -249,13 +307,17 @@ export class BoardMirror {
     if (this._release === null) await this.checkUpdate();
     const release = this._release;
     if (release === null) throw new CommandRejected('nessun aggiornamento disponibile');
-    this._installing = true;
+    this._installing = 'sending';
     this._publishUpdate();
     try {
       await this._session.installOta(release);
       this._context.log.info(`${this.id}: firmware ${release.version} inviato`);
+      if (this._installing === 'sending') {
+        this._installing = 'restarting';
+        this._publishUpdate();
+      }
     } catch (e) {
-      this._installing = false;
+      this._installing = 'no';
       this._publishUpdate();
       throw e;
     }
@@ -276,18 +338,59 @@ export class BoardMirror {
     if (this._ticking || this._stopped) return;
     this._ticking = true;
     try {
+      // While a command runs the session does not look at the board: nothing is learnt then.
+      const looked = !this._commands.busy;
+      const before = this._lastAnswer();
       await this._session.tick();
+      if (looked && !this._commands.busy) this._missed = this._lastAnswer() === before;
       if (!this._stopped) this._sync();
     } finally {
       this._ticking = false;
     }
   }
 
+  /** When the board's dashboard last answered this mirror's link. */
+  private _lastAnswer(): number | null {
+    return this._repository._devices.get(this.id)?.lastSeen ?? null;
+  }
+
+  /**
+   * The figures only the console gives, once a minute: the heap when the dashboard gives none
+   * (a board that serves only HTTPS), the signal and the time of the last boot.
+   */
+  private async _readVitals(): Promise<void> {
+    if (this._stopped || !this.online) return;
+    const answers: string[] = [];
+    try {
+      for (const command of VITALS_COMMANDS) {
+        answers.push(await this._repository.runTerminalCommand(this.id, command));
+      }
+    } catch (e) {
+      this._context.log.warn(`${this.id}: console non letta: ${describeErrorForLog(e)}`);
+      return;
+    }
+    const [info = '', wifi = ''] = answers;
+    const vitals = parseVitals(info, wifi);
+    this._heap = vitals.freeHeap;
+    if (vitals.uptimeS !== null) {
+      const boot = lastBoot(this._bootAt, vitals.uptimeS, Date.now());
+      if (this._bootAt !== null && boot !== this._bootAt) {
+        this._context.log.info(`${this.id}: riavviata dall’ultima lettura`);
+      }
+      this._bootAt = boot;
+    }
+    if (this._stopped) return;
+    this._context.publisher.publishJson(this._context.topics.board(this.key, VITALS), {
+      rssi: vitals.rssi,
+      last_boot: this._bootAt === null ? null : new Date(this._bootAt).toISOString(),
+    });
+  }
+
   private _sync(): void {
     const device = this.device;
     if (device === undefined) return;
     const { topics, publisher, log } = this._context;
-    const online = device.health !== DeviceHealth.offline;
+    const online = this.online;
     publisher.publish(topics.board(this.key, 'availability'), online ? 'online' : 'offline', {
       retain: true,
     });
@@ -302,8 +405,8 @@ export class BoardMirror {
       return;
     }
     publisher.publishJson(topics.board(this.key, 'system'), {
-      free_heap: device.freeHeap,
-      cpu: device.cpuCores,
+      free_heap: device.freeHeap > 0 ? device.freeHeap : this._heap,
+      cpu_cores: device.cpuCores,
       version: device.version,
     });
     if (device.version !== this._version) {
@@ -349,14 +452,18 @@ export class BoardMirror {
       present.add(script.id);
       this._publishEntries(script.id, scriptEntries(topics, facts, script.id));
       const state = topics.script(this.key, script.id, 'state');
+      const reads = mirror.kind === 'readings' || mirror.kind === 'events';
+      const available = script.configured && (!reads || script.running);
+      publisher.publish(
+        topics.script(this.key, script.id, 'availability'),
+        available ? 'online' : 'offline',
+        { retain: true },
+      );
+      this._tellUnbound(script.id, script.configured);
       switch (mirror.kind) {
         case 'readings':
-          publisher.publish(
-            topics.script(this.key, script.id, 'availability'),
-            script.running ? 'online' : 'offline',
-            { retain: true },
-          );
-          if (script.running) this._startReader(script.id, mirror);
+        case 'events':
+          if (available) this._startReader(script.id, mirror);
           else this._stopReader(script.id);
           break;
         case 'relay':
@@ -404,6 +511,16 @@ export class BoardMirror {
     this._context.publisher.publishJson(this._inventoryTopic(), retained, { retain: true });
   }
 
+  /** Says once that a script's entities wait for its pins, and once that they are back. */
+  private _tellUnbound(scriptId: string, configured: boolean): void {
+    if (!configured && !this._unbound.has(scriptId)) {
+      this._unbound.add(scriptId);
+      this._context.log.warn(`${this.id}: ${unboundText(scriptId)}, entità non disponibili`);
+    } else if (configured && this._unbound.delete(scriptId)) {
+      this._context.log.info(`${this.id}: pin di ${scriptId} assegnati, entità disponibili`);
+    }
+  }
+
   private _lightState(on: boolean): object {
     const s = this._light;
     if (s === undefined) return { state: on ? 'ON' : 'OFF' };
@@ -428,18 +545,23 @@ export class BoardMirror {
         latest_version: release?.version ?? device.version,
         title: 'TarvoskOS',
         ...(notes === '' ? {} : { release_summary: notes.slice(0, 255) }),
-        in_progress: this._installing,
+        in_progress: this._installing !== 'no',
+        // The link tells no bytes sent: unknown while the image goes, all of it once the board
+        // has it and its restart is awaited.
+        update_percentage: this._installing === 'restarting' ? 100 : null,
       },
       { retain: true },
     );
+    if (this._inventoried) this._publishInventory();
   }
 
-  private _startReader(scriptId: string, mirror: ReadingScript): void {
+  private _startReader(scriptId: string, mirror: ReadingScript | EventScript): void {
     if (this._readers.has(scriptId)) return;
     const reader: Reader = {
       timer: setInterval(() => void this._read(scriptId, mirror, reader), mirror.readMs),
       busy: false,
       failing: false,
+      lastEventAt: null,
     };
     this._readers.set(scriptId, reader);
     void this._read(scriptId, mirror, reader);
@@ -454,22 +576,36 @@ export class BoardMirror {
     this._context.publisher.forget(this._context.topics.script(this.key, scriptId, 'state'));
   }
 
-  private async _read(scriptId: string, mirror: ReadingScript, reader: Reader): Promise<void> {
+  private async _read(
+    scriptId: string,
+    mirror: ReadingScript | EventScript,
+    reader: Reader,
+  ): Promise<void> {
     // Reads only ever look: a script the board no longer runs is not started again by one.
     const script = this._session.installedScripts.find((s) => s.id === scriptId);
     if (reader.busy || script?.running !== true) return;
     reader.busy = true;
     const { topics, publisher, log } = this._context;
     try {
-      const state = await mirror.read(this._session, scriptId);
-      if (this._readers.get(scriptId) !== reader) return;
-      publisher.publishJson(topics.script(this.key, scriptId, 'state'), state);
+      if (mirror.kind === 'events') {
+        const event = await mirror.read(this._session, scriptId);
+        if (this._readers.get(scriptId) !== reader) return;
+        const { lastAt, fresh } = freshEvent(reader.lastEventAt, event);
+        reader.lastEventAt = lastAt;
+        if (fresh && event !== null) {
+          publisher.sendEvent(topics.script(this.key, scriptId, 'event'), event.payload);
+        }
+      } else {
+        const state = await mirror.read(this._session, scriptId);
+        if (this._readers.get(scriptId) !== reader) return;
+        publisher.publishJson(topics.script(this.key, scriptId, 'state'), state);
+      }
       if (reader.failing) log.info(`${this.id}: letture di ${scriptId} di nuovo disponibili`);
       reader.failing = false;
     } catch (e) {
       // Said once per run of failures, not once a second.
       if (!reader.failing) {
-        log.warn(`${this.id}: lettura di ${scriptId} non riuscita: ${describeError(e)}`);
+        log.warn(`${this.id}: lettura di ${scriptId} non riuscita: ${describeErrorForLog(e)}`);
       }
       reader.failing = true;
     } finally {

@@ -1,12 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
 
-import { MemorySecureStore } from '@/platform/node/memory_secure_store';
 import { SimFleet } from '../../simulator/fleet';
-import { type NodeLink, openNodeLink } from '../node_link';
+import type { NodeLink } from '../node_link';
 import { lineLog } from './bridge_log';
 import { MqttBridge } from './mqtt_bridge';
 import { CATALOG_SCRIPTS } from '../../simulator/script/catalog_fixture';
-import { authorizeFleet, prepareScript } from '../testing/authorized_fleet';
+import { authorizedLink as authorizedFleetLink, prepareScript } from '../testing/authorized_fleet';
 import { BrokerWatch } from '../testing/broker_watch';
 import { Mosquitto } from '../testing/mosquitto';
 
@@ -37,12 +36,7 @@ describe('MqttBridge with boards changed while it was not looking', () => {
     await fleet?.close();
   });
 
-  /** A link whose store holds every board's token, as the app leaves it. */
-  async function authorizedLink(): Promise<NodeLink> {
-    const storage = new MemorySecureStore();
-    await authorizeFleet(fleet, storage);
-    return openNodeLink({ network: fleet.lan, storage, warn: () => undefined });
-  }
+  const authorizedLink = () => authorizedFleetLink(fleet);
 
   /** A bridge on the test's broker that writes its log lines into `lines`. */
   function bridgeOn(

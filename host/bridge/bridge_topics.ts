@@ -9,6 +9,8 @@ export function boardKey(id: string): string {
 export const INVENTORY = 'inventory';
 /** The leaf of a board's firmware update state. */
 export const UPDATE_STATE = 'update/state';
+/** The leaf of the figures read from a board's console: signal and last boot. */
+export const VITALS = 'vitals';
 
 export class BridgeTopics {
   constructor(
@@ -30,6 +32,11 @@ export class BridgeTopics {
   /** Where each board's list of retained topics is kept, for the next run to compare with. */
   get inventoryFilter(): string {
     return `${this.base}/+/${INVENTORY}`;
+  }
+
+  /** Which bridge holds the base topic now: its instance id, kept by the broker. */
+  get bridgeInstance(): string {
+    return `${this.base}/bridge/instance`;
   }
 
   /** The topics the bridge takes commands on. */
@@ -55,8 +62,22 @@ export class BridgeTopics {
     return path?.levels.length === 1 && path.levels[0] === INVENTORY ? path.key : undefined;
   }
 
+  /**
+   * Whether the bridge may publish on a topic: one of its own under the base or the discovery
+   * prefix, every level named (no wildcard, no empty level), nothing a broker would refuse.
+   */
+  publishable(topic: string): boolean {
+    if (!topic.startsWith(`${this.base}/`) && !topic.startsWith(`${this.discoveryPrefix}/`)) {
+      return false;
+    }
+    return topic
+      .split('/')
+      .every((level) => level !== '' && !['#', '+', '\0'].some((c) => level.includes(c)));
+  }
+
   /** Whether a topic is one the bridge may keep for a board: a discovery config or under the board. */
   ownedBy(key: string, topic: string): boolean {
+    if (!this.publishable(topic)) return false;
     if (topic.startsWith(`${this.base}/${key}/`)) return true;
     const prefix = `${this.discoveryPrefix}/`;
     if (!topic.startsWith(prefix)) return false;

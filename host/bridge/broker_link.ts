@@ -1,6 +1,6 @@
 // Loaded by Node (the MQTT bridge): one connection to the broker, kept up with back-off.
 import { randomBytes } from 'node:crypto';
-import { connect, type MqttClient } from 'mqtt';
+import { connect, type IClientOptions, type MqttClient } from 'mqtt';
 
 import { describeError } from '@/domain/errors/tarvosk_errors';
 import type { BridgeLog } from './bridge_log';
@@ -13,6 +13,9 @@ export interface BrokerSettings {
   readonly password?: string;
   /** PEM authorities trusted for an mqtts:// broker beside the system's. */
   readonly ca?: string;
+  /** A client certificate and its key (PEM) for an mqtts:// broker that asks for one. */
+  readonly cert?: string;
+  readonly key?: string;
 }
 
 export interface BrokerLinkOptions {
@@ -20,10 +23,13 @@ export interface BrokerLinkOptions {
   /** Published "offline" (retained) by the broker when the bridge goes away without saying so. */
   readonly willTopic: string;
   readonly subscriptions: readonly string[];
+  /** Whether the bridge may publish on a topic; anything else is refused before it is sent. */
+  publishable(topic: string): boolean;
   readonly log: BridgeLog;
   /** Called at every (re)connection, once the subscriptions are asked for. */
   onConnect(): void;
-  onMessage(topic: string, payload: Buffer): void;
+  /** `retained` is the flag as published, also for a message that arrives live. */
+  onMessage(topic: string, payload: Buffer, retained: boolean): void;
   /** First pause before trying again; it doubles up to `maxBackoffMs`. */
   readonly backoffMs?: number;
   readonly maxBackoffMs?: number;
@@ -33,15 +39,40 @@ const BACKOFF_MS = 500;
 const MAX_BACKOFF_MS = 30_000;
 const CONNECT_TIMEOUT_MS = 10_000;
 const KEEPALIVE_S = 30;
-/** A command is a few hundred bytes; anything much larger is not one. */
-export const MAX_COMMAND_BYTES = 4096;
+/**
+ * The largest message the broker may send the bridge. MQTT 5 lets a client say so when it
+ * connects, and the broker then drops a larger message for this client instead of sending it:
+ * it is never read into memory here. Every real inventory and command is far below it.
+ */
+export const MAX_PACKET_BYTES = 256 * 1024;
+
+/** Connection options every client of the bridge shares: protocol, credentials, TLS. */
+export function clientOptions(settings: BrokerSettings): IClientOptions {
+  return {
+    protocolVersion: 5,
+    properties: { maximumPacketSize: MAX_PACKET_BYTES },
+    username: settings.username,
+    password: settings.password,
+    ca: settings.ca,
+    cert: settings.cert,
+    key: settings.key,
+    connectTimeout: CONNECT_TIMEOUT_MS,
+    reconnectPeriod: 0,
+  };
+}
+
+/** A pause between half and all of `pause`, so that bridges cut off together do not return together. */
+export function jittered(pause: number, random: () => number = Math.random): number {
+  return Math.round(pause * (0.5 + random() / 2));
+}
 
 /**
  * mqtt.js's own reconnection keeps one fixed period; this one waits longer after each failed
- * attempt (0.5 s, 1 s, 2 s ... 30 s) and starts again from the shortest pause once connected.
+ * attempt (0.5 s, 1 s, 2 s ... 30 s, each shortened by a random part) and starts again from the
+ * shortest pause once connected.
  */
 export class BrokerLink implements BrokerSession {
-  private readonly _client: MqttClient;
+  private _client: MqttClient | undefined;
   private _pause: number;
   private _retry: ReturnType<typeof setTimeout> | undefined;
   private _closing = false;
@@ -49,61 +80,78 @@ export class BrokerLink implements BrokerSession {
 
   constructor(private readonly _options: BrokerLinkOptions) {
     this._pause = _options.backoffMs ?? BACKOFF_MS;
-    const { settings } = _options;
-    this._client = connect(settings.url, {
+  }
+
+  /** Connects, and keeps connecting until `close`. */
+  open(): void {
+    if (this._client !== undefined || this._closing) return;
+    const client = connect(this._options.settings.url, {
+      ...clientOptions(this._options.settings),
       clientId: `tarvosk-bridge-${randomBytes(4).toString('hex')}`,
-      username: settings.username,
-      password: settings.password,
-      ca: settings.ca,
       clean: true,
       keepalive: KEEPALIVE_S,
-      connectTimeout: CONNECT_TIMEOUT_MS,
-      reconnectPeriod: 0,
       // Nothing waits in memory while the broker is away: the reconnection sends the latest state.
       queueQoSZero: false,
       resubscribe: false,
-      will: { topic: _options.willTopic, payload: Buffer.from('offline'), retain: true, qos: 1 },
+      will: {
+        topic: this._options.willTopic,
+        payload: Buffer.from('offline'),
+        retain: true,
+        qos: 1,
+      },
     });
-    this._client.on('connect', () => this._connected());
-    this._client.on('message', (topic, payload) => this._message(topic, payload));
-    this._client.on('error', (error) => {
-      _options.log.warn(`Broker MQTT: ${describeError(error)}`);
+    this._client = client;
+    client.on('connect', () => this._connected(client));
+    client.on('message', (topic, payload, packet) => this._message(topic, payload, packet.retain));
+    client.on('error', (error) => {
+      this._options.log.warn(`Broker MQTT: ${describeError(error)}`);
     });
-    this._client.on('close', () => this._closed());
+    client.on('close', () => this._closed(client));
   }
 
   get connected(): boolean {
-    return this._client.connected;
+    return this._client?.connected === true;
   }
 
   publish(topic: string, payload: string, retain: boolean): void {
-    this._client.publish(topic, payload, { retain, qos: retain ? 1 : 0 }, (error) => {
+    const client = this._client;
+    if (client === undefined) return;
+    if (!this._options.publishable(topic)) {
+      this._options.log.error(`Pubblicazione su ${topic} rifiutata: non è un argomento del bridge`);
+      return;
+    }
+    client.publish(topic, payload, { retain, qos: retain ? 1 : 0 }, (error) => {
       if (error && !this._closing) {
         this._options.log.warn(`Pubblicazione su ${topic} non riuscita: ${describeError(error)}`);
       }
     });
   }
 
-  /** Says "offline" for the bridge itself, then disconnects. */
-  async close(): Promise<void> {
+  /**
+   * Disconnects. `farewell` is sent first (the bridge's own "offline"), unless the bridge leaves
+   * the base topic to another one; a clean disconnection never sends the last will.
+   */
+  async close(farewell?: { topic: string; payload: string }): Promise<void> {
     this._closing = true;
     clearTimeout(this._retry);
-    if (this._client.connected) {
-      await this._client.publishAsync(this._options.willTopic, 'offline', { retain: true, qos: 1 });
+    const client = this._client;
+    if (client === undefined) return;
+    if (client.connected && farewell !== undefined) {
+      await client.publishAsync(farewell.topic, farewell.payload, { retain: true, qos: 1 });
     }
-    await this._client.endAsync();
+    await client.endAsync();
   }
 
-  private _connected(): void {
+  private _connected(client: MqttClient): void {
     this._pause = this._options.backoffMs ?? BACKOFF_MS;
     this._options.log.info(
       this._wasConnected ? 'Broker MQTT di nuovo raggiungibile' : 'Connesso al broker MQTT',
     );
     this._wasConnected = true;
-    this._client.subscribe([...this._options.subscriptions], { qos: 1 }, (error) => {
+    // Retain as published: a retained command is known as such even when it arrives live.
+    client.subscribe([...this._options.subscriptions], { qos: 1, rap: true }, (error) => {
       if (error) this._options.log.warn(`Sottoscrizione rifiutata: ${describeError(error)}`);
     });
-    this._client.publish(this._options.willTopic, 'online', { retain: true, qos: 1 });
     try {
       this._options.onConnect();
     } catch (e) {
@@ -111,28 +159,24 @@ export class BrokerLink implements BrokerSession {
     }
   }
 
-  private _message(topic: string, payload: Buffer): void {
-    if (payload.length > MAX_COMMAND_BYTES) {
-      this._options.log.warn(`Messaggio su ${topic} ignorato: ${payload.length} byte`);
-      return;
-    }
+  private _message(topic: string, payload: Buffer, retained: boolean): void {
     try {
-      this._options.onMessage(topic, payload);
+      this._options.onMessage(topic, payload, retained);
     } catch (e) {
       this._options.log.error(`Messaggio su ${topic} non gestito: ${describeError(e)}`);
     }
   }
 
-  private _closed(): void {
+  private _closed(client: MqttClient): void {
     if (this._closing || this._retry !== undefined) return;
-    const pause = this._pause;
-    this._pause = Math.min(pause * 2, this._options.maxBackoffMs ?? MAX_BACKOFF_MS);
+    const pause = jittered(this._pause);
+    this._pause = Math.min(this._pause * 2, this._options.maxBackoffMs ?? MAX_BACKOFF_MS);
     this._options.log.warn(
       `Broker MQTT non raggiungibile: nuovo tentativo fra ${(pause / 1000).toFixed(1)} s`,
     );
     this._retry = setTimeout(() => {
       this._retry = undefined;
-      if (!this._closing) this._client.reconnect();
+      if (!this._closing) client.reconnect();
     }, pause);
   }
 }

@@ -1,12 +1,15 @@
 // Loaded by Node (the MQTT bridge): every authorized board of the network, mirrored on an MQTT broker.
+import { randomUUID } from 'node:crypto';
+
+import { countText } from '@/domain/models/italian_text';
 import type { NetworkTarvoskRepository } from '@/data/repositories/network_tarvosk_repository';
-import { describeError } from '@/domain/errors/tarvosk_errors';
+import { describeErrorForLog } from '@/domain/errors/tarvosk_errors';
 import { DeviceHealth, type TarvoskDevice } from '@/domain/models/tarvosk_models';
 import type { NodeLink } from '../node_link';
-import { BoardMirror, type MirrorContext } from './board_mirror';
+import { BoardMirror, type MirrorContext, OFFLINE } from './board_mirror';
 import { CommandRejected } from './bridge_commands';
 import type { BridgeLog } from './bridge_log';
-import { BridgeTopics, boardKey } from './bridge_topics';
+import { BridgeTopics, boardKey, INVENTORY, UPDATE_STATE } from './bridge_topics';
 import { BrokerLink, type BrokerSettings } from './broker_link';
 import { SecretMask } from './secret_mask';
 import { StatePublisher } from './state_publisher';
@@ -22,14 +25,49 @@ export interface MqttBridgeOptions {
   readonly scanIntervalMs?: number;
   /** How often each board's figures are read (default 5 s, the app's tick). */
   readonly systemIntervalMs?: number;
+  /** How often each board's console figures are read (default once a minute). */
+  readonly vitalsIntervalMs?: number;
   readonly backoffMs?: number;
   readonly maxBackoffMs?: number;
+  /** The shortest time between two answers to Home Assistant's restart (default 5 s). */
+  readonly resendGapMs?: number;
+}
+
+/** How a bridge that another one took the base topic from ends. */
+export class BridgeSuperseded extends Error {
+  constructor(base: string) {
+    super(`Un altro bridge ha preso il topic di base ${base}: questo si ferma`);
+    this.name = 'BridgeSuperseded';
+  }
 }
 
 export const DEFAULT_BASE_TOPIC = 'tarvosk';
-const DISCOVERY_PREFIX = 'homeassistant';
+export const DEFAULT_DISCOVERY_PREFIX = 'homeassistant';
 const SCAN_INTERVAL_MS = 3 * 60_000;
 const SYSTEM_INTERVAL_MS = 5000;
+const RESEND_GAP_MS = 5000;
+const VITALS_INTERVAL_MS = 60_000;
+/** A command is a few hundred bytes; anything much larger is not one. */
+export const MAX_COMMAND_BYTES = 4096;
+
+/** Which run of a bridge holds the base topic: the latest started wins. */
+interface Instance {
+  readonly instance: string;
+  readonly started: number;
+}
+
+function parseInstance(payload: string): Instance | undefined {
+  try {
+    const value = JSON.parse(payload) as Partial<Instance> | null;
+    if (typeof value?.instance !== 'string' || typeof value.started !== 'number') return undefined;
+    return { instance: value.instance, started: value.started };
+  } catch {
+    return undefined;
+  }
+}
+
+const newer = (a: Instance, b: Instance): boolean =>
+  a.started > b.started || (a.started === b.started && a.instance > b.instance);
 
 /** An inventory longer than this is no bridge's own. */
 const MAX_INVENTORY_BYTES = 256 * 1024;
@@ -82,11 +120,21 @@ export class MqttBridge {
   private _scanTimer: ReturnType<typeof setInterval> | undefined;
   private _scanning: Promise<void> | undefined;
   private _stopped = false;
+  /** This run, as told to other bridges on the same base topic. */
+  private readonly _self: Instance = { instance: randomUUID(), started: Date.now() };
+  private _superseded = false;
+  private _settleEnded: (reason: BridgeSuperseded) => void = () => undefined;
+  /** Settles when another bridge takes the base topic over; the bridge has stopped by then. */
+  readonly ended = new Promise<BridgeSuperseded>((resolve) => (this._settleEnded = resolve));
+  /** Topic keys of boards removed from the store, whose leftovers the broker's inventories name. */
+  private _forgotten = new Set<string>();
+  private _lastResend = -Infinity;
+  private _resendTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly _options: MqttBridgeOptions) {
     this.topics = new BridgeTopics(
       _options.baseTopic ?? DEFAULT_BASE_TOPIC,
-      _options.discoveryPrefix ?? DISCOVERY_PREFIX,
+      _options.discoveryPrefix ?? DEFAULT_DISCOVERY_PREFIX,
     );
     this._repository = _options.link.createRepository();
     const password = _options.broker.password;
@@ -103,12 +151,14 @@ export class MqttBridge {
         ...this.topics.commandFilters,
         this.topics.homeAssistantStatus,
         this.topics.inventoryFilter,
+        this.topics.bridgeInstance,
       ],
+      publishable: (topic) => this.topics.publishable(topic),
       log: this._log,
       backoffMs: _options.backoffMs,
       maxBackoffMs: _options.maxBackoffMs,
-      onConnect: () => this._publisher.resendAll(),
-      onMessage: (topic, payload) => this._message(topic, payload.toString('utf8')),
+      onConnect: () => this._connected(),
+      onMessage: (topic, payload, retained) => this._message(topic, payload, retained),
     });
     this._publisher = new StatePublisher(this._broker, mask);
     this._context = {
@@ -116,6 +166,7 @@ export class MqttBridge {
       publisher: this._publisher,
       log: this._log,
       systemIntervalMs: _options.systemIntervalMs ?? SYSTEM_INTERVAL_MS,
+      vitalsIntervalMs: _options.vitalsIntervalMs ?? VITALS_INTERVAL_MS,
       takeLeftBehind: (key) => {
         const left = this._leftBehind.get(key);
         this._leftBehind.delete(key);
@@ -126,6 +177,8 @@ export class MqttBridge {
 
   /** The first scan; then one every few minutes, and a look at each silent board at every tick. */
   async start(): Promise<void> {
+    await this._readForgotten();
+    this._broker.open();
     await this.scan();
     if (this._stopped) return;
     this._scanTimer = setInterval(
@@ -148,13 +201,65 @@ export class MqttBridge {
   }
 
   async stop(): Promise<void> {
+    if (this._stopped) return;
     this._stopped = true;
     clearInterval(this._scanTimer);
     clearInterval(this._waitTimer);
+    clearTimeout(this._resendTimer);
     await this._scanning;
     for (const mirror of this._mirrors.values()) mirror.stop();
     this._mirrors.clear();
-    await this._broker.close();
+    // A bridge that another one took over from leaves its "online" standing.
+    await this._broker.close(
+      this._superseded ? undefined : { topic: this.topics.bridgeAvailability, payload: 'offline' },
+    );
+  }
+
+  private _connected(): void {
+    this._broker.publish(this.topics.bridgeAvailability, 'online', true);
+    this._broker.publish(this.topics.bridgeInstance, JSON.stringify(this._self), true);
+    this._publisher.resendAll();
+  }
+
+  /**
+   * Another run on the same base topic: the one started last holds it, so that a restarted bridge
+   * is never locked out by one that hangs. The older stops without saying "offline".
+   */
+  private _otherInstance(payload: string): void {
+    const other = parseInstance(payload);
+    if (other === undefined || other.instance === this._self.instance || this._stopped) return;
+    if (newer(this._self, other)) {
+      this._broker.publish(this.topics.bridgeInstance, JSON.stringify(this._self), true);
+      return;
+    }
+    const ended = new BridgeSuperseded(this.topics.base);
+    this._log.error(ended.message);
+    this._superseded = true;
+    void this.stop().then(() => this._settleEnded(ended));
+  }
+
+  /** Home Assistant restarting: everything again, at most once every few seconds. */
+  private _resendSoon(): void {
+    if (this._resendTimer !== undefined) return;
+    const gap = this._options.resendGapMs ?? RESEND_GAP_MS;
+    const wait = this._lastResend + gap - Date.now();
+    const resend = () => {
+      this._resendTimer = undefined;
+      this._lastResend = Date.now();
+      this._publisher.resendAll();
+    };
+    if (wait <= 0) resend();
+    else this._resendTimer = setTimeout(resend, wait);
+  }
+
+  /** The topic keys of the boards removed since this store last knew them. */
+  private async _readForgotten(): Promise<void> {
+    try {
+      const records = await this._options.link.memory.forgotten();
+      this._forgotten = new Set(records.map((r) => boardKey(r.id)));
+    } catch (e) {
+      this._log.warn(`Schede rimosse non lette: ${describeErrorForLog(e)}`);
+    }
   }
 
   private async _scan(): Promise<void> {
@@ -162,7 +267,7 @@ export class MqttBridge {
     try {
       found = await this._repository.discoverDevices();
     } catch (e) {
-      this._log.error(`Scansione fallita: ${describeError(e)}`);
+      this._log.error(`Scansione fallita: ${describeErrorForLog(e)}`);
       return;
     }
     if (this._stopped) return;
@@ -197,7 +302,7 @@ export class MqttBridge {
     }
     const authorized = found.filter((d) => d.authorized).length;
     this._log.info(
-      `Scansione: ${found.length} schede trovate, ${authorized} autorizzate, ${this._mirrors.size} pubblicate`,
+      `Scansione: ${countText(found.length, 'scheda trovata', 'schede trovate')}, ${countText(authorized, 'autorizzata', 'autorizzate')}, ${countText(this._mirrors.size, 'pubblicata', 'pubblicate')}`,
     );
   }
 
@@ -260,6 +365,14 @@ export class MqttBridge {
       return;
     }
     const mirror = this._mirrorOf(key);
+    if (mirror === undefined && this._forgotten.has(key)) {
+      // A board removed while no bridge ran: what the broker kept of it goes, and its inventory last.
+      this._log.info(`${key}: scheda rimossa, tolta dal broker`);
+      const always = [this.topics.board(key, 'availability'), this.topics.board(key, UPDATE_STATE)];
+      for (const topic of new Set([...topics, ...always])) this._publisher.clearLeftover(topic);
+      this._publisher.clearLeftover(this.topics.board(key, INVENTORY));
+      return;
+    }
     if (mirror?.inventoried === true) mirror.clearLeftovers(topics);
     else this._leftBehind.set(key, topics);
   }
@@ -274,9 +387,14 @@ export class MqttBridge {
   }
 
   /** Nothing a broker sends may stop the bridge: every failure here ends as a log line. */
-  private _message(topic: string, payload: string): void {
+  private _message(topic: string, bytes: Buffer, retained: boolean): void {
+    const payload = bytes.toString('utf8');
     if (topic === this.topics.homeAssistantStatus) {
-      if (payload.trim() === 'online') this._publisher.resendAll();
+      if (payload.trim() === 'online') this._resendSoon();
+      return;
+    }
+    if (topic === this.topics.bridgeInstance) {
+      this._otherInstance(payload);
       return;
     }
     const inventoryOf = this.topics.inventoryKey(topic);
@@ -285,13 +403,26 @@ export class MqttBridge {
       return;
     }
     const path = this.topics.commandPath(topic);
-    if (path === undefined) return;
-    const mirror = this._mirrorOf(path.key);
+    // An empty message is what clears a retained command, the bridge's own included.
+    if (path === undefined || bytes.length === 0) return;
+    if (retained) {
+      // A retained command would act again at every connection: it is never carried out.
+      this._log.warn(`Comando conservato su ${topic} non eseguito, e tolto dal broker`);
+      this._publisher.clearLeftover(topic);
+      return;
+    }
     try {
-      if (mirror === undefined) throw new CommandRejected('scheda sconosciuta');
+      if (bytes.length > MAX_COMMAND_BYTES) {
+        throw new CommandRejected(`${bytes.length} byte, troppi per un comando`);
+      }
+      const mirror = this._mirrorOf(path.key);
+      if (mirror === undefined) {
+        const waiting = [...this._waiting.keys()].some((id) => boardKey(id) === path.key);
+        throw new CommandRejected(waiting ? OFFLINE : 'scheda sconosciuta');
+      }
       mirror.command(path.levels, payload);
     } catch (e) {
-      this._log.warn(`Comando su ${topic} ignorato: ${describeError(e)}`);
+      this._log.warn(`Comando su ${topic} ignorato: ${describeErrorForLog(e)}`);
     }
   }
 }

@@ -1,5 +1,5 @@
 // Loaded by Node (the tarvosk command line): scan, add, forget, authorize, console, firmware update and restart.
-import { MissingDeviceError, TarvoskApiException } from '@/domain/errors/tarvosk_errors';
+import { MissingDeviceError } from '@/domain/errors/tarvosk_errors';
 import { discoveryReportLines, discoveryReportToJson } from '@/domain/models/discovery_report';
 import { DeviceHealth, type OtaRelease, type TarvoskDevice } from '@/domain/models/tarvosk_models';
 import { isDottedIpv4 } from '@/data/discovery/candidates';
@@ -23,6 +23,7 @@ import {
   openBoardLink,
   openLinkFromArgs,
   printJson,
+  requireAuthorized,
 } from './command';
 import { FLEET_UPDATE_USAGE, updateEveryBoard } from './fleet_update_command';
 
@@ -31,7 +32,11 @@ function boardLine(d: TarvoskDevice): string {
     terminalText(d.ip),
     terminalText(d.version),
     String(d.freeHeap),
-    d.authorized ? 'autorizzato' : 'non autorizzato',
+    d.certificateChanged
+      ? 'certificato cambiato'
+      : d.authorized
+        ? 'autorizzato'
+        : 'non autorizzato',
     d.health === DeviceHealth.offline
       ? `non raggiungibile, ultima risposta ${d.lastSeen === null ? 'non nota' : new Date(d.lastSeen).toISOString()}`
       : 'raggiungibile',
@@ -150,7 +155,7 @@ const ota: Command = {
       }
       return 0;
     }
-    if (!board.authorized) throw new TarvoskApiException(401, 'Dispositivo non autorizzato');
+    requireAuthorized(board);
     io.err(`Installazione di ${terminalText(release.version)} (${release.size} byte)…\n`);
     await repo.installOta(board.id, release);
     if (!args.flags.has('no-wait')) {
@@ -208,7 +213,7 @@ const restart: Command = {
   arity: [1, 1],
   async run(args, io, log) {
     const { network, repo, board } = await boardOf(args, io, log);
-    if (!board.authorized) throw new TarvoskApiException(401, 'Dispositivo non autorizzato');
+    requireAuthorized(board);
     await repo.runTerminalCommand(board.id, 'reboot');
     log.info(`${board.id}: riavvio inviato`);
     io.err('Riavvio inviato: TarvoskOS si sta riavviando\n');

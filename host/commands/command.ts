@@ -1,6 +1,12 @@
 // Loaded by Node (the tarvosk command line): what every command is, and the options they share.
 import type { NetworkTarvoskRepository } from '@/data/repositories/network_tarvosk_repository';
-import { MissingDeviceError } from '@/domain/errors/tarvosk_errors';
+import {
+  CERTIFICATE_CHANGED_MESSAGE,
+  MissingDeviceError,
+  TarvoskApiException,
+  TlsError,
+  atBoard,
+} from '@/domain/errors/tarvosk_errors';
 import type { TarvoskDevice } from '@/domain/models/tarvosk_models';
 import type { AppLog } from '@/state/app_log';
 import type { ParsedArgs } from '../cli_args';
@@ -54,6 +60,14 @@ export async function openBoardLink(
   io: CliIo,
 ): Promise<NetworkTarvoskRepository> {
   return (await openLinkFromArgs(args, io)).createRepository({ hosts: [hostArg(args)] });
+}
+
+/** Fails for a board whose token cannot be used: its certificate changed, or it holds none. */
+export function requireAuthorized(board: TarvoskDevice, hint = ''): void {
+  if (board.certificateChanged) {
+    throw atBoard(new TlsError(CERTIFICATE_CHANGED_MESSAGE), board.id);
+  }
+  if (!board.authorized) throw new TarvoskApiException(401, `Dispositivo non autorizzato${hint}`);
 }
 
 export function unreachableBoard(host: string): MissingDeviceError {

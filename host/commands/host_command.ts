@@ -16,6 +16,7 @@ import { warningLine } from '../terminal_text';
 import { startSimulation } from '../simulation';
 import { type Command, HOST_KEY_ENV, LINK_OPTIONS } from './command';
 import { exportWebBuild, webBuildIsFresh } from './web_build';
+import { type FolderRules, rulesPlace, runFolderRules } from '../rules/folder_rules';
 
 /**
  * A page that posts the key to the host at once: the host answers with the web
@@ -145,6 +146,7 @@ export async function runHost(args: ParsedArgs, io: CliIo, webRoot: string): Pro
   const simulation = args.flags.has('simulate') ? await startSimulation() : undefined;
   const privateDirs: string[] = [];
   const removeAtEnd: string[] = [];
+  let rules: FolderRules | undefined;
   try {
     const ca = args.values.get('ca');
     const link = await openNodeLink({
@@ -158,6 +160,13 @@ export async function runHost(args: ParsedArgs, io: CliIo, webRoot: string): Pro
       extraCa: simulation?.caPem === undefined ? [] : [simulation.caPem],
       caFiles: ca === undefined ? [] : [ca],
       warn: (message) => io.err(warningLine(message)),
+    });
+    // The demo's boards vanish with the process: so do its rules, unless kept in a folder of --store.
+    rules = await runFolderRules({
+      link,
+      place: rulesPlace(args.values.get('store'), simulation !== undefined),
+      who: 'tarvosk host',
+      say: (line) => io.err(`${line}\n`),
     });
     const startAt = (at: number) =>
       HostServer.start({ webRoot, port: at, key, createRepository: () => link.createRepository() });
@@ -192,6 +201,7 @@ export async function runHost(args: ParsedArgs, io: CliIo, webRoot: string): Pro
     await io.untilStopped();
     await server.close();
   } finally {
+    await rules?.stop();
     await simulation?.close();
     for (const file of removeAtEnd) await rm(file, { force: true });
     for (const dir of privateDirs) await rm(dir, { recursive: true, force: true });

@@ -1,5 +1,5 @@
 // Loaded by Node (the tarvosk command line): script packages on one board, through its session.
-import { StateError, TarvoskApiException, describeError } from '@/domain/errors/tarvosk_errors';
+import { StateError, describeError } from '@/domain/errors/tarvosk_errors';
 import type {
   InstalledScript,
   MarketplacePackage,
@@ -19,6 +19,7 @@ import {
   hostArg,
   openBoardLink,
   printJson,
+  requireAuthorized,
   unreachableBoard,
 } from './command';
 
@@ -31,12 +32,11 @@ async function sessionFor(args: ParsedArgs, io: CliIo, log: AppLog): Promise<Boa
   const repository = new LoggedRepository(await openBoardLink(args, io), log);
   const session = await BoardSession.open(repository, log);
   if (session === null) throw unreachableBoard(host);
-  if (!session.device.authorized) {
+  try {
+    requireAuthorized(session.device, `: esegui prima tarvosk authorize ${host}`);
+  } catch (e) {
     session.dispose();
-    throw new TarvoskApiException(
-      401,
-      `Dispositivo non autorizzato: esegui prima tarvosk authorize ${host}`,
-    );
+    throw e;
   }
   // Every command here acts on the list: an empty one that stands for a failed load would mislead.
   const failure = session.scriptsLoadError;

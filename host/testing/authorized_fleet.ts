@@ -3,7 +3,9 @@ import type { SecureStore } from '@/data/ports/secure_store';
 import { NodeHttpTransport } from '@/platform/node/node_http_transport';
 import { NodeWebSocketTransport } from '@/platform/node/node_websocket_transport';
 import { NetworkTarvoskRepository } from '@/data/repositories/network_tarvosk_repository';
+import { MemorySecureStore } from '@/platform/node/memory_secure_store';
 import type { SimFleet } from '../../simulator/fleet';
+import { type NodeLink, openNodeLink } from '../node_link';
 
 /** Authorizes every board of the fleet into the store, as `tarvosk authorize` does one by one. */
 export async function authorizeFleet(fleet: SimFleet, storage: SecureStore): Promise<void> {
@@ -24,6 +26,13 @@ export async function authorizeFleet(fleet: SimFleet, storage: SecureStore): Pro
       throw new Error(`Autorizzazione di ${board.address} non riuscita`);
     }
   }
+}
+
+/** A link over the fleet's network whose store holds every board's token, as the app leaves it. */
+export async function authorizedLink(fleet: SimFleet): Promise<NodeLink> {
+  const storage = new MemorySecureStore();
+  await authorizeFleet(fleet, storage);
+  return openNodeLink({ network: fleet.lan, storage, warn: () => undefined });
 }
 
 /** Installs a catalogue script on a simulated board with its pins bound, running if asked. */

@@ -1,4 +1,5 @@
 // Loaded by Node (bridge tests and benchmark): a broker client that keeps every message it receives.
+import { randomUUID } from 'node:crypto';
 import { connectAsync, type IClientOptions, type MqttClient } from 'mqtt';
 
 export interface Received {
@@ -37,6 +38,21 @@ export class BrokerWatch {
     client.on('connect', () => void client.subscribeAsync(filters));
     await client.subscribeAsync(filters);
     return watch;
+  }
+
+  /** What the broker keeps under a filter: the retained messages a new subscriber is given. */
+  static async retained(url: string, filter: string): Promise<Map<string, Received>> {
+    // The broker sends a new subscription its retained messages before anything published after it
+    // on the same connection: once the subscriber's own marker is back, the last of them is in.
+    const marker = `tarvosk-test/marker/${randomUUID()}`;
+    const fresh = await BrokerWatch.open(url, [filter, marker]);
+    try {
+      await fresh.client.publishAsync(marker, 'fine');
+      await fresh.waitOn(marker);
+      return new Map(fresh.messages.filter((m) => m.retain).map((m) => [m.topic, m]));
+    } finally {
+      await fresh.close();
+    }
   }
 
   /** The last message on the topic, or undefined. */

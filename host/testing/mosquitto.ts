@@ -19,6 +19,8 @@ export interface BrokerTls {
 export interface MosquittoOptions {
   /** An mqtts:// listener with this identity instead of a plain one. */
   readonly tls?: BrokerTls;
+  /** With `tls`: only clients with a certificate from the same authority are let in. */
+  readonly requireCertificate?: boolean;
   /** Only this user is let in; anonymous clients are otherwise allowed. */
   readonly user?: { readonly name: string; readonly password: string };
 }
@@ -77,6 +79,7 @@ export class Mosquitto {
         `certfile ${path.join(dir, 'cert.pem')}`,
         `keyfile ${path.join(dir, 'key.pem')}`,
       );
+      if (options.requireCertificate === true) lines.push('require_certificate true');
     }
     if (options.user !== undefined) {
       const file = path.join(dir, 'passwords');

@@ -238,8 +238,8 @@ export const RESILIENCE_ROWS: readonly Row[] = [
         (v) => listed(v, BOARD)?.version === 'TarvoskOS',
       ),
       'changed certificate': resolves(
-        'the board is listed and stays authorized without its token being sent',
-        (v) => listed(v, BOARD)?.authorized === true,
+        'the board is listed as changed, no longer authorized, without its token being sent',
+        (v) => listed(v, BOARD)?.certificateChanged === true && !listed(v, BOARD)?.authorized,
       ),
     },
     bound: (x) => 8 * probe(x) + 2 * rest(x),
@@ -274,6 +274,10 @@ export const RESILIENCE_ROWS: readonly Row[] = [
       'refused connection': resolves('the board is not listed', (v) => {
         const r = v as { devices: TarvoskDevice[] };
         return listed(r.devices, BOARD) === undefined;
+      }),
+      'changed certificate': resolves('the board is listed as changed, not authorized', (v) => {
+        const board = listed((v as { devices: TarvoskDevice[] }).devices, BOARD);
+        return board?.certificateChanged === true && !board.authorized;
       }),
     },
     bound: (x) => 8 * probe(x) + 2 * rest(x),

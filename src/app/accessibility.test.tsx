@@ -152,7 +152,7 @@ describe('roles, names and states of the shared elements', () => {
  * the navigation bar's labels keep their size.
  */
 const ONE_LINE_BY_DESIGN = new Set([
-  'v2.4.1',
+  'TarvoskOS 2.4.1',
   '192.168.1.40',
   'TLS attivo',
   'TarvoskOS',

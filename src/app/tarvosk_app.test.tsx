@@ -85,8 +85,8 @@ describe('TarvoskApp', () => {
     await act(async () => mockHostLink.set('lost'));
     await act(async () => mockHostLink.set('open'));
     fireEvent.press(screen.getByRole('tab', { name: 'Dispositivi' }));
-    // The two scans (at start and once the link is back) and the link's two changes.
-    expect(screen.getByText('4 eventi recenti')).toBeOnTheScreen();
+    // The two scans (at start and once the link is back, one entry ×2) and the link's two changes.
+    expect(screen.getByText('3 eventi recenti')).toBeOnTheScreen();
     fireEvent.press(screen.getByText('Log di sistema'));
     expect(screen.getByText('Collegamento con l’host perso')).toBeOnTheScreen();
     expect(screen.getByText('Collegamento con l’host ripristinato')).toBeOnTheScreen();

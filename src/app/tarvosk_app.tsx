@@ -28,9 +28,14 @@ interface Run {
 }
 
 function startRun(): Run {
-  const { repository, hostLink, backgroundErrors, store, notifier, deviceLock } =
+  const { repository, hostLink, backgroundErrors, store, notifier, deviceLock, logKeeper } =
     createTarvoskPlatform();
-  const controller = new TarvoskController(repository, { store, notifier, deviceLock });
+  const controller = new TarvoskController(repository, {
+    store,
+    notifier,
+    deviceLock,
+    ...(logKeeper === undefined ? {} : { logKeeper }),
+  });
   backgroundErrors.listen((e) => controller.recordBackgroundError(e));
   const lock = new AppLock(controller);
   // The lock starts the controller once the user may see it.

@@ -1,7 +1,7 @@
 // Loaded by every edition: what a composition root gives the app.
 import type { TarvoskRepository } from '@/domain/repositories/tarvosk_repository';
 import type { HostLink } from '@/platform/host_link';
-import type { DeviceLock, KeyValueStore, Notifier } from '@/state/app_ports';
+import type { DeviceLock, KeyValueStore, LogKeeper, Notifier } from '@/state/app_ports';
 
 export interface TarvoskPlatform {
   readonly repository: TarvoskRepository;
@@ -14,6 +14,8 @@ export interface TarvoskPlatform {
   readonly notifier: Notifier;
   /** The device's own authentication; a platform without one has a shim that is never ready. */
   readonly deviceLock: DeviceLock;
+  /** Where the log outlives a reload of the page; absent where a run is the app's own. */
+  readonly logKeeper?: LogKeeper;
 }
 
 /** Hands the device link's own failures to whoever keeps them (the controller). */

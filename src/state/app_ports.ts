@@ -54,3 +54,9 @@ export const NO_DEVICE_LOCK: DeviceLock = {
   availability: async () => 'unsupported',
   authenticate: async () => false,
 };
+
+/** Holds the log's entries as one text where the log is to outlive a reload (the web page). */
+export interface LogKeeper {
+  read(): string | null;
+  write(text: string): void;
+}

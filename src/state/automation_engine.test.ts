@@ -3,12 +3,13 @@ import { EMPTY_AUTOMATION_SET } from '@/domain/automations/automation_set';
 import { parseCondition, parseTrigger } from '@/domain/automations/rule_text';
 import { TEST_RULE_CATALOG as catalog } from '@/domain/automations/testing/rule_catalog_fixture';
 import { NetworkError, TarvoskApiException, TimeoutError } from '@/domain/errors/tarvosk_errors';
-import { type AutomationActions, AutomationEngine, type RuleRun } from '@/state/automation_engine';
+import type { RuleRun } from '@/domain/automations/automation_run';
+import { type AutomationActions, AutomationEngine } from '@/state/automation_engine';
 
 const BOARD = '192.168.1.42';
 /** Monday 4 January 2027, 12:00 local time. */
 const MONDAY_NOON = new Date(2027, 0, 4, 12, 0, 0).getTime();
-const TEMPERATURE = { board: BOARD, script: 'dht21-dht22', reading: 'temperature' };
+const TEMPERATURE = { board: BOARD, script: 'dht21-dht22', reading: 'dht21_temperature' };
 const MOTION = { board: BOARD, script: 'pir-motion', reading: 'motion' };
 const RELAY_START = {
   kind: 'script',
@@ -367,7 +368,7 @@ describe('AutomationEngine', () => {
           conditions: [parseCondition(`${BOARD} dht21-dht22 humidity < 40`, catalog)],
         }),
       ]);
-      const ref = { ...TEMPERATURE, reading: 'humidity' };
+      const ref = { ...TEMPERATURE, reading: 'dht21_humidity' };
       if (humidity === 'stale') r.engine.reading({ ...ref, value: 30, at: r.now - 60_000 });
       else if (humidity !== 'none') r.engine.reading({ ...ref, value: humidity, at: r.now });
       r.engine.reading({ ...MOTION, value: 1, at: r.now });

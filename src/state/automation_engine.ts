@@ -11,6 +11,14 @@ import {
   type ScheduleTrigger,
   type Weekday,
 } from '@/domain/automations/automation_rule';
+import {
+  type ActionOutcome,
+  lastRun,
+  MANUAL_CAUSE,
+  type RuleRun,
+  type RunLog,
+  withRun,
+} from '@/domain/automations/automation_run';
 import type { AutomationSet } from '@/domain/automations/automation_set';
 import { formatAction, formatTrigger } from '@/domain/automations/rule_text';
 import { describeError, isConnectionFailure } from '@/domain/errors/tarvosk_errors';
@@ -22,25 +30,6 @@ export interface AutomationActions {
   stopScript(board: string, script: string): Promise<void>;
   setLedEffect(board: string, settings: LedEffectSettings): Promise<void>;
   notify(title: string, body: string): void;
-}
-
-export interface ActionOutcome {
-  /** The action in its text form. */
-  readonly action: string;
-  readonly ok: boolean;
-  /** What happened, in the user's words: the board's answer or the failure's text. */
-  readonly detail: string;
-  readonly attempts: number;
-}
-
-export interface RuleRun {
-  readonly rule: string;
-  /** Milliseconds since the epoch, by the engine's clock. */
-  readonly at: number;
-  /** What started it: the trigger in its text form, or "a mano". */
-  readonly cause: string;
-  readonly outcomes: readonly ActionOutcome[];
-  readonly ok: boolean;
 }
 
 /** One fresh reading as the board gave it; `value` is 1 or 0 for a detector that is on or off. */
@@ -66,9 +55,6 @@ export interface AutomationEngineOptions {
 
 export const DEFAULT_FRESH_MS = 15_000;
 export const DEFAULT_MAX_RUNS_PER_MINUTE = 6;
-/** Runs kept per rule, newest first. */
-export const RUNS_KEPT = 5;
-export const MANUAL_CAUSE = 'a mano';
 const MINUTE_MS = 60_000;
 /** A schedule whose minute passed longer ago than this (the process was asleep) is skipped. */
 const SCHEDULE_GRACE_MS = 5 * MINUTE_MS;
@@ -101,10 +87,9 @@ export class AutomationEngine {
   private readonly _detectors = new Map<string, boolean>();
   private readonly _online = new Map<string, boolean>();
   private readonly _paused = new Map<string, string>();
-  private readonly _runs = new Map<string, RuleRun[]>();
+  private _runs: RunLog = new Map();
   private readonly _work = new Map<string, Promise<void>>();
   private _lastTick: number;
-  private _lastRunAt: number | null = null;
 
   constructor(options: AutomationEngineOptions) {
     this._o = {
@@ -120,12 +105,17 @@ export class AutomationEngine {
   }
 
   get lastRunAt(): number | null {
-    return this._lastRunAt;
+    return lastRun(this._runs)?.at ?? null;
   }
 
   /** The rule's last runs, newest first. */
   runs(rule: string): readonly RuleRun[] {
-    return this._runs.get(rule.toLocaleLowerCase('it')) ?? [];
+    const name = findByName(this._rules, rule)?.name ?? rule;
+    return this._runs.get(name) ?? [];
+  }
+
+  get runLog(): RunLog {
+    return this._runs;
   }
 
   /** Why the engine paused the rule, or undefined. */
@@ -134,10 +124,7 @@ export class AutomationEngine {
   }
 
   /** Takes a new set; a rule whose trigger did not change keeps where it stood. */
-  setAutomations(
-    set: AutomationSet,
-    runs: ReadonlyMap<string, readonly RuleRun[]> = new Map(),
-  ): void {
+  setAutomations(set: AutomationSet, runs?: RunLog): void {
     this._rules = set.rules;
     this._scenes = set.scenes;
     const keep = new Set<string>();
@@ -150,10 +137,9 @@ export class AutomationEngine {
       }
       // Turned on again by the user: the pause is over.
       if (rule.enabled && rule.pausedReason === undefined) this._paused.delete(key);
-      const kept = runs.get(rule.name);
-      if (kept !== undefined && !this._runs.has(key)) this._runs.set(key, [...kept]);
     }
     for (const key of [...this._states.keys()]) if (!keep.has(key)) this._states.delete(key);
+    if (runs !== undefined) this._runs = runs;
   }
 
   /** A reading the board gave; one that is stale, or from a board seen offline, acts on nothing. */
@@ -337,9 +323,7 @@ export class AutomationEngine {
       outcomes.push(await this._carryOut(action, rule.name));
     }
     const run: RuleRun = { rule: rule.name, at, cause, outcomes, ok: outcomes.every((o) => o.ok) };
-    const key = rule.name.toLocaleLowerCase('it');
-    this._runs.set(key, [run, ...(this._runs.get(key) ?? [])].slice(0, RUNS_KEPT));
-    this._lastRunAt = at;
+    this._runs = withRun(this._runs, run);
     this._o.onRun?.(run);
     return run;
   }

@@ -1,6 +1,6 @@
 import type { LedEffectSettings } from '@/domain/catalog/led_vocabulary';
 import { DHT_SCRIPT_ID, LED_SCRIPT_ID } from '@/domain/catalog/script_catalog';
-import { describeError, StateError } from '@/domain/errors/tarvosk_errors';
+import { describeErrorForLog, StateError } from '@/domain/errors/tarvosk_errors';
 import {
   DeviceHealth,
   type DhtReading,
@@ -25,6 +25,16 @@ export interface PinConfiguration {
   readonly bindings: ScriptBindings;
   /** The script was running and was stopped so that its pins could be changed. */
   readonly stopped: boolean;
+}
+
+/** A board the app waits for while it restarts: with the release's version after an update. */
+export interface RestartWait {
+  readonly deviceId: string;
+  readonly version: string | null;
+  /** When the board accepted the image or the command (ms since the epoch). */
+  readonly startedAt: number;
+  /** How long the app waits before it tells the board did not come back. */
+  readonly limitMs: number;
 }
 
 /** What a session tells whoever holds it; each has a quiet default. */
@@ -148,7 +158,7 @@ export class BoardSession extends Observable {
     try {
       fresh = await this._repository.refreshTelemetry(shown.id);
     } catch (e) {
-      this._backgroundError('Telemetria', e);
+      this._backgroundError(`${shown.id}: telemetria`, e);
       return false;
     }
     this._observeWatch(fresh);
@@ -185,7 +195,7 @@ export class BoardSession extends Observable {
       this._scripts = [...(await this._repository.loadScripts(this._device.id))];
       this._scriptsLoadError = undefined;
     } catch (e) {
-      this._backgroundError('Caricamento degli script', e);
+      this._backgroundError(`${this.id}: caricamento degli script`, e);
       this._scriptsLoadError = e;
       this._scripts = [];
     }
@@ -335,6 +345,19 @@ export class BoardSession extends Observable {
   async installOta(release: OtaRelease): Promise<void> {
     await this._repository.installOta(this.id, release);
     this._startWatch(release.version);
+    this.notifyListeners();
+  }
+
+  /** The restart being watched; null when there is none. */
+  get restartWait(): RestartWait | null {
+    const watch = this._watch;
+    if (watch === null) return null;
+    return {
+      deviceId: watch.deviceId,
+      version: watch.version,
+      startedAt: watch.startedAt,
+      limitMs: watch.limitMs,
+    };
   }
 
   /**
@@ -345,7 +368,7 @@ export class BoardSession extends Observable {
     try {
       await this._repository.runTerminalCommand(this.id, 'reboot');
     } catch (e) {
-      this._log.error(`${this.id}: riavvio fallito: ${describeError(e)}`);
+      this._log.error(`${this.id}: riavvio fallito: ${describeErrorForLog(e)}`);
       throw e;
     }
     this._log.info(`${this.id}: riavvio inviato`);
@@ -465,7 +488,7 @@ export class BoardSession extends Observable {
   }
 
   private _backgroundError(context: string, error: unknown): void {
-    this._log.error(`${context}: ${describeError(error)}`);
+    this._log.error(`${context}: ${describeErrorForLog(error)}`);
     this._hooks.backgroundError?.(error);
   }
 

@@ -1,5 +1,6 @@
 import type { LedEffectSettings } from '@/domain/catalog/led_vocabulary';
-import { describeError } from '@/domain/errors/tarvosk_errors';
+import { countText } from '@/domain/models/italian_text';
+import { describeErrorForLog } from '@/domain/errors/tarvosk_errors';
 import { type DiscoveryReport, discoveryReportLines } from '@/domain/models/discovery_report';
 import type {
   DhtReading,
@@ -16,8 +17,7 @@ import type { AppLog } from '@/state/app_log';
 
 /** The log line of a scan: how many boards, and what was searched when none answered. */
 export function scanLogText(count: number, report: DiscoveryReport | null): string {
-  if (count > 0)
-    return `Scansione: ${count === 1 ? '1 scheda trovata' : `${count} schede trovate`}`;
+  if (count > 0) return `Scansione: ${countText(count, 'scheda trovata', 'schede trovate')}`;
   const summary = report === null ? '' : ` (${discoveryReportLines(report).join('; ')})`;
   return `Scansione: nessuna scheda trovata${summary}`;
 }
@@ -52,7 +52,7 @@ export class LoggedRepository implements TarvoskRepository {
       this._log.success(`${board.id}: aggiunto da ${host}`);
       return board;
     } catch (e) {
-      this._log.error(`${host}: aggiunta fallita: ${describeError(e)}`);
+      this._log.error(`${host}: aggiunta fallita: ${describeErrorForLog(e)}`);
       throw e;
     }
   }
@@ -142,7 +142,7 @@ export class LoggedRepository implements TarvoskRepository {
       this._log.info(`${id}: console «${command}»`);
       return answer;
     } catch (e) {
-      this._log.error(`${id}: console «${command}» fallito: ${describeError(e)}`);
+      this._log.error(`${id}: console «${command}» fallito: ${describeErrorForLog(e)}`);
       throw e;
     }
   }
@@ -163,7 +163,7 @@ export class LoggedRepository implements TarvoskRepository {
     try {
       await work;
     } catch (e) {
-      this._log.error(`${failed}: ${describeError(e)}`);
+      this._log.error(`${failed}: ${describeErrorForLog(e)}`);
       throw e;
     }
     this._log.success(done);

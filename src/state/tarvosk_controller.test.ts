@@ -844,7 +844,9 @@ describe('TarvoskController', () => {
       expect(repo.installOta).toHaveBeenCalledWith(A, release);
       expect(await controller.runTerminalCommand('uptime')).toBe('uptime 42 s');
       expect(repo.runTerminalCommand).toHaveBeenCalledWith(A, 'uptime');
-      expect(notified()).toBe(0);
+      // Once: the installed release starts the wait for the board's restart.
+      expect(notified()).toBe(1);
+      expect(controller.restartWait).toMatchObject({ deviceId: A, version: release.version });
     });
 
     it('keeps the telemetry tick running during a firmware installation', async () => {

@@ -1,5 +1,5 @@
 import type { LedEffectSettings } from '@/domain/catalog/led_vocabulary';
-import { describeError, MissingDeviceError } from '@/domain/errors/tarvosk_errors';
+import { describeErrorForLog, MissingDeviceError } from '@/domain/errors/tarvosk_errors';
 import type { DiscoveryReport } from '@/domain/models/discovery_report';
 import {
   type AutomationRule,
@@ -19,6 +19,7 @@ import {
   type DeviceLock,
   type KeyValueStore,
   type LockAvailability,
+  type LogKeeper,
   MemoryKeyValueStore,
   NO_DEVICE_LOCK,
   NO_NOTIFIER,
@@ -26,10 +27,12 @@ import {
 } from '@/state/app_ports';
 import { type AppNotice, AppNotices } from '@/state/app_notices';
 import { AppPreferences } from '@/state/app_preferences';
+import { replaceInOrder } from '@/state/board_order';
 import {
   BoardSession,
   type OtaOutcomeListener,
   type PinConfiguration,
+  type RestartWait,
 } from '@/state/board_session';
 import { type FleetPlan, FleetUpdate, planFleetUpdate } from '@/state/fleet_update';
 import { LoggedRepository, scanLogText } from '@/state/logged_repository';
@@ -45,6 +48,8 @@ export interface ControllerOptions {
   readonly deviceLock?: DeviceLock;
   /** The log to write to; one of its own when absent (the command line shares one with its output). */
   readonly log?: AppLog;
+  /** Where a log of its own outlives a reload of the page. */
+  readonly logKeeper?: LogKeeper;
 }
 
 const TELEMETRY_INTERVAL_MS = 5000;
@@ -76,7 +81,9 @@ export class TarvoskController extends Observable {
 
   constructor(repository: TarvoskRepository, options: ControllerOptions = {}) {
     super();
-    this._log = options.log ?? new AppLog();
+    this._log =
+      options.log ??
+      new AppLog(options.logKeeper === undefined ? {} : { keeper: options.logKeeper });
     this._ownsLog = options.log === undefined;
     this._repository = new LoggedRepository(repository, this._log);
     this._preferences = new AppPreferences({
@@ -233,7 +240,7 @@ export class TarvoskController extends Observable {
         this._log.warning(scanLogText(0, this._discoveryReport));
       }
     } catch (e) {
-      this._log.error(`Scansione fallita: ${describeError(e)}`);
+      this._log.error(`Scansione fallita: ${describeErrorForLog(e)}`);
       throw e;
     } finally {
       this._scanning = false;
@@ -252,10 +259,13 @@ export class TarvoskController extends Observable {
       if (other !== session && other.watching) other.probeWatch();
     }
     if (session === undefined || !(await session.probe())) return;
-    this._showRecords();
+    this._place(session);
     const current = this._selectedSession();
     if (current === undefined) return;
-    if (current.device.authorized) await current.loadScripts();
+    // A board that does not answer keeps the scripts it last listed: asking it again every tick
+    // would only fail again.
+    const { authorized, health } = current.device;
+    if (authorized && health !== DeviceHealth.offline) await current.loadScripts();
     this.notifyListeners();
   }
 
@@ -430,6 +440,13 @@ export class TarvoskController extends Observable {
     return this._requireSession().installOta(release);
   }
 
+  /** The restart the app waits for (after an update or a "reboot"); null when there is none. */
+  get restartWait(): RestartWait | null {
+    const selected = this._selectedSession();
+    const watched = selected?.watching === true ? selected : this._listed.find((s) => s.watching);
+    return watched?.restartWait ?? null;
+  }
+
   /** Registers a listener for the outcomes of watched updates; the result unregisters it. */
   readonly addOtaOutcomeListener = (listener: OtaOutcomeListener): (() => void) => {
     this._otaListeners = [...this._otaListeners, listener];
@@ -524,6 +541,20 @@ export class TarvoskController extends Observable {
     session.dispose();
   }
 
+  /**
+   * `devices` after a probe of `session`, as a scan orders them: a board that just went silent
+   * moves after the ones that answer, one that answers again before the silent ones.
+   */
+  private _place(session: BoardSession): void {
+    const at = this._listed.indexOf(session);
+    if (at < 0 || this._devices[at] === session.device) return;
+    const placed = replaceInOrder(this._devices, at, session.device, this._selectedDeviceIndex);
+    const byId = new Map(this._listed.map((s) => [s.id, s]));
+    this._listed = placed.devices.flatMap((d) => byId.get(d.id) ?? []);
+    this._devices = placed.devices;
+    this._selectedDeviceIndex = placed.selected;
+  }
+
   /** `devices` after a session's record changed; the same array while none did. */
   private _showRecords(): void {
     const records = this._listed.map((s) => s.device);
@@ -543,7 +574,7 @@ export class TarvoskController extends Observable {
   /** A failure that nobody waits for: kept for diagnosis and written to the log. */
   private _backgroundError(context: string, error: unknown): void {
     this._lastBackgroundError = error;
-    this._log.error(`${context}: ${describeError(error)}`);
+    this._log.error(`${context}: ${describeErrorForLog(error)}`);
   }
 
   /** The report of the scan just ended; a failure to read it only leaves the report out. */

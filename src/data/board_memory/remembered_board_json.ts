@@ -1,5 +1,5 @@
 import { isDottedIpv4 } from '@/data/discovery/candidates';
-import type { RememberedBoard } from '@/data/ports/board_memory';
+import type { ForgottenBoard, RememberedBoard } from '@/data/ports/board_memory';
 import { DecodeTypeError } from '@/domain/errors/tarvosk_errors';
 import { isJsonObject, parseJson, read } from '@/domain/json/json_value';
 
@@ -28,5 +28,27 @@ export function decodeRememberedBoard(text: string): RememberedBoard {
     freeHeap: read.int(o, 'freeHeap'),
     cpuCores: read.int(o, 'cpuCores'),
     lastSeen: read.int(o, 'lastSeen'),
+  };
+}
+
+/** The stored text of a forgotten board's record. */
+export function encodeForgottenBoard(board: ForgottenBoard): string {
+  return JSON.stringify({
+    id: board.id,
+    fingerprint: board.fingerprint,
+    forgottenAt: board.forgottenAt,
+  });
+}
+
+export function decodeForgottenBoard(text: string): ForgottenBoard {
+  const o = parseJson(text);
+  if (!isJsonObject(o)) throw new DecodeTypeError('scheda rimossa: atteso un oggetto JSON');
+  const id = read.string(o, 'id');
+  if (!isDottedIpv4(id)) throw new DecodeTypeError(`scheda rimossa: indirizzo non valido ${id}`);
+  const fingerprint = o['fingerprint'];
+  return {
+    id,
+    fingerprint: typeof fingerprint === 'string' ? fingerprint : null,
+    forgottenAt: read.int(o, 'forgottenAt'),
   };
 }

@@ -263,6 +263,7 @@ const ERROR_KINDS: readonly ErrorKind[] = [
   'type',
   'state',
   'missing',
+  'address',
   'network',
   'tls',
   'timeout',
@@ -281,5 +282,13 @@ export function decodeWireError(v: JsonValue): WireError {
     message: typeof message === 'string' ? message : 'Risposta non valida dall’host',
   };
   if (status instanceof JsonNumber && status.isInteger) w.statusCode = status.toNumber();
+  const peer = v['peer'];
+  if (isJsonObject(peer)) {
+    const address = peer['address'];
+    const role = peer['role'];
+    if (typeof address === 'string' && (role === 'board' || role === 'server')) {
+      w.peer = { address, role };
+    }
+  }
   return w;
 }

@@ -2,8 +2,10 @@ import type { HttpResponse, TlsOptions } from '@/data/ports/http_transport';
 import { type SecureStore, readKeys } from '@/data/ports/secure_store';
 import { inBatches, isPrivateAddress } from '@/data/discovery/candidates';
 import {
+  CERTIFICATE_CHANGED_MESSAGE,
   TarvoskApiException,
   TlsError,
+  atBoard,
   isConnectionFailure,
   isRefusal,
 } from '@/domain/errors/tarvosk_errors';
@@ -32,9 +34,6 @@ const DEFAULT_TOKEN_KEY = 'cczusfdxc_xkwyb_ltxktbf';
 /** Boards whose own token is checked at once during a scan. */
 const RESTORE_BATCH_SIZE = 32;
 
-export const CERTIFICATE_CHANGED_MESSAGE =
-  'Il certificato del dispositivo è cambiato: rimuovilo e autorizzalo di nuovo';
-
 /**
  * Trust on first use: which token each board holds, where tokens and
  * certificate fingerprints are stored, and which certificate a connection
@@ -45,6 +44,12 @@ export const CERTIFICATE_CHANGED_MESSAGE =
 export class BoardTrust {
   /** Tokens of this link instance by device id. */
   readonly tokens = new Map<string, string>();
+  /**
+   * Boards whose certificate differs from the remembered one, by device id: nothing is sent to
+   * them, and every request for one fails naming the change, until the board is forgotten or
+   * shows its remembered certificate again.
+   */
+  private readonly _changed = new Set<string>();
   /** Remembered certificate fingerprints by device id; null when the store holds none. */
   private readonly _fingerprints = new Map<string, string | null>();
 
@@ -102,14 +107,36 @@ export class BoardTrust {
     return this.tokens.has(id) ? this.tokenClient(id, host) : this.clientFor(host);
   }
 
-  /** Runs one exchange, naming a refused changed certificate whatever the transport reports. */
-  async guarded<T>(client: SecureClient, exchange: () => Promise<T>): Promise<T> {
+  /**
+   * Runs one exchange with board `id`, naming a refused changed certificate whatever the transport
+   * reports, and the board in any connection failure.
+   */
+  async guarded<T>(client: SecureClient, id: string, exchange: () => Promise<T>): Promise<T> {
     try {
-      return await exchange();
+      const answer = await exchange();
+      this._changed.delete(id);
+      return answer;
     } catch (e) {
-      if (client.certificateChanged()) throw new TlsError(CERTIFICATE_CHANGED_MESSAGE);
-      throw e;
+      if (client.certificateChanged()) {
+        this._changed.add(id);
+        throw changedCertificate(id);
+      }
+      throw atBoard(e, id);
     }
+  }
+
+  /** Fails, naming the change, for a board whose certificate changed; before anything is sent. */
+  requireUnchanged(id: string): void {
+    if (this._changed.has(id)) throw changedCertificate(id);
+  }
+
+  /** The record with what the link's trust says of the board: authorized, certificate changed. */
+  judged(device: TarvoskDevice): TarvoskDevice {
+    const changed = this._changed.has(device.id);
+    return device.copyWith({
+      authorized: device.authorized && !changed,
+      certificateChanged: changed,
+    });
   }
 
   /**
@@ -144,6 +171,7 @@ export class BoardTrust {
 
   async forget(id: string): Promise<void> {
     this.tokens.delete(id);
+    this._changed.delete(id);
     this._fingerprints.delete(id);
     await this._storage.delete(this.tokenKey(id));
     await this._storage.delete(DEFAULT_TOKEN_KEY);
@@ -253,6 +281,11 @@ export class BoardTrust {
   }
 
   /** The remembered fingerprint of a board, read from the store once and then kept. */
+  /** The fingerprint of the certificate pinned for the board, or null. */
+  fingerprintOf(id: string): Promise<string | null> {
+    return this._rememberedFingerprint(id);
+  }
+
   private async _rememberedFingerprint(id: string): Promise<string | null> {
     const cached = this._fingerprints.get(id);
     if (cached !== undefined) return cached;
@@ -272,4 +305,8 @@ export class BoardTrust {
     await this._storage.write(this._certKey(id), fingerprint);
     this._fingerprints.set(id, fingerprint);
   }
+}
+
+function changedCertificate(id: string): TlsError {
+  return atBoard(new TlsError(CERTIFICATE_CHANGED_MESSAGE), id);
 }

@@ -10,6 +10,7 @@ import {
   HttpError,
   TarvoskApiException,
   TimeoutError,
+  atPeer,
 } from '@/domain/errors/tarvosk_errors';
 import { type JsonObject, parseJson, read } from '@/domain/json/json_value';
 import { OtaRelease } from '@/domain/models/tarvosk_models';
@@ -101,7 +102,7 @@ export class FirmwareUpdates {
     const { id, host, token } = target();
     if (token === undefined) throw new TarvoskApiException(401, UNAUTHORIZED_MESSAGE);
     const client = await this._trust.tokenClient(id, host);
-    const upload = await this._trust.guarded(client, () =>
+    const upload = await this._trust.guarded(client, id, () =>
       retryUnopened(CONNECT_ATTEMPTS, () =>
         this._http.request({
           url: `https://${host}/api/v1/ota`,
@@ -211,7 +212,9 @@ export class FirmwareUpdates {
           readBodyFor: (status) => status === 200,
         });
       } catch (e) {
-        if (!(e instanceof ConnectTimeoutError) || budget - (Date.now() - started) <= 0) throw e;
+        if (!(e instanceof ConnectTimeoutError) || budget - (Date.now() - started) <= 0) {
+          throw atPeer(e, { address: hostOfUrl(current), role: 'server' });
+        }
         continue;
       }
       const location = response.headers['location'] ?? '';
@@ -227,6 +230,11 @@ export class FirmwareUpdates {
       followed++;
     }
   }
+}
+
+/** The host (and port) an https:// URL names, as the user would read it. */
+function hostOfUrl(url: string): string {
+  return /^https?:\/\/([^/?#]+)/.exec(url)?.[1] ?? url;
 }
 
 /** Two manifests name the same image when its address, size and digest agree. */

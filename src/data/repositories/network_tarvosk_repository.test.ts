@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, jest } from '@jest/globals';
+import { InMemoryBoardMemory } from '@/data/board_memory/in_memory_board_memory';
 import type { HttpRequest } from '@/data/ports/http_transport';
 import {
   NetworkTarvoskRepository,
@@ -767,17 +768,25 @@ describe('NetworkTarvoskRepository authorization', () => {
     expect([...s.repo._tokens]).toEqual([[BOARD, 'T']]);
   });
 
-  it('forgets a board: both maps, then its key, the default key and its certificate', async () => {
-    const { repo, storage } = setup();
+  it('forgets a board: both maps, then its key, the default key and its certificate, leaving a record without its token', async () => {
+    const memory = new InMemoryBoardMemory();
+    const { repo, storage } = setup([], { memory });
     repo._devices.set('10.0.0.7', record('10.0.0.7', true));
     repo._tokens.set('10.0.0.7', 't');
-    storage.values.set('tarvoskos_token_10_0_0_7', 't').set(DEFAULT_KEY, 't');
+    storage.values
+      .set('tarvoskos_token_10_0_0_7', 't')
+      .set(DEFAULT_KEY, 't')
+      .set('tarvoskos_cert_10_0_0_7', 'AB:CD');
     await repo.forgetDevice('10.0.0.7');
     expect(repo._devices.size + repo._tokens.size + storage.values.size).toBe(0);
     expect(storage.log).toEqual([
+      'read tarvoskos_cert_10_0_0_7',
       'delete tarvoskos_token_10_0_0_7',
       `delete ${DEFAULT_KEY}`,
       'delete tarvoskos_cert_10_0_0_7',
+    ]);
+    expect(await memory.forgotten()).toEqual([
+      { id: '10.0.0.7', fingerprint: 'AB:CD', forgottenAt: expect.any(Number) },
     ]);
   });
 
@@ -907,8 +916,13 @@ describe('NetworkTarvoskRepository certificate trust', () => {
     s.repo._tokens.clear();
     s.storage.values.set(TOKEN_KEY, 'tok').set(CERT_KEY, OTHER.fingerprint);
     s.http.on('GET', `${API}/scripts`, json(200, { scripts: [] }));
-    expect((await s.repo._restoreAuthorization(record())).authorized).toBe(true);
+    expect(await s.repo._restoreAuthorization(record())).toMatchObject({
+      authorized: false,
+      certificateChanged: true,
+    });
     await expect(s.repo.loadScripts(BOARD)).rejects.toThrow(CHANGED);
+    await expect(s.repo.runTerminalCommand(BOARD, 'info')).rejects.toThrow(CHANGED);
+    expect(s.ws.exchanges).toHaveLength(0);
   });
 
   it.each<[string, Record<string, string>]>([
@@ -920,11 +934,13 @@ describe('NetworkTarvoskRepository certificate trust', () => {
     s.http.on('GET', `${API}/scripts`, json(200, { scripts: [] }));
     expect((await s.repo._restoreAuthorization(record())).authorized).toBe(true);
     expect(s.storage.values.get(CERT_KEY)).toBe(SELF_SIGNED.fingerprint);
-    s.http.certificates.set(BOARD, OTHER);
-    await expect(s.repo.loadScripts(BOARD)).rejects.toThrow(CHANGED);
     await expect(s.repo.runTerminalCommand(BOARD, 'info')).resolves.toBe('ok');
     s.ws.certificates.set(BOARD, OTHER);
     await expect(s.repo.runTerminalCommand(BOARD, 'info')).rejects.toThrow(CHANGED);
+    // Once the board showed another certificate, nothing more is sent to it, over any channel.
+    const requests = s.http.requests.length;
+    await expect(s.repo.loadScripts(BOARD)).rejects.toThrow(CHANGED);
+    expect(s.http.requests).toHaveLength(requests);
   });
 
   it('pins nothing at a restore the board refuses', async () => {

@@ -24,8 +24,10 @@ import {
   FormatError,
   MissingDeviceError,
   StateError,
+  InvalidAddressError,
   TarvoskApiException,
-  describeError,
+  atBoard,
+  connectionFailureOf,
 } from '@/domain/errors/tarvosk_errors';
 import {
   type JsonObject,
@@ -213,7 +215,7 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
   async addDevice(host: string): Promise<TarvoskDevice> {
     const target = host.trim().toLowerCase();
     if (target === '') throw new FormatError('Indirizzo mancante');
-    if (!HOST_TEXT.test(target)) throw new FormatError(`Indirizzo non valido: ${host.trim()}`);
+    if (!HOST_TEXT.test(target)) throw new InvalidAddressError(host.trim());
     if (isDottedIpv4(target) && !isPrivateAddress(target)) throw notPrivate(target);
     let failure: unknown = undefined;
     let notBoard: string | undefined = undefined;
@@ -230,9 +232,9 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
       if (notBoard !== undefined) {
         throw new MissingDeviceError(`${target} non è una scheda TarvoskOS: ${notBoard}`);
       }
-      throw new MissingDeviceError(
-        `Nessuna risposta da ${target}${failure === undefined ? '' : `: ${describeError(failure)}`}`,
-      );
+      // The failure itself says how the address did not answer, and names it.
+      if (connectionFailureOf(failure) !== null) throw atBoard(failure, target);
+      throw new MissingDeviceError(`Il dispositivo ${target} non risponde`);
     }
     // A name is checked once it is resolved: the answer must come from the local network.
     if (!isPrivateAddress(device.id)) throw notPrivate(device.id);
@@ -428,6 +430,7 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
     path: string,
     options: { method?: string; body?: string } = {},
   ): Promise<JsonValue | null> {
+    this._trust.requireUnchanged(id);
     return (await this._apiExchange(id, path, options)).value;
   }
 
@@ -453,7 +456,7 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
         : 'text/plain; charset=utf-8';
       headers['content-length'] = String(body.length);
     }
-    const response = await this._trust.guarded(client, () =>
+    const response = await this._trust.guarded(client, id, () =>
       retryUnopened(CONNECT_ATTEMPTS, () =>
         this._http.request({
           url: `https://${device.host}${path}`,
@@ -482,7 +485,8 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
   async refreshTelemetry(id: string): Promise<TarvoskDevice> {
     const known = this._device(id);
     const probed = await this._probeRetriedUnopened(known.host);
-    if (probed === null) return known.copyWith({ health: DeviceHealth.offline });
+    if (probed === null)
+      return this._trust.judged(known.copyWith({ health: DeviceHealth.offline }));
     let device = probed.copyWith({ authorized: this._tokens.has(id) });
     this._devices.set(id, device);
     if (this._tokens.has(id)) {
@@ -496,6 +500,7 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
         // The page's version stands when the board cannot tell its own.
       }
     }
+    device = this._trust.judged(device);
     this._devices.set(id, device);
     await this._rememberIfDue(device);
     return device;
@@ -614,19 +619,21 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
     this._devices.delete(id);
     this._namedBy.delete(id);
     this._kept.delete(id);
+    const fingerprint = await this._trust.fingerprintOf(id);
     await this._trust.forget(id);
-    await this._memory.forget(id);
+    await this._memory.forget({ id, fingerprint, forgottenAt: Date.now() });
   }
 
   async _restoreAuthorization(device: TarvoskDevice): Promise<TarvoskDevice> {
     return (await this._restore([device]))[0] as TarvoskDevice;
   }
 
-  private _restore(devices: readonly TarvoskDevice[]): Promise<TarvoskDevice[]> {
-    return this._trust.restore(devices, {
+  private async _restore(devices: readonly TarvoskDevice[]): Promise<TarvoskDevice[]> {
+    const restored = await this._trust.restore(devices, {
       check: (device) => this._checkToken(device.id),
       onBrokenAnswer: (device, e) => this._onBackgroundError(device.id, e),
     });
+    return restored.map((device) => this._trust.judged(device));
   }
 
   /** The request that tells whether a board accepts the token held for it. */
@@ -638,6 +645,7 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
 
   async runTerminalCommand(id: string, command: string): Promise<string> {
     const device = this._device(id);
+    this._trust.requireUnchanged(id);
     const token = this._tokens.get(id);
     if (token === undefined || token === '') {
       throw new TarvoskApiException(401, UNAUTHORIZED_MESSAGE);
@@ -645,7 +653,7 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
     const client = await this._trust.tokenClient(id, device.host);
     // An opening that failed sent no command, so it is tried again while its bound lasts.
     const openBy = Date.now() + this._timeouts.consoleOpen;
-    const answer = await this._trust.guarded(client, async () => {
+    const answer = await this._trust.guarded(client, id, async () => {
       for (;;) {
         const openTimeoutMs = openBy - Date.now();
         try {
@@ -679,6 +687,7 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
   async installOta(id: string, release: OtaRelease): Promise<void> {
     await this._updates.install(release, () => {
       const device = this._device(id);
+      this._trust.requireUnchanged(id);
       return { id, host: device.host, token: this._tokens.get(id) };
     });
   }

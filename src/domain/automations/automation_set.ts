@@ -1,4 +1,4 @@
-import { DecodeTypeError, FormatError } from '@/domain/errors/tarvosk_errors';
+import { DecodeTypeError, FormatError, StateError } from '@/domain/errors/tarvosk_errors';
 import { JsonNumber, type JsonObject, parseJson, read } from '@/domain/json/json_value';
 import type { LedEffectSettings } from '@/domain/catalog/led_vocabulary';
 import {
@@ -10,6 +10,7 @@ import {
   type Condition,
   findByName,
   type ReadingRef,
+  sameName,
   type Scene,
   type SceneStep,
   type Trigger,
@@ -324,4 +325,67 @@ function decodeScene(o: JsonObject): Scene {
     return a;
   });
   return { name: read.string(o, 'name'), actions };
+}
+
+function ruleIndex(set: AutomationSet, name: string): number {
+  const i = set.rules.findIndex((r) => sameName(r.name, name));
+  if (i < 0) throw new StateError(`Nessuna regola di nome “${name}”`);
+  return i;
+}
+
+function withRuleAt(
+  set: AutomationSet,
+  i: number,
+  rule: AutomationRule | undefined,
+): AutomationSet {
+  const rules = [...set.rules];
+  if (rule === undefined) rules.splice(i, 1);
+  else rules[i] = rule;
+  return { ...set, rules };
+}
+
+/** The set with `rule` added, or put in place of the rule named `replacing`; checked first. */
+export function withRule(
+  set: AutomationSet,
+  rule: AutomationRule,
+  replacing?: string,
+): AutomationSet {
+  const others = set.rules.filter((r) => replacing === undefined || !sameName(r.name, replacing));
+  if (findByName(others, rule.name) !== undefined) {
+    throw new StateError(`Esiste già una regola di nome “${rule.name}”`);
+  }
+  checkRule(rule, set.scenes);
+  if (replacing === undefined) return { ...set, rules: [...set.rules, rule] };
+  return withRuleAt(set, ruleIndex(set, replacing), rule);
+}
+
+export function withoutRule(set: AutomationSet, name: string): AutomationSet {
+  return withRuleAt(set, ruleIndex(set, name), undefined);
+}
+
+/** Turned on or off by the user; either way a pause of the engine's is over. */
+export function withRuleEnabled(set: AutomationSet, name: string, enabled: boolean): AutomationSet {
+  const i = ruleIndex(set, name);
+  const { pausedReason: _dropped, ...rule } = set.rules[i] as AutomationRule;
+  return withRuleAt(set, i, { ...rule, enabled });
+}
+
+/** Turned off by the engine, with the reason it gives; a rule no longer there is left alone. */
+export function withRulePaused(set: AutomationSet, name: string, reason: string): AutomationSet {
+  const i = set.rules.findIndex((r) => sameName(r.name, name));
+  const rule = set.rules[i];
+  return rule === undefined
+    ? set
+    : withRuleAt(set, i, { ...rule, enabled: false, pausedReason: reason });
+}
+
+/** The set with the scene's actions set (a scene of that name is added when there is none). */
+export function withScene(set: AutomationSet, scene: Scene): AutomationSet {
+  if (scene.name.trim() === '') throw new StateError('Una scena ha bisogno di un nome');
+  const next = { ...set, scenes: [...set.scenes] };
+  const i = set.scenes.findIndex((s) => sameName(s.name, scene.name));
+  if (i < 0) next.scenes.push(scene);
+  else next.scenes[i] = scene;
+  checkAutomationSet(next);
+  return next;
 }

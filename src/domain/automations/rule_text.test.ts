@@ -12,15 +12,15 @@ describe('rule text form', () => {
   it.each([
     [
       '192.168.1.42 dht21-dht22 temperature > 28 per 60s',
-      '192.168.1.42 dht21-dht22 temperature > 28 °C per 60s',
+      '192.168.1.42 dht21-dht22 dht21_temperature > 28 °C per 60s',
     ],
     [
-      '192.168.1.42 dht21-dht22 temperature >= 27,5°C',
-      '192.168.1.42 dht21-dht22 temperature ≥ 27,5 °C',
+      '192.168.1.42 dht21-dht22 dht22_temperature >= 27,5°C',
+      '192.168.1.42 dht21-dht22 dht22_temperature ≥ 27,5 °C',
     ],
     [
       '192.168.1.42 dht21-dht22 humidity != 40 % isteresi 2',
-      '192.168.1.42 dht21-dht22 humidity ≠ 40 % isteresi 2',
+      '192.168.1.42 dht21-dht22 dht21_humidity ≠ 40 % isteresi 2',
     ],
     [
       '192.168.1.42 ultrasonic-distance distance < -1.5 cm per almeno 5 s',
@@ -43,7 +43,7 @@ describe('rule text form', () => {
 
   it.each([
     ['tra 22:00 e 06:30', 'tra 22:00 e 06:30'],
-    ['192.168.1.42 dht21-dht22 humidity < 35%', '192.168.1.42 dht21-dht22 humidity < 35 %'],
+    ['192.168.1.42 dht21-dht22 humidity < 35%', '192.168.1.42 dht21-dht22 dht21_humidity < 35 %'],
   ])('condition %j', (text, canonical) => {
     const condition = parseCondition(text, catalog);
     expect(formatCondition(condition)).toBe(canonical);
@@ -76,9 +76,10 @@ describe('rule text form', () => {
   it.each([
     [
       '192.168.1.42 dht21-dht22 temperatura > 28',
-      /dht21-dht22 offre le letture temperature, humidity/,
+      /dht21-dht22 offre le letture dht21_temperature, dht21_humidity, dht22_temperature/,
     ],
     ['192.168.1.42 dht21-dht22 temperature > 28 K', /si misura in °C/],
+    ['192.168.1.42 dht21-dht22 temperature > 90', /dht21_temperature va da -40 a 80 °C/],
     [
       '192.168.1.42 dht21-dht22 temperature',
       /è una misura: dopo il nome va un confronto e un valore/,

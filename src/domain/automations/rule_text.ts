@@ -123,6 +123,14 @@ function checkUnit(
   }
 }
 
+/** A value the reading can never take would make a rule that never fires. */
+function checkRange(reading: RuleReading, value: number, fail: (why: string) => never): void {
+  if (value < reading.min || value > reading.max) {
+    const unit = reading.unit === '' ? '' : ` ${reading.unit}`;
+    fail(`${reading.key} va da ${formatNumber(reading.min)} a ${formatNumber(reading.max)}${unit}`);
+  }
+}
+
 /** The board, script and reading at the start of `parts`; fails naming what is offered. */
 function readingAt(
   parts: readonly string[],
@@ -180,6 +188,7 @@ export function parseTrigger(text: string, catalog: RuleCatalog): Trigger {
   if (m === null) fail(`${reading.key} è una misura: dopo il nome va un confronto e un valore`);
   const [, op = '', value = '', unit, seconds, hysteresis] = m;
   checkUnit(reading, unit, fail);
+  checkRange(reading, numberOf(value), fail);
   return {
     kind: 'threshold',
     board,
@@ -232,6 +241,7 @@ export function parseCondition(text: string, catalog: RuleCatalog): Condition {
   if (m === null) fail();
   const [, op = '', value = '', unit] = m;
   checkUnit(reading, unit, fail);
+  checkRange(reading, numberOf(value), fail);
   return {
     kind: 'reading',
     board,

@@ -8,13 +8,22 @@ export type ErrorKind =
   | 'type'
   | 'state'
   | 'missing'
+  | 'address'
   | 'network'
   | 'tls'
   | 'timeout'
   | 'unknown';
 
+/** What a connection failure was about: a board, or the update server. */
+export interface Peer {
+  readonly address: string;
+  readonly role: 'board' | 'server';
+}
+
 abstract class TarvoskError extends Error {
   abstract readonly kind: ErrorKind;
+  /** Set once by the device link, which knows what the failed connection was for. */
+  peer: Peer | undefined = undefined;
 }
 
 /** A board answered outside 200..299 (or the console refused locally). */
@@ -77,6 +86,15 @@ export class MissingDeviceError extends TarvoskError {
   }
 }
 
+/** An address or host name typed by the user that cannot name a board. */
+export class InvalidAddressError extends TarvoskError {
+  readonly kind = 'address' as const;
+  constructor(readonly text: string) {
+    super(`Indirizzo non valido: ${text}`);
+    this.name = 'InvalidAddressError';
+  }
+}
+
 /** The platform's connection failures: refused, reset, unreachable, protocol errors. */
 export class NetworkError extends TarvoskError {
   readonly kind = 'network' as const;
@@ -91,6 +109,14 @@ export class NameNotResolvedError extends NetworkError {
   constructor(message: string) {
     super(message);
     this.name = 'NameNotResolvedError';
+  }
+}
+
+/** The web edition's own link to its host: its text is already the user's. */
+export class HostLinkError extends NetworkError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'HostLinkError';
   }
 }
 
@@ -141,13 +167,92 @@ export function isRefusal(e: unknown): boolean {
   );
 }
 
-/** The text a screen prints after its own prefix. */
+export const CERTIFICATE_CHANGED_MESSAGE =
+  'Il certificato del dispositivo è cambiato: rimuovilo e autorizzalo di nuovo';
+
+/** The kinds of connection failure, as the user is told them. */
+export type ConnectionFailure =
+  'unreachable' | 'refused' | 'timeout' | 'certificateChanged' | 'certificate' | 'invalidAddress';
+
+const REFUSED = /ECONNREFUSED|refused/i;
+const INVALID_ADDRESS = /^(Indirizzo non valido|Schema non supportato)/;
+
+/** The kind of a connection failure; null for an error that is none. */
+export function connectionFailureOf(e: unknown): ConnectionFailure | null {
+  if (e instanceof InvalidAddressError) return 'invalidAddress';
+  if (e instanceof HostLinkError) return null;
+  if (e instanceof TlsError) {
+    return e.message === CERTIFICATE_CHANGED_MESSAGE ? 'certificateChanged' : 'certificate';
+  }
+  if (e instanceof TimeoutError) return 'timeout';
+  if (e instanceof NetworkError) {
+    if (INVALID_ADDRESS.test(e.message)) return 'invalidAddress';
+    return REFUSED.test(e.message) ? 'refused' : 'unreachable';
+  }
+  return null;
+}
+
+function subject(peer: Peer | undefined): string {
+  if (peer === undefined) return 'Il dispositivo';
+  return peer.role === 'board'
+    ? `Il dispositivo ${peer.address}`
+    : `Il server degli aggiornamenti ${peer.address}`;
+}
+
+/** Each kind of connection failure in the user's words, naming what did not answer. */
+const FAILURE_TEXTS: Record<ConnectionFailure, (peer: Peer | undefined, e: Error) => string> = {
+  unreachable: (peer) => `${subject(peer)} non risponde`,
+  refused: (peer) => `${subject(peer)} ha rifiutato la connessione`,
+  timeout: (peer) => `Tempo scaduto: ${subject(peer).toLowerCase()} non ha risposto in tempo`,
+  certificateChanged: (peer) =>
+    peer === undefined
+      ? CERTIFICATE_CHANGED_MESSAGE
+      : `${CERTIFICATE_CHANGED_MESSAGE} (${peer.address})`,
+  certificate: (peer) => `${subject(peer)} presenta un certificato non accettato`,
+  invalidAddress: (_peer, e) =>
+    e instanceof InvalidAddressError
+      ? `Indirizzo non valido: «${e.text}» non è un indirizzo IPv4 né un nome di rete`
+      : 'Indirizzo non valido',
+};
+
+/** The text a screen prints after its own prefix: never the platform's own words. */
 export function describeError(e: unknown): string {
+  const failure = connectionFailureOf(e);
+  if (failure !== null && e instanceof TarvoskError) return FAILURE_TEXTS[failure](e.peer, e);
   if (e instanceof HttpError) return HTTP_ERROR_PREFIX + e.message;
   if (e instanceof FormatError) return FORMAT_ERROR_PREFIX + e.message;
   if (e instanceof StateError) return STATE_ERROR_PREFIX + e.message;
-  if (e instanceof Error) return e.message;
+  if (e instanceof Error) return withoutInternalAddresses(e.message);
   return String(e);
+}
+
+/** Loopback addresses are the simulator's and the host's own: they name nothing the user knows. */
+function withoutInternalAddresses(text: string): string {
+  return text.replace(/\s*\b(?:127(?:\.\d{1,3}){3}|localhost)(?::\d+)?\b/g, '');
+}
+
+/**
+ * The log's text of a failure: what the user is told, then the platform's own words when they
+ * add something (an error code, a handshake detail).
+ */
+export function describeErrorForLog(e: unknown): string {
+  const told = describeError(e);
+  if (connectionFailureOf(e) === null || !(e instanceof Error)) return told;
+  const detail = withoutInternalAddresses(e.message).trim();
+  return detail === '' || told.includes(detail) ? told : `${told} (${detail})`;
+}
+
+/** The same error, told as a failure of `peer` unless it already names what it was about. */
+export function atPeer<E>(e: E, peer: Peer): E {
+  if (e instanceof TarvoskError && e.peer === undefined && connectionFailureOf(e) !== null) {
+    e.peer = peer;
+  }
+  return e;
+}
+
+/** `atPeer` for a board, by its address. */
+export function atBoard<E>(e: E, address: string): E {
+  return atPeer(e, { address, role: 'board' });
 }
 
 /** The form in which an error crosses the web edition's link. */
@@ -155,9 +260,16 @@ export interface WireError {
   kind: ErrorKind;
   message: string;
   statusCode?: number;
+  peer?: Peer;
 }
 
 export function toWireError(e: unknown): WireError {
+  const w = wireFields(e);
+  if (e instanceof TarvoskError && e.peer !== undefined) w.peer = e.peer;
+  return w;
+}
+
+function wireFields(e: unknown): WireError {
   if (e instanceof TarvoskApiException) {
     return { kind: 'api', message: e.message, statusCode: e.statusCode };
   }
@@ -166,11 +278,17 @@ export function toWireError(e: unknown): WireError {
       ? { kind: 'http', message: e.message }
       : { kind: 'http', message: e.message, statusCode: e.statusCode };
   }
+  if (e instanceof InvalidAddressError) return { kind: 'address', message: e.text };
   if (e instanceof TarvoskError) return { kind: e.kind, message: e.message };
   return { kind: 'unknown', message: e instanceof Error ? e.message : String(e) };
 }
 
 export function fromWireError(w: WireError): Error {
+  const e = errorOfKind(w);
+  return w.peer === undefined ? e : atPeer(e, w.peer);
+}
+
+function errorOfKind(w: WireError): Error {
   switch (w.kind) {
     case 'api':
       return new TarvoskApiException(w.statusCode ?? 0, w.message);
@@ -184,6 +302,8 @@ export function fromWireError(w: WireError): Error {
       return new StateError(w.message);
     case 'missing':
       return new MissingDeviceError(w.message);
+    case 'address':
+      return new InvalidAddressError(w.message);
     case 'network':
       return new NetworkError(w.message);
     case 'tls':

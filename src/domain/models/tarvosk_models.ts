@@ -32,6 +32,8 @@ export interface TarvoskDeviceFields {
   authorized: boolean;
   /** When the board last answered, in milliseconds since the epoch; null when it is not known. */
   lastSeen?: number | null;
+  /** The board showed another certificate than the one its token was accepted through. */
+  certificateChanged?: boolean;
 }
 
 /** The ISO 8601 time of a record's `lastSeen`, as milliseconds; null when absent. */
@@ -57,6 +59,7 @@ export class TarvoskDevice {
   readonly cpuCores: number;
   readonly authorized: boolean;
   readonly lastSeen: number | null;
+  readonly certificateChanged: boolean;
 
   constructor(f: TarvoskDeviceFields) {
     this.id = f.id;
@@ -68,10 +71,16 @@ export class TarvoskDevice {
     this.cpuCores = f.cpuCores;
     this.authorized = f.authorized;
     this.lastSeen = f.lastSeen ?? null;
+    this.certificateChanged = f.certificateChanged ?? false;
   }
 
   copyWith(
-    changes: { authorized?: boolean; health?: DeviceHealth; version?: string } = {},
+    changes: {
+      authorized?: boolean;
+      health?: DeviceHealth;
+      version?: string;
+      certificateChanged?: boolean;
+    } = {},
   ): TarvoskDevice {
     return new TarvoskDevice({
       id: this.id,
@@ -83,6 +92,7 @@ export class TarvoskDevice {
       health: changes.health ?? this.health,
       version: changes.version ?? this.version,
       lastSeen: this.lastSeen,
+      certificateChanged: changes.certificateChanged ?? this.certificateChanged,
     });
   }
 
@@ -100,6 +110,7 @@ export class TarvoskDevice {
       cpuCores: this.cpuCores,
       authorized: this.authorized,
       lastSeen: this.lastSeen === null ? null : new Date(this.lastSeen).toISOString(),
+      certificateChanged: this.certificateChanged,
     };
   }
 
@@ -119,6 +130,7 @@ export class TarvoskDevice {
       cpuCores: read.int(o, 'cpuCores'),
       authorized: read.optBool(o, 'authorized') ?? false,
       lastSeen: lastSeenOf(o),
+      certificateChanged: read.optBool(o, 'certificateChanged') ?? false,
     });
   }
 }
@@ -252,13 +264,15 @@ export class ScriptTelemetryValue {
   constructor(
     readonly key: string,
     readonly value: number,
+    /** When the board measured it, on the board's own clock; tells a new reading of the same value. */
+    readonly measuredMs: number | null = null,
   ) {}
 
   static fromJson(o: JsonObject): ScriptTelemetryValue {
     const key = read.string(o, 'key');
     const value = Math.trunc(read.number(o, 'value'));
-    read.optNumber(o, 'measuredMs');
-    return new ScriptTelemetryValue(key, value === 0 ? 0 : value);
+    const measuredMs = read.optNumber(o, 'measuredMs') ?? null;
+    return new ScriptTelemetryValue(key, value === 0 ? 0 : value, measuredMs);
   }
 }
 
@@ -299,7 +313,10 @@ export class MarketplacePackage {
 export interface SystemLog {
   readonly level: LogLevel;
   readonly message: string;
+  /** When it was last written. */
   readonly time: Date;
+  /** How many times the same entry was written in a row of repeats, folded into this one. */
+  readonly count: number;
 }
 
 export interface AutomationRule {

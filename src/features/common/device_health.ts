@@ -1,4 +1,5 @@
 import { Palette } from '@/core/theme/colors';
+import { CERTIFICATE_CHANGED_MESSAGE } from '@/domain/errors/tarvosk_errors';
 import { DeviceHealth, type TarvoskDevice } from '@/domain/models/tarvosk_models';
 
 /** A board's health as a colour: green when it answers, amber when slow, grey when silent. */
@@ -30,9 +31,42 @@ export function lastSeenText(lastSeen: number | null, now: number): string {
   return `Ultima connessione: ${days} ${days === 1 ? 'giorno' : 'giorni'} fa`;
 }
 
-/** The status line of a board's card: when it last answered if it is silent, else its firmware. */
+/**
+ * A firmware version as shown, once, whichever way it was read: the dashboard page says
+ * "TarvoskOS 2.1.0", the board's API and the update server "2.1.0". "—" when it is not known.
+ */
+export function versionText(version: string): string {
+  const text = version.trim();
+  if (text === '' || /^tarvoskos$/i.test(text)) return '—';
+  return /^tarvoskos\s/i.test(text) ? text : `TarvoskOS ${text}`;
+}
+
+/** A figure the board did not give (its secure dashboard shows none) reads as unknown, not as 0. */
+export function figureText(value: number, text: (value: number) => string): string {
+  return value > 0 ? text(value) : '—';
+}
+
+/** Why the board cannot take commands now, as one line for the screen; null when it can. */
+export function unavailableText(device: TarvoskDevice): string | null {
+  if (device.certificateChanged) return CERTIFICATE_CHANGED_MESSAGE;
+  if (device.health === DeviceHealth.offline) {
+    return `Il dispositivo ${device.ip} non risponde: i comandi non sono disponibili`;
+  }
+  return null;
+}
+
+/** The board answers and its token may be used: what every command needs. */
+export function canCommand(device: TarvoskDevice | undefined): boolean {
+  return device !== undefined && device.authorized && unavailableText(device) === null;
+}
+
+/**
+ * The status line of a board's card: a changed certificate first, when it last answered if it is
+ * silent, else its firmware.
+ */
 export function deviceStatusLine(device: TarvoskDevice, now: number): string {
+  if (device.certificateChanged) return CERTIFICATE_CHANGED_MESSAGE;
   return device.health === DeviceHealth.offline
     ? lastSeenText(device.lastSeen, now)
-    : `TarvoskOS ${device.version} • ${device.temperature.toFixed(1)} °C`;
+    : `${versionText(device.version)} • ${device.temperature.toFixed(1)} °C`;
 }

@@ -1,4 +1,4 @@
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Divider, List, Switch } from 'react-native-paper';
 
 import type { IconName } from '@/features/common/ui';
@@ -23,11 +23,14 @@ export function NavigationRow({
   title,
   subtitle,
   onPress,
+  disabled = false,
 }: {
   icon: IconName;
   title: string;
   subtitle?: string;
   onPress?: () => void;
+  /** Shown but not pressable: the subtitle says why. */
+  disabled?: boolean;
 }) {
   return (
     <List.Item
@@ -38,7 +41,9 @@ export function NavigationRow({
       left={(p) => <List.Icon {...p} icon={icon} />}
       right={onPress ? (p) => <List.Icon {...p} icon="chevron-right" /> : undefined}
       onPress={onPress}
+      disabled={disabled}
       accessibilityRole={onPress ? 'button' : undefined}
+      accessibilityState={{ disabled }}
     />
   );
 }
@@ -75,14 +80,17 @@ export function SwitchRow({
       disabled={disabled}
       accessible={false}
       right={() => (
-        <Switch
-          value={value}
-          disabled={disabled}
-          onValueChange={onValueChange}
-          accessibilityLabel={title}
-          accessibilityHint={disabled ? subtitle : undefined}
-          style={styles.switch}
-        />
+        // A tap on the switch is the row's tap: were it the switch's own too, it would toggle twice.
+        <View pointerEvents="none">
+          <Switch
+            value={value}
+            disabled={disabled}
+            onValueChange={onValueChange}
+            accessibilityLabel={title}
+            accessibilityHint={disabled ? subtitle : undefined}
+            style={styles.switch}
+          />
+        </View>
       )}
     />
   );

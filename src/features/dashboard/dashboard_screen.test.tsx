@@ -23,7 +23,8 @@ describe('DashboardScreen', () => {
   it.each([
     [163840, '160 KB', 50],
     [400000, '391 KB', 100],
-    [0, '0 KB', 0],
+    // A secure dashboard gives no figure: unknown, not zero.
+    [0, '—', 0],
     [1536, '2 KB', 0],
   ])('reads a free heap of %s bytes as %s with a %s %% bar', async (freeHeap, text, percent) => {
     await showDashboard({ freeHeap });
@@ -31,9 +32,17 @@ describe('DashboardScreen', () => {
     expect(bar('HEAP LIBERO')).toHaveAccessibilityValue({ now: percent });
   });
 
-  it('shows the firmware with a leading v, the CPU figure and the authorized state', async () => {
+  it.each([
+    ['2.4.1', 'TarvoskOS 2.4.1'],
+    ['TarvoskOS 2.4.1', 'TarvoskOS 2.4.1'],
+    ['TarvoskOS', '—'],
+  ])('shows the firmware %s once as %s', async (version, text) => {
+    await showDashboard({ version });
+    expect(screen.getByText(text)).toBeOnTheScreen();
+  });
+
+  it('shows the CPU figure and the authorized state', async () => {
     await showDashboard({ version: '2.4.1', cpuCores: 1, authorized: true });
-    expect(screen.getByText('v2.4.1')).toBeOnTheScreen();
     expect(bar('CORE CPU')).toHaveAccessibilityValue({ now: 50 });
     expect(screen.getByText('Autorizzata')).toBeOnTheScreen();
     expect(bar('API SICURA')).toHaveAccessibilityValue({ now: 100 });
@@ -81,6 +90,37 @@ describe('DashboardScreen', () => {
     const dots = screen.getAllByTestId('status-dot', { includeHiddenElements: true });
     expect(dots).toHaveLength(2);
     for (const dot of dots) expect(dot).toHaveStyle({ backgroundColor: color });
+  });
+
+  it.each([
+    [
+      'an offline board',
+      { health: DeviceHealth.offline },
+      'Non raggiungibile',
+      'Dispositivo non raggiungibile',
+      'Il dispositivo 192.168.1.40 non risponde: i comandi non sono disponibili',
+    ],
+    [
+      'a board whose certificate changed',
+      { certificateChanged: true },
+      'Certificato cambiato',
+      'Certificato cambiato',
+      'Il certificato del dispositivo è cambiato: rimuovilo e autorizzalo di nuovo',
+    ],
+  ])('never tells %s as connected or authorized', async (_what, fields, api, title, line) => {
+    await showDashboard({ authorized: true, ...fields });
+    expect(screen.getAllByText(api).length).toBeGreaterThan(0);
+    expect(bar('API SICURA')).toHaveAccessibilityValue({ now: 0 });
+    expect(screen.getAllByText(title).length).toBeGreaterThan(0);
+    expect(screen.getByText(line)).toBeOnTheScreen();
+    expect(screen.queryByText(/connesso|Autorizzata/)).toBeNull();
+  });
+
+  it('marks the figures of an offline board as its last answer’s', async () => {
+    await showDashboard({ health: DeviceHealth.offline, lastSeen: Date.now() - 3 * 60_000 });
+    expect(
+      screen.getByText('Valori dell’ultima risposta • Ultima connessione: 3 min fa'),
+    ).toBeOnTheScreen();
   });
 
   it('rescans when the page is pulled down', async () => {

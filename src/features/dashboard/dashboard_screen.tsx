@@ -3,12 +3,19 @@ import { StyleSheet, View } from 'react-native';
 import { Avatar, IconButton, List, Text } from 'react-native-paper';
 import { LinearGradient } from 'expo-linear-gradient';
 
+import { clockText } from '@/domain/models/italian_text';
 import { Palette, withOpacity } from '@/core/theme/colors';
 import { DeviceHealth, type TarvoskDevice } from '@/domain/models/tarvosk_models';
 import { useTarvoskTheme } from '@/core/theme/tarvosk_theme';
 import { AppCard } from '@/features/common/app_card';
 import { AppIcon } from '@/features/common/app_icon';
-import { HEALTH_COLORS } from '@/features/common/device_health';
+import {
+  HEALTH_COLORS,
+  figureText,
+  lastSeenText,
+  unavailableText,
+  versionText,
+} from '@/features/common/device_health';
 import { ROW_TEXT_LINES } from '@/features/common/list_rows';
 import { PullToRefreshScrollView } from '@/features/common/pull_to_refresh';
 import { useSheets } from '@/features/common/sheet_host';
@@ -43,6 +50,8 @@ export function DashboardScreen({ controller }: { controller: TarvoskController 
   const device = controller.selectedDevice;
   if (device === undefined) return null;
   const scripts = controller.installedScripts.length;
+  const offline = device.health === DeviceHealth.offline;
+  const usable = device.authorized && unavailableText(device) === null;
   // Large text needs whole rows: one figure per row, each card as tall as its texts.
   const gridRow = large ? styles.gridColumn : styles.gridRow;
   const cell = large ? styles.cellLarge : styles.cell;
@@ -58,16 +67,19 @@ export function DashboardScreen({ controller }: { controller: TarvoskController 
               Stato in tempo reale
             </Text>
             <StatusDot color={HEALTH_COLORS[device.health]} diameter={9} />
-            <Text style={styles.live}>
-              {device.health === DeviceHealth.offline ? 'OFFLINE' : 'LIVE'}
-            </Text>
+            <Text style={styles.live}>{offline ? 'OFFLINE' : 'LIVE'}</Text>
           </View>
+          {offline && (
+            <Text variant="bodySmall" style={styles.stale} testID="stale-figures">
+              {`Valori dell’ultima risposta • ${lastSeenText(device.lastSeen, Date.now())}`}
+            </Text>
+          )}
           <View style={styles.grid}>
             <View style={gridRow}>
               <View style={cell}>
                 <MetricCard
                   label="CORE CPU"
-                  valueText={String(device.cpuCores)}
+                  valueText={figureText(device.cpuCores, String)}
                   progress={device.cpuCores / 2}
                   icon="memory"
                   color={Palette.brand}
@@ -76,7 +88,7 @@ export function DashboardScreen({ controller }: { controller: TarvoskController 
               <View style={cell}>
                 <MetricCard
                   label="HEAP LIBERO"
-                  valueText={formatHeap(device.freeHeap)}
+                  valueText={figureText(device.freeHeap, formatHeap)}
                   progress={device.freeHeap / 327680}
                   icon="database"
                   color={Palette.accent}
@@ -87,8 +99,8 @@ export function DashboardScreen({ controller }: { controller: TarvoskController 
               <View style={cell}>
                 <MetricCard
                   label="API SICURA"
-                  valueText={device.authorized ? 'Autorizzata' : 'Bloccata'}
-                  progress={device.authorized ? 1 : 0}
+                  valueText={apiText(device)}
+                  progress={usable ? 1 : 0}
                   icon="shield-check"
                   color={Palette.warning}
                 />
@@ -107,7 +119,7 @@ export function DashboardScreen({ controller }: { controller: TarvoskController 
           <Text variant="titleLarge" style={styles.sectionTitle}>
             Controllo dispositivo
           </Text>
-          <DeviceLink authorized={device.authorized} onAuthorize={authorize} />
+          <DeviceLink device={device} onAuthorize={authorize} />
         </View>
       </PullToRefreshScrollView>
     </>
@@ -131,7 +143,7 @@ function NotificationsContent({ controller }: { controller: TarvoskController })
             left={() => <Avatar.Icon size={40} icon="bell-outline" />}
             title={notice.title}
             titleNumberOfLines={ROW_TEXT_LINES}
-            description={`${notice.body} • ${notice.time.toLocaleTimeString('it-IT', { hour: '2-digit', minute: '2-digit' })}`}
+            description={`${notice.body} • ${clockText(notice.time)}`}
             descriptionNumberOfLines={ROW_TEXT_LINES}
           />
         ))
@@ -165,16 +177,39 @@ const DashboardHeader = memo(function DashboardHeader({
   );
 });
 
+/** What the "API SICURA" figure says: whether commands may be sent now, and why not. */
+function apiText(device: TarvoskDevice): string {
+  if (device.certificateChanged) return 'Certificato cambiato';
+  if (device.health === DeviceHealth.offline) return 'Non raggiungibile';
+  return device.authorized ? 'Autorizzata' : 'Bloccata';
+}
+
 const DeviceLink = memo(function DeviceLink({
-  authorized,
+  device,
   onAuthorize,
 }: {
-  authorized: boolean;
+  device: TarvoskDevice;
   onAuthorize: () => void;
 }) {
+  const unavailable = unavailableText(device);
   return (
     <AppCard>
-      {authorized ? (
+      {unavailable !== null ? (
+        <List.Item
+          title={
+            device.certificateChanged ? 'Certificato cambiato' : 'Dispositivo non raggiungibile'
+          }
+          titleNumberOfLines={ROW_TEXT_LINES}
+          description={unavailable}
+          descriptionNumberOfLines={ROW_TEXT_LINES}
+          left={(p) => (
+            <List.Icon
+              {...p}
+              icon={device.certificateChanged ? 'shield-alert' : 'lan-disconnect'}
+            />
+          )}
+        />
+      ) : device.authorized ? (
         <List.Item
           title="TarvoskOS connesso"
           titleNumberOfLines={ROW_TEXT_LINES}
@@ -227,7 +262,7 @@ const DeviceHero = memo(function DeviceHero({
           <StatusDot color={HEALTH_COLORS[device.health]} diameter={11} />
         </View>
         <View style={large ? styles.heroStatsLarge : styles.heroStats}>
-          <HeroStat label="FIRMWARE" valueText={`v${device.version}`} large={large} />
+          <HeroStat label="FIRMWARE" valueText={versionText(device.version)} large={large} />
           <HeroStat label="CONNESSIONE" valueText={device.ip} large={large} />
           <HeroStat label="SICUREZZA" valueText="TLS attivo" large={large} />
         </View>
@@ -260,6 +295,7 @@ const styles = StyleSheet.create({
   grow: { flex: 1 },
   liveRow: { flexDirection: 'row', alignItems: 'center', marginTop: 22, marginBottom: 12 },
   live: { fontSize: 11, fontWeight: '800', marginLeft: 8 },
+  stale: { marginTop: -6, marginBottom: 12 },
   grid: { gap: GRID_GAP },
   gridRow: { flexDirection: 'row', gap: GRID_GAP },
   cell: { flex: 1, aspectRatio: CELL_ASPECT },

@@ -34,7 +34,7 @@ describe('DevicesScreen', () => {
     ).toBeOnTheScreen();
     expect(screen.getByText('Installata TarvoskOS 2.4.1')).toBeOnTheScreen();
     // The scan that found them is the log's one entry.
-    expect(screen.getByText('1 eventi recenti')).toBeOnTheScreen();
+    expect(screen.getByText('1 evento recente')).toBeOnTheScreen();
     expect(screen.getAllByTestId('selected-tick', drawn)).toHaveLength(1);
   });
 
@@ -117,7 +117,7 @@ describe('DevicesScreen', () => {
     ).toBeOnTheScreen();
     await act(async () => fireEvent.press(screen.getByText('Rimuovi')));
     expect(repository.forgetDevice).toHaveBeenCalledWith('192.168.1.41');
-    expect(screen.getByText('TarvoskOS rimosso dall’app')).toBeOnTheScreen();
+    expect(screen.getByText('TarvoskOS 192.168.1.41 rimosso dall’app')).toBeOnTheScreen();
     expect(controller.devices.map((d) => d.id)).toEqual(['192.168.1.40']);
   });
 
@@ -193,7 +193,7 @@ describe('DevicesScreen', () => {
     fireEvent.press(screen.getByLabelText('Rimuovi dispositivo'));
     await act(async () => fireEvent.press(screen.getByText('Rimuovi')));
     expect(screen.getByText('Rimozione fallita: archivio bloccato')).toBeOnTheScreen();
-    expect(screen.queryByText('TarvoskOS rimosso dall’app')).toBeNull();
+    expect(screen.queryByText(/rimosso dall’app/)).toBeNull();
     expect(screen.getByLabelText('Rimuovi dispositivo')).toBeEnabled();
   });
 
@@ -341,8 +341,13 @@ describe('DevicesScreen', () => {
 
 describe('SystemLogsSheet', () => {
   const logs: SystemLog[] = [
-    { level: LogLevel.info, message: 'avvio', time: new Date('2026-01-02T03:04:05Z') },
-    { level: LogLevel.warning, message: 'heap basso', time: new Date('2026-01-02T03:04:06Z') },
+    { level: LogLevel.info, message: 'avvio', time: new Date('2026-01-02T03:04:05Z'), count: 1 },
+    {
+      level: LogLevel.warning,
+      message: 'heap basso',
+      time: new Date('2026-01-02T03:04:06Z'),
+      count: 1,
+    },
   ];
 
   it('narrows the list to one level and back to all', () => {

@@ -1,15 +1,22 @@
-import { memo, useCallback, useMemo, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import type { ListRenderItemInfo } from 'react-native';
 import { IconButton, Text, TextInput } from 'react-native-paper';
 
+import { countText } from '@/domain/models/italian_text';
 import { Palette, withOpacity } from '@/core/theme/colors';
 import { useTarvoskTheme } from '@/core/theme/tarvosk_theme';
 import { DeviceHealth } from '@/domain/models/tarvosk_models';
 import type { OtaRelease, TarvoskDevice } from '@/domain/models/tarvosk_models';
 import { AppCard } from '@/features/common/app_card';
 import { AppIcon } from '@/features/common/app_icon';
-import { deviceStatusLine, HEALTH_COLORS, HEALTH_LABELS } from '@/features/common/device_health';
+import {
+  deviceStatusLine,
+  HEALTH_COLORS,
+  HEALTH_LABELS,
+  unavailableText,
+  versionText,
+} from '@/features/common/device_health';
 import { useDialogs } from '@/features/common/dialogs';
 import { FilledButton } from '@/features/common/filled_button';
 import { FilledTextField } from '@/features/common/filled_text_field';
@@ -23,6 +30,7 @@ import { openAddDeviceSheet } from '@/features/devices/add_device_sheet';
 import { matchesSearch } from '@/features/devices/device_search';
 import { FleetUpdateCard } from '@/features/devices/fleet_update_card';
 import { SYSTEM_LOGS_SHEET_SIZES, SystemLogsSheet } from '@/features/devices/system_logs_sheet';
+import type { RestartWait } from '@/state/board_session';
 import type { TarvoskController } from '@/state/tarvosk_controller';
 
 /**
@@ -54,6 +62,7 @@ export function DevicesScreen({ controller }: { controller: TarvoskController })
   const removing = command.isBusy(REMOVE_KEY);
   // Entries come between the controller's redraws too (a console command, a watched restart).
   const logs = useSyncExternalStore(controller.addLogListener, () => controller.logs);
+  const wait = controller.restartWait;
 
   const removeFlow = useCallback(
     async (device: TarvoskDevice) => {
@@ -66,7 +75,7 @@ export function DevicesScreen({ controller }: { controller: TarvoskController })
       await command.run({
         key: REMOVE_KEY,
         action: () => controller.removeDevice(device),
-        success: `${device.name} rimosso dall’app`,
+        success: `${device.name} ${device.ip} rimosso dall’app`,
         failure: 'Rimozione fallita',
       });
     },
@@ -107,6 +116,11 @@ export function DevicesScreen({ controller }: { controller: TarvoskController })
   const updateFlow = useCallback(async () => {
     const selected = controller.selectedDevice;
     if (selected === undefined) return;
+    const unavailable = unavailableText(selected);
+    if (unavailable !== null) {
+      command.say(unavailable);
+      return;
+    }
     if (!selected.authorized) {
       command.say('Autorizza prima il dispositivo dal Marketplace');
       return;
@@ -121,7 +135,7 @@ export function DevicesScreen({ controller }: { controller: TarvoskController })
         if (found === null) return;
         void sheets
           .open<OtaRelease>((close) => <ReleaseContent release={found} onInstall={close} />, {
-            label: `TarvoskOS ${found.version}`,
+            label: versionText(found.version),
             contentStyle: styles.sheet,
             testID: 'release-sheet',
           })
@@ -135,6 +149,11 @@ export function DevicesScreen({ controller }: { controller: TarvoskController })
   const restartFlow = useCallback(async () => {
     const selected = controller.selectedDevice;
     if (selected === undefined) return;
+    const unavailable = unavailableText(selected);
+    if (unavailable !== null) {
+      command.say(unavailable);
+      return;
+    }
     if (!selected.authorized) {
       command.say('Autorizza prima il dispositivo dal Marketplace');
       return;
@@ -213,6 +232,8 @@ export function DevicesScreen({ controller }: { controller: TarvoskController })
           </Text>
           <SystemCard
             version={selected?.version}
+            unavailable={selected === undefined ? null : unavailableText(selected)}
+            wait={wait?.deviceId === selected?.id ? wait : null}
             logCount={logs.length}
             onUpdate={updateFlow}
             onLogs={openLogs}
@@ -233,7 +254,7 @@ function ReleaseContent({
 }) {
   return (
     <View>
-      <Text variant="headlineSmall">{`TarvoskOS ${release.version}`}</Text>
+      <Text variant="headlineSmall">{versionText(release.version)}</Text>
       <Text variant="bodyMedium" style={styles.releaseSize}>
         {`Aggiornamento firmware ESP32 • ${formatReleaseSize(release.size)}`}
       </Text>
@@ -258,40 +279,72 @@ function ReleaseContent({
   );
 }
 
+/** "0:42": minutes and seconds. */
+function elapsedText(ms: number): string {
+  const seconds = Math.max(0, Math.floor(ms / 1000));
+  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
+}
+
+/** What the update row says while the app waits for the board to come back. */
+export function waitText(wait: RestartWait, now: number): string {
+  const what = wait.version === null ? 'Riavvio' : `Aggiornamento a ${versionText(wait.version)}`;
+  return `${what}: in attesa del dispositivo da ${elapsedText(now - wait.startedAt)} (al massimo ${elapsedText(wait.limitMs)})`;
+}
+
 /** Maintenance of the selected board. */
 const SystemCard = memo(function SystemCard({
   version,
+  unavailable,
+  wait,
   logCount,
   onUpdate,
   onLogs,
   onRestart,
 }: {
   version: string | undefined;
+  /** Why the board takes no command now; null when it does. */
+  unavailable: string | null;
+  /** The selected board's restart the app waits for. */
+  wait: RestartWait | null;
   logCount: number;
   onUpdate: () => Promise<void>;
   onLogs: () => void;
   onRestart: () => Promise<void>;
 }) {
+  // The time waited so far is redrawn every second.
+  const [, setNow] = useState(0);
+  const waitingSince = wait?.startedAt;
+  useEffect(() => {
+    if (waitingSince === undefined) return undefined;
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, [waitingSince]);
   return (
     <AppCard>
       <NavigationRow
         icon="cellphone-arrow-down"
         title="Aggiornamento OTA"
-        subtitle={`Installata TarvoskOS ${version ?? '—'}`}
+        subtitle={
+          wait !== null
+            ? waitText(wait, Date.now())
+            : (unavailable ?? `Installata ${versionText(version ?? '')}`)
+        }
+        disabled={unavailable !== null || wait !== null}
         onPress={() => void onUpdate()}
       />
       <RowDivider />
       <NavigationRow
         icon="file-document-outline"
         title="Log di sistema"
-        subtitle={`${logCount} eventi recenti`}
+        subtitle={countText(logCount, 'evento recente', 'eventi recenti')}
         onPress={onLogs}
       />
       <RowDivider />
       <NavigationRow
         icon="restart"
         title="Riavvia dispositivo"
-        subtitle="Arresto sicuro dei servizi"
+        subtitle={unavailable ?? 'Arresto sicuro dei servizi'}
+        disabled={unavailable !== null || wait !== null}
         onPress={() => void onRestart()}
       />
     </AppCard>
@@ -352,7 +405,7 @@ const DeviceCard = memo(function DeviceCard({
   onRemove: (index: number) => void;
 }) {
   const theme = useTarvoskTheme();
-  const health = HEALTH_COLORS[device.health];
+  const health = device.certificateChanged ? Palette.error : HEALTH_COLORS[device.health];
   const address = `${device.model} • ${device.ip}`;
   const status = deviceStatusLine(device, now);
   const tint = selected

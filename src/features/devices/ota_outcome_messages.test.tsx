@@ -47,6 +47,20 @@ describe('OtaOutcomeMessages', () => {
     controller.dispose();
   });
 
+  it('shows on the update row that it waits, with the time so far, until the outcome', async () => {
+    const { controller, repository } = await installed();
+    const waiting =
+      /^Aggiornamento a TarvoskOS 2\.5\.0: in attesa del dispositivo da (\d:\d\d) \(al massimo 3:00\)$/;
+    expect(screen.getByText(waiting)).toBeOnTheScreen();
+    await act(async () => jest.advanceTimersByTime(42_000));
+    expect(screen.getByText(waiting)).toHaveTextContent(/da 0:4[23] /);
+    repository.boards = [board({ version: '2.5.0' })];
+    await act(async () => controller.refreshTelemetry());
+    expect(screen.queryByText(waiting)).toBeNull();
+    expect(screen.getByText('Installata TarvoskOS 2.5.0')).toBeOnTheScreen();
+    controller.dispose();
+  });
+
   it('says the board did not come back after three minutes without an answer', async () => {
     const { controller } = await installed();
     act(() => jest.advanceTimersByTime(180_000));

@@ -10,7 +10,7 @@ import { useSheetScrollReporter } from '@/features/common/bottom_sheet';
 import { ChoiceChip } from '@/features/common/choice_chip';
 import { ICON_BUTTON_SLOP } from '@/features/common/ui';
 import { useScreenCommand } from '@/features/common/use_screen_command';
-import { formatLogLine } from '@/state/app_log';
+import { formatLogLine, logTimeText } from '@/state/app_log';
 
 export const SYSTEM_LOGS_SHEET_SIZES = { initial: 0.78, max: 0.94, min: 0.4 } as const;
 
@@ -99,7 +99,7 @@ function LogRow({ log }: { log: SystemLog }) {
       <View style={[styles.levelMark, { backgroundColor: LEVEL_COLORS[log.level] }]} />
       <View style={styles.rowTexts}>
         <Text variant="bodyMedium">{log.message}</Text>
-        <Text variant="bodySmall">{`${log.level} • ${log.time.toLocaleTimeString('en-US')}`}</Text>
+        <Text variant="bodySmall">{`${log.level} • ${logTimeText(log)}`}</Text>
       </View>
     </View>
   );

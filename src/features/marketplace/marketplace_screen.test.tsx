@@ -1,7 +1,8 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { TarvoskApiException, TimeoutError } from '@/domain/errors/tarvosk_errors';
+import { TarvoskApiException, TimeoutError, atBoard } from '@/domain/errors/tarvosk_errors';
 import {
+  DeviceHealth,
   GpioPin,
   InstalledScript,
   PinRequirement,
@@ -73,6 +74,31 @@ describe('MarketplaceScreen', () => {
     expect(installs).toHaveLength(13);
     for (const b of installs) expect(b).toBeDisabled();
     expect(screen.queryByText('Installati sul dispositivo')).toBeNull();
+  });
+
+  it.each([
+    [
+      'an offline board',
+      { health: DeviceHealth.offline },
+      'Il dispositivo 192.168.1.40 non risponde: i comandi non sono disponibili',
+    ],
+    [
+      'a board whose certificate changed',
+      { certificateChanged: true },
+      'Il certificato del dispositivo è cambiato: rimuovilo e autorizzalo di nuovo',
+    ],
+  ])('on %s says why and offers no command', async (_what, fields, line) => {
+    const repository = new ScriptRepository();
+    repository.scripts = [relay(true)];
+    const { controller } = await scannedController(
+      [board({ authorized: true, ...fields })],
+      repository,
+    );
+    renderInFrame(<MarketplaceScreen controller={controller} />);
+    expect(screen.getByText(line)).toBeOnTheScreen();
+    expect(screen.queryByText('Connessione autorizzata')).toBeNull();
+    for (const b of screen.getAllByRole('button', { name: /^Installa / })) expect(b).toBeDisabled();
+    expect(screen.queryByRole('button', { name: /^Avvia|^Stop/, disabled: false })).toBeNull();
   });
 
   it.each([
@@ -162,8 +188,10 @@ describe('MarketplaceScreen', () => {
     [
       'a board that times out',
       'giusto',
-      new TimeoutError('nessuna risposta entro 5 s'),
-      ['Autorizzazione non riuscita: nessuna risposta entro 5 s'],
+      atBoard(new TimeoutError('nessuna risposta entro 5000 ms'), '192.168.1.50'),
+      [
+        'Autorizzazione non riuscita: Tempo scaduto: il dispositivo 192.168.1.50 non ha risposto in tempo',
+      ],
     ],
   ])('authorizing with %s', async (_what, typed, outcome, shown) => {
     const { repository } = await showMarket([], false);

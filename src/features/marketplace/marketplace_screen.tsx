@@ -15,6 +15,7 @@ import type {
 import { AppCard } from '@/features/common/app_card';
 import { useDialogs } from '@/features/common/dialogs';
 import { AppIcon } from '@/features/common/app_icon';
+import { canCommand, unavailableText } from '@/features/common/device_health';
 import { FilledButton } from '@/features/common/filled_button';
 import { usePages } from '@/features/common/page_stack';
 import { useSheets } from '@/features/common/sheet_host';
@@ -55,7 +56,8 @@ export function MarketplaceScreen({ controller }: { controller: TarvoskControlle
   const pages = usePages();
   const command = useScreenCommand();
   const device = controller.selectedDevice;
-  const authorized = device?.authorized === true;
+  // An offline board, or one whose certificate changed, takes no command whatever its token.
+  const authorized = canCommand(device);
   const scripts = controller.installedScripts;
 
   const authorize = async () => {
@@ -179,7 +181,7 @@ export function MarketplaceScreen({ controller }: { controller: TarvoskControlle
             onInstall={() => void install(pkg)}
           />
         ))}
-        {authorized && scripts.length > 0 && (
+        {device?.authorized === true && scripts.length > 0 && (
           <>
             <Text variant="titleLarge" style={styles.sectionTitle}>
               Installati sul dispositivo
@@ -191,6 +193,7 @@ export function MarketplaceScreen({ controller }: { controller: TarvoskControlle
                   <InstalledRow
                     script={script}
                     busy={command.isBusy(script.id)}
+                    usable={authorized}
                     failure={command.failureOf(script.id)}
                     onToggle={() => void toggle(script)}
                     onOpen={() => void openActions(script)}
@@ -214,6 +217,26 @@ function AuthorizationCard({
   busy: boolean;
   onAuthorize: () => void;
 }) {
+  const unavailable = unavailableText(device);
+  if (unavailable !== null) {
+    return (
+      <AppCard style={styles.authorized} testID="authorization-card">
+        <View style={[styles.avatar, { backgroundColor: withOpacity(Palette.neutral, 0.15) }]}>
+          <AppIcon
+            name={device.certificateChanged ? 'shield-alert' : 'lan-disconnect'}
+            size={24}
+            color={device.certificateChanged ? Palette.error : Palette.neutral}
+          />
+        </View>
+        <View style={styles.grow}>
+          <Text style={styles.bold}>
+            {device.certificateChanged ? 'Certificato cambiato' : 'Dispositivo non raggiungibile'}
+          </Text>
+          <Text variant="bodySmall">{unavailable}</Text>
+        </View>
+      </AppCard>
+    );
+  }
   if (device.authorized) {
     return (
       <AppCard style={styles.authorized} testID="authorization-card">
@@ -288,12 +311,15 @@ function PackageCard({
 function InstalledRow({
   script,
   busy,
+  usable,
   failure,
   onToggle,
   onOpen,
 }: {
   script: InstalledScript;
   busy: boolean;
+  /** The board takes commands now. */
+  usable: boolean;
   /** The last command of this script failed: said on the row until it runs again. */
   failure: KeptFailure | undefined;
   onToggle: () => void;
@@ -307,8 +333,8 @@ function InstalledRow({
       <View style={styles.installedRow}>
         <Pressable
           role="button"
-          aria-disabled={busy}
-          disabled={busy}
+          aria-disabled={busy || !usable}
+          disabled={busy || !usable}
           onPress={onOpen}
           style={styles.installedMain}
         >
@@ -327,7 +353,7 @@ function InstalledRow({
         </Pressable>
         <Button
           mode="contained-tonal"
-          disabled={!script.configured || busy}
+          disabled={!script.configured || busy || !usable}
           onPress={onToggle}
           accessibilityLabel={`${label} ${script.name}`}
           style={styles.toggle}

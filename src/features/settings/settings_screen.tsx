@@ -1,6 +1,7 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { countText } from '@/domain/models/italian_text';
 import { Palette } from '@/core/theme/colors';
 import { useTarvoskTheme } from '@/core/theme/tarvosk_theme';
 import { DeviceHealth, LogLevel } from '@/domain/models/tarvosk_models';
@@ -27,11 +28,7 @@ const CERTIFICATES_TEXT =
 /** "Nessuna scheda autorizzata", "1 scheda autorizzata", "2 schede autorizzate". */
 function authorizedText(count: number): string {
   if (count === 0) return 'Nessuna scheda autorizzata';
-  return count === 1 ? '1 scheda autorizzata' : `${count} schede autorizzate`;
-}
-
-function counted(n: number, one: string, many: string): string {
-  return `${n} ${n === 1 ? one : many}`;
+  return countText(count, 'scheda autorizzata', 'schede autorizzate');
 }
 
 /** What the app knows now of the network, the selected board and its own log. */
@@ -40,7 +37,7 @@ function diagnosticsText(controller: TarvoskController): string {
   const selected = controller.selectedDevice;
   const errors = controller.logs.filter((l) => l.level === LogLevel.error).length;
   return [
-    `Rete locale: ${found === 1 ? '1 scheda trovata' : `${found} schede trovate`}`,
+    `Rete locale: ${countText(found, 'scheda trovata', 'schede trovate')}`,
     `API Tarvosk: ${
       selected === undefined
         ? 'nessuna scheda selezionata'
@@ -49,7 +46,7 @@ function diagnosticsText(controller: TarvoskController): string {
           : 'raggiungibile'
     }`,
     'Bluetooth: non usato dall’app',
-    `Log di sistema: ${counted(controller.logs.length, 'evento', 'eventi')}, ${counted(errors, 'errore', 'errori')}`,
+    `Log di sistema: ${countText(controller.logs.length, 'evento', 'eventi')}, ${countText(errors, 'errore', 'errori')}`,
   ].join('\n');
 }
 

@@ -118,7 +118,7 @@ describe('TarvoskShell', () => {
 
     repository.boards = [repository.boards[0]!, board({ ip: '192.168.1.41', version: '2.5.0' })];
     await act(() => controller.refreshTelemetry());
-    expect(screen.getByText('v2.5.0')).toBeVisible();
+    expect(screen.getByText('TarvoskOS 2.5.0')).toBeVisible();
     fireEvent.press(screen.getByRole('tab', { name: 'Dispositivi' }));
     expect(screen.getByRole('radio', { name: /TarvoskOS 2\.5\.0 • 0\.0 °C$/ })).toBeVisible();
     expect(screen.getByText('Installata TarvoskOS 2.5.0')).toBeVisible();
@@ -135,7 +135,7 @@ describe('TarvoskShell', () => {
     fireEvent.press(screen.getByLabelText('Rimuovi dispositivo'));
     await act(async () => fireEvent.press(screen.getByText('Rimuovi')));
     expect(screen.getByText('Nessun TarvoskOS rilevato')).toBeOnTheScreen();
-    expect(screen.getByText('TarvoskOS rimosso dall’app')).toBeOnTheScreen();
+    expect(screen.getByText('TarvoskOS 192.168.1.40 rimosso dall’app')).toBeOnTheScreen();
   });
 
   describe('a flow started on a tab, when the user switches to another before it answers', () => {

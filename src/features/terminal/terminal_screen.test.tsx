@@ -1,7 +1,12 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
-import { HTTP_ERROR_PREFIX, HttpError, TimeoutError } from '@/domain/errors/tarvosk_errors';
+import {
+  HTTP_ERROR_PREFIX,
+  HttpError,
+  TimeoutError,
+  atBoard,
+} from '@/domain/errors/tarvosk_errors';
 import { TerminalScreen } from '@/features/terminal/terminal_screen';
 import { Live, board, renderInFrame, scannedController } from '@/test/app_test_kit';
 
@@ -124,8 +129,8 @@ describe('TerminalScreen', () => {
   it.each([
     [
       'a time-out',
-      new TimeoutError('Nessuna risposta entro 10 s'),
-      'ERRORE: Nessuna risposta entro 10 s',
+      atBoard(new TimeoutError('Nessuna risposta entro 10000 ms'), '192.168.1.50'),
+      'ERRORE: Tempo scaduto: il dispositivo 192.168.1.50 non ha risposto in tempo',
     ],
     ['an HTTP error', new HttpError('OTA: HTTP 500'), `ERRORE: ${HTTP_ERROR_PREFIX}OTA: HTTP 500`],
   ])('writes %s as ERRORE and its text form', async (_kind, failure, line) => {

@@ -30,6 +30,8 @@ interface WireCase {
   stay?: boolean;
   /** The request's body cap, when not the roomy default. */
   cap?: number;
+  /** The server resets the connection once the wire is sent, as a board that drops it does. */
+  reset?: boolean;
 }
 
 const ok = (body: string, headers?: Record<string, string>): Answer => ({
@@ -64,6 +66,18 @@ const CASES: Record<string, WireCase> = {
   'a chunk size of three digits': {
     wire: chunked(`100\r\n${letters(256)}\r\n0\r\n\r\n`),
     outcome: ok(letters(256)),
+  },
+  'a chunk size of f, in lower case': {
+    wire: chunked(`f\r\n${letters(15)}\r\n0\r\n\r\n`),
+    outcome: ok(letters(15)),
+  },
+  'a chunk size of 9': {
+    wire: chunked(`9\r\n${letters(9)}\r\n0\r\n\r\n`),
+    outcome: ok(letters(9)),
+  },
+  'a chunk size of 19': {
+    wire: chunked(`19\r\n${letters(25)}\r\n0\r\n\r\n`),
+    outcome: ok(letters(25)),
   },
   'a chunk size of FFF': {
     wire: chunked(`FFF\r\n${letters(0xfff)}\r\n0\r\n\r\n`),
@@ -101,6 +115,7 @@ const CASES: Record<string, WireCase> = {
   },
   'a length-framed body of exactly the cap': {
     wire: sized(` ${CAP}`, letters(CAP)),
+    cap: CAP,
     outcome: ok(letters(CAP)),
     stay: true,
   },
@@ -111,6 +126,7 @@ const CASES: Record<string, WireCase> = {
   },
   'a chunked body of exactly the cap': {
     wire: chunked(`20\r\n${letters(32)}\r\n20\r\n${letters(32)}\r\n0\r\n\r\n`),
+    cap: CAP,
     outcome: ok(letters(32).repeat(2)),
   },
   'a chunked body one byte over the cap': {
@@ -120,12 +136,114 @@ const CASES: Record<string, WireCase> = {
   },
   'a close-framed body of exactly the cap': {
     wire: `HTTP/1.1 200 OK\r\n\r\n${letters(CAP)}`,
+    cap: CAP,
     outcome: ok(letters(CAP)),
   },
   'a close-framed body one byte over the cap': {
     wire: `HTTP/1.1 200 OK\r\n\r\n${letters(CAP + 1)}`,
     cap: CAP,
     outcome: { error: FormatError },
+  },
+  'a declared length over the cap, cut after two bytes': {
+    wire: sized(' 11', '01'),
+    cap: 10,
+    outcome: { error: FormatError },
+  },
+  'a declared length over the cap, on a connection left open': {
+    wire: sized(' 11', '01'),
+    cap: 10,
+    outcome: { error: FormatError },
+    stay: true,
+  },
+  'a length with a letter, on a connection left open': {
+    wire: sized(' 5a', 'hello'),
+    outcome: { error: NetworkError },
+    stay: true,
+  },
+  'a chunk size followed by a letter': {
+    wire: chunked('2x\r\nok\r\n0\r\n\r\n'),
+    outcome: { error: NetworkError },
+  },
+  'a chunk extension without a size': {
+    wire: chunked(';ext\r\nok\r\n0\r\n\r\n'),
+    outcome: { error: NetworkError },
+  },
+  'a carriage return inside a chunk extension': {
+    wire: chunked('2;a\rb\r\nok\r\n0\r\n\r\n'),
+    outcome: { error: NetworkError },
+  },
+  'a bare line feed after chunk data': {
+    wire: chunked('2\r\nok\n0\r\n\r\n'),
+    outcome: { error: NetworkError },
+  },
+  'trailers cut before their blank line': {
+    wire: chunked('2\r\nok\r\n0\r\nX-T: t\r\n'),
+    outcome: { error: NetworkError },
+  },
+  'a last chunk cut before the end of its trailers': {
+    wire: chunked('2\r\nok\r\n0\r\n'),
+    outcome: { error: NetworkError },
+  },
+  'a transfer coding other than chunked, framed by the close': {
+    wire: 'HTTP/1.1 200 OK\r\nTransfer-Encoding: gzip\r\n\r\n\x1f\x8b\x08raw',
+    outcome: ok('\x1f\x8b\x08raw'),
+  },
+  'chunked after another coding': {
+    wire: 'HTTP/1.1 200 OK\r\nTransfer-Encoding: gzip, chunked\r\n\r\n3\r\n\x1f\x8b\x08\r\n0\r\n\r\n',
+    outcome: ok('\x1f\x8b\x08'),
+    stay: true,
+  },
+  'a reset in the middle of a close-framed body': {
+    wire: 'HTTP/1.1 200 OK\r\n\r\npartial',
+    outcome: { error: NetworkError },
+    reset: true,
+  },
+  'a reset in the middle of a chunked body': {
+    wire: chunked('7\r\npartial\r\n'),
+    outcome: { error: NetworkError },
+    reset: true,
+  },
+  'a reset right after a complete length-framed body': {
+    wire: sized(' 2', 'ok'),
+    outcome: ok('ok'),
+    reset: true,
+  },
+  'a NUL inside a header value': {
+    wire: 'HTTP/1.1 200 OK\r\nX-A: a\0b\r\nContent-Length: 2\r\n\r\nok',
+    outcome: { error: NetworkError },
+  },
+  'a carriage return inside a header value': {
+    wire: 'HTTP/1.1 200 OK\r\nX-A: a\rb\r\nContent-Length: 2\r\n\r\nok',
+    outcome: { error: NetworkError },
+  },
+  'a header line ended by a bare line feed': {
+    wire: 'HTTP/1.1 200 OK\r\nX-A: 1\nContent-Length: 2\r\n\r\nok',
+    outcome: { error: NetworkError },
+  },
+  'a header line ended by a bare carriage return': {
+    wire: 'HTTP/1.1 200 OK\r\nX-A: 1\rContent-Length: 2\r\n\r\nok',
+    outcome: { error: NetworkError },
+  },
+  'a status line ended by a bare line feed': {
+    wire: 'HTTP/1.1 200 OK\nContent-Length: 2\r\n\r\nok',
+    outcome: { error: NetworkError },
+  },
+  'a blank inside a header name': {
+    wire: 'HTTP/1.1 200 OK\r\nX A: 1\r\nContent-Length: 2\r\n\r\nok',
+    outcome: { error: NetworkError },
+  },
+  'a four-digit status': {
+    wire: 'HTTP/1.1 2000 OK\r\nContent-Length: 2\r\n\r\nok',
+    outcome: { error: NetworkError },
+  },
+  'a prefix before the protocol': {
+    wire: 'XHTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok',
+    outcome: { error: NetworkError },
+  },
+  'a status line without a reason phrase': {
+    wire: 'HTTP/1.1 200\r\nContent-Length: 2\r\n\r\nok',
+    outcome: ok('ok'),
+    stay: true,
   },
   'a final answer in the same write as a 100 Continue': {
     wire: 'HTTP/1.1 100 Continue\r\n\r\nHTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok',
@@ -146,6 +264,23 @@ const CASES: Record<string, WireCase> = {
     outcome: { status: 302, body: 'moved', headers: { location: 'https://192.168.77.5/' } },
   },
 };
+
+/** A head of `size` bytes, its blank line included, padded in one header. */
+function headOf(size: number): string {
+  const start = 'HTTP/1.1 200 OK\r\nContent-Length: 2\r\nX-Pad: ';
+  return `${start}${'p'.repeat(size - start.length - 4)}\r\n\r\nok`;
+}
+
+/** Trailers of `size` bytes, their blank line included, in lines of at most 1 KiB. */
+function trailersOf(size: number): string {
+  let trailers = '';
+  for (let left = size - 2; left > 0;) {
+    const line = Math.min(left, 1024);
+    trailers += `X-T: ${'t'.repeat(line - 7)}\r\n`;
+    left -= line;
+  }
+  return chunked(`2\r\nok\r\n0\r\n${trailers}\r\n`);
+}
 
 /** Rules only the phone's own parser keeps; Node's parser has limits of its own, and refuses a repeated length outright. */
 const PHONE_CASES: Record<string, WireCase> = {
@@ -171,6 +306,26 @@ const PHONE_CASES: Record<string, WireCase> = {
     outcome: { error: FormatError },
     stay: true,
     cap: CAP,
+  },
+  'a head of exactly 16 KiB': {
+    wire: headOf(16 * 1024),
+    outcome: ok('ok'),
+    stay: true,
+  },
+  'a head one byte over 16 KiB': {
+    wire: headOf(16 * 1024 + 1),
+    outcome: { error: NetworkError },
+    stay: true,
+  },
+  'trailers of exactly 16 KiB': {
+    wire: trailersOf(16 * 1024),
+    outcome: ok('ok'),
+    stay: true,
+  },
+  'trailers one byte over 16 KiB': {
+    wire: trailersOf(16 * 1024 + 1),
+    outcome: { error: NetworkError },
+    stay: true,
   },
   'a chunk line of exactly its cap': {
     wire: chunked(`2;${'e'.repeat(1024 - 2)}\r\nok\r\n0\r\n\r\n`),
@@ -252,7 +407,10 @@ describe.each([
             socket.write(piece);
             if (split !== undefined) await new Promise((r) => setImmediate(r));
           }
-          if (c.stay !== true) socket.end();
+          if (c.reset === true) {
+            // Once the bytes are on their way, as a board that drops the connection mid-answer.
+            socket.write('', () => setTimeout(() => socket.resetAndDestroy(), 20));
+          } else if (c.stay !== true) socket.end();
         };
         socket.on('data', onData);
       }),
@@ -329,6 +487,17 @@ describe.each([
     const before = requests.length;
     const failure = request('a redirect with its body', false, { headers: { [name]: 'v' } });
     await expect(failure).rejects.toThrow(new FormatError(`Intestazione non valida: ${name}`));
+    expect(requests.length).toBe(before);
+  });
+
+  it.each([
+    ['a line break', 'v\r\nx-injected: 1'],
+    ['a NUL', 'v\0w'],
+    ['a character outside Latin-1', '20 €'],
+  ])('refuses a header value holding %s before connecting', async (_label, value) => {
+    const before = requests.length;
+    const failure = request('a redirect with its body', false, { headers: { 'x-a': value } });
+    await expect(failure).rejects.toThrow(new FormatError('Intestazione non valida: x-a'));
     expect(requests.length).toBe(before);
   });
 });

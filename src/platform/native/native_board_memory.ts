@@ -5,7 +5,7 @@ import {
   decodeRememberedBoard,
   encodeRememberedBoard,
 } from '@/data/board_memory/remembered_board_json';
-import type { BoardMemory, RememberedBoard } from '@/data/ports/board_memory';
+import type { BoardMemory, ForgottenBoard, RememberedBoard } from '@/data/ports/board_memory';
 
 const PREFIX = 'tarvoskos_board_';
 
@@ -34,7 +34,12 @@ export class NativeBoardMemory implements BoardMemory {
     await AsyncStorage.setItem(PREFIX + board.id, encodeRememberedBoard(board));
   }
 
-  async forget(id: string): Promise<void> {
-    await AsyncStorage.removeItem(PREFIX + id);
+  async forget(board: ForgottenBoard): Promise<void> {
+    await AsyncStorage.removeItem(PREFIX + board.id);
+  }
+
+  /** No bridge runs beside the phone app: nothing needs to know what it forgot. */
+  async forgotten(): Promise<ForgottenBoard[]> {
+    return [];
   }
 }

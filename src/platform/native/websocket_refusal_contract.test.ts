@@ -14,6 +14,8 @@ import { NodeWebSocketTransport } from '@/platform/node/node_websocket_transport
 jest.setTimeout(30000);
 
 const BOARD = '192.168.77.5';
+/** The largest message both clients take. */
+const CAP = 1024 * 1024;
 
 /** An unmasked server frame; `length` overrides the length written in its head. */
 function frame(
@@ -36,9 +38,11 @@ function frame(
 
 const FIN = 0x80;
 const TEXT = 0x1;
+const BINARY = 0x2;
 const CONTINUATION = 0x0;
 const CLOSE = 0x8;
 const PING = 0x9;
+const PONG = 0xa;
 
 /** Bad server bytes, each with the text both clients fail with and the close code they answer. */
 const REFUSALS: Record<string, [Buffer, string, number]> = {
@@ -106,6 +110,56 @@ const REFUSALS: Record<string, [Buffer, string, number]> = {
     frame(FIN | CLOSE, Uint8Array.of(0x03, 0xed)),
     'Invalid WebSocket frame: invalid status code 1005',
     1002,
+  ],
+  'a length one byte over the cap': [
+    frame(FIN | TEXT, '', CAP + 1),
+    'Max payload size exceeded',
+    1009,
+  ],
+  'a fragmented message one byte over the cap': [
+    Buffer.concat([
+      frame(TEXT, 'x'.repeat(CAP / 2)),
+      frame(FIN | CONTINUATION, 'x'.repeat(CAP / 2 + 1)),
+    ]),
+    'Max payload size exceeded',
+    1009,
+  ],
+  ...Object.fromEntries(
+    [999, 1004, 1006, 1015, 2999, 5000].map((code) => [
+      `the close code ${code}`,
+      [
+        frame(FIN | CLOSE, Uint8Array.of(code >> 8, code & 0xff)),
+        `Invalid WebSocket frame: invalid status code ${code}`,
+        1002,
+      ],
+    ]),
+  ),
+};
+
+/** Close codes a peer may send, echoed by both clients. */
+const VALID_CLOSE_CODES = [1000, 1003, 1014, 3000, 4999];
+
+/** Server bytes both clients read to the same answer. */
+const ANSWERS: Record<string, [Buffer, string]> = {
+  'an answer of exactly the cap': [frame(FIN | TEXT, 'x'.repeat(CAP)), 'x'.repeat(CAP)],
+  'a fragmented answer of exactly the cap': [
+    Buffer.concat([
+      frame(TEXT, 'x'.repeat(CAP / 2)),
+      frame(FIN | CONTINUATION, 'y'.repeat(CAP / 2)),
+    ]),
+    'x'.repeat(CAP / 2) + 'y'.repeat(CAP / 2),
+  ],
+  'a binary answer that is not UTF-8, its bad bytes replaced': [
+    frame(FIN | BINARY, Uint8Array.of(0xff, 0x6f, 0x6b)),
+    '\ufffdok',
+  ],
+  'an unsolicited pong before the answer': [
+    Buffer.concat([frame(FIN | PONG, 'vivo'), frame(FIN | TEXT, 'ok')]),
+    'ok',
+  ],
+  'a ping of 125 bytes before the answer': [
+    Buffer.concat([frame(FIN | PING, 'p'.repeat(125)), frame(FIN | TEXT, 'ok')]),
+    'ok',
   ],
 };
 
@@ -185,6 +239,13 @@ const answers: Record<string, Buffer> = {
     LENGTHS.map((n) => [`length ${n}`, frame(FIN | TEXT, 'é'.repeat(n / 2) + 'x'.repeat(n % 2))]),
   ),
   'a bare close': Buffer.from([FIN | CLOSE, 0]),
+  ...Object.fromEntries(Object.entries(ANSWERS).map(([name, [bytes]]) => [name, bytes])),
+  ...Object.fromEntries(
+    VALID_CLOSE_CODES.map((code) => [
+      `the close code ${code}`,
+      frame(FIN | CLOSE, Uint8Array.of(code >> 8, code & 0xff)),
+    ]),
+  ),
 };
 
 describe.each([
@@ -230,6 +291,28 @@ describe.each([
     expect(Buffer.byteLength(text)).toBe(n);
     expect(text).toBe('é'.repeat(n / 2) + 'x'.repeat(n % 2));
   });
+
+  it.each(Object.entries(ANSWERS))('reads %s', async (name, [, answer]) => {
+    expect((await exchange(name)).text).toBe(answer);
+  });
+
+  it('answers a ping of 125 bytes with a pong of the same bytes', async () => {
+    const name = 'a ping of 125 bytes before the answer';
+    await exchange(name);
+    const pongs = (await server.framesOf(name)).filter((f) => f.opcode === PONG);
+    expect(pongs.map((f) => f.payload.toString())).toEqual(['p'.repeat(125)]);
+  });
+
+  it.each(VALID_CLOSE_CODES)(
+    'echoes the close code %d as the end of the exchange',
+    async (code) => {
+      const name = `the close code ${code}`;
+      await expect(exchange(name)).rejects.toThrow(
+        new NetworkError('Connessione chiusa senza risposta'),
+      );
+      expect(await closeCode(name)).toBe(code);
+    },
+  );
 
   it('reads a bare close frame as the end of the exchange, and answers it with a bare close', async () => {
     await expect(exchange('a bare close')).rejects.toThrow(

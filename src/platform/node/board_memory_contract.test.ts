@@ -15,7 +15,7 @@ import path from 'node:path';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { InMemoryBoardMemory } from '@/data/board_memory/in_memory_board_memory';
-import type { BoardMemory, RememberedBoard } from '@/data/ports/board_memory';
+import type { BoardMemory, ForgottenBoard, RememberedBoard } from '@/data/ports/board_memory';
 import { NativeBoardMemory } from '@/platform/native/native_board_memory';
 import { FileBoardMemory } from '@/platform/node/file_board_memory';
 
@@ -42,6 +42,12 @@ const board = (id: string, lastSeen = 1_766_000_000_000): RememberedBoard => ({
   lastSeen,
 });
 
+const gone = (id: string, fingerprint: string | null = null): ForgottenBoard => ({
+  id,
+  fingerprint,
+  forgottenAt: 1_766_000_120_000,
+});
+
 const ADAPTERS: [string, () => BoardMemory][] = [
   ['in memory', () => new InMemoryBoardMemory()],
   ['file', () => new FileBoardMemory(freshDir())],
@@ -60,11 +66,31 @@ describe.each(ADAPTERS)('BoardMemory (%s)', (_name, make) => {
       { ...board('10.0.0.7'), host: 'garage.lan' },
       board('192.168.1.42', 1_766_000_060_000),
     ]);
-    await memory.forget('10.0.0.7');
-    await memory.forget('10.0.0.8');
+    await memory.forget(gone('10.0.0.7'));
+    await memory.forget(gone('10.0.0.8'));
     expect(await memory.list()).toEqual([board('192.168.1.42', 1_766_000_060_000)]);
   });
 });
+
+// The bridge, started after a board was removed, reads these records to take the board off its broker.
+describe.each(ADAPTERS.slice(0, 2))(
+  'BoardMemory (%s) records of forgotten boards',
+  (_name, make) => {
+    it('keeps a record of each board forgotten until it is remembered again', async () => {
+      const memory = make();
+      await memory.remember(board('192.168.1.42'));
+      await memory.remember(board('192.168.1.43'));
+      await memory.forget(gone('192.168.1.42', 'ab:cd'));
+      await memory.forget(gone('192.168.1.43'));
+      expect(await memory.list()).toEqual([]);
+      const records = (await memory.forgotten()).sort((a, b) => a.id.localeCompare(b.id));
+      expect(records).toEqual([gone('192.168.1.42', 'ab:cd'), gone('192.168.1.43')]);
+      await memory.remember(board('192.168.1.43'));
+      expect(await memory.forgotten()).toEqual([gone('192.168.1.42', 'ab:cd')]);
+      expect(await memory.list()).toEqual([board('192.168.1.43')]);
+    });
+  },
+);
 
 describe('FileBoardMemory', () => {
   it('keeps its files private, in a private folder, and survives a new instance', async () => {
@@ -116,7 +142,7 @@ describe('FileBoardMemory', () => {
       spoil(memory.folder);
       await expect(memory.list()).rejects.toThrow(reason);
       await expect(memory.remember(board('192.168.1.43'))).rejects.toThrow(reason);
-      await expect(memory.forget('192.168.1.42')).rejects.toThrow(reason);
+      await expect(memory.forget(gone('192.168.1.42'))).rejects.toThrow(reason);
       expect(existsSync(path.join(memory.folder, '192.168.1.42.json'))).toBe(true);
       expect(existsSync(path.join(memory.folder, '192.168.1.43.json'))).toBe(false);
     },
@@ -127,6 +153,6 @@ describe('FileBoardMemory', () => {
     await expect(memory.remember(board('../secure_store'))).rejects.toThrow(
       'Indirizzo di scheda non valido: ../secure_store',
     );
-    await expect(memory.forget('../../x')).rejects.toThrow('Indirizzo di scheda non valido');
+    await expect(memory.forget(gone('../../x'))).rejects.toThrow('Indirizzo di scheda non valido');
   });
 });

@@ -45,14 +45,14 @@ function readOr(file: string, fallback: string, read: (f: string) => string): st
  * Where this process runs: the machine, its boot and the process-id namespace. A
  * process id in a lock says whether its holder lives only when it was written here.
  */
-const PLACE = [
+export const PLACE = [
   os.hostname(),
   readOr('/proc/sys/kernel/random/boot_id', '', (f) => readFileSync(f, 'utf8')),
   readOr('/proc/self/ns/pid', '', readlinkSync),
 ].join(' ');
 
 /** What a lock file holds; its modification time is the holder's last refresh. */
-interface LockRecord {
+export interface LockRecord {
   owner: string;
   pid: number;
   place: string;
@@ -72,7 +72,7 @@ function lockRecord(text: string): LockRecord | undefined {
 }
 
 /** Whether the process that wrote a lock of this place is gone, so the lock will never be released. */
-function holderGone(record: LockRecord): boolean {
+export function holderGone(record: LockRecord): boolean {
   if (record.place !== PLACE || !Number.isSafeInteger(record.pid) || record.pid <= 0) return false;
   try {
     process.kill(record.pid, 0);

@@ -1,4 +1,8 @@
-import { addressWithoutKey, sessionKeyKeeper, takeAddressKey } from '@/platform/web/page_address';
+import {
+  addressWithoutKey,
+  dropAddressKey,
+  tabCredentialKeeper,
+} from '@/platform/web/page_address';
 
 describe('page address', () => {
   it.each([
@@ -9,33 +13,38 @@ describe('page address', () => {
     expect(addressWithoutKey(href)).toBe(shown);
   });
 
-  it('keeps the key in the tab and does without when storage is turned off', () => {
-    const items = new Map<string, string>();
-    const working = sessionKeyKeeper({
+  it('keeps the credential in the tab, drops a key kept by earlier versions, and does without when storage is turned off', () => {
+    const items = new Map<string, string>([['tarvosk.linkKey', 'chiave']]);
+    const working = tabCredentialKeeper({
       getItem: (k: string) => items.get(k) ?? null,
       setItem: (k: string, v: string) => void items.set(k, v),
+      removeItem: (k: string) => void items.delete(k),
     } as Storage);
-    working.write('chiave');
-    expect(working.read()).toBe('chiave');
+    expect(working.read()).toBeNull();
+    working.write('credenziale');
+    expect(working.read()).toBe('credenziale');
+    expect([...items.values()]).toEqual(['credenziale']);
 
-    const off = sessionKeyKeeper({
+    const off = tabCredentialKeeper({
       getItem: () => {
         throw new Error('SecurityError');
       },
       setItem: () => {
         throw new Error('QuotaExceededError');
       },
+      removeItem: () => {
+        throw new Error('SecurityError');
+      },
     } as unknown as Storage);
-    expect(() => off.write('chiave')).not.toThrow();
+    expect(() => off.write('credenziale')).not.toThrow();
     expect(off.read()).toBeNull();
   });
 
   it.each([
-    ['http://127.0.0.1:8080/app?x=1&key=a%2Bb#dht', ['a+b'], ['/app?x=1#dht']],
-    ['http://127.0.0.1:8080/?key=', [], ['/']],
-    ['http://127.0.0.1:8080/?x=1', [], []],
-  ])('takes the key of %s into the tab and keeps the entry’s state', (href, kept, addresses) => {
-    const written: string[] = [];
+    ['http://127.0.0.1:8080/app?x=1&key=a%2Bb#dht', ['/app?x=1#dht']],
+    ['http://127.0.0.1:8080/?key=', ['/']],
+    ['http://127.0.0.1:8080/?x=1', []],
+  ])('drops the key of %s from the entry and keeps the entry’s state', (href, addresses) => {
     const replaced: string[] = [];
     const state = { id: 'entry' };
     const history = {
@@ -45,11 +54,7 @@ describe('page address', () => {
         replaced.push(url);
       },
     } as unknown as History;
-    takeAddressKey({ href } as Location, history, {
-      read: () => null,
-      write: (key) => void written.push(key),
-    });
-    expect(written).toEqual(kept);
+    dropAddressKey({ href } as Location, history);
     expect(replaced).toEqual(addresses);
   });
 });

@@ -20,7 +20,7 @@ import {
   LINK_RETRY_DELAYS_MS,
   RemoteTarvoskRepository,
 } from '@/platform/web/remote_tarvosk_repository';
-import { HostHandshake, PageHandshake } from '@/platform/web/link_handshake';
+import { HostHandshake, type LinkSecret, PageHandshake } from '@/platform/web/link_handshake';
 
 interface Frame {
   id: number;
@@ -29,6 +29,9 @@ interface Frame {
 }
 
 const KEY = 'a+b/c';
+/** The stand-in host's session credential of this run. */
+const SESSION = 'sessione-di-prova-0123456789abcd';
+const SECRETS = { key: KEY, session: SESSION };
 
 /** A stand-in host of KEY: proves itself, then records every call and answers it with `reply`. */
 class TinyHost {
@@ -41,7 +44,7 @@ class TinyHost {
     this._wss = wss;
     wss.on('connection', (ws, req) => {
       this.urls.push(req.url ?? '');
-      const handshake = new HostHandshake(KEY);
+      const handshake = new HostHandshake(SECRETS);
       let linked = false;
       ws.on('message', (data: RawData) => {
         if (!linked) {
@@ -224,26 +227,31 @@ describe('RemoteTarvoskRepository', () => {
     expect(host.urls).toEqual([]);
   });
 
-  it('takes the key kept by the tab when the address has none, and keeps the one it opened with', async () => {
+  it('keeps the run’s session credential for a reload, never the key, and a stale one is refused', async () => {
     const kept: string[] = [];
-    const make = (search: string, keptKey: string | null) =>
+    const make = (search: string, keptCredential: string | null) =>
       new RemoteTarvoskRepository({
         location: { protocol: 'http:', host: `127.0.0.1:${host.port}`, search },
         socketFactory: nodeSocketFactory,
-        keyKeeper: { read: () => keptKey, write: (k) => kept.push(k) },
+        credentialKeeper: { read: () => keptCredential, write: (c) => kept.push(c) },
+        hostAnswers: async () => true,
       });
     host.reply = (f, ws) => ws.send(JSON.stringify({ id: f.id, value: [] }));
     const fromAddress = make('?key=a%2Bb%2Fc', 'vecchia');
-    const reloaded = make('', KEY);
+    const reloaded = make('', SESSION);
+    const ofEarlierRun = make('', 'sessione-di-ieri-0123456789abcde');
     try {
       await fromAddress.discoverDevices();
       await reloaded.discoverDevices();
+      await expect(ofEarlierRun.discoverDevices()).rejects.toThrow(LINK_KEY_REFUSED_MESSAGE);
     } finally {
       fromAddress.close();
       reloaded.close();
+      ofEarlierRun.close();
     }
-    expect(host.urls).toEqual(['/link', '/link']);
-    expect(kept).toEqual([KEY, KEY]);
+    expect(host.urls).toEqual(['/link', '/link', '/link']);
+    expect(kept).toEqual([SESSION, SESSION]);
+    expect(ofEarlierRun.state).toBe('keyRefused');
   });
 });
 
@@ -287,7 +295,12 @@ describe('RemoteTarvoskRepository on a port taken by another server', () => {
     ['makes up a proof', () => JSON.stringify({ hello: 'ab'.repeat(32), proof: 'cd'.repeat(32) })],
     [
       'proves another key',
-      (hello) => (new HostHandshake('chiave-di-ieri').receive(hello) as { send: string }).send,
+      (hello) =>
+        (
+          new HostHandshake({ key: 'chiave-di-ieri', session: SESSION }).receive(hello) as {
+            send: string;
+          }
+        ).send,
     ],
     [
       'sends the page its own nonce back',
@@ -325,7 +338,10 @@ describe('RemoteTarvoskRepository on a port taken by another server', () => {
       }
       expect(squatter.requests).toHaveLength(1);
       expect(squatter.received).toHaveLength(1);
-      expect(Object.keys(JSON.parse(squatter.received[0] ?? '') as object)).toEqual(['hello']);
+      expect(Object.keys(JSON.parse(squatter.received[0] ?? '') as object)).toEqual([
+        'hello',
+        'with',
+      ]);
       const everything = JSON.stringify([squatter.requests, squatter.received]);
       for (const secret of [KEY, encodeURIComponent(KEY), 'token-della-scheda']) {
         expect(everything).not.toContain(secret);
@@ -334,17 +350,48 @@ describe('RemoteTarvoskRepository on a port taken by another server', () => {
   );
 
   it('a page proof answers only the nonces it was made for', () => {
-    const page = new PageHandshake(KEY);
-    const host = new HostHandshake(KEY);
+    const page = new PageHandshake({ kind: 'key', value: KEY });
+    const host = new HostHandshake(SECRETS);
     const reply = host.receive(page.hello);
     if (reply === 'failed') throw new Error('the host refused a right hello');
     const proof = page.receive(reply.send);
-    if (typeof proof !== 'object') throw new Error('the page refused a right proof');
+    if (proof === 'failed' || !('send' in proof)) throw new Error('the page refused a right proof');
     // The same proof shown to another host (another nonce of its own) is refused.
-    const other = new HostHandshake(KEY);
+    const other = new HostHandshake(SECRETS);
     other.receive(page.hello);
     expect(other.receive(proof.send)).toBe('failed');
-    expect(host.receive(proof.send)).toEqual({ send: '{"linked":true}', linked: true });
+    expect(host.receive(proof.send)).toEqual({
+      send: JSON.stringify({ linked: true, session: SESSION }),
+      linked: true,
+    });
+  });
+
+  it.each<[string, boolean, LinkSecret]>([
+    ['the key', true, { kind: 'key', value: KEY }],
+    ['the run’s session credential', true, { kind: 'session', value: SESSION }],
+    [
+      'a session credential of an earlier run',
+      false,
+      { kind: 'session', value: 'sessione-di-ieri-0123456789abcde' },
+    ],
+    ['the key given as a session credential', false, { kind: 'session', value: KEY }],
+    ['the session credential given as the key', false, { kind: 'key', value: SESSION }],
+  ])('a page holding %s links: %s', (_what, links, secret) => {
+    const page = new PageHandshake(secret);
+    const host = new HostHandshake(SECRETS);
+    let toHost = page.hello;
+    for (;;) {
+      const reply = host.receive(toHost);
+      if (reply === 'failed') break;
+      const step = page.receive(reply.send);
+      if (step === 'failed') break;
+      if ('session' in step) {
+        expect([step.session, links]).toEqual([SESSION, true]);
+        return;
+      }
+      toHost = step.send;
+    }
+    expect(links).toBe(false);
   });
 });
 
@@ -367,7 +414,7 @@ describe('RemoteTarvoskRepository after its host restarts', () => {
       const attempt = urls.length;
       void Promise.resolve().then(() => (attempt === 2 ? handlers.closed() : handlers.open()));
       // The host's side of the handshake; calls after it go unanswered.
-      const handshake = new HostHandshake(KEY);
+      const handshake = new HostHandshake(SECRETS);
       let linked = false;
       const send = (text: string) => {
         if (linked) return;

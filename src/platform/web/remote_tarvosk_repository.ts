@@ -1,11 +1,11 @@
 // Loaded by the browser (web edition): the device link, reached through the host's authenticated WebSocket.
-import { fromWireError, NetworkError } from '@/domain/errors/tarvosk_errors';
+import { fromWireError, HostLinkError } from '@/domain/errors/tarvosk_errors';
 import { isJsonObject, JsonNumber, type JsonValue, parseJson } from '@/domain/json/json_value';
 import type { TarvoskRepository } from '@/domain/repositories/tarvosk_repository';
 import type { HostLink, HostLinkState } from '@/platform/host_link';
 import { decodeWireError, LINK_KEY_PARAM, LINK_PATH, type WireValue } from '@/data/link/link_codec';
 import { LinkProxy, type LinkOp } from '@/data/link/link_operations';
-import { PageHandshake } from '@/platform/web/link_handshake';
+import { type LinkSecret, PageHandshake } from '@/platform/web/link_handshake';
 
 export const LINK_LOST_MESSAGE = 'Collegamento con l’host perso';
 export const LINK_KEY_MISSING_MESSAGE =
@@ -40,10 +40,13 @@ export interface LinkLocation {
   search: string;
 }
 
-/** Where a browser tab keeps its key once the address bar no longer shows it. */
-export interface LinkKeyKeeper {
+/**
+ * Where a browser tab keeps what opens the link again after a reload: the session credential the
+ * host gave it, never the key. A credential of an earlier run of the host is refused.
+ */
+export interface LinkCredentialKeeper {
   read(): string | null;
-  write(key: string): void;
+  write(credential: string): void;
 }
 
 export interface RemoteTarvoskRepositoryOptions {
@@ -54,7 +57,9 @@ export interface RemoteTarvoskRepositoryOptions {
    * open while the host answers was refused for its key.
    */
   hostAnswers?: () => Promise<boolean>;
-  keyKeeper?: LinkKeyKeeper;
+  /** The key handed to the page outside its address (the private redirect page), held in memory. */
+  key?: string;
+  credentialKeeper?: LinkCredentialKeeper;
 }
 
 /** The browser's own WebSocket. */
@@ -122,8 +127,8 @@ interface Connection {
  * The repository of the web edition. The host runs the real device link and
  * holds the tokens; this side only sends calls and rebuilds records and errors.
  * The socket opens on the first call, and carries calls only once the peer has
- * proved it holds the key (the page's own proof follows; the key itself is never
- * sent): a peer that fails to prove it, whatever listens on the host's port
+ * proved it holds the key, or the session credential a reloaded tab kept (the
+ * page's own proof follows; neither is ever sent): a peer that fails to prove it, whatever listens on the host's port
  * after the host stopped, gets nothing but a nonce and no call, and the page
  * stops trying. A lost link fails every call in flight and
  * is opened again after a growing pause; calls made while it is down fail at
@@ -134,8 +139,9 @@ export class RemoteTarvoskRepository extends LinkProxy implements TarvoskReposit
   private readonly _location: LinkLocation;
   private readonly _socketFactory: LinkSocketFactory;
   private readonly _hostAnswers: () => Promise<boolean>;
-  private readonly _keyKeeper: LinkKeyKeeper | undefined;
-  private readonly _key: string | undefined;
+  private readonly _credentialKeeper: LinkCredentialKeeper | undefined;
+  /** The key when the page was given one; else the kept session credential. */
+  private readonly _secret: LinkSecret | undefined;
   private readonly _listeners = new Set<() => void>();
   private _connection: Connection | null = null;
   private _nextId = 1;
@@ -153,9 +159,16 @@ export class RemoteTarvoskRepository extends LinkProxy implements TarvoskReposit
     this._location = options.location;
     this._socketFactory = options.socketFactory ?? browserSocketFactory;
     this._hostAnswers = options.hostAnswers ?? pageAnswers(options.location);
-    this._keyKeeper = options.keyKeeper;
-    this._key = pageKey(options.location) ?? options.keyKeeper?.read() ?? undefined;
-    this._state = this._key === undefined ? 'keyMissing' : 'connecting';
+    this._credentialKeeper = options.credentialKeeper;
+    const key = pageKey(options.location) ?? options.key;
+    const kept = options.credentialKeeper?.read() ?? null;
+    this._secret =
+      key !== undefined
+        ? { kind: 'key', value: key }
+        : kept !== null && kept !== ''
+          ? { kind: 'session', value: kept }
+          : undefined;
+    this._state = this._secret === undefined ? 'keyMissing' : 'connecting';
   }
 
   get state(): HostLinkState {
@@ -195,17 +208,17 @@ export class RemoteTarvoskRepository extends LinkProxy implements TarvoskReposit
   /** The link calls go through, opened when needed; fails while it cannot be opened. */
   private _connect(): Connection {
     if (this._connection) return this._connection;
-    if (this._key === undefined) throw new NetworkError(LINK_KEY_MISSING_MESSAGE);
-    if (this._state === 'keyRefused') throw new NetworkError(LINK_KEY_REFUSED_MESSAGE);
+    if (this._secret === undefined) throw new HostLinkError(LINK_KEY_MISSING_MESSAGE);
+    if (this._state === 'keyRefused') throw new HostLinkError(LINK_KEY_REFUSED_MESSAGE);
     // Between two attempts calls fail at once rather than wait for an unknown time.
-    if (this._retryTimer !== undefined) throw new NetworkError(LINK_LOST_MESSAGE);
-    return this._open(this._key);
+    if (this._retryTimer !== undefined) throw new HostLinkError(LINK_LOST_MESSAGE);
+    return this._open(this._secret);
   }
 
-  private _open(key: string): Connection {
+  private _open(secret: LinkSecret): Connection {
     const connection: Connection = {
       socket: { send: () => {}, close: () => {} },
-      handshake: new PageHandshake(key),
+      handshake: new PageHandshake(secret),
       open: false,
       refused: false,
       queue: [],
@@ -229,11 +242,11 @@ export class RemoteTarvoskRepository extends LinkProxy implements TarvoskReposit
             connection.socket.close();
             this._setState('keyRefused');
             this._dropped(connection, LINK_KEY_REFUSED_MESSAGE);
-          } else if (step === 'linked') {
+          } else if ('session' in step) {
             clearTimeout(openTimer);
             connection.open = true;
             for (const frame of connection.queue.splice(0)) connection.socket.send(frame);
-            this._opened(key);
+            this._opened(step.session);
           } else {
             connection.socket.send(step.send);
           }
@@ -244,20 +257,20 @@ export class RemoteTarvoskRepository extends LinkProxy implements TarvoskReposit
           else if (!connection.refused) void this._notOpened(connection);
         },
       });
-    } catch (e) {
+    } catch {
       clearTimeout(openTimer);
       this._connection = null;
-      throw new NetworkError(e instanceof Error ? e.message : String(e));
+      throw new HostLinkError(LINK_LOST_MESSAGE);
     }
     return connection;
   }
 
-  private _opened(key: string): void {
+  private _opened(session: string): void {
     this._failedAttempts = 0;
     this._refusedBefore = false;
     if (this._everOpen) this._reopenings += 1;
     this._everOpen = true;
-    this._keyKeeper?.write(key);
+    this._credentialKeeper?.write(session);
     this._setState('open');
   }
 
@@ -285,13 +298,13 @@ export class RemoteTarvoskRepository extends LinkProxy implements TarvoskReposit
     const lost = [...connection.pending.values()];
     connection.pending.clear();
     connection.queue.length = 0;
-    for (const p of lost) p.reject(new NetworkError(message));
+    for (const p of lost) p.reject(new HostLinkError(message));
     this._retryLater();
   }
 
   private _retryLater(): void {
-    const key = this._key;
-    if (this._stopped || this._state === 'keyRefused' || key === undefined) return;
+    const secret = this._secret;
+    if (this._stopped || this._state === 'keyRefused' || secret === undefined) return;
     const delays = LINK_RETRY_DELAYS_MS;
     const delay = delays[Math.min(this._failedAttempts, delays.length - 1)] ?? 0;
     this._failedAttempts += 1;
@@ -299,7 +312,7 @@ export class RemoteTarvoskRepository extends LinkProxy implements TarvoskReposit
       this._retryTimer = undefined;
       if (this._connection !== null) return;
       try {
-        this._open(key);
+        this._open(secret);
       } catch {
         this._retryLater();
       }

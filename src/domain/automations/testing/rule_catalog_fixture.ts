@@ -4,25 +4,19 @@ const READINGS: ReadonlyMap<string, readonly RuleReading[]> = new Map([
   [
     'dht21-dht22',
     [
-      { key: 'temperature', label: 'Temperatura', unit: '°C', kind: 'value' },
-      { key: 'humidity', label: 'Umidità', unit: '%', kind: 'value' },
+      { key: 'dht21_temperature', unit: '°C', kind: 'value', min: -40, max: 80 },
+      { key: 'dht21_humidity', unit: '%', kind: 'value', min: 0, max: 100 },
+      { key: 'dht22_temperature', unit: '°C', kind: 'value', min: -40, max: 80 },
     ],
   ],
-  ['pir-motion', [{ key: 'motion', label: 'Movimento', unit: '', kind: 'detector' }]],
-  ['water-leak', [{ key: 'leak', label: 'Perdita', unit: '', kind: 'detector' }]],
-  ['ultrasonic-distance', [{ key: 'distance', label: 'Distanza', unit: 'cm', kind: 'value' }]],
+  ['pir-motion', [{ key: 'motion', unit: '', kind: 'detector', min: 0, max: 1 }]],
+  ['water-leak', [{ key: 'leak', unit: '', kind: 'detector', min: 0, max: 1 }]],
+  ['ultrasonic-distance', [{ key: 'distance', unit: 'cm', kind: 'value', min: -10, max: 400 }]],
 ]);
 
-/** A small catalogue for the rules' own tests. */
+/** A small catalogue of its own, so the rules' tests do not follow every change of the real one. */
 export const TEST_RULE_CATALOG: RuleCatalog = {
-  scripts: [
-    'dht21-dht22',
-    'pir-motion',
-    'water-leak',
-    'ultrasonic-distance',
-    'relay-control',
-    'led-matrix-strip',
-  ],
+  scripts: [...READINGS.keys(), 'relay-control', 'led-matrix-strip'],
   readings: (script) => READINGS.get(script) ?? [],
   ledScript: 'led-matrix-strip',
   ledEffects: ['solid', 'rainbow'],

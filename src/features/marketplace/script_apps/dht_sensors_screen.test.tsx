@@ -1,13 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { clockText } from '@/domain/models/italian_text';
 import { NetworkError } from '@/domain/errors/tarvosk_errors';
 import { DhtReading, InstalledScript } from '@/domain/models/tarvosk_models';
 import { DhtSensorsScreen } from '@/features/marketplace/script_apps/dht_sensors_screen';
-import {
-  devicePrefers24Hours,
-  formatReadingTime,
-  oneDecimal,
-} from '@/features/marketplace/script_apps/dht_texts';
+import { oneDecimal } from '@/features/marketplace/script_apps/dht_texts';
 import { FakeRepository, board, renderPage, scannedController } from '@/test/app_test_kit';
 
 const at = new Date(2026, 11, 20, 15, 7, 42);
@@ -47,12 +44,8 @@ describe('DhtSensorsScreen', () => {
     expect(screen.getByText('55.3%')).toBeOnTheScreen();
     expect(screen.getByText('22.0 °C')).toBeOnTheScreen();
     expect(screen.getByText('49.0%')).toBeOnTheScreen();
-    // The clock of the machine running the test decides between the two forms.
-    const [afternoon, morning] = devicePrefers24Hours()
-      ? ['15:07', '09:05']
-      : ['3:07 PM', '9:05 AM'];
-    expect(screen.getByText(`Ultima lettura ${afternoon}`)).toBeOnTheScreen();
-    expect(screen.getByText(`Ultima lettura ${morning}`)).toBeOnTheScreen();
+    expect(screen.getByText('Ultima lettura 15:07')).toBeOnTheScreen();
+    expect(screen.getByText('Ultima lettura 09:05')).toBeOnTheScreen();
     const names = screen.getAllByText(/^DHT2[12]$/).map((n) => n.props.children);
     expect(names).toEqual(['DHT21', 'DHT22']);
   });
@@ -63,7 +56,7 @@ describe('DhtSensorsScreen', () => {
     load.mockRejectedValueOnce(new NetworkError('Connection refused'));
     await tick(3000);
     expect(screen.getByText('Telemetria non disponibile')).toBeOnTheScreen();
-    expect(screen.getByText('Connection refused')).toBeOnTheScreen();
+    expect(screen.getByText('Il dispositivo ha rifiutato la connessione')).toBeOnTheScreen();
     expect(screen.queryAllByTestId('sensor-card')).toHaveLength(0);
 
     let answer: (r: DhtReading[]) => void = () => undefined;
@@ -129,12 +122,11 @@ describe('DHT texts', () => {
   });
 
   it.each([
-    [new Date(2026, 0, 1, 0, 5), false, '12:05 AM'],
-    [new Date(2026, 0, 1, 12, 30), false, '12:30 PM'],
-    [new Date(2026, 0, 1, 23, 59), false, '11:59 PM'],
-    [new Date(2026, 0, 1, 0, 5), true, '00:05'],
-    [new Date(2026, 0, 1, 23, 59), true, '23:59'],
-  ])('%s on a %s 24-hour clock reads %s', (date, twentyFour, text) => {
-    expect(formatReadingTime(date, twentyFour)).toBe(text);
+    [new Date(2026, 0, 1, 0, 5, 9), '00:05', '00:05:09'],
+    [new Date(2026, 0, 1, 12, 30), '12:30', '12:30:00'],
+    [new Date(2026, 0, 1, 23, 59, 59), '23:59', '23:59:59'],
+  ])('%s reads %s on the 24-hour clock (%s with seconds)', (date, text, withSeconds) => {
+    expect(clockText(date)).toBe(text);
+    expect(clockText(date, true)).toBe(withSeconds);
   });
 });

@@ -2,6 +2,7 @@ import { useCallback, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
+import { clockText } from '@/domain/models/italian_text';
 import { Palette, withOpacity } from '@/core/theme/colors';
 import type { DhtReading } from '@/domain/models/tarvosk_models';
 import { AppCard } from '@/features/common/app_card';
@@ -10,11 +11,7 @@ import { PullToRefreshScrollView } from '@/features/common/pull_to_refresh';
 import { StatusDot } from '@/features/common/ui';
 import type { IconName } from '@/features/common/ui';
 import { ConnectionError } from '@/features/marketplace/script_apps/connection_error';
-import {
-  dhtSeries,
-  formatReadingTime,
-  oneDecimal,
-} from '@/features/marketplace/script_apps/dht_texts';
+import { dhtSeries, oneDecimal } from '@/features/marketplace/script_apps/dht_texts';
 import { AppIcon } from '@/features/common/app_icon';
 import {
   EMPTY_HISTORY,
@@ -139,7 +136,7 @@ function SensorCard({ reading, history }: { reading: DhtReading; history: Readin
           figures={history.get(humiditySeries ?? '') ?? []}
         />
       </View>
-      <Text variant="bodySmall">{`Ultima lettura ${formatReadingTime(reading.measuredAt)}`}</Text>
+      <Text variant="bodySmall">{`Ultima lettura ${clockText(reading.measuredAt)}`}</Text>
     </AppCard>
   );
 }

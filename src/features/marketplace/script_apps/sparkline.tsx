@@ -3,6 +3,8 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import Svg, { Polyline } from 'react-native-svg';
 
+import { countText } from '@/domain/models/italian_text';
+
 const STROKE_WIDTH = 2;
 
 /** Points of a line through the figures across a box, the lowest at its bottom and the highest at its top. */
@@ -50,7 +52,7 @@ export function Sparkline({
   const description =
     first === undefined || last === undefined
       ? `${label}: nessuna lettura`
-      : `${label}: ${figures.length} letture, da ${first} a ${last}`;
+      : `${label}: ${countText(figures.length, 'lettura', 'letture')}, da ${first} a ${last}`;
   const range = sparklineRange(figures);
   return (
     <View style={styles.box}>

@@ -335,6 +335,81 @@ describe('runHttp1Exchange', () => {
     });
   });
 
+  describe('a connection played by hand', () => {
+    /** A connection whose peer bytes, failure and end come when the test says; `write` takes the request. */
+    function handPlayed(write: (bytes: Uint8Array) => void = () => undefined) {
+      let onData: (bytes: Uint8Array) => void = () => undefined;
+      let onClose: () => void = () => undefined;
+      let onError: (message: string) => void = () => undefined;
+      const opened: OpenedSocket = {
+        socket: {
+          write,
+          onData: (listener) => void (onData = listener),
+          onClose: (listener) => void (onClose = listener),
+          onError: (listener) => void (onError = listener),
+          destroy: () => undefined,
+        },
+      };
+      return {
+        opened,
+        send: (bytes: string) => onData(new Uint8Array(Buffer.from(bytes, 'latin1'))),
+        fail: (message: string) => onError(message),
+        end: () => onClose(),
+      };
+    }
+
+    function over(opened: OpenedSocket, extra: Partial<HttpRequest> = {}) {
+      const req = get('http://192.168.77.5/', extra);
+      return runHttp1Exchange(opened, parseRequestTarget(req.url, 'http', 'https'), req);
+    }
+
+    const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+    it.each([
+      ['with a bound of its own', { bodyTimeoutMs: 5000 }],
+      ['without a bound', {}],
+    ])('stops the head time-out once the head is in, for a body %s', async (_label, bodyBound) => {
+      const peer = handPlayed();
+      const response = over(peer.opened, { headTimeoutMs: 200, ...bodyBound });
+      await pause(150);
+      peer.send('HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\n');
+      await pause(150);
+      peer.send('ok');
+      expect(text((await response).body)).toBe('ok');
+    });
+
+    it('fails with the platform’s text on a reset inside a close-framed body, though the close follows', async () => {
+      const peer = handPlayed();
+      const response = over(peer.opened);
+      peer.send('HTTP/1.1 200 OK\r\n\r\npartial');
+      peer.fail('read ECONNRESET');
+      peer.end();
+      await expect(response).rejects.toBeInstanceOf(NetworkError);
+      await expect(response).rejects.toThrow('read ECONNRESET');
+    });
+
+    it('fails at once with the text of a write that throws, not after the time-out', async () => {
+      const peer = handPlayed(() => {
+        throw new Error('Socket is closed.');
+      });
+      const response = over(peer.opened, { headTimeoutMs: 60_000 });
+      await expect(response).rejects.toBeInstanceOf(NetworkError);
+      await expect(response).rejects.toThrow('Socket is closed.');
+    });
+
+    it('keeps a small buffer for a long declared length until its bytes arrive', async () => {
+      const declared = 256 * 1024 * 1024;
+      const peer = handPlayed();
+      const response = over(peer.opened, { maxBodyBytes: declared });
+      const before = process.memoryUsage().arrayBuffers;
+      peer.send(`HTTP/1.1 200 OK\r\nContent-Length: ${declared}\r\n\r\nab`);
+      const grown = process.memoryUsage().arrayBuffers - before;
+      peer.end();
+      await expect(response).rejects.toThrow('Connessione chiusa prima della fine della risposta');
+      expect(grown).toBeLessThan(declared / 16);
+    });
+  });
+
   describe('every response split every way', () => {
     /**
      * A connection that, once the request is written, delivers `pieces` in one

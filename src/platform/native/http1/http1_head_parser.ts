@@ -14,7 +14,10 @@ export interface ParsedHead {
   rest: Uint8Array;
 }
 
-/** A board's head is a few hundred bytes; anything far larger is refused rather than buffered. */
+/**
+ * A board's head is a few hundred bytes; one longer than this, its blank line
+ * counted, is refused rather than buffered.
+ */
 export const MAX_HEAD_BYTES = 16 * 1024;
 
 const STATUS_LINE = /^HTTP\/1\.[01] (\d{3})(?: [^\r\n]*)?$/;
@@ -74,7 +77,8 @@ function trimBlanks(text: string): string {
 
 /**
  * Collects bytes until the blank line that ends a head, in whatever pieces the
- * connection delivers them, and refuses a head over MAX_HEAD_BYTES.
+ * connection delivers them, and refuses a head over MAX_HEAD_BYTES however it
+ * was cut.
  */
 export class Http1HeadParser {
   private readonly _buffer = new GrowingBuffer(1024);
@@ -82,13 +86,13 @@ export class Http1HeadParser {
   /** The head and the bytes after it once the head is complete; undefined while it is not. */
   push(bytes: Uint8Array): ParsedHead | undefined {
     const searchedUpTo = this._buffer.length;
-    // Only the first bytes past the head's limit can end it: the rest of a large piece is not copied twice.
-    const useful = Math.min(bytes.length, MAX_HEAD_BYTES + 4 - searchedUpTo);
+    // Only bytes within the head's limit can end it: the rest of a large piece is not copied twice.
+    const useful = Math.min(bytes.length, MAX_HEAD_BYTES - searchedUpTo);
     this._buffer.append(bytes, 0, useful);
     const end = endOfHead(this._buffer.view(), searchedUpTo);
     if (end < 0) {
-      if (this._buffer.length > MAX_HEAD_BYTES) throw invalidResponse('intestazione troppo grande');
-      return undefined;
+      if (this._buffer.length < MAX_HEAD_BYTES) return undefined;
+      throw invalidResponse('intestazione troppo grande');
     }
     const head = parseHead(latin1(this._buffer.view(0, end)));
     const buffered = this._buffer.view(end + 4);

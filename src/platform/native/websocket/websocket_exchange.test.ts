@@ -109,6 +109,8 @@ interface RawServerOptions {
   splitHead?: boolean;
   /** Collects what the client sends after its opening request. */
   received?: Buffer[];
+  /** Bytes written in the same piece as the head. */
+  withHead?: Buffer;
 }
 
 /**
@@ -138,7 +140,7 @@ async function rawServer(
           `Sec-WebSocket-Accept: ${options.accept?.(good) ?? good}\r\n\r\n`;
         const all = options.splitHead
           ? [...head].map((c) => Buffer.from(c, 'latin1'))
-          : [Buffer.from(head)];
+          : [Buffer.concat([Buffer.from(head), options.withHead ?? Buffer.alloc(0)])];
         for (const piece of [...all, ...pieces]) {
           if (socket.destroyed) return;
           socket.write(piece);
@@ -312,6 +314,20 @@ describe('runWebSocketExchange', () => {
       await expect(failure).rejects.toThrow(message);
     });
 
+    it('reads a frame that came in the same piece as the end of the handshake', async () => {
+      const port = await rawServer([], { withHead: frame(0x1, 'benvenuto') });
+      expect(await run(port, 'x')).toBe('benvenuto');
+    });
+
+    it('joins a message of as many fragments as allowed, empty ones included', async () => {
+      const port = await rawServer([
+        frame(0x1, 'a', false),
+        Buffer.concat(Array.from({ length: 1022 }, () => frame(0x0, '', false))),
+        frame(0x0, 'b'),
+      ]);
+      expect(await run(port, 'x')).toBe('ab');
+    });
+
     it('accepts an upgrade among other connection options', async () => {
       const port = await rawServer([frame(0x1, 'ciao')], { connection: 'keep-alive, Upgrade' });
       expect(await run(port, 'x')).toBe('ciao');
@@ -341,6 +357,16 @@ describe('runWebSocketExchange', () => {
         [
           frame(0x1, 'a', false),
           Buffer.concat(Array.from({ length: 2000 }, () => frame(0x0, '', false))),
+        ],
+        'Max payload size exceeded',
+        1009,
+      ],
+      [
+        'a message in one fragment more than allowed',
+        [
+          frame(0x1, 'a', false),
+          Buffer.concat(Array.from({ length: 1023 }, () => frame(0x0, '', false))),
+          frame(0x0, 'b'),
         ],
         'Max payload size exceeded',
         1009,
@@ -399,6 +425,44 @@ describe('runWebSocketExchange', () => {
       const pongs = clientFrames(Buffer.concat(received)).filter((f) => f.opcode === 0xa);
       expect(pongs.map((f) => f.payload.toString())).toEqual(['p49']);
     });
+
+    it.each([
+      ['the opening request', 0],
+      ['the message', 1],
+    ])(
+      'fails at once with the text of a write that throws, on %s',
+      async (_label, failingWrite) => {
+        let onData: (bytes: Uint8Array) => void = () => undefined;
+        let writes = 0;
+        const nonce = new Uint8Array(16);
+        const target = parseRequestTarget('ws://192.168.77.5/ws', 'ws', 'wss');
+        const answer = runWebSocketExchange(
+          {
+            socket: {
+              write: () => {
+                if (writes++ === failingWrite) throw new Error('Socket is closed.');
+              },
+              onData: (listener) => void (onData = listener),
+              onClose: () => undefined,
+              onError: () => undefined,
+              destroy: () => undefined,
+            },
+          },
+          target,
+          exchangeOf(0, 'x', { openTimeoutMs: 60_000, answerTimeoutMs: 60_000 }),
+          { openDeadline: Date.now() + 60_000, randomBytes: (n) => nonce.subarray(0, n) },
+        );
+        const accept = webSocketAccept(Buffer.from(nonce).toString('base64'));
+        onData(
+          new TextEncoder().encode(
+            'HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+              `Sec-WebSocket-Accept: ${accept}\r\n\r\n`,
+          ),
+        );
+        await expect(answer).rejects.toBeInstanceOf(NetworkError);
+        await expect(answer).rejects.toThrow('Socket is closed.');
+      },
+    );
 
     it('times out an opening that gets no answer', async () => {
       const port = await serve(net.createServer((s) => s.on('error', () => undefined)));

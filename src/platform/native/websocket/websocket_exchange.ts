@@ -101,8 +101,16 @@ export function runWebSocketExchange(
     let ended = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
 
+    /** Writes to the connection; a write the platform refuses fails as the network, in its words. */
+    const write = (bytes: Uint8Array): void => {
+      try {
+        socket.write(bytes);
+      } catch (e) {
+        throw new NetworkError(e instanceof Error ? e.message : String(e));
+      }
+    };
     const send = (opcode: number, payload: Uint8Array): void => {
-      socket.write(encodeClientFrame(opcode, payload, options.randomBytes(4)));
+      write(encodeClientFrame(opcode, payload, options.randomBytes(4)));
     };
     const end = (): void => {
       if (ended) return;
@@ -124,7 +132,11 @@ export function runWebSocketExchange(
         end();
         return;
       }
+      const pong = pendingPong;
+      pendingPong = undefined;
       try {
+        // A ping that came with the answer is still owed its pong, and nothing may follow the close.
+        if (pong !== undefined) send(OPCODE.pong, pong);
         send(OPCODE.close, closePayload(closeCode));
       } catch {
         end();
@@ -240,9 +252,9 @@ export function runWebSocketExchange(
       Math.max(0, options.openDeadline - Date.now()),
     );
     try {
-      socket.write(handshake.request());
+      write(handshake.request());
     } catch (e) {
-      fail(new NetworkError(e instanceof Error ? e.message : String(e)));
+      fail(e);
     }
   });
 }

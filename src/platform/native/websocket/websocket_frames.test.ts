@@ -37,3 +37,52 @@ describe('WebSocket frame lengths', () => {
     expect(Buffer.from(frames[0]?.payload ?? []).equals(Buffer.from(payload))).toBe(true);
   });
 });
+
+type Sent = [opcode: number, payload: Uint8Array];
+
+/** An unmasked, final server frame, its length in the shortest form. */
+function serverFrame([opcode, payload]: Sent): Uint8Array {
+  const n = payload.length;
+  const head =
+    n < 126
+      ? [0x80 | opcode, n]
+      : n < 65_536
+        ? [0x80 | opcode, 126, n >> 8, n & 0xff]
+        : [0x80 | opcode, 127, 0, 0, 0, 0, n >>> 24, (n >> 16) & 0xff, (n >> 8) & 0xff, n & 0xff];
+  return Uint8Array.from([...head, ...payload]);
+}
+
+const filled = (n: number) => new Uint8Array(n).map((_, i) => (i * 13 + (i >> 8)) & 0xff);
+
+describe('WebSocketFrameParser on input split as a network splits it', () => {
+  const hello: Sent = [OPCODE.text, new TextEncoder().encode('hello')];
+  const ok: Sent = [OPCODE.text, new TextEncoder().encode('ok')];
+  const medium: Sent = [OPCODE.binary, filled(300)];
+  const long: Sent = [OPCODE.binary, filled(70_000)];
+  const thousands: Sent = [OPCODE.binary, filled(2000)];
+  /** Every offset inside the first frame: 2,000 pieces of a byte, the last with the next frame. */
+  const everyByte = [...Array(serverFrame(thousands).length - 1).keys()].map((i) => i + 1);
+
+  it.each<[string, Sent[], number[]]>([
+    ['a payload cut, the next frame in the piece of its end', [hello, ok], [4]],
+    ['a head cut after its first byte', [hello, ok], [1, 9]],
+    ['a 16-bit length cut between its two bytes', [medium, ok], [3]],
+    ['a 64-bit length with 4 bytes of its head in the first piece', [long, ok], [4]],
+    ['a 64-bit length with 9 bytes of its head in the first piece', [long, ok], [9]],
+    ['a 64-bit length cut right after the first two bytes', [long, ok], [2, 3]],
+    ['a frame in 2,000 pieces, the next in the piece of its last byte', [thousands, ok], everyByte],
+  ])('reads %s', (_label, sent, cuts) => {
+    const stream = Uint8Array.from(sent.flatMap((f) => [...serverFrame(f)]));
+    const ends = [0, ...cuts, stream.length];
+    const parser = new WebSocketFrameParser(1 << 20);
+    const frames: WebSocketFrame[] = [];
+    for (let i = 1; i < ends.length; i++) {
+      // Each piece in a buffer of its own, as a connection delivers it.
+      parser.push(stream.slice(ends[i - 1], ends[i]), (f) => frames.push(f) > 0);
+    }
+    const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
+    expect(frames.map((f) => [f.fin, f.opcode, hex(f.payload)])).toEqual(
+      sent.map(([opcode, payload]) => [true, opcode, hex(payload)]),
+    );
+  });
+});
