@@ -17,6 +17,7 @@ import {
   see,
   valueBeside,
   waitForTabs,
+  tapRowSwitch,
 } from './support/app_page';
 import { catalogScript, installAndBind } from './support/script_app_journey';
 import { boardsFrom10 } from './support/test_fleet';
@@ -136,7 +137,7 @@ describe('accessibility of every screen, sheet and dialog', () => {
     await gone(page, 'Configurazione GPIO salvata');
     await visitEverything(page);
 
-    await page.getByRole('switch', { name: 'Tema scuro' }).tap();
+    await tapRowSwitch(page, 'Tema scuro');
     await expect(page.getByRole('switch', { name: 'Tema scuro' }).isChecked()).resolves.toBe(false);
     await eventually('the light theme', async () => (await pageColour(page)) === LIGHT_PAGE);
     await expectAccessible(page, '"Impostazioni", light');
@@ -150,7 +151,7 @@ describe('accessibility of every screen, sheet and dialog', () => {
     const locked = page.getByTestId(`device-card-${LOCKED}`);
     const choose = locked.getByRole('radio');
     await expect(choose.getAttribute('aria-label')).resolves.toBe(
-      `TarvoskOS, Raggiungibile, ESP32 • ${LOCKED}, TarvoskOS TarvoskOS 2.1.0 • 0.0 °C`,
+      `TarvoskOS, Raggiungibile, ESP32 • ${LOCKED}, TarvoskOS 2.1.0 • 0.0 °C`,
     );
 
     await tabTo(page, choose);
@@ -180,7 +181,7 @@ describe('accessibility of every screen, sheet and dialog', () => {
     // The message is read out from the page's live region as it is shown.
     await page
       .getByRole('status')
-      .getByText('TarvoskOS rimosso dall’app', { exact: true })
+      .getByText(`TarvoskOS ${LOCKED} rimosso dall’app`, { exact: true })
       .waitFor({ timeout: SEE_TIMEOUT_MS });
     await locked.waitFor({ state: 'detached' });
 

@@ -11,6 +11,7 @@ import {
   pageColour,
   see,
   waitForTabs,
+  tapRowSwitch,
 } from './support/app_page';
 import { DemoHost, temporaryStore } from './support/demo_host';
 import { PhoneBrowser } from './support/phone_browser';
@@ -142,7 +143,7 @@ describe('every control does what it says', () => {
     await openTab(page, 'Impostazioni');
     const notifications = switchNamed(page, 'Notifiche intelligenti');
     expect(await notifications.isChecked()).toBe(false);
-    await notifications.tap();
+    await tapRowSwitch(page, 'Notifiche intelligenti');
     await eventually('notifications on', () => notifications.isChecked());
 
     await openTab(page, 'Dispositivi');
@@ -206,7 +207,7 @@ describe('kept preferences and rules', () => {
     expect(await lock.isDisabled()).toBe(true);
     expect(await lock.isChecked()).toBe(false);
     await see(page, 'Non disponibile nel browser: richiede l’autenticazione del telefono');
-    await switchNamed(page, 'Tema scuro').tap();
+    await tapRowSwitch(page, 'Tema scuro');
     await eventually('the light theme', async () => (await pageColour(page)) === LIGHT_PAGE);
 
     await openTab(page, 'Automazioni');

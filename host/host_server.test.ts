@@ -103,6 +103,8 @@ function fakeRepository(calls: string[]): TarvoskRepository {
     runTerminalCommand: async (_id, command) => `eco: ${command}`,
     checkForUpdate: async () => new OtaRelease('2.1.0', 'https://u.test/OTA/a.bin', 'ff', 3, []),
     installOta: async (id, r) => void record('installOta', id, r.version),
+    exportBoards: async () => ({ boards: [], tokens: null }),
+    restoreBoards: async () => ({ boardsAdded: [], tokensRestored: [], tokensKept: [] }),
   };
 }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from '@jest/globals';
 
+import type { BoardsBackup } from '@/domain/backup/config_backup';
 import { LINK_OPS, type LinkOp, LinkProxy } from '@/data/link/link_operations';
 import { FormatError } from '@/domain/errors/tarvosk_errors';
 import { parseJson } from '@/domain/json/json_value';
@@ -41,6 +42,30 @@ const led = {
   width: 8,
   height: 8,
   serpentine: true,
+};
+
+const boardsBackup: BoardsBackup = {
+  boards: [
+    {
+      address: '192.168.4.10',
+      name: 'garage.lan',
+      identity: 'ab'.repeat(32),
+      version: '2.1.0',
+      lastSeen: 1767323045000,
+    },
+    {
+      address: '192.168.4.11',
+      name: '192.168.4.11',
+      identity: null,
+      version: 'TarvoskOS',
+      lastSeen: 0,
+    },
+  ],
+  tokens: {
+    kdf: { name: 'scrypt', n: 131072, r: 8, p: 1, salt: '00'.repeat(16) },
+    cipher: { name: 'xchacha20-poly1305', nonce: '11'.repeat(24) },
+    sealed: 'ff'.repeat(40),
+  },
 };
 
 type Example<K extends LinkOp> = {
@@ -99,6 +124,11 @@ const EXAMPLES: { [K in LinkOp]: Example<K> } = {
   runTerminalCommand: { args: [board.id, 'info'], result: 'ok\n' },
   checkForUpdate: { args: ['TarvoskOS 2.0.9'], result: release },
   installOta: { args: [board.id, release], result: undefined },
+  exportBoards: { args: ['frase segreta'], result: boardsBackup },
+  restoreBoards: {
+    args: [boardsBackup, { passphrase: null, replaceTokens: true }],
+    result: { boardsAdded: ['192.168.4.10'], tokensRestored: [], tokensKept: ['192.168.4.11'] },
+  },
 };
 
 /** A repository that records the arguments each operation got and answers with its example. */

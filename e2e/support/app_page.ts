@@ -39,6 +39,19 @@ export async function press(page: Page, target: Locator): Promise<void> {
   else await target.click();
 }
 
+/**
+ * Taps the switch of a settings row where a finger lands on it. The row takes that tap (the switch
+ * lets taps through to it, so that it toggles once), so the tap is aimed at the spot rather than
+ * handed to the switch's element.
+ */
+export async function tapRowSwitch(page: Page, name: string): Promise<void> {
+  const control = page.getByRole('switch', { name, exact: true });
+  await control.scrollIntoViewIfNeeded();
+  const box = await control.boundingBox();
+  if (box === null) throw new Error(`no switch "${name}" on screen`);
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+}
+
 export function navigationTab(page: Page, label: string): Locator {
   return page.getByRole('tab', { name: label, exact: true });
 }

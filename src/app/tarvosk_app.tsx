@@ -28,12 +28,21 @@ interface Run {
 }
 
 function startRun(): Run {
-  const { repository, hostLink, backgroundErrors, store, notifier, deviceLock, logKeeper } =
-    createTarvoskPlatform();
+  const {
+    repository,
+    hostLink,
+    backgroundErrors,
+    store,
+    notifier,
+    deviceLock,
+    backupFiles,
+    logKeeper,
+  } = createTarvoskPlatform();
   const controller = new TarvoskController(repository, {
     store,
     notifier,
     deviceLock,
+    backupFiles,
     ...(logKeeper === undefined ? {} : { logKeeper }),
   });
   backgroundErrors.listen((e) => controller.recordBackgroundError(e));

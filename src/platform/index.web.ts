@@ -4,6 +4,7 @@ import type { LinkingOptions, ParamListBase } from '@react-navigation/native';
 
 import { BackgroundErrors } from '@/platform/platform';
 import type { TarvoskPlatform } from '@/platform/platform';
+import { BrowserBackupFiles } from '@/platform/web/browser_backup_files';
 import { BrowserNotifier } from '@/platform/web/browser_notifier';
 import { LocalStorageStore } from '@/platform/web/local_storage_store';
 import {
@@ -39,6 +40,7 @@ export function createTarvoskPlatform(): TarvoskPlatform {
     notifier: new BrowserNotifier(typeof Notification === 'undefined' ? undefined : Notification),
     // A browser has no device authentication that could guard the app.
     deviceLock: NO_DEVICE_LOCK,
+    backupFiles: new BrowserBackupFiles(document),
     // A page opened from the host's printed address starts the log afresh; a reload keeps it.
     logKeeper: sessionLogKeeper(
       window.sessionStorage,

@@ -1,7 +1,8 @@
 import type { AutomationRule } from '@/domain/models/tarvosk_models';
 import type { AppLog } from '@/state/app_log';
+import type { PreferencesKeeping } from '@/state/config_backup';
 import type { DeviceLock, KeyValueStore, LockAvailability, Notifier } from '@/state/app_ports';
-import { parseKeptPreferences, parseKeptRules } from '@/state/kept_settings';
+import { type KeptPreferences, parseKeptPreferences, parseKeptRules } from '@/state/kept_settings';
 
 export const PREFERENCES_KEY = 'tarvosk_preferences';
 export const AUTOMATIONS_KEY = 'tarvosk_automations';
@@ -21,7 +22,7 @@ export interface PreferencePorts {
  * rules, with whether the device can lock the app. Changes are saved one after another in the
  * order they were made; whoever holds it tells the screens.
  */
-export class AppPreferences {
+export class AppPreferences implements PreferencesKeeping {
   private _darkTheme = true;
   private _biometrics = true;
   private _notifications = true;
@@ -98,6 +99,22 @@ export class AppPreferences {
     this._biometrics = value;
     this._savePreferences();
     return true;
+  }
+
+  /** The preferences as a backup carries them. */
+  read(): KeptPreferences {
+    return {
+      darkTheme: this._darkTheme,
+      notifications: this._notifications,
+      biometrics: this._biometrics,
+    };
+  }
+
+  /** Takes the preferences of a backup, each as the user's own switch would. */
+  async apply(kept: KeptPreferences): Promise<void> {
+    if (kept.darkTheme !== undefined) this.setDarkTheme(kept.darkTheme);
+    if (kept.notifications !== undefined) await this.setNotifications(kept.notifications);
+    if (kept.biometrics !== undefined) await this.setBiometrics(kept.biometrics);
   }
 
   /** Asks for the device's own authentication; true when the user passed it. */

@@ -17,7 +17,12 @@ import {
   TarvoskDevice,
 } from '@/domain/models/tarvosk_models';
 import { MemoryKeyValueStore, type DeviceLock, type Notifier } from '@/state/app_ports';
-import { OTA_RETURN_LIMIT_MS, RESTART_RETURN_LIMIT_MS, type OtaOutcome } from '@/state/ota_watch';
+import {
+  OTA_PROBE_MS,
+  OTA_RETURN_LIMIT_MS,
+  RESTART_RETURN_LIMIT_MS,
+  type OtaOutcome,
+} from '@/state/ota_watch';
 import { AUTOMATIONS_KEY, PREFERENCES_KEY } from '@/state/app_preferences';
 import { TarvoskController } from '@/state/tarvosk_controller';
 import {
@@ -959,6 +964,33 @@ describe('TarvoskController', () => {
       await jest.advanceTimersByTimeAsync(200_000);
       expect(outcomes).toEqual([]);
       expect(repo.refreshTelemetry).not.toHaveBeenCalledWith(A);
+      controller.dispose();
+    });
+  });
+
+  describe('update of every board', () => {
+    it('lists each board with its record at its end, and keeps a running update through a dismissal', async () => {
+      const { repo, controller } = await scanned([board(A), board(B, false)]);
+      const installed = new Set<string>();
+      repo.checkForUpdate.mockResolvedValue(release);
+      repo.installOta.mockImplementation(async (id) => void installed.add(id));
+      repo.refreshTelemetry.mockImplementation(async (id) =>
+        board(id, true, installed.has(id) ? '2.0.0' : '1.0.0'),
+      );
+      const plan = await controller.planFleetUpdate();
+      expect(plan.skipped.map((s) => `${s.device.id} ${s.reason}`)).toEqual([
+        `${B} non autorizzato`,
+      ]);
+      const run = controller.startFleetUpdate(plan);
+      expect(controller.startFleetUpdate(plan)).toBe(run);
+      controller.dismissFleetUpdate();
+      expect(controller.fleetUpdate).toBe(run);
+
+      await jest.advanceTimersByTimeAsync(OTA_PROBE_MS);
+      expect(run.progress.state).toBe('finished');
+      expect(controller.devices.map((d) => d.version)).toEqual(['2.0.0', '1.0.0']);
+      controller.dismissFleetUpdate();
+      expect(controller.fleetUpdate).toBeNull();
       controller.dispose();
     });
   });

@@ -1,3 +1,8 @@
+import type {
+  BoardsRestoreChoice,
+  ConfigBackup,
+  RestoreReport,
+} from '@/domain/backup/config_backup';
 import type { LedEffectSettings } from '@/domain/catalog/led_vocabulary';
 import { describeErrorForLog, MissingDeviceError } from '@/domain/errors/tarvosk_errors';
 import type { DiscoveryReport } from '@/domain/models/discovery_report';
@@ -19,21 +24,24 @@ import {
   type DeviceLock,
   type KeyValueStore,
   type LockAvailability,
+  type BackupFiles,
   type LogKeeper,
   MemoryKeyValueStore,
+  NO_BACKUP_FILES,
   NO_DEVICE_LOCK,
   NO_NOTIFIER,
   type Notifier,
 } from '@/state/app_ports';
 import { type AppNotice, AppNotices } from '@/state/app_notices';
 import { AppPreferences } from '@/state/app_preferences';
-import { replaceInOrder } from '@/state/board_order';
+import { BoardList } from '@/state/board_list';
 import {
   BoardSession,
   type OtaOutcomeListener,
   type PinConfiguration,
   type RestartWait,
 } from '@/state/board_session';
+import { type BackupPlaces, makeBackup, readBackup, restoreBackup } from '@/state/config_backup';
 import { type FleetPlan, FleetUpdate, planFleetUpdate } from '@/state/fleet_update';
 import { LoggedRepository, scanLogText } from '@/state/logged_repository';
 import { Observable } from '@/state/observable';
@@ -48,6 +56,7 @@ export interface ControllerOptions {
   readonly deviceLock?: DeviceLock;
   /** The log to write to; one of its own when absent (the command line shares one with its output). */
   readonly log?: AppLog;
+  readonly backupFiles?: BackupFiles;
   /** Where a log of its own outlives a reload of the page. */
   readonly logKeeper?: LogKeeper;
 }
@@ -67,13 +76,9 @@ export class TarvoskController extends Observable {
   private readonly _tabs = new TabSelection();
   private _telemetryTimer: ReturnType<typeof setInterval> | undefined = undefined;
   private _scanning = true;
-  private _selectedDeviceIndex = 0;
-  /** The listed boards' sessions, in the list's order. */
-  private _listed: readonly BoardSession[] = [];
-  /** Sessions of boards no longer listed whose restart is still being watched. */
-  private readonly _unlisted = new Set<BoardSession>();
-  private _devices: readonly TarvoskDevice[] = [];
+  private readonly _boards = new BoardList((device) => this._open(device));
   private readonly _notices: AppNotices;
+  private readonly _backupFiles: BackupFiles;
   private _discoveryReport: DiscoveryReport | null = null;
   private _otaListeners: readonly OtaOutcomeListener[] = [];
   private _lastBackgroundError: unknown = undefined;
@@ -94,6 +99,7 @@ export class TarvoskController extends Observable {
       backgroundError: (context, e) => this._backgroundError(context, e),
     });
     this._notices = new AppNotices((title, body) => this._preferences.notify(title, body));
+    this._backupFiles = options.backupFiles ?? NO_BACKUP_FILES;
   }
 
   get scanning(): boolean {
@@ -118,12 +124,12 @@ export class TarvoskController extends Observable {
 
   /** The stored index; read the board itself through `selectedDevice`, which clamps it. */
   get selectedDeviceIndex(): number {
-    return this._selectedDeviceIndex;
+    return this._boards.selectedIndex;
   }
 
   /** Replaced by a new array on every change, never changed in place. */
   get devices(): readonly TarvoskDevice[] {
-    return this._devices;
+    return this._boards.devices;
   }
 
   get automations(): readonly AutomationRule[] {
@@ -197,7 +203,7 @@ export class TarvoskController extends Observable {
   }
 
   get selectedDevice(): TarvoskDevice | undefined {
-    return this._devices[this._selectedPosition()];
+    return this._boards.selectedDevice;
   }
 
   /**
@@ -225,12 +231,12 @@ export class TarvoskController extends Observable {
     try {
       const selectedId = this.selectedDevice?.id;
       const found = await this._repository.discoverDevices();
-      this._list(found);
+      this._boards.list(found);
       if (found.length > 0) {
         this._log.info(scanLogText(found.length, null));
         this._discoveryReport = null;
         // The board a page over the tabs works on stays selected when the scan lists it again.
-        this._selectedDeviceIndex = Math.max(
+        this._boards.selectedIndex = Math.max(
           0,
           found.findIndex((d) => d.id === selectedId),
         );
@@ -255,11 +261,9 @@ export class TarvoskController extends Observable {
   async refreshTelemetry(): Promise<void> {
     const session = this._selectedSession();
     if (session?.busy === true) return;
-    for (const other of [...this._listed, ...this._unlisted]) {
-      if (other !== session && other.watching) other.probeWatch();
-    }
+    for (const other of this._boards.watching()) if (other !== session) other.probeWatch();
     if (session === undefined || !(await session.probe())) return;
-    this._place(session);
+    this._boards.place(session);
     const current = this._selectedSession();
     if (current === undefined) return;
     // A board that does not answer keeps the scripts it last listed: asking it again every tick
@@ -270,7 +274,7 @@ export class TarvoskController extends Observable {
   }
 
   async selectDevice(index: number): Promise<void> {
-    this._selectedDeviceIndex = index;
+    this._boards.selectedIndex = index;
     await this._selectedSession()?.loadScripts();
     this.notifyListeners();
   }
@@ -343,12 +347,12 @@ export class TarvoskController extends Observable {
    */
   async addDevice(host: string): Promise<TarvoskDevice> {
     const added = await this._repository.addDevice(host);
-    const others = this._devices.filter((d) => d.id !== added.id);
+    const others = this.devices.filter((d) => d.id !== added.id);
     // Boards that answer come before the silent ones, as a scan lists them.
     const firstSilent = others.findIndex((d) => d.health === DeviceHealth.offline);
     const at = firstSilent < 0 ? others.length : firstSilent;
-    this._list([...others.slice(0, at), added, ...others.slice(at)], [added.id]);
-    this._selectedDeviceIndex = at;
+    this._boards.list([...others.slice(0, at), added, ...others.slice(at)], [added.id]);
+    this._boards.selectedIndex = at;
     this._discoveryReport = null;
     await this._selectedSession()?.loadScripts();
     this.notifyListeners();
@@ -357,22 +361,8 @@ export class TarvoskController extends Observable {
 
   async removeDevice(device: TarvoskDevice): Promise<void> {
     await this._repository.forgetDevice(device.id);
-    for (const session of this._unlisted) if (session.id === device.id) this._drop(session);
-    const at = this._devices.findIndex((d) => d.id === device.id);
-    if (at < 0) return;
-    const remaining = this._devices.filter((_, i) => i !== at);
-    const removed = this._listed[at];
-    this._listed = this._listed.filter((_, i) => i !== at);
-    if (removed !== undefined) this._drop(removed);
-    this._devices = remaining;
-    if (remaining.length === 0) {
-      this._selectedDeviceIndex = 0;
-    } else {
-      let index = this._selectedDeviceIndex;
-      if (at < index) index -= 1;
-      this._selectedDeviceIndex = Math.min(Math.max(index, 0), remaining.length - 1);
-      await this._selectedSession()?.loadScripts();
-    }
+    if (!this._boards.remove(device.id)) return;
+    await this._selectedSession()?.loadScripts();
     this.notifyListeners();
   }
 
@@ -385,8 +375,7 @@ export class TarvoskController extends Observable {
       clearInterval(this._telemetryTimer);
       this._telemetryTimer = undefined;
     }
-    for (const session of [...this._listed, ...this._unlisted]) session.dispose();
-    this._unlisted.clear();
+    this._boards.dispose();
     this._otaListeners = [];
     this._fleetUpdate?.cancel();
     if (this._ownsLog) this._log.dispose();
@@ -443,7 +432,7 @@ export class TarvoskController extends Observable {
   /** The restart the app waits for (after an update or a "reboot"); null when there is none. */
   get restartWait(): RestartWait | null {
     const selected = this._selectedSession();
-    const watched = selected?.watching === true ? selected : this._listed.find((s) => s.watching);
+    const watched = selected?.watching === true ? selected : this._boards.watching()[0];
     return watched?.restartWait ?? null;
   }
 
@@ -456,7 +445,7 @@ export class TarvoskController extends Observable {
   };
   /** What an update of every listed board would do now. */
   planFleetUpdate(): Promise<FleetPlan> {
-    return planFleetUpdate(this._repository, this._devices);
+    return planFleetUpdate(this._repository, this.devices);
   }
 
   /** The last update of every board, running or ended, until it is dismissed. */
@@ -477,8 +466,8 @@ export class TarvoskController extends Observable {
       const ended = run.progress.results.slice(seen).filter((r) => r.status !== 'notStarted');
       seen = run.progress.results.length;
       if (ended.length === 0) return;
-      for (const r of ended) this._listed.find((s) => s.id === r.device.id)?.adopt(r.device);
-      this._showRecords();
+      for (const r of ended) this._boards.find(r.device.id)?.adopt(r.device);
+      this._boards.showRecords();
       this.notifyListeners();
     });
     void run.run();
@@ -493,31 +482,40 @@ export class TarvoskController extends Observable {
     this.notifyListeners();
   }
 
-  async runTerminalCommand(command: string): Promise<string> {
-    return this._requireSession().runTerminalCommand(command);
+  /** Writes a backup and hands it to the user; with a passphrase, the tokens go in sealed under it. */
+  async exportBackup(passphrase: string | null): Promise<void> {
+    const text = await makeBackup(this._backupPlaces(), passphrase);
+    const day = new Date().toISOString().slice(0, 10);
+    await this._backupFiles.save(`tarvosk-backup-${day}.json`, text);
+  }
+
+  /** The backup in the file the user picks, read whole; null when none was picked. */
+  async openBackup(): Promise<ConfigBackup | null> {
+    const text = await this._backupFiles.open();
+    return text === null ? null : readBackup(text);
   }
 
   /**
-   * Lists the boards, in their order: a board listed before keeps its session, which takes the
-   * fresh record; each other board gets a session of its own. Sessions of boards no longer listed
-   * end, unless their restart is still watched. `fresh` names the boards whose record is new
-   * (every one, for a scan).
+   * Merges the backup into what is kept. Its boards are listed, and their tokens checked, by the
+   * next scan: the caller starts one once the user has read what was added.
    */
-  private _list(devices: readonly TarvoskDevice[], fresh?: readonly string[]): void {
-    const before = new Map(this._listed.map((s) => [s.id, s]));
-    this._listed = devices.map((device) => {
-      const kept = before.get(device.id);
-      before.delete(device.id);
-      if (kept === undefined) return this._open(device);
-      if (fresh === undefined || fresh.includes(device.id)) kept.adopt(device);
-      return kept;
-    });
-    for (const gone of before.values()) {
-      if (gone.watching) this._unlisted.add(gone);
-      else gone.dispose();
-    }
-    // A copy of its own, so that the repository's array never changes what is shown.
-    this._devices = this._listed.map((s) => s.device);
+  async restoreBackup(backup: ConfigBackup, choice: BoardsRestoreChoice): Promise<RestoreReport> {
+    const report = await restoreBackup(this._backupPlaces(), backup, choice);
+    this._log.success('Backup ripristinato');
+    this.notifyListeners();
+    return report;
+  }
+
+  private _backupPlaces(): BackupPlaces {
+    return {
+      repository: this._repository,
+      automations: null,
+      preferences: this._preferences,
+    };
+  }
+
+  async runTerminalCommand(command: string): Promise<string> {
+    return this._requireSession().runTerminalCommand(command);
   }
 
   private _open(device: TarvoskDevice): BoardSession {
@@ -528,37 +526,12 @@ export class TarvoskController extends Observable {
       },
     });
     session.addListener(() => {
-      if (this._unlisted.has(session) && !session.watching) this._drop(session);
-      this._showRecords();
+      this._boards.settle(session);
+      this._boards.showRecords();
       this.notifyListeners();
     });
     session.addOtaOutcomeListener((outcome) => this._tellOutcome(outcome));
     return session;
-  }
-
-  private _drop(session: BoardSession): void {
-    this._unlisted.delete(session);
-    session.dispose();
-  }
-
-  /**
-   * `devices` after a probe of `session`, as a scan orders them: a board that just went silent
-   * moves after the ones that answer, one that answers again before the silent ones.
-   */
-  private _place(session: BoardSession): void {
-    const at = this._listed.indexOf(session);
-    if (at < 0 || this._devices[at] === session.device) return;
-    const placed = replaceInOrder(this._devices, at, session.device, this._selectedDeviceIndex);
-    const byId = new Map(this._listed.map((s) => [s.id, s]));
-    this._listed = placed.devices.flatMap((d) => byId.get(d.id) ?? []);
-    this._devices = placed.devices;
-    this._selectedDeviceIndex = placed.selected;
-  }
-
-  /** `devices` after a session's record changed; the same array while none did. */
-  private _showRecords(): void {
-    const records = this._listed.map((s) => s.device);
-    if (records.some((d, i) => d !== this._devices[i])) this._devices = records;
   }
 
   private _tellOutcome(outcome: OtaOutcome): void {
@@ -587,13 +560,8 @@ export class TarvoskController extends Observable {
     }
   }
 
-  /** `selectedDeviceIndex` clamped into `devices` (0 for an empty list). */
-  private _selectedPosition(): number {
-    return Math.min(Math.max(this._selectedDeviceIndex, 0), Math.max(this._devices.length - 1, 0));
-  }
-
   private _selectedSession(): BoardSession | undefined {
-    return this._listed[this._selectedPosition()];
+    return this._boards.selected;
   }
 
   private _requireSession(): BoardSession {

@@ -4,6 +4,12 @@
  * proxy and the host's dispatch are both made from this table, so an operation
  * missing here, or a codec of the wrong type, does not compile.
  */
+import {
+  type BoardsRestore,
+  type BoardsRestoreChoice,
+  decodeBoardsBackup,
+  encodeBoardsBackup,
+} from '@/domain/backup/config_backup';
 import type { FormatError } from '@/domain/errors/tarvosk_errors';
 import {
   isJsonObject,
@@ -76,6 +82,43 @@ const record = <T>(
   decode: (o: JsonObject) => T,
 ): ArgumentCodec<T> => ({ encode, decode: (args, i) => decode(arg.object(args, i, what)) });
 
+/** A text or null. */
+const optionalText = (what: string): ArgumentCodec<string | null> => ({
+  encode: (v) => v,
+  decode: (args, i) => (args[i] === null ? null : arg.string(args, i, what)),
+});
+
+const objectValue = (v: JsonValue): JsonObject => {
+  if (!isJsonObject(v)) throw invalidCall('atteso un oggetto');
+  return v;
+};
+
+const texts = (o: JsonObject, key: string): string[] => {
+  const list = o[key];
+  if (!Array.isArray(list) || !list.every((t) => typeof t === 'string')) {
+    throw invalidCall(`"${key}": attesa una lista di testi`);
+  }
+  return list as string[];
+};
+
+function decodeRestoreChoice(o: JsonObject): BoardsRestoreChoice {
+  const passphrase = o['passphrase'];
+  if (passphrase !== null && typeof passphrase !== 'string') {
+    throw invalidCall('"passphrase": atteso un testo o null');
+  }
+  const replaceTokens = o['replaceTokens'];
+  if (typeof replaceTokens !== 'boolean') throw invalidCall('"replaceTokens": atteso un booleano');
+  return { passphrase: passphrase ?? null, replaceTokens };
+}
+
+function decodeBoardsRestore(o: JsonObject): BoardsRestore {
+  return {
+    boardsAdded: texts(o, 'boardsAdded'),
+    tokensRestored: texts(o, 'tokensRestored'),
+    tokensKept: texts(o, 'tokensKept'),
+  };
+}
+
 const bindingsArgument: ArgumentCodec<ReadonlyMap<string, number>> = {
   encode: encodeBindings,
   decode: (args, i) => arg.bindings(args, i),
@@ -131,6 +174,24 @@ export const LINK_OPERATIONS: LinkOperations = {
     result: { encode: (r) => (r === null ? null : encodeRelease(r)), decode: value.release },
   },
   installOta: { args: [id, record('release', encodeRelease, decodeRelease)], result: none },
+  exportBoards: {
+    args: [optionalText('passphrase')],
+    result: { encode: encodeBoardsBackup, decode: (v) => decodeBoardsBackup(objectValue(v)) },
+  },
+  restoreBoards: {
+    args: [
+      record('backup', encodeBoardsBackup, decodeBoardsBackup),
+      record('choice', (c) => ({ ...c }), decodeRestoreChoice),
+    ],
+    result: {
+      encode: (r) => ({
+        boardsAdded: [...r.boardsAdded],
+        tokensRestored: [...r.tokensRestored],
+        tokensKept: [...r.tokensKept],
+      }),
+      decode: (v) => decodeBoardsRestore(objectValue(v)),
+    },
+  },
 };
 
 export const LINK_OPS: readonly LinkOp[] = Object.keys(LINK_OPERATIONS) as LinkOp[];

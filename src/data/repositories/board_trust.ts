@@ -280,6 +280,29 @@ export class BoardTrust {
     return device.copyWith({ authorized: true });
   }
 
+  /** The token stored for a board under its own key; null when it has none. */
+  async storedToken(id: string): Promise<string | null> {
+    const token = await this._storage.read(this.tokenKey(id));
+    return token === null || token === '' ? null : token;
+  }
+
+  /** The certificate fingerprint pinned for a board; null when none is. */
+  identity(id: string): Promise<string | null> {
+    return this._rememberedFingerprint(id);
+  }
+
+  /**
+   * Stores a token brought from elsewhere (a backup) with the certificate it was trusted by; it is
+   * held, and sent, only once a scan has checked it with the board.
+   */
+  async keep(id: string, token: string | null, fingerprint: string | null): Promise<void> {
+    if (fingerprint !== null) {
+      await this._storage.write(this._certKey(id), fingerprint);
+      this._fingerprints.set(id, fingerprint);
+    }
+    if (token !== null) await this._storage.write(this.tokenKey(id), token);
+  }
+
   /** The remembered fingerprint of a board, read from the store once and then kept. */
   /** The fingerprint of the certificate pinned for the board, or null. */
   fingerprintOf(id: string): Promise<string | null> {

@@ -1,3 +1,11 @@
+import { randomBytes } from '@noble/ciphers/utils.js';
+import { BoardBackups } from '@/data/backup/board_backups';
+import type { RandomBytes } from '@/data/backup/token_seal';
+import type {
+  BoardsBackup,
+  BoardsRestore,
+  BoardsRestoreChoice,
+} from '@/domain/backup/config_backup';
 import type { LedEffectSettings } from '@/domain/catalog/led_vocabulary';
 import { InMemoryBoardMemory } from '@/data/board_memory/in_memory_board_memory';
 import type { BoardMemory, RememberedBoard } from '@/data/ports/board_memory';
@@ -93,6 +101,8 @@ export interface NetworkTarvoskRepositoryOptions {
    * or the remembered boards that could not be read or kept (device id "").
    */
   onBackgroundError?: (deviceId: string, error: unknown) => void;
+  /** The platform's secure random source, for the sealing of tokens in a backup; the global one when absent. */
+  randomBytes?: RandomBytes;
 }
 
 export interface DiscoverOptions {
@@ -134,6 +144,7 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
   /** When each board was last kept, with the version and name kept then. */
   private readonly _kept = new Map<string, { at: number; version: string; host: string }>();
   private _lastReport: DiscoveryReport | null = null;
+  private readonly _backups: BoardBackups;
 
   constructor(options: NetworkTarvoskRepositoryOptions) {
     this._http = options.http;
@@ -152,6 +163,7 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
       (options.updateServerUrl ?? DEFAULT_UPDATE_SERVER).replace(/\/+$/, ''),
       this._timeouts,
     );
+    this._backups = new BoardBackups(this._memory, this._trust, options.randomBytes ?? randomBytes);
   }
 
   // Discovery
@@ -690,6 +702,16 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
       this._trust.requireUnchanged(id);
       return { id, host: device.host, token: this._tokens.get(id) };
     });
+  }
+
+  // Backup
+
+  exportBoards(passphrase: string | null): Promise<BoardsBackup> {
+    return this._backups.export(passphrase);
+  }
+
+  restoreBoards(backup: BoardsBackup, choice: BoardsRestoreChoice): Promise<BoardsRestore> {
+    return this._backups.restore(backup, choice);
   }
 }
 

@@ -12,6 +12,7 @@ export type ErrorKind =
   | 'network'
   | 'tls'
   | 'timeout'
+  | 'backup'
   | 'unknown';
 
 /** What a connection failure was about: a board, or the update server. */
@@ -167,6 +168,15 @@ export function isRefusal(e: unknown): boolean {
   );
 }
 
+/** A backup file that cannot be restored (another version, damaged), or a wrong passphrase for its tokens. */
+export class BackupError extends TarvoskError {
+  readonly kind = 'backup' as const;
+  constructor(message: string) {
+    super(message);
+    this.name = 'BackupError';
+  }
+}
+
 export const CERTIFICATE_CHANGED_MESSAGE =
   'Il certificato del dispositivo è cambiato: rimuovilo e autorizzalo di nuovo';
 
@@ -310,6 +320,8 @@ function errorOfKind(w: WireError): Error {
       return new TlsError(w.message);
     case 'timeout':
       return new TimeoutError(w.message);
+    case 'backup':
+      return new BackupError(w.message);
     case 'unknown':
       return new Error(w.message);
   }

@@ -38,6 +38,12 @@ export function fakeRepository(): FakeRepository {
     runTerminalCommand: jest.fn<TarvoskRepository['runTerminalCommand']>().mockResolvedValue(''),
     checkForUpdate: jest.fn<TarvoskRepository['checkForUpdate']>().mockResolvedValue(null),
     installOta: jest.fn<TarvoskRepository['installOta']>().mockResolvedValue(),
+    exportBoards: jest
+      .fn<TarvoskRepository['exportBoards']>()
+      .mockResolvedValue({ boards: [], tokens: null }),
+    restoreBoards: jest
+      .fn<TarvoskRepository['restoreBoards']>()
+      .mockResolvedValue({ boardsAdded: [], tokensRestored: [], tokensKept: [] }),
   };
 }
 
