@@ -37,6 +37,7 @@ function startRun(): Run {
     deviceLock,
     backupFiles,
     logKeeper,
+    automations,
   } = createTarvoskPlatform();
   const controller = new TarvoskController(repository, {
     store,
@@ -44,6 +45,7 @@ function startRun(): Run {
     deviceLock,
     backupFiles,
     ...(logKeeper === undefined ? {} : { logKeeper }),
+    automations,
   });
   backgroundErrors.listen((e) => controller.recordBackgroundError(e));
   const lock = new AppLock(controller);

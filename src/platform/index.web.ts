@@ -16,6 +16,7 @@ import {
 import { installPageStyle } from '@/platform/web/page_style';
 import { pageKey, RemoteTarvoskRepository } from '@/platform/web/remote_tarvosk_repository';
 import { NO_DEVICE_LOCK } from '@/state/app_ports';
+import { LinkedAutomationStore } from '@/state/linked_automation_store';
 
 installPageStyle(document);
 
@@ -47,6 +48,12 @@ export function createTarvoskPlatform(): TarvoskPlatform {
       credentialKeeper,
       (pageKey(window.location) ?? key) !== undefined,
     ),
+    // The rules are the host's data folder's, shared with the CLI and carried out by the host.
+    automations: {
+      store: new LinkedAutomationStore(repository),
+      where: 'host',
+      runner: () => repository.automationRunner(),
+    },
   };
 }
 

@@ -8,6 +8,7 @@ import type {
   LogKeeper,
   Notifier,
 } from '@/state/app_ports';
+import type { ControllerOptions } from '@/state/tarvosk_controller';
 
 export interface TarvoskPlatform {
   readonly repository: TarvoskRepository;
@@ -23,6 +24,8 @@ export interface TarvoskPlatform {
   readonly backupFiles: BackupFiles;
   /** Where the log outlives a reload of the page; absent where a run is the app's own. */
   readonly logKeeper?: LogKeeper;
+  /** Where the rules are kept and carried out; in `store`, by the app, when absent. */
+  readonly automations?: ControllerOptions['automations'];
 }
 
 /** Hands the device link's own failures to whoever keeps them (the controller). */

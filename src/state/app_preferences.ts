@@ -1,11 +1,9 @@
-import type { AutomationRule } from '@/domain/models/tarvosk_models';
 import type { AppLog } from '@/state/app_log';
 import type { PreferencesKeeping } from '@/state/config_backup';
 import type { DeviceLock, KeyValueStore, LockAvailability, Notifier } from '@/state/app_ports';
-import { type KeptPreferences, parseKeptPreferences, parseKeptRules } from '@/state/kept_settings';
+import { type KeptPreferences, parseKeptPreferences } from '@/state/kept_settings';
 
 export const PREFERENCES_KEY = 'tarvosk_preferences';
-export const AUTOMATIONS_KEY = 'tarvosk_automations';
 
 /** How the preferences reach the platform and tell of what happens to them. */
 export interface PreferencePorts {
@@ -18,15 +16,14 @@ export interface PreferencePorts {
 }
 
 /**
- * The user's choices kept across runs (theme, notifications, the biometric lock) and the drafted
- * rules, with whether the device can lock the app. Changes are saved one after another in the
+ * The user's choices kept across runs (theme, notifications, the biometric lock), with whether
+ * the device can lock the app. Changes are saved one after another in the
  * order they were made; whoever holds it tells the screens.
  */
 export class AppPreferences implements PreferencesKeeping {
   private _darkTheme = true;
   private _biometrics = true;
   private _notifications = true;
-  private _automations: readonly AutomationRule[] = [];
   private _lockAvailability: LockAvailability = 'unsupported';
   private _loaded: Promise<void> | null = null;
   private _saving: Promise<void> = Promise.resolve();
@@ -45,17 +42,13 @@ export class AppPreferences implements PreferencesKeeping {
     return this._notifications;
   }
 
-  get automations(): readonly AutomationRule[] {
-    return this._automations;
-  }
-
   /** Whether this device can ask for its own authentication (known once loaded). */
   get lockAvailability(): LockAvailability {
     return this._lockAvailability;
   }
 
   /**
-   * Reads the kept preferences and rules, and whether the device can lock the app; once per run.
+   * Reads the kept preferences, and whether the device can lock the app; once per run.
    * A preference whose platform service is missing reads as off.
    */
   load(): Promise<void> {
@@ -137,23 +130,6 @@ export class AppPreferences implements PreferencesKeeping {
     }
   }
 
-  /** Keeps a drafted rule, listed last. */
-  addAutomation(rule: AutomationRule): void {
-    this._automations = [...this._automations, rule];
-    this._ports.log.info(`Regola «${rule.title}» salvata`);
-    this._saveRules();
-  }
-
-  /** Drops the rule at `index`; false for an index outside the list. */
-  removeAutomation(index: number): boolean {
-    const rule = this._automations[index];
-    if (rule === undefined) return false;
-    this._automations = this._automations.filter((_, i) => i !== index);
-    this._ports.log.info(`Regola «${rule.title}» eliminata`);
-    this._saveRules();
-    return true;
-  }
-
   private async _readLockAvailability(): Promise<LockAvailability> {
     try {
       return await this._ports.deviceLock.availability();
@@ -164,9 +140,8 @@ export class AppPreferences implements PreferencesKeeping {
   }
 
   private async _load(): Promise<void> {
-    const [preferences, rules, lock, permitted] = await Promise.all([
+    const [preferences, lock, permitted] = await Promise.all([
       this._readKept(PREFERENCES_KEY),
-      this._readKept(AUTOMATIONS_KEY),
       this._readLockAvailability(),
       this._ports.notifier.permitted().catch((e: unknown) => {
         this._ports.backgroundError('Permesso notifiche', e);
@@ -178,7 +153,6 @@ export class AppPreferences implements PreferencesKeeping {
     this._notifications = (kept.notifications ?? this._notifications) && permitted;
     this._lockAvailability = lock;
     this._biometrics = (kept.biometrics ?? this._biometrics) && lock === 'ready';
-    this._automations = parseKeptRules(rules);
   }
 
   /** A kept value, or null when there is none or it cannot be read (which is logged). */
@@ -200,10 +174,6 @@ export class AppPreferences implements PreferencesKeeping {
         biometrics: this._biometrics,
       }),
     );
-  }
-
-  private _saveRules(): void {
-    this._save(AUTOMATIONS_KEY, JSON.stringify(this._automations));
   }
 
   private _save(key: string, value: string): void {

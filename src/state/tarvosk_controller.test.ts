@@ -1,4 +1,6 @@
 import type { LedEffectSettings } from '@/domain/catalog/led_vocabulary';
+import type { AutomationRule } from '@/domain/automations/automation_rule';
+import { AUTOMATION_SET_KEY } from '@/state/kept_automation_store';
 import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
 import {
   MissingDeviceError,
@@ -23,7 +25,7 @@ import {
   RESTART_RETURN_LIMIT_MS,
   type OtaOutcome,
 } from '@/state/ota_watch';
-import { AUTOMATIONS_KEY, PREFERENCES_KEY } from '@/state/app_preferences';
+import { PREFERENCES_KEY } from '@/state/app_preferences';
 import { TarvoskController } from '@/state/tarvosk_controller';
 import {
   type FakeRepository,
@@ -1160,7 +1162,15 @@ describe('TarvoskController', () => {
       requestPermission: jest.fn(async () => granted),
       notify: jest.fn(),
     });
-    const rule = { title: 'Serra', trigger: 'umidità < 30', action: 'irriga', enabled: true };
+    const rule: AutomationRule = {
+      name: 'Serra',
+      enabled: true,
+      trigger: { kind: 'schedule', minute: 420, weekdays: [1, 3, 5] },
+      conditions: [],
+      actions: [
+        { kind: 'script', board: '192.168.1.42', script: 'relay-control', command: 'start' },
+      ],
+    };
 
     it('come back in the next run from the store', async () => {
       const store = new MemoryKeyValueStore();
@@ -1169,24 +1179,24 @@ describe('TarvoskController', () => {
       await first.loadPreferences();
       first.toggleTheme(false);
       await first.toggleBiometrics(false);
-      first.addAutomation(rule);
-      first.addAutomation({ ...rule, title: 'Notte' });
-      first.removeAutomation(0);
+      await first.rules.saveRule(rule);
+      await first.rules.saveRule({ ...rule, name: 'Notte' });
+      await first.rules.removeRule('serra');
       await first.toggleNotifications(false);
       await jest.advanceTimersByTimeAsync(0);
       const next = new TarvoskController(fakeRepository(), options);
       await next.loadPreferences();
       expect([next.darkTheme, next.notifications, next.biometrics]).toEqual([false, false, false]);
-      expect(next.automations).toEqual([{ ...rule, title: 'Notte' }]);
+      expect(next.automations).toEqual([{ ...rule, name: 'Notte' }]);
     });
 
     it.each([
       ['nothing kept', null, null],
-      ['broken texts', '{darkTheme', '[{"title":1}, 3, null]'],
+      ['broken texts', '{darkTheme', '{"version": 1, "rules": [{"name": 1}]}'],
     ])('start from the defaults with %s', async (_case, preferences, rules) => {
       const store = new MemoryKeyValueStore();
       if (preferences !== null) store.values.set(PREFERENCES_KEY, preferences);
-      if (rules !== null) store.values.set(AUTOMATIONS_KEY, rules);
+      if (rules !== null) store.values.set(AUTOMATION_SET_KEY, rules);
       const c = new TarvoskController(fakeRepository(), {
         store,
         notifier: notifier(true),

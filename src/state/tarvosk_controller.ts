@@ -7,7 +7,6 @@ import type { LedEffectSettings } from '@/domain/catalog/led_vocabulary';
 import { describeErrorForLog, MissingDeviceError } from '@/domain/errors/tarvosk_errors';
 import type { DiscoveryReport } from '@/domain/models/discovery_report';
 import {
-  type AutomationRule,
   DeviceHealth,
   type DhtReading,
   type InstalledScript,
@@ -41,6 +40,10 @@ import {
   type PinConfiguration,
   type RestartWait,
 } from '@/state/board_session';
+import type { AutomationRule } from '@/domain/automations/automation_rule';
+import type { AutomationStore } from '@/state/automation_store';
+import { AutomationsModel, type RulesRunWhere } from '@/state/automations_model';
+import { KeptAutomationStore } from '@/state/kept_automation_store';
 import { type BackupPlaces, makeBackup, readBackup, restoreBackup } from '@/state/config_backup';
 import { type FleetPlan, FleetUpdate, planFleetUpdate } from '@/state/fleet_update';
 import { LoggedRepository, scanLogText } from '@/state/logged_repository';
@@ -59,6 +62,16 @@ export interface ControllerOptions {
   readonly backupFiles?: BackupFiles;
   /** Where a log of its own outlives a reload of the page. */
   readonly logKeeper?: LogKeeper;
+  /**
+   * Where the rules are kept and carried out; when absent, in `store`, carried out by the app
+   * while it is open.
+   */
+  readonly automations?: {
+    readonly store: AutomationStore;
+    readonly where: RulesRunWhere;
+    /** Who carries them out elsewhere, for `host`. */
+    readonly runner?: () => Promise<string>;
+  };
 }
 
 const TELEMETRY_INTERVAL_MS = 5000;
@@ -83,6 +96,7 @@ export class TarvoskController extends Observable {
   private _otaListeners: readonly OtaOutcomeListener[] = [];
   private _lastBackgroundError: unknown = undefined;
   private _fleetUpdate: FleetUpdate | null = null;
+  private _keptLoaded: Promise<void> | null = null;
 
   constructor(repository: TarvoskRepository, options: ControllerOptions = {}) {
     super();
@@ -91,8 +105,9 @@ export class TarvoskController extends Observable {
       new AppLog(options.logKeeper === undefined ? {} : { keeper: options.logKeeper });
     this._ownsLog = options.log === undefined;
     this._repository = new LoggedRepository(repository, this._log);
+    const store = options.store ?? new MemoryKeyValueStore();
     this._preferences = new AppPreferences({
-      store: options.store ?? new MemoryKeyValueStore(),
+      store,
       notifier: options.notifier ?? NO_NOTIFIER,
       deviceLock: options.deviceLock ?? NO_DEVICE_LOCK,
       log: this._log,
@@ -100,7 +115,21 @@ export class TarvoskController extends Observable {
     });
     this._notices = new AppNotices((title, body) => this._preferences.notify(title, body));
     this._backupFiles = options.backupFiles ?? NO_BACKUP_FILES;
+    const automations = options.automations ?? {
+      store: new KeptAutomationStore(store),
+      where: 'app' as const,
+    };
+    this.rules = new AutomationsModel({
+      ...automations,
+      repository: this._repository,
+      notify: (title, body) => this._notices.announce(title, body),
+      log: this._log,
+    });
+    this.rules.addListener(() => this.notifyListeners());
   }
+
+  /** The rules and scenes, their runs, and where they are carried out. */
+  readonly rules: AutomationsModel;
 
   get scanning(): boolean {
     return this._scanning;
@@ -133,7 +162,7 @@ export class TarvoskController extends Observable {
   }
 
   get automations(): readonly AutomationRule[] {
-    return this._preferences.automations;
+    return this.rules.rules;
   }
 
   /** The newest entries of the run's log, oldest first; a new array after every entry. */
@@ -192,9 +221,11 @@ export class TarvoskController extends Observable {
    * Reads the kept preferences and rules, and whether the device can lock the app; once per run,
    * before the first scan. A preference whose platform service is missing reads as off.
    */
-  async loadPreferences(): Promise<void> {
-    await this._preferences.load();
-    this.notifyListeners();
+  loadPreferences(): Promise<void> {
+    this._keptLoaded ??= Promise.all([this._preferences.load(), this.rules.refresh()]).then(() =>
+      this.notifyListeners(),
+    );
+    return this._keptLoaded;
   }
 
   /** Asks for the device's own authentication; true when the user passed it. */
@@ -220,6 +251,8 @@ export class TarvoskController extends Observable {
       return;
     }
     if (this.disposed || this._telemetryTimer !== undefined) return;
+    // Once the boards are known: the rules' first round acts on what the scan found.
+    this.rules.start();
     this._telemetryTimer = setInterval(() => {
       void this.refreshTelemetry();
     }, TELEMETRY_INTERVAL_MS);
@@ -314,17 +347,6 @@ export class TarvoskController extends Observable {
     return done;
   }
 
-  /** Keeps a drafted rule, listed last. */
-  addAutomation(rule: AutomationRule): void {
-    this._preferences.addAutomation(rule);
-    this.notifyListeners();
-  }
-
-  /** Drops the rule at `index` of `automations`; nothing happens for an index outside the list. */
-  removeAutomation(index: number): void {
-    if (this._preferences.removeAutomation(index)) this.notifyListeners();
-  }
-
   /**
    * What a detector's live page shows now (flame, leak, motion). A change from the state it showed
    * before is logged and, with notifications on, told to the user; the first state is not.
@@ -378,6 +400,7 @@ export class TarvoskController extends Observable {
     this._boards.dispose();
     this._otaListeners = [];
     this._fleetUpdate?.cancel();
+    void this.rules.stop();
     if (this._ownsLog) this._log.dispose();
     super.dispose();
   }
@@ -501,6 +524,7 @@ export class TarvoskController extends Observable {
    */
   async restoreBackup(backup: ConfigBackup, choice: BoardsRestoreChoice): Promise<RestoreReport> {
     const report = await restoreBackup(this._backupPlaces(), backup, choice);
+    await this.rules.refresh();
     this._log.success('Backup ripristinato');
     this.notifyListeners();
     return report;
@@ -509,7 +533,7 @@ export class TarvoskController extends Observable {
   private _backupPlaces(): BackupPlaces {
     return {
       repository: this._repository,
-      automations: null,
+      automations: this.rules.store,
       preferences: this._preferences,
     };
   }

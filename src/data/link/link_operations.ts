@@ -25,7 +25,7 @@ import {
   ScriptTelemetryValue,
   TarvoskDevice,
 } from '@/domain/models/tarvosk_models';
-import type { TarvoskRepository } from '@/domain/repositories/tarvosk_repository';
+import type { LinkedServices } from '@/domain/repositories/automation_host';
 import {
   arg,
   decodeLedSettings,
@@ -47,9 +47,9 @@ import {
   type WireValue,
 } from './link_codec';
 
-export type LinkOp = keyof TarvoskRepository;
-type OpArgs<K extends LinkOp> = Parameters<TarvoskRepository[K]>;
-type OpResult<K extends LinkOp> = Awaited<ReturnType<TarvoskRepository[K]>>;
+export type LinkOp = keyof LinkedServices;
+type OpArgs<K extends LinkOp> = Parameters<LinkedServices[K]>;
+type OpResult<K extends LinkOp> = Awaited<ReturnType<LinkedServices[K]>>;
 
 /** One argument of an operation: the page encodes it, the host checks and decodes it. */
 export interface ArgumentCodec<T> {
@@ -192,6 +192,11 @@ export const LINK_OPERATIONS: LinkOperations = {
       decode: (v) => decodeBoardsRestore(objectValue(v)),
     },
   },
+  loadAutomationSet: { args: [], result: string },
+  saveAutomationSet: { args: [text('set')], result: none },
+  loadRunLog: { args: [], result: string },
+  addRuleRun: { args: [text('run')], result: none },
+  automationRunner: { args: [], result: string },
 };
 
 export const LINK_OPS: readonly LinkOp[] = Object.keys(LINK_OPERATIONS) as LinkOp[];
@@ -271,4 +276,4 @@ export const LinkProxy = class {
       };
     }
   }
-} as unknown as abstract new (send: LinkSend) => TarvoskRepository;
+} as unknown as abstract new (send: LinkSend) => LinkedServices;

@@ -319,13 +319,6 @@ export interface SystemLog {
   readonly count: number;
 }
 
-export interface AutomationRule {
-  readonly title: string;
-  readonly trigger: string;
-  readonly action: string;
-  readonly enabled: boolean;
-}
-
 export interface TarvoskService {
   readonly name: string;
   readonly running: boolean;
