@@ -7,7 +7,6 @@ import {
   SCRIPT_IDS,
   type ScriptControl,
   type ScriptId,
-  type CodeReading,
   type ScriptReading,
 } from '@/domain/catalog/script_catalog';
 import {
@@ -196,8 +195,8 @@ const CONTROL_KINDS: { readonly [C in Exclude<ScriptControl, 'none'>]: ControlSc
 /** The event type of every code the IR receiver hears; the code itself goes with it. */
 export const IR_EVENT = 'codice';
 
-/** Each code a receiver hears, a repeat of the last one included (it is measured again). */
-function codeEvents(source: CodeReading): EventScript {
+/** Each code a script hears on `key`, a repeat of the last one included (it is measured again). */
+function codeEvents(key: string): EventScript {
   return {
     kind: 'events',
     readMs: READ_MS,
@@ -205,7 +204,7 @@ function codeEvents(source: CodeReading): EventScript {
     eventTypes: [IR_EVENT],
     read: async (session, scriptId) => {
       const values = await session.loadScriptTelemetry(scriptId);
-      const code = values.find((v) => v.key === source.key);
+      const code = values.find((v) => v.key === key);
       if (code === undefined || code.measuredMs === null) return null;
       return {
         at: code.measuredMs,
@@ -218,11 +217,12 @@ function codeEvents(source: CodeReading): EventScript {
 function mirrorOf(id: ScriptId): ScriptMirror | undefined {
   if (id === DHT_SCRIPT_ID) return dhtScript;
   const { controls, readings } = SCRIPT_CATALOG[id];
+  const code = readings.find((r) => r.kind === 'code');
+  if (code !== undefined) return codeEvents(code.key);
   const name = CONTROL_NAMES[id];
   if (controls !== 'none' && name !== undefined) return { kind: CONTROL_KINDS[controls], name };
   const face = READING_FACES[id];
   const [only] = readings;
-  if (only?.kind === 'code' && readings.length === 1) return codeEvents(only);
   return only !== undefined && readings.length === 1 && face !== undefined
     ? reading(only, face)
     : undefined;
