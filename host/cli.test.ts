@@ -222,6 +222,13 @@ describe('tarvosk command line', () => {
 
   it.each([
     ['8.8.8.8', /^8\.8\.8\.8 non è un indirizzo della rete locale/],
+    ['localhost', /^localhost \(127\.0\.0\.1\) non è un indirizzo della rete locale/],
+    ['127.1', /^127\.1 \(127\.0\.0\.1\) non è un indirizzo della rete locale/],
+    ['0', /^0 \(0\.0\.0\.0\) non è un indirizzo della rete locale/],
+    ['2130706433', /^2130706433 \(127\.0\.0\.1\) non è un indirizzo della rete locale/],
+    ['0x7f000001', /^0x7f000001 \(127\.0\.0\.1\) non è un indirizzo della rete locale/],
+    ['[::1]', /^\[::1\] è un indirizzo IPv6/],
+    ['::ffff:127.0.0.1', /^::ffff:127\.0\.0\.1 è un indirizzo IPv6/],
     [
       '192.168.60.99',
       /^Il dispositivo 192\.168\.60\.99 (non risponde|ha rifiutato la connessione)$/m,
@@ -233,6 +240,25 @@ describe('tarvosk command line', () => {
     expect({ code, stdout }).toEqual({ code: 1, stdout: '' });
     expect(stderr).toMatch(reason);
     expect(existsSync(path.join(store, 'tarvoskos-control', 'boards'))).toBe(false);
+  });
+
+  it.each([
+    [
+      ['console', '127.1', 'info'],
+      /^127\.1 \(127\.0\.0\.1\) non è un indirizzo della rete locale/m,
+    ],
+    [
+      ['authorize', 'localhost'],
+      /^localhost \(127\.0\.0\.1\) non è un indirizzo della rete locale/m,
+    ],
+    [
+      ['scripts', '0x7f000001'],
+      /^0x7f000001 \(127\.0\.0\.1\) non è un indirizzo della rete locale/m,
+    ],
+  ])('%j is refused with the reason before any request', async (argv, reason) => {
+    const { code, stdout, stderr } = await tarvosk(argv, TOKEN);
+    expect({ code, stdout }).toEqual({ code: 1, stdout: '' });
+    expect(stderr).toMatch(reason);
   });
 
   it('ota --check reports the simulated update server’s release without installing it', async () => {
@@ -274,7 +300,7 @@ describe('tarvosk command line', () => {
     const telemetry = await tarvosk(['telemetry', BOARD, id, '--json']);
     expect(telemetry.code).toBe(0);
     expect(JSON.parse(telemetry.stdout)).toEqual([
-      { key: 'distance_mm', value: expect.any(Number) },
+      { key: 'distance_mm', value: expect.any(Number), measuredMs: expect.any(Number) },
     ]);
 
     expect(await tarvosk(['stop', BOARD, id])).toMatchObject({
@@ -753,6 +779,51 @@ describe('bin/tarvosk.js', () => {
       await fleet.close();
       await rm(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('tarvosk command line with a board added by a name that then moves outside the network', () => {
+  const NAMED = '10.5.0.7';
+  const ELSEWHERE = '203.0.113.7';
+  const {
+    fleet: running,
+    tarvosk,
+    linkArgs,
+  } = cliOnFleet(
+    {
+      interfaces: [{ name: 'sim0', address: '192.168.62.2' }],
+      boards: [
+        { address: NAMED, version: '2.1.0', token: TOKEN, seed: 4 },
+        { address: ELSEWHERE, version: '2.1.0', token: TOKEN, seed: 5 },
+      ],
+    },
+    'tarvosk-cli-moved-',
+  );
+  const nameLeadsTo = (address: string) => {
+    running().lan.addName('tafel.lan', address);
+    running().writeNetworkFile(linkArgs()[1] ?? '');
+  };
+
+  it('lists the board offline with the reason, and sends nothing, a token least of all, where the name leads now', async () => {
+    nameLeadsTo(NAMED);
+    expect((await tarvosk(['add', 'tafel.lan'])).code).toBe(0);
+    expect((await tarvosk(['authorize', 'tafel.lan'], TOKEN)).code).toBe(0);
+
+    nameLeadsTo(ELSEWHERE);
+    const scan = await tarvosk(['scan']);
+    expect(scan.stdout).toMatch(
+      new RegExp(
+        `^${NAMED.replace(/\./g, '\\.')}\t.*\tnon raggiungibile, ultima risposta [^\n]+\n$`,
+      ),
+    );
+    expect(scan.stderr).toContain(
+      `Attenzione: ${NAMED}: tafel.lan porta a ${ELSEWHERE}, che non è un indirizzo della rete locale`,
+    );
+    const console = await tarvosk(['console', 'tafel.lan', 'info']);
+    expect(console.code).not.toBe(0);
+    expect(console.stderr).toContain(`tafel.lan porta a ${ELSEWHERE}`);
+    expect(await tarvosk(['add', 'tafel.lan'])).toMatchObject({ code: 1 });
+    expect(running().board(ELSEWHERE).received).toEqual([]);
   });
 });
 

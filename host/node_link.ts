@@ -6,14 +6,14 @@ import type { BoardMemory } from '@/data/ports/board_memory';
 import type { NetworkEnvironment } from '@/data/ports/network_environment';
 import type { SecureStore } from '@/data/ports/secure_store';
 import { NetworkTarvoskRepository } from '@/data/repositories/network_tarvosk_repository';
-import { describeErrorForLog } from '@/domain/errors/tarvosk_errors';
+import { describeErrorForLog, isAddressRefusal } from '@/domain/errors/tarvosk_errors';
 import { NodeHttpTransport } from '@/platform/node/node_http_transport';
 import { NodeWebSocketTransport } from '@/platform/node/node_websocket_transport';
 import { openNodeSecureStore } from '@/platform/node/node_secure_store';
 import { OsNetworkEnvironment } from '@/platform/node/os_network_environment';
 import { FileBoardMemory } from '@/platform/node/file_board_memory';
 import { FileSecureStore } from '@/platform/node/file_secure_store';
-import { userDataDir } from '@/platform/node/node_secure_store';
+import { userDataDir } from '@/platform/node/user_folders';
 import { StampedReadCache } from '@/platform/node/stamped_read_cache';
 import { VirtualLan } from '../simulator/virtual_lan';
 
@@ -105,7 +105,9 @@ export async function openNodeLink(settings: NodeLinkSettings): Promise<NodeLink
           settings.warn(
             deviceId === ''
               ? `schede ricordate: ${describeErrorForLog(error)}`
-              : `${deviceId}: autorizzazione non verificata: ${describeErrorForLog(error)}`,
+              : isAddressRefusal(error)
+                ? `${deviceId}: ${describeErrorForLog(error)}`
+                : `${deviceId}: autorizzazione non verificata: ${describeErrorForLog(error)}`,
           ),
       }),
   };

@@ -267,6 +267,7 @@ const ERROR_KINDS: readonly ErrorKind[] = [
   'network',
   'tls',
   'timeout',
+  'not private',
   'backup',
   'unknown',
 ];

@@ -1,6 +1,7 @@
 import type { HttpResponse, TlsOptions } from '@/data/ports/http_transport';
 import { type SecureStore, readKeys } from '@/data/ports/secure_store';
-import { inBatches, isPrivateAddress } from '@/data/discovery/candidates';
+import { inBatches } from '@/data/discovery/candidates';
+import { isPrivateAddress } from '@/domain/models/board_address';
 import {
   CERTIFICATE_CHANGED_MESSAGE,
   TarvoskApiException,
