@@ -5,12 +5,12 @@ import { countText } from '@/domain/models/italian_text';
 import type { NetworkTarvoskRepository } from '@/data/repositories/network_tarvosk_repository';
 import { describeErrorForLog } from '@/domain/errors/tarvosk_errors';
 import { DeviceHealth, type TarvoskDevice } from '@/domain/models/tarvosk_models';
-import { TarvoskController } from '@/state/tarvosk_controller';
 import type { NodeLink } from '../node_link';
 import { BoardMirror, type MirrorContext, OFFLINE } from './board_mirror';
 import { CommandRejected } from './bridge_commands';
 import type { BridgeLog } from './bridge_log';
-import { BridgeTopics, boardKey, INVENTORY, UPDATE_STATE } from './bridge_topics';
+import { boardMoveText } from '@/data/repositories/board_moves';
+import { BridgeTopics, boardKey, identityKey, INVENTORY, UPDATE_STATE } from './bridge_topics';
 import { BrokerLink, type BrokerSettings } from './broker_link';
 import { SecretMask } from './secret_mask';
 import { StatePublisher } from './state_publisher';
@@ -101,14 +101,13 @@ function maskedLog(inner: BridgeLog, mask: SecretMask): BridgeLog {
 }
 
 /**
- * Scans like the app (the same controller and device link), restores the stored tokens, and
+ * Scans like the app (the same device link), restores the stored tokens, and
  * keeps one mirror per authorized board. Boards that stop answering stay mirrored and turn
  * offline; a board whose token is no longer accepted leaves the broker.
  */
 export class MqttBridge {
   readonly topics: BridgeTopics;
   private readonly _repository: NetworkTarvoskRepository;
-  private readonly _fleet: TarvoskController;
   private readonly _log: BridgeLog;
   private readonly _broker: BrokerLink;
   private readonly _publisher: StatePublisher;
@@ -116,6 +115,8 @@ export class MqttBridge {
   /** Authorized boards the last scan listed as not answering, looked for again at every tick. */
   private readonly _waiting = new Map<string, TarvoskDevice>();
   private readonly _opening = new Set<string>();
+  /** The topic keys of the boards waited for, by id. */
+  private readonly _waitingKeys = new Map<string, string>();
   private _waitTimer: ReturnType<typeof setInterval> | undefined;
   private _looking = false;
   /** What an earlier run listed of each board it kept (by board key), until its mirror settles it. */
@@ -148,7 +149,6 @@ export class MqttBridge {
       ...(password === undefined ? [] : [password]),
     ]);
     this._log = maskedLog(_options.log, mask);
-    this._fleet = new TarvoskController(this._repository);
     this._broker = new BrokerLink({
       settings: _options.broker,
       willTopic: this.topics.bridgeAvailability,
@@ -177,6 +177,7 @@ export class MqttBridge {
         this._leftBehind.delete(key);
         return left;
       },
+      keyOf: (id) => this._keyOf(id),
     };
   }
 
@@ -223,7 +224,6 @@ export class MqttBridge {
     await this._scanning;
     for (const mirror of this._mirrors.values()) mirror.stop();
     this._mirrors.clear();
-    this._fleet.dispose();
     // A bridge that another one took over from leaves its "online" standing.
     await this._broker.close(
       this._superseded ? undefined : { topic: this.topics.bridgeAvailability, payload: 'offline' },
@@ -271,21 +271,24 @@ export class MqttBridge {
   private async _readForgotten(): Promise<void> {
     try {
       const records = await this._options.link.memory.forgotten();
-      this._forgotten = new Set(records.map((r) => boardKey(r.id)));
+      this._forgotten = new Set(
+        records.flatMap((r) => [boardKey(r.id), identityKey(r.id, r.fingerprint)]),
+      );
     } catch (e) {
       this._log.warn(`Schede rimosse non lette: ${describeErrorForLog(e)}`);
     }
   }
 
   private async _scan(): Promise<void> {
+    let found: readonly TarvoskDevice[];
     try {
-      await this._fleet.refresh();
+      found = await this._repository.discoverDevices();
     } catch (e) {
       this._log.error(`Scansione fallita: ${describeErrorForLog(e)}`);
       return;
     }
     if (this._stopped) return;
-    const found = this._fleet.devices;
+    for (const move of this._repository.boardMoves()) this._log.info(boardMoveText(move));
     const silent = new Set<string>();
     await Promise.all(
       found.map(async (device) => {
@@ -303,7 +306,7 @@ export class MqttBridge {
         if (!device.authorized) return;
         if (device.health === DeviceHealth.offline) {
           silent.add(device.id);
-          this._wait(device);
+          await this._wait(device);
           return;
         }
         await this._open(device);
@@ -313,7 +316,10 @@ export class MqttBridge {
     for (const id of [...this._waiting.keys()]) {
       if (silent.has(id)) continue;
       this._waiting.delete(id);
-      if (!this._mirrors.has(id)) this._publisher.clear(this._availability(id));
+      const key = this._waitingKeys.get(id) ?? (await this._keyOf(id));
+      this._waitingKeys.delete(id);
+      // A board that moved is mirrored at its new address under the same key.
+      if (this._mirrorOf(key) === undefined) this._publisher.clear(this._availability(key));
     }
     const authorized = found.filter((d) => d.authorized).length;
     this._log.info(
@@ -336,6 +342,13 @@ export class MqttBridge {
         return;
       }
       this._waiting.delete(device.id);
+      this._waitingKeys.delete(device.id);
+      for (const [id, earlier] of this._mirrors) {
+        // The same board at its old address: its mirror gives way, its topics stay.
+        if (earlier.key !== opened.key) continue;
+        earlier.stop();
+        this._mirrors.delete(id);
+      }
       this._mirrors.set(device.id, opened);
       this._log.info(`${device.id}: pubblicata sul broker`);
     } finally {
@@ -347,12 +360,24 @@ export class MqttBridge {
    * A remembered board that does not answer when the bridge starts: what an earlier run left on
    * the broker says it is offline until it answers again.
    */
-  private _wait(device: TarvoskDevice): void {
+  private async _wait(device: TarvoskDevice): Promise<void> {
     if (!this._waiting.has(device.id)) {
       this._log.info(`${device.id}: non risponde, in attesa`);
     }
     this._waiting.set(device.id, device);
-    this._publisher.publish(this._availability(device.id), 'offline', { retain: true });
+    const key = await this._keyOf(device.id);
+    this._waitingKeys.set(device.id, key);
+    this._publisher.publish(this._availability(key), 'offline', { retain: true });
+  }
+
+  /** A board's topic key: from its pinned certificate, else its address. */
+  private async _keyOf(id: string): Promise<string> {
+    try {
+      return identityKey(id, await this._repository.identityOf(id));
+    } catch (e) {
+      this._log.warn(`${id}: certificato ricordato non letto: ${describeErrorForLog(e)}`);
+      return boardKey(id);
+    }
   }
 
   private async _lookAgain(): Promise<void> {
@@ -379,6 +404,13 @@ export class MqttBridge {
       this._log.warn(`Inventario di ${key} ignorato: non è un elenco di argomenti della scheda`);
       return;
     }
+    const addressed = [...this._mirrors.values()].find(
+      (m) => m.legacyKey === key && m.key !== key && m.inventoried,
+    );
+    if (addressed !== undefined) {
+      addressed.clearAddressForm(topics);
+      return;
+    }
     const mirror = this._mirrorOf(key);
     if (mirror === undefined && this._forgotten.has(key)) {
       // A board removed while no bridge ran: what the broker kept of it goes, and its inventory last.
@@ -397,8 +429,8 @@ export class MqttBridge {
     return [...this._mirrors.values()].find((m) => m.key === key);
   }
 
-  private _availability(id: string): string {
-    return this.topics.board(boardKey(id), 'availability');
+  private _availability(key: string): string {
+    return this.topics.board(key, 'availability');
   }
 
   /** Nothing a broker sends may stop the bridge: every failure here ends as a log line. */
@@ -432,7 +464,7 @@ export class MqttBridge {
       }
       const mirror = this._mirrorOf(path.key);
       if (mirror === undefined) {
-        const waiting = [...this._waiting.keys()].some((id) => boardKey(id) === path.key);
+        const waiting = [...this._waitingKeys.values()].includes(path.key);
         throw new CommandRejected(waiting ? OFFLINE : 'scheda sconosciuta');
       }
       mirror.command(path.levels, payload);

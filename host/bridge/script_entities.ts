@@ -18,7 +18,7 @@ import {
   waterPercent,
 } from '@/domain/catalog/script_readings';
 import type { DhtReading } from '@/domain/models/tarvosk_models';
-import type { TarvoskController } from '@/state/tarvosk_controller';
+import type { BoardSession } from '@/state/board_session';
 
 export type Json = Record<string, unknown>;
 
@@ -36,8 +36,8 @@ export interface ReadingScript {
   readonly kind: 'readings';
   readonly readMs: number;
   readonly entities: readonly ReadingEntity[];
-  /** One read through the controller's operation of the script's page, as one state message. */
-  read(controller: TarvoskController, scriptId: string): Promise<Json>;
+  /** One read through the session's operation of the script's page, as one state message. */
+  read(session: BoardSession, scriptId: string): Promise<Json>;
 }
 
 /** A script whose readings are happenings (a remote's key pressed), each one an event. */
@@ -47,7 +47,7 @@ export interface EventScript {
   readonly name: string;
   readonly eventTypes: readonly string[];
   /** The last happening the board reports, with when it measured it; null before the first. */
-  read(controller: TarvoskController, scriptId: string): Promise<BoardEvent | null>;
+  read(session: BoardSession, scriptId: string): Promise<BoardEvent | null>;
 }
 
 export interface BoardEvent {
@@ -138,8 +138,8 @@ function reading(source: ScriptReading, face: ReadingFace): ReadingScript {
         extra: face.extra,
       },
     ],
-    read: async (controller, scriptId) => {
-      const raw = valueOf(await controller.loadScriptTelemetry(scriptId), source.key);
+    read: async (session, scriptId) => {
+      const raw = valueOf(await session.loadScriptTelemetry(scriptId), source.key);
       return { [field]: raw === undefined ? null : publish(raw) };
     },
   };
@@ -162,7 +162,7 @@ const dhtScript: ReadingScript = {
       extra: { device_class: 'humidity', unit_of_measurement: '%', ...measurement },
     },
   ]),
-  read: async (controller) => dhtState(await controller.loadDhtReadings()),
+  read: async (session) => dhtState(await session.loadDhtReadings()),
 };
 
 /** The DHT readings as one state message, a sensor that gave nothing as null. */
@@ -202,8 +202,8 @@ function codeEvents(key: string): EventScript {
     readMs: READ_MS,
     name: 'Telecomando IR',
     eventTypes: [IR_EVENT],
-    read: async (controller, scriptId) => {
-      const values = await controller.loadScriptTelemetry(scriptId);
+    read: async (session, scriptId) => {
+      const values = await session.loadScriptTelemetry(scriptId);
       const code = values.find((v) => v.key === key);
       if (code === undefined || code.measuredMs === null) return null;
       return {
