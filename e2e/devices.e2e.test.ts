@@ -68,7 +68,7 @@ describe('removing boards', () => {
 
     await card(page, LOCKED).getByRole('button', { name: 'Rimuovi dispositivo' }).tap();
     await dialog.getByRole('button', { name: 'Rimuovi', exact: true }).tap();
-    await see(page, 'TarvoskOS rimosso dall’app');
+    await see(page, `TarvoskOS ${LOCKED} rimosso dall’app`);
     await card(page, LOCKED).waitFor({ state: 'detached' });
     await card(page, AUTHORIZED).getByTestId('selected-tick').waitFor();
 

@@ -133,7 +133,8 @@ describe('the web edition’s link to its host', () => {
     } finally {
       await squatter.close();
     }
-    expect(kept.map(([name]) => name)).toEqual(['tarvosk.linkSession']);
+    // The run's credential, and the log the tab keeps across reloads, which names no secret.
+    expect(kept.map(([name]) => name).sort()).toEqual(['tarvosk.linkSession', 'tarvosk.log']);
     expect(JSON.stringify(kept)).not.toContain(KEY);
 
     host = await startHost(port);

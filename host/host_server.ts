@@ -8,7 +8,11 @@ import path from 'node:path';
 
 import type { TarvoskRepository } from '@/domain/repositories/tarvosk_repository';
 import { LINK_KEY_PARAM } from '@/data/link/link_codec';
-import { LINK_HANDED_KEY_META, LINK_HANDOVER_FIELD } from '@/platform/web/link_handshake';
+import {
+  LINK_HANDED_KEY_META,
+  LINK_HANDOVER_FIELD,
+  STARTED_BY_META,
+} from '@/platform/web/link_handshake';
 import { ConnectionGuard, defaultConnectionCap } from './connection_guard';
 import { escapeHtml } from './html_text';
 import { LinkServer, sameSecret } from './link_server';
@@ -26,6 +30,8 @@ export interface HostServerOptions {
   /** Connections kept at once; from the descriptor limit when absent (see connection_guard). */
   maxConnections?: number;
   createRepository: () => TarvoskRepository;
+  /** The command the user ran to start the host, named by the page when it needs its address. */
+  startedBy?: string;
 }
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
@@ -140,7 +146,7 @@ export class HostServer {
       connectionsCheckingInterval: 1000,
     };
     const server = http.createServer(serverOptions, (req, res) => {
-      serveStatic(root, origin, key, req, res).catch(() => {
+      serveStatic(root, origin, key, options.startedBy, req, res).catch(() => {
         if (!res.headersSent) res.writeHead(500);
         res.end();
       });
@@ -195,6 +201,7 @@ function readBody(req: http.IncomingMessage, limit: number): Promise<string | un
 async function handOverKey(
   root: string,
   key: string,
+  startedBy: string | undefined,
   req: http.IncomingMessage,
   res: http.ServerResponse,
 ): Promise<void> {
@@ -204,8 +211,22 @@ async function handOverKey(
     res.writeHead(303, { location: '/', 'content-length': 0 }).end();
     return;
   }
+  await sendPage(root, { [LINK_HANDED_KEY_META]: key, [STARTED_BY_META]: startedBy }, req, res);
+}
+
+/** The app's page with meta elements of this run; never kept by a cache. */
+async function sendPage(
+  root: string,
+  metas: Record<string, string | undefined>,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+): Promise<void> {
   const index = await readFile(path.join(root, 'index.html'), 'utf8');
-  const meta = `<meta name="${LINK_HANDED_KEY_META}" content="${escapeHtml(key)}">`;
+  const meta = Object.entries(metas)
+    .flatMap(([name, value]) =>
+      value === undefined ? [] : [`<meta name="${name}" content="${escapeHtml(value)}">`],
+    )
+    .join('');
   // A replacement function: a chosen key may hold "$&" and the like.
   const page = index.includes('</head>')
     ? index.replace('</head>', () => `${meta}</head>`)
@@ -215,13 +236,14 @@ async function handOverKey(
     'content-length': Buffer.byteLength(page),
     'cache-control': 'no-store',
   });
-  res.end(page);
+  res.end(req.method === 'HEAD' ? undefined : page);
 }
 
 async function serveStatic(
   root: string,
   origin: string,
   key: string,
+  startedBy: string | undefined,
   req: http.IncomingMessage,
   res: http.ServerResponse,
 ): Promise<void> {
@@ -233,7 +255,7 @@ async function serveStatic(
   }
   const pathname = new URL(req.url ?? '/', origin).pathname;
   if (req.method === 'POST' && pathname === '/') {
-    await handOverKey(root, key, req, res);
+    await handOverKey(root, key, startedBy, req, res);
     return;
   }
   if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -250,6 +272,10 @@ async function serveStatic(
   const info = await stat(file).catch(() => undefined);
   if (info === undefined || !info.isFile()) {
     res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Non trovato\n');
+    return;
+  }
+  if (file === path.join(root, 'index.html') && startedBy !== undefined) {
+    await sendPage(root, { [STARTED_BY_META]: startedBy }, req, res);
     return;
   }
   const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';

@@ -5,7 +5,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { MemorySecureStore } from '@/platform/node/memory_secure_store';
 import { type ParsedArgs, portOption, UsageError } from '../cli_args';
 import type { CliIo } from '../cli_io';
 import { LINK_HANDOVER_FIELD } from '@/platform/web/link_handshake';
@@ -14,6 +13,7 @@ import { escapeHtml } from '../html_text';
 import { WEB_BUILD_DIR } from '../repo_paths';
 import { warningLine } from '../terminal_text';
 import { startSimulation } from '../simulation';
+import { demoFolder, forgetDemo, keptFleet, readDemoState, writeDemoState } from '../demo_state';
 import { type Command, HOST_KEY_ENV, LINK_OPTIONS } from './command';
 import { exportWebBuild, webBuildIsFresh } from './web_build';
 import { type FolderRules, rulesPlace, runFolderRules } from '../rules/folder_rules';
@@ -107,6 +107,17 @@ export async function startOnKeptPort<T>(
   }
 }
 
+/** The command the user typed, as the page names it: `npm run demo` when npm started it. */
+function startedBy(io: CliIo): string {
+  // npm names the script it runs, and what the script runs: this command, not a tool started by npx.
+  const script = io.env.npm_lifecycle_event;
+  const runs = io.env.npm_lifecycle_script ?? '';
+  if (script !== undefined && /^[\w:.-]+$/.test(script) && /tarvosk(\.js)? host\b/.test(runs)) {
+    return `npm run ${script}`;
+  }
+  return 'tarvosk host';
+}
+
 function hostArgs(args: ParsedArgs): { port: number | undefined } {
   if (args.values.has('key') && args.flags.has('key-stdin')) {
     throw new UsageError('--key e --key-stdin si escludono a vicenda');
@@ -116,6 +127,9 @@ function hostArgs(args: ParsedArgs): { port: number | undefined } {
   }
   if (args.values.has('out') && !args.flags.has('simulate')) {
     throw new UsageError('--out vale solo con --simulate');
+  }
+  if (args.flags.has('fresh') && !args.flags.has('simulate')) {
+    throw new UsageError('--fresh vale solo con --simulate');
   }
   return { port: args.values.has('port') ? portOption(args) : undefined };
 }
@@ -143,7 +157,15 @@ export async function runHost(args: ParsedArgs, io: CliIo, webRoot: string): Pro
     import('../host_server'),
     import('../node_link'),
   ]);
-  const simulation = args.flags.has('simulate') ? await startSimulation() : undefined;
+  // The demo keeps its boards, the page's key and what the app stored in a folder of its own, so
+  // that what the user authorized stays authorized; `--store` takes its place, `--fresh` empties it.
+  const demo =
+    args.flags.has('simulate') && !args.values.has('store') ? demoFolder(io.env) : undefined;
+  if (demo !== undefined && args.flags.has('fresh')) await forgetDemo(demo);
+  const kept = demo === undefined ? { boards: {} } : await readDemoState(demo);
+  const simulation = args.flags.has('simulate')
+    ? await startSimulation(keptFleet(kept))
+    : undefined;
   const privateDirs: string[] = [];
   const removeAtEnd: string[] = [];
   let rules: FolderRules | undefined;
@@ -152,10 +174,7 @@ export async function runHost(args: ParsedArgs, io: CliIo, webRoot: string): Pro
     const link = await openNodeLink({
       network: simulation?.network,
       networkFile: args.values.get('network'),
-      // The demo's tokens belong to boards that vanish with the process: they stay in memory.
-      storage:
-        simulation !== undefined && !args.values.has('store') ? new MemorySecureStore() : undefined,
-      storeDir: args.values.get('store'),
+      storeDir: args.values.get('store') ?? demo,
       updateServerUrl: args.values.get('update-server') ?? simulation?.updateServerUrl,
       extraCa: simulation?.caPem === undefined ? [] : [simulation.caPem],
       caFiles: ca === undefined ? [] : [ca],
@@ -164,12 +183,18 @@ export async function runHost(args: ParsedArgs, io: CliIo, webRoot: string): Pro
     // The demo's boards vanish with the process: so do its rules, unless kept in a folder of --store.
     rules = await runFolderRules({
       link,
-      place: rulesPlace(args.values.get('store'), simulation !== undefined),
+      place: rulesPlace(args.values.get('store') ?? demo, simulation !== undefined),
       who: 'tarvosk host',
       say: (line) => io.err(`${line}\n`),
     });
     const startAt = (at: number) =>
-      HostServer.start({ webRoot, port: at, key, createRepository: () => link.createRepository() });
+      HostServer.start({
+        webRoot,
+        port: at,
+        key: key ?? kept.key,
+        createRepository: () => link.createRepository(),
+        startedBy: startedBy(io),
+      });
     const server =
       port === undefined
         ? await startOnKeptPort(startAt, DEFAULT_HOST_PORT, (m) => io.err(warningLine(m)))
@@ -192,6 +217,10 @@ export async function runHost(args: ParsedArgs, io: CliIo, webRoot: string): Pro
       io.err(`Schede simulate: ${boards.join(', ')}\n`);
       io.err(`Rete virtuale e token delle schede simulate ("tokens"): ${networkFile}\n`);
     }
+    if (demo !== undefined && simulation !== undefined) {
+      await writeDemoState(demo, server.key, simulation.fleet.boards);
+      io.err(`La demo ricorda schede, token e chiave in ${demo} (da capo con --fresh)\n`);
+    }
     io.out(`${server.url}\n`);
     const redirect = await writeRedirectFile(server, io);
     privateDirs.push(redirect.dir);
@@ -211,10 +240,10 @@ export async function runHost(args: ParsedArgs, io: CliIo, webRoot: string): Pro
 
 export const hostCommand: Command = {
   usage:
-    '[--port N] [--key-stdin] [--simulate [--out PATH]] [--no-open] [--key K (solo per i test)]',
+    '[--port N] [--key-stdin] [--simulate [--out PATH] [--fresh]] [--no-open] [--key K (solo per i test)]',
   summary:
     'avvia l’edizione web su 127.0.0.1 e stampa il suo indirizzo (con --simulate: schede simulate)',
-  options: [...LINK_OPTIONS, 'port', 'key', 'key-stdin', 'simulate', 'out', 'no-open'],
+  options: [...LINK_OPTIONS, 'port', 'key', 'key-stdin', 'simulate', 'out', 'fresh', 'no-open'],
   arity: [0, 0],
   async run(args, io) {
     hostArgs(args);

@@ -110,7 +110,7 @@ describe('TarvoskApp', () => {
 
   it.each<[HostLinkState, RegExp]>([
     ['keyMissing', /non porta la chiave/],
-    ['keyRefused', /ne crea una nuova a ogni avvio/],
+    ['keyRefused', /non è quella di tarvosk host in esecuzione/],
   ])('asks for the printed address instead of showing no board (%s)', async (state, help) => {
     mockHostLink.state = state;
     mockRepository.boards = [];

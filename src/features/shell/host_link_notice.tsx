@@ -9,7 +9,10 @@ import { AppIcon } from '@/features/common/app_icon';
 import type { HostLink, HostLinkState } from '@/platform/host_link';
 
 export const HOST_LINK_LOST_TEXT = 'Connessione con tarvosk host persa: nuovo tentativo…';
-export const HOST_LINK_ADDRESS_TEXT = 'Apri l’indirizzo stampato da tarvosk host';
+/** What the page asks for when it cannot open the link, naming the command that started the host. */
+export function hostLinkAddressText(startedBy = 'tarvosk host'): string {
+  return `Apri l’indirizzo stampato da ${startedBy}`;
+}
 
 /** The link's state, redrawn on each of its changes. */
 export function useHostLinkState(link: HostLink): HostLinkState {
@@ -46,7 +49,13 @@ export function HostLinkLostBanner() {
 }
 
 /** In place of every screen when the page cannot open the link: its address has no key, or a stale one. */
-export function HostLinkAddressView({ refused }: { refused: boolean }) {
+export function HostLinkAddressView({
+  refused,
+  startedBy = 'tarvosk host',
+}: {
+  refused: boolean;
+  startedBy?: string | undefined;
+}) {
   const theme = useTarvoskTheme();
   return (
     <View style={styles.center} testID="host-link-address">
@@ -59,12 +68,12 @@ export function HostLinkAddressView({ refused }: { refused: boolean }) {
         <AppIcon name="link-variant-off" size={48} color={theme.colors.onErrorContainer} />
       </View>
       <Text variant="headlineMedium" accessibilityRole="header" style={styles.title}>
-        {HOST_LINK_ADDRESS_TEXT}
+        {hostLinkAddressText(startedBy)}
       </Text>
       <Text variant="bodyMedium" style={styles.help}>
         {refused
-          ? 'La chiave di questa pagina non è quella di tarvosk host in esecuzione, che ne crea una nuova a ogni avvio.'
-          : 'L’indirizzo di questa pagina non porta la chiave del collegamento che tarvosk host stampa all’avvio.'}
+          ? `La chiave di questa pagina non è quella di ${startedBy} in esecuzione.`
+          : `L’indirizzo di questa pagina non porta la chiave del collegamento che ${startedBy} stampa all’avvio.`}
       </Text>
     </View>
   );

@@ -36,6 +36,7 @@ import {
   useHostLinkState,
 } from '@/features/shell/host_link_notice';
 import { type HostLink, IN_PROCESS_LINK } from '@/platform/host_link';
+import { HostLinkContext } from '@/features/common/host_link_context';
 import type { TarvoskController } from '@/state/tarvosk_controller';
 
 import logo from '../../../assets/images/tarvoskos.png';
@@ -84,13 +85,17 @@ export function TarvoskShell({
     >
       <WideColumn>
         {unlinked ? (
-          <HostLinkAddressView refused={link === 'keyRefused'} />
+          <HostLinkAddressView refused={link === 'keyRefused'} startedBy={hostLink.startedBy} />
         ) : controller.scanning ? (
           <LaunchView />
         ) : controller.devices.length === 0 ? (
           <DiscoveryView controller={controller} />
         ) : null}
-        {showTabs && <Tabs controller={controller} />}
+        {showTabs && (
+          <HostLinkContext.Provider value={hostLink}>
+            <Tabs controller={controller} />
+          </HostLinkContext.Provider>
+        )}
         {link === 'lost' && <HostLinkLostBanner />}
       </WideColumn>
     </View>
