@@ -206,8 +206,7 @@ describe('accessibility of every screen, sheet and dialog', () => {
     await eventually('"warning" chosen', async () => (await warning.isChecked()) === true);
     await escape(page, 'system-logs-sheet');
 
-    await tabTo(page, page.getByTestId(`device-card-${LOCKED}`).getByRole('radio'));
-    await page.keyboard.press('Enter');
+    await press(page, page.getByTestId(`device-card-${LOCKED}`).getByRole('radio'));
     await openTab(page, 'Market');
     await openOverlay(
       page,

@@ -385,13 +385,20 @@ export class TarvoskController extends Observable {
   async toggleNotifications(value: boolean): Promise<boolean> {
     if (value) {
       let granted = false;
+      let failure: unknown = undefined;
       try {
         granted = await this._notifier.requestPermission();
       } catch (e) {
-        this._backgroundError('Permesso notifiche', e);
+        failure = e;
+        this._lastBackgroundError = e;
       }
       if (!granted) {
-        this._log.warning('Notifiche non attivate: permesso non concesso');
+        // One entry for the one action, with the platform's reason when it gave one.
+        this._log.warning(
+          failure === undefined
+            ? 'Notifiche non attivate: permesso non concesso'
+            : `Notifiche non attivate: ${describeErrorForLog(failure)}`,
+        );
         this.notifyListeners();
         return false;
       }

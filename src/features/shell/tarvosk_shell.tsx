@@ -34,6 +34,7 @@ import {
   HostLinkAddressView,
   HostLinkLostBanner,
   useHostLinkState,
+  useLinkJustBack,
 } from '@/features/shell/host_link_notice';
 import { type HostLink, IN_PROCESS_LINK } from '@/platform/host_link';
 import { HostLinkContext } from '@/features/common/host_link_context';
@@ -69,6 +70,7 @@ export function TarvoskShell({
   const theme = useTarvoskTheme();
   const insets = useSafeAreaInsets();
   const link = useHostLinkState(hostLink);
+  const back = useLinkJustBack(link);
   const unlinked = link === 'keyMissing' || link === 'keyRefused';
   const showTabs = !unlinked && !controller.scanning && controller.devices.length > 0;
   return (
@@ -96,7 +98,7 @@ export function TarvoskShell({
             <Tabs controller={controller} />
           </HostLinkContext.Provider>
         )}
-        {link === 'lost' && <HostLinkLostBanner />}
+        {(link === 'lost' || back) && <HostLinkLostBanner back={link !== 'lost'} />}
       </WideColumn>
     </View>
   );
