@@ -19,10 +19,10 @@ const platformFree = [
   '@/core/*',
 ];
 
-// No secret ever reaches a log: a logging call may not mention a token, password or secret.
+// No secret ever reaches a log: a logging call may not mention a token, password, passphrase or secret.
 const noSecretLogging = {
   selector:
-    'CallExpression[callee.object.name=/^(console|logger|log)$/] Identifier[name=/token|password|secret/i]',
+    'CallExpression[callee.object.name=/^(console|logger|log)$/] Identifier[name=/token|password|passphrase|secret/i]',
   message: 'Do not log tokens, passwords or secrets.',
 };
 

@@ -1,13 +1,20 @@
-// Node (benchmark): the host against a squatter on its port, the token store's lock race, and floods of slow senders.
+// Node (benchmark): the host against a squatter on its port, names that move outside the network,
+// the token store's lock race, and floods of slow senders.
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
+import { InMemoryBoardMemory } from '@/data/board_memory/in_memory_board_memory';
+import { isAddressRefusal } from '@/domain/errors/tarvosk_errors';
+import { DeviceHealth } from '@/domain/models/tarvosk_models';
 import type { TarvoskRepository } from '@/domain/repositories/tarvosk_repository';
 import { FileSecureStore } from '@/platform/node/file_secure_store';
+import { MemorySecureStore } from '@/platform/node/memory_secure_store';
 import { deadPid, leaveLock, storeWriter } from '@/platform/node/store_race';
 import { RemoteTarvoskRepository } from '@/platform/web/remote_tarvosk_repository';
 import { HostServer } from '../host/host_server';
+import { openNodeLink } from '../host/node_link';
+import { SimFleet } from '../simulator/fleet';
 import {
   pageRequestsAnswered,
   type SlowPart,
@@ -119,6 +126,65 @@ async function squatterAfterReload(): Promise<void> {
   console.log(`  link opened with what the tab kept: ${opened ? 'yes' : 'no'}`);
 }
 
+const LOOPBACK_FORMS = [
+  'localhost',
+  '127.1',
+  '0',
+  '2130706433',
+  '0x7f000001',
+  '[::1]',
+  '::ffff:127.0.0.1',
+];
+
+/**
+ * A board added by a name on a virtual LAN, authorized; the name then moves to a public address
+ * where another board answers with the same token. Scans, ticks and adds follow; then every
+ * loopback form is added.
+ */
+async function resolvedNames(): Promise<void> {
+  const rounds = 20;
+  const fleet = await SimFleet.start({
+    interfaces: [{ name: 'sim0', address: '192.168.63.2' }],
+    boards: [
+      { address: '10.5.0.7', version: '2.1.0', token: TOKEN, seed: 1 },
+      { address: '203.0.113.7', version: '2.1.0', token: TOKEN, seed: 2 },
+    ],
+  });
+  try {
+    fleet.lan.addName('tafel.lan', '10.5.0.7');
+    const link = await openNodeLink({
+      network: fleet.lan,
+      storage: new MemorySecureStore(),
+      memory: new InMemoryBoardMemory(),
+      warn: () => undefined,
+    });
+    const repo = link.createRepository();
+    await repo.addDevice('tafel.lan');
+    await repo.authorize('10.5.0.7', TOKEN);
+    fleet.lan.addName('tafel.lan', '203.0.113.7');
+    let offline = 0;
+    for (let round = 0; round < rounds; round += 1) {
+      const listed = await link.createRepository().discoverDevices();
+      if (listed.some((d) => d.id === '10.5.0.7' && d.health === DeviceHealth.offline))
+        offline += 1;
+      await repo.addDevice('tafel.lan').catch(() => undefined);
+    }
+    let refused = 0;
+    for (const form of LOOPBACK_FORMS) {
+      if (isAddressRefusal(await repo.addDevice(form).catch((e: unknown) => e))) refused += 1;
+    }
+    console.log('resolved-name checks');
+    console.log(
+      `  after the name moved, ${rounds} scans and adds: listed offline ${offline} of ${rounds}; requests to the public address: ${fleet.board('203.0.113.7').received.length}`,
+    );
+    console.log(
+      `  loopback and unspecified forms refused before any request: ${refused} of ${LOOPBACK_FORMS.length}`,
+    );
+  } finally {
+    await fleet.close();
+  }
+}
+
 /** Rounds of processes that each write one key, every round starting at a lock left by a dead process. */
 async function lockRace(): Promise<void> {
   const rounds = 8;
@@ -193,6 +259,7 @@ async function descriptorFlood(): Promise<void> {
 async function main(): Promise<void> {
   await portSquatter();
   await squatterAfterReload();
+  await resolvedNames();
   await lockRace();
   await descriptorFlood();
 }

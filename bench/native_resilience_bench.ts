@@ -5,6 +5,7 @@ import vm from 'node:vm';
 
 import type { HttpRequest } from '@/data/ports/http_transport';
 import type { NetworkEnvironment } from '@/data/ports/network_environment';
+import { NameNotResolvedError } from '@/domain/errors/tarvosk_errors';
 import type { WebSocketExchange } from '@/data/ports/websocket_transport';
 import { NativeHttpTransport } from '@/platform/native/native_http_transport';
 import { NodeTcpSocketModule } from '@/platform/native/native_test_fixtures';
@@ -86,6 +87,8 @@ class CountingSockets extends NodeTcpSocketModule {
 
 const loopback: NetworkEnvironment = {
   interfaces: async () => [],
+  // Requests here name their hosts by address.
+  resolve: async (name) => Promise.reject(new NameNotResolvedError(name)),
   route: async (host, port) => ({ connectHost: host, connectPort: port }),
 };
 

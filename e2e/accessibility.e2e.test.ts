@@ -17,6 +17,7 @@ import {
   see,
   valueBeside,
   waitForTabs,
+  tapRowSwitch,
 } from './support/app_page';
 import { catalogScript, installAndBind } from './support/script_app_journey';
 import { boardsFrom10 } from './support/test_fleet';
@@ -136,7 +137,7 @@ describe('accessibility of every screen, sheet and dialog', () => {
     await gone(page, 'Configurazione GPIO salvata');
     await visitEverything(page);
 
-    await page.getByRole('switch', { name: 'Tema scuro' }).tap();
+    await tapRowSwitch(page, 'Tema scuro');
     await expect(page.getByRole('switch', { name: 'Tema scuro' }).isChecked()).resolves.toBe(false);
     await eventually('the light theme', async () => (await pageColour(page)) === LIGHT_PAGE);
     await expectAccessible(page, '"Impostazioni", light');

@@ -1,77 +1,96 @@
 import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
 import type { Page } from 'playwright-core';
 
+import { marketplacePackages } from '@/domain/catalog/marketplace_catalog';
 import { AppRun } from './support/app_run';
-import { afterFrames, gone, openTab, see, waitForTabs } from './support/app_page';
-import { probeRecord } from './support/phone_browser';
+import { afterFrames, eventually, openTab, see, waitForTabs } from './support/app_page';
+import { shoot } from './support/screenshots';
 import { boardsFrom10 } from './support/test_fleet';
+import { setTextSize, textLayoutFaults } from './support/text_layout';
 
-/** What the app asks of the link by itself: the scan and the telemetry tick. */
-const BACKGROUND_OPS = ['discoverDevices', 'discoveryReport', 'refreshTelemetry', 'loadScripts'];
+const BOARD = '192.168.50.10';
+const RELAY_START = 'POST /api/v1/scripts/relay-control/start';
+
+function scriptText(id: string): string {
+  const pkg = marketplacePackages.find((p) => p.id === id);
+  if (pkg === undefined) throw new Error(`no package ${id}`);
+  return pkg.script;
+}
 
 async function automationsTab(run: AppRun): Promise<Page> {
   const page = await run.open();
   await waitForTabs(page);
   await openTab(page, 'Automazioni');
-  await see(page, 'Motore eventi non ancora attivo');
+  await see(page, 'Motore eventi attivo');
   return page;
 }
 
 describe('automations tab', () => {
   let run: AppRun;
+  const starts = () =>
+    run.fleet?.sim.board(BOARD).received.filter((r) => r === RELAY_START).length ?? 0;
 
   beforeAll(async () => {
-    run = await AppRun.start({ fleet: { boards: boardsFrom10(1), updateServer: null } });
+    run = await AppRun.start({
+      fleet: { boards: boardsFrom10(1), updateServer: null },
+      authorized: [BOARD],
+    });
+    const state = run.fleet?.sim.board(BOARD).state;
+    if (state === undefined) throw new Error('no fleet');
+    const dht = state.install(scriptText('dht21-dht22'));
+    state.setBindings(dht.id, { dht21: 4, dht22: 5 });
+    state.start(dht.id);
+    const relay = state.install(scriptText('relay-control'));
+    state.setBindings(relay.id, { relay: 26 });
   });
 
   afterAll(async () => {
     await run?.stop();
   });
 
-  it('counts 0 rules and offers the shortcuts disabled with their reason, sending nothing', async () => {
+  it('a rule made in the editor is carried out by the host: the relay starts, and the banner tells the run', async () => {
     const page = await automationsTab(run);
-    await see(page, 'Nessuna regola salvata • nessuna esecuzione');
-    await see(page, 'Le mie regole');
-    expect(await page.getByLabel('0 regole').innerText()).toBe('0');
+    await see(page, /^Le esegue tarvosk host \(pid \d+/);
+    await see(page, '0 regole attive • nessuna esecuzione');
 
-    await see(
-      page,
-      'Le scorciatoie arriveranno con il motore eventi: per ora non comandano nulla.',
-    );
-    for (const name of ['Modalità notte', 'Eco mode']) {
-      expect(await page.getByRole('button', { name }).isDisabled()).toBe(true);
-    }
-    await page.getByRole('button', { name: 'Modalità notte' }).tap({ force: true });
-    await afterFrames(page);
-    expect(await page.getByTestId('transient-message').count()).toBe(0);
-    const ops = (await probeRecord(page)).calls.map((c) => c.op);
-    expect(ops.filter((op) => !BACKGROUND_OPS.includes(op))).toEqual([]);
-  });
-
-  it('keeps a drafted rule: "Crea automazione" closes the sheet, says so and counts it', async () => {
-    const page = await automationsTab(run);
     await page.getByRole('button', { name: 'Nuova automazione' }).tap();
     const sheet = page.getByTestId('draft-rule-sheet');
-    await see(sheet, 'Nuova automazione');
-    await sheet.getByLabel('Nome regola').fill('Ventola serra');
-    await sheet.getByLabel('Quando…').fill('temperatura > 60 °C');
-    await sheet.getByLabel('Esegui…').fill('relè on');
+    await sheet.getByLabel('Nome regola').fill('Caldo');
+    await sheet.getByLabel('Quando…').fill(`${BOARD} dht21-dht22 temperature > 20`);
+    // The action comes from the chooser, worked by keyboard.
+    await sheet.getByRole('button', { name: 'Scegli azione' }).focus();
+    await page.keyboard.press('Enter');
+    await sheet.getByRole('radio', { name: 'relay-control' }).focus();
+    await page.keyboard.press('Enter');
+    await sheet.getByRole('button', { name: 'Aggiungi azione' }).focus();
+    await page.keyboard.press('Enter');
+    expect(await sheet.getByLabel('Esegui…').inputValue()).toBe(`${BOARD} relay-control start`);
     await sheet.getByRole('button', { name: 'Crea automazione' }).tap();
-
     await sheet.waitFor({ state: 'detached' });
-    await see(page, 'Bozza automazione creata');
-    expect(await page.getByLabel('1 regole').innerText()).toBe('1');
-    await see(page, 'Quando temperatura > 60 °C • Esegui relè on');
-    await gone(page, 'Bozza automazione creata');
+    await see(page, 'Regola salvata');
 
-    await page.getByRole('button', { name: 'Nuova automazione' }).tap();
-    await see(page.getByTestId('draft-rule-sheet'), 'Nuova automazione');
-    expect(await page.getByTestId('draft-rule-sheet').getByLabel('Nome regola').inputValue()).toBe(
-      '',
-    );
-    await page.getByTestId('sheet-backdrop').tap();
-    await page.getByTestId('draft-rule-sheet').waitFor({ state: 'detached' });
+    await eventually('the relay start on the board', async () => starts() > 0);
+    await see(page, /^1 regola attiva • ultima esecuzione meno di 1 min fa$/);
+    await see(page, 'Ultima esecuzione meno di 1 min fa: riuscita');
+    expect(starts()).toBe(1);
+    await shoot(page, 'automations');
+  });
+
+  it('at 200 % text the tab, the editor and its choosers show every text whole', async () => {
+    const page = await automationsTab(run);
+    await setTextSize(page, 32);
     await afterFrames(page);
-    expect(await page.getByTestId('transient-message').count()).toBe(0);
+    expect(await textLayoutFaults(page)).toEqual([]);
+    await page.getByRole('button', { name: 'Nuova automazione' }).tap();
+    const sheet = page.getByTestId('draft-rule-sheet');
+    await sheet.getByRole('button', { name: 'Scegli quando' }).tap();
+    await see(sheet, 'Tipo di evento');
+    await afterFrames(page);
+    await shoot(page, 'automations-editor-200');
+    // An outlined field draws its label twice on purpose (the notch in the outline and the label).
+    const faults = (await textLayoutFaults(page)).filter(
+      (f) => !/^drawn over each other: (.+) \/ \1$/.test(f),
+    );
+    expect(faults).toEqual([]);
   });
 });

@@ -11,6 +11,7 @@ import {
   pageColour,
   see,
   waitForTabs,
+  tapRowSwitch,
 } from './support/app_page';
 import { DemoHost, temporaryStore } from './support/demo_host';
 import { PhoneBrowser } from './support/phone_browser';
@@ -142,7 +143,7 @@ describe('every control does what it says', () => {
     await openTab(page, 'Impostazioni');
     const notifications = switchNamed(page, 'Notifiche intelligenti');
     expect(await notifications.isChecked()).toBe(false);
-    await notifications.tap();
+    await tapRowSwitch(page, 'Notifiche intelligenti');
     await eventually('notifications on', () => notifications.isChecked());
 
     await openTab(page, 'Dispositivi');
@@ -206,26 +207,25 @@ describe('kept preferences and rules', () => {
     expect(await lock.isDisabled()).toBe(true);
     expect(await lock.isChecked()).toBe(false);
     await see(page, 'Non disponibile nel browser: richiede l’autenticazione del telefono');
-    await switchNamed(page, 'Tema scuro').tap();
+    await tapRowSwitch(page, 'Tema scuro');
     await eventually('the light theme', async () => (await pageColour(page)) === LIGHT_PAGE);
 
     await openTab(page, 'Automazioni');
-    await see(page, 'Nessuna regola salvata • nessuna esecuzione');
+    await see(page, '0 regole attive • nessuna esecuzione');
     await page.getByRole('button', { name: 'Nuova automazione' }).tap();
     const sheet = page.getByTestId('draft-rule-sheet');
-    expect(await button(sheet, 'Crea automazione').isDisabled()).toBe(true);
     await sheet.getByLabel('Nome regola').fill('Serra');
-    await sheet.getByLabel('Quando…').fill('umidità < 30 %');
-    await sheet.getByLabel('Esegui…').fill('avvia relay-control');
+    await sheet.getByLabel('Quando…').fill('ogni giorno 07:00');
+    await sheet.getByLabel('Esegui…').fill('notifica Irriga la serra');
     await button(sheet, 'Crea automazione').tap();
-    await see(page, 'Bozza automazione creata');
-    await see(page, '1 regola salvata • nessuna esecuzione');
+    await see(page, 'Regola salvata');
+    await see(page, '1 regola attiva • nessuna esecuzione');
 
     await page.reload();
     await waitForTabs(page);
     expect(await pageColour(page)).toBe(LIGHT_PAGE);
     await openTab(page, 'Automazioni');
-    await see(page, 'Quando umidità < 30 % • Esegui avvia relay-control');
+    await see(page, 'Quando ogni giorno 07:00');
 
     await host.stop();
     host = await DemoHost.start({ store, args: fleet.linkArgs(), port });
@@ -233,10 +233,11 @@ describe('kept preferences and rules', () => {
     await waitForTabs(page);
     expect(await pageColour(page)).toBe(LIGHT_PAGE);
     await openTab(page, 'Automazioni');
-    await see(page, '1 regola salvata • nessuna esecuzione');
+    await see(page, '1 regola attiva • nessuna esecuzione');
     expect(await page.getByLabel('1 regole').innerText()).toBe('1');
     await page.getByRole('button', { name: 'Elimina regola Serra' }).tap();
-    await see(page, 'Nessuna regola salvata • nessuna esecuzione');
-    await gone(page, 'Quando umidità < 30 % • Esegui avvia relay-control');
+    await button(page.getByRole('dialog'), 'Elimina').tap();
+    await see(page, '0 regole attive • nessuna esecuzione');
+    await gone(page, 'Quando ogni giorno 07:00');
   });
 });

@@ -72,8 +72,8 @@ describe('dashboard with two boards, one authorized', () => {
     expect(await valueBeside(page, 'API SICURA', /^(Autorizzata|Bloccata)$/)).toBe('Autorizzata');
     expect(await progressOf(page, 'API SICURA')).toBe(1);
     await see(page, 'TarvoskOS connesso');
-    // The board names its firmware "TarvoskOS 2.1.0" on its page and in /api/v1/system.
-    await see(page, 'vTarvoskOS 2.1.0');
+    // The board names its firmware "TarvoskOS 2.1.0" on its page and "2.1.0" in /api/v1/system.
+    expect(await valueBeside(page, 'FIRMWARE', /^TarvoskOS \S+$/)).toBe('TarvoskOS 2.1.0');
   });
 
   it('pull-to-refresh rescans behind the launch view and comes back on "Home"', async () => {
@@ -121,7 +121,7 @@ describe('dashboard with two boards, one authorized', () => {
     expect(await backgroundOf(second)).toBe(tinted);
     expect(await backgroundOf(first)).toBe(plain);
     // Unauthorized, the board's version is the text of its dashboard page, "TarvoskOS 2.1.0".
-    await see(page, 'Installata TarvoskOS TarvoskOS 2.1.0');
+    await see(page, 'Installata TarvoskOS 2.1.0');
   });
 
   it('an unauthorized board reads "Bloccata" and its control row leads to "Market"', async () => {

@@ -41,6 +41,8 @@ describe('"Aggiorna tutti" on the devices tab', () => {
     await openTab(page, 'Dispositivi');
     const card = page.getByTestId('fleet-update-card');
     await see(card, 'Aggiornamento disponibile per 3 dispositivi');
+    await see(card, 'Nuova versione: TarvoskOS 2.2.0 • 1 non aggiornabile ora');
+    await shoot(page, 'fleet-update-offer');
     await press(page, card.getByRole('button', { name: 'Aggiorna tutti' }));
     await press(
       page,

@@ -3,11 +3,19 @@ import { rm } from 'node:fs/promises';
 
 import {
   LINK_KEY_REFUSED_MESSAGE,
+  LINK_OPEN_TIMEOUT_MS,
   RemoteTarvoskRepository,
 } from '@/platform/web/remote_tarvosk_repository';
 import { linkSocketFactory } from '../host/testing/link_client';
 import { PortSquatter } from '../host/testing/port_squatter';
-import { eventually, gone, installOfferedRelease, see, waitForTabs } from './support/app_page';
+import {
+  eventually,
+  gone,
+  installOfferedRelease,
+  SEE_TIMEOUT_MS,
+  see,
+  waitForTabs,
+} from './support/app_page';
 import { DemoHost, temporaryStore } from './support/demo_host';
 import { PhoneBrowser, probeRecord } from './support/phone_browser';
 import { boardsFrom10, TestFleet } from './support/test_fleet';
@@ -107,7 +115,9 @@ describe('the web edition’s link to its host', () => {
     const { page, port } = await pageOfStoppedHost();
     const squatter = await PortSquatter.start(port);
     try {
-      await see(page, ADDRESS);
+      // The squatter takes the link and never answers: each attempt waits out its open timeout,
+      // and only the second failure in a row counts as a refusal.
+      await see(page, ADDRESS, 2 * LINK_OPEN_TIMEOUT_MS + SEE_TIMEOUT_MS);
       expect(await page.getByRole('tab').count()).toBe(0);
     } finally {
       await squatter.close();
@@ -121,7 +131,7 @@ describe('the web edition’s link to its host', () => {
     }
   });
 
-  it('keeps nothing in the tab that opens the link of the host started again, whatever page the origin served meanwhile', async () => {
+  it('keeps nothing in the tab that opens the link of the host started again or gives a board away, whatever page the origin served meanwhile', async () => {
     const { page, port } = await pageOfStoppedHost();
     const origin = `http://127.0.0.1:${port}`;
     const squatter = await PortSquatter.start(port);
@@ -133,9 +143,10 @@ describe('the web edition’s link to its host', () => {
     } finally {
       await squatter.close();
     }
-    // The run's credential, and the log the tab keeps across reloads, which names no secret.
+    // The run's session credential, and the page's log so that a reload within the run finds it.
     expect(kept.map(([name]) => name).sort()).toEqual(['tarvosk.linkSession', 'tarvosk.log']);
     expect(JSON.stringify(kept)).not.toContain(KEY);
+    expect(JSON.stringify(kept)).not.toContain(fleet.sim.token(BOARD));
 
     host = await startHost(port);
     for (const [, value] of kept) {

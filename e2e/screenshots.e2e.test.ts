@@ -11,6 +11,7 @@ import {
   pageColour,
   see,
   waitForTabs,
+  tapRowSwitch,
 } from './support/app_page';
 import { shoot } from './support/screenshots';
 import { boardsFrom10 } from './support/test_fleet';
@@ -38,7 +39,7 @@ describe('demo screens in both themes', () => {
     await shoot(page, 'devices-dark');
 
     await openTab(page, 'Impostazioni');
-    await page.getByRole('switch', { name: 'Tema scuro' }).tap();
+    await tapRowSwitch(page, 'Tema scuro');
     await eventually('the light theme', async () => (await pageColour(page)) === LIGHT_PAGE);
     await openTab(page, 'Home');
     await see(page, 'Bentornato, Mirelto');

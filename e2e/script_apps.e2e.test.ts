@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
 import type { Page } from 'playwright-core';
 
 import { AppRun } from './support/app_run';
-import { eventually, gone, see } from './support/app_page';
+import { afterFrames, dragAcross, eventually, gone, see } from './support/app_page';
 import { probeRecord } from './support/phone_browser';
 import {
   button,
@@ -29,12 +29,17 @@ describe('script mini-apps in the demo', () => {
   });
 
   const board = () => run.fleet!.sim.board(BOARD);
+  const installed = new Set<string>();
 
-  async function openApp(id: string): Promise<Page> {
-    const page = await run.open();
+  /** The script's mini-app on a phone, or in a desktop window; the script is installed the first time. */
+  async function openApp(id: string, { desktop = false } = {}): Promise<Page> {
+    const page = await run.open({ desktop });
     await openMarket(page, board().token);
     const script = catalogScript(id);
-    await installAndBind(page, script);
+    if (!installed.has(id)) {
+      await installAndBind(page, script);
+      installed.add(id);
+    }
     await openMiniApp(page, script);
     return page;
   }
@@ -128,17 +133,8 @@ describe('script mini-apps in the demo', () => {
     await see(page, 'Cablaggio lineare');
 
     // A drag across the brightness slider stops on a whole number, the one shown beside its label.
-    const slider = page.getByRole('slider', { name: 'Luminosità' });
-    const box = await slider.boundingBox();
-    if (box === null) throw new Error('no slider on screen');
-    const y = box.y + box.height / 2;
-    await page.mouse.move(box.x + box.width * 0.7, y);
-    await page.mouse.down();
-    await page.mouse.move(box.x + box.width * 0.5, y, { steps: 5 });
-    await page.mouse.move(box.x + box.width * 0.337, y, { steps: 5 });
-    await page.mouse.up();
-    const shown = await eventuallyShown(page, 'Luminosità');
-    expect(shown).not.toBe(70);
+    await dragAcross(page, page.getByRole('slider', { name: 'Luminosità' }), 'mouse', 0.7, 0.337);
+    const shown = await settledAwayFrom(page, 'Luminosità', 70);
 
     await button(page, 'Applica effetto').tap();
     await see(page, 'Effetto applicato');
@@ -152,6 +148,38 @@ describe('script mini-apps in the demo', () => {
       height: 8,
       serpentine: false,
     });
+  });
+
+  it.each([
+    ['a mouse drag', 'mouse', true],
+    ['a quick flick of the mouse (several moves within one frame)', 'mouse flick', true],
+    ['a finger drag', 'finger', false],
+  ] as const)(
+    '%s moves the LED brightness with the hand and leaves it where it is let go',
+    async (_how, how, desktop) => {
+      const page = await openApp('led-matrix-strip', { desktop });
+      const slider = page.getByRole('slider', { name: 'Luminosità' });
+      let followed = 70;
+      await dragAcross(page, slider, how, 0.8, 0.2, async () => {
+        followed = await settledAwayFrom(page, 'Luminosità', 70);
+      });
+      // A fifth of the way along a track from 1 to 100, give or take the thumb's width.
+      expect(followed).toBeGreaterThanOrEqual(10);
+      expect(followed).toBeLessThanOrEqual(30);
+      await afterFrames(page);
+      expect(await slider.getAttribute('aria-valuenow')).toBe(String(followed));
+    },
+  );
+
+  it('moves the LED brightness one step for each arrow key', async () => {
+    const page = await openApp('led-matrix-strip', { desktop: true });
+    const slider = page.getByRole('slider', { name: 'Luminosità' });
+    await slider.focus();
+    for (const key of ['ArrowLeft', 'ArrowLeft', 'ArrowDown', 'ArrowRight']) {
+      await page.keyboard.press(key);
+    }
+    expect(await settledAwayFrom(page, 'Luminosità', 70)).toBe(68);
+    expect(await slider.getAttribute('aria-valuenow')).toBe('68');
   });
 
   it('shows both DHT sensors with their figures and the time of the reading', async () => {
@@ -211,10 +239,19 @@ describe('script mini-apps in the demo', () => {
   });
 });
 
-/** The whole number a labelled slider shows once its value settles. */
-async function eventuallyShown(page: Page, label: string): Promise<number> {
+/**
+ * The whole number a labelled slider shows once it has left `from` and holds still from one frame to
+ * the next (a drag's last move may still be on its way to the screen).
+ */
+async function settledAwayFrom(page: Page, label: string, from: number): Promise<number> {
   const row = page.getByText(label, { exact: true }).locator('xpath=..');
   const value = row.getByText(/^\d+$/);
-  await value.waitFor();
-  return Number(await value.innerText());
+  let shown = from;
+  await eventually(`"${label}" moved from ${from}`, async () => {
+    const before = Number(await value.innerText());
+    await afterFrames(page);
+    shown = Number(await value.innerText());
+    return shown !== from && shown === before;
+  });
+  return shown;
 }

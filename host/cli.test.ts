@@ -1,12 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
 import { execFile } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
+import { type AutomationSet, EMPTY_AUTOMATION_SET } from '@/domain/automations/automation_set';
+import { FileAutomationStore } from '@/platform/node/file_automation_store';
 import { FileSecureStore } from '@/platform/node/file_secure_store';
 import { RemoteTarvoskRepository } from '@/platform/web/remote_tarvosk_repository';
 import { type FleetDescription, SimFleet } from '../simulator/fleet';
@@ -57,9 +59,17 @@ function cliOnFleet(description: FleetDescription, prefix: string) {
       if (fleet === undefined) throw new Error('fleet not started');
       return fleet;
     },
-    async tarvosk(argv: string[], secret = '') {
-      const rec = recordedIo(secret);
-      const code = await runCli([...argv, '--network', networkFile, '--store', dir], rec.io);
+    /** The group's own data folder (its --store). */
+    dataFolder: () => dir,
+    /** Runs one command; `store` is another token store than the group's own. */
+    async tarvosk(
+      argv: string[],
+      secret: string | string[] = '',
+      options: { store?: string; inIsTty?: boolean } = {},
+    ) {
+      const rec = recordedIo(secret, { inIsTty: options.inIsTty });
+      const store = options.store ?? dir;
+      const code = await runCli([...argv, '--network', networkFile, '--store', store], rec.io);
       return { code, stdout: rec.stdout(), stderr: rec.stderr() };
     },
     /** The options that point another command at the fleet and the store. */
@@ -212,6 +222,13 @@ describe('tarvosk command line', () => {
 
   it.each([
     ['8.8.8.8', /^8\.8\.8\.8 non è un indirizzo della rete locale/],
+    ['localhost', /^localhost \(127\.0\.0\.1\) non è un indirizzo della rete locale/],
+    ['127.1', /^127\.1 \(127\.0\.0\.1\) non è un indirizzo della rete locale/],
+    ['0', /^0 \(0\.0\.0\.0\) non è un indirizzo della rete locale/],
+    ['2130706433', /^2130706433 \(127\.0\.0\.1\) non è un indirizzo della rete locale/],
+    ['0x7f000001', /^0x7f000001 \(127\.0\.0\.1\) non è un indirizzo della rete locale/],
+    ['[::1]', /^\[::1\] è un indirizzo IPv6/],
+    ['::ffff:127.0.0.1', /^::ffff:127\.0\.0\.1 è un indirizzo IPv6/],
     [
       '192.168.60.99',
       /^Il dispositivo 192\.168\.60\.99 (non risponde|ha rifiutato la connessione)$/m,
@@ -495,6 +512,89 @@ describe('tarvosk ota --all', () => {
   });
 });
 
+describe('tarvosk backup and restore', () => {
+  const [KITCHEN, GARAGE] = ['192.168.110.10', '192.168.110.11'];
+  const RULES: AutomationSet = {
+    rules: [
+      {
+        name: 'Luce del mattino',
+        enabled: true,
+        trigger: { kind: 'schedule', minute: 420, weekdays: [1, 2, 3, 4, 5] },
+        conditions: [],
+        actions: [{ kind: 'notify', text: 'Buongiorno' }],
+      },
+    ],
+    scenes: EMPTY_AUTOMATION_SET.scenes,
+  };
+  const { fleet, tarvosk, dataFolder } = cliOnFleet(
+    {
+      interfaces: [{ name: 'sim0', address: '192.168.110.2' }],
+      boards: [
+        { address: KITCHEN, version: '2.1.0', token: TOKEN },
+        { address: GARAGE, version: '2.1.0', secure: true, token: 'tk-garage-0123456789' },
+      ],
+      updateServer: null,
+    },
+    'tarvosk-backup-',
+  );
+  let elsewhere = '';
+  beforeAll(async () => {
+    elsewhere = await mkdtemp(path.join(os.tmpdir(), 'tarvosk-backup-to-'));
+  });
+  afterAll(async () => {
+    await rm(elsewhere, { recursive: true, force: true });
+  });
+  const authorizedIn = async (store: string) => {
+    const scan = await tarvosk(['scan', '--json'], '', { store });
+    return (JSON.parse(scan.stdout) as { id: string; authorized: boolean }[]).map((b) => [
+      b.id,
+      b.authorized,
+    ]);
+  };
+
+  it('moves the boards with their tokens and the rules to an empty data folder, and refuses a wrong passphrase changing nothing', async () => {
+    await new FileAutomationStore(dataFolder()).save(RULES);
+    await tarvosk(['authorize', KITCHEN], TOKEN);
+    await tarvosk(['authorize', GARAGE], fleet().token(GARAGE));
+    const file = path.join(elsewhere, 'backup.json');
+
+    const mistyped = await tarvosk(['backup', file, '--with-tokens'], ['frase uno', 'frase due'], {
+      inIsTty: true,
+    });
+    expect(mistyped).toMatchObject({
+      code: 1,
+      stderr: 'Le due passphrase non coincidono: nessun backup scritto\n',
+    });
+    expect(existsSync(file)).toBe(false);
+
+    const written = await tarvosk(['backup', file, '--with-tokens'], 'frase giusta', {
+      inIsTty: true,
+    });
+    expect(written).toMatchObject({ code: 0, stdout: `${file}\t2 schede\ttoken cifrati\n` });
+    expect(readFileSync(file, 'utf8')).not.toContain(TOKEN);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+
+    const store = path.join(elsewhere, 'store');
+    const wrong = await tarvosk(['restore', file], 'frase sbagliata', { store });
+    expect(wrong).toMatchObject({
+      code: 1,
+      stderr: 'Passphrase errata: nessun dato ripristinato\n',
+    });
+    expect(await new FileSecureStore(store).read('tarvoskos_token_192_168_110_10')).toBeNull();
+
+    const restored = await tarvosk(['restore', file], 'frase giusta', { store });
+    expect(restored).toMatchObject({
+      code: 0,
+      stdout: '2 schede aggiunte, 2 token ripristinati, 1 regola aggiunta\n',
+    });
+    expect(await new FileAutomationStore(store).load()).toEqual(RULES);
+    expect(await authorizedIn(store)).toEqual([
+      [KITCHEN, true],
+      [GARAGE, true],
+    ]);
+  });
+});
+
 describe('tarvosk restart', () => {
   const RESTARTS = '192.168.90.10';
   const { fleet: running, tarvosk } = cliOnFleet(
@@ -660,6 +760,51 @@ describe('bin/tarvosk.js', () => {
       await fleet.close();
       await rm(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('tarvosk command line with a board added by a name that then moves outside the network', () => {
+  const NAMED = '10.5.0.7';
+  const ELSEWHERE = '203.0.113.7';
+  const {
+    fleet: running,
+    tarvosk,
+    linkArgs,
+  } = cliOnFleet(
+    {
+      interfaces: [{ name: 'sim0', address: '192.168.62.2' }],
+      boards: [
+        { address: NAMED, version: '2.1.0', token: TOKEN, seed: 4 },
+        { address: ELSEWHERE, version: '2.1.0', token: TOKEN, seed: 5 },
+      ],
+    },
+    'tarvosk-cli-moved-',
+  );
+  const nameLeadsTo = (address: string) => {
+    running().lan.addName('tafel.lan', address);
+    running().writeNetworkFile(linkArgs()[1] ?? '');
+  };
+
+  it('lists the board offline with the reason, and sends nothing, a token least of all, where the name leads now', async () => {
+    nameLeadsTo(NAMED);
+    expect((await tarvosk(['add', 'tafel.lan'])).code).toBe(0);
+    expect((await tarvosk(['authorize', 'tafel.lan'], TOKEN)).code).toBe(0);
+
+    nameLeadsTo(ELSEWHERE);
+    const scan = await tarvosk(['scan']);
+    expect(scan.stdout).toMatch(
+      new RegExp(
+        `^${NAMED.replace(/\./g, '\\.')}\t.*\tnon raggiungibile, ultima risposta [^\n]+\n$`,
+      ),
+    );
+    expect(scan.stderr).toContain(
+      `Attenzione: ${NAMED}: tafel.lan porta a ${ELSEWHERE}, che non è un indirizzo della rete locale`,
+    );
+    const console = await tarvosk(['console', 'tafel.lan', 'info']);
+    expect(console.code).not.toBe(0);
+    expect(console.stderr).toContain(`tafel.lan porta a ${ELSEWHERE}`);
+    expect(await tarvosk(['add', 'tafel.lan'])).toMatchObject({ code: 1 });
+    expect(running().board(ELSEWHERE).received).toEqual([]);
   });
 });
 

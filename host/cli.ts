@@ -30,6 +30,8 @@ const COMMANDS: Readonly<Record<string, () => Promise<Command>>> = {
   stop: async () => (await scripts()).stop,
   uninstall: async () => (await scripts()).uninstall,
   telemetry: async () => (await scripts()).telemetry,
+  backup: async () => (await import('./commands/backup_commands')).backupCommands.backup,
+  restore: async () => (await import('./commands/backup_commands')).backupCommands.restore,
   sim: async () => (await import('./commands/sim_command')).simCommand,
   host: async () => (await import('./commands/host_command')).hostCommand,
   'build-web': async () => (await import('./commands/web_build')).buildWeb,

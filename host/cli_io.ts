@@ -8,6 +8,8 @@ export interface CliIo {
   err(text: string): void;
   /** Whether standard error is a terminal (progress counters are drawn only there). */
   readonly errIsTty: boolean;
+  /** Whether standard input is a terminal: a new secret is typed there twice, never piped twice. */
+  readonly inIsTty: boolean;
   /** A secret typed or piped in: a hidden prompt on a terminal, else the whole of standard input. */
   readSecret(prompt: string): Promise<string>;
   /** Resolves when the process is asked to stop (SIGINT, SIGTERM). */
@@ -72,6 +74,7 @@ export function processIo(): CliIo {
     out: (text) => process.stdout.write(text),
     err: (text) => process.stderr.write(text),
     errIsTty: process.stderr.isTTY === true,
+    inIsTty: process.stdin.isTTY === true,
     readSecret: (prompt) => (process.stdin.isTTY ? readHiddenLine(prompt) : readAll(process.stdin)),
     untilStopped: () =>
       new Promise<void>((resolve) => {

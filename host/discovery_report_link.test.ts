@@ -5,6 +5,7 @@ import type { DiscoveryReport } from '@/domain/models/discovery_report';
 import type { TarvoskRepository } from '@/domain/repositories/tarvosk_repository';
 import { value } from '@/data/link/link_codec';
 import { dispatchCall } from './link_dispatch';
+import { runOnlyAutomationHost } from './rules/automation_host';
 
 const REPORT: DiscoveryReport = {
   mdnsHost: 'tarvoskos.local',
@@ -15,7 +16,11 @@ const REPORT: DiscoveryReport = {
 /** The report as the page gets it: dispatched by the host, framed as JSON, decoded. */
 async function overTheLink(report: DiscoveryReport | null) {
   const repo = { discoveryReport: async () => report } as unknown as TarvoskRepository;
-  const wire = await dispatchCall(repo, { id: 1, op: 'discoveryReport', args: [] });
+  const wire = await dispatchCall(repo, runOnlyAutomationHost(), {
+    id: 1,
+    op: 'discoveryReport',
+    args: [],
+  });
   return value.discoveryReport(parseJson(JSON.stringify(wire)));
 }
 
@@ -29,8 +34,8 @@ describe('the discovery report over the web edition link', () => {
 
   it('refuses arguments', async () => {
     const repo = { discoveryReport: async () => REPORT } as unknown as TarvoskRepository;
-    await expect(dispatchCall(repo, { id: 1, op: 'discoveryReport', args: ['x'] })).rejects.toThrow(
-      'attesi 0 argomenti, trovati 1',
-    );
+    await expect(
+      dispatchCall(repo, runOnlyAutomationHost(), { id: 1, op: 'discoveryReport', args: ['x'] }),
+    ).rejects.toThrow('attesi 0 argomenti, trovati 1');
   });
 });

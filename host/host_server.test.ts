@@ -10,8 +10,10 @@ import {
   describeError,
   FormatError,
   HttpError,
+  InvalidAddressError,
   MissingDeviceError,
   NetworkError,
+  NotPrivateAddressError,
   StateError,
   TarvoskApiException,
   TimeoutError,
@@ -63,6 +65,10 @@ const ERRORS: readonly Error[] = [
   new NetworkError('connect ECONNREFUSED 127.0.0.1:443'),
   new TlsError('certificate has expired'),
   new TimeoutError('Nessuna risposta entro 10000 ms'),
+  new InvalidAddressError('http://x/'),
+  new NotPrivateAddressError(
+    'tafel.lan porta a 203.0.113.7, che non è un indirizzo della rete locale',
+  ),
   new Error('qualcosa di inatteso'),
 ];
 
@@ -103,6 +109,8 @@ function fakeRepository(calls: string[]): TarvoskRepository {
     runTerminalCommand: async (_id, command) => `eco: ${command}`,
     checkForUpdate: async () => new OtaRelease('2.1.0', 'https://u.test/OTA/a.bin', 'ff', 3, []),
     installOta: async (id, r) => void record('installOta', id, r.version),
+    exportBoards: async () => ({ boards: [], tokens: null }),
+    restoreBoards: async () => ({ boardsAdded: [], tokensRestored: [], tokensKept: [] }),
   };
 }
 

@@ -6,6 +6,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
+import type { AutomationHost } from '@/domain/repositories/automation_host';
 import type { TarvoskRepository } from '@/domain/repositories/tarvosk_repository';
 import { LINK_KEY_PARAM } from '@/data/link/link_codec';
 import {
@@ -15,6 +16,7 @@ import {
 } from '@/platform/web/link_handshake';
 import { ConnectionGuard, defaultConnectionCap } from './connection_guard';
 import { escapeHtml } from './html_text';
+import { runOnlyAutomationHost } from './rules/automation_host';
 import { LinkServer, sameSecret } from './link_server';
 
 /** The host only ever listens on loopback: the link carries the device link's whole power. */
@@ -30,6 +32,8 @@ export interface HostServerOptions {
   /** Connections kept at once; from the descriptor limit when absent (see connection_guard). */
   maxConnections?: number;
   createRepository: () => TarvoskRepository;
+  /** The rules of the host's data folder; kept for the server's run only when absent. */
+  automations?: AutomationHost;
   /** The command the user ran to start the host, named by the page when it needs its address. */
   startedBy?: string;
 }
@@ -136,6 +140,7 @@ export class HostServer {
       secrets: { key, session: newHostKey() },
       origin: () => origin,
       createRepository: options.createRepository,
+      automations: options.automations ?? runOnlyAutomationHost(),
       // Links prove themselves only once the server below is listening.
       onLinked: (socket) => guard.hold(socket),
     });

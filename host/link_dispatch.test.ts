@@ -1,5 +1,6 @@
 import { describe, expect, it } from '@jest/globals';
 
+import type { BoardsBackup } from '@/domain/backup/config_backup';
 import { LINK_OPS, type LinkOp, LinkProxy } from '@/data/link/link_operations';
 import { FormatError } from '@/domain/errors/tarvosk_errors';
 import { parseJson } from '@/domain/json/json_value';
@@ -15,7 +16,7 @@ import {
   ScriptTelemetryValue,
   TarvoskDevice,
 } from '@/domain/models/tarvosk_models';
-import type { TarvoskRepository } from '@/domain/repositories/tarvosk_repository';
+import type { LinkedServices } from '@/domain/repositories/automation_host';
 import { dispatchCall } from './link_dispatch';
 
 const board = new TarvoskDevice({
@@ -43,9 +44,33 @@ const led = {
   serpentine: true,
 };
 
+const boardsBackup: BoardsBackup = {
+  boards: [
+    {
+      address: '192.168.4.10',
+      name: 'garage.lan',
+      identity: 'ab'.repeat(32),
+      version: '2.1.0',
+      lastSeen: 1767323045000,
+    },
+    {
+      address: '192.168.4.11',
+      name: '192.168.4.11',
+      identity: null,
+      version: 'TarvoskOS',
+      lastSeen: 0,
+    },
+  ],
+  tokens: {
+    kdf: { name: 'scrypt', n: 131072, r: 8, p: 1, salt: '00'.repeat(16) },
+    cipher: { name: 'xchacha20-poly1305', nonce: '11'.repeat(24) },
+    sealed: 'ff'.repeat(40),
+  },
+};
+
 type Example<K extends LinkOp> = {
-  args: Parameters<TarvoskRepository[K]>;
-  result: Awaited<ReturnType<TarvoskRepository[K]>>;
+  args: Parameters<LinkedServices[K]>;
+  result: Awaited<ReturnType<LinkedServices[K]>>;
 };
 
 /** One call of every operation, with a value that uses every field of its records. */
@@ -99,10 +124,20 @@ const EXAMPLES: { [K in LinkOp]: Example<K> } = {
   runTerminalCommand: { args: [board.id, 'info'], result: 'ok\n' },
   checkForUpdate: { args: ['TarvoskOS 2.0.9'], result: release },
   installOta: { args: [board.id, release], result: undefined },
+  exportBoards: { args: ['frase segreta'], result: boardsBackup },
+  restoreBoards: {
+    args: [boardsBackup, { passphrase: null, replaceTokens: true }],
+    result: { boardsAdded: ['192.168.4.10'], tokensRestored: [], tokensKept: ['192.168.4.11'] },
+  },
+  loadAutomationSet: { args: [], result: '{"version": 1}' },
+  saveAutomationSet: { args: ['{"version": 1, "rules": []}'], result: undefined },
+  loadRunLog: { args: [], result: '{"version": 1, "runs": {}}' },
+  addRuleRun: { args: ['{"version": 1}'], result: undefined },
+  automationRunner: { args: [], result: 'tarvosk host (pid 7)' },
 };
 
 /** A repository that records the arguments each operation got and answers with its example. */
-function recordingRepository(received: Map<LinkOp, unknown[]>): TarvoskRepository {
+function recordingRepository(received: Map<LinkOp, unknown[]>): LinkedServices {
   const repo: Partial<Record<LinkOp, (...args: unknown[]) => Promise<unknown>>> = {};
   for (const op of LINK_OPS) {
     repo[op] = async (...args) => {
@@ -110,16 +145,16 @@ function recordingRepository(received: Map<LinkOp, unknown[]>): TarvoskRepositor
       return EXAMPLES[op].result;
     };
   }
-  return repo as TarvoskRepository;
+  return repo as LinkedServices;
 }
 
 class InMemoryLink extends LinkProxy {
-  constructor(repo: TarvoskRepository) {
+  constructor(repo: LinkedServices) {
     super(async (op, args) => {
       // The frames as they cross the socket: text both ways.
       const call = parseJson(JSON.stringify(args));
       if (!Array.isArray(call)) throw new Error('args must stay a list');
-      return parseJson(JSON.stringify(await dispatchCall(repo, { id: 1, op, args: call })));
+      return parseJson(JSON.stringify(await dispatchCall(repo, repo, { id: 1, op, args: call })));
     });
   }
 }
@@ -155,7 +190,8 @@ describe('the link operations table', () => {
     const received = new Map<LinkOp, unknown[]>();
     const call = parseJson(JSON.stringify(args));
     if (!Array.isArray(call)) throw new Error('args must stay a list');
-    const failure = dispatchCall(recordingRepository(received), { id: 1, op, args: call });
+    const services = recordingRepository(received);
+    const failure = dispatchCall(services, services, { id: 1, op, args: call });
     await expect(failure).rejects.toBeInstanceOf(FormatError);
     await expect(failure).rejects.toThrow(message);
     expect(received.size).toBe(0);

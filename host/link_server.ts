@@ -15,6 +15,7 @@ import {
   LINK_HANDSHAKE_TIMEOUT_MS,
 } from '@/platform/web/link_handshake';
 import { dispatchCall } from './link_dispatch';
+import type { AutomationHost } from '@/domain/repositories/automation_host';
 
 export interface LinkServerOptions {
   /** The run's key and session credential: each link proves it knows one before any call (see link_handshake). */
@@ -23,6 +24,8 @@ export interface LinkServerOptions {
   origin: () => string;
   /** A new repository per connection: a page load starts the app afresh. */
   createRepository: () => TarvoskRepository;
+  /** The rules of the host's data folder, shared by every connection. */
+  automations: AutomationHost;
   /** Told of each connection once both sides have proved themselves. */
   onLinked?: (socket: Duplex) => void;
 }
@@ -121,7 +124,7 @@ export class LinkServer {
         send({ id: call.id, error: toWireError(call.error) });
         return;
       }
-      dispatchCall(repo, call).then(
+      dispatchCall(repo, this._options.automations, call).then(
         (value) => send({ id: call.id, value }),
         (e: unknown) => send({ id: call.id, error: toWireError(e) }),
       );

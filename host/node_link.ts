@@ -6,7 +6,7 @@ import type { BoardMemory } from '@/data/ports/board_memory';
 import type { NetworkEnvironment } from '@/data/ports/network_environment';
 import type { SecureStore } from '@/data/ports/secure_store';
 import { NetworkTarvoskRepository } from '@/data/repositories/network_tarvosk_repository';
-import { describeErrorForLog } from '@/domain/errors/tarvosk_errors';
+import { describeErrorForLog, isAddressRefusal } from '@/domain/errors/tarvosk_errors';
 import { NodeHttpTransport } from '@/platform/node/node_http_transport';
 import { NodeWebSocketTransport } from '@/platform/node/node_websocket_transport';
 import { openNodeSecureStore } from '@/platform/node/node_secure_store';
@@ -105,7 +105,9 @@ export async function openNodeLink(settings: NodeLinkSettings): Promise<NodeLink
           settings.warn(
             deviceId === ''
               ? `schede ricordate: ${describeErrorForLog(error)}`
-              : `${deviceId}: autorizzazione non verificata: ${describeErrorForLog(error)}`,
+              : isAddressRefusal(error)
+                ? `${deviceId}: ${describeErrorForLog(error)}`
+                : `${deviceId}: autorizzazione non verificata: ${describeErrorForLog(error)}`,
           ),
       }),
   };

@@ -294,6 +294,14 @@ export class VirtualLan implements NetworkEnvironment {
     return this._interfaces.map((entry) => ({ ...entry }));
   }
 
+  /** A name's virtual address (localhost: loopback); an address stands for itself. */
+  async resolve(name: string): Promise<string[]> {
+    const bare = name.trim().toLowerCase().replace(/\.$/, '');
+    const address = this._names.get(bare) ?? (bare === 'localhost' ? LOOPBACK : bare);
+    if (!net.isIPv4(address)) throw new NameNotResolvedError(`getaddrinfo ENOTFOUND ${bare}`);
+    return [address];
+  }
+
   async route(host: string, port: number): Promise<Route> {
     const bare = host
       .trim()

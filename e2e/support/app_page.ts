@@ -39,6 +39,19 @@ export async function press(page: Page, target: Locator): Promise<void> {
   else await target.click();
 }
 
+/**
+ * Taps the switch of a settings row where a finger lands on it. The row takes that tap (the switch
+ * lets taps through to it, so that it toggles once), so the tap is aimed at the spot rather than
+ * handed to the switch's element.
+ */
+export async function tapRowSwitch(page: Page, name: string): Promise<void> {
+  const control = page.getByRole('switch', { name, exact: true });
+  await control.scrollIntoViewIfNeeded();
+  const box = await control.boundingBox();
+  if (box === null) throw new Error(`no switch "${name}" on screen`);
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+}
+
 export function navigationTab(page: Page, label: string): Locator {
   return page.getByRole('tab', { name: label, exact: true });
 }
@@ -98,27 +111,108 @@ export interface DragPace {
   steps?: number;
   /** Time between two moves; none by default, every move sent as soon as the last was taken. */
   stepMs?: number;
+  /** Run after the last move, while the finger or the button is still down. */
+  held?: () => Promise<void>;
 }
 
 /** A finger dragged straight up or down the middle of the page, as real touch events. */
-export async function touchDrag(
+export function touchDrag(
   page: Page,
   fromY: number,
   toY: number,
-  { steps = 12, stepMs = 0 }: DragPace = {},
+  pace: DragPace = {},
+): Promise<void> {
+  const x = Math.round(PHONE_VIEWPORT.width / 2);
+  return touchStroke(page, { x, y: fromY }, { x, y: toY }, pace);
+}
+
+interface Point {
+  readonly x: number;
+  readonly y: number;
+}
+
+/** A finger landing on `from`, moved in a straight line and lifted on `to`, through the browser's input pipeline. */
+async function touchStroke(
+  page: Page,
+  from: Point,
+  to: Point,
+  { steps = 12, stepMs = 0, held }: DragPace = {},
 ): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
-  const x = Math.round(PHONE_VIEWPORT.width / 2);
-  const point = (y: number) => [{ x, y, radiusX: 4, radiusY: 4, force: 1, id: 1 }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(fromY) });
+  const point = (p: Point) => [{ x: p.x, y: p.y, radiusX: 4, radiusY: 4, force: 1, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from) });
   for (let i = 1; i <= steps; i++) {
     if (stepMs > 0) await new Promise((resolve) => setTimeout(resolve, stepMs));
     await cdp.send('Input.dispatchTouchEvent', {
       type: 'touchMove',
-      touchPoints: point(fromY + Math.round(((toY - fromY) * i) / steps)),
+      touchPoints: point(along(from, to, i / steps)),
     });
   }
+  await held?.();
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+function along(from: Point, to: Point, share: number): Point {
+  return { x: from.x + (to.x - from.x) * share, y: from.y + (to.y - from.y) * share };
+}
+
+/** How a horizontal control is dragged: by a finger, or by the mouse moved at a person's pace or flicked. */
+export type SideDrag = 'finger' | 'mouse' | 'mouse flick';
+
+/**
+ * Drags across `target` at its middle height, from and to the given shares of its width (scrolled
+ * into view first, as a person does). A mouse drag moves once a frame, as the browser hands a steady
+ * hand's moves to the page; a flick sends its moves all at once, so that several reach the page
+ * within one frame. `held` runs before the finger or the button is lifted.
+ */
+export async function dragAcross(
+  page: Page,
+  target: Locator,
+  how: SideDrag,
+  fromShare: number,
+  toShare: number,
+  held?: () => Promise<void>,
+): Promise<void> {
+  await target.scrollIntoViewIfNeeded();
+  const box = await target.boundingBox();
+  if (box === null) throw new Error('nothing to drag on screen');
+  const y = box.y + box.height / 2;
+  const from = { x: box.x + box.width * fromShare, y };
+  const to = { x: box.x + box.width * toShare, y };
+  const steps = 10;
+  if (how === 'finger') return touchStroke(page, from, to, { steps, held });
+  if (how === 'mouse') {
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(to.x, to.y, { steps });
+    await held?.();
+    await page.mouse.up();
+    return;
+  }
+  const cdp = await page.context().newCDPSession(page);
+  const mouse = (
+    type: 'mouseMoved' | 'mousePressed' | 'mouseReleased',
+    p: Point,
+    buttons: number,
+  ) =>
+    cdp.send('Input.dispatchMouseEvent', {
+      type,
+      x: p.x,
+      y: p.y,
+      button: type === 'mouseMoved' && buttons === 0 ? 'none' : 'left',
+      buttons,
+      clickCount: type === 'mouseMoved' ? 0 : 1,
+    });
+  await mouse('mouseMoved', from, 0);
+  await mouse('mousePressed', from, 1);
+  await Promise.all(
+    Array.from({ length: steps }, (_, i) =>
+      mouse('mouseMoved', along(from, to, (i + 1) / steps), 1),
+    ),
+  );
+  await held?.();
+  await mouse('mouseReleased', to, 0);
   await cdp.detach();
 }
 
@@ -197,6 +291,14 @@ export async function eventually(
     if (Date.now() > deadline) throw new Error(`Never came true: ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+}
+
+/**
+ * Waits until every sheet and dialog has gone, its closing slide included: until then its layer
+ * keeps the keyboard's focus, taking it back from whatever a person presses beneath it.
+ */
+export async function overlaysGone(page: Page, timeout = SEE_TIMEOUT_MS): Promise<void> {
+  await page.locator('[aria-modal="true"]').first().waitFor({ state: 'detached', timeout });
 }
 
 /** Resolves after the page has drawn two more frames (the effects of a tap are on screen). */

@@ -2,7 +2,7 @@
 import type { Locator, Page } from 'playwright-core';
 
 import { marketplacePackages } from '../../src/domain/catalog/marketplace_catalog';
-import { openTab, see, waitForTabs } from './app_page';
+import { openTab, overlaysGone, press, see, waitForTabs } from './app_page';
 
 /** What the marketplace shows of a catalogue package, and what its script's header names. */
 export interface CatalogScript {
@@ -49,19 +49,21 @@ export async function openMarket(page: Page, token: string): Promise<void> {
   const authorized = page.getByText('Connessione autorizzata', { exact: true });
   await locked.or(authorized).first().waitFor();
   if (await authorized.isVisible()) return;
-  await locked.tap();
+  await press(page, locked);
   const dialog = page.getByTestId('token-dialog');
   await dialog.getByLabel('Token amministratore').fill(token);
-  await button(dialog, 'Connetti').tap();
+  await press(page, button(dialog, 'Connetti'));
   await see(page, 'Dispositivo autorizzato');
 }
 
 async function openActions(page: Page, pkg: CatalogScript): Promise<Locator> {
   // A row is named by its texts: the script's name, then its version and state.
-  await page
-    .getByTestId('installed-scripts')
-    .getByRole('button', { name: new RegExp(`^${escapeRegExp(pkg.scriptName)}\\sv`) })
-    .tap();
+  await press(
+    page,
+    page
+      .getByTestId('installed-scripts')
+      .getByRole('button', { name: new RegExp(`^${escapeRegExp(pkg.scriptName)}\\sv`) }),
+  );
   const sheet = page.getByTestId('script-actions-sheet');
   await see(sheet, 'Selezione pin');
   return sheet;
@@ -72,26 +74,27 @@ async function openActions(page: Page, pkg: CatalogScript): Promise<Locator> {
  * for each pin (the sheet keeps a GPIO chosen for one pin out of the others' lists).
  */
 export async function installAndBind(page: Page, pkg: CatalogScript): Promise<void> {
-  await button(page, `Installa ${pkg.name}`).tap();
+  await press(page, button(page, `Installa ${pkg.name}`));
   await see(page, `${pkg.name} installato`);
-  await (await see(await openActions(page, pkg), 'Selezione pin')).tap();
+  await press(page, await see(await openActions(page, pkg), 'Selezione pin'));
   const sheet = page.getByTestId('pin-configuration-sheet');
   await see(sheet, `Configura ${pkg.scriptName}`);
   for (const alias of pkg.aliases) {
-    await button(sheet, alias).tap();
+    await press(page, button(sheet, alias));
     const option = sheet.getByRole('radiogroup', { name: alias }).getByRole('radio').first();
     const label = (await option.innerText()).trim();
-    await option.tap();
+    await press(page, option);
     await see(sheet.getByTestId(`pin-value-${alias}`), label);
   }
-  await button(sheet, 'Salva configurazione GPIO').tap();
+  await press(page, button(sheet, 'Salva configurazione GPIO'));
   await see(page, 'Configurazione GPIO salvata');
   await sheet.waitFor({ state: 'detached' });
 }
 
-/** Opens the installed, bound script's mini-app from its action sheet. */
+/** Opens the installed, bound script's mini-app from its action sheet, once the sheet has slid away. */
 export async function openMiniApp(page: Page, pkg: CatalogScript): Promise<void> {
   const actions = await openActions(page, pkg);
-  await (await see(actions, appRowTitle(pkg))).tap();
+  await press(page, await see(actions, appRowTitle(pkg)));
   await button(page, 'Indietro').waitFor();
+  await overlaysGone(page);
 }

@@ -15,9 +15,15 @@ import {
 } from './bridge_commands';
 import type { BridgeLog } from './bridge_log';
 import { CommandQueue } from './command_queue';
-import { type BridgeTopics, boardKey, INVENTORY, UPDATE_STATE } from './bridge_topics';
+import { type BridgeTopics, boardKey, INVENTORY, UPDATE_STATE, VITALS } from './bridge_topics';
 import { type BoardFacts, boardEntries, INSTALL, PRESS, scriptEntries } from './discovery';
-import { type ReadingScript, SCRIPT_MIRRORS } from './script_entities';
+import {
+  type EventScript,
+  freshEvent,
+  type ReadingScript,
+  SCRIPT_MIRRORS,
+} from './script_entities';
+import { lastBoot, parseVitals, VITALS_COMMANDS } from './board_vitals';
 import type { StatePublisher } from './state_publisher';
 
 export interface MirrorContext {
@@ -26,9 +32,13 @@ export interface MirrorContext {
   readonly log: BridgeLog;
   /** How often the board's figures are read (the app's telemetry tick). */
   readonly systemIntervalMs: number;
+  /** How often the figures only the console gives are read (signal, heap, uptime). */
+  readonly vitalsIntervalMs: number;
   /** Takes the retained topics an earlier run listed for a board, if the broker kept them. */
   takeLeftBehind(key: string): readonly string[] | undefined;
 }
+
+const unboundText = (scriptId: string) => `script ${scriptId} senza pin assegnati`;
 
 /** Why a command for a board that does not answer is refused rather than kept for later. */
 export const OFFLINE = 'scheda non raggiungibile, comando non eseguito';
@@ -44,6 +54,8 @@ interface Reader {
   readonly timer: ReturnType<typeof setInterval>;
   busy: boolean;
   failing: boolean;
+  /** When the last event went out, on the board's clock (event scripts). */
+  lastEventAt: number | null;
 }
 
 /**
@@ -65,9 +77,18 @@ export class BoardMirror {
   private readonly _openedAt = Date.now();
   private _light: LedEffectSettings | undefined;
   private _release: OtaRelease | null = null;
-  private _installing = false;
+  private _installing: 'no' | 'sending' | 'restarting' = 'no';
   private _version = '';
   private _online: boolean | undefined;
+  /** Set when the latest look at the board found it silent, which the controller forgives once. */
+  private _missed = false;
+  /** Set from a restart asked for until the board is back. */
+  private _restarting = false;
+  private _vitalsTimer: ReturnType<typeof setInterval> | undefined;
+  private _heap: number | null = null;
+  private _bootAt: number | null = null;
+  /** Scripts whose missing pins were told, so that the log says it once. */
+  private readonly _unbound = new Set<string>();
   private _stopped = false;
   /** Set once the board's whole list of entities is known and its inventory published. */
   private _inventoried = false;
@@ -83,7 +104,7 @@ export class BoardMirror {
     this._repository = link.createRepository({ hosts: [host] });
     this._controller = new TarvoskController(this._repository);
     this._controller.addOtaOutcomeListener((outcome) => {
-      this._installing = false;
+      this._installing = 'no';
       this._context.log.info(`${this.id}: ${otaOutcomeText(outcome)}`);
       void this.checkUpdate();
     });
@@ -107,9 +128,11 @@ export class BoardMirror {
       mirror._controller.dispose();
       return null;
     }
+    await mirror._readVitals();
     mirror._sync();
     void mirror.checkUpdate();
     mirror._timer = setInterval(() => void mirror._tick(), context.systemIntervalMs);
+    mirror._vitalsTimer = setInterval(() => void mirror._readVitals(), context.vitalsIntervalMs);
     return mirror;
   }
 
@@ -158,13 +181,18 @@ export class BoardMirror {
     });
   }
 
-  /** Whether the board has answered during this run and is not known to be silent now. */
+  /**
+   * Whether the board has answered during this run and did at the latest look: a board that
+   * restarts is offline for as long as it is away, however short.
+   */
   get online(): boolean {
     const device = this.device;
     return (
       device !== undefined &&
       device.health !== DeviceHealth.offline &&
-      (device.lastSeen ?? 0) >= this._openedAt
+      (device.lastSeen ?? 0) >= this._openedAt &&
+      !this._missed &&
+      !this._restarting
     );
   }
 
@@ -194,6 +222,7 @@ export class BoardMirror {
     this._stopped = true;
     this._commands.clear();
     clearInterval(this._timer);
+    clearInterval(this._vitalsTimer);
     for (const id of [...this._readers.keys()]) this._stopReader(id);
     this._controller.dispose();
   }
@@ -216,8 +245,14 @@ export class BoardMirror {
       expectWord(payload, PRESS);
       // The controller's restart: the board's console "reboot", then a watch until it is back.
       return async () => {
-        await c.restart();
-        this._context.log.info(`${this.id}: riavvio richiesto`);
+        this._restarting = true;
+        this._sync();
+        try {
+          await c.restart();
+          this._context.log.info(`${this.id}: riavvio richiesto`);
+        } finally {
+          this._restarting = false;
+        }
       };
     }
     if (levels.length === 2 && target === 'update' && verb === 'install') {
@@ -228,9 +263,9 @@ export class BoardMirror {
     if (levels.length !== 2 || mirror === undefined) {
       throw new CommandRejected('comando sconosciuto');
     }
-    if (!this._controller.installedScripts.some((s) => s.id === target)) {
-      throw new CommandRejected(`script ${target} non installato`);
-    }
+    const script = this._controller.installedScripts.find((s) => s.id === target);
+    if (script === undefined) throw new CommandRejected(`script ${target} non installato`);
+    if (!script.configured) throw new CommandRejected(unboundText(target));
     if (mirror.kind === 'relay' && verb === 'set') {
       const on = parseSwitchCommand(payload);
       return async () => {
@@ -265,13 +300,17 @@ export class BoardMirror {
     if (this._release === null) await this.checkUpdate();
     const release = this._release;
     if (release === null) throw new CommandRejected('nessun aggiornamento disponibile');
-    this._installing = true;
+    this._installing = 'sending';
     this._publishUpdate();
     try {
       await this._controller.installOta(release);
       this._context.log.info(`${this.id}: firmware ${release.version} inviato`);
+      if (this._installing === 'sending') {
+        this._installing = 'restarting';
+        this._publishUpdate();
+      }
     } catch (e) {
-      this._installing = false;
+      this._installing = 'no';
       this._publishUpdate();
       throw e;
     }
@@ -292,11 +331,52 @@ export class BoardMirror {
     if (this._ticking || this._stopped) return;
     this._ticking = true;
     try {
+      // While a command runs the controller does not look at the board: nothing is learnt then.
+      const looked = !this._commands.busy;
+      const before = this._lastAnswer();
       await this._controller.refreshTelemetry();
+      if (looked && !this._commands.busy) this._missed = this._lastAnswer() === before;
       if (!this._stopped) this._sync();
     } finally {
       this._ticking = false;
     }
+  }
+
+  /** When the board's dashboard last answered this mirror's link. */
+  private _lastAnswer(): number | null {
+    return this._repository._devices.get(this.id)?.lastSeen ?? null;
+  }
+
+  /**
+   * The figures only the console gives, once a minute: the heap when the dashboard gives none
+   * (a board that serves only HTTPS), the signal and the time of the last boot.
+   */
+  private async _readVitals(): Promise<void> {
+    if (this._stopped || !this.online) return;
+    const answers: string[] = [];
+    try {
+      for (const command of VITALS_COMMANDS) {
+        answers.push(await this._repository.runTerminalCommand(this.id, command));
+      }
+    } catch (e) {
+      this._context.log.warn(`${this.id}: console non letta: ${describeErrorForLog(e)}`);
+      return;
+    }
+    const [info = '', wifi = ''] = answers;
+    const vitals = parseVitals(info, wifi);
+    this._heap = vitals.freeHeap;
+    if (vitals.uptimeS !== null) {
+      const boot = lastBoot(this._bootAt, vitals.uptimeS, Date.now());
+      if (this._bootAt !== null && boot !== this._bootAt) {
+        this._context.log.info(`${this.id}: riavviata dall’ultima lettura`);
+      }
+      this._bootAt = boot;
+    }
+    if (this._stopped) return;
+    this._context.publisher.publishJson(this._context.topics.board(this.key, VITALS), {
+      rssi: vitals.rssi,
+      last_boot: this._bootAt === null ? null : new Date(this._bootAt).toISOString(),
+    });
   }
 
   private _sync(): void {
@@ -318,8 +398,8 @@ export class BoardMirror {
       return;
     }
     publisher.publishJson(topics.board(this.key, 'system'), {
-      free_heap: device.freeHeap,
-      cpu: device.cpuCores,
+      free_heap: device.freeHeap > 0 ? device.freeHeap : this._heap,
+      cpu_cores: device.cpuCores,
       version: device.version,
     });
     if (device.version !== this._version) {
@@ -365,14 +445,18 @@ export class BoardMirror {
       present.add(script.id);
       this._publishEntries(script.id, scriptEntries(topics, facts, script.id));
       const state = topics.script(this.key, script.id, 'state');
+      const reads = mirror.kind === 'readings' || mirror.kind === 'events';
+      const available = script.configured && (!reads || script.running);
+      publisher.publish(
+        topics.script(this.key, script.id, 'availability'),
+        available ? 'online' : 'offline',
+        { retain: true },
+      );
+      this._tellUnbound(script.id, script.configured);
       switch (mirror.kind) {
         case 'readings':
-          publisher.publish(
-            topics.script(this.key, script.id, 'availability'),
-            script.running ? 'online' : 'offline',
-            { retain: true },
-          );
-          if (script.running) this._startReader(script.id, mirror);
+        case 'events':
+          if (available) this._startReader(script.id, mirror);
           else this._stopReader(script.id);
           break;
         case 'relay':
@@ -420,6 +504,16 @@ export class BoardMirror {
     this._context.publisher.publishJson(this._inventoryTopic(), retained, { retain: true });
   }
 
+  /** Says once that a script's entities wait for its pins, and once that they are back. */
+  private _tellUnbound(scriptId: string, configured: boolean): void {
+    if (!configured && !this._unbound.has(scriptId)) {
+      this._unbound.add(scriptId);
+      this._context.log.warn(`${this.id}: ${unboundText(scriptId)}, entità non disponibili`);
+    } else if (configured && this._unbound.delete(scriptId)) {
+      this._context.log.info(`${this.id}: pin di ${scriptId} assegnati, entità disponibili`);
+    }
+  }
+
   private _lightState(on: boolean): object {
     const s = this._light;
     if (s === undefined) return { state: on ? 'ON' : 'OFF' };
@@ -444,19 +538,23 @@ export class BoardMirror {
         latest_version: release?.version ?? device.version,
         title: 'TarvoskOS',
         ...(notes === '' ? {} : { release_summary: notes.slice(0, 255) }),
-        in_progress: this._installing,
+        in_progress: this._installing !== 'no',
+        // The link tells no bytes sent: unknown while the image goes, all of it once the board
+        // has it and its restart is awaited.
+        update_percentage: this._installing === 'restarting' ? 100 : null,
       },
       { retain: true },
     );
     if (this._inventoried) this._publishInventory();
   }
 
-  private _startReader(scriptId: string, mirror: ReadingScript): void {
+  private _startReader(scriptId: string, mirror: ReadingScript | EventScript): void {
     if (this._readers.has(scriptId)) return;
     const reader: Reader = {
       timer: setInterval(() => void this._read(scriptId, mirror, reader), mirror.readMs),
       busy: false,
       failing: false,
+      lastEventAt: null,
     };
     this._readers.set(scriptId, reader);
     void this._read(scriptId, mirror, reader);
@@ -471,16 +569,30 @@ export class BoardMirror {
     this._context.publisher.forget(this._context.topics.script(this.key, scriptId, 'state'));
   }
 
-  private async _read(scriptId: string, mirror: ReadingScript, reader: Reader): Promise<void> {
+  private async _read(
+    scriptId: string,
+    mirror: ReadingScript | EventScript,
+    reader: Reader,
+  ): Promise<void> {
     // Reads only ever look: a script the board no longer runs is not started again by one.
     const script = this._controller.installedScripts.find((s) => s.id === scriptId);
     if (reader.busy || script?.running !== true) return;
     reader.busy = true;
     const { topics, publisher, log } = this._context;
     try {
-      const state = await mirror.read(this._controller, scriptId);
-      if (this._readers.get(scriptId) !== reader) return;
-      publisher.publishJson(topics.script(this.key, scriptId, 'state'), state);
+      if (mirror.kind === 'events') {
+        const event = await mirror.read(this._controller, scriptId);
+        if (this._readers.get(scriptId) !== reader) return;
+        const { lastAt, fresh } = freshEvent(reader.lastEventAt, event);
+        reader.lastEventAt = lastAt;
+        if (fresh && event !== null) {
+          publisher.sendEvent(topics.script(this.key, scriptId, 'event'), event.payload);
+        }
+      } else {
+        const state = await mirror.read(this._controller, scriptId);
+        if (this._readers.get(scriptId) !== reader) return;
+        publisher.publishJson(topics.script(this.key, scriptId, 'state'), state);
+      }
       if (reader.failing) log.info(`${this.id}: letture di ${scriptId} di nuovo disponibili`);
       reader.failing = false;
     } catch (e) {

@@ -9,6 +9,8 @@ export function boardKey(id: string): string {
 export const INVENTORY = 'inventory';
 /** The leaf of a board's firmware update state. */
 export const UPDATE_STATE = 'update/state';
+/** The leaf of the figures read from a board's console: signal and last boot. */
+export const VITALS = 'vitals';
 
 export class BridgeTopics {
   constructor(

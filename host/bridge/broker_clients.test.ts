@@ -11,6 +11,7 @@ import { lineLog } from './bridge_log';
 import { MqttBridge, type MqttBridgeOptions } from './mqtt_bridge';
 
 const BOARD = '192.168.50.10';
+const SECURE = '192.168.50.11';
 const KEY = '192_168_50_10';
 const TOPIC = `tarvosk/${KEY}`;
 const RELAY_SET = `${TOPIC}/relay-control/set`;
@@ -29,7 +30,11 @@ describe('MqttBridge and the other clients of its broker', () => {
   beforeAll(async () => {
     fleet = await SimFleet.start({
       interfaces: [{ name: 'sim0', address: '192.168.50.2' }],
-      boards: [{ address: BOARD, version: '2.1.0', seed: 10 }],
+      boards: [
+        { address: BOARD, version: '2.1.0', seed: 10 },
+        // Its plain dashboard only redirects: the HTTPS page gives no figures.
+        { address: SECURE, version: '2.1.0', secure: true, seed: 11 },
+      ],
       updateServer: null,
     });
     prepareScript(fleet, BOARD, CATALOG_SCRIPTS['relay-control'] as string, { relay: 26 }, false);
@@ -64,8 +69,14 @@ describe('MqttBridge and the other clients of its broker', () => {
       systemIntervalMs: 500,
       ...options,
     });
+    const from = watch.messages.length;
     await bridge.start();
-    await watch.waitOn(`${TOPIC}/availability`, (p) => p === 'online', watch.messages.length - 1);
+    try {
+      await watch.waitOn(`${TOPIC}/availability`, (p) => p === 'online', from);
+    } catch (e) {
+      await bridge.stop();
+      throw e;
+    }
     return { bridge, lines };
   }
 
@@ -165,6 +176,32 @@ describe('MqttBridge and the other clients of its broker', () => {
       expect(relayRunning()).toBe(false);
     } finally {
       await board.setSilent(null);
+      await bridge.stop();
+    }
+  }, 30_000);
+
+  it('publishes the free heap of a board whose dashboard gives none from its console', async () => {
+    const from = watch.messages.length;
+    const { bridge } = await startBridge(await authorizedLink());
+    try {
+      const system = await watch.waitOn('tarvosk/192_168_50_11/system', () => true, from);
+      const heap = (JSON.parse(system.payload) as { free_heap: unknown }).free_heap;
+      expect(heap).toBeGreaterThan(100_000);
+    } finally {
+      await bridge.stop();
+    }
+  }, 30_000);
+
+  it('shows a restart shorter than two ticks as offline', async () => {
+    const board = fleet.board(BOARD);
+    const { bridge } = await startBridge(await authorizedLink(), { systemIntervalMs: 2500 });
+    try {
+      board.setRestartDuration(3000);
+      const from = watch.messages.length;
+      board.restart();
+      await watch.waitOn(`${TOPIC}/availability`, (p) => p === 'offline', from);
+      await watch.waitOn(`${TOPIC}/availability`, (p) => p === 'online', from);
+    } finally {
       await bridge.stop();
     }
   }, 30_000);

@@ -18,6 +18,11 @@ export class CommandQueue {
     });
   }
 
+  /** Whether a command runs or waits. */
+  get busy(): boolean {
+    return this._draining !== undefined;
+  }
+
   /** Settles once every command pushed so far has run. */
   async idle(): Promise<void> {
     while (this._draining !== undefined) await this._draining;

@@ -1,6 +1,6 @@
 // Loaded by Node (the MQTT bridge): Home Assistant's discovery configs of a board and its scripts.
 import { LED_EFFECTS } from '@/domain/catalog/led_vocabulary';
-import { type BridgeTopics, UPDATE_STATE } from './bridge_topics';
+import { type BridgeTopics, UPDATE_STATE, VITALS } from './bridge_topics';
 import { type Json, SCRIPT_MIRRORS } from './script_entities';
 
 /** What the configs say of a board. */
@@ -52,9 +52,18 @@ function entry(
   return { topic: topics.discovery(component, board.key, objectId), payload };
 }
 
-/** The board's own entities: heap and CPU figure, restart, firmware update. */
+/**
+ * How long Home Assistant keeps a sensor's value without a message: three minutes, three times
+ * the longest a value goes unsent (an unchanged one is sent again once a minute, the console's
+ * figures are read once a minute).
+ */
+export const EXPIRE_AFTER_S = 180;
+
+/** The board's own entities: its figures, restart, firmware update. */
 export function boardEntries(topics: BridgeTopics, board: BoardFacts): DiscoveryEntry[] {
   const system = topics.board(board.key, 'system');
+  const vitals = topics.board(board.key, VITALS);
+  const diagnostic = { entity_category: 'diagnostic', expire_after: EXPIRE_AFTER_S };
   return [
     entry(topics, board, 'sensor', 'free_heap', {
       ...common(topics, board, 'free_heap', 'Heap libero'),
@@ -63,14 +72,31 @@ export function boardEntries(topics: BridgeTopics, board: BoardFacts): Discovery
       device_class: 'data_size',
       unit_of_measurement: 'B',
       state_class: 'measurement',
-      entity_category: 'diagnostic',
+      ...diagnostic,
     }),
-    entry(topics, board, 'sensor', 'cpu', {
-      ...common(topics, board, 'cpu', 'CPU'),
+    // The dashboard's "CPU" is the number of cores: a fact of the chip, not a load.
+    entry(topics, board, 'sensor', 'cpu_cores', {
+      ...common(topics, board, 'cpu_cores', 'Core CPU'),
       state_topic: system,
-      value_template: '{{ value_json.cpu }}',
+      value_template: '{{ value_json.cpu_cores }}',
       icon: 'mdi:cpu-32-bit',
-      entity_category: 'diagnostic',
+      ...diagnostic,
+    }),
+    entry(topics, board, 'sensor', 'rssi', {
+      ...common(topics, board, 'rssi', 'Segnale Wi-Fi'),
+      state_topic: vitals,
+      value_template: '{{ value_json.rssi }}',
+      device_class: 'signal_strength',
+      unit_of_measurement: 'dBm',
+      state_class: 'measurement',
+      ...diagnostic,
+    }),
+    entry(topics, board, 'sensor', 'last_boot', {
+      ...common(topics, board, 'last_boot', 'Ultimo avvio'),
+      state_topic: vitals,
+      value_template: '{{ value_json.last_boot }}',
+      device_class: 'timestamp',
+      ...diagnostic,
     }),
     entry(topics, board, 'button', 'restart', {
       ...common(topics, board, 'restart', 'Riavvia'),
@@ -105,27 +131,43 @@ export function scriptEntries(
   if (mirror === undefined) return [];
   const state = topics.script(board.key, scriptId, 'state');
   const objectId = objectIdOf(scriptId);
+  // A script's entities are there only while its pins are bound (and a reading's while it runs).
+  const ofScript = (id: string, name: string): Json => {
+    const shared = common(topics, board, id, name);
+    return {
+      ...shared,
+      availability: [
+        ...(shared['availability'] as Json[]),
+        { topic: topics.script(board.key, scriptId, 'availability') },
+      ],
+    };
+  };
   switch (mirror.kind) {
     case 'readings':
       return mirror.entities.map((e) => {
         const id = objectIdOf(scriptId, e.field);
-        const shared = common(topics, board, id, e.name);
         return entry(topics, board, e.component, id, {
-          ...shared,
-          // A reading exists only while its script runs.
-          availability: [
-            ...(shared['availability'] as Json[]),
-            { topic: topics.script(board.key, scriptId, 'availability') },
-          ],
+          ...ofScript(id, e.name),
           state_topic: state,
           value_template: `{{ value_json.${e.field} }}`,
+          expire_after: Math.max(EXPIRE_AFTER_S, (3 * mirror.readMs) / 1000),
           ...e.extra,
         });
       });
+    case 'events':
+      return [
+        entry(topics, board, 'event', objectId, {
+          ...ofScript(objectId, mirror.name),
+          state_topic: topics.script(board.key, scriptId, 'event'),
+          event_types: [...mirror.eventTypes],
+          device_class: 'button',
+          icon: 'mdi:remote',
+        }),
+      ];
     case 'relay':
       return [
         entry(topics, board, 'switch', objectId, {
-          ...common(topics, board, objectId, mirror.name),
+          ...ofScript(objectId, mirror.name),
           command_topic: topics.script(board.key, scriptId, 'set'),
           state_topic: state,
           value_template: '{{ value_json.state }}',
@@ -139,7 +181,7 @@ export function scriptEntries(
     case 'light':
       return [
         entry(topics, board, 'light', objectId, {
-          ...common(topics, board, objectId, mirror.name),
+          ...ofScript(objectId, mirror.name),
           schema: 'json',
           command_topic: topics.script(board.key, scriptId, 'set'),
           state_topic: state,
@@ -154,7 +196,7 @@ export function scriptEntries(
     case 'oneShot':
       return [
         entry(topics, board, 'button', objectId, {
-          ...common(topics, board, objectId, mirror.name),
+          ...ofScript(objectId, mirror.name),
           command_topic: topics.script(board.key, scriptId, 'press'),
           payload_press: PRESS,
         }),

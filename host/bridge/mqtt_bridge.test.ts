@@ -26,6 +26,7 @@ const REQUIRED: Record<string, string[]> = {
   light: ['command_topic', 'schema'],
   button: ['command_topic'],
   update: ['state_topic'],
+  event: ['state_topic', 'event_types'],
 };
 
 const json = (m: Received): Record<string, unknown> =>
@@ -58,6 +59,8 @@ beforeAll(async () => {
   prepareScript(sim, A, script('blink-led'), { led: 4 }, false);
   prepareScript(sim, B, script('soil-moisture'), { soil: 34 }, true);
   prepareScript(sim, B, script('water-level'), { level: 35 }, true);
+  // Installed, its pins never bound.
+  sim.board(B).state.install(script('buzzer'));
   // A board is released a little after its stop, as a real one: the commands must wait for it.
   store = await mkdtemp(path.join(os.tmpdir(), 'tarvosk-bridge-store-'));
   await authorizeFleet(sim, new FileSecureStore(store));
@@ -98,7 +101,9 @@ describe('tarvosk bridge against a real broker', () => {
         'button/blink_led',
         'button/restart',
         'light/led_matrix_strip',
-        'sensor/cpu',
+        'sensor/cpu_cores',
+        'sensor/last_boot',
+        'sensor/rssi',
         'sensor/dht21_dht22_dht21_humidity',
         'sensor/dht21_dht22_dht21_temperature',
         'sensor/dht21_dht22_dht22_humidity',
@@ -158,13 +163,23 @@ describe('tarvosk bridge against a real broker', () => {
     const system = await watch.waitOn(`${TOPIC_A}/system`);
     expect(json(system)).toEqual({
       free_heap: expect.any(Number),
-      cpu: expect.any(Number),
+      cpu_cores: 2,
       version: '2.1.0',
     });
+    const vitals = await watch.waitOn(`${TOPIC_A}/vitals`);
+    expect(json(vitals)).toEqual({ rssi: -54, last_boot: expect.any(String) });
+    const boot = Date.parse(json(vitals)['last_boot'] as string);
+    expect(Math.abs(boot - (Date.now() - fleet.sim.board(A).uptimeMs))).toBeLessThan(5000);
     const kept = await retained('tarvosk/#');
     expect(kept.get(`${TOPIC_A}/availability`)?.payload).toBe('online');
     expect(kept.get(`${TOPIC_A}/ultrasonic-distance/availability`)?.payload).toBe('online');
     expect(kept.get('tarvosk/bridge/availability')?.payload).toBe('online');
+    // A script is there only with its pins bound.
+    expect(kept.get(`${TOPIC_A}/relay-control/availability`)?.payload).toBe('online');
+    expect(kept.get(`${TOPIC_B}/buzzer/availability`)?.payload).toBe('offline');
+    expect(rec.stderr()).toContain(
+      `${B}: script buzzer senza pin assegnati, entità non disponibili`,
+    );
     // States are not kept: they come again at least once a minute.
     expect(kept.has(`${TOPIC_A}/ultrasonic-distance/state`)).toBe(false);
     expect(watch.last(`${TOPIC_A}/relay-control/state`)?.payload).toBe('{"state":"OFF"}');
@@ -303,6 +318,7 @@ describe('tarvosk bridge against a real broker', () => {
     ],
     ['a press with another payload', `${TOPIC_A}/restart/press`, 'now', 'atteso PRESS'],
     ['an install with another payload', `${TOPIC_A}/update/install`, 'yes', 'atteso install'],
+    ['a script without its pins bound', `${TOPIC_B}/buzzer/press`, 'PRESS', 'senza pin assegnati'],
   ])('logs and ignores a command for %s', async (_what, topic, payload, reason) => {
     const led = () => {
       const { effect, color, brightness } = fleet.sim.board(A).state.ledState();
@@ -385,7 +401,13 @@ describe('tarvosk bridge against a real broker', () => {
     await watch.client.publishAsync(`${TOPIC_B}/update/install`, 'install');
     await watch.waitOn(
       `${TOPIC_B}/update/state`,
-      (p) => json({ payload: p } as Received)['in_progress'] === true,
+      (p) => p.includes('"in_progress":true') && p.includes('"update_percentage":null'),
+      from,
+    );
+    // The image is on the board; its restart is awaited.
+    await watch.waitOn(
+      `${TOPIC_B}/update/state`,
+      (p) => p.includes('"in_progress":true') && p.includes('"update_percentage":100'),
       from,
     );
     const done = await watch.waitOn(
@@ -406,12 +428,16 @@ describe('tarvosk bridge against a real broker', () => {
   it('restarts the board from its restart button, through the board’s console', async () => {
     const board = fleet.sim.board(B);
     const before = board.uptimeMs;
+    const from = watch.messages.length;
     await watch.client.publishAsync(`${TOPIC_B}/restart/press`, 'PRESS');
+    // Offline from the press on, for as long as the board is away.
+    await watch.waitOn(`${TOPIC_B}/availability`, (p) => p === 'offline', from);
     const deadline = Date.now() + 15_000;
     while (!(board.online && board.uptimeMs < before) && Date.now() < deadline) {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     expect(board.uptimeMs).toBeLessThan(before);
+    await watch.waitOn(`${TOPIC_B}/availability`, (p) => p === 'online', from);
     expect(rec.stderr()).toContain(`${B}: riavvio richiesto`);
   }, 20_000);
 

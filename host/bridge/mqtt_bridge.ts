@@ -26,6 +26,8 @@ export interface MqttBridgeOptions {
   readonly scanIntervalMs?: number;
   /** How often each board's figures are read (default 5 s, the app's tick). */
   readonly systemIntervalMs?: number;
+  /** How often each board's console figures are read (default once a minute). */
+  readonly vitalsIntervalMs?: number;
   readonly backoffMs?: number;
   readonly maxBackoffMs?: number;
   /** The shortest time between two answers to Home Assistant's restart (default 5 s). */
@@ -45,6 +47,7 @@ export const DEFAULT_DISCOVERY_PREFIX = 'homeassistant';
 const SCAN_INTERVAL_MS = 3 * 60_000;
 const SYSTEM_INTERVAL_MS = 5000;
 const RESEND_GAP_MS = 5000;
+const VITALS_INTERVAL_MS = 60_000;
 /** A command is a few hundred bytes; anything much larger is not one. */
 export const MAX_COMMAND_BYTES = 4096;
 
@@ -166,6 +169,7 @@ export class MqttBridge {
       publisher: this._publisher,
       log: this._log,
       systemIntervalMs: _options.systemIntervalMs ?? SYSTEM_INTERVAL_MS,
+      vitalsIntervalMs: _options.vitalsIntervalMs ?? VITALS_INTERVAL_MS,
       takeLeftBehind: (key) => {
         const left = this._leftBehind.get(key);
         this._leftBehind.delete(key);

@@ -40,12 +40,42 @@ export interface ReadingScript {
   read(controller: TarvoskController, scriptId: string): Promise<Json>;
 }
 
+/** A script whose readings are happenings (a remote's key pressed), each one an event. */
+export interface EventScript {
+  readonly kind: 'events';
+  readonly readMs: number;
+  readonly name: string;
+  readonly eventTypes: readonly string[];
+  /** The last happening the board reports, with when it measured it; null before the first. */
+  read(controller: TarvoskController, scriptId: string): Promise<BoardEvent | null>;
+}
+
+export interface BoardEvent {
+  /** On the board's clock: a later one is a new happening, even with the same payload. */
+  readonly at: number;
+  readonly payload: Json;
+}
+
+/**
+ * Whether a read event is a new happening, and the time to compare the next one with: the first
+ * read finds what came before anyone looked, which is not one. Any other time than the last one
+ * is a new happening, an earlier one too: the board's clock begins again when it restarts.
+ */
+export function freshEvent(
+  lastAt: number | null,
+  event: BoardEvent | null,
+): { readonly lastAt: number | null; readonly fresh: boolean } {
+  if (event === null) return { lastAt, fresh: false };
+  if (lastAt === null) return { lastAt: event.at, fresh: false };
+  return { lastAt: event.at, fresh: event.at !== lastAt };
+}
+
 export interface ControlScript {
   readonly kind: 'relay' | 'light' | 'oneShot';
   readonly name: string;
 }
 
-export type ScriptMirror = ReadingScript | ControlScript;
+export type ScriptMirror = ReadingScript | EventScript | ControlScript;
 
 /** The script pages of the app read once a second, the DHT page every three seconds. */
 const READ_MS = 1000;
@@ -69,7 +99,6 @@ const READING_FACES: { readonly [K in ScriptId]?: ReadingFace } = {
   'flame-sensor': { name: 'Fiamma', extra: { device_class: 'heat' } },
   'water-leak': { name: 'Perdita d’acqua', extra: { device_class: 'moisture' } },
   'pir-motion': { name: 'Movimento', extra: { device_class: 'motion' } },
-  'ir-receiver': { name: 'Codice IR', extra: { icon: 'mdi:remote' }, shown: irCodeText },
   'ultrasonic-distance': {
     name: 'Distanza',
     field: 'distance',
@@ -163,8 +192,26 @@ const CONTROL_KINDS: { readonly [C in Exclude<ScriptControl, 'none'>]: ControlSc
   test: 'oneShot',
 };
 
+/** The event type of every code the IR receiver hears; the code itself goes with it. */
+export const IR_EVENT = 'codice';
+
+/** Each code the receiver hears, a repeat of the last one included (it is measured again). */
+const irScript: EventScript = {
+  kind: 'events',
+  readMs: READ_MS,
+  name: 'Telecomando IR',
+  eventTypes: [IR_EVENT],
+  read: async (controller, scriptId) => {
+    const values = await controller.loadScriptTelemetry(scriptId);
+    const code = values.find((v) => v.key === 'ir_code');
+    if (code === undefined || code.measuredMs === null) return null;
+    return { at: code.measuredMs, payload: { event_type: IR_EVENT, code: irCodeText(code.value) } };
+  },
+};
+
 function mirrorOf(id: ScriptId): ScriptMirror | undefined {
   if (id === DHT_SCRIPT_ID) return dhtScript;
+  if (id === 'ir-receiver') return irScript;
   const { controls, readings } = SCRIPT_CATALOG[id];
   const name = CONTROL_NAMES[id];
   if (controls !== 'none' && name !== undefined) return { kind: CONTROL_KINDS[controls], name };

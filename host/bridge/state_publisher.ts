@@ -45,6 +45,20 @@ export class StatePublisher {
     this.publish(topic, JSON.stringify(value), options);
   }
 
+  /**
+   * Sends one happening (an event entity's message) at once, never held: a repeat is a new
+   * happening, and a reconnection must not send it again.
+   */
+  sendEvent(topic: string, value: unknown): void {
+    if (this._session.connected) {
+      this._session.publish(
+        this._mask.apply(topic),
+        this._mask.apply(JSON.stringify(value)),
+        false,
+      );
+    }
+  }
+
   /** Clears a retained topic (an empty retained message removes a discovery config) and forgets it. */
   clear(topic: string): void {
     if (this._sent.has(topic)) this.clearLeftover(topic);

@@ -2,7 +2,7 @@
 import { MissingDeviceError } from '@/domain/errors/tarvosk_errors';
 import { discoveryReportLines, discoveryReportToJson } from '@/domain/models/discovery_report';
 import { DeviceHealth, type OtaRelease, type TarvoskDevice } from '@/domain/models/tarvosk_models';
-import { isDottedIpv4 } from '@/data/discovery/candidates';
+import { isDottedIpv4 } from '@/domain/models/board_address';
 import type { AppLog } from '@/state/app_log';
 import { LoggedRepository, scanLogText } from '@/state/logged_repository';
 import {

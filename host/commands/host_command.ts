@@ -16,6 +16,7 @@ import { startSimulation } from '../simulation';
 import { demoFolder, forgetDemo, keptFleet, readDemoState, writeDemoState } from '../demo_state';
 import { type Command, HOST_KEY_ENV, LINK_OPTIONS } from './command';
 import { exportWebBuild, webBuildIsFresh } from './web_build';
+import { automationHostOf } from '../rules/automation_host';
 import { type FolderRules, rulesPlace, runFolderRules } from '../rules/folder_rules';
 
 /**
@@ -83,7 +84,7 @@ function openBrowser(page: string, io: CliIo): void {
 
 /**
  * The port the web edition listens on unless told otherwise. It stays the same from run to run
- * because the page keeps its preferences and rules in the browser's storage for its origin.
+ * because the page keeps its preferences in the browser's storage for its origin.
  */
 export const DEFAULT_HOST_PORT = 47880;
 
@@ -101,7 +102,7 @@ export async function startOnKeptPort<T>(
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
     warn(
-      `la porta ${preferred} è occupata: la pagina usa un’altra porta e non ritrova le preferenze e le regole salvate su quella solita`,
+      `la porta ${preferred} è occupata: la pagina usa un’altra porta e non ritrova le preferenze salvate su quella solita`,
     );
     return start(0);
   }
@@ -181,9 +182,10 @@ export async function runHost(args: ParsedArgs, io: CliIo, webRoot: string): Pro
       warn: (message) => io.err(warningLine(message)),
     });
     // The demo's boards vanish with the process: so do its rules, unless kept in a folder of --store.
+    const place = rulesPlace(args.values.get('store') ?? demo, simulation !== undefined);
     rules = await runFolderRules({
       link,
-      place: rulesPlace(args.values.get('store') ?? demo, simulation !== undefined),
+      place,
       who: 'tarvosk host',
       say: (line) => io.err(`${line}\n`),
     });
@@ -193,6 +195,7 @@ export async function runHost(args: ParsedArgs, io: CliIo, webRoot: string): Pro
         port: at,
         key: key ?? kept.key,
         createRepository: () => link.createRepository(),
+        automations: automationHostOf(place),
         startedBy: startedBy(io),
       });
     const server =

@@ -40,7 +40,7 @@ export function holderText(holder: RunnerHolder | undefined): string {
 export function rulesRunner(link: NodeLink, store: AutomationStore, log: AppLog): AutomationRunner {
   return new AutomationRunner({
     store,
-    openRepository: (boards) => link.createRepository({ hosts: boards }),
+    link: { open: (boards) => link.createRepository({ hosts: boards }) },
     readScript: readCatalogScript,
     ledScript: LED_SCRIPT_ID,
     notify: (title, body) => log.info(`Notifica “${title}”: ${body}`),

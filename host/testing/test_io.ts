@@ -11,10 +11,13 @@ export interface RecordedIo {
   firstLine(): Promise<string>;
 }
 
+/** `secret` answers every prompt, or each in turn when there are several (the last one repeats). */
 export function recordedIo(
-  secret = '',
-  options: { errIsTty?: boolean; env?: Record<string, string> } = {},
+  secret: string | readonly string[] = '',
+  options: { errIsTty?: boolean; inIsTty?: boolean; env?: Record<string, string> } = {},
 ): RecordedIo {
+  const secrets = typeof secret === 'string' ? [secret] : [...secret];
+  let asked = 0;
   const out: string[] = [];
   const err: string[] = [];
   let stop = () => {};
@@ -33,7 +36,8 @@ export function recordedIo(
       },
       err: (text) => err.push(text),
       errIsTty: options.errIsTty ?? false,
-      readSecret: async () => secret,
+      inIsTty: options.inIsTty ?? false,
+      readSecret: async () => secrets[Math.min(asked++, secrets.length - 1)] ?? '',
       untilStopped: () => stopped,
       env: options.env ?? {},
     },

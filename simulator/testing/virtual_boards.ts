@@ -4,7 +4,7 @@ import type {
   NetworkInterfaceAddress,
   Route,
 } from '../../src/data/ports/network_environment';
-import { NetworkError } from '../../src/domain/errors/tarvosk_errors';
+import { NameNotResolvedError, NetworkError } from '../../src/domain/errors/tarvosk_errors';
 import { SimBoard } from '../sim_board';
 
 /**
@@ -44,6 +44,11 @@ export class VirtualBoards implements NetworkEnvironment {
 
   async interfaces(): Promise<NetworkInterfaceAddress[]> {
     return this._interfaces;
+  }
+
+  /** Its boards sit at addresses only: no name resolves. */
+  async resolve(name: string): Promise<string[]> {
+    throw new NameNotResolvedError(`getaddrinfo ENOTFOUND ${name}`);
   }
 
   async route(host: string, port: number): Promise<Route> {

@@ -28,13 +28,24 @@ interface Run {
 }
 
 function startRun(): Run {
-  const { repository, hostLink, backgroundErrors, store, notifier, deviceLock, logKeeper } =
-    createTarvoskPlatform();
+  const {
+    repository,
+    hostLink,
+    backgroundErrors,
+    store,
+    notifier,
+    deviceLock,
+    backupFiles,
+    logKeeper,
+    automations,
+  } = createTarvoskPlatform();
   const controller = new TarvoskController(repository, {
     store,
     notifier,
     deviceLock,
+    backupFiles,
     ...(logKeeper === undefined ? {} : { logKeeper }),
+    automations,
   });
   backgroundErrors.listen((e) => controller.recordBackgroundError(e));
   const lock = new AppLock(controller);

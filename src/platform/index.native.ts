@@ -1,5 +1,6 @@
 // Composition root of the phone app (Metro picks it on Android and iOS): the device link runs in the app.
 import { Appearance } from 'react-native';
+import { getRandomBytes } from 'expo-crypto';
 import * as SystemUI from 'expo-system-ui';
 import type { LinkingOptions, ParamListBase } from '@react-navigation/native';
 import TcpSocket from 'react-native-tcp-socket';
@@ -10,6 +11,7 @@ import { LocalAuthLock } from '@/platform/native/local_auth_lock';
 import { LocalNotifier } from '@/platform/native/local_notifier';
 import { NativeHttpTransport } from '@/platform/native/native_http_transport';
 import { NativeNetworkEnvironment } from '@/platform/native/native_network_environment';
+import { NativeBackupFiles } from '@/platform/native/native_backup_files';
 import { NativeBoardMemory } from '@/platform/native/native_board_memory';
 import { NativeSecureStore } from '@/platform/native/native_secure_store';
 import { NativeWebSocketTransport } from '@/platform/native/native_websocket_transport';
@@ -29,6 +31,8 @@ export function createTarvoskPlatform(): TarvoskPlatform {
     storage: new NativeSecureStore(),
     memory: new NativeBoardMemory((key, e) => backgroundErrors.report(key, e)),
     onBackgroundError: backgroundErrors.report,
+    // Hermes has no crypto.getRandomValues: the platform's own source seals a backup's tokens.
+    randomBytes: (length) => getRandomBytes(length),
   });
   return {
     repository,
@@ -37,6 +41,7 @@ export function createTarvoskPlatform(): TarvoskPlatform {
     store: new AsyncStorageStore(),
     notifier: new LocalNotifier(),
     deviceLock: new LocalAuthLock(),
+    backupFiles: new NativeBackupFiles(),
   };
 }
 

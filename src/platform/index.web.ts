@@ -4,6 +4,7 @@ import type { LinkingOptions, ParamListBase } from '@react-navigation/native';
 
 import { BackgroundErrors } from '@/platform/platform';
 import type { TarvoskPlatform } from '@/platform/platform';
+import { BrowserBackupFiles } from '@/platform/web/browser_backup_files';
 import { BrowserNotifier } from '@/platform/web/browser_notifier';
 import { LocalStorageStore } from '@/platform/web/local_storage_store';
 import {
@@ -16,6 +17,7 @@ import { STARTED_BY_META } from '@/platform/web/link_handshake';
 import { installPageStyle } from '@/platform/web/page_style';
 import { pageKey, RemoteTarvoskRepository } from '@/platform/web/remote_tarvosk_repository';
 import { NO_DEVICE_LOCK } from '@/state/app_ports';
+import { LinkedAutomationStore } from '@/state/linked_automation_store';
 
 installPageStyle(document);
 
@@ -44,12 +46,19 @@ export function createTarvoskPlatform(): TarvoskPlatform {
     notifier: new BrowserNotifier(typeof Notification === 'undefined' ? undefined : Notification),
     // A browser has no device authentication that could guard the app.
     deviceLock: NO_DEVICE_LOCK,
+    backupFiles: new BrowserBackupFiles(document),
     // A page opened from the host's printed address starts the log afresh; a reload keeps it.
     logKeeper: sessionLogKeeper(
       window.sessionStorage,
       credentialKeeper,
       (pageKey(window.location) ?? key) !== undefined,
     ),
+    // The rules are the host's data folder's, shared with the CLI and carried out by the host.
+    automations: {
+      store: new LinkedAutomationStore(repository),
+      where: 'host',
+      runner: () => repository.automationRunner(),
+    },
   };
 }
 

@@ -1,7 +1,14 @@
 // Loaded by every edition: what a composition root gives the app.
 import type { TarvoskRepository } from '@/domain/repositories/tarvosk_repository';
 import type { HostLink } from '@/platform/host_link';
-import type { DeviceLock, KeyValueStore, LogKeeper, Notifier } from '@/state/app_ports';
+import type {
+  BackupFiles,
+  DeviceLock,
+  KeyValueStore,
+  LogKeeper,
+  Notifier,
+} from '@/state/app_ports';
+import type { ControllerOptions } from '@/state/tarvosk_controller';
 
 export interface TarvoskPlatform {
   readonly repository: TarvoskRepository;
@@ -14,8 +21,11 @@ export interface TarvoskPlatform {
   readonly notifier: Notifier;
   /** The device's own authentication; a platform without one has a shim that is never ready. */
   readonly deviceLock: DeviceLock;
+  readonly backupFiles: BackupFiles;
   /** Where the log outlives a reload of the page; absent where a run is the app's own. */
   readonly logKeeper?: LogKeeper;
+  /** Where the rules are kept and carried out; in `store`, by the app, when absent. */
+  readonly automations?: ControllerOptions['automations'];
 }
 
 /** Hands the device link's own failures to whoever keeps them (the controller). */

@@ -29,6 +29,23 @@ export interface DeviceLock {
   authenticate(reason: string): Promise<boolean>;
 }
 
+/** Where a backup file goes and comes from: the share and document pickers, or a download and a file input. */
+export interface BackupFiles {
+  /** Hands the file to the user; resolves once it is handed over. */
+  save(fileName: string, text: string): Promise<void>;
+  /** The text of the file the user chose; null when they chose none. */
+  open(): Promise<string | null>;
+}
+
+/** A backup file larger than this is no backup of this app, and is not read. */
+export const MAX_BACKUP_FILE_BYTES = 4 * 1024 * 1024;
+
+/** For an edition with no way to hand files to the user (tests): nothing is saved, nothing chosen. */
+export const NO_BACKUP_FILES: BackupFiles = {
+  save: async () => undefined,
+  open: async () => null,
+};
+
 /** A store that keeps its values for the run only (command line, tests). */
 export class MemoryKeyValueStore implements KeyValueStore {
   readonly values = new Map<string, string>();

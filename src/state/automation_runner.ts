@@ -35,8 +35,13 @@ export type ScriptReader = (
 
 export interface AutomationRunnerOptions {
   readonly store: AutomationStore;
-  /** A link whose scans find these boards and restore their tokens. */
-  readonly openRepository: (boards: readonly string[]) => TarvoskRepository;
+  /**
+   * The link to the boards: one of the runner's own whose scans find the boards the set names (and
+   * restore their tokens), or the app's, whose boards its own scans find.
+   */
+  readonly link:
+    | { readonly open: (boards: readonly string[]) => TarvoskRepository }
+    | { readonly shared: TarvoskRepository };
   readonly readScript: ScriptReader;
   readonly ledScript: string;
   readonly notify: (title: string, body: string) => void;
@@ -145,24 +150,29 @@ export class AutomationRunner extends Observable {
     return this._repositoryFor([...new Set(boards)].sort());
   }
 
-  private async _reload(): Promise<void> {
+  /** Reads the set again; true when it is not the one read before. */
+  private async _reload(): Promise<boolean> {
     try {
       const set = await this._o.store.load();
-      const runs = this._runsLoaded ? undefined : await this._o.store.loadRuns();
+      const first = !this._runsLoaded;
+      const runs = first ? await this._o.store.loadRuns() : undefined;
       this._runsLoaded = true;
+      const changed = first || JSON.stringify(set) !== JSON.stringify(this._set);
       this._set = set;
       this.engine.setAutomations(set, runs);
       this._storeFailure = undefined;
+      return changed;
     } catch (e) {
       const text = describeError(e);
       // Told once, not at every round: the rules kept last stay in force.
       if (this._storeFailure !== text) this._o.log.error(`Regole non lette: ${text}`);
       this._storeFailure = text;
+      return false;
     }
   }
 
   private async _roundOnce(): Promise<void> {
-    await this._reload();
+    const changed = await this._reload();
     const active = this._set.rules.filter((r) => r.enabled && r.pausedReason === undefined);
     const repository = await this._link();
     const watched = boardsWatched(active);
@@ -196,14 +206,17 @@ export class AutomationRunner extends Observable {
       }),
     );
     this.engine.tick();
-    this.notifyListeners();
+    // The screens redraw for a new set or a run, not for every round.
+    if (changed) this.notifyListeners();
   }
 
   /** One link for the boards of the set, made again when they change; its first scan restores tokens. */
   private _repositoryFor(boards: readonly string[]): Promise<TarvoskRepository> {
+    const link = this._o.link;
+    if ('shared' in link) return Promise.resolve(link.shared);
     const key = boards.join(' ');
     if (this._repository === undefined || key !== this._repositoryBoards) {
-      const repository = this._o.openRepository(boards);
+      const repository = link.open(boards);
       this._repositoryBoards = key;
       this._repository = repository.discoverDevices().then(
         () => repository,

@@ -1,4 +1,5 @@
 import { describeError } from '@/domain/errors/tarvosk_errors';
+import { countText } from '@/domain/models/italian_text';
 import { DeviceHealth, type OtaRelease, type TarvoskDevice } from '@/domain/models/tarvosk_models';
 import type { TarvoskRepository } from '@/domain/repositories/tarvosk_repository';
 import { Observable } from '@/state/observable';
@@ -251,8 +252,6 @@ export function fleetResultText(result: FleetBoardResult): string {
   }
 }
 
-const plural = (n: number, one: string, many: string): string => `${n} ${n === 1 ? one : many}`;
-
 /**
  * The run told in one line: "3 aggiornati, 1 saltato: non autorizzato, 1 fallito: non è tornato
  * raggiungibile", one part per kind of ending and reason.
@@ -265,13 +264,13 @@ export function fleetSummaryText(results: readonly FleetBoardResult[]): string {
     for (const r of results) {
       if (r.status === status) reasons.set(r.reason, (reasons.get(r.reason) ?? 0) + 1);
     }
-    for (const [reason, n] of reasons) parts.push(`${plural(n, one, many)}: ${reason}`);
+    for (const [reason, n] of reasons) parts.push(`${countText(n, one, many)}: ${reason}`);
   };
   const updated = count('updated');
-  if (updated > 0) parts.push(plural(updated, 'aggiornato', 'aggiornati'));
+  if (updated > 0) parts.push(countText(updated, 'aggiornato', 'aggiornati'));
   byReason('skipped', 'saltato', 'saltati');
   byReason('failed', 'fallito', 'falliti');
   const unstarted = count('notStarted');
-  if (unstarted > 0) parts.push(plural(unstarted, 'non avviato', 'non avviati'));
+  if (unstarted > 0) parts.push(countText(unstarted, 'non avviato', 'non avviati'));
   return parts.length === 0 ? 'Nessuna scheda da aggiornare' : parts.join(', ');
 }

@@ -1,5 +1,3 @@
-import type { AutomationRule } from '@/domain/models/tarvosk_models';
-
 /** The preferences as kept; a value missing or of the wrong type is left out. */
 export interface KeptPreferences {
   readonly darkTheme?: boolean;
@@ -34,24 +32,4 @@ export function parseKeptPreferences(text: string | null): KeptPreferences {
     notifications: flag(o, 'notifications'),
     biometrics: flag(o, 'biometrics'),
   };
-}
-
-/** Reads kept rules, skipping any entry that is not a whole rule. */
-export function parseKeptRules(text: string | null): AutomationRule[] {
-  const list = parsed(text);
-  if (!Array.isArray(list)) return [];
-  const rules: AutomationRule[] = [];
-  for (const o of list) {
-    if (!isRecord(o)) continue;
-    const { title, trigger, action, enabled } = o;
-    if (
-      typeof title === 'string' &&
-      typeof trigger === 'string' &&
-      typeof action === 'string' &&
-      typeof enabled === 'boolean'
-    ) {
-      rules.push({ title, trigger, action, enabled });
-    }
-  }
-  return rules;
 }

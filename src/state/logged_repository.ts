@@ -1,3 +1,8 @@
+import type {
+  BoardsBackup,
+  BoardsRestore,
+  BoardsRestoreChoice,
+} from '@/domain/backup/config_backup';
 import type { LedEffectSettings } from '@/domain/catalog/led_vocabulary';
 import { countText } from '@/domain/models/italian_text';
 import { describeErrorForLog } from '@/domain/errors/tarvosk_errors';
@@ -157,6 +162,23 @@ export class LoggedRepository implements TarvoskRepository {
       `${id}: firmware ${release.version} inviato`,
       `${id}: aggiornamento a ${release.version} fallito`,
     );
+  }
+
+  exportBoards(passphrase: string | null): Promise<BoardsBackup> {
+    return this._inner.exportBoards(passphrase);
+  }
+
+  async restoreBoards(backup: BoardsBackup, choice: BoardsRestoreChoice): Promise<BoardsRestore> {
+    try {
+      const restored = await this._inner.restoreBoards(backup, choice);
+      this._log.success(
+        `Backup: ${countText(restored.boardsAdded.length, 'scheda aggiunta', 'schede aggiunte')}, ${countText(restored.tokensRestored.length, 'token ripristinato', 'token ripristinati')}`,
+      );
+      return restored;
+    } catch (e) {
+      this._log.error(`Ripristino del backup fallito: ${describeErrorForLog(e)}`);
+      throw e;
+    }
   }
 
   private async _step(work: Promise<void>, done: string, failed: string): Promise<void> {

@@ -1,4 +1,6 @@
 import type { LedEffectSettings } from '@/domain/catalog/led_vocabulary';
+import type { AutomationRule } from '@/domain/automations/automation_rule';
+import { AUTOMATION_SET_KEY } from '@/state/kept_automation_store';
 import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
 import {
   MissingDeviceError,
@@ -19,8 +21,13 @@ import {
 } from '@/domain/models/tarvosk_models';
 import type { TarvoskRepository } from '@/domain/repositories/tarvosk_repository';
 import { MemoryKeyValueStore, type DeviceLock, type Notifier } from '@/state/app_ports';
-import { OTA_RETURN_LIMIT_MS, RESTART_RETURN_LIMIT_MS, type OtaOutcome } from '@/state/ota_watch';
-import { AUTOMATIONS_KEY, PREFERENCES_KEY, TarvoskController } from '@/state/tarvosk_controller';
+import {
+  OTA_PROBE_MS,
+  OTA_RETURN_LIMIT_MS,
+  RESTART_RETURN_LIMIT_MS,
+  type OtaOutcome,
+} from '@/state/ota_watch';
+import { PREFERENCES_KEY, TarvoskController } from '@/state/tarvosk_controller';
 
 type FakeRepository = jest.Mocked<TarvoskRepository>;
 
@@ -52,6 +59,12 @@ function fakeRepository(): FakeRepository {
     runTerminalCommand: jest.fn<TarvoskRepository['runTerminalCommand']>().mockResolvedValue(''),
     checkForUpdate: jest.fn<TarvoskRepository['checkForUpdate']>().mockResolvedValue(null),
     installOta: jest.fn<TarvoskRepository['installOta']>().mockResolvedValue(),
+    exportBoards: jest
+      .fn<TarvoskRepository['exportBoards']>()
+      .mockResolvedValue({ boards: [], tokens: null }),
+    restoreBoards: jest
+      .fn<TarvoskRepository['restoreBoards']>()
+      .mockResolvedValue({ boardsAdded: [], tokensRestored: [], tokensKept: [] }),
   };
 }
 
@@ -1023,6 +1036,33 @@ describe('TarvoskController', () => {
     });
   });
 
+  describe('update of every board', () => {
+    it('lists each board with its record at its end, and keeps a running update through a dismissal', async () => {
+      const { repo, controller } = await scanned([board(A), board(B, false)]);
+      const installed = new Set<string>();
+      repo.checkForUpdate.mockResolvedValue(release);
+      repo.installOta.mockImplementation(async (id) => void installed.add(id));
+      repo.refreshTelemetry.mockImplementation(async (id) =>
+        board(id, true, installed.has(id) ? '2.0.0' : '1.0.0'),
+      );
+      const plan = await controller.planFleetUpdate();
+      expect(plan.skipped.map((s) => `${s.device.id} ${s.reason}`)).toEqual([
+        `${B} non autorizzato`,
+      ]);
+      const run = controller.startFleetUpdate(plan);
+      expect(controller.startFleetUpdate(plan)).toBe(run);
+      controller.dismissFleetUpdate();
+      expect(controller.fleetUpdate).toBe(run);
+
+      await jest.advanceTimersByTimeAsync(OTA_PROBE_MS);
+      expect(run.progress.state).toBe('finished');
+      expect(controller.devices.map((d) => d.version)).toEqual(['2.0.0', '1.0.0']);
+      controller.dismissFleetUpdate();
+      expect(controller.fleetUpdate).toBeNull();
+      controller.dispose();
+    });
+  });
+
   describe('restart', () => {
     const offline = (id: string) => board(id).copyWith({ health: DeviceHealth.offline });
 
@@ -1188,7 +1228,15 @@ describe('TarvoskController', () => {
       requestPermission: jest.fn(async () => granted),
       notify: jest.fn(),
     });
-    const rule = { title: 'Serra', trigger: 'umidità < 30', action: 'irriga', enabled: true };
+    const rule: AutomationRule = {
+      name: 'Serra',
+      enabled: true,
+      trigger: { kind: 'schedule', minute: 420, weekdays: [1, 3, 5] },
+      conditions: [],
+      actions: [
+        { kind: 'script', board: '192.168.1.42', script: 'relay-control', command: 'start' },
+      ],
+    };
 
     it('come back in the next run from the store', async () => {
       const store = new MemoryKeyValueStore();
@@ -1197,24 +1245,24 @@ describe('TarvoskController', () => {
       await first.loadPreferences();
       first.toggleTheme(false);
       await first.toggleBiometrics(false);
-      first.addAutomation(rule);
-      first.addAutomation({ ...rule, title: 'Notte' });
-      first.removeAutomation(0);
+      await first.rules.saveRule(rule);
+      await first.rules.saveRule({ ...rule, name: 'Notte' });
+      await first.rules.removeRule('serra');
       await first.toggleNotifications(false);
       await jest.advanceTimersByTimeAsync(0);
       const next = new TarvoskController(fakeRepository(), options);
       await next.loadPreferences();
       expect([next.darkTheme, next.notifications, next.biometrics]).toEqual([false, false, false]);
-      expect(next.automations).toEqual([{ ...rule, title: 'Notte' }]);
+      expect(next.automations).toEqual([{ ...rule, name: 'Notte' }]);
     });
 
     it.each([
       ['nothing kept', null, null],
-      ['broken texts', '{darkTheme', '[{"title":1}, 3, null]'],
+      ['broken texts', '{darkTheme', '{"version": 1, "rules": [{"name": 1}]}'],
     ])('start from the defaults with %s', async (_case, preferences, rules) => {
       const store = new MemoryKeyValueStore();
       if (preferences !== null) store.values.set(PREFERENCES_KEY, preferences);
-      if (rules !== null) store.values.set(AUTOMATIONS_KEY, rules);
+      if (rules !== null) store.values.set(AUTOMATION_SET_KEY, rules);
       const c = new TarvoskController(fakeRepository(), {
         store,
         notifier: notifier(true),

@@ -1,3 +1,8 @@
+import type {
+  BoardsRestoreChoice,
+  ConfigBackup,
+  RestoreReport,
+} from '@/domain/backup/config_backup';
 import type { LedEffectSettings } from '@/domain/catalog/led_vocabulary';
 import { DHT_SCRIPT_ID, LED_SCRIPT_ID } from '@/domain/catalog/script_catalog';
 import {
@@ -7,7 +12,6 @@ import {
 } from '@/domain/errors/tarvosk_errors';
 import type { DiscoveryReport } from '@/domain/models/discovery_report';
 import {
-  type AutomationRule,
   DeviceHealth,
   type DhtReading,
   type GpioPin,
@@ -26,13 +30,20 @@ import {
   type DeviceLock,
   type KeyValueStore,
   type LockAvailability,
+  type BackupFiles,
   type LogKeeper,
   MemoryKeyValueStore,
+  NO_BACKUP_FILES,
   NO_DEVICE_LOCK,
   NO_NOTIFIER,
   type Notifier,
 } from '@/state/app_ports';
-import { parseKeptPreferences, parseKeptRules } from '@/state/kept_settings';
+import { parseKeptPreferences } from '@/state/kept_settings';
+import type { AutomationRule } from '@/domain/automations/automation_rule';
+import type { AutomationStore } from '@/state/automation_store';
+import { AutomationsModel, type RulesRunWhere } from '@/state/automations_model';
+import { KeptAutomationStore } from '@/state/kept_automation_store';
+import { type BackupPlaces, makeBackup, readBackup, restoreBackup } from '@/state/config_backup';
 import { type FleetPlan, FleetUpdate, planFleetUpdate } from '@/state/fleet_update';
 import { LoggedRepository, scanLogText } from '@/state/logged_repository';
 import { Observable } from '@/state/observable';
@@ -59,8 +70,19 @@ export interface ControllerOptions {
   readonly deviceLock?: DeviceLock;
   /** The log to write to; one of its own when absent (the command line shares one with its output). */
   readonly log?: AppLog;
+  readonly backupFiles?: BackupFiles;
   /** Where a log of its own outlives a reload of the page. */
   readonly logKeeper?: LogKeeper;
+  /**
+   * Where the rules are kept and carried out; when absent, in `store`, carried out by the app
+   * while it is open.
+   */
+  readonly automations?: {
+    readonly store: AutomationStore;
+    readonly where: RulesRunWhere;
+    /** Who carries them out elsewhere, for `host`. */
+    readonly runner?: () => Promise<string>;
+  };
 }
 
 /** Something the app told the user of (or would have, with notifications off). */
@@ -74,7 +96,6 @@ export interface AppNotice {
 const NOTICE_CAPACITY = 20;
 
 export const PREFERENCES_KEY = 'tarvosk_preferences';
-export const AUTOMATIONS_KEY = 'tarvosk_automations';
 
 /** What the pin configuration sheet works from: the board's GPIOs and the script's bindings. */
 export interface PinConfiguration {
@@ -111,12 +132,12 @@ export class TarvoskController extends Observable {
   private _tabChanges = 0;
   private _selectedDeviceIndex = 0;
   private _devices: readonly TarvoskDevice[] = [];
-  private _automations: readonly AutomationRule[] = [];
   private readonly _log: AppLog;
   private readonly _ownsLog: boolean;
   private readonly _store: KeyValueStore;
   private readonly _notifier: Notifier;
   private readonly _deviceLock: DeviceLock;
+  private readonly _backupFiles: BackupFiles;
   private _keptLoaded: Promise<void> | null = null;
   /** Writes to the store, one after another in the order they were asked for. */
   private _saving: Promise<void> = Promise.resolve();
@@ -152,7 +173,22 @@ export class TarvoskController extends Observable {
     this._store = options.store ?? new MemoryKeyValueStore();
     this._notifier = options.notifier ?? NO_NOTIFIER;
     this._deviceLock = options.deviceLock ?? NO_DEVICE_LOCK;
+    this._backupFiles = options.backupFiles ?? NO_BACKUP_FILES;
+    const automations = options.automations ?? {
+      store: new KeptAutomationStore(this._store),
+      where: 'app' as const,
+    };
+    this.rules = new AutomationsModel({
+      ...automations,
+      repository: this._repository,
+      notify: (title, body) => this._announce(title, body),
+      log: this._log,
+    });
+    this.rules.addListener(() => this.notifyListeners());
   }
+
+  /** The rules and scenes, their runs, and where they are carried out. */
+  readonly rules: AutomationsModel;
 
   get scanning(): boolean {
     return this._scanning;
@@ -185,7 +221,7 @@ export class TarvoskController extends Observable {
   }
 
   get automations(): readonly AutomationRule[] {
-    return this._automations;
+    return this.rules.rules;
   }
 
   /** The newest entries of the run's log, oldest first; a new array after every entry. */
@@ -277,6 +313,8 @@ export class TarvoskController extends Observable {
       return;
     }
     if (this.disposed || this._telemetryTimer !== undefined) return;
+    // Once the boards are known: the rules' first round acts on what the scan found.
+    this.rules.start();
     this._telemetryTimer = setInterval(() => {
       void this.refreshTelemetry();
     }, TELEMETRY_INTERVAL_MS);
@@ -427,24 +465,6 @@ export class TarvoskController extends Observable {
     return true;
   }
 
-  /** Keeps a drafted rule, listed last. */
-  addAutomation(rule: AutomationRule): void {
-    this._automations = [...this._automations, rule];
-    this._log.info(`Regola «${rule.title}» salvata`);
-    this._saveRules();
-    this.notifyListeners();
-  }
-
-  /** Drops the rule at `index` of `automations`; nothing happens for an index outside the list. */
-  removeAutomation(index: number): void {
-    const rule = this._automations[index];
-    if (rule === undefined) return;
-    this._automations = this._automations.filter((_, i) => i !== index);
-    this._log.info(`Regola «${rule.title}» eliminata`);
-    this._saveRules();
-    this.notifyListeners();
-  }
-
   /**
    * What a detector's live page shows now (flame, leak, motion). A change from the state it showed
    * before is logged and, with notifications on, told to the user; the first state is not.
@@ -537,6 +557,7 @@ export class TarvoskController extends Observable {
     this._stopOtaWatch();
     this._otaListeners = [];
     this._fleetUpdate?.cancel();
+    void this.rules.stop();
     if (this._ownsLog) this._log.dispose();
     super.dispose();
   }
@@ -762,6 +783,50 @@ export class TarvoskController extends Observable {
     this.notifyListeners();
   }
 
+  /** Writes a backup and hands it to the user; with a passphrase, the tokens go in sealed under it. */
+  async exportBackup(passphrase: string | null): Promise<void> {
+    const text = await makeBackup(this._backupPlaces(), passphrase);
+    const day = new Date().toISOString().slice(0, 10);
+    await this._backupFiles.save(`tarvosk-backup-${day}.json`, text);
+  }
+
+  /** The backup in the file the user picks, read whole; null when none was picked. */
+  async openBackup(): Promise<ConfigBackup | null> {
+    const text = await this._backupFiles.open();
+    return text === null ? null : readBackup(text);
+  }
+
+  /**
+   * Merges the backup into what is kept. Its boards are listed, and their tokens checked, by the
+   * next scan: the caller starts one once the user has read what was added.
+   */
+  async restoreBackup(backup: ConfigBackup, choice: BoardsRestoreChoice): Promise<RestoreReport> {
+    const report = await restoreBackup(this._backupPlaces(), backup, choice);
+    await this.rules.refresh();
+    this._log.success('Backup ripristinato');
+    this.notifyListeners();
+    return report;
+  }
+
+  private _backupPlaces(): BackupPlaces {
+    return {
+      repository: this._repository,
+      automations: this.rules.store,
+      preferences: {
+        read: () => ({
+          darkTheme: this._darkTheme,
+          notifications: this._notifications,
+          biometrics: this._biometrics,
+        }),
+        apply: async (p) => {
+          if (p.darkTheme !== undefined) this.toggleTheme(p.darkTheme);
+          if (p.notifications !== undefined) await this.toggleNotifications(p.notifications);
+          if (p.biometrics !== undefined) await this.toggleBiometrics(p.biometrics);
+        },
+      },
+    };
+  }
+
   async runTerminalCommand(command: string): Promise<string> {
     const device = this._requireDevice();
     return this._repository.runTerminalCommand(device.id, command);
@@ -878,21 +943,20 @@ export class TarvoskController extends Observable {
   }
 
   private async _loadKept(): Promise<void> {
-    const [preferences, rules, lock, permitted] = await Promise.all([
+    const [preferences, lock, permitted] = await Promise.all([
       this._readKept(PREFERENCES_KEY),
-      this._readKept(AUTOMATIONS_KEY),
       this._readLockAvailability(),
       this._notifier.permitted().catch((e: unknown) => {
         this._backgroundError('Permesso notifiche', e);
         return false;
       }),
+      this.rules.refresh(),
     ]);
     const kept = parseKeptPreferences(preferences);
     this._darkTheme = kept.darkTheme ?? this._darkTheme;
     this._notifications = (kept.notifications ?? this._notifications) && permitted;
     this._lockAvailability = lock;
     this._biometrics = (kept.biometrics ?? this._biometrics) && lock === 'ready';
-    this._automations = parseKeptRules(rules);
     this.notifyListeners();
   }
 
@@ -915,10 +979,6 @@ export class TarvoskController extends Observable {
         biometrics: this._biometrics,
       }),
     );
-  }
-
-  private _saveRules(): void {
-    this._save(AUTOMATIONS_KEY, JSON.stringify(this._automations));
   }
 
   private _save(key: string, value: string): void {

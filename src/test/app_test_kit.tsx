@@ -15,6 +15,7 @@ import type {
   TarvoskDeviceFields,
 } from '@/domain/models/tarvosk_models';
 import type { DiscoveryReport } from '@/domain/models/discovery_report';
+import type { BoardsBackup, BoardsRestore } from '@/domain/backup/config_backup';
 import type { TarvoskRepository } from '@/domain/repositories/tarvosk_repository';
 import { DialogProvider } from '@/features/common/dialogs';
 import { MessageProvider } from '@/features/common/messages';
@@ -68,6 +69,12 @@ export class FakeRepository implements TarvoskRepository {
   loadScripts = jest.fn(async () => this.scripts);
   checkForUpdate = jest.fn(async (): Promise<OtaRelease | null> => null);
   installOta = jest.fn(async () => undefined);
+  exportBoards = jest.fn(async (): Promise<BoardsBackup> => ({ boards: [], tokens: null }));
+  restoreBoards = jest.fn(async (): Promise<BoardsRestore> => ({
+    boardsAdded: [],
+    tokensRestored: [],
+    tokensKept: [],
+  }));
   runTerminalCommand = jest.fn(async () => '');
   installScript: TarvoskRepository['installScript'] = unused;
   removeScript: TarvoskRepository['removeScript'] = unused;

@@ -1,4 +1,4 @@
-import { isDottedIpv4 } from '@/data/discovery/candidates';
+import { isDottedIpv4 } from '@/domain/models/board_address';
 import type { ForgottenBoard, RememberedBoard } from '@/data/ports/board_memory';
 import { DecodeTypeError } from '@/domain/errors/tarvosk_errors';
 import { isJsonObject, parseJson, read } from '@/domain/json/json_value';

@@ -1,29 +1,7 @@
 import { describe, expect, it } from '@jest/globals';
-import { candidateHosts, inBatches, isPrivateAddress } from '@/data/discovery/candidates';
+import { candidateHosts, inBatches } from '@/data/discovery/candidates';
 
 const iface = (address: string, name = 'wlan0') => ({ name, address });
-
-describe('isPrivateAddress', () => {
-  it.each([
-    ['192.168.1.42', true],
-    ['10.1.2.3', true],
-    ['172.16.0.4', true],
-    ['172.31.9.9', true],
-    ['172.20.0.1', true],
-    ['172.29.255.254', true],
-    ['172.15.0.4', false],
-    ['172.32.0.1', false],
-    ['100.64.1.5', false],
-    ['8.8.8.8', false],
-    ['8.172.16.1', false],
-    ['1.10.0.1', false],
-    ['8.192.168.1', false],
-    ['tarvoskos.local', false],
-    ['fe80::1', false],
-  ])('%s -> %s', (address, expected) => {
-    expect(isPrivateAddress(address)).toBe(expected);
-  });
-});
 
 describe('candidateHosts', () => {
   it('puts the multicast-DNS name first, then hosts 1 to 254 of the /24', () => {

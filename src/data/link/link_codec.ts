@@ -267,6 +267,8 @@ const ERROR_KINDS: readonly ErrorKind[] = [
   'network',
   'tls',
   'timeout',
+  'not private',
+  'backup',
   'unknown',
 ];
 

@@ -4,6 +4,12 @@
  * proxy and the host's dispatch are both made from this table, so an operation
  * missing here, or a codec of the wrong type, does not compile.
  */
+import {
+  type BoardsRestore,
+  type BoardsRestoreChoice,
+  decodeBoardsBackup,
+  encodeBoardsBackup,
+} from '@/domain/backup/config_backup';
 import type { FormatError } from '@/domain/errors/tarvosk_errors';
 import {
   isJsonObject,
@@ -19,7 +25,7 @@ import {
   ScriptTelemetryValue,
   TarvoskDevice,
 } from '@/domain/models/tarvosk_models';
-import type { TarvoskRepository } from '@/domain/repositories/tarvosk_repository';
+import type { LinkedServices } from '@/domain/repositories/automation_host';
 import {
   arg,
   decodeLedSettings,
@@ -41,9 +47,9 @@ import {
   type WireValue,
 } from './link_codec';
 
-export type LinkOp = keyof TarvoskRepository;
-type OpArgs<K extends LinkOp> = Parameters<TarvoskRepository[K]>;
-type OpResult<K extends LinkOp> = Awaited<ReturnType<TarvoskRepository[K]>>;
+export type LinkOp = keyof LinkedServices;
+type OpArgs<K extends LinkOp> = Parameters<LinkedServices[K]>;
+type OpResult<K extends LinkOp> = Awaited<ReturnType<LinkedServices[K]>>;
 
 /** One argument of an operation: the page encodes it, the host checks and decodes it. */
 export interface ArgumentCodec<T> {
@@ -75,6 +81,43 @@ const record = <T>(
   encode: (v: T) => WireValue,
   decode: (o: JsonObject) => T,
 ): ArgumentCodec<T> => ({ encode, decode: (args, i) => decode(arg.object(args, i, what)) });
+
+/** A text or null. */
+const optionalText = (what: string): ArgumentCodec<string | null> => ({
+  encode: (v) => v,
+  decode: (args, i) => (args[i] === null ? null : arg.string(args, i, what)),
+});
+
+const objectValue = (v: JsonValue): JsonObject => {
+  if (!isJsonObject(v)) throw invalidCall('atteso un oggetto');
+  return v;
+};
+
+const texts = (o: JsonObject, key: string): string[] => {
+  const list = o[key];
+  if (!Array.isArray(list) || !list.every((t) => typeof t === 'string')) {
+    throw invalidCall(`"${key}": attesa una lista di testi`);
+  }
+  return list as string[];
+};
+
+function decodeRestoreChoice(o: JsonObject): BoardsRestoreChoice {
+  const passphrase = o['passphrase'];
+  if (passphrase !== null && typeof passphrase !== 'string') {
+    throw invalidCall('"passphrase": atteso un testo o null');
+  }
+  const replaceTokens = o['replaceTokens'];
+  if (typeof replaceTokens !== 'boolean') throw invalidCall('"replaceTokens": atteso un booleano');
+  return { passphrase: passphrase ?? null, replaceTokens };
+}
+
+function decodeBoardsRestore(o: JsonObject): BoardsRestore {
+  return {
+    boardsAdded: texts(o, 'boardsAdded'),
+    tokensRestored: texts(o, 'tokensRestored'),
+    tokensKept: texts(o, 'tokensKept'),
+  };
+}
 
 const bindingsArgument: ArgumentCodec<ReadonlyMap<string, number>> = {
   encode: encodeBindings,
@@ -131,6 +174,29 @@ export const LINK_OPERATIONS: LinkOperations = {
     result: { encode: (r) => (r === null ? null : encodeRelease(r)), decode: value.release },
   },
   installOta: { args: [id, record('release', encodeRelease, decodeRelease)], result: none },
+  exportBoards: {
+    args: [optionalText('passphrase')],
+    result: { encode: encodeBoardsBackup, decode: (v) => decodeBoardsBackup(objectValue(v)) },
+  },
+  restoreBoards: {
+    args: [
+      record('backup', encodeBoardsBackup, decodeBoardsBackup),
+      record('choice', (c) => ({ ...c }), decodeRestoreChoice),
+    ],
+    result: {
+      encode: (r) => ({
+        boardsAdded: [...r.boardsAdded],
+        tokensRestored: [...r.tokensRestored],
+        tokensKept: [...r.tokensKept],
+      }),
+      decode: (v) => decodeBoardsRestore(objectValue(v)),
+    },
+  },
+  loadAutomationSet: { args: [], result: string },
+  saveAutomationSet: { args: [text('set')], result: none },
+  loadRunLog: { args: [], result: string },
+  addRuleRun: { args: [text('run')], result: none },
+  automationRunner: { args: [], result: string },
 };
 
 export const LINK_OPS: readonly LinkOp[] = Object.keys(LINK_OPERATIONS) as LinkOp[];
@@ -210,4 +276,4 @@ export const LinkProxy = class {
       };
     }
   }
-} as unknown as abstract new (send: LinkSend) => TarvoskRepository;
+} as unknown as abstract new (send: LinkSend) => LinkedServices;

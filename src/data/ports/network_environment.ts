@@ -15,11 +15,16 @@ export interface Route {
 }
 
 /**
- * The machine's interfaces and how a host is reached. The operating system's
- * environment routes every host to itself; the simulator's virtual LAN maps
- * virtual addresses and names onto loopback ports.
+ * The machine's interfaces, what a host name stands for, and how a host is reached. The operating
+ * system's environment asks its resolver and routes every host to itself; the simulator's virtual
+ * LAN resolves its own names and maps virtual addresses onto loopback ports.
  */
 export interface NetworkEnvironment {
   interfaces(): Promise<NetworkInterfaceAddress[]>;
+  /**
+   * Every IPv4 address the name has now, in dotted text; a name the network does not know fails
+   * with NameNotResolvedError. A platform with no resolver of its own fails for every name.
+   */
+  resolve(name: string): Promise<string[]>;
   route(host: string, port: number): Promise<Route>;
 }

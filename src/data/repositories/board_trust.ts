@@ -1,6 +1,7 @@
 import type { HttpResponse, TlsOptions } from '@/data/ports/http_transport';
 import { type SecureStore, readKeys } from '@/data/ports/secure_store';
-import { inBatches, isPrivateAddress } from '@/data/discovery/candidates';
+import { inBatches } from '@/data/discovery/candidates';
+import { isPrivateAddress } from '@/domain/models/board_address';
 import {
   CERTIFICATE_CHANGED_MESSAGE,
   TarvoskApiException,
@@ -278,6 +279,29 @@ export class BoardTrust {
     if (token === null || token === '') return device.copyWith({ authorized: false });
     this.tokens.set(device.id, token);
     return device.copyWith({ authorized: true });
+  }
+
+  /** The token stored for a board under its own key; null when it has none. */
+  async storedToken(id: string): Promise<string | null> {
+    const token = await this._storage.read(this.tokenKey(id));
+    return token === null || token === '' ? null : token;
+  }
+
+  /** The certificate fingerprint pinned for a board; null when none is. */
+  identity(id: string): Promise<string | null> {
+    return this._rememberedFingerprint(id);
+  }
+
+  /**
+   * Stores a token brought from elsewhere (a backup) with the certificate it was trusted by; it is
+   * held, and sent, only once a scan has checked it with the board.
+   */
+  async keep(id: string, token: string | null, fingerprint: string | null): Promise<void> {
+    if (fingerprint !== null) {
+      await this._storage.write(this._certKey(id), fingerprint);
+      this._fingerprints.set(id, fingerprint);
+    }
+    if (token !== null) await this._storage.write(this.tokenKey(id), token);
   }
 
   /** The remembered fingerprint of a board, read from the store once and then kept. */

@@ -1,4 +1,4 @@
-import { ConnectTimeoutError } from '@/domain/errors/tarvosk_errors';
+import { ConnectTimeoutError, NetworkError } from '@/domain/errors/tarvosk_errors';
 
 /** Every time bound of the device link, in milliseconds. */
 export interface LinkTimeouts {
@@ -104,6 +104,26 @@ export async function retryUnopened<T>(attempts: number, attempt: () => Promise<
       if (!(e instanceof ConnectTimeoutError) || made >= attempts) throw e;
     }
   }
+}
+
+/**
+ * The step's outcome, or a connection time-out once `ms` have passed: for the steps of opening a
+ * connection (a name lookup, a route) that have no bound of their own.
+ */
+export function withinConnectBound<T>(step: Promise<T>, ms: number, message: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new ConnectTimeoutError(message)), ms);
+    step.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e instanceof Error ? e : new NetworkError(String(e)));
+      },
+    );
+  });
 }
 
 /** Largest REST answer or dashboard page read from a board, or manifest from the update server. */

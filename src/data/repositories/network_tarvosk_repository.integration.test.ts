@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
 import type { NetworkTarvoskRepository } from '@/data/repositories/network_tarvosk_repository';
 import { TarvoskApiException, TlsError } from '@/domain/errors/tarvosk_errors';
-import { MarketplacePackage } from '@/domain/models/tarvosk_models';
+import { DeviceHealth, MarketplacePackage, TarvoskDevice } from '@/domain/models/tarvosk_models';
 import { MemorySecureStore } from '@/platform/node/memory_secure_store';
 import { CATALOG_SCRIPTS } from '../../../simulator/script/catalog_fixture';
 import { SimBoard } from '../../../simulator/sim_board';
@@ -86,12 +86,23 @@ describe('NetworkTarvoskRepository over the simulator', () => {
     await repo.removeScript(PLAIN, 'blink-led');
   }, 60_000);
 
-  it('refuses the self-signed certificate of a board on a non-private address', async () => {
+  it('probes no board on a non-private address, and refuses its self-signed certificate if it is ever met there', async () => {
     const repo = repository();
     await repo.discoverDevices();
-    const found = await repo._probe(PUBLIC);
-    if (found === null) throw new Error('the public board was not probed');
-    repo._devices.set(PUBLIC, found);
+    expect(await repo._probe(PUBLIC)).toBeNull();
+    repo._devices.set(
+      PUBLIC,
+      new TarvoskDevice({
+        id: PUBLIC,
+        ip: PUBLIC,
+        host: PUBLIC,
+        version: 'TarvoskOS 2.1.0',
+        health: DeviceHealth.excellent,
+        freeHeap: 1,
+        cpuCores: 1,
+        authorized: false,
+      }),
+    );
     await expect(repo.loadScripts(PUBLIC)).rejects.toBeInstanceOf(TlsError);
     await expect(repo.authorize(PUBLIC, `token-of-${PUBLIC}`)).rejects.toBeInstanceOf(TlsError);
   }, 60_000);

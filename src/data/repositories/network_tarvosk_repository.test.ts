@@ -22,8 +22,10 @@ import {
   NetworkError,
   StateError,
   TarvoskApiException,
+  NotPrivateAddressError,
   TimeoutError,
   TlsError,
+  isAddressRefusal,
 } from '@/domain/errors/tarvosk_errors';
 import {
   DeviceHealth,
@@ -156,8 +158,10 @@ describe('NetworkTarvoskRepository._probe', () => {
     ['tarvoskos.local', 3000, 4000],
     ['10.0.0.7', 700, 900],
   ])('gives %s a connect time-out of %d ms and read time-outs of %d ms', async (host, c, r) => {
-    const { http, repo } = setup();
-    http.on('GET', `http://${host}/`, { status: 200, body: '' });
+    stillClock();
+    const { http, network, repo } = setup();
+    network.names.set('tarvoskos.local', ['10.0.0.7']);
+    http.on('GET', 'http://10.0.0.7/', { status: 200, body: '' });
     await repo._probe(host);
     expect(http.requests[0]).toMatchObject({
       connectTimeoutMs: c,
@@ -167,18 +171,18 @@ describe('NetworkTarvoskRepository._probe', () => {
   });
 
   it('follows an https redirect to the root page of the peer address, not the location host', async () => {
-    const { http, repo } = setup();
-    http.on('GET', 'http://tarvoskos.local/', {
+    const { http, network, repo } = setup();
+    network.names.set('tarvoskos.local', [BOARD]);
+    http.on('GET', `http://${BOARD}/`, {
       status: 301,
       headers: { location: 'https://elsewhere.example/login' },
-      peerAddress: BOARD,
     });
     http.on('GET', `https://${BOARD}/`, {
       status: 200,
       body: '<html><title>TarvoskOS Dashboard</title></html>',
     });
     const device = await repo._probe('tarvoskos.local');
-    expect(http.urls()).toEqual(['GET http://tarvoskos.local/', `GET https://${BOARD}/`]);
+    expect(http.urls()).toEqual([`GET http://${BOARD}/`, `GET https://${BOARD}/`]);
     expect(device).toMatchObject({ id: BOARD, version: 'TarvoskOS', freeHeap: 0, cpuCores: 0 });
     expect(http.requests[1]).toMatchObject({ connectTimeoutMs: 3000, headTimeoutMs: 4000 });
   });
@@ -224,15 +228,18 @@ describe('NetworkTarvoskRepository._probe', () => {
   it.each([
     ['an IPv6 peer', 'tarvoskos.local', '::1'],
     ['an IPv4-mapped IPv6 peer', 'tarvoskos.local', '::ffff:192.168.1.42'],
-    ['a name without a reported peer', 'tarvoskos.local', undefined],
     ['a peer with a leading zero', '192.168.1.42', '192.168.1.042'],
-  ])('discards a board reached through %s: its id must be dotted IPv4', async (_l, host, peer) => {
-    const { http, repo } = setup();
-    const answer = { status: 200, body: page(1, 1, 'v'), ...(peer ? { peerAddress: peer } : {}) };
-    http.on('GET', `http://${host}/`, answer);
-    await expect(repo._probe(host)).resolves.toBeNull();
-    expect(http.requests[0]?.ipv4Only).toBe(true);
-  });
+    ['a peer outside the local network', '192.168.1.42', '203.0.113.7'],
+  ])(
+    'discards a board reached through %s: its id must be a private dotted IPv4 address',
+    async (_l, host, peer) => {
+      const { http, network, repo } = setup();
+      network.names.set('tarvoskos.local', [BOARD]);
+      http.on('GET', `http://${BOARD}/`, { status: 200, body: page(1, 1, 'v'), peerAddress: peer });
+      await expect(repo._probe(host)).resolves.toBeNull();
+      expect(http.requests[0]?.ipv4Only).toBe(true);
+    },
+  );
 
   it('discards a secure dashboard whose connection reports a peer that is not dotted IPv4', async () => {
     const { http, repo } = setup();
@@ -244,17 +251,25 @@ describe('NetworkTarvoskRepository._probe', () => {
     await expect(repo._probeSecureDashboard(BOARD, 700, 900)).resolves.toBeNull();
   });
 
-  it('uses the host text as id when the connection reports no peer, and marks a held token', async () => {
-    const { http, repo } = setup();
-    repo._tokens.set('10.0.0.7', 't');
-    http.on('GET', 'http://10.0.0.7/', { status: 200, body: page(5, 1, 'x') });
-    expect(await repo._probe('10.0.0.7')).toMatchObject({ id: '10.0.0.7', authorized: true });
-  });
+  it.each([
+    ['an address', '10.0.0.7'],
+    ['a name', 'tafel.lan'],
+  ])(
+    'uses the checked address of %s as id when the connection reports no peer, and marks a held token',
+    async (_what, host) => {
+      const { http, network, repo } = setup();
+      network.names.set('tafel.lan', ['10.0.0.7']);
+      repo._tokens.set('10.0.0.7', 't');
+      http.on('GET', 'http://10.0.0.7/', { status: 200, body: page(5, 1, 'x') });
+      expect(await repo._probe(host)).toMatchObject({ id: '10.0.0.7', authorized: true });
+    },
+  );
 });
 
 describe('NetworkTarvoskRepository.discoverDevices', () => {
   it('probes 255 candidates in batches of 32, each batch only after the previous one finished', async () => {
-    const { http, repo } = setup([{ name: 'wlan0', address: '10.1.2.3' }]);
+    const { http, network, repo } = setup([{ name: 'wlan0', address: '10.1.2.3' }]);
+    network.names.set('tarvoskos.local', ['10.9.9.1']);
     const pending: (() => void)[] = [];
     const finishedAtStart: number[] = [];
     let finished = 0;
@@ -276,7 +291,9 @@ describe('NetworkTarvoskRepository.discoverDevices', () => {
       next();
     }
     await expect(scan).resolves.toEqual([]);
-    expect(http.requests[0]?.url).toBe('http://tarvoskos.local/');
+    // The name's probe goes out with the first batch, once the name is looked up.
+    expect(network.lookups).toEqual(['tarvoskos.local']);
+    expect(http.requests.slice(0, 32).map((r) => r.url)).toContain('http://10.9.9.1/');
     expect(http.requests).toHaveLength(255);
     expect(finishedAtStart).toEqual(http.requests.map((_r, k) => 32 * Math.floor(k / 32)));
     expect(progress[0]).toEqual([0, 255]);
@@ -299,25 +316,24 @@ describe('NetworkTarvoskRepository.discoverDevices', () => {
   });
 
   it('lists a board found under its name and its address once, at its first position, with the later record', async () => {
-    const { http, repo } = setup([{ name: 'wlan0', address: '192.168.1.10' }]);
-    http.on('GET', 'http://tarvoskos.local/', {
-      status: 200,
-      body: page(100, 2, 'A'),
-      peerAddress: BOARD,
-    });
+    const { http, network, repo } = setup([{ name: 'wlan0', address: '192.168.1.10' }]);
+    network.names.set('tarvoskos.local', [BOARD]);
+    let heap = 100;
     http.on('GET', 'http://192.168.1.7/', { status: 200, body: page(7, 1, 'B') });
-    http.on('GET', `http://${BOARD}/`, { status: 200, body: page(200, 2, 'A') });
+    http.on('GET', `http://${BOARD}/`, () => ({ status: 200, body: page((heap += 100), 2, 'A') }));
     const devices = await repo.discoverDevices();
+    // The name's probe answered first (200), the sweep's later (300).
     expect(devices.map((d) => [d.id, d.freeHeap])).toEqual([
-      [BOARD, 200],
+      [BOARD, 300],
       ['192.168.1.7', 7],
     ]);
     expect([...repo._devices.keys()]).toEqual([BOARD, '192.168.1.7']);
   });
 
   it('lists a board once when its name leads to it over IPv6 and the sweep finds it over IPv4', async () => {
-    const { http, repo } = setup([{ name: 'wlan0', address: '192.168.1.10' }]);
-    http.on('GET', 'http://tarvoskos.local/', {
+    const { http, network, repo } = setup([{ name: 'wlan0', address: '192.168.1.10' }]);
+    network.names.set('tarvoskos.local', ['10.9.9.1']);
+    http.on('GET', 'http://10.9.9.1/', {
       status: 200,
       body: page(1, 1, 'v'),
       peerAddress: 'fe80::1',
@@ -337,7 +353,8 @@ describe('NetworkTarvoskRepository.discoverDevices', () => {
 });
 
 describe('NetworkTarvoskRepository.discoveryReport', () => {
-  const MDNS = 'http://tarvoskos.local/';
+  /** Where the multicast-DNS name leads in the cases that resolve it. */
+  const MDNS_AT = '10.9.9.1';
 
   it('has none before the first scan, then sums up every swept network and keeps it past a failed scan', async () => {
     const { http, repo, network } = setup([
@@ -346,7 +363,6 @@ describe('NetworkTarvoskRepository.discoveryReport', () => {
       { name: 'eth0', address: '10.0.0.5' },
     ]);
     expect(await repo.discoveryReport()).toBeNull();
-    http.on('GET', MDNS, new NameNotResolvedError('getaddrinfo ENOTFOUND tarvoskos.local'));
     http.on('GET', 'http://192.168.1.7/', { status: 200, body: page(7, 1, '2.1.0') });
     http.on('GET', 'http://192.168.1.8/', { status: 404 });
     // A redirect to a secure page that is not the dashboard: an answer, but no board.
@@ -378,8 +394,9 @@ describe('NetworkTarvoskRepository.discoveryReport', () => {
     ['a time-out', new TimeoutError('Nessuna risposta entro 4000 ms'), 'silent'],
     ['a refused connection', new NetworkError('connect ECONNREFUSED'), 'silent'],
   ])('reads the multicast-DNS name answering with %s as %s', async (_case, answer, outcome) => {
-    const { http, repo } = setup();
-    http.on('GET', MDNS, answer as FakeAnswer | Error);
+    const { http, network, repo } = setup();
+    network.names.set('tarvoskos.local', [MDNS_AT]);
+    http.on('GET', `http://${MDNS_AT}/`, answer as FakeAnswer | Error);
     await repo.discoverDevices();
     expect(await repo.discoveryReport()).toEqual({
       mdnsHost: 'tarvoskos.local',
@@ -602,6 +619,97 @@ describe('NetworkTarvoskRepository.refreshTelemetry', () => {
   });
 });
 
+describe('NetworkTarvoskRepository addresses and names', () => {
+  const NAMED = '10.5.0.7';
+  const NAMED_TOKEN_KEY = 'tarvoskos_token_10_5_0_7';
+
+  /** A repository that remembers the board added by the name tafel.lan, its own token and the shared one stored. */
+  function rememberingTafel() {
+    const failures: [string, unknown][] = [];
+    const memory = new InMemoryBoardMemory();
+    const storage = new MemoryStore();
+    const s = setup([], { memory, storage, onBackgroundError: (id, e) => failures.push([id, e]) });
+    s.network.names.set('tafel.lan', [NAMED]);
+    s.http.fallback = (req) =>
+      req.url === `http://${NAMED}/`
+        ? { status: 200, body: page(1, 1, 'v') }
+        : json(200, { scripts: [] });
+    storage.values.set(NAMED_TOKEN_KEY, 'proprio');
+    storage.values.set(DEFAULT_KEY, 'condiviso');
+    return { ...s, memory, failures };
+  }
+
+  it.each([
+    ['a public address', ['203.0.113.7']],
+    ['a public address beside the private one', [NAMED, '203.0.113.7']],
+    ['loopback', ['127.0.0.1']],
+  ])(
+    'sends nothing to a name that now resolves to %s: not at the add, nor at a scan, nor to the remembered board, which is listed offline with the reason',
+    async (_what, moved) => {
+      const s = rememberingTafel();
+      expect((await s.repo.addDevice('Tafel.LAN')).id).toBe(NAMED);
+      expect((await s.memory.list()).map((r) => [r.id, r.host])).toEqual([[NAMED, 'tafel.lan']]);
+      s.network.names.set('tafel.lan', moved);
+      s.http.requests.length = 0;
+      s.storage.log.length = 0;
+
+      await expect(s.repo.addDevice('tafel.lan')).rejects.toBeInstanceOf(NotPrivateAddressError);
+      const listed = await s.repo.discoverDevices();
+      expect(listed.map((d) => [d.id, d.health])).toEqual([[NAMED, DeviceHealth.offline]]);
+      expect(s.http.requests).toEqual([]);
+      expect(s.failures).toEqual([[NAMED, expect.any(NotPrivateAddressError)]]);
+      expect(s.storage.log.filter((l) => l.startsWith('write'))).toEqual([]);
+      expect(String(s.failures[0]?.[1])).toContain(`tafel.lan porta a ${moved.at(-1)}`);
+      // Named to a scan of its own, the name is refused the same way.
+      const named = setup([], {
+        hosts: ['tafel.lan'],
+        onBackgroundError: (id, e) => s.failures.push([id, e]),
+      });
+      named.network.names.set('tafel.lan', moved);
+      expect(await named.repo.discoverDevices()).toEqual([]);
+      expect(named.http.requests).toEqual([]);
+      expect(s.failures.map(([id]) => id)).toEqual([NAMED, 'tafel.lan']);
+    },
+  );
+
+  it('looks the name up again at every scan', async () => {
+    const s = rememberingTafel();
+    await s.repo.addDevice('tafel.lan');
+    await s.repo.discoverDevices();
+    await s.repo.discoverDevices();
+    expect(s.network.lookups.filter((n) => n === 'tafel.lan')).toHaveLength(3);
+  });
+
+  it.each([
+    'localhost',
+    '127.1',
+    '0',
+    '2130706433',
+    '0x7f000001',
+    '[::1]',
+    '::ffff:127.0.0.1',
+    '8.8.8.8',
+    'http://x/',
+  ])(
+    'refuses %s before any lookup or request, at the add, at a scan and at a tick',
+    async (host) => {
+      const { http, network, repo } = setup();
+      expect(isAddressRefusal(await repo.addDevice(host).catch((e: unknown) => e))).toBe(true);
+      const named = new NetworkTarvoskRepository({
+        http,
+        ws: new FakeWebSocket(),
+        network,
+        storage: new MemoryStore(),
+        hosts: [host],
+      });
+      expect(await named.discoverDevices()).toEqual([]);
+      repo._devices.set(host, record(host, true));
+      expect((await repo.refreshTelemetry(host)).health).toBe(DeviceHealth.offline);
+      expect([http.requests, network.lookups]).toEqual([[], []]);
+    },
+  );
+});
+
 describe('NetworkTarvoskRepository authorization', () => {
   it('checks the trimmed token, then stores it under both keys and the certificate after them', async () => {
     const { http, repo, storage } = withBoard();
@@ -696,11 +804,8 @@ describe('NetworkTarvoskRepository authorization', () => {
 
   it('fails the scan when the store cannot be read', async () => {
     const s = setup();
-    s.http.on('GET', 'http://tarvoskos.local/', {
-      status: 200,
-      body: page(1, 1, 'v'),
-      peerAddress: BOARD,
-    });
+    s.network.names.set('tarvoskos.local', [BOARD]);
+    s.http.on('GET', `http://${BOARD}/`, { status: 200, body: page(1, 1, 'v') });
     s.storage.values.set(TOKEN_KEY, 'tok');
     s.storage.failReads = true;
     await expect(s.repo.discoverDevices()).rejects.toThrow('store locked');

@@ -1,3 +1,11 @@
+import { randomBytes } from '@noble/ciphers/utils.js';
+import { BoardBackups } from '@/data/backup/board_backups';
+import type { RandomBytes } from '@/data/backup/token_seal';
+import type {
+  BoardsBackup,
+  BoardsRestore,
+  BoardsRestoreChoice,
+} from '@/domain/backup/config_backup';
 import type { LedEffectSettings } from '@/domain/catalog/led_vocabulary';
 import { InMemoryBoardMemory } from '@/data/board_memory/in_memory_board_memory';
 import type { BoardMemory, RememberedBoard } from '@/data/ports/board_memory';
@@ -5,12 +13,7 @@ import type { HttpMethod, HttpResponse, HttpTransport } from '@/data/ports/http_
 import type { NetworkEnvironment } from '@/data/ports/network_environment';
 import type { SecureStore } from '@/data/ports/secure_store';
 import type { WebSocketTransport } from '@/data/ports/websocket_transport';
-import {
-  candidateHosts,
-  inBatches,
-  isDottedIpv4,
-  isPrivateAddress,
-} from '@/data/discovery/candidates';
+import { candidateHosts, inBatches } from '@/data/discovery/candidates';
 import { DiscoveryRecorder, type ProbeListener } from '@/data/discovery/discovery_recorder';
 import {
   DASHBOARD_MARKER,
@@ -24,10 +27,10 @@ import {
   FormatError,
   MissingDeviceError,
   StateError,
-  InvalidAddressError,
   TarvoskApiException,
   atBoard,
   connectionFailureOf,
+  isAddressRefusal,
 } from '@/domain/errors/tarvosk_errors';
 import {
   type JsonObject,
@@ -37,6 +40,12 @@ import {
   read,
 } from '@/domain/json/json_value';
 import { DHT_SCRIPT_ID, LED_SCRIPT_ID } from '@/domain/catalog/script_catalog';
+import {
+  checkResolved,
+  isDottedIpv4,
+  isPrivateAddress,
+  parseBoardAddress,
+} from '@/domain/models/board_address';
 import type { DiscoveryReport } from '@/domain/models/discovery_report';
 import { compareVersions } from '@/domain/models/versions';
 import {
@@ -64,6 +73,7 @@ import {
   UNAUTHORIZED_MESSAGE,
   isSuccess,
   retryUnopened,
+  withinConnectBound,
 } from './link_limits';
 
 export type { SecureClient } from './board_trust';
@@ -89,10 +99,15 @@ export interface NetworkTarvoskRepositoryOptions {
   timeouts?: Partial<LinkTimeouts>;
   /**
    * Told of a failure nobody waits for: a board whose authorization check
-   * answered something broken during a scan, which is then listed unauthorized,
-   * or the remembered boards that could not be read or kept (device id "").
+   * answered something broken during a scan, which is then listed unauthorized;
+   * a remembered board, or a host named to a scan, whose name now leads outside
+   * the local network (an address refusal: the board is listed offline, or not
+   * found, and is sent nothing); or the remembered boards that could not be read
+   * or kept (device id "").
    */
   onBackgroundError?: (deviceId: string, error: unknown) => void;
+  /** The platform's secure random source, for the sealing of tokens in a backup; the global one when absent. */
+  randomBytes?: RandomBytes;
 }
 
 export interface DiscoverOptions {
@@ -105,8 +120,6 @@ const BATCH_SIZE = 32;
 const KEEP_FIGURES_EVERY_MS = 30_000;
 /** A console opening is not tried again with less than this left of its bound. */
 const MIN_OPEN_LEFT_MS = 100;
-/** What an address or host name typed by the user may hold: it becomes part of a URL. */
-const HOST_TEXT = /^[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*$/;
 const BINDINGS_RETRY_DELAY_MS = 250;
 
 function wait(ms: number): Promise<void> {
@@ -134,6 +147,7 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
   /** When each board was last kept, with the version and name kept then. */
   private readonly _kept = new Map<string, { at: number; version: string; host: string }>();
   private _lastReport: DiscoveryReport | null = null;
+  private readonly _backups: BoardBackups;
 
   constructor(options: NetworkTarvoskRepositoryOptions) {
     this._http = options.http;
@@ -152,6 +166,7 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
       (options.updateServerUrl ?? DEFAULT_UPDATE_SERVER).replace(/\/+$/, ''),
       this._timeouts,
     );
+    this._backups = new BoardBackups(this._memory, this._trust, options.randomBytes ?? randomBytes);
   }
 
   // Discovery
@@ -169,7 +184,7 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
           // A host named by the caller is expected to be a board: it gets the re-probes too.
           const device =
             recorder === null
-              ? await this._reprobe(host)
+              ? await this._reprobe(host, this._refusalsOf(host))
               : await this._probe(host, recorder.listenerFor(host));
           recorder?.settled(host, device !== null);
           probed++;
@@ -183,10 +198,13 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
     const byId = new Map<string, TarvoskDevice>();
     for (const device of found) byId.set(device.id, device);
     // A scan of named hosts looks at those alone; a sweep also looks again for every board it
-    // remembers and did not find, since one lost packet is enough to miss a board.
-    const remembered = this._hosts === undefined ? await this._remembered() : [];
-    const missing = remembered.filter((r) => !byId.has(r.id));
-    const reprobed = await Promise.all(missing.map((r) => this._reprobe(r.host)));
+    // remembers and did not find, since one lost packet is enough to miss a board. Either keeps
+    // the names boards were added by.
+    const remembered = await this._remembered();
+    const missing = this._hosts === undefined ? remembered.filter((r) => !byId.has(r.id)) : [];
+    const reprobed = await Promise.all(
+      missing.map((r) => this._reprobe(r.host, this._refusalsOf(r.id))),
+    );
     const silent: RememberedBoard[] = [];
     for (const [i, device] of reprobed.entries()) {
       if (device === null) silent.push(missing[i] as RememberedBoard);
@@ -213,10 +231,8 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
    * Fails with the reason when the address is not private or what answers is not a board.
    */
   async addDevice(host: string): Promise<TarvoskDevice> {
-    const target = host.trim().toLowerCase();
-    if (target === '') throw new FormatError('Indirizzo mancante');
-    if (!HOST_TEXT.test(target)) throw new InvalidAddressError(host.trim());
-    if (isDottedIpv4(target) && !isPrivateAddress(target)) throw notPrivate(target);
+    const parsed = parseBoardAddress(host);
+    const target = parsed.kind === 'name' ? parsed.name : parsed.address;
     let failure: unknown = undefined;
     let notBoard: string | undefined = undefined;
     const device = await this._reprobe(target, {
@@ -229,6 +245,7 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
       },
     });
     if (device === null) {
+      if (isAddressRefusal(failure)) throw failure;
       if (notBoard !== undefined) {
         throw new MissingDeviceError(`${target} non è una scheda TarvoskOS: ${notBoard}`);
       }
@@ -236,14 +253,24 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
       if (connectionFailureOf(failure) !== null) throw atBoard(failure, target);
       throw new MissingDeviceError(`Il dispositivo ${target} non risponde`);
     }
-    // A name is checked once it is resolved: the answer must come from the local network.
-    if (!isPrivateAddress(device.id)) throw notPrivate(device.id);
+    // The answer must come from the local network too, whatever the name resolved to.
+    parseBoardAddress(device.id);
     this._devices.set(device.id, device);
     const board = await this._restoreAuthorization(device);
     this._devices.set(board.id, board);
     this._namedBy.set(board.id, target);
     await this._remember(board);
     return board;
+  }
+
+  /** Tells `onBackgroundError` why a probe of a board known as `id` was refused before it was sent. */
+  private _refusalsOf(id: string): ProbeListener {
+    return {
+      answered: () => undefined,
+      failed: (e) => {
+        if (isAddressRefusal(e)) this._onBackgroundError(id, e);
+      },
+    };
   }
 
   /** The dashboard probe tried a few times, short pauses apart, until the board answers. */
@@ -253,7 +280,8 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
       const device = await this._probe(host, {
         answered: () => listener?.answered(),
         failed: (e) => {
-          failed = true;
+          // A refused address stays refused a moment later.
+          failed = !isAddressRefusal(e);
           listener?.failed(e);
         },
         notBoard: (reason) => listener?.notBoard?.(reason),
@@ -317,16 +345,35 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
     return this._lastReport;
   }
 
+  /**
+   * The private address a request for `host` goes to: an address form is read as it stands, a
+   * name is looked up afresh (within `ms`) and every address it has now must be private.
+   */
+  private async _addressOf(host: string, ms: number): Promise<string> {
+    const target = parseBoardAddress(host);
+    if (target.kind === 'address') return target.address;
+    const resolving = this._network.resolve(target.name);
+    const addresses = await withinConnectBound(
+      resolving,
+      ms,
+      `${target.name}: nessun indirizzo entro ${ms} ms`,
+    );
+    return checkResolved(target.name, addresses);
+  }
+
   async _probe(host: string, listener?: ProbeListener): Promise<TarvoskDevice | null> {
     const mdns = host.endsWith('.local');
     const t = this._timeouts;
     const connectTimeout = mdns ? t.mdnsProbeConnect : t.probeConnect;
     const readTimeout = mdns ? t.mdnsProbeRead : t.probeRead;
+    const started = Date.now();
     try {
+      // The request goes to the checked address itself: the name is not looked up again.
+      const address = await this._addressOf(host, connectTimeout);
       const response = await this._http.request({
-        url: `http://${host}/`,
+        url: `http://${address}/`,
         method: 'GET',
-        connectTimeoutMs: connectTimeout,
+        connectTimeoutMs: Math.max(1, connectTimeout - (Date.now() - started)),
         headTimeoutMs: readTimeout,
         bodyTimeoutMs: readTimeout,
         maxBodyBytes: MAX_BOARD_BODY,
@@ -338,10 +385,11 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
         listener?.notBoard?.(reason);
         return null;
       };
-      const peer = response.peerAddress ?? host;
+      const peer = response.peerAddress ?? address;
       // The id is the board's address in every URL built for it; a name or an
       // IPv6 peer would make those URLs invalid and list the board twice.
       if (!isDottedIpv4(peer)) return miss(`risponde da un indirizzo non IPv4 (${peer})`);
+      if (!isPrivateAddress(peer)) return miss(`risponde da un indirizzo non privato (${peer})`);
       if (REDIRECTS.has(response.status)) {
         const location = response.headers['location'] ?? '';
         if (!location.startsWith('https://')) {
@@ -691,12 +739,16 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
       return { id, host: device.host, token: this._tokens.get(id) };
     });
   }
-}
 
-function notPrivate(address: string): MissingDeviceError {
-  return new MissingDeviceError(
-    `${address} non è un indirizzo della rete locale: si aggiungono solo schede a indirizzi privati (10.x, 172.16-31.x, 192.168.x)`,
-  );
+  // Backup
+
+  exportBoards(passphrase: string | null): Promise<BoardsBackup> {
+    return this._backups.export(passphrase);
+  }
+
+  restoreBoards(backup: BoardsBackup, choice: BoardsRestoreChoice): Promise<BoardsRestore> {
+    return this._backups.restore(backup, choice);
+  }
 }
 
 /** A remembered board that did not answer, with the figures of its last answer. */

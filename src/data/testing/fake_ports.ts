@@ -16,7 +16,12 @@ import type {
   WebSocketExchange,
   WebSocketTransport,
 } from '@/data/ports/websocket_transport';
-import { FormatError, NetworkError, TlsError } from '@/domain/errors/tarvosk_errors';
+import {
+  FormatError,
+  NameNotResolvedError,
+  NetworkError,
+  TlsError,
+} from '@/domain/errors/tarvosk_errors';
 
 export interface FakeAnswer {
   status: number;
@@ -110,7 +115,18 @@ export class FakeWebSocket implements WebSocketTransport {
 }
 
 export class FakeNetwork implements NetworkEnvironment {
+  /** What each name resolves to; the names looked up, in order. */
+  readonly names = new Map<string, string[]>();
+  readonly lookups: string[] = [];
+
   constructor(public addresses: NetworkInterfaceAddress[] | Error = []) {}
+
+  async resolve(name: string): Promise<string[]> {
+    this.lookups.push(name);
+    const addresses = this.names.get(name);
+    if (addresses === undefined) throw new NameNotResolvedError(`getaddrinfo ENOTFOUND ${name}`);
+    return addresses;
+  }
 
   async interfaces(): Promise<NetworkInterfaceAddress[]> {
     if (this.addresses instanceof Error) throw this.addresses;

@@ -12,6 +12,8 @@ export type ErrorKind =
   | 'network'
   | 'tls'
   | 'timeout'
+  | 'not private'
+  | 'backup'
   | 'unknown';
 
 /** What a connection failure was about: a board, or the update server. */
@@ -95,6 +97,18 @@ export class InvalidAddressError extends TarvoskError {
   }
 }
 
+/**
+ * An address, or a name's resolved address, outside the private networks a board may be on:
+ * loopback, unspecified, public, IPv6. Nothing is sent to it.
+ */
+export class NotPrivateAddressError extends TarvoskError {
+  readonly kind = 'not private' as const;
+  constructor(message: string) {
+    super(message);
+    this.name = 'NotPrivateAddressError';
+  }
+}
+
 /** The platform's connection failures: refused, reset, unreachable, protocol errors. */
 export class NetworkError extends TarvoskError {
   readonly kind = 'network' as const;
@@ -159,12 +173,26 @@ export function isConnectionFailure(e: unknown): boolean {
   return e instanceof NetworkError || e instanceof TlsError || e instanceof TimeoutError;
 }
 
+/** A board's address refused before anything was sent to it. */
+export function isAddressRefusal(e: unknown): e is InvalidAddressError | NotPrivateAddressError {
+  return e instanceof InvalidAddressError || e instanceof NotPrivateAddressError;
+}
+
 /** A board's refusal of the credentials it was sent (401, 403): the one answer that judges a token. */
 export function isRefusal(e: unknown): boolean {
   return (
     (e instanceof TarvoskApiException || e instanceof HttpError) &&
     (e.statusCode === 401 || e.statusCode === 403)
   );
+}
+
+/** A backup file that cannot be restored (another version, damaged), or a wrong passphrase for its tokens. */
+export class BackupError extends TarvoskError {
+  readonly kind = 'backup' as const;
+  constructor(message: string) {
+    super(message);
+    this.name = 'BackupError';
+  }
 }
 
 export const CERTIFICATE_CHANGED_MESSAGE =
@@ -222,6 +250,8 @@ export function describeError(e: unknown): string {
   if (e instanceof HttpError) return HTTP_ERROR_PREFIX + e.message;
   if (e instanceof FormatError) return FORMAT_ERROR_PREFIX + e.message;
   if (e instanceof StateError) return STATE_ERROR_PREFIX + e.message;
+  // The refused address is the point of the message, loopback included.
+  if (e instanceof NotPrivateAddressError) return e.message;
   if (e instanceof Error) return withoutInternalAddresses(e.message);
   return String(e);
 }
@@ -310,6 +340,10 @@ function errorOfKind(w: WireError): Error {
       return new TlsError(w.message);
     case 'timeout':
       return new TimeoutError(w.message);
+    case 'not private':
+      return new NotPrivateAddressError(w.message);
+    case 'backup':
+      return new BackupError(w.message);
     case 'unknown':
       return new Error(w.message);
   }

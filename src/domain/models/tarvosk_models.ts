@@ -264,13 +264,15 @@ export class ScriptTelemetryValue {
   constructor(
     readonly key: string,
     readonly value: number,
+    /** When the board measured it, on the board's own clock; tells a new reading of the same value. */
+    readonly measuredMs: number | null = null,
   ) {}
 
   static fromJson(o: JsonObject): ScriptTelemetryValue {
     const key = read.string(o, 'key');
     const value = Math.trunc(read.number(o, 'value'));
-    read.optNumber(o, 'measuredMs');
-    return new ScriptTelemetryValue(key, value === 0 ? 0 : value);
+    const measuredMs = read.optNumber(o, 'measuredMs') ?? null;
+    return new ScriptTelemetryValue(key, value === 0 ? 0 : value, measuredMs);
   }
 }
 
@@ -315,13 +317,6 @@ export interface SystemLog {
   readonly time: Date;
   /** How many times the same entry was written in a row of repeats, folded into this one. */
   readonly count: number;
-}
-
-export interface AutomationRule {
-  readonly title: string;
-  readonly trigger: string;
-  readonly action: string;
-  readonly enabled: boolean;
 }
 
 export interface TarvoskService {

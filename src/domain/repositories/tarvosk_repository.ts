@@ -1,3 +1,8 @@
+import type {
+  BoardsBackup,
+  BoardsRestore,
+  BoardsRestoreChoice,
+} from '@/domain/backup/config_backup';
 import type { LedEffectSettings } from '@/domain/catalog/led_vocabulary';
 import type { DiscoveryReport } from '@/domain/models/discovery_report';
 import type {
@@ -39,4 +44,11 @@ export interface TarvoskRepository {
   runTerminalCommand(id: string, command: string): Promise<string>;
   checkForUpdate(currentVersion: string): Promise<OtaRelease | null>;
   installOta(id: string, release: OtaRelease): Promise<void>;
+  /** The remembered boards for a backup; with a passphrase, their tokens too, sealed under it. */
+  exportBoards(passphrase: string | null): Promise<BoardsBackup>;
+  /**
+   * Adds a backup's boards to the remembered ones (a remembered board keeps its token unless
+   * `choice` takes the backup's); a wrong passphrase fails before anything changes.
+   */
+  restoreBoards(backup: BoardsBackup, choice: BoardsRestoreChoice): Promise<BoardsRestore>;
 }

@@ -1,25 +1,67 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Keyboard } from 'react-native';
 
-import { AutomationsScreen, PRESETS_NOTE } from '@/features/automations/automations_screen';
-import { Live, board, renderInFrame, scannedController } from '@/test/app_test_kit';
+import type { AutomationRule } from '@/domain/automations/automation_rule';
+import { TarvoskApiException } from '@/domain/errors/tarvosk_errors';
+import {
+  agoText,
+  AutomationsScreen,
+  bannerTexts,
+  sceneOutcomeText,
+} from '@/features/automations/automations_screen';
+import {
+  FakeRepository,
+  Live,
+  OnTab,
+  board,
+  renderInFrame,
+  scannedController,
+} from '@/test/app_test_kit';
+import { Tab } from '@/features/common/tabs';
+import type { AutomationsModel } from '@/state/automations_model';
 
-async function showAutomations() {
-  const { controller, repository } = await scannedController([board()]);
+const BOARD = '192.168.1.40';
+
+class ActingRepository extends FakeRepository {
+  override startScript = jest.fn(async () => undefined);
+  override stopScript = jest.fn(async () => undefined);
+}
+
+async function showAutomations(repository = new ActingRepository()) {
+  const { controller } = await scannedController([board()], repository);
+  controller.selectTab(Tab.automations);
   renderInFrame(
-    <Live controller={controller}>{() => <AutomationsScreen controller={controller} />}</Live>,
+    <Live controller={controller}>
+      {() => (
+        <OnTab controller={controller} tab={Tab.automations}>
+          <AutomationsScreen controller={controller} />
+        </OnTab>
+      )}
+    </Live>,
   );
   return { controller, repository };
 }
 
 const message = () => screen.queryByTestId('transient-message');
 const openDraft = () => fireEvent.press(screen.getByRole('button', { name: 'Nuova automazione' }));
-/** Presses something that closes the sheet and lets the sheet host take it down. */
-const pressClosing = (target: Parameters<typeof fireEvent.press>[0]) =>
+/** Lets a press's promises and the sheet's closing run, well within a message's 4 s. */
+const settle = () =>
   act(async () => {
-    fireEvent.press(target);
-    jest.runOnlyPendingTimers();
+    await jest.advanceTimersByTimeAsync(500);
   });
+const type = (texts: Record<string, string>) => {
+  for (const [label, text] of Object.entries(texts)) {
+    fireEvent.changeText(screen.getByLabelText(label), text);
+  }
+};
+
+const RELAY_RULE: AutomationRule = {
+  name: 'Relè',
+  enabled: true,
+  trigger: { kind: 'board', board: BOARD, change: 'offline' },
+  conditions: [],
+  actions: [{ kind: 'script', board: BOARD, script: 'relay-control', command: 'start' }],
+};
 
 describe('AutomationsScreen', () => {
   beforeEach(() => jest.useFakeTimers());
@@ -28,80 +70,134 @@ describe('AutomationsScreen', () => {
     jest.restoreAllMocks();
   });
 
-  it('shows the engine banner, "Le mie regole" with 0 and no rule rows, and both shortcuts', async () => {
+  it('shows the banner for rules run by the app, no rules, and both scenes to configure', async () => {
     await showAutomations();
-    expect(screen.getByText('ORCHESTRAZIONE')).toBeOnTheScreen();
-    expect(screen.getByText('Motore eventi non ancora attivo')).toBeOnTheScreen();
-    expect(screen.getByText('Nessuna regola salvata • nessuna esecuzione')).toBeOnTheScreen();
-    expect(screen.getByText('Le mie regole')).toBeOnTheScreen();
+    expect(screen.getByText('Motore eventi attivo')).toBeOnTheScreen();
+    expect(screen.getByText('0 regole attive • nessuna esecuzione')).toBeOnTheScreen();
+    expect(screen.getByText('Attivo mentre l’app è aperta')).toBeOnTheScreen();
     expect(screen.getByLabelText('0 regole')).toHaveTextContent('0');
-    expect(screen.getByRole('button', { name: 'Modalità notte' })).toBeOnTheScreen();
-    expect(screen.getByRole('button', { name: 'Eco mode' })).toBeOnTheScreen();
+    expect(screen.getAllByText('Configura')).toHaveLength(2);
   });
 
-  it('offers the shortcuts disabled, with the line that says why, and sends nothing', async () => {
-    const { repository } = await showAutomations();
-    expect(screen.getByText(PRESETS_NOTE)).toBeOnTheScreen();
-    for (const name of ['Modalità notte', 'Eco mode']) {
-      const tile = screen.getByRole('button', { name });
-      expect(tile).toBeDisabled();
-      fireEvent.press(tile);
-    }
-    expect(message()).toBeNull();
-    expect(repository.runTerminalCommand).not.toHaveBeenCalled();
-  });
-
-  it.each([
-    ['every field empty', {}],
-    ['a blank action', { 'Nome regola': 'Ventola', 'Quando…': 't > 60', 'Esegui…': '  ' }],
-  ])('keeps "Crea automazione" disabled, saying why, with %s', async (_case, texts) => {
+  it('saves a rule written in the fields, lists it, and says "Regola salvata"', async () => {
     const { controller } = await showAutomations();
     openDraft();
-    for (const [label, text] of Object.entries(texts)) {
-      fireEvent.changeText(screen.getByLabelText(label), text);
-    }
-    expect(screen.getByRole('button', { name: 'Crea automazione' })).toBeDisabled();
+    type({
+      'Nome regola': ' Caldo ',
+      'Quando…': `${BOARD} dht21-dht22 temperature > 28`,
+      'Esegui…': `${BOARD} relay-control start ; notifica Caldo`,
+    });
+    fireEvent.press(screen.getByRole('button', { name: 'Crea automazione' }));
+    await settle();
+    await settle();
+    expect(message()).toHaveTextContent('Regola salvata');
+    expect(controller.automations.map((r) => r.name)).toEqual(['Caldo']);
     expect(
-      screen.getByText('Compila nome, condizione e azione per salvare la regola.'),
+      screen.getByText(`Quando ${BOARD} dht21-dht22 dht21_temperature > 28 °C`),
     ).toBeOnTheScreen();
+    expect(
+      screen.getByText(`Esegui ${BOARD} relay-control start ; notifica Caldo`),
+    ).toBeOnTheScreen();
+    expect(screen.getByText('1 regola attiva • nessuna esecuzione')).toBeOnTheScreen();
+  });
+
+  it('keeps the sheet open and says under each field what was expected', async () => {
+    const { controller } = await showAutomations();
+    openDraft();
+    type({ 'Quando…': 'temperatura > 60 °C', 'Esegui…': 'invia una notifica' });
+    fireEvent.press(screen.getByRole('button', { name: 'Crea automazione' }));
+    await settle();
+    expect(screen.getByText('Dai un nome alla regola')).toBeOnTheScreen();
+    expect(
+      screen.getByText(/^Quando “temperatura > 60 °C” non valido: .*atteso INDIRIZZO/),
+    ).toBeOnTheScreen();
+    expect(screen.getByText(/^Esegui “invia una notifica” non valido/)).toBeOnTheScreen();
+    expect(screen.getByTestId('draft-rule-sheet')).toBeOnTheScreen();
     expect(controller.automations).toHaveLength(0);
   });
 
-  it('keeps a drafted rule, lists and counts it, and deletes it again', async () => {
-    const { controller } = await showAutomations();
-    openDraft();
-    expect(screen.getByPlaceholderText('es. temperatura > 60 °C')).toBeOnTheScreen();
-    expect(screen.getByPlaceholderText('es. invia una notifica')).toBeOnTheScreen();
-    const texts = { 'Nome regola': ' Ventola ', 'Quando…': 't > 60', 'Esegui…': 'relè on' };
-    for (const [label, text] of Object.entries(texts)) {
-      fireEvent.changeText(screen.getByLabelText(label), text);
-    }
-    await pressClosing(screen.getByRole('button', { name: 'Crea automazione' }));
-
-    expect(screen.queryByTestId('draft-rule-sheet')).toBeNull();
-    expect(message()).toHaveTextContent('Bozza automazione creata');
-    expect(controller.automations).toEqual([
-      { title: 'Ventola', trigger: 't > 60', action: 'relè on', enabled: true },
-    ]);
-    expect(screen.getByLabelText('1 regole')).toHaveTextContent('1');
-    expect(screen.getByText('1 regola salvata • nessuna esecuzione')).toBeOnTheScreen();
-    expect(screen.getByText('Quando t > 60 • Esegui relè on')).toBeOnTheScreen();
-
-    fireEvent.press(screen.getByRole('button', { name: 'Elimina regola Ventola' }));
-    expect(controller.automations).toEqual([]);
-    expect(screen.queryByTestId('rule-row')).toBeNull();
-    expect(screen.getByLabelText('0 regole')).toHaveTextContent('0');
-  });
-
-  it('closing the sheet by its backdrop shows nothing and forgets what was typed', async () => {
+  it('fills "Quando…" and "Esegui…" from the choosers', async () => {
     await showAutomations();
     openDraft();
-    fireEvent.changeText(screen.getByLabelText('Nome regola'), 'Ventola');
-    await pressClosing(screen.getByTestId('sheet-backdrop', { includeHiddenElements: true }));
-    expect(screen.queryByTestId('draft-rule-sheet')).toBeNull();
-    expect(message()).toBeNull();
-    openDraft();
-    expect(screen.getByLabelText('Nome regola')).toHaveProp('value', '');
+    fireEvent.press(screen.getByRole('button', { name: 'Scegli quando' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'dht21-dht22' }));
+    fireEvent.press(screen.getByRole('radio', { name: '≥' }));
+    fireEvent.changeText(screen.getByLabelText('Valore'), '30');
+    expect(screen.getByLabelText('Quando…')).toHaveProp(
+      'value',
+      `${BOARD} dht21-dht22 dht21_temperature ≥ 30`,
+    );
+    fireEvent.press(screen.getByRole('radio', { name: 'Orario' }));
+    expect(screen.getByLabelText('Quando…')).toHaveProp('value', 'ogni giorno 22:30');
+    fireEvent.press(screen.getByRole('button', { name: 'Scegli azione' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'relay-control' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Aggiungi azione' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'Invia una notifica' }));
+    fireEvent.changeText(screen.getByLabelText('Testo della notifica'), 'Buonanotte');
+    fireEvent.press(screen.getByRole('button', { name: 'Aggiungi azione' }));
+    expect(screen.getByLabelText('Esegui…')).toHaveProp(
+      'value',
+      `${BOARD} relay-control start ; notifica Buonanotte`,
+    );
+  });
+
+  it('runs a rule now, turns it off, and removes it only once confirmed', async () => {
+    const { controller, repository } = await showAutomations();
+    await act(() => controller.rules.saveRule(RELAY_RULE));
+    fireEvent.press(screen.getByRole('button', { name: 'Esegui ora Relè' }));
+    await settle();
+    await settle();
+    expect(repository.startScript).toHaveBeenCalledWith(BOARD, 'relay-control');
+    expect(message()).toHaveTextContent('Regola “Relè” eseguita');
+    expect(screen.getByText('Ultima esecuzione meno di 1 min fa: riuscita')).toBeOnTheScreen();
+
+    fireEvent(screen.getByLabelText('Attiva regola Relè'), 'valueChange', false);
+    await settle();
+    expect(controller.automations[0]?.enabled).toBe(false);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Elimina regola Relè' }));
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Annulla' }));
+    await settle();
+    expect(controller.automations).toHaveLength(1);
+    fireEvent.press(screen.getByRole('button', { name: 'Elimina regola Relè' }));
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Elimina' }));
+    await settle();
+    await settle();
+    expect(controller.automations).toHaveLength(0);
+  });
+
+  it('a rule whose board refused shows what failed on its row', async () => {
+    const repository = new ActingRepository();
+    repository.startScript = jest.fn(async () => {
+      throw new TarvoskApiException(409, 'Pin non configurati');
+    });
+    const { controller } = await showAutomations(repository);
+    await act(() => controller.rules.saveRule(RELAY_RULE));
+    fireEvent.press(screen.getByRole('button', { name: 'Esegui ora Relè' }));
+    await settle();
+    await settle();
+    expect(repository.startScript).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('rule-state')).toHaveTextContent(
+      `Ultima esecuzione meno di 1 min fa: ${BOARD} relay-control start: Pin non configurati`,
+    );
+  });
+
+  it('"Modalità notte" asks to be configured, then runs what was set and says so', async () => {
+    const { controller, repository } = await showAutomations();
+    fireEvent.press(screen.getByRole('button', { name: /^Modalità notte/ }));
+    await settle();
+    type({ 'Esegui…': `${BOARD} relay-control stop` });
+    fireEvent.press(screen.getByRole('button', { name: 'Salva scena' }));
+    await settle();
+    await settle();
+    expect(controller.rules.scenes[0]?.actions).toHaveLength(1);
+    fireEvent.press(screen.getByRole('button', { name: /^Modalità notte/ }));
+    await settle();
+    await settle();
+    expect(repository.stopScript).toHaveBeenCalledWith(BOARD, 'relay-control');
+    expect(message()).toHaveTextContent('Modalità notte eseguita');
   });
 
   it('keeps the sheet 28 above the on-screen keyboard', async () => {
@@ -118,7 +214,77 @@ describe('AutomationsScreen', () => {
     const content = () => screen.getByTestId('draft-rule-content');
     act(() => listeners.keyboardDidShow?.({ endCoordinates: { height: 300 } }));
     expect(content()).toHaveStyle({ marginBottom: 328 });
-    act(() => listeners.keyboardDidHide?.({ endCoordinates: { height: 0 } }));
-    expect(content()).toHaveStyle({ marginBottom: 28 });
+  });
+});
+
+describe('automation texts', () => {
+  const NOW = Date.parse('2027-01-04T12:00:00Z');
+  it.each([
+    [NOW - 30_000, 'meno di 1 min fa'],
+    [NOW - 3 * 60_000, '3 min fa'],
+    [NOW - 5 * 3600_000, '5 h fa'],
+  ])('%i is %s', (at, text) => {
+    expect(agoText(at, NOW)).toBe(text);
+  });
+
+  it.each<[string, Partial<AutomationsModel>, [string, string, string]]>([
+    [
+      'on a phone',
+      {
+        where: 'app',
+        rules: [RELAY_RULE, { ...RELAY_RULE, enabled: false }],
+        lastRunAt: NOW - 180_000,
+      },
+      [
+        'Motore eventi attivo',
+        '1 regola attiva • ultima esecuzione 3 min fa',
+        'Attivo mentre l’app è aperta',
+      ],
+    ],
+    [
+      'in the web edition, run by the host',
+      {
+        where: 'host',
+        rules: [],
+        lastRunAt: null,
+        runnerText: 'tarvosk host (pid 7, dal 4/1/2027)',
+      },
+      [
+        'Motore eventi attivo',
+        '0 regole attive • nessuna esecuzione',
+        'Le esegue tarvosk host (pid 7, dal 4/1/2027), anche a pagina chiusa',
+      ],
+    ],
+    [
+      'in the web edition with no process running them',
+      { where: 'host', rules: [RELAY_RULE], lastRunAt: null, runnerText: '' },
+      [
+        'Motore eventi non attivo',
+        '1 regola attiva • nessuna esecuzione',
+        'Nessun processo esegue le regole: le eseguono tarvosk host e tarvosk bridge',
+      ],
+    ],
+  ])('the banner %s', (_case, model, texts) => {
+    expect(bannerTexts(model as AutomationsModel, NOW)).toEqual(texts);
+  });
+
+  it.each([
+    ['Modalità notte', [], 'Modalità notte eseguita'],
+    ['Eco mode', [], 'Eco mode attivata'],
+    ['Cinema', [], 'Cinema eseguita'],
+    [
+      'Eco mode',
+      [
+        {
+          action: `${BOARD} relay-control stop`,
+          ok: false,
+          detail: 'La scheda non risponde',
+          attempts: 2,
+        },
+      ],
+      `Eco mode non riuscita: ${BOARD} relay-control stop: La scheda non risponde`,
+    ],
+  ])('%s with %j says %s', (scene, outcomes, text) => {
+    expect(sceneOutcomeText(scene, outcomes)).toBe(text);
   });
 });

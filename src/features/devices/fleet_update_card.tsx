@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, ProgressBar, Text } from 'react-native-paper';
 
 import { useTarvoskTheme } from '@/core/theme/tarvosk_theme';
+import { countText } from '@/domain/models/italian_text';
 import { DeviceHealth, type TarvoskDevice } from '@/domain/models/tarvosk_models';
 import { AppCard } from '@/features/common/app_card';
 import { useDialogs } from '@/features/common/dialogs';
@@ -25,7 +26,7 @@ function planKey(devices: readonly TarvoskDevice[]): string {
     .join('\n');
 }
 
-const boardsText = (n: number): string => (n === 1 ? '1 dispositivo' : `${n} dispositivi`);
+const boardsText = (n: number): string => countText(n, 'dispositivo', 'dispositivi');
 
 /**
  * "Aggiorna tutti": shown while at least one authorized board has a newer release, and while an
@@ -87,7 +88,7 @@ export function FleetUpdateCard({ controller }: { controller: TarvoskController 
     <AppCard style={styles.card} testID="fleet-update-card">
       <Text variant="titleMedium">{`Aggiornamento disponibile per ${boardsText(plan.targets.length)}`}</Text>
       <Text variant="bodyMedium" style={[styles.line, { color: theme.colors.onSurfaceVariant }]}>
-        {`Nuova versione: TarvoskOS ${plan.targets[0]?.release.version ?? ''}${plan.skipped.length > 0 ? ` • ${plan.skipped.length} non aggiornabili ora` : ''}`}
+        {`Nuova versione: TarvoskOS ${plan.targets[0]?.release.version ?? ''}${plan.skipped.length > 0 ? ` • ${countText(plan.skipped.length, 'non aggiornabile ora', 'non aggiornabili ora')}` : ''}`}
       </Text>
       <FilledButton icon="update" wide style={styles.button} onPress={() => void start()}>
         Aggiorna tutti

@@ -123,7 +123,7 @@ describe('SettingsScreen', () => {
     },
   );
 
-  it('opens "Chiavi e certificati" and closes it with "Chiudi"; "Informazioni" and "Backup configurazione" have no tap action', async () => {
+  it('opens "Chiavi e certificati" and closes it with "Chiudi"; "Informazioni" has no tap action', async () => {
     const { controller } = await scannedController([board()]);
     showSettings(controller);
     fireEvent.press(screen.getByText('Chiavi e certificati'));
@@ -131,11 +131,8 @@ describe('SettingsScreen', () => {
     await act(async () => fireEvent.press(screen.getByText('Chiudi')));
     expect(screen.queryByTestId('info-dialog')).toBeNull();
 
-    for (const row of ['Informazioni', 'Backup configurazione']) {
-      fireEvent.press(screen.getByText(row));
-      expect(screen.queryByTestId('info-dialog')).toBeNull();
-    }
-    expect(screen.getByText('Non ancora disponibile: nessuna esportazione')).toBeOnTheScreen();
+    fireEvent.press(screen.getByText('Informazioni'));
+    expect(screen.queryByTestId('info-dialog')).toBeNull();
     expect(screen.queryByTestId('transient-message')).toBeNull();
   });
 

@@ -12,6 +12,7 @@ import { NavigationRow, RowDivider, SwitchRow } from '@/features/common/list_row
 import { useMessages } from '@/features/common/messages';
 import { ScreenHeader } from '@/features/common/ui';
 import type { LockAvailability } from '@/state/app_ports';
+import { useBackupFlow } from '@/features/settings/backup_sheet';
 import type { TarvoskController } from '@/state/tarvosk_controller';
 
 /** Why each refused switch stays off. */
@@ -65,6 +66,7 @@ export function SettingsScreen({ controller }: { controller: TarvoskController }
   const dialogs = useDialogs();
   const { showMessage } = useMessages();
   const authorized = controller.devices.filter((d) => d.authorized);
+  const openBackup = useBackupFlow(controller);
 
   const _info = (title: string, content: string) => {
     void dialogs.alert({ title, content, closeLabel: 'Chiudi' });
@@ -153,7 +155,8 @@ export function SettingsScreen({ controller }: { controller: TarvoskController }
           <NavigationRow
             icon="cloud-sync-outline"
             title="Backup configurazione"
-            subtitle="Non ancora disponibile: nessuna esportazione"
+            subtitle="Esporta o ripristina schede, regole e preferenze"
+            onPress={openBackup}
           />
           <RowDivider />
           <NavigationRow

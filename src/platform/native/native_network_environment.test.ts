@@ -1,5 +1,6 @@
 import { describe, expect, it, jest } from '@jest/globals';
 
+import { NameNotResolvedError } from '@/domain/errors/tarvosk_errors';
 import {
   NativeNetworkEnvironment,
   interfacesFor,
@@ -40,5 +41,11 @@ describe('NativeNetworkEnvironment', () => {
       connectHost: 'tarvoskos.local',
       connectPort: 80,
     });
+  });
+
+  it('resolves no name: none can be checked before a connection is made to it', async () => {
+    await expect(new NativeNetworkEnvironment().resolve('tafel.lan')).rejects.toBeInstanceOf(
+      NameNotResolvedError,
+    );
   });
 });

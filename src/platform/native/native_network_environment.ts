@@ -6,6 +6,7 @@ import type {
   NetworkInterfaceAddress,
   Route,
 } from '@/data/ports/network_environment';
+import { NameNotResolvedError } from '@/domain/errors/tarvosk_errors';
 import { IPV4 } from '@/platform/native/request_target';
 
 /** The interfaces a reported address stands for: none when the phone has no usable IPv4 address. */
@@ -15,7 +16,10 @@ export function interfacesFor(address: string): NetworkInterfaceAddress[] {
 
 /**
  * expo-network reports only the address of the main interface, so that is the
- * one interface discovery sweeps. Every host is reached as itself.
+ * one interface discovery sweeps. Every host is reached as itself. The phone
+ * offers no resolver that tells a name's addresses before a connection is made
+ * to them, so no name can be checked against the private-address rule: boards
+ * are reached by their addresses.
  */
 export class NativeNetworkEnvironment implements NetworkEnvironment {
   async interfaces(): Promise<NetworkInterfaceAddress[]> {
@@ -24,6 +28,12 @@ export class NativeNetworkEnvironment implements NetworkEnvironment {
     } catch {
       return [];
     }
+  }
+
+  async resolve(name: string): Promise<string[]> {
+    throw new NameNotResolvedError(
+      `${name}: il telefono non può controllare dove porta un nome, usa l’indirizzo della scheda`,
+    );
   }
 
   async route(host: string, port: number): Promise<Route> {

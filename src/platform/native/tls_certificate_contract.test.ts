@@ -8,7 +8,7 @@ import type { HttpTransport, TlsOptions } from '@/data/ports/http_transport';
 import type { NetworkEnvironment } from '@/data/ports/network_environment';
 import type { WebSocketTransport } from '@/data/ports/websocket_transport';
 import { NetworkTarvoskRepository } from '@/data/repositories/network_tarvosk_repository';
-import { TlsError } from '@/domain/errors/tarvosk_errors';
+import { NameNotResolvedError, TlsError } from '@/domain/errors/tarvosk_errors';
 import { NativeHttpTransport } from '@/platform/native/native_http_transport';
 import { NodeTcpSocketModule, iosKeyPin } from '@/platform/native/native_test_fixtures';
 import { NativeWebSocketTransport } from '@/platform/native/native_websocket_transport';
@@ -41,6 +41,8 @@ const CHANGED = 'Il certificato del dispositivo è cambiato: rimuovilo e autoriz
 /** The phone's own routing: every host is reached as itself (the stand-in's LAN takes it from there). */
 const phoneNetwork: NetworkEnvironment = {
   interfaces: async () => [],
+  // Requests here name their hosts by address.
+  resolve: async (name) => Promise.reject(new NameNotResolvedError(name)),
   route: async (host, port) => ({ connectHost: host, connectPort: port }),
 };
 

@@ -2,7 +2,7 @@
 import { readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 
-import { isDottedIpv4 } from '@/data/discovery/candidates';
+import { isDottedIpv4 } from '@/domain/models/board_address';
 import {
   decodeForgottenBoard,
   decodeRememberedBoard,

@@ -5,6 +5,7 @@ import tls from 'node:tls';
 
 import type { TlsOptions } from '@/data/ports/http_transport';
 import type { NetworkEnvironment } from '@/data/ports/network_environment';
+import { withinConnectBound } from '@/data/repositories/link_limits';
 import {
   ConnectTimeoutError,
   NameNotResolvedError,
@@ -100,23 +101,6 @@ function isTlsFailure(e: Error): boolean {
   return (typeof code === 'string' && code.startsWith('ERR_SSL_')) || 'library' in e;
 }
 
-/** The step's outcome, or a connection time-out once `ms` have passed. */
-function withinBound<T>(step: Promise<T>, ms: number, message: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new ConnectTimeoutError(message)), ms);
-    step.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (e: unknown) => {
-        clearTimeout(timer);
-        reject(e instanceof Error ? e : new NetworkError(String(e)));
-      },
-    );
-  });
-}
-
 /**
  * Opens TCP (and TLS) to where the network environment routes the host, and
  * decides on the certificate before the caller can write a byte.
@@ -137,7 +121,7 @@ export class NodeSocketConnector {
     // Finding the route is part of connecting (a name lookup, a lost SYN on the
     // simulator's lossy LAN): it counts against the same bound.
     const started = Date.now();
-    const route = await withinBound(
+    const route = await withinConnectBound(
       this._network.route(target.host, target.port),
       target.timeoutMs,
       target.timeoutMessage,

@@ -11,7 +11,7 @@ import type {
   NetworkInterfaceAddress,
   Route,
 } from '@/data/ports/network_environment';
-import { NetworkError } from '@/domain/errors/tarvosk_errors';
+import { NameNotResolvedError, NetworkError } from '@/domain/errors/tarvosk_errors';
 
 /**
  * Routes invented private addresses and names onto loopback ports and reports
@@ -28,6 +28,10 @@ export class LoopbackNetwork implements NetworkEnvironment {
 
   async interfaces(): Promise<NetworkInterfaceAddress[]> {
     return [];
+  }
+
+  async resolve(name: string): Promise<string[]> {
+    throw new NameNotResolvedError(`Nessun nome di prova: ${name}`);
   }
 
   async route(host: string, port: number): Promise<Route> {

@@ -3,7 +3,8 @@ import os from 'node:os';
 
 import { OsNetworkEnvironment } from '@/platform/node/os_network_environment';
 
-// Only lists the interfaces and computes routes: nothing here opens a connection.
+// Only lists the interfaces, reads address literals and computes routes: nothing here opens a
+// connection or asks a name server.
 describe('OsNetworkEnvironment', () => {
   const env = new OsNetworkEnvironment();
 
@@ -22,5 +23,9 @@ describe('OsNetworkEnvironment', () => {
     ['tarvoskos.local', 80],
   ])('routes %s:%d to itself with no peer of its own', async (host, port) => {
     expect(await env.route(host, port)).toEqual({ connectHost: host, connectPort: port });
+  });
+
+  it('resolves an address literal to itself, without asking a name server', async () => {
+    expect(await env.resolve('10.5.0.7')).toEqual(['10.5.0.7']);
   });
 });

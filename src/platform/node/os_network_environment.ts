@@ -1,4 +1,5 @@
-// Loaded by Node (the host and the CLI): the machine's own interfaces and routes.
+// Loaded by Node (the host and the CLI): the machine's own interfaces, resolver and routes.
+import { lookup } from 'node:dns/promises';
 import os from 'node:os';
 
 import type {
@@ -6,6 +7,7 @@ import type {
   NetworkInterfaceAddress,
   Route,
 } from '@/data/ports/network_environment';
+import { NameNotResolvedError } from '@/domain/errors/tarvosk_errors';
 
 export class OsNetworkEnvironment implements NetworkEnvironment {
   async interfaces(): Promise<NetworkInterfaceAddress[]> {
@@ -14,6 +16,14 @@ export class OsNetworkEnvironment implements NetworkEnvironment {
       for (const a of addresses ?? []) result.push({ name, address: a.address });
     }
     return result;
+  }
+
+  async resolve(name: string): Promise<string[]> {
+    try {
+      return (await lookup(name, { all: true, family: 4 })).map((a) => a.address);
+    } catch (e) {
+      throw new NameNotResolvedError(e instanceof Error ? e.message : String(e));
+    }
   }
 
   async route(host: string, port: number): Promise<Route> {

@@ -1,6 +1,6 @@
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import type { KeyDownEvent } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import type { KeyDownEvent, ViewStyle } from 'react-native';
 import { ActivityIndicator, IconButton, Switch, Text } from 'react-native-paper';
 import Slider from '@react-native-community/slider';
 
@@ -36,6 +36,13 @@ const RING_WIDTH = 3;
 /** The largest width and height of the grid. */
 const GRID_MAX = Math.max(...MATRIX_SLIDERS.map((option) => option.max));
 const GRID_COUNT_NOTE = 'Con Pioggia matrix è larghezza × altezza';
+/**
+ * In a browser, a finger moving sideways on a slider's track drags the slider instead of panning
+ * the page, so the browser hands the slider every move and the thumb keeps up with the finger;
+ * up and down still scroll. The phones' sliders take their gestures themselves.
+ */
+const SIDEWAYS_TOUCH_MOVES_SLIDER: ViewStyle =
+  Platform.OS === 'web' ? ({ touchAction: 'pan-y' } as ViewStyle) : {};
 
 /** The LED strip and matrix studio: every setting is chosen here and sent at once. */
 export function LedStudioScreen({ controller }: { controller: TarvoskController }) {
@@ -344,5 +351,5 @@ const styles = StyleSheet.create({
   },
   swatch: { width: SWATCH_DIAMETER, height: SWATCH_DIAMETER, borderRadius: SWATCH_DIAMETER / 2 },
   slider: { marginTop: 6 },
-  track: { height: 40 },
+  track: { height: 40, ...SIDEWAYS_TOUCH_MOVES_SLIDER },
 });

@@ -1,0 +1,578 @@
+import { useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Text, TextInput } from 'react-native-paper';
+
+import { Palette } from '@/core/theme/colors';
+import {
+  type Action,
+  type AutomationRule,
+  COMPARISONS,
+  type Scene,
+  type SceneStep,
+} from '@/domain/automations/automation_rule';
+import { RULE_CATALOG } from '@/domain/automations/rule_catalog';
+import {
+  formatAction,
+  formatTrigger,
+  parseAction,
+  parseTrigger,
+} from '@/domain/automations/rule_text';
+import { ChoiceChip } from '@/features/common/choice_chip';
+import { FilledButton } from '@/features/common/filled_button';
+import { FilledTextField } from '@/features/common/filled_text_field';
+import type { IconName } from '@/features/common/ui';
+import { useKeyboardHeight } from '@/features/common/use_keyboard_height';
+
+/** Actions in the "Esegui…" field are written one after another, apart by this. */
+const ACTION_SEPARATOR = ' ; ';
+
+export function actionsText(actions: readonly Action[]): string {
+  return actions.map((a) => formatAction(a, RULE_CATALOG)).join(ACTION_SEPARATOR);
+}
+
+/** The actions of the "Esegui…" field; fails, saying what was expected, on the first that does not read. */
+export function parseActions(text: string): Action[] {
+  const parts = text
+    .split(';')
+    .map((p) => p.trim())
+    .filter((p) => p !== '');
+  if (parts.length === 0) return [parseAction('', RULE_CATALOG)];
+  return parts.map((p) => parseAction(p, RULE_CATALOG));
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** A row of choice chips that wraps at large text sizes, with the group's name for a screen reader. */
+function Choices<T extends string>({
+  label,
+  options,
+  value,
+  onChange,
+  name = (o) => o,
+}: {
+  label: string;
+  options: readonly T[];
+  value: T | undefined;
+  onChange: (value: T) => void;
+  name?: (option: T) => string;
+}) {
+  if (options.length === 0) return null;
+  return (
+    <View style={styles.group} role="radiogroup" aria-label={label}>
+      <Text variant="labelLarge" style={styles.groupLabel}>
+        {label}
+      </Text>
+      <View style={styles.chips}>
+        {options.map((o) => (
+          <ChoiceChip key={o} label={name(o)} selected={o === value} onPress={() => onChange(o)} />
+        ))}
+      </View>
+    </View>
+  );
+}
+
+type TriggerKind = 'soglia' | 'rilevatore' | 'scheda' | 'orario';
+const TRIGGER_KINDS: readonly TriggerKind[] = ['soglia', 'rilevatore', 'scheda', 'orario'];
+const TRIGGER_KIND_NAMES: Readonly<Record<TriggerKind, string>> = {
+  soglia: 'Soglia di una lettura',
+  rilevatore: 'Rilevatore',
+  scheda: 'Scheda offline/online',
+  orario: 'Orario',
+};
+const DAYS = ['ogni giorno', 'feriali', 'weekend'] as const;
+
+function scriptsWith(kind: 'value' | 'detector'): string[] {
+  return RULE_CATALOG.scripts.filter((s) => RULE_CATALOG.readings(s).some((r) => r.kind === kind));
+}
+
+/** Board, script, reading, comparison and value: each choice writes the "Quando…" text. */
+function TriggerChooser({
+  boards,
+  onText,
+}: {
+  boards: readonly string[];
+  onText: (t: string) => void;
+}) {
+  const [kind, setKind] = useState<TriggerKind>('soglia');
+  const [board, setBoard] = useState<string | undefined>(boards[0]);
+  const [script, setScript] = useState<string>();
+  const [reading, setReading] = useState<string>();
+  const [op, setOp] = useState<string>('>');
+  const [value, setValue] = useState('');
+  const [change, setChange] = useState<string>('offline');
+  const [days, setDays] = useState<(typeof DAYS)[number]>('ogni giorno');
+  const [time, setTime] = useState('22:30');
+  const write = (next: Partial<Record<string, string>>) => {
+    const v = { kind, board, script, reading, op, value, change, days, time, ...next };
+    const readingText = [v.board, v.script, v.reading].filter(Boolean).join(' ');
+    const text =
+      v.kind === 'soglia'
+        ? `${readingText} ${v.op} ${v.value}`
+        : v.kind === 'rilevatore'
+          ? `${readingText} ${v.change === 'cessato' ? 'cessato' : 'rilevato'}`
+          : v.kind === 'scheda'
+            ? `${v.board ?? ''} ${v.change === 'online' ? 'online' : 'offline'}`
+            : `${v.days} ${v.time}`;
+    onText(text.trim());
+  };
+  const readingKind = kind === 'rilevatore' ? 'detector' : 'value';
+  const readings =
+    script === undefined ? [] : RULE_CATALOG.readings(script).filter((r) => r.kind === readingKind);
+  const unit = readings.find((r) => r.key === reading)?.unit ?? '';
+  return (
+    <View testID="trigger-chooser">
+      <Choices
+        label="Tipo di evento"
+        options={TRIGGER_KINDS}
+        value={kind}
+        name={(k) => TRIGGER_KIND_NAMES[k]}
+        onChange={(k) => {
+          setKind(k);
+          const c = k === 'rilevatore' ? 'rilevato' : k === 'scheda' ? 'offline' : change;
+          setChange(c);
+          write({ kind: k, change: c });
+        }}
+      />
+      {kind !== 'orario' && (
+        <Choices
+          label="Scheda"
+          options={boards}
+          value={board}
+          onChange={(b) => {
+            setBoard(b);
+            write({ board: b });
+          }}
+        />
+      )}
+      {(kind === 'soglia' || kind === 'rilevatore') && (
+        <>
+          <Choices
+            label="Script"
+            options={scriptsWith(readingKind)}
+            value={script}
+            onChange={(s) => {
+              setScript(s);
+              const first = RULE_CATALOG.readings(s).find((r) => r.kind === readingKind)?.key;
+              setReading(first);
+              write({ script: s, reading: first });
+            }}
+          />
+          <Choices
+            label="Lettura"
+            options={readings.map((r) => r.key)}
+            value={reading}
+            onChange={(r) => {
+              setReading(r);
+              write({ reading: r });
+            }}
+          />
+        </>
+      )}
+      {kind === 'soglia' && (
+        <>
+          <Choices
+            label="Confronto"
+            options={COMPARISONS}
+            value={op as (typeof COMPARISONS)[number]}
+            onChange={(o) => {
+              setOp(o);
+              write({ op: o });
+            }}
+          />
+          <FilledTextField
+            label={unit === '' ? 'Valore' : `Valore (${unit})`}
+            accessibilityLabel="Valore"
+            keyboardType="numeric"
+            value={value}
+            onChangeText={(t) => {
+              setValue(t);
+              write({ value: t });
+            }}
+            style={styles.field}
+          />
+        </>
+      )}
+      {kind === 'rilevatore' && (
+        <Choices
+          label="Quando"
+          options={['rilevato', 'cessato'] as const}
+          value={change as 'rilevato'}
+          onChange={(c) => {
+            setChange(c);
+            write({ change: c });
+          }}
+        />
+      )}
+      {kind === 'scheda' && (
+        <Choices
+          label="Quando la scheda va"
+          options={['offline', 'online'] as const}
+          value={change as 'offline'}
+          onChange={(c) => {
+            setChange(c);
+            write({ change: c });
+          }}
+        />
+      )}
+      {kind === 'orario' && (
+        <>
+          <Choices
+            label="Giorni"
+            options={DAYS}
+            value={days}
+            onChange={(d) => {
+              setDays(d);
+              write({ days: d });
+            }}
+          />
+          <FilledTextField
+            label="Ora (HH:MM)"
+            accessibilityLabel="Ora"
+            value={time}
+            onChangeText={(t) => {
+              setTime(t);
+              write({ time: t });
+            }}
+            style={styles.field}
+          />
+        </>
+      )}
+    </View>
+  );
+}
+
+type ActionKind = 'start' | 'stop' | 'led' | 'scena' | 'notifica';
+const ACTION_KIND_NAMES: Readonly<Record<ActionKind, string>> = {
+  start: 'Avvia uno script',
+  stop: 'Ferma uno script',
+  led: 'Effetto LED',
+  scena: 'Esegui una scena',
+  notifica: 'Invia una notifica',
+};
+
+/** Action, board, script, setting: "Aggiungi azione" adds the chosen action to "Esegui…". */
+function ActionChooser({
+  boards,
+  scenes,
+  withScenes,
+  onAdd,
+}: {
+  boards: readonly string[];
+  scenes: readonly string[];
+  withScenes: boolean;
+  onAdd: (text: string) => void;
+}) {
+  const kinds = (Object.keys(ACTION_KIND_NAMES) as ActionKind[]).filter(
+    (k) => withScenes || k !== 'scena',
+  );
+  const [kind, setKind] = useState<ActionKind>('start');
+  const [board, setBoard] = useState<string | undefined>(boards[0]);
+  const [script, setScript] = useState<string>();
+  const [effect, setEffect] = useState<string>(RULE_CATALOG.ledEffects[0] ?? '');
+  const [scene, setScene] = useState<string | undefined>(scenes[0]);
+  const [text, setText] = useState('');
+  const chosen =
+    kind === 'notifica'
+      ? `notifica ${text}`
+      : kind === 'scena'
+        ? `scena ${scene ?? ''}`
+        : kind === 'led'
+          ? `${board ?? ''} ${RULE_CATALOG.ledScript} ${effect}`
+          : `${board ?? ''} ${script ?? ''} ${kind}`;
+  return (
+    <View testID="action-chooser">
+      <Choices
+        label="Azione"
+        options={kinds}
+        value={kind}
+        name={(k) => ACTION_KIND_NAMES[k]}
+        onChange={setKind}
+      />
+      {(kind === 'start' || kind === 'stop' || kind === 'led') && (
+        <Choices label="Scheda" options={boards} value={board} onChange={setBoard} />
+      )}
+      {(kind === 'start' || kind === 'stop') && (
+        <Choices
+          label="Script"
+          options={RULE_CATALOG.scripts}
+          value={script}
+          onChange={setScript}
+        />
+      )}
+      {kind === 'led' && (
+        <Choices
+          label="Effetto"
+          options={RULE_CATALOG.ledEffects}
+          value={effect}
+          onChange={setEffect}
+        />
+      )}
+      {kind === 'scena' && (
+        <Choices label="Scena" options={scenes} value={scene} onChange={setScene} />
+      )}
+      {kind === 'notifica' && (
+        <FilledTextField
+          label="Testo della notifica"
+          accessibilityLabel="Testo della notifica"
+          value={text}
+          onChangeText={setText}
+          style={styles.field}
+        />
+      )}
+      <Button mode="outlined" icon="plus" onPress={() => onAdd(chosen.trim())} style={styles.add}>
+        Aggiungi azione
+      </Button>
+    </View>
+  );
+}
+
+function Field({
+  label,
+  hint,
+  icon,
+  value,
+  onChange,
+  error,
+}: {
+  label: string;
+  hint?: string;
+  icon: IconName;
+  value: string;
+  onChange: (text: string) => void;
+  error?: string;
+}) {
+  return (
+    <>
+      <FilledTextField
+        label={label}
+        placeholder={hint}
+        value={value}
+        onChangeText={onChange}
+        accessibilityLabel={label}
+        error={error !== undefined}
+        left={<TextInput.Icon icon={icon} tabIndex={-1} aria-hidden />}
+        style={styles.field}
+      />
+      {error !== undefined && (
+        <Text variant="bodySmall" role="alert" style={styles.error}>
+          {error}
+        </Text>
+      )}
+    </>
+  );
+}
+
+function ChooserToggle({
+  label,
+  open,
+  onToggle,
+}: {
+  label: string;
+  open: boolean;
+  onToggle: () => void;
+}) {
+  return (
+    <Button
+      mode="text"
+      icon={open ? 'chevron-up' : 'chevron-down'}
+      onPress={onToggle}
+      aria-expanded={open}
+      style={styles.toggle}
+    >
+      {label}
+    </Button>
+  );
+}
+
+/**
+ * A rule drawn in its sheet, new or opened: "Nome regola", "Quando…" and "Esegui…" hold the rule's
+ * readable text, which the choosers below them fill in; "Crea automazione" gives the rule once all
+ * three read, or says under the field what was expected.
+ */
+export function RuleEditor({
+  rule,
+  boards,
+  scenes,
+  onSave,
+}: {
+  rule: AutomationRule | undefined;
+  boards: readonly string[];
+  scenes: readonly string[];
+  onSave: (rule: AutomationRule) => void;
+}) {
+  const keyboard = useKeyboardHeight();
+  const [name, setName] = useState(rule?.name ?? '');
+  const [when, setWhen] = useState(rule === undefined ? '' : formatTrigger(rule.trigger));
+  const [then, setThen] = useState(rule === undefined ? '' : actionsText(rule.actions));
+  const [errors, setErrors] = useState<{ name?: string; when?: string; then?: string }>({});
+  const [chooser, setChooser] = useState<'when' | 'then' | undefined>();
+  const save = () => {
+    const found: typeof errors = {};
+    if (name.trim() === '') found.name = 'Dai un nome alla regola';
+    let trigger;
+    let actions: Action[] = [];
+    try {
+      trigger = parseTrigger(when, RULE_CATALOG);
+    } catch (e) {
+      found.when = errorText(e);
+    }
+    try {
+      actions = parseActions(then);
+    } catch (e) {
+      found.then = errorText(e);
+    }
+    setErrors(found);
+    if (trigger === undefined || Object.keys(found).length > 0) return;
+    onSave({
+      name: name.trim(),
+      enabled: rule?.enabled ?? true,
+      trigger,
+      conditions: rule?.conditions ?? [],
+      actions,
+    });
+  };
+  return (
+    <ScrollView style={styles.scroll} keyboardShouldPersistTaps="handled">
+      <View style={[styles.content, { marginBottom: keyboard + 28 }]} testID="draft-rule-content">
+        <Text variant="headlineSmall" style={styles.title}>
+          {rule === undefined ? 'Nuova automazione' : 'Modifica automazione'}
+        </Text>
+        <Field
+          label="Nome regola"
+          icon="pencil"
+          value={name}
+          onChange={setName}
+          error={errors.name}
+        />
+        <Field
+          label="Quando…"
+          hint="es. 192.168.1.42 dht21-dht22 temperature > 28"
+          icon="lightning-bolt"
+          value={when}
+          onChange={setWhen}
+          error={errors.when}
+        />
+        <ChooserToggle
+          label="Scegli quando"
+          open={chooser === 'when'}
+          onToggle={() => setChooser(chooser === 'when' ? undefined : 'when')}
+        />
+        {chooser === 'when' && <TriggerChooser boards={boards} onText={setWhen} />}
+        <Field
+          label="Esegui…"
+          hint="es. notifica Temperatura alta"
+          icon="play"
+          value={then}
+          onChange={setThen}
+          error={errors.then}
+        />
+        <ChooserToggle
+          label="Scegli azione"
+          open={chooser === 'then'}
+          onToggle={() => setChooser(chooser === 'then' ? undefined : 'then')}
+        />
+        {chooser === 'then' && (
+          <ActionChooser
+            boards={boards}
+            scenes={scenes}
+            withScenes
+            onAdd={(text) =>
+              setThen(then.trim() === '' ? text : `${then.trim()}${ACTION_SEPARATOR}${text}`)
+            }
+          />
+        )}
+        <FilledButton wide style={styles.create} onPress={save}>
+          Crea automazione
+        </FilledButton>
+      </View>
+    </ScrollView>
+  );
+}
+
+/** A scene's name and actions; a built-in scene keeps its name. */
+export function SceneEditor({
+  scene,
+  boards,
+  onSave,
+}: {
+  scene: Scene | undefined;
+  boards: readonly string[];
+  onSave: (scene: Scene) => void;
+}) {
+  const keyboard = useKeyboardHeight();
+  const [name, setName] = useState(scene?.name ?? '');
+  const [then, setThen] = useState(scene === undefined ? '' : actionsText(scene.actions));
+  const [errors, setErrors] = useState<{ name?: string; then?: string }>({});
+  const [open, setOpen] = useState(false);
+  const save = () => {
+    const found: typeof errors = {};
+    if (name.trim() === '') found.name = 'Dai un nome alla scena';
+    let steps: SceneStep[] = [];
+    try {
+      steps = parseActions(then).map((a) => {
+        if (a.kind === 'scene') throw new Error('Una scena non può eseguire un’altra scena');
+        return a;
+      });
+    } catch (e) {
+      found.then = errorText(e);
+    }
+    setErrors(found);
+    if (Object.keys(found).length === 0) onSave({ name: name.trim(), actions: steps });
+  };
+  return (
+    <ScrollView style={styles.scroll} keyboardShouldPersistTaps="handled">
+      <View style={[styles.content, { marginBottom: keyboard + 28 }]} testID="scene-content">
+        <Text variant="headlineSmall" style={styles.title}>
+          {scene === undefined ? 'Nuova scena' : scene.name}
+        </Text>
+        {scene === undefined && (
+          <Field
+            label="Nome scena"
+            icon="pencil"
+            value={name}
+            onChange={setName}
+            error={errors.name}
+          />
+        )}
+        <Field
+          label="Esegui…"
+          hint="es. 192.168.1.42 relay-control stop"
+          icon="play"
+          value={then}
+          onChange={setThen}
+          error={errors.then}
+        />
+        <ChooserToggle label="Scegli azione" open={open} onToggle={() => setOpen(!open)} />
+        {open && (
+          <ActionChooser
+            boards={boards}
+            scenes={[]}
+            withScenes={false}
+            onAdd={(text) =>
+              setThen(then.trim() === '' ? text : `${then.trim()}${ACTION_SEPARATOR}${text}`)
+            }
+          />
+        )}
+        <FilledButton wide style={styles.create} onPress={save}>
+          Salva scena
+        </FilledButton>
+      </View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  scroll: { flexShrink: 1 },
+  content: { marginHorizontal: 24, marginTop: 4 },
+  title: { marginBottom: 18 },
+  field: { marginBottom: 12 },
+  error: { color: Palette.error, marginTop: -6, marginBottom: 12 },
+  group: { marginBottom: 10 },
+  groupLabel: { marginBottom: 6 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  toggle: { alignSelf: 'flex-start', marginTop: -4, marginBottom: 8 },
+  add: { alignSelf: 'flex-start', marginBottom: 12 },
+  create: { marginTop: 6 },
+});
