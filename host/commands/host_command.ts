@@ -13,7 +13,6 @@ import { escapeHtml } from '../html_text';
 import { WEB_BUILD_DIR } from '../repo_paths';
 import { warningLine } from '../terminal_text';
 import { startSimulation } from '../simulation';
-import { demoFolder, forgetDemo, keptFleet, readDemoState, writeDemoState } from '../demo_state';
 import { type Command, HOST_KEY_ENV, LINK_OPTIONS } from './command';
 import { exportWebBuild, webBuildIsFresh } from './web_build';
 import { automationHostOf } from '../rules/automation_host';
@@ -160,13 +159,17 @@ export async function runHost(args: ParsedArgs, io: CliIo, webRoot: string): Pro
   ]);
   // The demo keeps its boards, the page's key and what the app stored in a folder of its own, so
   // that what the user authorized stays authorized; `--store` takes its place, `--fresh` empties it.
+  // Like the simulator, it loads only for a command that simulates.
+  const demoState = args.flags.has('simulate') ? await import('../demo_state') : undefined;
   const demo =
-    args.flags.has('simulate') && !args.values.has('store') ? demoFolder(io.env) : undefined;
-  if (demo !== undefined && args.flags.has('fresh')) await forgetDemo(demo);
-  const kept = demo === undefined ? { boards: {} } : await readDemoState(demo);
-  const simulation = args.flags.has('simulate')
-    ? await startSimulation(keptFleet(kept))
-    : undefined;
+    demoState !== undefined && !args.values.has('store') ? demoState.demoFolder(io.env) : undefined;
+  if (demo !== undefined && args.flags.has('fresh')) await demoState?.forgetDemo(demo);
+  const kept =
+    demo === undefined || demoState === undefined
+      ? { boards: {} }
+      : await demoState.readDemoState(demo);
+  const simulation =
+    demoState !== undefined ? await startSimulation(demoState.keptFleet(kept)) : undefined;
   const privateDirs: string[] = [];
   const removeAtEnd: string[] = [];
   let rules: FolderRules | undefined;
@@ -221,7 +224,7 @@ export async function runHost(args: ParsedArgs, io: CliIo, webRoot: string): Pro
       io.err(`Rete virtuale e token delle schede simulate ("tokens"): ${networkFile}\n`);
     }
     if (demo !== undefined && simulation !== undefined) {
-      await writeDemoState(demo, server.key, simulation.fleet.boards);
+      await demoState?.writeDemoState(demo, server.key, simulation.fleet.boards);
       io.err(`La demo ricorda schede, token e chiave in ${demo} (da capo con --fresh)\n`);
     }
     io.out(`${server.url}\n`);
