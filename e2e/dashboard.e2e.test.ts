@@ -3,6 +3,7 @@ import type { Locator, Page } from 'playwright-core';
 
 import { AppRun } from './support/app_run';
 import {
+  eventually,
   openTab,
   pullDown,
   see,
@@ -65,10 +66,13 @@ describe('dashboard with two boards, one authorized', () => {
     await see(page, 'Bentornato, Mirelto');
     await see(page, `ESP32  •  ${AUTHORIZED}`);
     expect(await valueBeside(page, 'CORE CPU', /^\d+$/)).toBe('2');
-    const heapText = await valueBeside(page, 'HEAP LIBERO', /^\d+ KB$/);
-    const shownKb = Number(heapText.replace(' KB', ''));
-    const boardKb = (await heapOnBoardPage(run, AUTHORIZED)) / 1024;
-    expect(Math.abs(shownKb - boardKb)).toBeLessThanOrEqual(HEAP_DRIFT_KB);
+    // Read again until a probe fresh enough is on screen: a busy machine may take the probe late.
+    await eventually('the free heap shown agrees with the board page', async () => {
+      const heapText = await valueBeside(page, 'HEAP LIBERO', /^\d+ KB$/);
+      const shownKb = Number(heapText.replace(' KB', ''));
+      const boardKb = (await heapOnBoardPage(run, AUTHORIZED)) / 1024;
+      return Math.abs(shownKb - boardKb) <= HEAP_DRIFT_KB;
+    });
     expect(await valueBeside(page, 'API SICURA', /^(Autorizzata|Bloccata)$/)).toBe('Autorizzata');
     expect(await progressOf(page, 'API SICURA')).toBe(1);
     await see(page, 'TarvoskOS connesso');

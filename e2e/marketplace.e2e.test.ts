@@ -261,8 +261,10 @@ describe('a pin sheet taller than the screen', () => {
     expect(below).toBeGreaterThan(PHONE_VIEWPORT.height - 60);
 
     await touchDrag(page, 700, 300);
-    await afterFrames(page);
-    expect((await save.boundingBox())?.y ?? below).toBeLessThan(below);
+    await eventually(
+      'the sheet scrolled down',
+      async () => ((await save.boundingBox())?.y ?? below) < below,
+    );
     await touchDrag(page, 300, 500);
     await eventually(
       'the sheet scrolled back to its top',

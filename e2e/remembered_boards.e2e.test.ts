@@ -4,14 +4,16 @@ import type { Locator, Page } from 'playwright-core';
 
 import { AppRun } from './support/app_run';
 import { DemoHost, temporaryStore } from './support/demo_host';
-import { openOverlay, openTab, see, waitForTabs } from './support/app_page';
-import { PhoneBrowser } from './support/phone_browser';
+import { openOverlay, openTab, see, waitForChange, waitForTabs } from './support/app_page';
+import { TABS, type PresenceChange } from './support/page_probe';
+import { PhoneBrowser, probeRecord } from './support/phone_browser';
 import { TestFleet, boardsFrom10 } from './support/test_fleet';
 
 const FIRST = '192.168.50.10';
 const SECOND = '192.168.50.11';
 /** On a network the sweep of 192.168.50.0/24 never reaches. */
 const FAR = '10.20.0.5';
+const LAUNCH = 'Scansione TarvoskOS';
 
 function card(page: Page, address: string): Locator {
   return page.getByTestId(`device-card-${address}`);
@@ -26,11 +28,19 @@ function addSheet(page: Page): Promise<Locator> {
   );
 }
 
-/** "Avvia scansione" in the add-device sheet, then the devices tab of the scan's result. */
+/**
+ * "Avvia scansione" in the add-device sheet: the scan runs behind the launch view, then the devices
+ * tab shows its result. The launch view of a quick scan may come and go between two looks at the
+ * page, so the page's probe (watching it and the tabs) tells that it was shown.
+ */
 async function scanFromSheet(page: Page): Promise<void> {
+  const before = (await probeRecord(page)).changes.length;
   const sheet = await addSheet(page);
   await sheet.getByRole('button', { name: 'Avvia scansione' }).tap();
-  await see(page, 'Scansione TarvoskOS');
+  const launched = (c: PresenceChange, i: number) => i >= before && c.what === LAUNCH && c.present;
+  const changes = await waitForChange(page, launched);
+  const shown = changes.findIndex(launched);
+  await waitForChange(page, (c, i) => i > shown && c.what === TABS && c.present);
   await waitForTabs(page);
   await openTab(page, 'Dispositivi');
 }
@@ -47,7 +57,7 @@ describe('remembered boards', () => {
   });
 
   it('lists a board that stops answering as offline with its last answer, and green again once it answers', async () => {
-    const page = await run.open();
+    const page = await run.open({ watch: [LAUNCH, TABS] });
     await waitForTabs(page);
     await openTab(page, 'Dispositivi');
     await card(page, SECOND).waitFor();

@@ -242,6 +242,25 @@ describe('tarvosk command line', () => {
     expect(existsSync(path.join(store, 'tarvoskos-control', 'boards'))).toBe(false);
   });
 
+  it.each([
+    [
+      ['console', '127.1', 'info'],
+      /^127\.1 \(127\.0\.0\.1\) non è un indirizzo della rete locale/m,
+    ],
+    [
+      ['authorize', 'localhost'],
+      /^localhost \(127\.0\.0\.1\) non è un indirizzo della rete locale/m,
+    ],
+    [
+      ['scripts', '0x7f000001'],
+      /^0x7f000001 \(127\.0\.0\.1\) non è un indirizzo della rete locale/m,
+    ],
+  ])('%j is refused with the reason before any request', async (argv, reason) => {
+    const { code, stdout, stderr } = await tarvosk(argv, TOKEN);
+    expect({ code, stdout }).toEqual({ code: 1, stdout: '' });
+    expect(stderr).toMatch(reason);
+  });
+
   it('ota --check reports the simulated update server’s release without installing it', async () => {
     const { code, stdout } = await tarvosk(['ota', BOARD, '--check', '--json']);
     expect(code).toBe(0);
@@ -281,7 +300,7 @@ describe('tarvosk command line', () => {
     const telemetry = await tarvosk(['telemetry', BOARD, id, '--json']);
     expect(telemetry.code).toBe(0);
     expect(JSON.parse(telemetry.stdout)).toEqual([
-      { key: 'distance_mm', value: expect.any(Number) },
+      { key: 'distance_mm', value: expect.any(Number), measuredMs: expect.any(Number) },
     ]);
 
     expect(await tarvosk(['stop', BOARD, id])).toMatchObject({

@@ -2,7 +2,7 @@
 import { chmod, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import { userDataDir } from '@/platform/node/node_secure_store';
+import { userDataDir } from '@/platform/node/user_folders';
 import { DEFAULT_FLEET, type FleetDescription } from '../simulator/fleet';
 import type { SimBoard } from '../simulator/sim_board';
 import type { TlsIdentity } from '../simulator/sim_certificates';

@@ -13,7 +13,7 @@ import { openNodeSecureStore } from '@/platform/node/node_secure_store';
 import { OsNetworkEnvironment } from '@/platform/node/os_network_environment';
 import { FileBoardMemory } from '@/platform/node/file_board_memory';
 import { FileSecureStore } from '@/platform/node/file_secure_store';
-import { userDataDir } from '@/platform/node/node_secure_store';
+import { userDataDir } from '@/platform/node/user_folders';
 import { StampedReadCache } from '@/platform/node/stamped_read_cache';
 import { VirtualLan } from '../simulator/virtual_lan';
 

@@ -1,11 +1,12 @@
-// Loaded by Node (the MQTT bridge): one authorized board mirrored on the broker, through its own controller.
+// Loaded by Node (the MQTT bridge): one authorized board mirrored on the broker, through its own session.
 import type { NetworkTarvoskRepository } from '@/data/repositories/network_tarvosk_repository';
 import { describeErrorForLog } from '@/domain/errors/tarvosk_errors';
 import { DeviceHealth, type OtaRelease, type TarvoskDevice } from '@/domain/models/tarvosk_models';
 import { LED_DEFAULTS, type LedEffectSettings } from '@/domain/catalog/led_vocabulary';
 import { LED_SCRIPT_ID } from '@/domain/catalog/script_catalog';
 import { otaOutcomeText } from '@/state/ota_watch';
-import { TarvoskController } from '@/state/tarvosk_controller';
+import { AppLog } from '@/state/app_log';
+import { BoardSession } from '@/state/board_session';
 import type { NodeLink } from '../node_link';
 import {
   CommandRejected,
@@ -59,14 +60,14 @@ interface Reader {
 }
 
 /**
- * The controller is the app's, with this board as its only one, so every command passes the
- * app's checks (an installed, configured script, started on demand). Reads of each running
+ * The session is the one the app keeps for each board, so every command passes the app's checks
+ * (an installed, configured script, started on demand). Reads of each running
  * script come at the rate of its page in the app; the board's figures at the app's tick.
  */
 export class BoardMirror {
   readonly key: string;
   private readonly _repository: NetworkTarvoskRepository;
-  private readonly _controller: TarvoskController;
+  private readonly _session: BoardSession;
   private _timer: ReturnType<typeof setInterval> | undefined;
   private _ticking = false;
   private readonly _readers = new Map<string, Reader>();
@@ -74,7 +75,6 @@ export class BoardMirror {
   private readonly _entries = new Map<string, string[]>();
   private readonly _commands = new CommandQueue();
   /** When this mirror began: the board is said online only once it has answered since. */
-  private readonly _openedAt = Date.now();
   private _light: LedEffectSettings | undefined;
   private _release: OtaRelease | null = null;
   private _installing: 'no' | 'sending' | 'restarting' = 'no';
@@ -96,14 +96,15 @@ export class BoardMirror {
   private constructor(
     private readonly _context: MirrorContext,
     readonly id: string,
-    link: NodeLink,
-    host: string,
+    repository: NetworkTarvoskRepository,
+    session: BoardSession,
+    /** When its own look at the board began: an answer from before is not of this run. */
+    private readonly _openedAt: number,
   ) {
     this.key = boardKey(id);
-    // A link of its own whose scan is the probe of this one board.
-    this._repository = link.createRepository({ hosts: [host] });
-    this._controller = new TarvoskController(this._repository);
-    this._controller.addOtaOutcomeListener((outcome) => {
+    this._repository = repository;
+    this._session = session;
+    session.addOtaOutcomeListener((outcome) => {
       this._installing = 'no';
       this._context.log.info(`${this.id}: ${otaOutcomeText(outcome)}`);
       void this.checkUpdate();
@@ -116,18 +117,24 @@ export class BoardMirror {
     link: NodeLink,
     device: TarvoskDevice,
   ): Promise<BoardMirror | null> {
-    const mirror = new BoardMirror(context, device.id, link, device.host);
+    const openedAt = Date.now();
+    // A link of its own whose scan is the probe of this one board.
+    const repository = link.createRepository({ hosts: [device.host] });
+    let session: BoardSession | null = null;
     try {
-      await mirror._controller.refresh();
-      // The tick reads the version the board itself reports, which its page does not give.
-      await mirror._controller.refreshTelemetry();
+      // The bridge tells what it does in its own log: the session's entries are not kept.
+      session = await BoardSession.open(repository, new AppLog({ capacity: 0 }));
+      // The probe reads the version the board itself reports, which its page does not give.
+      await session?.tick();
     } catch (e) {
       context.log.warn(`${device.id}: scheda non raggiungibile: ${describeErrorForLog(e)}`);
     }
-    if (mirror._controller.selectedDevice?.authorized !== true) {
-      mirror._controller.dispose();
+    if (session === null) return null;
+    if (!session.device.authorized) {
+      session.dispose();
       return null;
     }
+    const mirror = new BoardMirror(context, device.id, repository, session, openedAt);
     await mirror._readVitals();
     mirror._sync();
     void mirror.checkUpdate();
@@ -136,8 +143,8 @@ export class BoardMirror {
     return mirror;
   }
 
-  get device(): TarvoskDevice | undefined {
-    return this._controller.selectedDevice;
+  get device(): TarvoskDevice {
+    return this._session.device;
   }
 
   /** The tokens this board's link holds, for the bridge's secret mask. */
@@ -150,7 +157,7 @@ export class BoardMirror {
     const device = this.device;
     if (device === undefined || this._stopped) return;
     try {
-      this._release = await this._controller.checkForUpdate();
+      this._release = await this._session.checkForUpdate();
     } catch (e) {
       this._context.log.warn(`${this.id}: aggiornamenti non verificati: ${describeErrorForLog(e)}`);
     }
@@ -224,7 +231,7 @@ export class BoardMirror {
     clearInterval(this._timer);
     clearInterval(this._vitalsTimer);
     for (const id of [...this._readers.keys()]) this._stopReader(id);
-    this._controller.dispose();
+    this._session.dispose();
   }
 
   /** Stops, and takes every entity of the board off the broker. */
@@ -240,10 +247,10 @@ export class BoardMirror {
 
   private _operation(levels: readonly string[], payload: string): () => Promise<void> {
     const [target = '', verb = ''] = levels;
-    const c = this._controller;
+    const c = this._session;
     if (levels.length === 2 && target === 'restart' && verb === 'press') {
       expectWord(payload, PRESS);
-      // The controller's restart: the board's console "reboot", then a watch until it is back.
+      // The session's restart: the board's console "reboot", then a watch until it is back.
       return async () => {
         this._restarting = true;
         this._sync();
@@ -263,7 +270,7 @@ export class BoardMirror {
     if (levels.length !== 2 || mirror === undefined) {
       throw new CommandRejected('comando sconosciuto');
     }
-    const script = this._controller.installedScripts.find((s) => s.id === target);
+    const script = this._session.installedScripts.find((s) => s.id === target);
     if (script === undefined) throw new CommandRejected(`script ${target} non installato`);
     if (!script.configured) throw new CommandRejected(unboundText(target));
     if (mirror.kind === 'relay' && verb === 'set') {
@@ -303,7 +310,7 @@ export class BoardMirror {
     this._installing = 'sending';
     this._publishUpdate();
     try {
-      await this._controller.installOta(release);
+      await this._session.installOta(release);
       this._context.log.info(`${this.id}: firmware ${release.version} inviato`);
       if (this._installing === 'sending') {
         this._installing = 'restarting';
@@ -319,10 +326,10 @@ export class BoardMirror {
   /** Reloads the scripts until the board reports the wanted state, for a bounded while. */
   private async _settle(scriptId: string, running: boolean): Promise<void> {
     for (let poll = 0; poll < SETTLE_POLLS; poll += 1) {
-      const script = this._controller.installedScripts.find((s) => s.id === scriptId);
+      const script = this._session.installedScripts.find((s) => s.id === scriptId);
       if (script === undefined || script.running === running) return;
       await pause(SETTLE_PAUSE_MS);
-      await this._controller.selectDevice(0);
+      await this._session.loadScripts();
     }
   }
 
@@ -331,10 +338,10 @@ export class BoardMirror {
     if (this._ticking || this._stopped) return;
     this._ticking = true;
     try {
-      // While a command runs the controller does not look at the board: nothing is learnt then.
+      // While a command runs the session does not look at the board: nothing is learnt then.
       const looked = !this._commands.busy;
       const before = this._lastAnswer();
-      await this._controller.refreshTelemetry();
+      await this._session.tick();
       if (looked && !this._commands.busy) this._missed = this._lastAnswer() === before;
       if (!this._stopped) this._sync();
     } finally {
@@ -428,14 +435,14 @@ export class BoardMirror {
   }
 
   /**
-   * The entities and states of the scripts as last loaded. A failed load leaves the controller an
+   * The entities and states of the scripts as last loaded. A failed load leaves the session an
    * empty list, which must not take the scripts' entities off the broker: it changes nothing.
    */
   private _mirrorScripts(): void {
     const device = this.device;
     if (device === undefined || !device.authorized || this._stopped) return;
-    if (this._controller.scriptsLoadError !== undefined) return;
-    const scripts = this._controller.installedScripts;
+    if (this._session.scriptsLoadError !== undefined) return;
+    const scripts = this._session.installedScripts;
     const { topics, publisher } = this._context;
     const facts = this._facts(device);
     const present = new Set<string>();
@@ -575,13 +582,13 @@ export class BoardMirror {
     reader: Reader,
   ): Promise<void> {
     // Reads only ever look: a script the board no longer runs is not started again by one.
-    const script = this._controller.installedScripts.find((s) => s.id === scriptId);
+    const script = this._session.installedScripts.find((s) => s.id === scriptId);
     if (reader.busy || script?.running !== true) return;
     reader.busy = true;
     const { topics, publisher, log } = this._context;
     try {
       if (mirror.kind === 'events') {
-        const event = await mirror.read(this._controller, scriptId);
+        const event = await mirror.read(this._session, scriptId);
         if (this._readers.get(scriptId) !== reader) return;
         const { lastAt, fresh } = freshEvent(reader.lastEventAt, event);
         reader.lastEventAt = lastAt;
@@ -589,7 +596,7 @@ export class BoardMirror {
           publisher.sendEvent(topics.script(this.key, scriptId, 'event'), event.payload);
         }
       } else {
-        const state = await mirror.read(this._controller, scriptId);
+        const state = await mirror.read(this._session, scriptId);
         if (this._readers.get(scriptId) !== reader) return;
         publisher.publishJson(topics.script(this.key, scriptId, 'state'), state);
       }

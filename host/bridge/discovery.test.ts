@@ -1,7 +1,7 @@
 import { describe, expect, it } from '@jest/globals';
 
 import { ScriptTelemetryValue } from '@/domain/models/tarvosk_models';
-import type { TarvoskController } from '@/state/tarvosk_controller';
+import type { BoardSession } from '@/state/board_session';
 import { BridgeTopics } from './bridge_topics';
 import { boardEntries, type DiscoveryEntry, EXPIRE_AFTER_S, scriptEntries } from './discovery';
 import { freshEvent, IR_EVENT, SCRIPT_MIRRORS } from './script_entities';
@@ -104,10 +104,10 @@ describe('IR codes as events', () => {
 
   it('reads the code with the time the board measured it', async () => {
     if (ir?.kind !== 'events') throw new Error('ir-receiver non è uno script di eventi');
-    const controller = {
+    const session = {
       loadScriptTelemetry: async () => [new ScriptTelemetryValue('ir_code', 0x00ff30cf, 51_000)],
-    } as unknown as TarvoskController;
-    expect(await ir.read(controller, 'ir-receiver')).toEqual({
+    } as unknown as BoardSession;
+    expect(await ir.read(session, 'ir-receiver')).toEqual({
       at: 51_000,
       payload: { event_type: IR_EVENT, code: '0x00FF30CF' },
     });

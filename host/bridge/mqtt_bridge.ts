@@ -5,7 +5,6 @@ import { countText } from '@/domain/models/italian_text';
 import type { NetworkTarvoskRepository } from '@/data/repositories/network_tarvosk_repository';
 import { describeErrorForLog } from '@/domain/errors/tarvosk_errors';
 import { DeviceHealth, type TarvoskDevice } from '@/domain/models/tarvosk_models';
-import { TarvoskController } from '@/state/tarvosk_controller';
 import type { NodeLink } from '../node_link';
 import { BoardMirror, type MirrorContext, OFFLINE } from './board_mirror';
 import { CommandRejected } from './bridge_commands';
@@ -99,14 +98,13 @@ function maskedLog(inner: BridgeLog, mask: SecretMask): BridgeLog {
 }
 
 /**
- * Scans like the app (the same controller and device link), restores the stored tokens, and
+ * Scans like the app (the same device link), restores the stored tokens, and
  * keeps one mirror per authorized board. Boards that stop answering stay mirrored and turn
  * offline; a board whose token is no longer accepted leaves the broker.
  */
 export class MqttBridge {
   readonly topics: BridgeTopics;
   private readonly _repository: NetworkTarvoskRepository;
-  private readonly _fleet: TarvoskController;
   private readonly _log: BridgeLog;
   private readonly _broker: BrokerLink;
   private readonly _publisher: StatePublisher;
@@ -146,7 +144,6 @@ export class MqttBridge {
       ...(password === undefined ? [] : [password]),
     ]);
     this._log = maskedLog(_options.log, mask);
-    this._fleet = new TarvoskController(this._repository);
     this._broker = new BrokerLink({
       settings: _options.broker,
       willTopic: this.topics.bridgeAvailability,
@@ -212,7 +209,6 @@ export class MqttBridge {
     await this._scanning;
     for (const mirror of this._mirrors.values()) mirror.stop();
     this._mirrors.clear();
-    this._fleet.dispose();
     // A bridge that another one took over from leaves its "online" standing.
     await this._broker.close(
       this._superseded ? undefined : { topic: this.topics.bridgeAvailability, payload: 'offline' },
@@ -267,14 +263,14 @@ export class MqttBridge {
   }
 
   private async _scan(): Promise<void> {
+    let found: readonly TarvoskDevice[];
     try {
-      await this._fleet.refresh();
+      found = await this._repository.discoverDevices();
     } catch (e) {
       this._log.error(`Scansione fallita: ${describeErrorForLog(e)}`);
       return;
     }
     if (this._stopped) return;
-    const found = this._fleet.devices;
     const silent = new Set<string>();
     await Promise.all(
       found.map(async (device) => {

@@ -18,7 +18,7 @@ import {
   waterPercent,
 } from '@/domain/catalog/script_readings';
 import type { DhtReading } from '@/domain/models/tarvosk_models';
-import type { TarvoskController } from '@/state/tarvosk_controller';
+import type { BoardSession } from '@/state/board_session';
 
 export type Json = Record<string, unknown>;
 
@@ -36,8 +36,8 @@ export interface ReadingScript {
   readonly kind: 'readings';
   readonly readMs: number;
   readonly entities: readonly ReadingEntity[];
-  /** One read through the controller's operation of the script's page, as one state message. */
-  read(controller: TarvoskController, scriptId: string): Promise<Json>;
+  /** One read through the session's operation of the script's page, as one state message. */
+  read(session: BoardSession, scriptId: string): Promise<Json>;
 }
 
 /** A script whose readings are happenings (a remote's key pressed), each one an event. */
@@ -47,7 +47,7 @@ export interface EventScript {
   readonly name: string;
   readonly eventTypes: readonly string[];
   /** The last happening the board reports, with when it measured it; null before the first. */
-  read(controller: TarvoskController, scriptId: string): Promise<BoardEvent | null>;
+  read(session: BoardSession, scriptId: string): Promise<BoardEvent | null>;
 }
 
 export interface BoardEvent {
@@ -138,8 +138,8 @@ function reading(source: ScriptReading, face: ReadingFace): ReadingScript {
         extra: face.extra,
       },
     ],
-    read: async (controller, scriptId) => {
-      const raw = valueOf(await controller.loadScriptTelemetry(scriptId), source.key);
+    read: async (session, scriptId) => {
+      const raw = valueOf(await session.loadScriptTelemetry(scriptId), source.key);
       return { [field]: raw === undefined ? null : publish(raw) };
     },
   };
@@ -162,7 +162,7 @@ const dhtScript: ReadingScript = {
       extra: { device_class: 'humidity', unit_of_measurement: '%', ...measurement },
     },
   ]),
-  read: async (controller) => dhtState(await controller.loadDhtReadings()),
+  read: async (session) => dhtState(await session.loadDhtReadings()),
 };
 
 /** The DHT readings as one state message, a sensor that gave nothing as null. */
@@ -195,24 +195,30 @@ const CONTROL_KINDS: { readonly [C in Exclude<ScriptControl, 'none'>]: ControlSc
 /** The event type of every code the IR receiver hears; the code itself goes with it. */
 export const IR_EVENT = 'codice';
 
-/** Each code the receiver hears, a repeat of the last one included (it is measured again). */
-const irScript: EventScript = {
-  kind: 'events',
-  readMs: READ_MS,
-  name: 'Telecomando IR',
-  eventTypes: [IR_EVENT],
-  read: async (controller, scriptId) => {
-    const values = await controller.loadScriptTelemetry(scriptId);
-    const code = values.find((v) => v.key === 'ir_code');
-    if (code === undefined || code.measuredMs === null) return null;
-    return { at: code.measuredMs, payload: { event_type: IR_EVENT, code: irCodeText(code.value) } };
-  },
-};
+/** Each code a script hears on `key`, a repeat of the last one included (it is measured again). */
+function codeEvents(key: string): EventScript {
+  return {
+    kind: 'events',
+    readMs: READ_MS,
+    name: 'Telecomando IR',
+    eventTypes: [IR_EVENT],
+    read: async (session, scriptId) => {
+      const values = await session.loadScriptTelemetry(scriptId);
+      const code = values.find((v) => v.key === key);
+      if (code === undefined || code.measuredMs === null) return null;
+      return {
+        at: code.measuredMs,
+        payload: { event_type: IR_EVENT, code: irCodeText(code.value) },
+      };
+    },
+  };
+}
 
 function mirrorOf(id: ScriptId): ScriptMirror | undefined {
   if (id === DHT_SCRIPT_ID) return dhtScript;
-  if (id === 'ir-receiver') return irScript;
   const { controls, readings } = SCRIPT_CATALOG[id];
+  const code = readings.find((r) => r.kind === 'code');
+  if (code !== undefined) return codeEvents(code.key);
   const name = CONTROL_NAMES[id];
   if (controls !== 'none' && name !== undefined) return { kind: CONTROL_KINDS[controls], name };
   const face = READING_FACES[id];

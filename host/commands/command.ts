@@ -7,6 +7,7 @@ import {
   TlsError,
   atBoard,
 } from '@/domain/errors/tarvosk_errors';
+import { parseBoardAddress } from '@/domain/models/board_address';
 import type { TarvoskDevice } from '@/domain/models/tarvosk_models';
 import type { AppLog } from '@/state/app_log';
 import type { ParsedArgs } from '../cli_args';
@@ -53,12 +54,14 @@ export function hostArg(args: ParsedArgs): string {
 /**
  * The device link narrowed to the board at HOST: a scan is the probe of that
  * one host, and restores its stored token as any scan does, so a token
- * authorized earlier with the same store works at once.
+ * authorized earlier with the same store works at once. A HOST that can be no
+ * board's (loopback, public, not an address) fails here, with its reason.
  */
 export async function openBoardLink(
   args: ParsedArgs,
   io: CliIo,
 ): Promise<NetworkTarvoskRepository> {
+  parseBoardAddress(hostArg(args));
   return (await openLinkFromArgs(args, io)).createRepository({ hosts: [hostArg(args)] });
 }
 

@@ -1,4 +1,4 @@
-// Loaded by Node (the tarvosk command line): script packages on one board, through the controller.
+// Loaded by Node (the tarvosk command line): script packages on one board, through its session.
 import { StateError, describeError } from '@/domain/errors/tarvosk_errors';
 import type {
   InstalledScript,
@@ -8,7 +8,8 @@ import type {
 import { marketplacePackages } from '@/domain/catalog/marketplace_catalog';
 import { DHT_SCRIPT_ID } from '@/domain/catalog/script_catalog';
 import type { AppLog } from '@/state/app_log';
-import { TarvoskController } from '@/state/tarvosk_controller';
+import { BoardSession } from '@/state/board_session';
+import { LoggedRepository } from '@/state/logged_repository';
 import { type ParsedArgs, UsageError } from '../cli_args';
 import type { CliIo } from '../cli_io';
 import { terminalText } from '../terminal_text';
@@ -23,49 +24,44 @@ import {
 } from './command';
 
 /**
- * A controller whose device list holds exactly the board at HOST, selected and
- * with its scripts loaded (the refresh is the probe of that one host). It fails
- * when the board is not authorized: every script operation needs the token.
+ * The session of the board at HOST with its scripts loaded (the link's scan is the probe of that
+ * one host). It fails when the board is not authorized: every script operation needs the token.
  */
-async function controllerFor(args: ParsedArgs, io: CliIo, log: AppLog): Promise<TarvoskController> {
+async function sessionFor(args: ParsedArgs, io: CliIo, log: AppLog): Promise<BoardSession> {
   const host = hostArg(args);
-  const controller = new TarvoskController(await openBoardLink(args, io), { log });
-  await controller.refresh();
-  const board = controller.selectedDevice;
-  if (board === undefined) {
-    controller.dispose();
-    throw unreachableBoard(host);
-  }
+  const repository = new LoggedRepository(await openBoardLink(args, io), log);
+  const session = await BoardSession.open(repository, log);
+  if (session === null) throw unreachableBoard(host);
   try {
-    requireAuthorized(board, `: esegui prima tarvosk authorize ${host}`);
+    requireAuthorized(session.device, `: esegui prima tarvosk authorize ${host}`);
   } catch (e) {
-    controller.dispose();
+    session.dispose();
     throw e;
   }
   // Every command here acts on the list: an empty one that stands for a failed load would mislead.
-  const failure = controller.scriptsLoadError;
+  const failure = session.scriptsLoadError;
   if (failure !== undefined) {
-    controller.dispose();
+    session.dispose();
     throw new Error(`Impossibile caricare gli script: ${describeError(failure)}`, {
       cause: failure,
     });
   }
-  return controller;
+  return session;
 }
 
-/** Runs `body` on the board's controller and always disposes it. */
-async function withController(
+/** Runs `body` on the board's session and always disposes it. */
+async function withSession(
   args: ParsedArgs,
   io: CliIo,
   log: AppLog,
-  body: (c: TarvoskController, scriptId: string) => Promise<void>,
+  body: (s: BoardSession, scriptId: string) => Promise<void>,
 ): Promise<number> {
-  const controller = await controllerFor(args, io, log);
+  const session = await sessionFor(args, io, log);
   try {
-    await body(controller, args.positionals[1] ?? '');
+    await body(session, args.positionals[1] ?? '');
     return 0;
   } finally {
-    controller.dispose();
+    session.dispose();
   }
 }
 
@@ -79,7 +75,7 @@ function catalogPackage(id: string): MarketplacePackage {
   return pkg;
 }
 
-function installed(c: TarvoskController, scriptId: string): InstalledScript {
+function installed(c: BoardSession, scriptId: string): InstalledScript {
   const script = c.installedScripts.find((s) => s.id === scriptId);
   if (script === undefined) throw new StateError(`Script ${scriptId} non installato`);
   return script;
@@ -116,7 +112,7 @@ const scripts: Command = {
   options: [...LINK_OPTIONS, 'json'],
   arity: [1, 1],
   run: (args, io, log) =>
-    withController(args, io, log, async (c) => {
+    withSession(args, io, log, async (c) => {
       if (args.flags.has('json')) printJson(io, c.installedScripts);
       else for (const s of c.installedScripts) io.out(`${scriptLine(s)}\n`);
     }),
@@ -129,7 +125,7 @@ const install: Command = {
   arity: [2, 2],
   run: (args, io, log) => {
     const pkg = catalogPackage(args.positionals[1] as string);
-    return withController(args, io, log, async (c) => {
+    return withSession(args, io, log, async (c) => {
       await c.installPackage(pkg);
       io.out(`${pkg.id}\tinstallato\n`);
     });
@@ -143,7 +139,7 @@ const pins: Command = {
   arity: [2, Infinity],
   run: (args, io, log) => {
     const assignments = parseAssignments(args.positionals.slice(2));
-    return withController(args, io, log, async (c, id) => {
+    return withSession(args, io, log, async (c, id) => {
       if (assignments.size > 0) {
         await c.savePinConfiguration(id, assignments);
         const saved = await c.loadPinConfiguration(id);
@@ -178,7 +174,7 @@ function runningCommand(running: boolean): Command {
     options: [...LINK_OPTIONS],
     arity: [2, 2],
     run: (args, io, log) =>
-      withController(args, io, log, async (c, id) => {
+      withSession(args, io, log, async (c, id) => {
         await c.setScriptRunning(id, running);
         io.out(`${id}\t${running ? 'avviato' : 'fermato'}\n`);
       }),
@@ -191,7 +187,7 @@ const uninstall: Command = {
   options: [...LINK_OPTIONS],
   arity: [2, 2],
   run: (args, io, log) =>
-    withController(args, io, log, async (c, id) => {
+    withSession(args, io, log, async (c, id) => {
       await c.uninstallScript(installed(c, id));
       io.out(`${id}\trimosso\n`);
     }),
@@ -203,7 +199,7 @@ const telemetry: Command = {
   options: [...LINK_OPTIONS, 'json'],
   arity: [2, 2],
   run: (args, io, log) =>
-    withController(args, io, log, async (c, id) => {
+    withSession(args, io, log, async (c, id) => {
       const json = args.flags.has('json');
       if (id === DHT_SCRIPT_ID) {
         const readings = await c.loadDhtReadings();

@@ -2,7 +2,7 @@
 import { LED_SCRIPT_ID } from '@/domain/catalog/script_catalog';
 import { describeError } from '@/domain/errors/tarvosk_errors';
 import { FileAutomationStore } from '@/platform/node/file_automation_store';
-import { userDataDir } from '@/platform/node/node_secure_store';
+import { userDataDir } from '@/platform/node/user_folders';
 import { type HeldRunnerLock, type RunnerHolder, RunnerLock } from '@/platform/node/runner_lock';
 import { MemoryKeyValueStore } from '@/state/app_ports';
 import { AppLog } from '@/state/app_log';

@@ -6,7 +6,7 @@ import * as Notifications from 'expo-notifications';
 
 import { DeviceHealth } from '@/domain/models/tarvosk_models';
 import { MemoryKeyValueStore } from '@/state/app_ports';
-import { PREFERENCES_KEY } from '@/state/tarvosk_controller';
+import { PREFERENCES_KEY } from '@/state/app_preferences';
 import { FakeRepository, board } from '@/test/app_test_kit';
 
 jest.mock('expo-local-authentication', () => ({

@@ -15,11 +15,9 @@ import {
   InstalledScript,
   MarketplacePackage,
   OtaRelease,
-  ScriptBindings,
   ScriptTelemetryValue,
   TarvoskDevice,
 } from '@/domain/models/tarvosk_models';
-import type { TarvoskRepository } from '@/domain/repositories/tarvosk_repository';
 import { MemoryKeyValueStore, type DeviceLock, type Notifier } from '@/state/app_ports';
 import {
   OTA_PROBE_MS,
@@ -27,77 +25,16 @@ import {
   RESTART_RETURN_LIMIT_MS,
   type OtaOutcome,
 } from '@/state/ota_watch';
-import { PREFERENCES_KEY, TarvoskController } from '@/state/tarvosk_controller';
-
-type FakeRepository = jest.Mocked<TarvoskRepository>;
-
-function fakeRepository(): FakeRepository {
-  return {
-    discoverDevices: jest.fn<TarvoskRepository['discoverDevices']>().mockResolvedValue([]),
-    discoveryReport: jest.fn<TarvoskRepository['discoveryReport']>().mockResolvedValue(null),
-    refreshTelemetry: jest
-      .fn<TarvoskRepository['refreshTelemetry']>()
-      .mockImplementation(async (id) => board(id)),
-    addDevice: jest
-      .fn<TarvoskRepository['addDevice']>()
-      .mockImplementation(async (host) => board(host)),
-    authorize: jest.fn<TarvoskRepository['authorize']>().mockResolvedValue(true),
-    forgetDevice: jest.fn<TarvoskRepository['forgetDevice']>().mockResolvedValue(),
-    loadScripts: jest.fn<TarvoskRepository['loadScripts']>().mockResolvedValue([]),
-    installScript: jest.fn<TarvoskRepository['installScript']>().mockResolvedValue(),
-    removeScript: jest.fn<TarvoskRepository['removeScript']>().mockResolvedValue(),
-    startScript: jest.fn<TarvoskRepository['startScript']>().mockResolvedValue(),
-    stopScript: jest.fn<TarvoskRepository['stopScript']>().mockResolvedValue(),
-    loadBindings: jest
-      .fn<TarvoskRepository['loadBindings']>()
-      .mockImplementation(async (_id, scriptId) => bindings(scriptId, false)),
-    saveBindings: jest.fn<TarvoskRepository['saveBindings']>().mockResolvedValue(),
-    loadPins: jest.fn<TarvoskRepository['loadPins']>().mockResolvedValue([]),
-    loadScriptTelemetry: jest.fn<TarvoskRepository['loadScriptTelemetry']>().mockResolvedValue([]),
-    loadDhtReadings: jest.fn<TarvoskRepository['loadDhtReadings']>().mockResolvedValue([]),
-    setLedEffect: jest.fn<TarvoskRepository['setLedEffect']>().mockResolvedValue(),
-    runTerminalCommand: jest.fn<TarvoskRepository['runTerminalCommand']>().mockResolvedValue(''),
-    checkForUpdate: jest.fn<TarvoskRepository['checkForUpdate']>().mockResolvedValue(null),
-    installOta: jest.fn<TarvoskRepository['installOta']>().mockResolvedValue(),
-    exportBoards: jest
-      .fn<TarvoskRepository['exportBoards']>()
-      .mockResolvedValue({ boards: [], tokens: null }),
-    restoreBoards: jest
-      .fn<TarvoskRepository['restoreBoards']>()
-      .mockResolvedValue({ boardsAdded: [], tokensRestored: [], tokensKept: [] }),
-  };
-}
-
-/** The repository operations in the order they were called. */
-function sent(repo: FakeRepository): string[] {
-  return Object.entries(repo)
-    .flatMap(([name, fn]) =>
-      fn.mock.invocationCallOrder.map((order: number) => [order, name] as const),
-    )
-    .sort((a, b) => a[0] - b[0])
-    .map(([, name]) => name);
-}
-
-function board(id: string, authorized = true, version = '1.0.0'): TarvoskDevice {
-  return new TarvoskDevice({
-    id,
-    ip: id,
-    version,
-    health: DeviceHealth.excellent,
-    host: id,
-    freeHeap: 120000,
-    cpuCores: 2,
-    authorized,
-  });
-}
-
-function script(id: string, running: boolean, configured = true): InstalledScript {
-  return new InstalledScript(id, id, '1.1.0', running, configured);
-}
-
-function bindings(scriptId: string, running: boolean): ScriptBindings {
-  return new ScriptBindings(scriptId, running, []);
-}
+import { PREFERENCES_KEY } from '@/state/app_preferences';
+import { TarvoskController } from '@/state/tarvosk_controller';
+import {
+  type FakeRepository,
+  bindings,
+  board,
+  fakeRepository,
+  script,
+  sent,
+} from '@/state/testing/fake_repository';
 
 function deferred<T>(): {
   promise: Promise<T>;
@@ -250,18 +187,17 @@ describe('TarvoskController', () => {
       expect(controller.scanning).toBe(false);
     });
 
-    it('leaves the scripts and the index alone when a scan finds nothing', async () => {
+    it('leaves the index alone and lists no scripts when a scan finds nothing', async () => {
       const scripts = [script('buzzer', false)];
       const { repo, controller } = await scanned([board(A), board(B)], scripts);
       await controller.selectDevice(1);
-      const shown = controller.installedScripts;
       repo.discoverDevices.mockResolvedValue([]);
       jest.clearAllMocks();
       await controller.refresh();
       expect(controller.devices).toEqual([]);
       expect(controller.selectedDevice).toBeUndefined();
       expect(controller.selectedDeviceIndex).toBe(1);
-      expect(controller.installedScripts).toBe(shown);
+      expect(controller.installedScripts).toEqual([]);
       expect(repo.loadScripts).not.toHaveBeenCalled();
     });
 
@@ -391,20 +327,18 @@ describe('TarvoskController', () => {
       expect(controller.devices[0]).toBe(rescanned);
     });
 
-    it('never overwrites another board after a removal shortened the list', async () => {
+    it('gives the answer to the probed board alone after a removal shortened the list', async () => {
       const { repo, controller, notified } = await scanned([board(A), board(B), board(C)]);
       await controller.selectDevice(2);
       const probe = deferred<TarvoskDevice>();
       repo.refreshTelemetry.mockReturnValue(probe.promise);
       const tick = controller.refreshTelemetry();
       await controller.removeDevice(board(A));
-      const shown = controller.devices;
       probe.resolve(board(C, true, '9.9.9'));
       await tick;
-      expect(controller.devices).toBe(shown);
       expect(controller.devices.map((d) => [d.id, d.version])).toEqual([
         [B, '1.0.0'],
-        [C, '1.0.0'],
+        [C, '9.9.9'],
       ]);
       expect(notified()).toBe(3);
     });

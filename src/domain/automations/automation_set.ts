@@ -1,6 +1,7 @@
 import { DecodeTypeError, FormatError, StateError } from '@/domain/errors/tarvosk_errors';
 import { JsonNumber, type JsonObject, parseJson, read } from '@/domain/json/json_value';
 import type { LedEffectSettings } from '@/domain/catalog/led_vocabulary';
+import { isDottedIpv4 } from '@/domain/models/board_address';
 import {
   type Action,
   type AutomationRule,
@@ -30,13 +31,6 @@ export const EMPTY_AUTOMATION_SET: AutomationSet = {
   rules: [],
   scenes: BUILT_IN_SCENES.map((name) => ({ name, actions: [] })),
 };
-
-const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
-
-/** Boards are named by their address, the id every board operation takes. */
-export function isBoardAddress(text: string): boolean {
-  return IPV4.test(text);
-}
 
 const MINUTES_PER_DAY = 24 * 60;
 
@@ -105,7 +99,7 @@ function unique(what: string, list: readonly { readonly name: string }[]): void 
 }
 
 function checkBoard(board: string): void {
-  if (!isBoardAddress(board)) throw new FormatError(`indirizzo di scheda non valido: ${board}`);
+  if (!isDottedIpv4(board)) throw new FormatError(`indirizzo di scheda non valido: ${board}`);
 }
 
 function checkReading(r: ReadingRef): void {

@@ -7,7 +7,7 @@ import {
   type Trigger,
   type Weekday,
 } from '@/domain/automations/automation_rule';
-import { isBoardAddress } from '@/domain/automations/automation_set';
+import { isDottedIpv4 } from '@/domain/models/board_address';
 import { findReading, type RuleCatalog, type RuleReading } from '@/domain/automations/rule_catalog';
 
 // The short text form of triggers, conditions and actions, read and written the same way by the
@@ -138,7 +138,7 @@ function readingAt(
   fail: (why: string) => never,
 ): { board: string; script: string; reading: RuleReading } {
   const [board = '', script = '', key = ''] = parts;
-  if (!isBoardAddress(board)) fail(`“${board}” non è l’indirizzo di una scheda`);
+  if (!isDottedIpv4(board)) fail(`“${board}” non è l’indirizzo di una scheda`);
   const offered = catalog.readings(script);
   if (offered.length === 0) {
     const scripts = catalog.scripts.filter((s) => catalog.readings(s).length > 0);
@@ -159,7 +159,7 @@ export function parseTrigger(text: string, catalog: RuleCatalog): Trigger {
   const last = parts[parts.length - 1] ?? '';
   if (parts.length === 2 && (parts[1] === 'offline' || parts[1] === 'online')) {
     const board = parts[0] ?? '';
-    if (!isBoardAddress(board)) fail(`“${board}” non è l’indirizzo di una scheda`);
+    if (!isDottedIpv4(board)) fail(`“${board}” non è l’indirizzo di una scheda`);
     return { kind: 'board', board, change: parts[1] };
   }
   const minute = minuteOf(last.replace(/^alle$/, ''));
@@ -272,7 +272,7 @@ export function parseAction(text: string, catalog: RuleCatalog): Action {
     if (body === '') fail(head === 'notifica' ? 'manca il testo' : 'manca il nome della scena');
     return head === 'notifica' ? { kind: 'notify', text: body } : { kind: 'scene', scene: body };
   }
-  if (!isBoardAddress(head)) fail(`“${head}” non è l’indirizzo di una scheda`);
+  if (!isDottedIpv4(head)) fail(`“${head}” non è l’indirizzo di una scheda`);
   const [script = '', ...args] = rest;
   if (!catalog.scripts.includes(script)) fail(`script sconosciuto “${script}”`);
   const [first = ''] = args;

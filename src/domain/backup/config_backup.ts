@@ -5,8 +5,8 @@ import {
   type AutomationSet,
   decodeAutomationSet,
   encodeAutomationSet,
-  isBoardAddress,
 } from '@/domain/automations/automation_set';
+import { isDottedIpv4 } from '@/domain/models/board_address';
 import { BackupError } from '@/domain/errors/tarvosk_errors';
 import {
   isJsonObject,
@@ -147,7 +147,7 @@ function fingerprint(o: JsonObject): string {
 function decodeBoard(v: JsonValue): BackupBoard {
   const o = read.object(v, 'scheda');
   const address = read.string(o, 'address');
-  if (!isBoardAddress(address)) throw new BackupError(`${DAMAGED_BACKUP}: indirizzo ${address}`);
+  if (!isDottedIpv4(address)) throw new BackupError(`${DAMAGED_BACKUP}: indirizzo ${address}`);
   const identity = o['identity'];
   return {
     address,

@@ -85,6 +85,7 @@ describe('AutomationsScreen', () => {
     type({
       'Nome regola': ' Caldo ',
       'Quando…': `${BOARD} dht21-dht22 temperature > 28`,
+      'Solo se…': 'tra 10:00 e 18:00',
       'Esegui…': `${BOARD} relay-control start ; notifica Caldo`,
     });
     fireEvent.press(screen.getByRole('button', { name: 'Crea automazione' }));
@@ -98,13 +99,18 @@ describe('AutomationsScreen', () => {
     expect(
       screen.getByText(`Esegui ${BOARD} relay-control start ; notifica Caldo`),
     ).toBeOnTheScreen();
+    expect(screen.getByText('Solo se tra 10:00 e 18:00')).toBeOnTheScreen();
     expect(screen.getByText('1 regola attiva • nessuna esecuzione')).toBeOnTheScreen();
   });
 
   it('keeps the sheet open and says under each field what was expected', async () => {
     const { controller } = await showAutomations();
     openDraft();
-    type({ 'Quando…': 'temperatura > 60 °C', 'Esegui…': 'invia una notifica' });
+    type({
+      'Quando…': 'temperatura > 60 °C',
+      'Solo se…': 'di notte',
+      'Esegui…': 'invia una notifica',
+    });
     fireEvent.press(screen.getByRole('button', { name: 'Crea automazione' }));
     await settle();
     expect(screen.getByText('Dai un nome alla regola')).toBeOnTheScreen();
@@ -112,6 +118,9 @@ describe('AutomationsScreen', () => {
       screen.getByText(/^Quando “temperatura > 60 °C” non valido: .*atteso INDIRIZZO/),
     ).toBeOnTheScreen();
     expect(screen.getByText(/^Esegui “invia una notifica” non valido/)).toBeOnTheScreen();
+    expect(
+      screen.getByText(/^Condizione “di notte” non valido: .*atteso tra HH:MM e HH:MM/),
+    ).toBeOnTheScreen();
     expect(screen.getByTestId('draft-rule-sheet')).toBeOnTheScreen();
     expect(controller.automations).toHaveLength(0);
   });

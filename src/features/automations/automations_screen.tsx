@@ -21,7 +21,12 @@ import { useSheets } from '@/features/common/sheet_host';
 import { ICON_BUTTON_SLOP, ScreenHeader } from '@/features/common/ui';
 import type { IconName } from '@/features/common/ui';
 import { useScreenCommand } from '@/features/common/use_screen_command';
-import { actionsText, RuleEditor, SceneEditor } from '@/features/automations/rule_editor';
+import {
+  actionsText,
+  conditionsText,
+  RuleEditor,
+  SceneEditor,
+} from '@/features/automations/rule_editor';
 import type { AutomationsModel } from '@/state/automations_model';
 import type { TarvoskController } from '@/state/tarvosk_controller';
 
@@ -339,6 +344,9 @@ function RuleRow({
       >
         <Text style={styles.ruleTitle}>{rule.name}</Text>
         <Text variant="bodySmall">{`Quando ${formatTrigger(rule.trigger)}`}</Text>
+        {rule.conditions.length > 0 && (
+          <Text variant="bodySmall">{`Solo se ${conditionsText(rule.conditions)}`}</Text>
+        )}
         <Text variant="bodySmall">{`Esegui ${actionsText(rule.actions)}`}</Text>
         <Text
           variant="bodySmall"

@@ -7,14 +7,17 @@ import {
   type Action,
   type AutomationRule,
   COMPARISONS,
+  type Condition,
   type Scene,
   type SceneStep,
 } from '@/domain/automations/automation_rule';
 import { RULE_CATALOG } from '@/domain/automations/rule_catalog';
 import {
   formatAction,
+  formatCondition,
   formatTrigger,
   parseAction,
+  parseCondition,
   parseTrigger,
 } from '@/domain/automations/rule_text';
 import { ChoiceChip } from '@/features/common/choice_chip';
@@ -38,6 +41,19 @@ export function parseActions(text: string): Action[] {
     .filter((p) => p !== '');
   if (parts.length === 0) return [parseAction('', RULE_CATALOG)];
   return parts.map((p) => parseAction(p, RULE_CATALOG));
+}
+
+export function conditionsText(conditions: readonly Condition[]): string {
+  return conditions.map(formatCondition).join(ACTION_SEPARATOR);
+}
+
+/** The conditions of the "Solo se…" field, none when it is empty. */
+export function parseConditions(text: string): Condition[] {
+  return text
+    .split(';')
+    .map((p) => p.trim())
+    .filter((p) => p !== '')
+    .map((p) => parseCondition(p, RULE_CATALOG));
 }
 
 function errorText(e: unknown): string {
@@ -405,14 +421,26 @@ export function RuleEditor({
   const keyboard = useKeyboardHeight();
   const [name, setName] = useState(rule?.name ?? '');
   const [when, setWhen] = useState(rule === undefined ? '' : formatTrigger(rule.trigger));
+  const [only, setOnly] = useState(rule === undefined ? '' : conditionsText(rule.conditions));
   const [then, setThen] = useState(rule === undefined ? '' : actionsText(rule.actions));
-  const [errors, setErrors] = useState<{ name?: string; when?: string; then?: string }>({});
+  const [errors, setErrors] = useState<{
+    name?: string;
+    when?: string;
+    only?: string;
+    then?: string;
+  }>({});
   const [chooser, setChooser] = useState<'when' | 'then' | undefined>();
   const save = () => {
     const found: typeof errors = {};
     if (name.trim() === '') found.name = 'Dai un nome alla regola';
     let trigger;
     let actions: Action[] = [];
+    let conditions: Condition[] = [];
+    try {
+      conditions = parseConditions(only);
+    } catch (e) {
+      found.only = errorText(e);
+    }
     try {
       trigger = parseTrigger(when, RULE_CATALOG);
     } catch (e) {
@@ -429,7 +457,7 @@ export function RuleEditor({
       name: name.trim(),
       enabled: rule?.enabled ?? true,
       trigger,
-      conditions: rule?.conditions ?? [],
+      conditions,
       actions,
     });
   };
@@ -460,6 +488,14 @@ export function RuleEditor({
           onToggle={() => setChooser(chooser === 'when' ? undefined : 'when')}
         />
         {chooser === 'when' && <TriggerChooser boards={boards} onText={setWhen} />}
+        <Field
+          label="Solo se…"
+          hint="facoltativo, es. tra 22:00 e 06:00"
+          icon="filter-outline"
+          value={only}
+          onChange={setOnly}
+          error={errors.only}
+        />
         <Field
           label="Esegui…"
           hint="es. notifica Temperatura alta"

@@ -30,7 +30,8 @@ import { openAddDeviceSheet } from '@/features/devices/add_device_sheet';
 import { matchesSearch } from '@/features/devices/device_search';
 import { FleetUpdateCard } from '@/features/devices/fleet_update_card';
 import { SYSTEM_LOGS_SHEET_SIZES, SystemLogsSheet } from '@/features/devices/system_logs_sheet';
-import type { RestartWait, TarvoskController } from '@/state/tarvosk_controller';
+import type { RestartWait } from '@/state/board_session';
+import type { TarvoskController } from '@/state/tarvosk_controller';
 
 /**
  * Screens' worth of board cards kept drawn around the one shown. Every change of the drawn range

@@ -11,7 +11,8 @@ import { useSheetScrollReporter } from '@/features/common/bottom_sheet';
 import { AppIcon } from '@/features/common/app_icon';
 import { FilledButton } from '@/features/common/filled_button';
 import { useScreenCommand } from '@/features/common/use_screen_command';
-import type { PinConfiguration, TarvoskController } from '@/state/tarvosk_controller';
+import type { PinConfiguration } from '@/state/board_session';
+import type { TarvoskController } from '@/state/tarvosk_controller';
 
 /** The GPIOs wired to the analogue converter. */
 export const ANALOG_GPIOS: ReadonlySet<number> = new Set([32, 33, 34, 35, 36, 39]);
