@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { AutomationHost } from '@/domain/repositories/automation_host';
 import type { TarvoskRepository } from '@/domain/repositories/tarvosk_repository';
 import { LINK_KEY_PARAM } from '@/data/link/link_codec';
-import { LINK_HANDED_KEY_META, LINK_HANDOVER_FIELD } from '@/platform/web/link_handshake';
+import { LINK_HANDED_KEY_META, LINK_HANDOVER_FIELD } from '@/data/link/link_handshake';
 import { ConnectionGuard, defaultConnectionCap } from './connection_guard';
 import { escapeHtml } from './html_text';
 import { runOnlyAutomationHost } from './rules/automation_host';
