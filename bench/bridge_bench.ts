@@ -7,7 +7,7 @@ import path from 'node:path';
 
 import { boardsFrom10, TestFleet } from '../e2e/support/test_fleet';
 import { PROJECT_ROOT } from '../e2e/support/tarvosk_process';
-import { authorizeFleet, prepareScript } from '../host/testing/authorized_fleet';
+import { authorizeFleet, bridgeKeyOf, prepareScript } from '../host/testing/authorized_fleet';
 import { BrokerWatch, type Received } from '../host/testing/broker_watch';
 import { Mosquitto } from '../host/testing/mosquitto';
 import { FileSecureStore } from '../src/platform/node/file_secure_store';
@@ -58,7 +58,9 @@ async function main(): Promise<void> {
 
   // When each distance was first there on its board, as the board's REST answer would give it.
   const changes = new Map<string, { value: number; at: number }[]>();
-  const keyOf = (address: string) => address.replaceAll('.', '_');
+  // The bridge keys each board by its certificate.
+  const keys = new Map(sim.boards.map((b) => [b.address, bridgeKeyOf(sim, b.address)]));
+  const keyOf = (address: string) => keys.get(address) ?? address;
   const poller = setInterval(() => {
     const now = Date.now();
     for (const board of sim.boards) {
@@ -131,7 +133,7 @@ async function main(): Promise<void> {
       `  messaggi sul broker: ${(window.length / (windowMs / 1000)).toFixed(1)} al secondo (${window.length})`,
     );
     console.log(
-      `  ritardo valore cambiato sulla scheda → messaggio sul broker: mediana ${percentile(delays, 50)} ms, p95 ${percentile(delays, 95)} ms (${delays.length} cambi; lettura ogni 1000 ms)`,
+      `  ritardo valore cambiato sulla scheda → messaggio sul broker: mediana ${percentile(delays, 50)} ms, p95 ${percentile(delays, 95)} ms, p99 ${percentile(delays, 99)} ms (${delays.length} cambi; lettura ogni 1000 ms)`,
     );
     console.log(`  memoria del bridge (RSS) dopo ${minutes} min: ${(rss / 1024).toFixed(1)} MiB`);
     if (rssByMinute.length > 1) {

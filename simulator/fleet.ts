@@ -153,6 +153,16 @@ export class SimFleet {
     return this.board(address).token;
   }
 
+  /** Gives a board another address, as a DHCP server may: the old one answers no more. */
+  moveBoard(from: string, to: string): void {
+    const board = this.board(from);
+    if (this._boards.has(to)) throw new Error(`Scheda già a ${to}`);
+    this.lan.removeHost(from);
+    this.lan.addHost(to, { 80: board.httpPort, 443: board.httpsPort });
+    this._boards.delete(from);
+    this._boards.set(to, board);
+  }
+
   /** Virtual address to administrator token, for tests in this process. */
   tokens(): Record<string, string> {
     return Object.fromEntries([...this._boards].map(([address, board]) => [address, board.token]));

@@ -37,6 +37,8 @@ export interface MirrorContext {
   readonly vitalsIntervalMs: number;
   /** Takes the retained topics an earlier run listed for a board, if the broker kept them. */
   takeLeftBehind(key: string): readonly string[] | undefined;
+  /** The topic key of a board: from its pinned certificate, else its address. */
+  keyOf(id: string): Promise<string>;
 }
 
 const unboundText = (scriptId: string) => `script ${scriptId} senza pin assegnati`;
@@ -93,15 +95,20 @@ export class BoardMirror {
   /** Set once the board's whole list of entities is known and its inventory published. */
   private _inventoried = false;
 
+  /** The key of the address form, which topics of earlier runs may still carry. */
+  readonly legacyKey: string;
+
   private constructor(
     private readonly _context: MirrorContext,
     readonly id: string,
+    key: string,
     repository: NetworkTarvoskRepository,
     session: BoardSession,
     /** When its own look at the board began: an answer from before is not of this run. */
     private readonly _openedAt: number,
   ) {
-    this.key = boardKey(id);
+    this.key = key;
+    this.legacyKey = boardKey(id);
     this._repository = repository;
     this._session = session;
     session.addOtaOutcomeListener((outcome) => {
@@ -134,7 +141,8 @@ export class BoardMirror {
       session.dispose();
       return null;
     }
-    const mirror = new BoardMirror(context, device.id, repository, session, openedAt);
+    const key = await context.keyOf(device.id);
+    const mirror = new BoardMirror(context, device.id, key, repository, session, openedAt);
     await mirror._readVitals();
     mirror._sync();
     void mirror.checkUpdate();
@@ -222,6 +230,16 @@ export class BoardMirror {
     for (const topic of topics) {
       if (!kept.has(topic)) this._context.publisher.clearLeftover(topic);
     }
+  }
+
+  /**
+   * Clears what an earlier run kept of this board under its address: its entities move to the
+   * ids of its certificate once, and the old ones go.
+   */
+  clearAddressForm(topics: readonly string[]): void {
+    const { publisher, topics: names } = this._context;
+    for (const topic of topics) publisher.clearLeftover(topic);
+    publisher.clearLeftover(names.board(this.legacyKey, INVENTORY));
   }
 
   /** Stops reading the board. */
@@ -506,6 +524,9 @@ export class BoardMirror {
       this._inventoried = true;
       const left = this._context.takeLeftBehind(this.key);
       if (left !== undefined) this.clearLeftovers(left);
+      const addressed =
+        this.legacyKey === this.key ? undefined : this._context.takeLeftBehind(this.legacyKey);
+      if (addressed !== undefined) this.clearAddressForm(addressed);
     }
     const retained = this._retainedTopics().sort();
     this._context.publisher.publishJson(this._inventoryTopic(), retained, { retain: true });

@@ -5,15 +5,23 @@ import type { NodeLink } from '../node_link';
 import { lineLog } from './bridge_log';
 import { MqttBridge } from './mqtt_bridge';
 import { CATALOG_SCRIPTS } from '../../simulator/script/catalog_fixture';
-import { authorizedLink as authorizedFleetLink, prepareScript } from '../testing/authorized_fleet';
+import {
+  authorizedLink as authorizedFleetLink,
+  bridgeKeyOf,
+  prepareScript,
+} from '../testing/authorized_fleet';
 import { BrokerWatch } from '../testing/broker_watch';
 import { Mosquitto } from '../testing/mosquitto';
 
 const BOARD = '192.168.50.10';
-const CONFIG = 'homeassistant/sensor/tarvosk_192_168_50_10/free_heap/config';
-const AVAILABILITY = 'tarvosk/192_168_50_10/availability';
-const LEVEL_CONFIG = 'homeassistant/sensor/tarvosk_192_168_50_10/water_level_water_level/config';
-const SOIL_CONFIG = 'homeassistant/sensor/tarvosk_192_168_50_10/soil_moisture_moisture/config';
+/** Where the board is moved to, as a DHCP server may. */
+const MOVED = '192.168.50.40';
+// Keys come from the board's certificate, made as the fleet starts.
+let TOPIC: string;
+let CONFIG: string;
+let AVAILABILITY: string;
+let LEVEL_CONFIG: string;
+let SOIL_CONFIG: string;
 
 describe('MqttBridge with boards changed while it was not looking', () => {
   let fleet: SimFleet;
@@ -26,6 +34,12 @@ describe('MqttBridge with boards changed while it was not looking', () => {
       boards: [{ address: BOARD, version: '2.1.0', seed: 10 }],
       updateServer: null,
     });
+    const key = bridgeKeyOf(fleet, BOARD);
+    TOPIC = `tarvosk/${key}`;
+    CONFIG = `homeassistant/sensor/tarvosk_${key}/free_heap/config`;
+    AVAILABILITY = `${TOPIC}/availability`;
+    LEVEL_CONFIG = `homeassistant/sensor/tarvosk_${key}/water_level_water_level/config`;
+    SOIL_CONFIG = `homeassistant/sensor/tarvosk_${key}/soil_moisture_moisture/config`;
     broker = await Mosquitto.start();
     watch = await BrokerWatch.open(broker.url);
   }, 30_000);
@@ -37,6 +51,7 @@ describe('MqttBridge with boards changed while it was not looking', () => {
   });
 
   const authorizedLink = () => authorizedFleetLink(fleet);
+  const retained = (filter: string) => BrokerWatch.retained(broker.url, filter);
 
   /** A bridge on the test's broker that writes its log lines into `lines`. */
   function bridgeOn(
@@ -108,7 +123,7 @@ describe('MqttBridge with boards changed while it was not looking', () => {
     try {
       await first.start();
       await watch.waitOn(LEVEL_CONFIG, (p) => p !== '');
-      await watch.waitOn('tarvosk/192_168_50_10/inventory', (p) => p.includes(LEVEL_CONFIG));
+      await watch.waitOn(`${TOPIC}/inventory`, (p) => p.includes(LEVEL_CONFIG));
     } finally {
       await first.stop();
     }
@@ -118,19 +133,89 @@ describe('MqttBridge with boards changed while it was not looking', () => {
     try {
       await second.start();
       await watch.waitOn(LEVEL_CONFIG, (p) => p === '', from);
-      await watch.waitOn('tarvosk/192_168_50_10/water-level/availability', (p) => p === '', from);
+      await watch.waitOn(`${TOPIC}/water-level/availability`, (p) => p === '', from);
       const inventory = await watch.waitOn(
-        'tarvosk/192_168_50_10/inventory',
+        `${TOPIC}/inventory`,
         (p) => !p.includes(LEVEL_CONFIG),
         from,
       );
       expect(JSON.parse(inventory.payload)).toContain(SOIL_CONFIG);
       const cleared = watch.messages.slice(from).filter((m) => m.payload === '');
       expect(cleared.map((m) => m.topic).sort()).toEqual(
-        ['tarvosk/192_168_50_10/water-level/availability', LEVEL_CONFIG].sort(),
+        [`${TOPIC}/water-level/availability`, LEVEL_CONFIG].sort(),
       );
     } finally {
       await second.stop();
+    }
+  }, 30_000);
+
+  it('keeps the board’s device and entities when it answers at another address with its certificate', async () => {
+    const link = await authorizedLink();
+    const first = bridgeOn(link, [], { systemIntervalMs: 300 });
+    try {
+      await first.start();
+      await watch.waitOn(CONFIG, (p) => p !== '');
+    } finally {
+      await first.stop();
+    }
+    const before = JSON.parse((await retained(CONFIG)).get(CONFIG)?.payload ?? '{}') as Record<
+      string,
+      unknown
+    >;
+    fleet.moveBoard(BOARD, MOVED);
+    const lines: string[] = [];
+    const second = bridgeOn(link, lines, { systemIntervalMs: 300 });
+    try {
+      const from = watch.messages.length;
+      await second.start();
+      expect(second.boards).toEqual([MOVED]);
+      expect(lines.join('')).toContain(`TarvoskOS ${BOARD} ora è a ${MOVED}`);
+      const config = await watch.waitOn(CONFIG, (p) => p.includes(MOVED), from);
+      const after = JSON.parse(config.payload) as Record<string, unknown>;
+      // The same entity of the same device: only where the board is has changed.
+      expect(after['unique_id']).toBe(before['unique_id']);
+      expect((after['device'] as { identifiers: unknown }).identifiers).toEqual(
+        (before['device'] as { identifiers: unknown }).identifiers,
+      );
+      expect(after['device']).toMatchObject({
+        name: `TarvoskOS ${MOVED}`,
+        configuration_url: `http://${MOVED}/`,
+      });
+      await watch.waitOn(AVAILABILITY, (p) => p === 'online', from);
+      // Its token went with it: the store holds it under the new address only.
+      const repo = link.createRepository();
+      expect(await repo.identityOf(MOVED)).not.toBeNull();
+      expect(await repo.identityOf(BOARD)).toBeNull();
+    } finally {
+      await second.stop();
+      fleet.moveBoard(MOVED, BOARD);
+    }
+  }, 30_000);
+
+  it('moves a board published under its address to the ids of its certificate once, clearing the old configs', async () => {
+    const old = 'tarvosk_192_168_50_10';
+    const oldConfig = `homeassistant/sensor/${old}/free_heap/config`;
+    const oldAvailability = 'tarvosk/192_168_50_10/availability';
+    const oldInventory = 'tarvosk/192_168_50_10/inventory';
+    // What a bridge that keyed boards by address left on the broker.
+    const publish = (topic: string, payload: string) =>
+      watch.client.publishAsync(topic, payload, { retain: true, qos: 1 });
+    await publish(oldConfig, JSON.stringify({ unique_id: `${old}_free_heap` }));
+    await publish(oldAvailability, 'online');
+    await publish(oldInventory, JSON.stringify([oldAvailability, oldConfig]));
+    const bridge = bridgeOn(await authorizedLink(), [], { systemIntervalMs: 300 });
+    try {
+      const from = watch.messages.length;
+      await bridge.start();
+      await watch.waitOn(oldInventory, (p) => p === '', from);
+      await watch.waitOn(CONFIG, (p) => p !== '', from);
+      const kept = [
+        ...(await retained('tarvosk/192_168_50_10/#')).keys(),
+        ...(await retained(`homeassistant/+/${old}/#`)).keys(),
+      ];
+      expect(kept).toEqual([]);
+    } finally {
+      await bridge.stop();
     }
   }, 30_000);
 });

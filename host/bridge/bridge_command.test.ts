@@ -9,7 +9,7 @@ import { SimCertificates } from '../../simulator/sim_certificates';
 import { runCli } from '../cli';
 import { recordedIo } from '../testing/test_io';
 import { MQTT_PASSWORD_ENV, MQTT_USERNAME_ENV } from './bridge_command';
-import { authorizeFleet } from '../testing/authorized_fleet';
+import { authorizeFleet, bridgeKeyOf } from '../testing/authorized_fleet';
 import { BrokerWatch } from '../testing/broker_watch';
 import { Mosquitto } from '../testing/mosquitto';
 
@@ -88,7 +88,9 @@ describe('tarvosk bridge on a TLS broker that asks for a password', () => {
       try {
         await rec.firstLine();
         await watch.waitOn('tarvosk/bridge/availability', (p) => p === 'online');
-        await watch.waitOn('homeassistant/sensor/tarvosk_192_168_50_10/free_heap/config');
+        await watch.waitOn(
+          `homeassistant/sensor/tarvosk_${bridgeKeyOf(fleet.sim, '192.168.50.10')}/free_heap/config`,
+        );
       } finally {
         rec.stop();
         expect(await running).toBe(0);
@@ -207,7 +209,9 @@ describe('tarvosk bridge on a plain broker', () => {
     const running = runCli([...argv, ...fleet.linkArgs()], rec.io);
     try {
       await rec.firstLine();
-      await watch.waitOn('casa-ha/button/tarvosk_192_168_50_10/restart/config');
+      await watch.waitOn(
+        `casa-ha/button/tarvosk_${bridgeKeyOf(fleet.sim, '192.168.50.10')}/restart/config`,
+      );
       expect(watch.messages.filter((m) => m.topic.startsWith('homeassistant/'))).toEqual([]);
     } finally {
       rec.stop();

@@ -1,8 +1,25 @@
 // Loaded by Node (the MQTT bridge): the topics of the bridge, its boards and their scripts.
 
-/** A board id (a dotted address) as one topic level and discovery id: letters, digits, "-" and "_". */
+/**
+ * A board id (a dotted address) as one topic level and discovery id: letters, digits, "-" and
+ * "_". The form of boards whose certificate is not pinned, and of every board before ids came
+ * from the certificate.
+ */
 export function boardKey(id: string): string {
   return id.replace(/[^A-Za-z0-9-]/g, '_');
+}
+
+/** Hex digits of the pinned certificate's fingerprint a board's key keeps: plenty for a home. */
+const IDENTITY_DIGITS = 12;
+
+/**
+ * The topic level and discovery id of a board: from the certificate pinned for it, which stays
+ * when the board gets another address; from the address while none is pinned.
+ */
+export function identityKey(id: string, fingerprint: string | null): string {
+  if (fingerprint === null) return boardKey(id);
+  const hex = fingerprint.toLowerCase().replace(/[^0-9a-f]/g, '');
+  return hex.length < IDENTITY_DIGITS ? boardKey(id) : hex.slice(0, IDENTITY_DIGITS);
 }
 
 /** The leaf of a board's inventory: every retained topic the bridge keeps of that board. */

@@ -4,7 +4,11 @@ import { connectAsync } from 'mqtt';
 import { SimFleet } from '../../simulator/fleet';
 import { CATALOG_SCRIPTS } from '../../simulator/script/catalog_fixture';
 import type { NodeLink } from '../node_link';
-import { authorizedLink as authorizedFleetLink, prepareScript } from '../testing/authorized_fleet';
+import {
+  authorizedLink as authorizedFleetLink,
+  bridgeKeyOf,
+  prepareScript,
+} from '../testing/authorized_fleet';
 import { BrokerWatch } from '../testing/broker_watch';
 import { Mosquitto } from '../testing/mosquitto';
 import { lineLog } from './bridge_log';
@@ -12,12 +16,13 @@ import { MqttBridge, type MqttBridgeOptions } from './mqtt_bridge';
 
 const BOARD = '192.168.50.10';
 const SECURE = '192.168.50.11';
-const KEY = '192_168_50_10';
-const TOPIC = `tarvosk/${KEY}`;
-const RELAY_SET = `${TOPIC}/relay-control/set`;
-const RELAY_STATE = `${TOPIC}/relay-control/state`;
-const RESTART = `${TOPIC}/restart/press`;
-const RELAY_CONFIG = `homeassistant/switch/tarvosk_${KEY}/relay_control/config`;
+// Keys come from the boards' certificates, made as the fleet starts.
+let KEY: string;
+let TOPIC: string;
+let RELAY_SET: string;
+let RELAY_STATE: string;
+let RESTART: string;
+let RELAY_CONFIG: string;
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -38,6 +43,12 @@ describe('MqttBridge and the other clients of its broker', () => {
       updateServer: null,
     });
     prepareScript(fleet, BOARD, CATALOG_SCRIPTS['relay-control'] as string, { relay: 26 }, false);
+    KEY = bridgeKeyOf(fleet, BOARD);
+    TOPIC = `tarvosk/${KEY}`;
+    RELAY_SET = `${TOPIC}/relay-control/set`;
+    RELAY_STATE = `${TOPIC}/relay-control/state`;
+    RESTART = `${TOPIC}/restart/press`;
+    RELAY_CONFIG = `homeassistant/switch/tarvosk_${KEY}/relay_control/config`;
     broker = await Mosquitto.start();
     watch = await BrokerWatch.open(broker.url);
   }, 30_000);
@@ -184,7 +195,11 @@ describe('MqttBridge and the other clients of its broker', () => {
     const from = watch.messages.length;
     const { bridge } = await startBridge(await authorizedLink());
     try {
-      const system = await watch.waitOn('tarvosk/192_168_50_11/system', () => true, from);
+      const system = await watch.waitOn(
+        `tarvosk/${bridgeKeyOf(fleet, SECURE)}/system`,
+        () => true,
+        from,
+      );
       const heap = (JSON.parse(system.payload) as { free_heap: unknown }).free_heap;
       expect(heap).toBeGreaterThan(100_000);
     } finally {
@@ -219,7 +234,7 @@ describe('MqttBridge and the other clients of its broker', () => {
       await watch.client.publishAsync(RELAY_SET, 'ON');
       await watch.waitOn(RELAY_STATE, (p) => p === '{"state":"ON"}', from);
       await pause(4000);
-      expect(logged(lines, 'Inventario di 192_168_50_10 ignorato')).toBe(true);
+      expect(logged(lines, `Inventario di ${KEY} ignorato`)).toBe(true);
       // The broker never hands the bridge a message over its size cap.
       expect(lines.filter((l) => l.includes('byte'))).toEqual([]);
       expect(lines.filter((l) => l.includes('di nuovo raggiungibile'))).toEqual([]);

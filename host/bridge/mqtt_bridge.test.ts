@@ -8,15 +8,20 @@ import { TestFleet } from '../../e2e/support/test_fleet';
 import { CATALOG_SCRIPTS } from '../../simulator/script/catalog_fixture';
 import { runCli } from '../cli';
 import { recordedIo, type RecordedIo } from '../testing/test_io';
-import { authorizeFleet, prepareScript } from '../testing/authorized_fleet';
+import { authorizeFleet, bridgeKeyOf, prepareScript } from '../testing/authorized_fleet';
 import { BrokerWatch, type Received } from '../testing/broker_watch';
 import { Mosquitto } from '../testing/mosquitto';
 
 const A = '192.168.50.10';
 const B = '192.168.50.11';
-const NODE_A = 'tarvosk_192_168_50_10';
-const TOPIC_A = 'tarvosk/192_168_50_10';
-const TOPIC_B = 'tarvosk/192_168_50_11';
+// The boards' keys come from their certificates, made as the fleet starts.
+let NODE_A: string;
+let NODE_B: string;
+let TOPIC_A: string;
+let TOPIC_B: string;
+/** A topic of the table below: "A/…" and "B/…" are under the boards' own topics. */
+const onBoard = (path: string): string =>
+  path.replace(/^A\//, `${TOPIC_A}/`).replace(/^B\//, `${TOPIC_B}/`);
 
 /** The keys Home Assistant's MQTT discovery requires of each entity type (json schema for lights). */
 const REQUIRED: Record<string, string[]> = {
@@ -64,6 +69,10 @@ beforeAll(async () => {
   // A board is released a little after its stop, as a real one: the commands must wait for it.
   store = await mkdtemp(path.join(os.tmpdir(), 'tarvosk-bridge-store-'));
   await authorizeFleet(sim, new FileSecureStore(store));
+  NODE_A = `tarvosk_${bridgeKeyOf(sim, A)}`;
+  NODE_B = `tarvosk_${bridgeKeyOf(sim, B)}`;
+  TOPIC_A = `tarvosk/${bridgeKeyOf(sim, A)}`;
+  TOPIC_B = `tarvosk/${bridgeKeyOf(sim, B)}`;
   broker = await Mosquitto.start();
   watch = await BrokerWatch.open(broker.url);
   rec = recordedIo();
@@ -85,7 +94,7 @@ const retained = (filter: string) => BrokerWatch.retained(broker.url, filter);
 describe('tarvosk bridge against a real broker', () => {
   it('publishes a retained discovery config for every board entity and every mirrored script, with the keys Home Assistant requires', async () => {
     await watch.waitOn(`homeassistant/button/${NODE_A}/blink_led/config`);
-    await watch.waitOn(`homeassistant/sensor/tarvosk_192_168_50_11/water_level_water_level/config`);
+    await watch.waitOn(`homeassistant/sensor/${NODE_B}/water_level_water_level/config`);
     const all = await retained('homeassistant/#');
     const ofA = [...all.keys()]
       .filter((t) => t.includes(`/${NODE_A}/`))
@@ -278,48 +287,39 @@ describe('tarvosk bridge against a real broker', () => {
 
   it.each([
     ['an unknown board', 'tarvosk/10_0_0_9/relay-control/set', 'ON', 'scheda sconosciuta'],
-    ['a script the board does not have', `${TOPIC_B}/relay-control/set`, 'ON', 'non installato'],
-    ['a script the bridge does not know', `${TOPIC_A}/my-script/set`, 'ON', 'comando sconosciuto'],
+    ['a script the board does not have', 'B/relay-control/set', 'ON', 'non installato'],
+    ['a script the bridge does not know', 'A/my-script/set', 'ON', 'comando sconosciuto'],
     [
       'a reading script, which takes no command',
-      `${TOPIC_A}/ultrasonic-distance/set`,
+      'A/ultrasonic-distance/set',
       'ON',
       'comando sconosciuto',
     ],
-    [
-      'a switch payload that is not ON or OFF',
-      `${TOPIC_A}/relay-control/set`,
-      'on please',
-      'atteso ON',
-    ],
-    [
-      'a light payload that is not JSON',
-      `${TOPIC_A}/led-matrix-strip/set`,
-      '{"state":',
-      'oggetto JSON',
-    ],
+    ['a switch payload that is not ON or OFF', 'A/relay-control/set', 'on please', 'atteso ON'],
+    ['a light payload that is not JSON', 'A/led-matrix-strip/set', '{"state":', 'oggetto JSON'],
     [
       'an effect the studio lacks',
-      `${TOPIC_A}/led-matrix-strip/set`,
+      'A/led-matrix-strip/set',
       '{"state":"ON","effect":"disco"}',
       '"effect"',
     ],
     [
       'a brightness out of range',
-      `${TOPIC_A}/led-matrix-strip/set`,
+      'A/led-matrix-strip/set',
       '{"state":"ON","brightness":900}',
       '"brightness"',
     ],
     [
       'a colour of the wrong shape',
-      `${TOPIC_A}/led-matrix-strip/set`,
+      'A/led-matrix-strip/set',
       '{"state":"ON","color":[1,2,3]}',
       '"color"',
     ],
-    ['a press with another payload', `${TOPIC_A}/restart/press`, 'now', 'atteso PRESS'],
-    ['an install with another payload', `${TOPIC_A}/update/install`, 'yes', 'atteso install'],
-    ['a script without its pins bound', `${TOPIC_B}/buzzer/press`, 'PRESS', 'senza pin assegnati'],
-  ])('logs and ignores a command for %s', async (_what, topic, payload, reason) => {
+    ['a press with another payload', 'A/restart/press', 'now', 'atteso PRESS'],
+    ['an install with another payload', 'A/update/install', 'yes', 'atteso install'],
+    ['a script without its pins bound', 'B/buzzer/press', 'PRESS', 'senza pin assegnati'],
+  ])('logs and ignores a command for %s', async (_what, path, payload, reason) => {
+    const topic = onBoard(path);
     const led = () => {
       const { effect, color, brightness } = fleet.sim.board(A).state.ledState();
       return { effect, color, brightness };
@@ -369,13 +369,11 @@ describe('tarvosk bridge against a real broker', () => {
   it('removes the entities of a script taken off the board with an empty retained config', async () => {
     const from = watch.messages.length;
     fleet.sim.board(B).state.remove('water-level');
-    const topic = 'homeassistant/sensor/tarvosk_192_168_50_11/water_level_water_level/config';
+    const topic = `homeassistant/sensor/${NODE_B}/water_level_water_level/config`;
     await watch.waitOn(topic, (p) => p === '', from);
-    const kept = await retained('homeassistant/+/tarvosk_192_168_50_11/#');
+    const kept = await retained(`homeassistant/+/${NODE_B}/#`);
     expect(kept.has(topic)).toBe(false);
-    expect(
-      kept.has('homeassistant/sensor/tarvosk_192_168_50_11/soil_moisture_moisture/config'),
-    ).toBe(true);
+    expect(kept.has(`homeassistant/sensor/${NODE_B}/soil_moisture_moisture/config`)).toBe(true);
   }, 20_000);
 
   it('survives a broker restart: reconnects by itself and publishes its configs and availability again', async () => {
@@ -418,7 +416,7 @@ describe('tarvosk bridge against a real broker', () => {
     expect(json(done)).toMatchObject({ latest_version: '2.2.0' });
     expect(fleet.sim.board(B).version).toBe('2.2.0');
     const config = await watch.waitOn(
-      'homeassistant/sensor/tarvosk_192_168_50_11/free_heap/config',
+      `homeassistant/sensor/${NODE_B}/free_heap/config`,
       (p) => p.includes('"sw_version":"2.2.0"'),
       from,
     );

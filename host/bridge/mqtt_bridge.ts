@@ -9,7 +9,8 @@ import type { NodeLink } from '../node_link';
 import { BoardMirror, type MirrorContext, OFFLINE } from './board_mirror';
 import { CommandRejected } from './bridge_commands';
 import type { BridgeLog } from './bridge_log';
-import { BridgeTopics, boardKey, INVENTORY, UPDATE_STATE } from './bridge_topics';
+import { boardMoveText } from '@/data/repositories/board_moves';
+import { BridgeTopics, boardKey, identityKey, INVENTORY, UPDATE_STATE } from './bridge_topics';
 import { BrokerLink, type BrokerSettings } from './broker_link';
 import { SecretMask } from './secret_mask';
 import { StatePublisher } from './state_publisher';
@@ -112,6 +113,8 @@ export class MqttBridge {
   /** Authorized boards the last scan listed as not answering, looked for again at every tick. */
   private readonly _waiting = new Map<string, TarvoskDevice>();
   private readonly _opening = new Set<string>();
+  /** The topic keys of the boards waited for, by id. */
+  private readonly _waitingKeys = new Map<string, string>();
   private _waitTimer: ReturnType<typeof setInterval> | undefined;
   private _looking = false;
   /** What an earlier run listed of each board it kept (by board key), until its mirror settles it. */
@@ -172,6 +175,7 @@ export class MqttBridge {
         this._leftBehind.delete(key);
         return left;
       },
+      keyOf: (id) => this._keyOf(id),
     };
   }
 
@@ -256,7 +260,9 @@ export class MqttBridge {
   private async _readForgotten(): Promise<void> {
     try {
       const records = await this._options.link.memory.forgotten();
-      this._forgotten = new Set(records.map((r) => boardKey(r.id)));
+      this._forgotten = new Set(
+        records.flatMap((r) => [boardKey(r.id), identityKey(r.id, r.fingerprint)]),
+      );
     } catch (e) {
       this._log.warn(`Schede rimosse non lette: ${describeErrorForLog(e)}`);
     }
@@ -271,6 +277,7 @@ export class MqttBridge {
       return;
     }
     if (this._stopped) return;
+    for (const move of this._repository.boardMoves()) this._log.info(boardMoveText(move));
     const silent = new Set<string>();
     await Promise.all(
       found.map(async (device) => {
@@ -288,7 +295,7 @@ export class MqttBridge {
         if (!device.authorized) return;
         if (device.health === DeviceHealth.offline) {
           silent.add(device.id);
-          this._wait(device);
+          await this._wait(device);
           return;
         }
         await this._open(device);
@@ -298,7 +305,10 @@ export class MqttBridge {
     for (const id of [...this._waiting.keys()]) {
       if (silent.has(id)) continue;
       this._waiting.delete(id);
-      if (!this._mirrors.has(id)) this._publisher.clear(this._availability(id));
+      const key = this._waitingKeys.get(id) ?? (await this._keyOf(id));
+      this._waitingKeys.delete(id);
+      // A board that moved is mirrored at its new address under the same key.
+      if (this._mirrorOf(key) === undefined) this._publisher.clear(this._availability(key));
     }
     const authorized = found.filter((d) => d.authorized).length;
     this._log.info(
@@ -321,6 +331,13 @@ export class MqttBridge {
         return;
       }
       this._waiting.delete(device.id);
+      this._waitingKeys.delete(device.id);
+      for (const [id, earlier] of this._mirrors) {
+        // The same board at its old address: its mirror gives way, its topics stay.
+        if (earlier.key !== opened.key) continue;
+        earlier.stop();
+        this._mirrors.delete(id);
+      }
       this._mirrors.set(device.id, opened);
       this._log.info(`${device.id}: pubblicata sul broker`);
     } finally {
@@ -332,12 +349,24 @@ export class MqttBridge {
    * A remembered board that does not answer when the bridge starts: what an earlier run left on
    * the broker says it is offline until it answers again.
    */
-  private _wait(device: TarvoskDevice): void {
+  private async _wait(device: TarvoskDevice): Promise<void> {
     if (!this._waiting.has(device.id)) {
       this._log.info(`${device.id}: non risponde, in attesa`);
     }
     this._waiting.set(device.id, device);
-    this._publisher.publish(this._availability(device.id), 'offline', { retain: true });
+    const key = await this._keyOf(device.id);
+    this._waitingKeys.set(device.id, key);
+    this._publisher.publish(this._availability(key), 'offline', { retain: true });
+  }
+
+  /** A board's topic key: from its pinned certificate, else its address. */
+  private async _keyOf(id: string): Promise<string> {
+    try {
+      return identityKey(id, await this._repository.identityOf(id));
+    } catch (e) {
+      this._log.warn(`${id}: certificato ricordato non letto: ${describeErrorForLog(e)}`);
+      return boardKey(id);
+    }
   }
 
   private async _lookAgain(): Promise<void> {
@@ -364,6 +393,13 @@ export class MqttBridge {
       this._log.warn(`Inventario di ${key} ignorato: non è un elenco di argomenti della scheda`);
       return;
     }
+    const addressed = [...this._mirrors.values()].find(
+      (m) => m.legacyKey === key && m.key !== key && m.inventoried,
+    );
+    if (addressed !== undefined) {
+      addressed.clearAddressForm(topics);
+      return;
+    }
     const mirror = this._mirrorOf(key);
     if (mirror === undefined && this._forgotten.has(key)) {
       // A board removed while no bridge ran: what the broker kept of it goes, and its inventory last.
@@ -382,8 +418,8 @@ export class MqttBridge {
     return [...this._mirrors.values()].find((m) => m.key === key);
   }
 
-  private _availability(id: string): string {
-    return this.topics.board(boardKey(id), 'availability');
+  private _availability(key: string): string {
+    return this.topics.board(key, 'availability');
   }
 
   /** Nothing a broker sends may stop the bridge: every failure here ends as a log line. */
@@ -417,7 +453,7 @@ export class MqttBridge {
       }
       const mirror = this._mirrorOf(path.key);
       if (mirror === undefined) {
-        const waiting = [...this._waiting.keys()].some((id) => boardKey(id) === path.key);
+        const waiting = [...this._waitingKeys.values()].includes(path.key);
         throw new CommandRejected(waiting ? OFFLINE : 'scheda sconosciuta');
       }
       mirror.command(path.levels, payload);

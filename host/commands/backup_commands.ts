@@ -20,12 +20,13 @@ import { LoggedRepository } from '@/state/logged_repository';
 import type { ParsedArgs } from '../cli_args';
 import type { CliIo } from '../cli_io';
 import { terminalText } from '../terminal_text';
-import { rulesPlace } from '../rules/folder_rules';
 import { type Command, LINK_OPTIONS, openLinkFromArgs } from './command';
 
 /** The boards of the link, the rules of its data folder; the command line keeps no preferences. */
 async function placesOf(args: ParsedArgs, io: CliIo, log: AppLog): Promise<BackupPlaces> {
   const link = await openLinkFromArgs(args, io);
+  // The data folder's store loads with the command, not with the help text of every command.
+  const { rulesPlace } = await import('../rules/folder_rules');
   return {
     repository: new LoggedRepository(link.createRepository(), log),
     automations: rulesPlace(args.values.get('store')).store,

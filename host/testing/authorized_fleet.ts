@@ -1,10 +1,13 @@
 // Loaded by Node (bridge tests and benchmark): simulated boards and a token store that already knows them.
+import { X509Certificate } from 'node:crypto';
+
 import type { SecureStore } from '@/data/ports/secure_store';
 import { NodeHttpTransport } from '@/platform/node/node_http_transport';
 import { NodeWebSocketTransport } from '@/platform/node/node_websocket_transport';
 import { NetworkTarvoskRepository } from '@/data/repositories/network_tarvosk_repository';
 import { MemorySecureStore } from '@/platform/node/memory_secure_store';
 import type { SimFleet } from '../../simulator/fleet';
+import { identityKey } from '../bridge/bridge_topics';
 import { type NodeLink, openNodeLink } from '../node_link';
 
 /** Authorizes every board of the fleet into the store, as `tarvosk authorize` does one by one. */
@@ -47,4 +50,11 @@ export function prepareScript(
   const { id } = state.install(text);
   state.setBindings(id, pins);
   if (running) state.start(id);
+}
+
+/** The bridge's key of a started simulated board: the start of its certificate's SHA-256. */
+export function bridgeKeyOf(fleet: SimFleet, address: string): string {
+  const pem = fleet.board(address).certificate?.cert;
+  if (pem === undefined) throw new Error(`${address} non ha ancora un certificato`);
+  return identityKey(address, new X509Certificate(pem).fingerprint256);
 }

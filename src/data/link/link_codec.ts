@@ -198,7 +198,11 @@ export function encodePin(p: GpioPin): WireValue {
 }
 
 export function encodeTelemetryValue(t: ScriptTelemetryValue): WireValue {
-  return { key: t.key, value: t.value };
+  return {
+    key: t.key,
+    value: t.value,
+    ...(t.measuredMs === null ? {} : { measuredMs: t.measuredMs }),
+  };
 }
 
 export function encodeDhtReading(r: DhtReading): WireValue {

@@ -23,7 +23,8 @@ export interface NetworkEnvironment {
   interfaces(): Promise<NetworkInterfaceAddress[]>;
   /**
    * Every IPv4 address the name has now, in dotted text; a name the network does not know fails
-   * with NameNotResolvedError. A platform with no resolver of its own fails for every name.
+   * with NameNotResolvedError. A platform that cannot tell a name's addresses before connecting
+   * to them refuses every name with NotPrivateAddressError.
    */
   resolve(name: string): Promise<string[]>;
   route(host: string, port: number): Promise<Route>;

@@ -304,12 +304,26 @@ export class BoardTrust {
     if (token !== null) await this._storage.write(this.tokenKey(id), token);
   }
 
-  /** The remembered fingerprint of a board, read from the store once and then kept. */
-  /** The fingerprint of the certificate pinned for the board, or null. */
-  fingerprintOf(id: string): Promise<string | null> {
-    return this._rememberedFingerprint(id);
+  /**
+   * Carries a board's own token and pinned certificate over to the address it answers at now,
+   * for a board met there with the very certificate pinned for it.
+   */
+  async move(from: string, to: string): Promise<void> {
+    for (const key of [(id: string) => this.tokenKey(id), (id: string) => this._certKey(id)]) {
+      const value = await this._storage.read(key(from));
+      if (value === null) continue;
+      await this._storage.write(key(to), value);
+      await this._storage.delete(key(from));
+    }
+    const token = this.tokens.get(from);
+    if (token !== undefined) this.tokens.set(to, token);
+    this.tokens.delete(from);
+    this._fingerprints.delete(from);
+    this._fingerprints.delete(to);
+    this._changed.delete(to);
   }
 
+  /** The remembered fingerprint of a board, read from the store once and then kept. */
   private async _rememberedFingerprint(id: string): Promise<string | null> {
     const cached = this._fingerprints.get(id);
     if (cached !== undefined) return cached;

@@ -61,6 +61,7 @@ import {
 } from '@/domain/models/tarvosk_models';
 import type { TarvoskRepository } from '@/domain/repositories/tarvosk_repository';
 import { DEFAULT_MDNS_HOST, DEFAULT_UPDATE_SERVER } from '@/domain/settings/tarvosk_settings';
+import { type BoardMove, findMoves, type MissingBoard } from './board_moves';
 import { BoardTrust, type SecureClient } from './board_trust';
 import { FirmwareUpdates } from './firmware_updates';
 import {
@@ -141,6 +142,7 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
   private readonly _hosts: readonly string[] | undefined;
   private readonly _timeouts: Readonly<LinkTimeouts>;
   private readonly _onBackgroundError: (deviceId: string, error: unknown) => void;
+  private _lastMoves: readonly BoardMove[] = [];
   private readonly _memory: BoardMemory;
   /** The names boards were added by, so that keeping their new figures keeps the name too. */
   private readonly _namedBy = new Map<string, string>();
@@ -205,11 +207,14 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
     const reprobed = await Promise.all(
       missing.map((r) => this._reprobe(r.host, this._refusalsOf(r.id))),
     );
-    const silent: RememberedBoard[] = [];
+    let silent: RememberedBoard[] = [];
     for (const [i, device] of reprobed.entries()) {
       if (device === null) silent.push(missing[i] as RememberedBoard);
       else if (!byId.has(device.id)) byId.set(device.id, device);
     }
+    const moves = await this._followMoves(silent, remembered, [...byId.keys()]);
+    silent = silent.filter((board) => !moves.some((m) => m.from === board.id));
+    this._lastMoves = moves;
     const devices = [...byId.values()];
     for (const device of devices) this._devices.set(device.id, device);
     const restored = await this._restore(devices);
@@ -338,6 +343,84 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
     } catch (e) {
       this._onBackgroundError('', e);
     }
+  }
+
+  /**
+   * Boards silent at their address and met at another with the certificate pinned for them:
+   * their token, pinned certificate and remembered record move to the new address.
+   */
+  private async _followMoves(
+    silent: readonly RememberedBoard[],
+    remembered: readonly RememberedBoard[],
+    answering: readonly string[],
+  ): Promise<BoardMove[]> {
+    const pinned = await Promise.all(
+      silent.map(async (board) => ({ id: board.id, fingerprint: await this._pinned(board.id) })),
+    );
+    const missing = pinned.filter((m): m is MissingBoard => m.fingerprint !== null);
+    const known = new Set(remembered.map((r) => r.id));
+    const strangers = answering.filter((id) => !known.has(id) && !this._tokens.has(id));
+    const moves = await findMoves(missing, strangers, (address) => this._certificateOf(address));
+    for (const move of moves) {
+      const old = remembered.find((r) => r.id === move.from);
+      await this._trust.move(move.from, move.to);
+      this._kept.delete(move.from);
+      this._namedBy.delete(move.from);
+      this._devices.delete(move.from);
+      try {
+        if (old !== undefined) await this._memory.remember({ ...old, id: move.to, host: move.to });
+        // Forgotten as an address, not as a board: its certificate goes with it.
+        await this._memory.forget({ id: move.from, fingerprint: null, forgottenAt: Date.now() });
+      } catch (e) {
+        this._onBackgroundError(move.to, e);
+      }
+    }
+    return moves;
+  }
+
+  private async _pinned(id: string): Promise<string | null> {
+    try {
+      return await this._trust.identity(id);
+    } catch (e) {
+      this._onBackgroundError(id, e);
+      return null;
+    }
+  }
+
+  /** The certificate a board's HTTPS port shows, refused before a byte of the request goes. */
+  private async _certificateOf(address: string): Promise<string | null> {
+    let shown: string | null = null;
+    try {
+      const response = await this._http.request({
+        url: `https://${address}/`,
+        method: 'GET',
+        connectTimeoutMs: this._timeouts.probeConnect,
+        headTimeoutMs: this._timeouts.probeRead,
+        maxBodyBytes: 0,
+        readBodyFor: () => false,
+        ipv4Only: true,
+        tls: {
+          onUnverifiedCertificate: (fingerprint) => {
+            shown = fingerprint;
+            return { accept: false, reason: 'solo il certificato' };
+          },
+        },
+      });
+      shown ??= response.peerCertificateSha256 ?? null;
+    } catch {
+      // Refused on purpose once the certificate is seen; a board without HTTPS shows none.
+    }
+    return shown;
+  }
+
+  /** The boards the last sweep met at a new address, with their old one. */
+  boardMoves(): readonly BoardMove[] {
+    return this._lastMoves;
+  }
+
+  /** The fingerprint of the certificate pinned for a board: its identity beyond its address. */
+  identityOf(id: string): Promise<string | null> {
+    return this._trust.identity(id);
   }
 
   /** What the last sweep of this repository searched; null before the first one. */
@@ -667,7 +750,7 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
     this._devices.delete(id);
     this._namedBy.delete(id);
     this._kept.delete(id);
-    const fingerprint = await this._trust.fingerprintOf(id);
+    const fingerprint = await this._trust.identity(id);
     await this._trust.forget(id);
     await this._memory.forget({ id, fingerprint, forgottenAt: Date.now() });
   }

@@ -99,7 +99,8 @@ export class InvalidAddressError extends TarvoskError {
 
 /**
  * An address, or a name's resolved address, outside the private networks a board may be on:
- * loopback, unspecified, public, IPv6. Nothing is sent to it.
+ * loopback, unspecified, public, IPv6; or a name whose addresses cannot be checked. Nothing is
+ * sent to it.
  */
 export class NotPrivateAddressError extends TarvoskError {
   readonly kind = 'not private' as const;

@@ -1,6 +1,6 @@
 import { describe, expect, it, jest } from '@jest/globals';
 
-import { NameNotResolvedError } from '@/domain/errors/tarvosk_errors';
+import { NotPrivateAddressError } from '@/domain/errors/tarvosk_errors';
 import {
   NativeNetworkEnvironment,
   interfacesFor,
@@ -43,9 +43,9 @@ describe('NativeNetworkEnvironment', () => {
     });
   });
 
-  it('resolves no name: none can be checked before a connection is made to it', async () => {
+  it('refuses every name: none can be checked before a connection is made to it', async () => {
     await expect(new NativeNetworkEnvironment().resolve('tafel.lan')).rejects.toBeInstanceOf(
-      NameNotResolvedError,
+      NotPrivateAddressError,
     );
   });
 });

@@ -6,7 +6,7 @@ import type {
   NetworkInterfaceAddress,
   Route,
 } from '@/data/ports/network_environment';
-import { NameNotResolvedError } from '@/domain/errors/tarvosk_errors';
+import { NotPrivateAddressError } from '@/domain/errors/tarvosk_errors';
 import { IPV4 } from '@/platform/native/request_target';
 
 /** The interfaces a reported address stands for: none when the phone has no usable IPv4 address. */
@@ -31,8 +31,8 @@ export class NativeNetworkEnvironment implements NetworkEnvironment {
   }
 
   async resolve(name: string): Promise<string[]> {
-    throw new NameNotResolvedError(
-      `${name}: il telefono non può controllare dove porta un nome, usa l’indirizzo della scheda`,
+    throw new NotPrivateAddressError(
+      `${name}: il telefono non può controllare dove porta un nome, aggiungi la scheda con il suo indirizzo`,
     );
   }
 
