@@ -23,6 +23,8 @@ import { bytesToHex, randomBytes, utf8ToBytes } from '@noble/hashes/utils.js';
  */
 export const LINK_HANDOVER_FIELD = 'key';
 export const LINK_HANDED_KEY_META = 'tarvosk-link-key';
+/** The page's meta element naming the command that started its host ("npm run demo"). */
+export const STARTED_BY_META = 'tarvosk-started-by';
 
 /** How long either side waits for the other to prove itself. */
 export const LINK_HANDSHAKE_TIMEOUT_MS = 10000;

@@ -35,8 +35,10 @@ import {
   HostLinkAddressView,
   HostLinkLostBanner,
   useHostLinkState,
+  useLinkJustBack,
 } from '@/features/shell/host_link_notice';
 import { type HostLink, IN_PROCESS_LINK } from '@/platform/host_link';
+import { HostLinkContext } from '@/features/common/host_link_context';
 import type { TarvoskController } from '@/state/tarvosk_controller';
 
 import logo from '../../../assets/images/tarvoskos.png';
@@ -69,6 +71,7 @@ export function TarvoskShell({
   const theme = useTarvoskTheme();
   const insets = useSafeAreaInsets();
   const link = useHostLinkState(hostLink);
+  const back = useLinkJustBack(link);
   const unlinked = link === 'keyMissing' || link === 'keyRefused';
   const showTabs = !unlinked && !controller.scanning && controller.devices.length > 0;
   return (
@@ -85,14 +88,18 @@ export function TarvoskShell({
     >
       <WideColumn>
         {unlinked ? (
-          <HostLinkAddressView refused={link === 'keyRefused'} />
+          <HostLinkAddressView refused={link === 'keyRefused'} startedBy={hostLink.startedBy} />
         ) : controller.scanning ? (
           <LaunchView />
         ) : controller.devices.length === 0 ? (
           <DiscoveryView controller={controller} />
         ) : null}
-        {showTabs && <Tabs controller={controller} />}
-        {link === 'lost' && <HostLinkLostBanner />}
+        {showTabs && (
+          <HostLinkContext.Provider value={hostLink}>
+            <Tabs controller={controller} />
+          </HostLinkContext.Provider>
+        )}
+        {(link === 'lost' || back) && <HostLinkLostBanner back={link !== 'lost'} />}
       </WideColumn>
     </View>
   );
