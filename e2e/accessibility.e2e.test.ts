@@ -156,7 +156,8 @@ describe('accessibility of every screen, sheet and dialog', () => {
 
     await tabTo(page, choose);
     expect(await focusRingShown(page)).toBe(true);
-    await page.keyboard.press('Enter');
+    // Space chooses as Enter does.
+    await page.keyboard.press('Space');
     await eventually('the second board checked', async () => (await choose.isChecked()) === true);
     expect(await page.getByTestId(`device-card-${AUTHORIZED}`).getByRole('radio').isChecked()).toBe(
       false,
@@ -193,6 +194,29 @@ describe('accessibility of every screen, sheet and dialog', () => {
     await page.keyboard.press('Space');
     await eventually('the light theme', async () => (await pageColour(page)) === LIGHT_PAGE);
     expect(await theme.isChecked()).toBe(false);
+  });
+
+  it('Space presses a log chip and the token dialog takes what is typed at once', async () => {
+    const page = await run.open();
+    await waitForTabs(page);
+    await openTab(page, 'Dispositivi');
+    await openOverlay(page, await see(page, 'Log di sistema'), 'system-logs-sheet');
+    const warning = page.getByRole('radio', { name: 'warning' });
+    await tabTo(page, warning);
+    await page.keyboard.press('Space');
+    await eventually('"warning" chosen', async () => (await warning.isChecked()) === true);
+    await escape(page, 'system-logs-sheet');
+
+    await press(page, page.getByTestId(`device-card-${LOCKED}`).getByRole('radio'));
+    await openTab(page, 'Market');
+    await openOverlay(
+      page,
+      page.getByRole('button', { name: 'Autorizza dispositivo' }),
+      'token-dialog',
+    );
+    await page.keyboard.type('abc');
+    await expect(page.getByLabel('Token amministratore').inputValue()).resolves.toBe('abc');
+    await escape(page, 'token-dialog');
   });
 
   it('a screen reader reads every dashboard figure from its bar', async () => {

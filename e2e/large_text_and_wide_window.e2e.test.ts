@@ -55,23 +55,45 @@ describe('large text and a desktop window', () => {
     await shoot(page, 'dashboard-wide');
   });
 
-  it('at 200 % text the screens and sheets show every text whole', async () => {
+  it('at 200 % text the six tabs and the add-device, rule and log sheets show every text whole', async () => {
     const page = await run.open();
     await waitForTabs(page);
     await setTextSize(page, 32);
     await see(page, 'Bentornato, Mirelto');
     await afterFrames(page);
-    expect(await textLayoutFaults(page)).toEqual([]);
+    const faults: string[] = [];
+    const look = async (where: string) => {
+      await afterFrames(page);
+      for (const fault of await textLayoutFaults(page)) faults.push(`${where}: ${fault}`);
+    };
+    await look('Home');
     await shoot(page, 'dashboard-200');
-
+    for (const tab of ['Dispositivi', 'Automazioni', 'Market', 'Terminale', 'Impostazioni']) {
+      await openTab(page, tab);
+      await look(tab);
+    }
     await openTab(page, 'Dispositivi');
-    expect(await textLayoutFaults(page)).toEqual([]);
+    await openOverlay(
+      page,
+      page.getByRole('button', { name: 'Aggiungi dispositivo' }),
+      'add-device-sheet',
+    );
+    await look('add-device sheet');
+    await page.keyboard.press('Escape');
     await openOverlay(page, await see(page, 'Log di sistema'), 'system-logs-sheet');
-    expect(await textLayoutFaults(page)).toEqual([]);
+    await look('log sheet');
+    await page.keyboard.press('Escape');
+    await openTab(page, 'Automazioni');
+    await openOverlay(
+      page,
+      page.getByRole('button', { name: 'Nuova automazione' }),
+      'draft-rule-sheet',
+    );
+    await look('rule sheet');
     await page.keyboard.press('Escape');
     await openTab(page, 'Impostazioni');
-    expect(await textLayoutFaults(page)).toEqual([]);
     await openOverlay(page, await see(page, 'Chiavi e certificati'), 'info-dialog');
-    expect(await textLayoutFaults(page)).toEqual([]);
+    await look('info dialog');
+    expect(faults).toEqual([]);
   });
 });

@@ -24,6 +24,7 @@ const FLAG_OPTIONS = new Set([
   'json',
   'check',
   'simulate',
+  'fresh',
   'no-open',
   'no-wait',
   'force',

@@ -49,7 +49,7 @@ describe('tarvosk host', () => {
     const dir = await mkdtemp(path.join(os.tmpdir(), 'tarvosk-host-'));
     await writeFile(path.join(dir, 'index.html'), '<!doctype html>');
     const out = path.join(dir, 'rete.json');
-    const rec = recordedIo();
+    const rec = recordedIo('', { env: { XDG_DATA_HOME: dir } });
     const args = parseArgs([
       '--simulate',
       '--no-open',
@@ -174,6 +174,73 @@ describe('tarvosk host', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
+  it('remembers the demo’s boards, tokens and key from one run to the next, unless --fresh', async () => {
+    const dir = await webRoot();
+    const env = {
+      XDG_DATA_HOME: dir,
+      npm_lifecycle_event: 'demo',
+      npm_lifecycle_script: 'node bin/tarvosk.js host --simulate',
+    };
+    const board = '192.168.50.10';
+    async function demoRun(
+      flags: string[],
+      during: (repo: RemoteTarvoskRepository) => Promise<void>,
+    ) {
+      const rec = recordedIo('', { env });
+      const running = runHost(
+        parseArgs(['--simulate', '--no-open', '--port', '0', ...flags]),
+        rec.io,
+        dir,
+      );
+      try {
+        const url = await rec.firstLine();
+        const page = new URL(url);
+        // The page names the command the user ran.
+        expect(await (await fetch(page.origin)).text()).toContain(
+          '<meta name="tarvosk-started-by" content="npm run demo">',
+        );
+        const repo = new RemoteTarvoskRepository({
+          location: { protocol: page.protocol, host: page.host, search: page.search },
+          socketFactory: linkSocketFactory(page.origin),
+        });
+        try {
+          await during(repo);
+        } finally {
+          repo.close();
+        }
+        return { url, stderr: rec.stderr() };
+      } finally {
+        rec.stop();
+        expect(await running).toBe(0);
+      }
+    }
+    let token = '';
+    const first = await demoRun([], async (repo) => {
+      await repo.discoverDevices();
+    });
+    token = /192\.168\.50\.10 \(token (\w+)\)/.exec(first.stderr)?.[1] ?? '';
+    // Authorized in one run ...
+    await demoRun([], async (repo) => {
+      await repo.discoverDevices();
+      expect(await repo.authorize(board, token)).toBe(true);
+    });
+    const second = await demoRun([], async (repo) => {
+      const listed = await repo.discoverDevices();
+      expect(listed.find((d) => d.id === board)).toMatchObject({
+        authorized: true,
+        certificateChanged: false,
+      });
+    });
+    expect(new URL(second.url).search).toBe(new URL(first.url).search);
+    expect(second.stderr).toContain(`${board} (token ${token})`);
+    const fresh = await demoRun(['--fresh'], async (repo) => {
+      const listed = await repo.discoverDevices();
+      expect(listed.find((d) => d.id === board)?.authorized).toBe(false);
+    });
+    expect(new URL(fresh.url).search).not.toBe(new URL(first.url).search);
+    await rm(dir, { recursive: true, force: true });
+  });
+
   it('marks --key as for tests in the help text', async () => {
     const rec = recordedIo();
     expect(await runCli(['help'], rec.io)).toBe(0);
@@ -188,7 +255,7 @@ describe('tarvosk host', () => {
     const planted = path.join(dir, 'rete.json');
     await symlink(victim, planted);
 
-    const chosen = recordedIo('', { env: { TMPDIR: dir } });
+    const chosen = recordedIo('', { env: { TMPDIR: dir, XDG_DATA_HOME: dir } });
     const withOut = runHost(
       parseArgs(['--simulate', '--no-open', '--port', '0', '--out', planted]),
       chosen.io,
@@ -204,7 +271,7 @@ describe('tarvosk host', () => {
       expect(await withOut).toBe(0);
     }
 
-    const own = recordedIo('', { env: { TMPDIR: dir } });
+    const own = recordedIo('', { env: { TMPDIR: dir, XDG_DATA_HOME: dir } });
     const withoutOut = runHost(parseArgs(['--simulate', '--no-open', '--port', '0']), own.io, dir);
     let file = '';
     try {

@@ -9,7 +9,11 @@ import path from 'node:path';
 import type { AutomationHost } from '@/domain/repositories/automation_host';
 import type { TarvoskRepository } from '@/domain/repositories/tarvosk_repository';
 import { LINK_KEY_PARAM } from '@/data/link/link_codec';
-import { LINK_HANDED_KEY_META, LINK_HANDOVER_FIELD } from '@/platform/web/link_handshake';
+import {
+  LINK_HANDED_KEY_META,
+  LINK_HANDOVER_FIELD,
+  STARTED_BY_META,
+} from '@/data/link/link_handshake';
 import { ConnectionGuard, defaultConnectionCap } from './connection_guard';
 import { escapeHtml } from './html_text';
 import { runOnlyAutomationHost } from './rules/automation_host';
@@ -30,6 +34,8 @@ export interface HostServerOptions {
   createRepository: () => TarvoskRepository;
   /** The rules of the host's data folder; kept for the server's run only when absent. */
   automations?: AutomationHost;
+  /** The command the user ran to start the host, named by the page when it needs its address. */
+  startedBy?: string;
 }
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
@@ -145,7 +151,7 @@ export class HostServer {
       connectionsCheckingInterval: 1000,
     };
     const server = http.createServer(serverOptions, (req, res) => {
-      serveStatic(root, origin, key, req, res).catch(() => {
+      serveStatic(root, origin, key, options.startedBy, req, res).catch(() => {
         if (!res.headersSent) res.writeHead(500);
         res.end();
       });
@@ -200,6 +206,7 @@ function readBody(req: http.IncomingMessage, limit: number): Promise<string | un
 async function handOverKey(
   root: string,
   key: string,
+  startedBy: string | undefined,
   req: http.IncomingMessage,
   res: http.ServerResponse,
 ): Promise<void> {
@@ -209,8 +216,22 @@ async function handOverKey(
     res.writeHead(303, { location: '/', 'content-length': 0 }).end();
     return;
   }
+  await sendPage(root, { [LINK_HANDED_KEY_META]: key, [STARTED_BY_META]: startedBy }, req, res);
+}
+
+/** The app's page with meta elements of this run; never kept by a cache. */
+async function sendPage(
+  root: string,
+  metas: Record<string, string | undefined>,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+): Promise<void> {
   const index = await readFile(path.join(root, 'index.html'), 'utf8');
-  const meta = `<meta name="${LINK_HANDED_KEY_META}" content="${escapeHtml(key)}">`;
+  const meta = Object.entries(metas)
+    .flatMap(([name, value]) =>
+      value === undefined ? [] : [`<meta name="${name}" content="${escapeHtml(value)}">`],
+    )
+    .join('');
   // A replacement function: a chosen key may hold "$&" and the like.
   const page = index.includes('</head>')
     ? index.replace('</head>', () => `${meta}</head>`)
@@ -220,13 +241,14 @@ async function handOverKey(
     'content-length': Buffer.byteLength(page),
     'cache-control': 'no-store',
   });
-  res.end(page);
+  res.end(req.method === 'HEAD' ? undefined : page);
 }
 
 async function serveStatic(
   root: string,
   origin: string,
   key: string,
+  startedBy: string | undefined,
   req: http.IncomingMessage,
   res: http.ServerResponse,
 ): Promise<void> {
@@ -238,7 +260,7 @@ async function serveStatic(
   }
   const pathname = new URL(req.url ?? '/', origin).pathname;
   if (req.method === 'POST' && pathname === '/') {
-    await handOverKey(root, key, req, res);
+    await handOverKey(root, key, startedBy, req, res);
     return;
   }
   if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -255,6 +277,10 @@ async function serveStatic(
   const info = await stat(file).catch(() => undefined);
   if (info === undefined || !info.isFile()) {
     res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Non trovato\n');
+    return;
+  }
+  if (file === path.join(root, 'index.html') && startedBy !== undefined) {
+    await sendPage(root, { [STARTED_BY_META]: startedBy }, req, res);
     return;
   }
   const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';

@@ -6,6 +6,7 @@ import type { NetworkInterfaceAddress } from '../src/data/ports/network_environm
 import { DEFAULT_MDNS_HOST, DEFAULT_UPDATE_SERVER } from '../src/domain/settings/tarvosk_settings';
 import type { BindingBehaviour } from './board_state';
 import { SimBoard, type UploadOutcome } from './sim_board';
+import type { TlsIdentity } from './sim_certificates';
 import { SimUpdateServer } from './update_server';
 import { VirtualLan, type SilentSinkKind } from './virtual_lan';
 
@@ -28,6 +29,8 @@ export interface FleetBoardDescription {
   /** Script texts installed at start. */
   scripts?: string[];
   seed?: number;
+  /** A certificate kept from an earlier run; made at start when absent. */
+  tls?: TlsIdentity;
 }
 
 export interface FleetUpdateServerDescription {
@@ -103,6 +106,7 @@ export class SimFleet {
           afterUpload: entry.afterUpload,
           scripts: entry.scripts,
           seed: entry.seed,
+          tls: entry.tls,
         });
         boards.set(entry.address, board);
         await board.start();

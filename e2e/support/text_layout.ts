@@ -24,7 +24,8 @@ export function textLayoutFaults(page: Page): Promise<string[]> {
       if (el.getAttribute('aria-hidden') === 'true' || el.getAttribute('role') === 'img') return;
       if (el.closest('[role="status"]')) return;
       // Tabs not shown stay laid out (hidden, not removed): only what a reader sees counts.
-      if (el.closest('[aria-hidden="true"]') || !el.checkVisibility({ visibilityProperty: true })) return;
+      // A text field draws its label twice, one copy transparent, to fade between them.
+      if (el.closest('[aria-hidden="true"]') || !el.checkVisibility({ visibilityProperty: true, opacityProperty: true })) return;
       var text = (el.textContent || '').trim();
       var r = el.getBoundingClientRect();
       if (text === '' || r.width === 0 || r.height === 0) return;

@@ -1,5 +1,6 @@
 // Loaded by Node (the tarvosk command line): `tarvosk backup FILE` and `tarvosk restore FILE`.
 import { BackupError } from '@/domain/errors/tarvosk_errors';
+import { countText } from '@/domain/models/italian_text';
 import {
   createPrivateFile,
   errorCode,
@@ -20,12 +21,13 @@ import { LoggedRepository } from '@/state/logged_repository';
 import type { ParsedArgs } from '../cli_args';
 import type { CliIo } from '../cli_io';
 import { terminalText } from '../terminal_text';
-import { rulesPlace } from '../rules/folder_rules';
 import { type Command, LINK_OPTIONS, openLinkFromArgs } from './command';
 
 /** The boards of the link, the rules of its data folder; the command line keeps no preferences. */
 async function placesOf(args: ParsedArgs, io: CliIo, log: AppLog): Promise<BackupPlaces> {
   const link = await openLinkFromArgs(args, io);
+  // The data folder's store loads with the command, not with the help text of every command.
+  const { rulesPlace } = await import('../rules/folder_rules');
   return {
     repository: new LoggedRepository(link.createRepository(), log),
     automations: rulesPlace(args.values.get('store')).store,
@@ -66,7 +68,7 @@ const backup: Command = {
     }
     const { boards } = readBackup(text).boards;
     io.out(
-      `${terminalText(file)}\t${boards.length} schede\t${passphrase === null ? 'senza token' : 'token cifrati'}\n`,
+      `${terminalText(file)}\t${countText(boards.length, 'scheda', 'schede')}\t${passphrase === null ? 'senza token' : 'token cifrati'}\n`,
     );
     return 0;
   },

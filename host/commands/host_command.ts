@@ -5,10 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { MemorySecureStore } from '@/platform/node/memory_secure_store';
 import { type ParsedArgs, portOption, UsageError } from '../cli_args';
 import type { CliIo } from '../cli_io';
-import { LINK_HANDOVER_FIELD } from '@/platform/web/link_handshake';
+import { LINK_HANDOVER_FIELD } from '@/data/link/link_handshake';
 import type { HostServer } from '../host_server';
 import { escapeHtml } from '../html_text';
 import { WEB_BUILD_DIR } from '../repo_paths';
@@ -108,6 +107,17 @@ export async function startOnKeptPort<T>(
   }
 }
 
+/** The command the user typed, as the page names it: `npm run demo` when npm started it. */
+function startedBy(io: CliIo): string {
+  // npm names the script it runs, and what the script runs: this command, not a tool started by npx.
+  const script = io.env.npm_lifecycle_event;
+  const runs = io.env.npm_lifecycle_script ?? '';
+  if (script !== undefined && /^[\w:.-]+$/.test(script) && /tarvosk(\.js)? host\b/.test(runs)) {
+    return `npm run ${script}`;
+  }
+  return 'tarvosk host';
+}
+
 function hostArgs(args: ParsedArgs): { port: number | undefined } {
   if (args.values.has('key') && args.flags.has('key-stdin')) {
     throw new UsageError('--key e --key-stdin si escludono a vicenda');
@@ -117,6 +127,9 @@ function hostArgs(args: ParsedArgs): { port: number | undefined } {
   }
   if (args.values.has('out') && !args.flags.has('simulate')) {
     throw new UsageError('--out vale solo con --simulate');
+  }
+  if (args.flags.has('fresh') && !args.flags.has('simulate')) {
+    throw new UsageError('--fresh vale solo con --simulate');
   }
   return { port: args.values.has('port') ? portOption(args) : undefined };
 }
@@ -144,7 +157,19 @@ export async function runHost(args: ParsedArgs, io: CliIo, webRoot: string): Pro
     import('../host_server'),
     import('../node_link'),
   ]);
-  const simulation = args.flags.has('simulate') ? await startSimulation() : undefined;
+  // The demo keeps its boards, the page's key and what the app stored in a folder of its own, so
+  // that what the user authorized stays authorized; `--store` takes its place, `--fresh` empties it.
+  // Like the simulator, it loads only for a command that simulates.
+  const demoState = args.flags.has('simulate') ? await import('../demo_state') : undefined;
+  const demo =
+    demoState !== undefined && !args.values.has('store') ? demoState.demoFolder(io.env) : undefined;
+  if (demo !== undefined && args.flags.has('fresh')) await demoState?.forgetDemo(demo);
+  const kept =
+    demo === undefined || demoState === undefined
+      ? { boards: {} }
+      : await demoState.readDemoState(demo);
+  const simulation =
+    demoState !== undefined ? await startSimulation(demoState.keptFleet(kept)) : undefined;
   const privateDirs: string[] = [];
   const removeAtEnd: string[] = [];
   let rules: FolderRules | undefined;
@@ -153,17 +178,14 @@ export async function runHost(args: ParsedArgs, io: CliIo, webRoot: string): Pro
     const link = await openNodeLink({
       network: simulation?.network,
       networkFile: args.values.get('network'),
-      // The demo's tokens belong to boards that vanish with the process: they stay in memory.
-      storage:
-        simulation !== undefined && !args.values.has('store') ? new MemorySecureStore() : undefined,
-      storeDir: args.values.get('store'),
+      storeDir: args.values.get('store') ?? demo,
       updateServerUrl: args.values.get('update-server') ?? simulation?.updateServerUrl,
       extraCa: simulation?.caPem === undefined ? [] : [simulation.caPem],
       caFiles: ca === undefined ? [] : [ca],
       warn: (message) => io.err(warningLine(message)),
     });
     // The demo's boards vanish with the process: so do its rules, unless kept in a folder of --store.
-    const place = rulesPlace(args.values.get('store'), simulation !== undefined);
+    const place = rulesPlace(args.values.get('store') ?? demo, simulation !== undefined);
     rules = await runFolderRules({
       link,
       place,
@@ -174,9 +196,10 @@ export async function runHost(args: ParsedArgs, io: CliIo, webRoot: string): Pro
       HostServer.start({
         webRoot,
         port: at,
-        key,
+        key: key ?? kept.key,
         createRepository: () => link.createRepository(),
         automations: automationHostOf(place),
+        startedBy: startedBy(io),
       });
     const server =
       port === undefined
@@ -200,6 +223,10 @@ export async function runHost(args: ParsedArgs, io: CliIo, webRoot: string): Pro
       io.err(`Schede simulate: ${boards.join(', ')}\n`);
       io.err(`Rete virtuale e token delle schede simulate ("tokens"): ${networkFile}\n`);
     }
+    if (demo !== undefined && simulation !== undefined) {
+      await demoState?.writeDemoState(demo, server.key, simulation.fleet.boards);
+      io.err(`La demo ricorda schede, token e chiave in ${demo} (da capo con --fresh)\n`);
+    }
     io.out(`${server.url}\n`);
     const redirect = await writeRedirectFile(server, io);
     privateDirs.push(redirect.dir);
@@ -219,10 +246,10 @@ export async function runHost(args: ParsedArgs, io: CliIo, webRoot: string): Pro
 
 export const hostCommand: Command = {
   usage:
-    '[--port N] [--key-stdin] [--simulate [--out PATH]] [--no-open] [--key K (solo per i test)]',
+    '[--port N] [--key-stdin] [--simulate [--out PATH] [--fresh]] [--no-open] [--key K (solo per i test)]',
   summary:
     'avvia l’edizione web su 127.0.0.1 e stampa il suo indirizzo (con --simulate: schede simulate)',
-  options: [...LINK_OPTIONS, 'port', 'key', 'key-stdin', 'simulate', 'out', 'no-open'],
+  options: [...LINK_OPTIONS, 'port', 'key', 'key-stdin', 'simulate', 'out', 'fresh', 'no-open'],
   arity: [0, 0],
   async run(args, io) {
     hostArgs(args);

@@ -40,6 +40,7 @@ import { TarvoskApp } from '@/app/tarvosk_app';
 import { OtaOutcomeMessages } from '@/features/devices/ota_outcome_messages';
 
 const LOST = 'Connessione con tarvosk host persa: nuovo tentativo…';
+const HOST_LINK_BACK_TEXT = 'Connessione con tarvosk host ripristinata';
 const ADDRESS = 'Apri l’indirizzo stampato da tarvosk host';
 
 describe('TarvoskApp', () => {
@@ -73,10 +74,18 @@ describe('TarvoskApp', () => {
     expect(screen.getByRole('alert', { name: LOST })).toBeOnTheScreen();
     expect(screen.getByText('Bentornato, Mirelto')).toBeOnTheScreen();
 
-    await act(async () => mockHostLink.set('open'));
-    expect(mockRepository.discoverDevices).toHaveBeenCalledTimes(2);
-    expect(screen.queryByRole('alert')).toBeNull();
-    expect(screen.getByRole('tab', { name: 'Home' })).toBeOnTheScreen();
+    jest.useFakeTimers();
+    try {
+      await act(async () => mockHostLink.set('open'));
+      expect(mockRepository.discoverDevices).toHaveBeenCalledTimes(2);
+      // Said for a moment, then gone.
+      expect(screen.getByRole('alert', { name: HOST_LINK_BACK_TEXT })).toBeOnTheScreen();
+      expect(screen.getByRole('tab', { name: 'Home' })).toBeOnTheScreen();
+      await act(async () => jest.advanceTimersByTime(5000));
+      expect(screen.queryByRole('alert')).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('writes the link lost and regained into "Log di sistema"', async () => {
@@ -110,7 +119,7 @@ describe('TarvoskApp', () => {
 
   it.each<[HostLinkState, RegExp]>([
     ['keyMissing', /non porta la chiave/],
-    ['keyRefused', /ne crea una nuova a ogni avvio/],
+    ['keyRefused', /non è quella di tarvosk host in esecuzione/],
   ])('asks for the printed address instead of showing no board (%s)', async (state, help) => {
     mockHostLink.state = state;
     mockRepository.boards = [];

@@ -14,6 +14,8 @@ export interface HostLink {
   readonly state: HostLinkState;
   /** How many times the link opened again after it had been open: each is a new repository. */
   readonly reopenings: number;
+  /** The command the user ran to start the host ("npm run demo"); "tarvosk host" when unknown. */
+  readonly startedBy?: string;
   /** `listener` is called after every change of `state`; the result unsubscribes it. */
   subscribe(listener: () => void): () => void;
 }

@@ -13,6 +13,7 @@ import {
   tabCredentialKeeper,
   takeHandedKey,
 } from '@/platform/web/page_address';
+import { STARTED_BY_META } from '@/data/link/link_handshake';
 import { installPageStyle } from '@/platform/web/page_style';
 import { pageKey, RemoteTarvoskRepository } from '@/platform/web/remote_tarvosk_repository';
 import { NO_DEVICE_LOCK } from '@/state/app_ports';
@@ -24,10 +25,14 @@ installPageStyle(document);
 export function createTarvoskPlatform(): TarvoskPlatform {
   const key = takeHandedKey(document, window.history);
   const credentialKeeper = tabCredentialKeeper(window.sessionStorage);
+  const startedBy = document
+    .querySelector(`meta[name="${STARTED_BY_META}"]`)
+    ?.getAttribute('content');
   const repository = new RemoteTarvoskRepository({
     location: window.location,
     key,
     credentialKeeper,
+    ...(startedBy == null || startedBy === '' ? {} : { startedBy }),
   });
   // The repository holds the key from here on, so the address can lose it before anything draws.
   dropAddressKey(window.location, window.history);

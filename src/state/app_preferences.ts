@@ -1,3 +1,4 @@
+import { describeErrorForLog } from '@/domain/errors/tarvosk_errors';
 import type { AppLog } from '@/state/app_log';
 import type { PreferencesKeeping } from '@/state/config_backup';
 import type { DeviceLock, KeyValueStore, LockAvailability, Notifier } from '@/state/app_ports';
@@ -65,13 +66,19 @@ export class AppPreferences implements PreferencesKeeping {
   async setNotifications(value: boolean): Promise<boolean> {
     if (value) {
       let granted = false;
+      let failure: unknown = undefined;
       try {
         granted = await this._ports.notifier.requestPermission();
       } catch (e) {
-        this._ports.backgroundError('Permesso notifiche', e);
+        failure = e;
       }
       if (!granted) {
-        this._ports.log.warning('Notifiche non attivate: permesso non concesso');
+        // One entry for the one action, with the platform's reason when it gave one.
+        this._ports.log.warning(
+          failure === undefined
+            ? 'Notifiche non attivate: permesso non concesso'
+            : `Notifiche non attivate: ${describeErrorForLog(failure)}`,
+        );
         return false;
       }
     }

@@ -1246,6 +1246,24 @@ describe('TarvoskController', () => {
       expect(c.notifications).toBe(false);
     });
 
+    it.each<[string, () => Promise<boolean>, string]>([
+      ['refused', async () => false, 'Notifiche non attivate: permesso non concesso'],
+      [
+        'failed',
+        async () => {
+          throw new Error('Notification API non disponibile');
+        },
+        'Notifiche non attivate: Notification API non disponibile',
+      ],
+    ])('a request that is %s writes one log entry for the one toggle', async (_what, ask, text) => {
+      const asking = { ...notifier(false), requestPermission: jest.fn(ask) };
+      const c = new TarvoskController(fakeRepository(), { notifier: asking });
+      await c.loadPreferences();
+      const before = c.logs.length;
+      await c.toggleNotifications(true);
+      expect(c.logs.slice(before).map((l) => l.message)).toEqual([text]);
+    });
+
     it('notify of outcomes and detector changes only while switched on', async () => {
       const granted = notifier(true);
       const controller = new TarvoskController(fakeRepository(), { notifier: granted });

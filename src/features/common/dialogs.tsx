@@ -211,7 +211,9 @@ function PromptView({
         </Text>
         {/* A hidden field already gets a keyboard without suggestions; asking Android for the
             visible-password keyboard as well would show a secret as it is typed. */}
+        {/* Typing goes into the field at once, as the dialog asks for it. */}
         <FilledTextField
+          autoFocus
           label={label}
           accessibilityLabel={label}
           value={text}

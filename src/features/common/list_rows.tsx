@@ -1,4 +1,4 @@
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { Divider, List, Switch } from 'react-native-paper';
 
 import type { IconName } from '@/features/common/ui';
@@ -80,17 +80,14 @@ export function SwitchRow({
       disabled={disabled}
       accessible={false}
       right={() => (
-        // A tap on the switch is the row's tap: were it the switch's own too, it would toggle twice.
-        <View pointerEvents="none">
-          <Switch
-            value={value}
-            disabled={disabled}
-            onValueChange={onValueChange}
-            accessibilityLabel={title}
-            accessibilityHint={disabled ? subtitle : undefined}
-            style={styles.switch}
-          />
-        </View>
+        <Switch
+          value={value}
+          disabled={disabled}
+          onValueChange={onValueChange}
+          accessibilityLabel={title}
+          accessibilityHint={disabled ? subtitle : undefined}
+          style={styles.switch}
+        />
       )}
     />
   );

@@ -3,6 +3,7 @@ import { RefreshControl } from 'react-native';
 
 import { Palette } from '@/core/theme/colors';
 import { DeviceHealth } from '@/domain/models/tarvosk_models';
+import { HostLinkContext } from '@/features/common/host_link_context';
 import { Tab } from '@/features/common/tabs';
 import { DashboardScreen } from '@/features/dashboard/dashboard_screen';
 import { Live, board, renderInFrame, scannedController } from '@/test/app_test_kit';
@@ -120,6 +121,20 @@ describe('DashboardScreen', () => {
     await showDashboard({ health: DeviceHealth.offline, lastSeen: Date.now() - 3 * 60_000 });
     expect(
       screen.getByText('Valori dell’ultima risposta • Ultima connessione: 3 min fa'),
+    ).toBeOnTheScreen();
+  });
+
+  it('turns "LIVE" off while the link to the host is down', async () => {
+    const { controller } = await scannedController([board({})]);
+    const lost = { state: 'lost' as const, reopenings: 0, subscribe: () => () => undefined };
+    renderInFrame(
+      <HostLinkContext.Provider value={lost}>
+        <DashboardScreen controller={controller} />
+      </HostLinkContext.Provider>,
+    );
+    expect(screen.getByText('OFFLINE')).toBeOnTheScreen();
+    expect(
+      screen.getByText('Collegamento con tarvosk host interrotto: valori non aggiornati'),
     ).toBeOnTheScreen();
   });
 

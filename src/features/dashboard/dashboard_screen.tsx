@@ -9,6 +9,7 @@ import { DeviceHealth, type TarvoskDevice } from '@/domain/models/tarvosk_models
 import { useTarvoskTheme } from '@/core/theme/tarvosk_theme';
 import { AppCard } from '@/features/common/app_card';
 import { AppIcon } from '@/features/common/app_icon';
+import { useHostLinkOpen } from '@/features/common/host_link_context';
 import {
   HEALTH_COLORS,
   figureText,
@@ -47,10 +48,13 @@ export function DashboardScreen({ controller }: { controller: TarvoskController 
   }, [controller, sheets]);
   const authorize = useCallback(() => controller.selectTab(Tab.market), [controller]);
   const large = useLargeText();
+  const linked = useHostLinkOpen();
   const device = controller.selectedDevice;
   if (device === undefined) return null;
   const scripts = controller.installedScripts.length;
   const offline = device.health === DeviceHealth.offline;
+  // With the host away nothing new arrives: the figures are the last ones, whatever the board does.
+  const live = linked && !offline;
   const usable = device.authorized && unavailableText(device) === null;
   // Large text needs whole rows: one figure per row, each card as tall as its texts.
   const gridRow = large ? styles.gridColumn : styles.gridRow;
@@ -66,10 +70,18 @@ export function DashboardScreen({ controller }: { controller: TarvoskController 
             <Text variant="titleLarge" style={styles.grow}>
               Stato in tempo reale
             </Text>
-            <StatusDot color={HEALTH_COLORS[device.health]} diameter={9} />
-            <Text style={styles.live}>{offline ? 'OFFLINE' : 'LIVE'}</Text>
+            <StatusDot
+              color={linked ? HEALTH_COLORS[device.health] : Palette.neutral}
+              diameter={9}
+            />
+            <Text style={styles.live}>{live ? 'LIVE' : 'OFFLINE'}</Text>
           </View>
-          {offline && (
+          {!linked && (
+            <Text variant="bodySmall" style={styles.stale} testID="stale-figures">
+              Collegamento con tarvosk host interrotto: valori non aggiornati
+            </Text>
+          )}
+          {linked && offline && (
             <Text variant="bodySmall" style={styles.stale} testID="stale-figures">
               {`Valori dell’ultima risposta • ${lastSeenText(device.lastSeen, Date.now())}`}
             </Text>

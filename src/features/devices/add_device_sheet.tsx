@@ -73,7 +73,8 @@ export function AddDeviceSheet({
           setAddress(text);
           setRefusal(null);
         }}
-        label="Indirizzo IP o nome host"
+        // Short enough to stay whole in the field at twice the text size; the name says the rest.
+        label="Indirizzo"
         accessibilityLabel="Indirizzo IP o nome host"
         placeholder="192.168.1.42"
         autoCapitalize="none"

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
+import { FlatList, StyleSheet, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 import { setStringAsync } from 'expo-clipboard';
 
@@ -50,11 +50,8 @@ export function SystemLogsSheet({ logs }: { logs: readonly SystemLog[] }) {
           onPress={() => void copy()}
         />
       </View>
-      <ScrollView
-        horizontal
-        showsHorizontalScrollIndicator={false}
-        contentContainerStyle={styles.chipsPadding}
-      >
+      {/* The chips wrap onto a second line rather than scroll out of sight, whatever the text size. */}
+      <View style={styles.chipsPadding}>
         <View style={styles.chips} role="radiogroup" aria-label="Livello">
           <ChoiceChip label="Tutti" selected={filter === null} onPress={() => setFilter(null)} />
           {LOG_LEVELS.map((level) => (
@@ -66,7 +63,7 @@ export function SystemLogsSheet({ logs }: { logs: readonly SystemLog[] }) {
             />
           ))}
         </View>
-      </ScrollView>
+      </View>
     </View>
   );
 
@@ -110,7 +107,7 @@ const styles = StyleSheet.create({
   titleRow: { flexDirection: 'row', alignItems: 'center', paddingLeft: 24, paddingRight: 12 },
   title: { flex: 1 },
   chipsPadding: { paddingHorizontal: 20, paddingVertical: 8 },
-  chips: { flexDirection: 'row', gap: 8 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   list: { paddingHorizontal: 24, paddingBottom: 24 },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
   levelMark: { width: 8, height: 8, borderRadius: 4, marginRight: 12 },

@@ -158,7 +158,13 @@ export function MarketplaceScreen({ controller }: { controller: TarvoskControlle
   };
 
   return (
-    <ScrollView testID="marketplace-page" contentContainerStyle={styles.page}>
+    // Reachable by the keyboard itself: with the board silent, no control in it takes the focus.
+    <ScrollView
+      testID="marketplace-page"
+      contentContainerStyle={styles.page}
+      tabIndex={authorized ? undefined : 0}
+      aria-label="Marketplace"
+    >
       <ScreenHeader eyebrow="Tarvosk ecosystem" title="Marketplace" />
       <View style={styles.body}>
         {device !== undefined && (

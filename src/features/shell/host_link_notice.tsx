@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -6,18 +6,48 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Palette, withOpacity } from '@/core/theme/colors';
 import { useTarvoskTheme } from '@/core/theme/tarvosk_theme';
 import { AppIcon } from '@/features/common/app_icon';
+import { EmptyState } from '@/features/common/empty_state';
 import type { HostLink, HostLinkState } from '@/platform/host_link';
 
 export const HOST_LINK_LOST_TEXT = 'Connessione con tarvosk host persa: nuovo tentativo…';
-export const HOST_LINK_ADDRESS_TEXT = 'Apri l’indirizzo stampato da tarvosk host';
+export const HOST_LINK_BACK_TEXT = 'Connessione con tarvosk host ripristinata';
+/** How long the page says the link is back. */
+const BACK_SHOWN_MS = 4000;
+
+/** True for a while after the link came back from being lost. */
+export function useLinkJustBack(state: HostLinkState): boolean {
+  const [lostBefore, setLostBefore] = useState(false);
+  const [back, setBack] = useState(false);
+  useEffect(() => {
+    if (state === 'lost') {
+      setLostBefore(true);
+      setBack(false);
+    } else if (state === 'open' && lostBefore) {
+      setLostBefore(false);
+      setBack(true);
+    }
+  }, [state, lostBefore]);
+  useEffect(() => {
+    if (!back) return undefined;
+    const timer = setTimeout(() => setBack(false), BACK_SHOWN_MS);
+    return () => clearTimeout(timer);
+  }, [back]);
+  return back;
+}
+/** What the page asks for when it cannot open the link, naming the command that started the host. */
+export function hostLinkAddressText(startedBy = 'tarvosk host'): string {
+  return `Apri l’indirizzo stampato da ${startedBy}`;
+}
 
 /** The link's state, redrawn on each of its changes. */
 export function useHostLinkState(link: HostLink): HostLinkState {
   return useSyncExternalStore(link.subscribe, () => link.state);
 }
 
-/** Shown over the screens while the link to the host is down and tried again. */
-export function HostLinkLostBanner() {
+/** Shown over the screens while the link to the host is down and tried again, and once it is back. */
+export function HostLinkLostBanner({ back = false }: { back?: boolean }) {
+  const text = back ? HOST_LINK_BACK_TEXT : HOST_LINK_LOST_TEXT;
+  const tone = back ? Palette.success : Palette.warning;
   const theme = useTarvoskTheme();
   const insets = useSafeAreaInsets();
   return (
@@ -25,48 +55,46 @@ export function HostLinkLostBanner() {
       testID="host-link-lost"
       accessible
       accessibilityRole="alert"
-      accessibilityLabel={HOST_LINK_LOST_TEXT}
+      accessibilityLabel={text}
       accessibilityLiveRegion="polite"
       style={[
         styles.banner,
         {
           top: insets.top + 8,
           backgroundColor: theme.colors.elevation.level3,
-          borderColor: withOpacity(Palette.warning, 0.45),
+          borderColor: withOpacity(tone, 0.45),
         },
       ]}
     >
-      <AppIcon name="lan-disconnect" size={20} color={Palette.warning} />
+      <AppIcon name={back ? 'lan-connect' : 'lan-disconnect'} size={20} color={tone} />
       <Text variant="bodyMedium" style={styles.bannerText}>
-        {HOST_LINK_LOST_TEXT}
+        {text}
       </Text>
-      <ActivityIndicator size="small" color={Palette.warning} aria-hidden />
+      {!back && <ActivityIndicator size="small" color={tone} aria-hidden />}
     </View>
   );
 }
 
 /** In place of every screen when the page cannot open the link: its address has no key, or a stale one. */
-export function HostLinkAddressView({ refused }: { refused: boolean }) {
-  const theme = useTarvoskTheme();
+export function HostLinkAddressView({
+  refused,
+  startedBy = 'tarvosk host',
+}: {
+  refused: boolean;
+  startedBy?: string | undefined;
+}) {
   return (
-    <View style={styles.center} testID="host-link-address">
-      <View
-        style={[
-          styles.icon,
-          { backgroundColor: theme.colors.errorContainer ?? theme.colors.error },
-        ]}
-      >
-        <AppIcon name="link-variant-off" size={48} color={theme.colors.onErrorContainer} />
-      </View>
-      <Text variant="headlineMedium" accessibilityRole="header" style={styles.title}>
-        {HOST_LINK_ADDRESS_TEXT}
-      </Text>
-      <Text variant="bodyMedium" style={styles.help}>
-        {refused
-          ? 'La chiave di questa pagina non è quella di tarvosk host in esecuzione, che ne crea una nuova a ogni avvio.'
-          : 'L’indirizzo di questa pagina non porta la chiave del collegamento che tarvosk host stampa all’avvio.'}
-      </Text>
-    </View>
+    <EmptyState
+      testID="host-link-address"
+      icon="link-variant-off"
+      tone="error"
+      title={hostLinkAddressText(startedBy)}
+      help={
+        refused
+          ? `La chiave di questa pagina non è quella di ${startedBy} in esecuzione.`
+          : `L’indirizzo di questa pagina non porta la chiave del collegamento che ${startedBy} stampa all’avvio.`
+      }
+    />
   );
 }
 
@@ -85,14 +113,4 @@ const styles = StyleSheet.create({
     zIndex: 10,
   },
   bannerText: { flex: 1 },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', margin: 28 },
-  icon: {
-    width: 88,
-    height: 88,
-    borderRadius: 28,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  title: { marginTop: 24, marginBottom: 10, textAlign: 'center' },
-  help: { textAlign: 'center' },
 });

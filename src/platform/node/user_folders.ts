@@ -9,9 +9,11 @@ export function userConfigDir(): string {
 }
 
 /** The user's data folder, where what the app keeps between runs (not its secrets) goes. */
-export function userDataDir(): string {
-  const xdg = process.env.XDG_DATA_HOME;
-  return xdg !== undefined && path.isAbsolute(xdg)
-    ? xdg
-    : path.join(os.homedir(), '.local', 'share');
+export function userDataDir(
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): string {
+  const xdg = env.XDG_DATA_HOME;
+  if (xdg !== undefined && path.isAbsolute(xdg)) return xdg;
+  const home = env.HOME !== undefined && path.isAbsolute(env.HOME) ? env.HOME : os.homedir();
+  return path.join(home, '.local', 'share');
 }

@@ -20,7 +20,7 @@ import {
   LINK_RETRY_DELAYS_MS,
   RemoteTarvoskRepository,
 } from '@/platform/web/remote_tarvosk_repository';
-import { HostHandshake, type LinkSecret, PageHandshake } from '@/platform/web/link_handshake';
+import { HostHandshake, type LinkSecret, PageHandshake } from '@/data/link/link_handshake';
 
 interface Frame {
   id: number;
@@ -123,6 +123,24 @@ describe('RemoteTarvoskRepository', () => {
     repo.close();
     await host.close();
   });
+
+  it('finds a host that stops answering without closing the link, and links again once it answers', async () => {
+    let frozen = false;
+    host.reply = (f, ws) => {
+      if (!frozen) ws.send(JSON.stringify({ id: f.id, value: null }));
+    };
+    await repo.discoveryReport();
+    expect(repo.state).toBe('open');
+    const states: string[] = [];
+    repo.subscribe(() => states.push(repo.state));
+    frozen = true;
+    await waitFor(() => repo.state === 'lost');
+    frozen = false;
+    await waitFor(() => repo.state === 'open');
+    expect(states).toEqual(['lost', 'open']);
+    // Its signs of life are the one call that is cheap for the host.
+    expect(new Set(host.calls.map((c) => c.op))).toEqual(new Set(['discoveryReport']));
+  }, 20_000);
 
   it('opens the link on the first call, proved with the page key, and rebuilds the records', async () => {
     host.reply = (f, ws) => ws.send(JSON.stringify({ id: f.id, value: [device.toJSON()] }));
@@ -469,27 +487,32 @@ describe('RemoteTarvoskRepository without a host to link to', () => {
   it.each<[string, { hang?: boolean }]>([
     ['refuses at once', {}],
     ['never answers the handshake', { hang: true }],
-  ])('tries again with growing pauses while a host that is away %s', async (_what, sockets) => {
-    const { urls, factory } = deadSockets(sockets);
-    const repo = new RemoteTarvoskRepository({
-      location,
-      socketFactory: factory,
-      hostAnswers: async () => false,
-    });
-    const first = repo.discoverDevices().catch((e: unknown) => e);
-    await jest.advanceTimersByTimeAsync(sockets.hang ? LINK_OPEN_TIMEOUT_MS : 0);
-    expect(describeError(await first)).toBe(LINK_LOST_MESSAGE);
-    expect(repo.state).toBe('lost');
-    const attempts: number[] = [];
-    for (const pause of [...LINK_RETRY_DELAYS_MS, 8000]) {
-      await jest.advanceTimersByTimeAsync(pause + (sockets.hang ? LINK_OPEN_TIMEOUT_MS : 0));
-      attempts.push(urls.length);
-    }
-    expect(attempts).toEqual([2, 3, 4, 5, 6, 7]);
-    repo.close();
-    await jest.advanceTimersByTimeAsync(60_000);
-    expect(urls).toHaveLength(7);
-  });
+  ])(
+    'tries again with growing pauses, at most the last one, while a host that is away %s',
+    async (_what, sockets) => {
+      const { urls, factory } = deadSockets(sockets);
+      const repo = new RemoteTarvoskRepository({
+        location,
+        socketFactory: factory,
+        hostAnswers: async () => false,
+      });
+      const first = repo.discoverDevices().catch((e: unknown) => e);
+      await jest.advanceTimersByTimeAsync(sockets.hang ? LINK_OPEN_TIMEOUT_MS : 0);
+      expect(describeError(await first)).toBe(LINK_LOST_MESSAGE);
+      expect(repo.state).toBe('lost');
+      const attempts: number[] = [];
+      // The pauses grow to the last one, which then repeats: a host started again is soon seen.
+      const longest = LINK_RETRY_DELAYS_MS[LINK_RETRY_DELAYS_MS.length - 1] ?? 0;
+      for (const pause of [...LINK_RETRY_DELAYS_MS, longest, longest]) {
+        await jest.advanceTimersByTimeAsync(pause + (sockets.hang ? LINK_OPEN_TIMEOUT_MS : 0));
+        attempts.push(urls.length);
+      }
+      expect(attempts).toEqual([2, 3, 4, 5, 6]);
+      repo.close();
+      await jest.advanceTimersByTimeAsync(60_000);
+      expect(urls).toHaveLength(6);
+    },
+  );
 
   it('stops at a key the answering host refuses, and fails every call with that', async () => {
     const { urls, factory } = deadSockets();

@@ -5,7 +5,7 @@ import type { TarvoskRepository } from '@/domain/repositories/tarvosk_repository
 import type { HostLink, HostLinkState } from '@/platform/host_link';
 import { decodeWireError, LINK_KEY_PARAM, LINK_PATH, type WireValue } from '@/data/link/link_codec';
 import { LinkProxy, type LinkOp } from '@/data/link/link_operations';
-import { type LinkSecret, PageHandshake } from '@/platform/web/link_handshake';
+import { type LinkSecret, PageHandshake } from '@/data/link/link_handshake';
 
 export const LINK_LOST_MESSAGE = 'Collegamento con l’host perso';
 export const LINK_KEY_MISSING_MESSAGE =
@@ -14,7 +14,11 @@ export const LINK_KEY_REFUSED_MESSAGE =
   'Chiave del collegamento rifiutata: apri l’indirizzo stampato da tarvosk host';
 
 /** Pauses before each new attempt after the link dropped; the last one repeats. */
-export const LINK_RETRY_DELAYS_MS: readonly number[] = [500, 1000, 2000, 4000, 8000];
+// Short enough that a host started again is seen within a few seconds; it is on this machine.
+export const LINK_RETRY_DELAYS_MS: readonly number[] = [500, 1000, 2000];
+/** How often an open link asks the host for a sign of life, and how long it waits for it. */
+export const LINK_HEARTBEAT_MS = 2000;
+export const LINK_HEARTBEAT_TIMEOUT_MS = 2500;
 /** A link that has not opened by then counts as not opened. */
 export const LINK_OPEN_TIMEOUT_MS = 10000;
 
@@ -60,6 +64,8 @@ export interface RemoteTarvoskRepositoryOptions {
   /** The key handed to the page outside its address (the private redirect page), held in memory. */
   key?: string;
   credentialKeeper?: LinkCredentialKeeper;
+  /** The command that started the host, as the page it served names it. */
+  startedBy?: string;
 }
 
 /** The browser's own WebSocket. */
@@ -121,6 +127,9 @@ interface Connection {
   /** Frames of calls made before the link opened. */
   queue: string[];
   pending: Map<number, Pending>;
+  /** The open link's sign-of-life timer, and whether one question is unanswered. */
+  heartbeat?: ReturnType<typeof setInterval>;
+  beating?: boolean;
 }
 
 /**
@@ -160,6 +169,7 @@ export class RemoteTarvoskRepository extends LinkProxy implements TarvoskReposit
     this._socketFactory = options.socketFactory ?? browserSocketFactory;
     this._hostAnswers = options.hostAnswers ?? pageAnswers(options.location);
     this._credentialKeeper = options.credentialKeeper;
+    if (options.startedBy !== undefined) this.startedBy = options.startedBy;
     const key = pageKey(options.location) ?? options.key;
     const kept = options.credentialKeeper?.read() ?? null;
     this._secret =
@@ -174,6 +184,8 @@ export class RemoteTarvoskRepository extends LinkProxy implements TarvoskReposit
   get state(): HostLinkState {
     return this._state;
   }
+
+  readonly startedBy: string = 'tarvosk host';
 
   get reopenings(): number {
     return this._reopenings;
@@ -190,6 +202,7 @@ export class RemoteTarvoskRepository extends LinkProxy implements TarvoskReposit
   close(): void {
     this._stopped = true;
     clearTimeout(this._retryTimer);
+    clearInterval(this._connection?.heartbeat);
     this._connection?.socket.close();
   }
 
@@ -246,7 +259,7 @@ export class RemoteTarvoskRepository extends LinkProxy implements TarvoskReposit
             clearTimeout(openTimer);
             connection.open = true;
             for (const frame of connection.queue.splice(0)) connection.socket.send(frame);
-            this._opened(step.session);
+            this._opened(connection, step.session);
           } else {
             connection.socket.send(step.send);
           }
@@ -265,7 +278,8 @@ export class RemoteTarvoskRepository extends LinkProxy implements TarvoskReposit
     return connection;
   }
 
-  private _opened(session: string): void {
+  private _opened(connection: Connection, session: string): void {
+    connection.heartbeat = setInterval(() => this._beat(connection), LINK_HEARTBEAT_MS);
     this._failedAttempts = 0;
     this._refusedBefore = false;
     if (this._everOpen) this._reopenings += 1;
@@ -292,8 +306,33 @@ export class RemoteTarvoskRepository extends LinkProxy implements TarvoskReposit
     }
   }
 
+  /**
+   * Asks the host for a sign of life: a host that stopped without closing its socket (frozen,
+   * suspended, its machine asleep) is found within a few seconds, not at the next command.
+   */
+  private _beat(connection: Connection): void {
+    if (connection.beating === true || !connection.open) return;
+    connection.beating = true;
+    const id = this._nextId++;
+    const silent = setTimeout(() => {
+      if (!connection.pending.has(id)) return;
+      // The socket's own end of a silent host may come much later: this connection is over now.
+      connection.open = false;
+      connection.refused = true;
+      connection.socket.close();
+      this._dropped(connection, LINK_LOST_MESSAGE);
+    }, LINK_HEARTBEAT_TIMEOUT_MS);
+    const answered = () => {
+      clearTimeout(silent);
+      connection.beating = false;
+    };
+    connection.pending.set(id, { resolve: answered, reject: answered });
+    connection.socket.send(JSON.stringify({ id, op: 'discoveryReport', args: [] }));
+  }
+
   /** Fails every call of a connection that is over and, unless refused, tries again later. */
   private _dropped(connection: Connection, message: string): void {
+    clearInterval(connection.heartbeat);
     if (this._connection === connection) this._connection = null;
     const lost = [...connection.pending.values()];
     connection.pending.clear();
