@@ -111,13 +111,18 @@ export const bridgeCommand: Command = {
     io.out(
       `Bridge attivo su ${broker.url}: ${countText(bridge.boards.length, 'scheda pubblicata', 'schede pubblicate')}\n`,
     );
+    const place = rulesPlace(args.values.get('store'));
     const rules = await runFolderRules({
       link,
-      place: rulesPlace(args.values.get('store')),
+      place,
       who: 'tarvosk bridge',
       say: (line) => io.err(`${line}\n`),
     });
+    // Whoever carries the folder's rules out, this bridge or a host, each run goes out as an event.
+    const runs = bridge.followRuleRuns(place.store);
+    await runs.start();
     const ended = await Promise.race([stopped.then(() => undefined), bridge.ended]);
+    runs.stop();
     await rules.stop();
     await bridge.stop();
     if (ended === undefined) return 0;
