@@ -73,7 +73,38 @@ export default tseslint.config(
     },
   },
   {
-    // Integration tests wire the real Node adapters into the core on purpose.
+    // The Node programs (command line, web host, bridge) share the pure layers and the Node ports;
+    // they never load a screen, the app, the theme or the browser's side of the link. Their tests
+    // drive the host through the browser's link client, as a page does.
+    files: ['host/**'],
+    ignores: ['host/**/*.test.ts', 'host/testing/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [iconBarrel],
+          patterns: [
+            {
+              group: [
+                'react',
+                'react-native',
+                '@/features/*',
+                '@/platform/web/*',
+                '@/app/*',
+                '@/core/*',
+                '**/src/features/**',
+                '**/src/platform/web/**',
+              ],
+              message:
+                'A Node program takes what it shares with the app from src/domain, src/data, src/state or src/platform/node.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Integration tests wire the real Node adapters into the pure layers on purpose.
     files: ['**/*.integration.test.ts'],
     rules: { 'no-restricted-imports': 'off' },
   },

@@ -21,7 +21,7 @@ import {
 } from '@/domain/errors/tarvosk_errors';
 import { DeviceHealth, GpioPin, OtaRelease, TarvoskDevice } from '@/domain/models/tarvosk_models';
 import type { TarvoskRepository } from '@/domain/repositories/tarvosk_repository';
-import { PageHandshake } from '@/platform/web/link_handshake';
+import { PageHandshake } from '@/data/link/link_handshake';
 import {
   LINK_KEY_REFUSED_MESSAGE,
   RemoteTarvoskRepository,

@@ -13,7 +13,7 @@ import {
   LINK_HANDED_KEY_META,
   LINK_HANDOVER_FIELD,
   STARTED_BY_META,
-} from '@/platform/web/link_handshake';
+} from '@/data/link/link_handshake';
 import { ConnectionGuard, defaultConnectionCap } from './connection_guard';
 import { escapeHtml } from './html_text';
 import { runOnlyAutomationHost } from './rules/automation_host';

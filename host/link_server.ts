@@ -13,7 +13,7 @@ import {
   HostHandshake,
   type HostSecrets,
   LINK_HANDSHAKE_TIMEOUT_MS,
-} from '@/platform/web/link_handshake';
+} from '@/data/link/link_handshake';
 import { dispatchCall } from './link_dispatch';
 import type { AutomationHost } from '@/domain/repositories/automation_host';
 

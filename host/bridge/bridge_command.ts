@@ -8,7 +8,6 @@ import { type Command, LINK_OPTIONS, openLinkFromArgs } from '../commands/comman
 import { rulesPlace, runFolderRules } from '../rules/folder_rules';
 import { lineLog } from './bridge_log';
 import type { BrokerSettings } from './broker_link';
-import { DEFAULT_BASE_TOPIC, DEFAULT_DISCOVERY_PREFIX, MqttBridge } from './mqtt_bridge';
 
 export const MQTT_USERNAME_ENV = 'TARVOSK_MQTT_USERNAME';
 export const MQTT_PASSWORD_ENV = 'TARVOSK_MQTT_PASSWORD';
@@ -80,6 +79,9 @@ export const bridgeCommand: Command = {
   ],
   arity: [0, 0],
   async run(args, io) {
+    // The MQTT client is loaded by this command alone, not by every start of the command line.
+    const { DEFAULT_BASE_TOPIC, DEFAULT_DISCOVERY_PREFIX, MqttBridge } =
+      await import('./mqtt_bridge');
     const url = args.values.get('mqtt');
     if (url === undefined) throw new UsageError(`Uso: tarvosk bridge ${bridgeCommand.usage}`);
     const baseTopic = args.values.get('base-topic') ?? DEFAULT_BASE_TOPIC;
@@ -109,13 +111,18 @@ export const bridgeCommand: Command = {
     io.out(
       `Bridge attivo su ${broker.url}: ${countText(bridge.boards.length, 'scheda pubblicata', 'schede pubblicate')}\n`,
     );
+    const place = rulesPlace(args.values.get('store'));
     const rules = await runFolderRules({
       link,
-      place: rulesPlace(args.values.get('store')),
+      place,
       who: 'tarvosk bridge',
       say: (line) => io.err(`${line}\n`),
     });
+    // Whoever carries the folder's rules out, this bridge or a host, each run goes out as an event.
+    const runs = bridge.followRuleRuns(place.store);
+    await runs.start();
     const ended = await Promise.race([stopped.then(() => undefined), bridge.ended]);
+    runs.stop();
     await rules.stop();
     await bridge.stop();
     if (ended === undefined) return 0;

@@ -14,6 +14,8 @@ import { BridgeTopics, boardKey, identityKey, INVENTORY, UPDATE_STATE } from './
 import { BrokerLink, type BrokerSettings } from './broker_link';
 import { SecretMask } from './secret_mask';
 import { StatePublisher } from './state_publisher';
+import { RuleEvents, ruleEventPayload, ruleEventsEntry, ruleEventTopic } from './rule_events';
+import type { AutomationStore } from '@/state/automation_store';
 
 export interface MqttBridgeOptions {
   readonly link: NodeLink;
@@ -195,6 +197,15 @@ export class MqttBridge {
   /** Ids of the boards mirrored now. */
   get boards(): string[] {
     return [...this._mirrors.values()].map((m) => m.id);
+  }
+
+  /** Publishes the rules' event entity once, then each run of them as it is kept. */
+  followRuleRuns(store: AutomationStore): RuleEvents {
+    const entry = ruleEventsEntry(this.topics);
+    this._publisher.publishJson(entry.topic, entry.payload, { retain: true });
+    return new RuleEvents(store, (run) =>
+      this._publisher.sendEvent(ruleEventTopic(this.topics), ruleEventPayload(run)),
+    );
   }
 
   scan(): Promise<void> {

@@ -1,5 +1,6 @@
 // Loaded by Node (the tarvosk command line): `tarvosk backup FILE` and `tarvosk restore FILE`.
 import { BackupError } from '@/domain/errors/tarvosk_errors';
+import { countText } from '@/domain/models/italian_text';
 import {
   createPrivateFile,
   errorCode,
@@ -67,7 +68,7 @@ const backup: Command = {
     }
     const { boards } = readBackup(text).boards;
     io.out(
-      `${terminalText(file)}\t${boards.length} schede\t${passphrase === null ? 'senza token' : 'token cifrati'}\n`,
+      `${terminalText(file)}\t${countText(boards.length, 'scheda', 'schede')}\t${passphrase === null ? 'senza token' : 'token cifrati'}\n`,
     );
     return 0;
   },

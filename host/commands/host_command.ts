@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 
 import { type ParsedArgs, portOption, UsageError } from '../cli_args';
 import type { CliIo } from '../cli_io';
-import { LINK_HANDOVER_FIELD } from '@/platform/web/link_handshake';
+import { LINK_HANDOVER_FIELD } from '@/data/link/link_handshake';
 import type { HostServer } from '../host_server';
 import { escapeHtml } from '../html_text';
 import { WEB_BUILD_DIR } from '../repo_paths';

@@ -10,6 +10,7 @@ import { runCli } from '../cli';
 import { runHost } from '../commands/host_command';
 import { RunnerLock } from '@/platform/node/runner_lock';
 import { prepareScript } from '../testing/authorized_fleet';
+import { BrokerWatch } from '../testing/broker_watch';
 import { Mosquitto } from '../testing/mosquitto';
 import { type RecordedIo, recordedIo } from '../testing/test_io';
 
@@ -276,6 +277,7 @@ describe('tarvosk rules', () => {
 
   it('a host and a bridge on one folder carry the rule out once; the second says who runs it', async () => {
     const broker = await Mosquitto.start();
+    const watch = await BrokerWatch.open(broker.url, ['tarvosk/rules/#', 'homeassistant/event/#']);
     const bridge = await started((rec) =>
       runCli(['bridge', '--mqtt', broker.url, '--network', networkFile, '--store', dir], rec.io),
     );
@@ -304,7 +306,21 @@ describe('tarvosk rules', () => {
         received(DHT_READ) >= reads + 3 ? true : undefined,
       );
       expect(received(RELAY_START)).toBe(1);
+      // The host ran it; the bridge tells Home Assistant, once.
+      const event = await watch.waitFor((m) => m.topic === 'tarvosk/rules/event');
+      expect(JSON.parse(event.payload)).toMatchObject({
+        event_type: 'riuscita',
+        rule: 'Caldo',
+        outcomes: [`${BOARD} relay-control start: relay-control avviato`],
+      });
+      const config = watch.last('homeassistant/event/tarvosk_rules/runs/config');
+      expect(JSON.parse(config?.payload ?? '{}')).toMatchObject({
+        state_topic: 'tarvosk/rules/event',
+        event_types: ['riuscita', 'fallita'],
+      });
+      expect(watch.messages.filter((m) => m.topic === 'tarvosk/rules/event')).toHaveLength(1);
     } finally {
+      await watch.close();
       await running.stop();
       await bridge.stop();
       await broker.stop();

@@ -13,7 +13,7 @@ import {
   tabCredentialKeeper,
   takeHandedKey,
 } from '@/platform/web/page_address';
-import { STARTED_BY_META } from '@/platform/web/link_handshake';
+import { STARTED_BY_META } from '@/data/link/link_handshake';
 import { installPageStyle } from '@/platform/web/page_style';
 import { pageKey, RemoteTarvoskRepository } from '@/platform/web/remote_tarvosk_repository';
 import { NO_DEVICE_LOCK } from '@/state/app_ports';

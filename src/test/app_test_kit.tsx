@@ -67,7 +67,7 @@ export class FakeRepository implements TarvoskRepository {
     this.boards = this.boards.filter((b) => b.id !== id);
   });
   loadScripts = jest.fn(async () => this.scripts);
-  checkForUpdate = jest.fn(async (): Promise<OtaRelease | null> => null);
+  checkForUpdate = jest.fn(async (_currentVersion: string): Promise<OtaRelease | null> => null);
   installOta = jest.fn(async () => undefined);
   exportBoards = jest.fn(async (): Promise<BoardsBackup> => ({ boards: [], tokens: null }));
   restoreBoards = jest.fn(async (): Promise<BoardsRestore> => ({

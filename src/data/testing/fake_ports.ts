@@ -1,4 +1,4 @@
-// Loaded by the core test suite only: small in-memory ports for the device link.
+// Loaded by the tests of the pure layers only: small in-memory ports for the device link.
 import type {
   HttpRequest,
   HttpResponse,

@@ -1,4 +1,4 @@
-// Reference resolution of RFC 3986, section 5.2: the platforms the core runs on
+// Reference resolution of RFC 3986, section 5.2: the platforms the pure layers run on
 // do not all offer a URL class that resolves relative references.
 
 interface UriParts {

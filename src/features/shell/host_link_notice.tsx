@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Palette, withOpacity } from '@/core/theme/colors';
 import { useTarvoskTheme } from '@/core/theme/tarvosk_theme';
 import { AppIcon } from '@/features/common/app_icon';
+import { EmptyState } from '@/features/common/empty_state';
 import type { HostLink, HostLinkState } from '@/platform/host_link';
 
 export const HOST_LINK_LOST_TEXT = 'Connessione con tarvosk host persa: nuovo tentativo…';
@@ -82,26 +83,18 @@ export function HostLinkAddressView({
   refused: boolean;
   startedBy?: string | undefined;
 }) {
-  const theme = useTarvoskTheme();
   return (
-    <View style={styles.center} testID="host-link-address">
-      <View
-        style={[
-          styles.icon,
-          { backgroundColor: theme.colors.errorContainer ?? theme.colors.error },
-        ]}
-      >
-        <AppIcon name="link-variant-off" size={48} color={theme.colors.onErrorContainer} />
-      </View>
-      <Text variant="headlineMedium" accessibilityRole="header" style={styles.title}>
-        {hostLinkAddressText(startedBy)}
-      </Text>
-      <Text variant="bodyMedium" style={styles.help}>
-        {refused
+    <EmptyState
+      testID="host-link-address"
+      icon="link-variant-off"
+      tone="error"
+      title={hostLinkAddressText(startedBy)}
+      help={
+        refused
           ? `La chiave di questa pagina non è quella di ${startedBy} in esecuzione.`
-          : `L’indirizzo di questa pagina non porta la chiave del collegamento che ${startedBy} stampa all’avvio.`}
-      </Text>
-    </View>
+          : `L’indirizzo di questa pagina non porta la chiave del collegamento che ${startedBy} stampa all’avvio.`
+      }
+    />
   );
 }
 
@@ -120,14 +113,4 @@ const styles = StyleSheet.create({
     zIndex: 10,
   },
   bannerText: { flex: 1 },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', margin: 28 },
-  icon: {
-    width: 88,
-    height: 88,
-    borderRadius: 28,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  title: { marginTop: 24, marginBottom: 10, textAlign: 'center' },
-  help: { textAlign: 'center' },
 });

@@ -27,6 +27,7 @@ import { useSheets } from '@/features/common/sheet_host';
 import { DevicesScreen } from '@/features/devices/devices_screen';
 import { MarketplaceScreen } from '@/features/marketplace/marketplace_screen';
 import { DiscoveryReportLines } from '@/features/shell/discovery_report_lines';
+import { EmptyState } from '@/features/common/empty_state';
 import { SettingsScreen } from '@/features/settings/settings_screen';
 import { hiddenScreenStyle } from '@/features/shell/hidden_screen';
 import { TerminalScreen } from '@/features/terminal/terminal_screen';
@@ -308,51 +309,38 @@ function LaunchView() {
 }
 
 function DiscoveryView({ controller }: { controller: TarvoskController }) {
-  const theme = useTarvoskTheme();
   const sheets = useSheets();
   return (
-    <View style={[styles.center, styles.discovery]} testID="discovery-view">
-      <View style={styles.discoveryColumn}>
-        <View
-          style={[
-            styles.discoveryIcon,
-            { backgroundColor: theme.colors.primaryContainer ?? theme.colors.primary },
-          ]}
-        >
-          <AppIcon name="wifi-refresh" size={48} color={theme.colors.onPrimaryContainer} />
-        </View>
-        <Text variant="headlineMedium" style={styles.discoveryTitle}>
-          Nessun TarvoskOS rilevato
-        </Text>
-        <Text variant="bodyMedium" style={styles.discoveryHelp}>
-          {'Collega telefono ed ESP32 alla stessa rete Wi-Fi. L’app analizzerà la LAN e ' +
-            DEFAULT_MDNS_HOST +
-            '.'}
-        </Text>
-        {controller.discoveryReport !== null && (
-          <DiscoveryReportLines report={controller.discoveryReport} />
-        )}
-        <FilledButton
-          icon="radar"
-          wide
-          style={styles.rescan}
-          onPress={() => {
-            controller.refresh().catch(() => undefined);
-          }}
-        >
-          Scansiona di nuovo
-        </FilledButton>
-        {/* A board on another network or behind a router is never found by the sweep. */}
-        <Button
-          mode="text"
-          icon="ip-network"
-          style={styles.addByAddress}
-          onPress={() => openAddDeviceSheet(sheets, controller)}
-        >
-          Aggiungi con l’indirizzo
-        </Button>
-      </View>
-    </View>
+    <EmptyState
+      testID="discovery-view"
+      icon="wifi-refresh"
+      tone="primary"
+      title="Nessun TarvoskOS rilevato"
+      help={`Collega telefono ed ESP32 alla stessa rete Wi-Fi. L’app analizzerà la LAN e ${DEFAULT_MDNS_HOST}.`}
+    >
+      {controller.discoveryReport !== null && (
+        <DiscoveryReportLines report={controller.discoveryReport} />
+      )}
+      <FilledButton
+        icon="radar"
+        wide
+        style={styles.rescan}
+        onPress={() => {
+          controller.refresh().catch(() => undefined);
+        }}
+      >
+        Scansiona di nuovo
+      </FilledButton>
+      {/* A board on another network or behind a router is never found by the sweep. */}
+      <Button
+        mode="text"
+        icon="ip-network"
+        style={styles.addByAddress}
+        onPress={() => openAddDeviceSheet(sheets, controller)}
+      >
+        Aggiungi con l’indirizzo
+      </Button>
+    </EmptyState>
   );
 }
 
@@ -367,18 +355,7 @@ const styles = StyleSheet.create({
   launchTitle: { marginTop: 24, marginBottom: 8 },
   launchBar: { width: 180, height: 4, borderRadius: 8, overflow: 'hidden', marginTop: 24 },
   launchBarTrack: { borderRadius: 8 },
-  discovery: { margin: 28 },
   addByAddress: { marginTop: 8 },
-  discoveryColumn: { alignItems: 'center', alignSelf: 'stretch' },
-  discoveryIcon: {
-    width: 88,
-    height: 88,
-    borderRadius: 28,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  discoveryTitle: { marginTop: 24, marginBottom: 10, textAlign: 'center' },
-  discoveryHelp: { textAlign: 'center' },
   rescan: { marginTop: 24 },
   bar: { flexDirection: 'row', height: undefined, minHeight: NAVIGATION_BAR_HEIGHT },
   destination: {

@@ -1,4 +1,4 @@
-// Loaded by the phone app (and by the core tests, over Node sockets): the byte stream the protocol clients speak over.
+// Loaded by the phone app (and by the pure layers' tests, over Node sockets): the byte stream the protocol clients speak over.
 
 /**
  * One open connection as the protocol clients see it. Listeners registered

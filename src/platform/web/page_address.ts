@@ -1,6 +1,6 @@
 // Loaded by the browser (web edition): keeps the link key out of the address bar, history, screenshots and storage.
 import { LINK_KEY_PARAM } from '@/data/link/link_codec';
-import { LINK_HANDED_KEY_META } from '@/platform/web/link_handshake';
+import { LINK_HANDED_KEY_META } from '@/data/link/link_handshake';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { encodeUtf8 } from '@/data/text/utf8';

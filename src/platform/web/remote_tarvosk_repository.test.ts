@@ -20,7 +20,7 @@ import {
   LINK_RETRY_DELAYS_MS,
   RemoteTarvoskRepository,
 } from '@/platform/web/remote_tarvosk_repository';
-import { HostHandshake, type LinkSecret, PageHandshake } from '@/platform/web/link_handshake';
+import { HostHandshake, type LinkSecret, PageHandshake } from '@/data/link/link_handshake';
 
 interface Frame {
   id: number;

@@ -5,7 +5,7 @@ import type { TarvoskRepository } from '@/domain/repositories/tarvosk_repository
 import type { HostLink, HostLinkState } from '@/platform/host_link';
 import { decodeWireError, LINK_KEY_PARAM, LINK_PATH, type WireValue } from '@/data/link/link_codec';
 import { LinkProxy, type LinkOp } from '@/data/link/link_operations';
-import { type LinkSecret, PageHandshake } from '@/platform/web/link_handshake';
+import { type LinkSecret, PageHandshake } from '@/data/link/link_handshake';
 
 export const LINK_LOST_MESSAGE = 'Collegamento con l’host perso';
 export const LINK_KEY_MISSING_MESSAGE =

@@ -1,5 +1,5 @@
-// Loaded by the browser (RemoteTarvoskRepository) and by the Node host (link server): how each side
-// of the link proves it knows a secret of the run without sending it.
+// Pure, loaded by both ends of the web edition's link (the browser's RemoteTarvoskRepository, the
+// Node host's link server): how each side proves it knows a secret of the run without sending it.
 //
 // page → host  {"hello": Np, "with": W}           a fresh nonce of the page, and which secret it holds
 // host → page  {"hello": Nh, "proof": Ph}          a fresh nonce of the host, and its answer to Np

@@ -1,5 +1,5 @@
-// The few platform globals that the core may use: every runtime it runs in
-// (Node, the browser, Hermes) provides them.
+// The few platform globals that the pure layers (domain, data, state) may use: every runtime
+// they run in (Node, the browser, Hermes) provides them.
 declare function setTimeout(handler: () => void, ms?: number): unknown;
 declare function clearTimeout(handle: unknown): void;
 declare function setInterval(handler: () => void, ms?: number): unknown;
