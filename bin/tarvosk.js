@@ -4,6 +4,10 @@
 // cannot be built or TARVOSK_CLI_TSX=1 asks for them.
 'use strict';
 
+// Node keeps the compiled code of every module it loads (in the system's temporary folder) and
+// reuses it at the next start, which then skips most of its parsing: about a sixth of `help`.
+require('node:module').enableCompileCache?.();
+
 const path = require('node:path');
 
 const root = path.join(__dirname, '..');

@@ -74,7 +74,7 @@ describe('bin/tarvosk.js', () => {
       });
     }));
 
-  it('loads neither the web server nor the simulator for the help text', () =>
+  it('loads neither the web server, the simulator nor the MQTT client for the help text', () =>
     inTempDir(async (dir) => {
       const out = path.join(dir, 'dist');
       expect((await help(out)).code).toBe(0);
@@ -92,7 +92,7 @@ describe('bin/tarvosk.js', () => {
         ),
       );
       expect(loaded).toEqual(expect.arrayContaining(['lossless-json']));
-      for (const heavy of ['ws', 'selfsigned', '@napi-rs/keyring', 'node:http']) {
+      for (const heavy of ['ws', 'selfsigned', '@napi-rs/keyring', 'node:http', 'mqtt']) {
         expect(loaded).not.toContain(heavy);
       }
     }));

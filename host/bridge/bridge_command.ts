@@ -8,7 +8,6 @@ import { type Command, LINK_OPTIONS, openLinkFromArgs } from '../commands/comman
 import { rulesPlace, runFolderRules } from '../rules/folder_rules';
 import { lineLog } from './bridge_log';
 import type { BrokerSettings } from './broker_link';
-import { DEFAULT_BASE_TOPIC, DEFAULT_DISCOVERY_PREFIX, MqttBridge } from './mqtt_bridge';
 
 export const MQTT_USERNAME_ENV = 'TARVOSK_MQTT_USERNAME';
 export const MQTT_PASSWORD_ENV = 'TARVOSK_MQTT_PASSWORD';
@@ -80,6 +79,9 @@ export const bridgeCommand: Command = {
   ],
   arity: [0, 0],
   async run(args, io) {
+    // The MQTT client is loaded by this command alone, not by every start of the command line.
+    const { DEFAULT_BASE_TOPIC, DEFAULT_DISCOVERY_PREFIX, MqttBridge } =
+      await import('./mqtt_bridge');
     const url = args.values.get('mqtt');
     if (url === undefined) throw new UsageError(`Uso: tarvosk bridge ${bridgeCommand.usage}`);
     const baseTopic = args.values.get('base-topic') ?? DEFAULT_BASE_TOPIC;
