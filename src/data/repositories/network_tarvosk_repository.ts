@@ -171,6 +171,16 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
     this._backups = new BoardBackups(this._memory, this._trust, options.randomBytes ?? randomBytes);
   }
 
+  /** The tokens this link holds, so that a log can mask them; they go to no one but their boards. */
+  heldTokens(): IterableIterator<string> {
+    return this._tokens.values();
+  }
+
+  /** The board's latest record on this link, probed or remembered; undefined for one it does not know. */
+  knownDevice(id: string): TarvoskDevice | undefined {
+    return this._devices.get(id);
+  }
+
   // Discovery
 
   async discoverDevices(options: DiscoverOptions = {}): Promise<TarvoskDevice[]> {
