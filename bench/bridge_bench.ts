@@ -5,7 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import { boardsFrom10, TestFleet } from '../e2e/support/test_fleet';
+import { TestFleet } from '../e2e/support/test_fleet';
 import { PROJECT_ROOT } from '../e2e/support/tarvosk_process';
 import { authorizeFleet, bridgeKeyOf, prepareScript } from '../host/testing/authorized_fleet';
 import { BrokerWatch, type Received } from '../host/testing/broker_watch';
@@ -33,11 +33,24 @@ function residentKib(pid: number): number {
   return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? NaN);
 }
 
+/** The bridge's machine is .2 of each /24 it sweeps; boards take every other address, .10 first. */
+const INTERFACES = ['192.168.50.2', '192.168.51.2'].map((address) => ({ name: 'sim0', address }));
+
+function benchBoards(count: number): { address: string; version: string; seed: number }[] {
+  const hosts = [...Array.from({ length: 245 }, (_, i) => 10 + i), 1, ...[3, 4, 5, 6, 7, 8, 9]];
+  const addresses = ['192.168.50', '192.168.51'].flatMap((net) => hosts.map((h) => `${net}.${h}`));
+  if (count > addresses.length) throw new Error(`Al più ${addresses.length} schede`);
+  return addresses
+    .slice(0, count)
+    .map((address, i) => ({ address, version: '2.1.0', seed: 10 + i }));
+}
+
 async function main(): Promise<void> {
   const boardCount = Number(option('boards', '50'));
   const minutes = Number(option('minutes', '1'));
   const fleet = await TestFleet.start({
-    boards: boardsFrom10(boardCount),
+    interfaces: INTERFACES,
+    boards: benchBoards(boardCount),
     updateServer: { version: '2.2.0' },
   });
   const store = await mkdtemp(path.join(os.tmpdir(), 'tarvosk-bridge-bench-'));
@@ -139,6 +152,13 @@ async function main(): Promise<void> {
     if (rssByMinute.length > 1) {
       const trend = rssByMinute.map((kib) => (kib / 1024).toFixed(0)).join(', ');
       console.log(`    minuto per minuto: ${trend} MiB`);
+      const [second, last] = [rssByMinute[1] as number, rssByMinute.at(-1) as number];
+      if (rssByMinute.length > 2) {
+        const change = ((last - second) / second) * 100;
+        console.log(
+          `    dal minuto 2 al minuto ${rssByMinute.length}: ${change >= 0 ? '+' : ''}${change.toFixed(1)} %`,
+        );
+      }
     }
     console.log(`  avvisi ed errori nel log del bridge: ${warnings.length}`);
     for (const line of warnings.slice(0, 5)) console.log(`    ${line}`);

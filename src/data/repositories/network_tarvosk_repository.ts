@@ -19,6 +19,7 @@ import {
   DASHBOARD_MARKER,
   PLACEHOLDER_VERSION,
   SECURE_DASHBOARD_TITLE,
+  readConsoleInfo,
   readDashboardFigures,
 } from '@/data/discovery/dashboard_page';
 import { decodeUtf8Strict, encodeUtf8 } from '@/data/text/utf8';
@@ -117,6 +118,8 @@ export interface DiscoverOptions {
 }
 
 const BATCH_SIZE = 32;
+/** How often a board whose page gives no figures is asked for them on its console. */
+const CONSOLE_FIGURES_EVERY_MS = 60_000;
 /** How often a telemetry refresh keeps the figures and the time of a board that answers. */
 const KEEP_FIGURES_EVERY_MS = 30_000;
 /** A console opening is not tried again with less than this left of its bound. */
@@ -149,6 +152,11 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
   /** When each board was last kept, with the version and name kept then. */
   private readonly _kept = new Map<string, { at: number; version: string; host: string }>();
   private _lastReport: DiscoveryReport | null = null;
+  /** What each board's console last said of its figures, and when it was asked. */
+  private readonly _consoleFigures = new Map<
+    string,
+    { at: number; freeHeap?: number; cpuCores?: number }
+  >();
   private readonly _backups: BoardBackups;
 
   constructor(options: NetworkTarvoskRepositoryOptions) {
@@ -640,11 +648,35 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
       } catch {
         // The page's version stands when the board cannot tell its own.
       }
+      device = await this._withConsoleFigures(device);
     }
     device = this._trust.judged(device);
     this._devices.set(id, device);
     await this._rememberIfDue(device);
     return device;
+  }
+
+  /**
+   * A board whose page gives no figures (its secure dashboard) says them on its console: asked at
+   * most once a minute, the answer kept between, and nothing lost when it does not answer.
+   */
+  private async _withConsoleFigures(device: TarvoskDevice): Promise<TarvoskDevice> {
+    if (device.freeHeap > 0 && device.cpuCores > 0) return device;
+    let kept = this._consoleFigures.get(device.id);
+    if (kept === undefined || Date.now() - kept.at >= CONSOLE_FIGURES_EVERY_MS) {
+      let figures: { freeHeap?: number; cpuCores?: number } = {};
+      try {
+        figures = readConsoleInfo(await this.runTerminalCommand(device.id, 'info'));
+      } catch {
+        // The figures stay unknown until the next minute's question.
+      }
+      kept = { at: Date.now(), ...figures };
+      this._consoleFigures.set(device.id, kept);
+    }
+    return device.copyWith({
+      ...(device.freeHeap > 0 || kept.freeHeap === undefined ? {} : { freeHeap: kept.freeHeap }),
+      ...(device.cpuCores > 0 || kept.cpuCores === undefined ? {} : { cpuCores: kept.cpuCores }),
+    });
   }
 
   /** The dashboard probe, once more when its connection could not be opened. */
@@ -760,6 +792,7 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
     this._devices.delete(id);
     this._namedBy.delete(id);
     this._kept.delete(id);
+    this._consoleFigures.delete(id);
     const fingerprint = await this._trust.identity(id);
     await this._trust.forget(id);
     await this._memory.forget({ id, fingerprint, forgottenAt: Date.now() });
