@@ -9,6 +9,7 @@ import type {
 import type { LedEffectSettings } from '@/domain/catalog/led_vocabulary';
 import { InMemoryBoardMemory } from '@/data/board_memory/in_memory_board_memory';
 import type { BoardMemory, RememberedBoard } from '@/data/ports/board_memory';
+import { RememberedBoards } from './remembered_boards';
 import type { HttpMethod, HttpResponse, HttpTransport } from '@/data/ports/http_transport';
 import type { NetworkEnvironment } from '@/data/ports/network_environment';
 import type { SecureStore } from '@/data/ports/secure_store';
@@ -120,8 +121,6 @@ export interface DiscoverOptions {
 const BATCH_SIZE = 32;
 /** How often a board whose page gives no figures is asked for them on its console. */
 const CONSOLE_FIGURES_EVERY_MS = 60_000;
-/** How often a telemetry refresh keeps the figures and the time of a board that answers. */
-const KEEP_FIGURES_EVERY_MS = 30_000;
 /** A console opening is not tried again with less than this left of its bound. */
 const MIN_OPEN_LEFT_MS = 100;
 const BINDINGS_RETRY_DELAY_MS = 250;
@@ -146,11 +145,7 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
   private readonly _timeouts: Readonly<LinkTimeouts>;
   private readonly _onBackgroundError: (deviceId: string, error: unknown) => void;
   private _lastMoves: readonly BoardMove[] = [];
-  private readonly _memory: BoardMemory;
-  /** The names boards were added by, so that keeping their new figures keeps the name too. */
-  private readonly _namedBy = new Map<string, string>();
-  /** When each board was last kept, with the version and name kept then. */
-  private readonly _kept = new Map<string, { at: number; version: string; host: string }>();
+  private readonly _remembered: RememberedBoards;
   private _lastReport: DiscoveryReport | null = null;
   /** What each board's console last said of its figures, and when it was asked. */
   private readonly _consoleFigures = new Map<
@@ -165,8 +160,9 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
     this._network = options.network;
     this._mdnsHost = options.mdnsHost ?? DEFAULT_MDNS_HOST;
     this._hosts = options.hosts;
-    this._memory = options.memory ?? new InMemoryBoardMemory();
+    const memory = options.memory ?? new InMemoryBoardMemory();
     this._onBackgroundError = options.onBackgroundError ?? (() => undefined);
+    this._remembered = new RememberedBoards(memory, (id, e) => this._onBackgroundError(id, e));
     this._timeouts = { ...LINK_TIMEOUTS, ...options.timeouts };
     this._trust = new BoardTrust(options.storage, this._timeouts.boardConnect);
     this._tokens = this._trust.tokens;
@@ -176,7 +172,17 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
       (options.updateServerUrl ?? DEFAULT_UPDATE_SERVER).replace(/\/+$/, ''),
       this._timeouts,
     );
-    this._backups = new BoardBackups(this._memory, this._trust, options.randomBytes ?? randomBytes);
+    this._backups = new BoardBackups(memory, this._trust, options.randomBytes ?? randomBytes);
+  }
+
+  /** The tokens this link holds, so that a log can mask them; they go to no one but their boards. */
+  heldTokens(): IterableIterator<string> {
+    return this._tokens.values();
+  }
+
+  /** The board's latest record on this link, probed or remembered; undefined for one it does not know. */
+  knownDevice(id: string): TarvoskDevice | undefined {
+    return this._devices.get(id);
   }
 
   // Discovery
@@ -210,7 +216,7 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
     // A scan of named hosts looks at those alone; a sweep also looks again for every board it
     // remembers and did not find, since one lost packet is enough to miss a board. Either keeps
     // the names boards were added by.
-    const remembered = await this._remembered();
+    const remembered = await this._remembered.list();
     const missing = this._hosts === undefined ? remembered.filter((r) => !byId.has(r.id)) : [];
     const reprobed = await Promise.all(
       missing.map((r) => this._reprobe(r.host, this._refusalsOf(r.id))),
@@ -227,9 +233,9 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
     for (const device of devices) this._devices.set(device.id, device);
     const restored = await this._restore(devices);
     for (const device of restored) this._devices.set(device.id, device);
-    for (const r of remembered) this._namedBy.set(r.id, r.host);
+    this._remembered.learnNames(remembered);
     // One file or entry a board, kept side by side: a /24 of boards does not wait on each write.
-    await Promise.all(restored.map((device) => this._rememberIfDue(device)));
+    await Promise.all(restored.map((device) => this._remembered.keepIfDue(device)));
     for (const board of silent.sort((a, b) => b.lastSeen - a.lastSeen)) {
       const offline = await this._trust.restoreUnreachable(offlineDevice(board));
       this._devices.set(offline.id, offline);
@@ -271,8 +277,7 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
     this._devices.set(device.id, device);
     const board = await this._restoreAuthorization(device);
     this._devices.set(board.id, board);
-    this._namedBy.set(board.id, target);
-    await this._remember(board);
+    await this._remembered.keepAdded(board, target);
     return board;
   }
 
@@ -305,54 +310,6 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
     }
   }
 
-  private async _remembered(): Promise<RememberedBoard[]> {
-    try {
-      return await this._memory.list();
-    } catch (e) {
-      this._onBackgroundError('', e);
-      return [];
-    }
-  }
-
-  /**
-   * Keeps a board that answered again. Every tick and scan answers; the kept time needs to be true
-   * to the minute, not to the tick, while a new version or name is kept at once.
-   */
-  private async _rememberIfDue(device: TarvoskDevice): Promise<void> {
-    const kept = this._kept.get(device.id);
-    const due =
-      kept === undefined ||
-      Date.now() - kept.at >= KEEP_FIGURES_EVERY_MS ||
-      kept.version !== device.version ||
-      kept.host !== this._hostOf(device);
-    if (due) await this._remember(device);
-  }
-
-  private _hostOf(device: TarvoskDevice): string {
-    return this._namedBy.get(device.id) ?? device.id;
-  }
-
-  /** Keeps a board that just answered, with its figures and the time; never its token. */
-  private async _remember(device: TarvoskDevice): Promise<void> {
-    this._kept.set(device.id, {
-      at: Date.now(),
-      version: device.version,
-      host: this._hostOf(device),
-    });
-    try {
-      await this._memory.remember({
-        id: device.id,
-        host: this._hostOf(device),
-        version: device.version,
-        freeHeap: device.freeHeap,
-        cpuCores: device.cpuCores,
-        lastSeen: device.lastSeen ?? Date.now(),
-      });
-    } catch (e) {
-      this._onBackgroundError('', e);
-    }
-  }
-
   /**
    * Boards silent at their address and met at another with the certificate pinned for them:
    * their token, pinned certificate and remembered record move to the new address.
@@ -372,16 +329,8 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
     for (const move of moves) {
       const old = remembered.find((r) => r.id === move.from);
       await this._trust.move(move.from, move.to);
-      this._kept.delete(move.from);
-      this._namedBy.delete(move.from);
       this._devices.delete(move.from);
-      try {
-        if (old !== undefined) await this._memory.remember({ ...old, id: move.to, host: move.to });
-        // Forgotten as an address, not as a board: its certificate goes with it.
-        await this._memory.forget({ id: move.from, fingerprint: null, forgottenAt: Date.now() });
-      } catch (e) {
-        this._onBackgroundError(move.to, e);
-      }
+      await this._remembered.move(move.from, move.to, old);
     }
     return moves;
   }
@@ -642,7 +591,7 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
     }
     device = this._trust.judged(device);
     this._devices.set(id, device);
-    await this._rememberIfDue(device);
+    await this._remembered.keepIfDue(device);
     return device;
   }
 
@@ -780,12 +729,10 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
 
   async forgetDevice(id: string): Promise<void> {
     this._devices.delete(id);
-    this._namedBy.delete(id);
-    this._kept.delete(id);
     this._consoleFigures.delete(id);
     const fingerprint = await this._trust.identity(id);
     await this._trust.forget(id);
-    await this._memory.forget({ id, fingerprint, forgottenAt: Date.now() });
+    await this._remembered.forget(id, fingerprint);
   }
 
   async _restoreAuthorization(device: TarvoskDevice): Promise<TarvoskDevice> {
