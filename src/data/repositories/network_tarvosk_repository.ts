@@ -33,12 +33,7 @@ import {
   connectionFailureOf,
   isAddressRefusal,
 } from '@/domain/errors/tarvosk_errors';
-import {
-  type JsonObject,
-  type JsonValue,
-  isJsonObject,
-  read,
-} from '@/domain/json/json_value';
+import { type JsonObject, type JsonValue, isJsonObject, read } from '@/domain/json/json_value';
 import { DHT_SCRIPT_ID, LED_SCRIPT_ID } from '@/domain/catalog/script_catalog';
 import {
   checkResolved,
