@@ -157,7 +157,7 @@ export class BoardMirror {
 
   /** The tokens this board's link holds, for the bridge's secret mask. */
   tokens(): Iterable<string> {
-    return this._repository._tokens.values();
+    return this._repository.heldTokens();
   }
 
   /** Asks the update server again (at every scan of the bridge) and publishes the answer. */
@@ -369,7 +369,7 @@ export class BoardMirror {
 
   /** When the board's dashboard last answered this mirror's link. */
   private _lastAnswer(): number | null {
-    return this._repository._devices.get(this.id)?.lastSeen ?? null;
+    return this._repository.knownDevice(this.id)?.lastSeen ?? null;
   }
 
   /**

@@ -141,7 +141,7 @@ export class MqttBridge {
     this._repository = _options.link.createRepository();
     const password = _options.broker.password;
     const mask = new SecretMask(() => [
-      ...this._repository._tokens.values(),
+      ...this._repository.heldTokens(),
       ...[...this._mirrors.values()].flatMap((m) => [...m.tokens()]),
       ...(password === undefined ? [] : [password]),
     ]);

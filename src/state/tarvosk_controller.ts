@@ -45,7 +45,8 @@ import type { AutomationStore } from '@/state/automation_store';
 import { AutomationsModel, type RulesRunWhere } from '@/state/automations_model';
 import { KeptAutomationStore } from '@/state/kept_automation_store';
 import { type BackupPlaces, makeBackup, readBackup, restoreBackup } from '@/state/config_backup';
-import { type FleetPlan, FleetUpdate, planFleetUpdate } from '@/state/fleet_update';
+import { FleetRuns } from '@/state/fleet_runs';
+import { type FleetPlan, type FleetUpdate, planFleetUpdate } from '@/state/fleet_update';
 import { LoggedRepository, scanLogText } from '@/state/logged_repository';
 import { Observable } from '@/state/observable';
 import type { OtaOutcome } from '@/state/ota_watch';
@@ -75,6 +76,8 @@ export interface ControllerOptions {
 }
 
 const TELEMETRY_INTERVAL_MS = 5000;
+/** What `installedScripts` holds while no board is selected: always the same empty list. */
+const NO_SCRIPTS: readonly InstalledScript[] = [];
 
 /**
  * The screens' one state object: the listed boards, each through its `BoardSession`, which of
@@ -95,7 +98,7 @@ export class TarvoskController extends Observable {
   private _discoveryReport: DiscoveryReport | null = null;
   private _otaListeners: readonly OtaOutcomeListener[] = [];
   private _lastBackgroundError: unknown = undefined;
-  private _fleetUpdate: FleetUpdate | null = null;
+  private readonly _fleet: FleetRuns;
   private _keptLoaded: Promise<void> | null = null;
 
   constructor(repository: TarvoskRepository, options: ControllerOptions = {}) {
@@ -105,6 +108,15 @@ export class TarvoskController extends Observable {
       new AppLog(options.logKeeper === undefined ? {} : { keeper: options.logKeeper });
     this._ownsLog = options.log === undefined;
     this._repository = new LoggedRepository(repository, this._log);
+    this._fleet = new FleetRuns(
+      this._repository,
+      (records) => {
+        for (const device of records) this._boards.find(device.id)?.adopt(device);
+        this._boards.showRecords();
+        this.notifyListeners();
+      },
+      () => this.notifyListeners(),
+    );
     const store = options.store ?? new MemoryKeyValueStore();
     this._preferences = new AppPreferences({
       store,
@@ -185,7 +197,7 @@ export class TarvoskController extends Observable {
 
   /** The selected board's scripts; replaced by a new array on every reload. */
   get installedScripts(): readonly InstalledScript[] {
-    return this._selectedSession()?.installedScripts ?? [];
+    return this._selectedSession()?.installedScripts ?? NO_SCRIPTS;
   }
 
   /** Why the last load of `installedScripts` failed (the list is then empty); undefined when it did not. */
@@ -399,7 +411,7 @@ export class TarvoskController extends Observable {
     }
     this._boards.dispose();
     this._otaListeners = [];
-    this._fleetUpdate?.cancel();
+    this._fleet.cancel();
     void this.rules.stop();
     if (this._ownsLog) this._log.dispose();
     super.dispose();
@@ -473,7 +485,7 @@ export class TarvoskController extends Observable {
 
   /** The last update of every board, running or ended, until it is dismissed. */
   get fleetUpdate(): FleetUpdate | null {
-    return this._fleetUpdate;
+    return this._fleet.current;
   }
 
   /**
@@ -481,28 +493,12 @@ export class TarvoskController extends Observable {
    * at its end takes its place in `devices`.
    */
   startFleetUpdate(plan: FleetPlan): FleetUpdate {
-    if (this._fleetUpdate?.progress.state === 'running') return this._fleetUpdate;
-    const run = new FleetUpdate(this._repository, plan);
-    this._fleetUpdate = run;
-    let seen = run.progress.results.length;
-    run.addListener(() => {
-      const ended = run.progress.results.slice(seen).filter((r) => r.status !== 'notStarted');
-      seen = run.progress.results.length;
-      if (ended.length === 0) return;
-      for (const r of ended) this._boards.find(r.device.id)?.adopt(r.device);
-      this._boards.showRecords();
-      this.notifyListeners();
-    });
-    void run.run();
-    this.notifyListeners();
-    return run;
+    return this._fleet.start(plan);
   }
 
   /** Lets go of an ended update of every board; one still running is kept. */
   dismissFleetUpdate(): void {
-    if (this._fleetUpdate === null || this._fleetUpdate.progress.state === 'running') return;
-    this._fleetUpdate = null;
-    this.notifyListeners();
+    this._fleet.dismiss();
   }
 
   /** Writes a backup and hands it to the user; with a passphrase, the tokens go in sealed under it. */

@@ -58,3 +58,16 @@ export function readDashboardFigures(page: string): DashboardFigures {
     version: version.replaceAll(' Core', ''),
   };
 }
+
+/**
+ * Free heap and CPU figure as the console's `info` answer gives them ("Heap libero: 152150 byte",
+ * "Chip: ESP32-D0WD (2 core, 240 MHz)"); a figure it does not give stays absent.
+ */
+export function readConsoleInfo(text: string): { freeHeap?: number; cpuCores?: number } {
+  const heap = /Heap libero:\s*(\d{1,15})\s*byte/i.exec(text)?.[1];
+  const cores = /\((\d{1,3})\s*core/i.exec(text)?.[1];
+  return {
+    ...(heap === undefined ? {} : { freeHeap: Number(heap) }),
+    ...(cores === undefined ? {} : { cpuCores: Number(cores) }),
+  };
+}

@@ -607,6 +607,32 @@ describe('NetworkTarvoskRepository.refreshTelemetry', () => {
     expect(repo._devices.get(BOARD)).toBe(device);
   });
 
+  it('asks the console of a board whose page gives no figures, at most once a minute', async () => {
+    const { http, ws, repo } = withBoard('t');
+    http.on('GET', `http://${BOARD}/`, { status: 200, body: page(0, 0, 'TarvoskOS 2.1.0') });
+    http.on('GET', `${API}/system`, json(200, { version: '2.1.0' }));
+    ws.answer = () =>
+      'TarvoskOS 2.1.0\nChip: ESP32-D0WD (2 core, 240 MHz)\nHeap libero: 152150 byte\nUptime: 3 s';
+    const now = jest.spyOn(Date, 'now');
+    try {
+      now.mockReturnValue(1_000_000);
+      expect(await repo.refreshTelemetry(BOARD)).toMatchObject({ freeHeap: 152150, cpuCores: 2 });
+      ws.answer = () => {
+        throw new NetworkError('reset');
+      };
+      now.mockReturnValue(1_059_000);
+      // Within the minute the kept answer stands, and nothing is asked.
+      expect(await repo.refreshTelemetry(BOARD)).toMatchObject({ freeHeap: 152150, cpuCores: 2 });
+      expect(ws.exchanges).toHaveLength(1);
+      now.mockReturnValue(1_060_000);
+      // A console that does not answer leaves the figures unknown, not wrong.
+      expect(await repo.refreshTelemetry(BOARD)).toMatchObject({ freeHeap: 0, cpuCores: 0 });
+      expect(ws.exchanges.map((x) => x.message)).toEqual(['t\ninfo', 't\ninfo']);
+    } finally {
+      now.mockRestore();
+    }
+  });
+
   it('asks an unauthorized board nothing beyond its page', async () => {
     const { http, repo } = withBoard();
     http.on('GET', `http://${BOARD}/`, { status: 200, body: page(1, 1, 'v') });

@@ -9,7 +9,8 @@ import type {
 import type { LedEffectSettings } from '@/domain/catalog/led_vocabulary';
 import { InMemoryBoardMemory } from '@/data/board_memory/in_memory_board_memory';
 import type { BoardMemory, RememberedBoard } from '@/data/ports/board_memory';
-import type { HttpMethod, HttpResponse, HttpTransport } from '@/data/ports/http_transport';
+import { RememberedBoards } from './remembered_boards';
+import type { HttpTransport } from '@/data/ports/http_transport';
 import type { NetworkEnvironment } from '@/data/ports/network_environment';
 import type { SecureStore } from '@/data/ports/secure_store';
 import type { WebSocketTransport } from '@/data/ports/websocket_transport';
@@ -19,26 +20,20 @@ import {
   DASHBOARD_MARKER,
   PLACEHOLDER_VERSION,
   SECURE_DASHBOARD_TITLE,
+  readConsoleInfo,
   readDashboardFigures,
 } from '@/data/discovery/dashboard_page';
-import { decodeUtf8Strict, encodeUtf8 } from '@/data/text/utf8';
+import { decodeUtf8Strict } from '@/data/text/utf8';
 import {
   ConnectTimeoutError,
   FormatError,
   MissingDeviceError,
   StateError,
-  TarvoskApiException,
   atBoard,
   connectionFailureOf,
   isAddressRefusal,
 } from '@/domain/errors/tarvosk_errors';
-import {
-  type JsonObject,
-  type JsonValue,
-  isJsonObject,
-  parseJson,
-  read,
-} from '@/domain/json/json_value';
+import { type JsonObject, type JsonValue, isJsonObject, read } from '@/domain/json/json_value';
 import { DHT_SCRIPT_ID, LED_SCRIPT_ID } from '@/domain/catalog/script_catalog';
 import {
   checkResolved,
@@ -62,6 +57,7 @@ import {
 import type { TarvoskRepository } from '@/domain/repositories/tarvosk_repository';
 import { DEFAULT_MDNS_HOST, DEFAULT_UPDATE_SERVER } from '@/domain/settings/tarvosk_settings';
 import { type BoardMove, findMoves, type MissingBoard } from './board_moves';
+import { BoardClient, type RequestOptions } from './board_client';
 import { BoardTrust, type SecureClient } from './board_trust';
 import { FirmwareUpdates } from './firmware_updates';
 import {
@@ -71,9 +67,6 @@ import {
   MAX_BOARD_BODY,
   REDIRECTS,
   REPROBE_TRIES,
-  UNAUTHORIZED_MESSAGE,
-  isSuccess,
-  retryUnopened,
   withinConnectBound,
 } from './link_limits';
 
@@ -117,10 +110,8 @@ export interface DiscoverOptions {
 }
 
 const BATCH_SIZE = 32;
-/** How often a telemetry refresh keeps the figures and the time of a board that answers. */
-const KEEP_FIGURES_EVERY_MS = 30_000;
-/** A console opening is not tried again with less than this left of its bound. */
-const MIN_OPEN_LEFT_MS = 100;
+/** How often a board whose page gives no figures is asked for them on its console. */
+const CONSOLE_FIGURES_EVERY_MS = 60_000;
 const BINDINGS_RETRY_DELAY_MS = 250;
 
 function wait(ms: number): Promise<void> {
@@ -134,6 +125,7 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
   readonly _devices = new Map<string, TarvoskDevice>();
   readonly _tokens: Map<string, string>;
   private readonly _trust: BoardTrust;
+  private readonly _client: BoardClient;
   private readonly _updates: FirmwareUpdates;
   private readonly _http: HttpTransport;
   private readonly _ws: WebSocketTransport;
@@ -143,12 +135,13 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
   private readonly _timeouts: Readonly<LinkTimeouts>;
   private readonly _onBackgroundError: (deviceId: string, error: unknown) => void;
   private _lastMoves: readonly BoardMove[] = [];
-  private readonly _memory: BoardMemory;
-  /** The names boards were added by, so that keeping their new figures keeps the name too. */
-  private readonly _namedBy = new Map<string, string>();
-  /** When each board was last kept, with the version and name kept then. */
-  private readonly _kept = new Map<string, { at: number; version: string; host: string }>();
+  private readonly _remembered: RememberedBoards;
   private _lastReport: DiscoveryReport | null = null;
+  /** What each board's console last said of its figures, and when it was asked. */
+  private readonly _consoleFigures = new Map<
+    string,
+    { at: number; freeHeap?: number; cpuCores?: number }
+  >();
   private readonly _backups: BoardBackups;
 
   constructor(options: NetworkTarvoskRepositoryOptions) {
@@ -157,10 +150,12 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
     this._network = options.network;
     this._mdnsHost = options.mdnsHost ?? DEFAULT_MDNS_HOST;
     this._hosts = options.hosts;
-    this._memory = options.memory ?? new InMemoryBoardMemory();
+    const memory = options.memory ?? new InMemoryBoardMemory();
     this._onBackgroundError = options.onBackgroundError ?? (() => undefined);
+    this._remembered = new RememberedBoards(memory, (id, e) => this._onBackgroundError(id, e));
     this._timeouts = { ...LINK_TIMEOUTS, ...options.timeouts };
     this._trust = new BoardTrust(options.storage, this._timeouts.boardConnect);
+    this._client = new BoardClient(this._trust, this._http, this._ws, this._timeouts);
     this._tokens = this._trust.tokens;
     this._updates = new FirmwareUpdates(
       this._http,
@@ -168,7 +163,17 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
       (options.updateServerUrl ?? DEFAULT_UPDATE_SERVER).replace(/\/+$/, ''),
       this._timeouts,
     );
-    this._backups = new BoardBackups(this._memory, this._trust, options.randomBytes ?? randomBytes);
+    this._backups = new BoardBackups(memory, this._trust, options.randomBytes ?? randomBytes);
+  }
+
+  /** The tokens this link holds, so that a log can mask them; they go to no one but their boards. */
+  heldTokens(): IterableIterator<string> {
+    return this._tokens.values();
+  }
+
+  /** The board's latest record on this link, probed or remembered; undefined for one it does not know. */
+  knownDevice(id: string): TarvoskDevice | undefined {
+    return this._devices.get(id);
   }
 
   // Discovery
@@ -202,7 +207,7 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
     // A scan of named hosts looks at those alone; a sweep also looks again for every board it
     // remembers and did not find, since one lost packet is enough to miss a board. Either keeps
     // the names boards were added by.
-    const remembered = await this._remembered();
+    const remembered = await this._remembered.list();
     const missing = this._hosts === undefined ? remembered.filter((r) => !byId.has(r.id)) : [];
     const reprobed = await Promise.all(
       missing.map((r) => this._reprobe(r.host, this._refusalsOf(r.id))),
@@ -219,9 +224,9 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
     for (const device of devices) this._devices.set(device.id, device);
     const restored = await this._restore(devices);
     for (const device of restored) this._devices.set(device.id, device);
-    for (const r of remembered) this._namedBy.set(r.id, r.host);
+    this._remembered.learnNames(remembered);
     // One file or entry a board, kept side by side: a /24 of boards does not wait on each write.
-    await Promise.all(restored.map((device) => this._rememberIfDue(device)));
+    await Promise.all(restored.map((device) => this._remembered.keepIfDue(device)));
     for (const board of silent.sort((a, b) => b.lastSeen - a.lastSeen)) {
       const offline = await this._trust.restoreUnreachable(offlineDevice(board));
       this._devices.set(offline.id, offline);
@@ -263,8 +268,7 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
     this._devices.set(device.id, device);
     const board = await this._restoreAuthorization(device);
     this._devices.set(board.id, board);
-    this._namedBy.set(board.id, target);
-    await this._remember(board);
+    await this._remembered.keepAdded(board, target);
     return board;
   }
 
@@ -297,54 +301,6 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
     }
   }
 
-  private async _remembered(): Promise<RememberedBoard[]> {
-    try {
-      return await this._memory.list();
-    } catch (e) {
-      this._onBackgroundError('', e);
-      return [];
-    }
-  }
-
-  /**
-   * Keeps a board that answered again. Every tick and scan answers; the kept time needs to be true
-   * to the minute, not to the tick, while a new version or name is kept at once.
-   */
-  private async _rememberIfDue(device: TarvoskDevice): Promise<void> {
-    const kept = this._kept.get(device.id);
-    const due =
-      kept === undefined ||
-      Date.now() - kept.at >= KEEP_FIGURES_EVERY_MS ||
-      kept.version !== device.version ||
-      kept.host !== this._hostOf(device);
-    if (due) await this._remember(device);
-  }
-
-  private _hostOf(device: TarvoskDevice): string {
-    return this._namedBy.get(device.id) ?? device.id;
-  }
-
-  /** Keeps a board that just answered, with its figures and the time; never its token. */
-  private async _remember(device: TarvoskDevice): Promise<void> {
-    this._kept.set(device.id, {
-      at: Date.now(),
-      version: device.version,
-      host: this._hostOf(device),
-    });
-    try {
-      await this._memory.remember({
-        id: device.id,
-        host: this._hostOf(device),
-        version: device.version,
-        freeHeap: device.freeHeap,
-        cpuCores: device.cpuCores,
-        lastSeen: device.lastSeen ?? Date.now(),
-      });
-    } catch (e) {
-      this._onBackgroundError('', e);
-    }
-  }
-
   /**
    * Boards silent at their address and met at another with the certificate pinned for them:
    * their token, pinned certificate and remembered record move to the new address.
@@ -364,16 +320,8 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
     for (const move of moves) {
       const old = remembered.find((r) => r.id === move.from);
       await this._trust.move(move.from, move.to);
-      this._kept.delete(move.from);
-      this._namedBy.delete(move.from);
       this._devices.delete(move.from);
-      try {
-        if (old !== undefined) await this._memory.remember({ ...old, id: move.to, host: move.to });
-        // Forgotten as an address, not as a board: its certificate goes with it.
-        await this._memory.forget({ id: move.from, fingerprint: null, forgottenAt: Date.now() });
-      } catch (e) {
-        this._onBackgroundError(move.to, e);
-      }
+      await this._remembered.move(move.from, move.to, old);
     }
     return moves;
   }
@@ -556,57 +504,8 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
     return device;
   }
 
-  async _api(
-    id: string,
-    path: string,
-    options: { method?: string; body?: string } = {},
-  ): Promise<JsonValue | null> {
-    this._trust.requireUnchanged(id);
-    return (await this._apiExchange(id, path, options)).value;
-  }
-
-  private async _apiExchange(
-    id: string,
-    path: string,
-    options: { method?: string; body?: string },
-  ): Promise<{ value: JsonValue | null; response: HttpResponse }> {
-    const device = this._device(id);
-    const token = this._tokens.get(id);
-    const client = await this._trust.clientForBoard(id, device.host);
-    const method: HttpMethod =
-      options.method === 'PUT' || options.method === 'POST' || options.method === 'DELETE'
-        ? options.method
-        : 'GET';
-    const headers: Record<string, string> = {};
-    if (token !== undefined) headers['authorization'] = `Bearer ${token}`;
-    let body: Uint8Array | undefined;
-    if (options.body !== undefined) {
-      body = encodeUtf8(options.body);
-      headers['content-type'] = options.body.trimStart().startsWith('{')
-        ? 'application/json; charset=utf-8'
-        : 'text/plain; charset=utf-8';
-      headers['content-length'] = String(body.length);
-    }
-    const response = await this._trust.guarded(client, id, () =>
-      retryUnopened(CONNECT_ATTEMPTS, () =>
-        this._http.request({
-          url: `https://${device.host}${path}`,
-          method,
-          headers,
-          ...(body === undefined ? {} : { body }),
-          connectTimeoutMs: client.connectTimeoutMs,
-          headTimeoutMs: this._timeouts.apiHead,
-          bodyTimeoutMs: this._timeouts.apiBody,
-          maxBodyBytes: MAX_BOARD_BODY,
-          tls: client.tls,
-        }),
-      ),
-    );
-    const text = decodeUtf8Strict(response.body);
-    if (!isSuccess(response.status)) {
-      throw new TarvoskApiException(response.status, refusalMessage(response.status, text));
-    }
-    return { value: text === '' ? null : parseJson(text), response };
+  private _api(id: string, path: string, options: RequestOptions = {}): Promise<JsonValue | null> {
+    return this._client.call(this._device(id), path, options);
   }
 
   private async _apiObject(id: string, path: string): Promise<JsonObject> {
@@ -630,11 +529,35 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
       } catch {
         // The page's version stands when the board cannot tell its own.
       }
+      device = await this._withConsoleFigures(device);
     }
     device = this._trust.judged(device);
     this._devices.set(id, device);
-    await this._rememberIfDue(device);
+    await this._remembered.keepIfDue(device);
     return device;
+  }
+
+  /**
+   * A board whose page gives no figures (its secure dashboard) says them on its console: asked at
+   * most once a minute, the answer kept between, and nothing lost when it does not answer.
+   */
+  private async _withConsoleFigures(device: TarvoskDevice): Promise<TarvoskDevice> {
+    if (device.freeHeap > 0 && device.cpuCores > 0) return device;
+    let kept = this._consoleFigures.get(device.id);
+    if (kept === undefined || Date.now() - kept.at >= CONSOLE_FIGURES_EVERY_MS) {
+      let figures: { freeHeap?: number; cpuCores?: number } = {};
+      try {
+        figures = readConsoleInfo(await this.runTerminalCommand(device.id, 'info'));
+      } catch {
+        // The figures stay unknown until the next minute's question.
+      }
+      kept = { at: Date.now(), ...figures };
+      this._consoleFigures.set(device.id, kept);
+    }
+    return device.copyWith({
+      ...(device.freeHeap > 0 || kept.freeHeap === undefined ? {} : { freeHeap: kept.freeHeap }),
+      ...(device.cpuCores > 0 || kept.cpuCores === undefined ? {} : { cpuCores: kept.cpuCores }),
+    });
   }
 
   /** The dashboard probe, once more when its connection could not be opened. */
@@ -739,7 +662,7 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
     return this._trust.accept(
       id,
       token,
-      () => this._checkToken(id),
+      () => this._client.checkToken(this._device(id)),
       () => {
         this._devices.set(id, this._device(id).copyWith({ authorized: true }));
       },
@@ -748,11 +671,10 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
 
   async forgetDevice(id: string): Promise<void> {
     this._devices.delete(id);
-    this._namedBy.delete(id);
-    this._kept.delete(id);
+    this._consoleFigures.delete(id);
     const fingerprint = await this._trust.identity(id);
     await this._trust.forget(id);
-    await this._memory.forget({ id, fingerprint, forgottenAt: Date.now() });
+    await this._remembered.forget(id, fingerprint);
   }
 
   async _restoreAuthorization(device: TarvoskDevice): Promise<TarvoskDevice> {
@@ -761,48 +683,16 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
 
   private async _restore(devices: readonly TarvoskDevice[]): Promise<TarvoskDevice[]> {
     const restored = await this._trust.restore(devices, {
-      check: (device) => this._checkToken(device.id),
+      check: (device) => this._client.checkToken(device),
       onBrokenAnswer: (device, e) => this._onBackgroundError(device.id, e),
     });
     return restored.map((device) => this._trust.judged(device));
   }
 
-  /** The request that tells whether a board accepts the token held for it. */
-  private async _checkToken(id: string): Promise<HttpResponse> {
-    return (await this._apiExchange(id, '/api/v1/scripts', {})).response;
-  }
-
   // Console
 
   async runTerminalCommand(id: string, command: string): Promise<string> {
-    const device = this._device(id);
-    this._trust.requireUnchanged(id);
-    const token = this._tokens.get(id);
-    if (token === undefined || token === '') {
-      throw new TarvoskApiException(401, UNAUTHORIZED_MESSAGE);
-    }
-    const client = await this._trust.tokenClient(id, device.host);
-    // An opening that failed sent no command, so it is tried again while its bound lasts.
-    const openBy = Date.now() + this._timeouts.consoleOpen;
-    const answer = await this._trust.guarded(client, id, async () => {
-      for (;;) {
-        const openTimeoutMs = openBy - Date.now();
-        try {
-          return await this._ws.exchange({
-            url: `wss://${device.host}/ws`,
-            openTimeoutMs,
-            connectTimeoutMs: Math.min(client.connectTimeoutMs, openTimeoutMs),
-            answerTimeoutMs: this._timeouts.consoleAnswer,
-            message: `${token}\n${command.trim()}`,
-            tls: client.tls,
-          });
-        } catch (e) {
-          if (!(e instanceof ConnectTimeoutError) || openBy - Date.now() < MIN_OPEN_LEFT_MS)
-            throw e;
-        }
-      }
-    });
-    return answer.text;
+    return this._client.command(this._device(id), command);
   }
 
   // Firmware update
@@ -858,18 +748,4 @@ function scriptPath(scriptId: string): string {
     throw new FormatError(`Id di script non valido: ${scriptId}`);
   }
   return `/api/v1/scripts/${encodeURIComponent(scriptId)}`;
-}
-
-/** The board's own error text when it gave one, else its whole answer, else the status. */
-function refusalMessage(status: number, text: string): string {
-  try {
-    const parsed = text === '' ? null : parseJson(text);
-    if (parsed !== null && isJsonObject(parsed)) {
-      const error = parsed['error'];
-      if (typeof error === 'string') return error;
-    }
-  } catch {
-    // Not JSON: the text itself is the message.
-  }
-  return text !== '' ? text : `HTTP ${status}`;
 }

@@ -80,14 +80,16 @@ export class TarvoskDevice {
       health?: DeviceHealth;
       version?: string;
       certificateChanged?: boolean;
+      freeHeap?: number;
+      cpuCores?: number;
     } = {},
   ): TarvoskDevice {
     return new TarvoskDevice({
       id: this.id,
       ip: this.ip,
       host: this.host,
-      freeHeap: this.freeHeap,
-      cpuCores: this.cpuCores,
+      freeHeap: changes.freeHeap ?? this.freeHeap,
+      cpuCores: changes.cpuCores ?? this.cpuCores,
       authorized: changes.authorized ?? this.authorized,
       health: changes.health ?? this.health,
       version: changes.version ?? this.version,
