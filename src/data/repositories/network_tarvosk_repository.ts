@@ -42,7 +42,6 @@ import {
   parseBoardAddress,
 } from '@/domain/models/board_address';
 import type { DiscoveryReport } from '@/domain/models/discovery_report';
-import { compareVersions } from '@/domain/models/versions';
 import {
   DeviceHealth,
   DhtReading,
@@ -654,10 +653,6 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
 
   // Authorization
 
-  _tokenKey(id: string): string {
-    return this._trust.tokenKey(id);
-  }
-
   async authorize(id: string, token: string): Promise<boolean> {
     return this._trust.accept(
       id,
@@ -696,10 +691,6 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
   }
 
   // Firmware update
-
-  _compareVersions(a: string, b: string): number {
-    return compareVersions(a, b);
-  }
 
   async checkForUpdate(currentVersion: string): Promise<OtaRelease | null> {
     return this._updates.check(currentVersion);
