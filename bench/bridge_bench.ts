@@ -48,6 +48,10 @@ function benchBoards(count: number): { address: string; version: string; seed: n
 async function main(): Promise<void> {
   const boardCount = Number(option('boards', '50'));
   const minutes = Number(option('minutes', '1'));
+  // Node's own flags for the bridge's process, e.g. "--max-old-space-size=64".
+  const nodeFlags = option('node-flags', '')
+    .split(' ')
+    .filter((f) => f !== '');
   const fleet = await TestFleet.start({
     interfaces: INTERFACES,
     boards: benchBoards(boardCount),
@@ -90,7 +94,7 @@ async function main(): Promise<void> {
   const cli = path.join(PROJECT_ROOT, 'bin', 'tarvosk.js');
   const bridge = spawn(
     process.execPath,
-    [cli, 'bridge', '--mqtt', broker.url, '--store', store, ...fleet.linkArgs()],
+    [...nodeFlags, cli, 'bridge', '--mqtt', broker.url, '--store', store, ...fleet.linkArgs()],
     { cwd: PROJECT_ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let log = '';
@@ -138,6 +142,7 @@ async function main(): Promise<void> {
     console.log(
       `bench:bridge — ${boardCount} schede, 2 script in esecuzione ciascuna (${DISTANCE} e ${SOIL})`,
     );
+    if (nodeFlags.length > 0) console.log(`  opzioni di Node del bridge: ${nodeFlags.join(' ')}`);
     console.log(`  avvio fino alla prima distanza di ogni scheda: ${warmUpS.toFixed(1)} s`);
     console.log(
       `  finestra misurata: ${(windowMs / 60_000).toFixed(2)} min (--minutes ${minutes})`,

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
 import type { Page } from 'playwright-core';
 
 import { AppRun } from './support/app_run';
-import { afterFrames, openOverlay, openTab, see, waitForTabs } from './support/app_page';
+import { afterFrames, openOverlay, openTab, press, see, waitForTabs } from './support/app_page';
 import { DESKTOP_VIEWPORT } from './support/phone_browser';
 import { setTextSize, textLayoutFaults } from './support/text_layout';
 import { shoot } from './support/screenshots';
@@ -84,13 +84,17 @@ describe('large text and a desktop window', () => {
     await look('log sheet');
     await page.keyboard.press('Escape');
     await openTab(page, 'Automazioni');
-    await openOverlay(
-      page,
-      page.getByRole('button', { name: 'Nuova automazione' }),
-      'draft-rule-sheet',
-    );
+    // Opened by hand: this looks at the layout alone (the accessibility checks of the sheet are its tab's).
+    await press(page, page.getByRole('button', { name: 'Nuova automazione' }));
+    await page.getByTestId('draft-rule-sheet').waitFor();
     await look('rule sheet');
     await page.keyboard.press('Escape');
+    // The board not authorized: the Market's authorization card and its button.
+    await openTab(page, 'Dispositivi');
+    await press(page, page.getByTestId('device-card-192.168.50.11').getByRole('radio'));
+    await openTab(page, 'Market');
+    await see(page, 'Autorizza');
+    await look('Market, board not authorized');
     await openTab(page, 'Impostazioni');
     await openOverlay(page, await see(page, 'Chiavi e certificati'), 'info-dialog');
     await look('info dialog');

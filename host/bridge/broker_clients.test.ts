@@ -276,6 +276,26 @@ describe('MqttBridge and the other clients of its broker', () => {
     }
   }, 30_000);
 
+  it('is not stopped by the instance a vanished bridge left on the broker', async () => {
+    await watch.client.publishAsync(
+      'tarvosk/bridge/instance',
+      // Its clock ran an hour ahead: no time it tells can decide which bridge is newer.
+      JSON.stringify({ instance: 'a-bridge-that-crashed', started: Date.now() + 3_600_000 }),
+      { retain: true, qos: 1 },
+    );
+    const { bridge, lines } = await startBridge(await authorizedLink());
+    try {
+      const on = watch.messages.length;
+      await watch.client.publishAsync(RELAY_SET, 'ON');
+      await watch.waitOn(RELAY_STATE, (p) => p === '{"state":"ON"}', on);
+      expect(lines.filter((l) => l.includes('Un altro bridge'))).toEqual([]);
+      await watch.client.publishAsync(RELAY_SET, 'OFF');
+      await until(() => relayRunning() === false, 'il relè spento');
+    } finally {
+      await bridge.stop();
+    }
+  }, 30_000);
+
   it('lets a second bridge on the same base topic take over: the first stops, and nobody says offline', async () => {
     const first = await startBridge(await authorizedLink());
     const from = watch.messages.length;

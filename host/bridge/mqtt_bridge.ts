@@ -53,24 +53,19 @@ const VITALS_INTERVAL_MS = 60_000;
 /** A command is a few hundred bytes; anything much larger is not one. */
 export const MAX_COMMAND_BYTES = 4096;
 
-/** Which run of a bridge holds the base topic: the latest started wins. */
+/** Which run of a bridge holds the base topic, as it tells the others. */
 interface Instance {
   readonly instance: string;
-  readonly started: number;
 }
 
 function parseInstance(payload: string): Instance | undefined {
   try {
     const value = JSON.parse(payload) as Partial<Instance> | null;
-    if (typeof value?.instance !== 'string' || typeof value.started !== 'number') return undefined;
-    return { instance: value.instance, started: value.started };
+    return typeof value?.instance === 'string' ? { instance: value.instance } : undefined;
   } catch {
     return undefined;
   }
 }
-
-const newer = (a: Instance, b: Instance): boolean =>
-  a.started > b.started || (a.started === b.started && a.instance > b.instance);
 
 /** An inventory longer than this is no bridge's own. */
 const MAX_INVENTORY_BYTES = 256 * 1024;
@@ -126,7 +121,9 @@ export class MqttBridge {
   private _scanning: Promise<void> | undefined;
   private _stopped = false;
   /** This run, as told to other bridges on the same base topic. */
-  private readonly _self: Instance = { instance: randomUUID(), started: Date.now() };
+  private readonly _self: Instance = { instance: randomUUID() };
+  /** Set once this connection's own instance message came back from the broker. */
+  private _announced = false;
   private _superseded = false;
   private _settleEnded: (reason: BridgeSuperseded) => void = () => undefined;
   /** Settles when another bridge takes the base topic over; the bridge has stopped by then. */
@@ -231,22 +228,27 @@ export class MqttBridge {
   }
 
   private _connected(): void {
+    this._announced = false;
     this._broker.publish(this.topics.bridgeAvailability, 'online', true);
     this._broker.publish(this.topics.bridgeInstance, JSON.stringify(this._self), true);
     this._publisher.resendAll();
   }
 
   /**
-   * Another run on the same base topic: the one started last holds it, so that a restarted bridge
-   * is never locked out by one that hangs. The older stops without saying "offline".
+   * Another run on the same base topic: the one that announced itself last holds it, so that a
+   * restarted bridge is never locked out by one that hangs, nor by what a crashed one left. The
+   * broker tells the order, not the clocks: what comes before this connection's own announcement
+   * came back was there before it (and is replaced by it); what comes after was announced later.
+   * The one that gives way stops without saying "offline".
    */
   private _otherInstance(payload: string): void {
     const other = parseInstance(payload);
-    if (other === undefined || other.instance === this._self.instance || this._stopped) return;
-    if (newer(this._self, other)) {
-      this._broker.publish(this.topics.bridgeInstance, JSON.stringify(this._self), true);
+    if (other === undefined || this._stopped) return;
+    if (other.instance === this._self.instance) {
+      this._announced = true;
       return;
     }
+    if (!this._announced) return;
     const ended = new BridgeSuperseded(this.topics.base);
     this._log.error(ended.message);
     this._superseded = true;

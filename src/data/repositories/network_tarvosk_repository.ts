@@ -10,7 +10,7 @@ import type { LedEffectSettings } from '@/domain/catalog/led_vocabulary';
 import { InMemoryBoardMemory } from '@/data/board_memory/in_memory_board_memory';
 import type { BoardMemory, RememberedBoard } from '@/data/ports/board_memory';
 import { RememberedBoards } from './remembered_boards';
-import type { HttpMethod, HttpResponse, HttpTransport } from '@/data/ports/http_transport';
+import type { HttpTransport } from '@/data/ports/http_transport';
 import type { NetworkEnvironment } from '@/data/ports/network_environment';
 import type { SecureStore } from '@/data/ports/secure_store';
 import type { WebSocketTransport } from '@/data/ports/websocket_transport';
@@ -23,24 +23,17 @@ import {
   readConsoleInfo,
   readDashboardFigures,
 } from '@/data/discovery/dashboard_page';
-import { decodeUtf8Strict, encodeUtf8 } from '@/data/text/utf8';
+import { decodeUtf8Strict } from '@/data/text/utf8';
 import {
   ConnectTimeoutError,
   FormatError,
   MissingDeviceError,
   StateError,
-  TarvoskApiException,
   atBoard,
   connectionFailureOf,
   isAddressRefusal,
 } from '@/domain/errors/tarvosk_errors';
-import {
-  type JsonObject,
-  type JsonValue,
-  isJsonObject,
-  parseJson,
-  read,
-} from '@/domain/json/json_value';
+import { type JsonObject, type JsonValue, isJsonObject, read } from '@/domain/json/json_value';
 import { DHT_SCRIPT_ID, LED_SCRIPT_ID } from '@/domain/catalog/script_catalog';
 import {
   checkResolved,
@@ -49,7 +42,6 @@ import {
   parseBoardAddress,
 } from '@/domain/models/board_address';
 import type { DiscoveryReport } from '@/domain/models/discovery_report';
-import { compareVersions } from '@/domain/models/versions';
 import {
   DeviceHealth,
   DhtReading,
@@ -64,6 +56,7 @@ import {
 import type { TarvoskRepository } from '@/domain/repositories/tarvosk_repository';
 import { DEFAULT_MDNS_HOST, DEFAULT_UPDATE_SERVER } from '@/domain/settings/tarvosk_settings';
 import { type BoardMove, findMoves, type MissingBoard } from './board_moves';
+import { BoardClient, type RequestOptions } from './board_client';
 import { BoardTrust, type SecureClient } from './board_trust';
 import { FirmwareUpdates } from './firmware_updates';
 import {
@@ -73,9 +66,6 @@ import {
   MAX_BOARD_BODY,
   REDIRECTS,
   REPROBE_TRIES,
-  UNAUTHORIZED_MESSAGE,
-  isSuccess,
-  retryUnopened,
   withinConnectBound,
 } from './link_limits';
 
@@ -121,8 +111,6 @@ export interface DiscoverOptions {
 const BATCH_SIZE = 32;
 /** How often a board whose page gives no figures is asked for them on its console. */
 const CONSOLE_FIGURES_EVERY_MS = 60_000;
-/** A console opening is not tried again with less than this left of its bound. */
-const MIN_OPEN_LEFT_MS = 100;
 const BINDINGS_RETRY_DELAY_MS = 250;
 
 function wait(ms: number): Promise<void> {
@@ -136,6 +124,7 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
   readonly _devices = new Map<string, TarvoskDevice>();
   readonly _tokens: Map<string, string>;
   private readonly _trust: BoardTrust;
+  private readonly _client: BoardClient;
   private readonly _updates: FirmwareUpdates;
   private readonly _http: HttpTransport;
   private readonly _ws: WebSocketTransport;
@@ -165,6 +154,7 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
     this._remembered = new RememberedBoards(memory, (id, e) => this._onBackgroundError(id, e));
     this._timeouts = { ...LINK_TIMEOUTS, ...options.timeouts };
     this._trust = new BoardTrust(options.storage, this._timeouts.boardConnect);
+    this._client = new BoardClient(this._trust, this._http, this._ws, this._timeouts);
     this._tokens = this._trust.tokens;
     this._updates = new FirmwareUpdates(
       this._http,
@@ -513,57 +503,8 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
     return device;
   }
 
-  async _api(
-    id: string,
-    path: string,
-    options: { method?: string; body?: string } = {},
-  ): Promise<JsonValue | null> {
-    this._trust.requireUnchanged(id);
-    return (await this._apiExchange(id, path, options)).value;
-  }
-
-  private async _apiExchange(
-    id: string,
-    path: string,
-    options: { method?: string; body?: string },
-  ): Promise<{ value: JsonValue | null; response: HttpResponse }> {
-    const device = this._device(id);
-    const token = this._tokens.get(id);
-    const client = await this._trust.clientForBoard(id, device.host);
-    const method: HttpMethod =
-      options.method === 'PUT' || options.method === 'POST' || options.method === 'DELETE'
-        ? options.method
-        : 'GET';
-    const headers: Record<string, string> = {};
-    if (token !== undefined) headers['authorization'] = `Bearer ${token}`;
-    let body: Uint8Array | undefined;
-    if (options.body !== undefined) {
-      body = encodeUtf8(options.body);
-      headers['content-type'] = options.body.trimStart().startsWith('{')
-        ? 'application/json; charset=utf-8'
-        : 'text/plain; charset=utf-8';
-      headers['content-length'] = String(body.length);
-    }
-    const response = await this._trust.guarded(client, id, () =>
-      retryUnopened(CONNECT_ATTEMPTS, () =>
-        this._http.request({
-          url: `https://${device.host}${path}`,
-          method,
-          headers,
-          ...(body === undefined ? {} : { body }),
-          connectTimeoutMs: client.connectTimeoutMs,
-          headTimeoutMs: this._timeouts.apiHead,
-          bodyTimeoutMs: this._timeouts.apiBody,
-          maxBodyBytes: MAX_BOARD_BODY,
-          tls: client.tls,
-        }),
-      ),
-    );
-    const text = decodeUtf8Strict(response.body);
-    if (!isSuccess(response.status)) {
-      throw new TarvoskApiException(response.status, refusalMessage(response.status, text));
-    }
-    return { value: text === '' ? null : parseJson(text), response };
+  private _api(id: string, path: string, options: RequestOptions = {}): Promise<JsonValue | null> {
+    return this._client.call(this._device(id), path, options);
   }
 
   private async _apiObject(id: string, path: string): Promise<JsonObject> {
@@ -712,15 +653,11 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
 
   // Authorization
 
-  _tokenKey(id: string): string {
-    return this._trust.tokenKey(id);
-  }
-
   async authorize(id: string, token: string): Promise<boolean> {
     return this._trust.accept(
       id,
       token,
-      () => this._checkToken(id),
+      () => this._client.checkToken(this._device(id)),
       () => {
         this._devices.set(id, this._device(id).copyWith({ authorized: true }));
       },
@@ -741,55 +678,19 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
 
   private async _restore(devices: readonly TarvoskDevice[]): Promise<TarvoskDevice[]> {
     const restored = await this._trust.restore(devices, {
-      check: (device) => this._checkToken(device.id),
+      check: (device) => this._client.checkToken(device),
       onBrokenAnswer: (device, e) => this._onBackgroundError(device.id, e),
     });
     return restored.map((device) => this._trust.judged(device));
   }
 
-  /** The request that tells whether a board accepts the token held for it. */
-  private async _checkToken(id: string): Promise<HttpResponse> {
-    return (await this._apiExchange(id, '/api/v1/scripts', {})).response;
-  }
-
   // Console
 
   async runTerminalCommand(id: string, command: string): Promise<string> {
-    const device = this._device(id);
-    this._trust.requireUnchanged(id);
-    const token = this._tokens.get(id);
-    if (token === undefined || token === '') {
-      throw new TarvoskApiException(401, UNAUTHORIZED_MESSAGE);
-    }
-    const client = await this._trust.tokenClient(id, device.host);
-    // An opening that failed sent no command, so it is tried again while its bound lasts.
-    const openBy = Date.now() + this._timeouts.consoleOpen;
-    const answer = await this._trust.guarded(client, id, async () => {
-      for (;;) {
-        const openTimeoutMs = openBy - Date.now();
-        try {
-          return await this._ws.exchange({
-            url: `wss://${device.host}/ws`,
-            openTimeoutMs,
-            connectTimeoutMs: Math.min(client.connectTimeoutMs, openTimeoutMs),
-            answerTimeoutMs: this._timeouts.consoleAnswer,
-            message: `${token}\n${command.trim()}`,
-            tls: client.tls,
-          });
-        } catch (e) {
-          if (!(e instanceof ConnectTimeoutError) || openBy - Date.now() < MIN_OPEN_LEFT_MS)
-            throw e;
-        }
-      }
-    });
-    return answer.text;
+    return this._client.command(this._device(id), command);
   }
 
   // Firmware update
-
-  _compareVersions(a: string, b: string): number {
-    return compareVersions(a, b);
-  }
 
   async checkForUpdate(currentVersion: string): Promise<OtaRelease | null> {
     return this._updates.check(currentVersion);
@@ -838,18 +739,4 @@ function scriptPath(scriptId: string): string {
     throw new FormatError(`Id di script non valido: ${scriptId}`);
   }
   return `/api/v1/scripts/${encodeURIComponent(scriptId)}`;
-}
-
-/** The board's own error text when it gave one, else its whole answer, else the status. */
-function refusalMessage(status: number, text: string): string {
-  try {
-    const parsed = text === '' ? null : parseJson(text);
-    if (parsed !== null && isJsonObject(parsed)) {
-      const error = parsed['error'];
-      if (typeof error === 'string') return error;
-    }
-  } catch {
-    // Not JSON: the text itself is the message.
-  }
-  return text !== '' ? text : `HTTP ${status}`;
 }

@@ -18,6 +18,7 @@ export function FilledButton({
   disabled,
   wide,
   style,
+  accessibilityLabel,
 }: {
   children: ReactNode;
   onPress: () => void;
@@ -28,6 +29,8 @@ export function FilledButton({
   /** Takes the whole width of its column. */
   wide?: boolean;
   style?: StyleProp<ViewStyle>;
+  /** The name for assistive technology when the label is a short form of it. */
+  accessibilityLabel?: string;
 }) {
   const theme = useTarvoskTheme();
   return (
@@ -38,6 +41,7 @@ export function FilledButton({
       textColor={color === undefined ? undefined : readableOn(color, theme.colors.onPrimary)}
       disabled={disabled}
       onPress={onPress}
+      {...(accessibilityLabel === undefined ? {} : { accessibilityLabel })}
       style={[{ borderRadius: theme.tarvosk.buttonRadius }, wide && styles.wide, style]}
       labelStyle={{
         marginVertical: theme.tarvosk.buttonPaddingVertical,

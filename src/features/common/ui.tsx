@@ -5,6 +5,7 @@ import { Text } from 'react-native-paper';
 
 import { withOpacity } from '@/core/theme/colors';
 import { useTarvoskTheme } from '@/core/theme/tarvosk_theme';
+import { useLargeText } from '@/features/common/text_scale';
 import { AppCard } from '@/features/common/app_card';
 import { AppIcon } from '@/features/common/app_icon';
 import type { IconName } from '@/features/common/app_icon';
@@ -28,13 +29,15 @@ export function ScreenHeader({
   action?: ReactNode;
 }) {
   const theme = useTarvoskTheme();
+  // A one-word title ("Automazioni") cannot wrap: at large text a smaller size keeps it off the action.
+  const large = useLargeText();
   return (
     <View style={styles.header}>
       <View style={styles.headerTexts}>
         <Text style={[styles.eyebrow, { color: theme.colors.primary }]}>
           {eyebrow.toUpperCase()}
         </Text>
-        <Text variant="headlineMedium" accessibilityRole="header">
+        <Text variant={large ? 'headlineSmall' : 'headlineMedium'} accessibilityRole="header">
           {title}
         </Text>
       </View>

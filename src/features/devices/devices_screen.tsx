@@ -25,6 +25,7 @@ import { NavigationRow, RowDivider } from '@/features/common/list_rows';
 import { useSheets } from '@/features/common/sheet_host';
 import { Tooltip } from '@/features/common/tooltip';
 import { ICON_BUTTON_SLOP, ScreenHeader, StatusDot } from '@/features/common/ui';
+import { useLargeText } from '@/features/common/text_scale';
 import { useScreenCommand } from '@/features/common/use_screen_command';
 import { openAddDeviceSheet } from '@/features/devices/add_device_sheet';
 import { matchesSearch } from '@/features/devices/device_search';
@@ -368,11 +369,12 @@ const SearchField = memo(function SearchField({
   value: string;
   onChange: (value: string) => void;
 }) {
+  const large = useLargeText();
   return (
     <FilledTextField
       value={value}
       onChangeText={onChange}
-      placeholder="Cerca per nome, IP o modello"
+      placeholder={large ? 'Cerca' : 'Cerca per nome, IP o modello'}
       accessibilityLabel="Cerca per nome, IP o modello"
       left={<TextInput.Icon icon="magnify" tabIndex={-1} aria-hidden />}
     />

@@ -21,6 +21,7 @@ import { usePages } from '@/features/common/page_stack';
 import { useSheets } from '@/features/common/sheet_host';
 import { ScreenHeader, StatusDot } from '@/features/common/ui';
 import type { IconName } from '@/features/common/ui';
+import { useLargeText } from '@/features/common/text_scale';
 import { useScreenCommand } from '@/features/common/use_screen_command';
 import type { KeptFailure } from '@/features/common/use_screen_command';
 import { marketplacePackages } from '@/domain/catalog/marketplace_catalog';
@@ -223,6 +224,7 @@ function AuthorizationCard({
   busy: boolean;
   onAuthorize: () => void;
 }) {
+  const large = useLargeText();
   const unavailable = unavailableText(device);
   if (unavailable !== null) {
     return (
@@ -264,8 +266,15 @@ function AuthorizationCard({
         Dispositivo rilevato: inserisci il token amministratore per installare e comandare i
         pacchetti.
       </Text>
-      <FilledButton icon="key" wide disabled={busy} onPress={onAuthorize}>
-        Autorizza dispositivo
+      <FilledButton
+        icon="key"
+        wide
+        disabled={busy}
+        onPress={onAuthorize}
+        accessibilityLabel="Autorizza dispositivo"
+      >
+        {/* The button's label keeps to one line: at large text the short form stays whole. */}
+        {large ? 'Autorizza' : 'Autorizza dispositivo'}
       </FilledButton>
     </AppCard>
   );
