@@ -19,9 +19,10 @@ import type { BoardTrust } from './board_trust';
 import { type LinkTimeouts, MAX_BOARD_BODY, REDIRECTS, withinConnectBound } from './link_limits';
 
 /**
- * One look at a host for a board: its dashboard page over HTTP (or HTTPS, where the page
- * redirects there), read for the board's figures. It sends no token and follows no redirect
- * beyond the board's own secure page; only a private IPv4 peer counts as a board.
+ * A look at a host for a board: its dashboard page over HTTP (or HTTPS, where the page
+ * redirects there), read for the board's figures, and the certificate its HTTPS port shows. It
+ * sends no token and follows no redirect beyond the board's own secure page; only a private IPv4
+ * peer counts as a board.
  */
 export class BoardProbe {
   constructor(
@@ -145,5 +146,31 @@ export class BoardProbe {
       authorized: this._trust.tokens.has(address),
       lastSeen: Date.now(),
     });
+  }
+
+  /** The certificate a board's HTTPS port shows, refused before a byte of the request goes. */
+  async certificateOf(address: string): Promise<string | null> {
+    let shown: string | null = null;
+    try {
+      const response = await this._http.request({
+        url: `https://${address}/`,
+        method: 'GET',
+        connectTimeoutMs: this._timeouts.probeConnect,
+        headTimeoutMs: this._timeouts.probeRead,
+        maxBodyBytes: 0,
+        readBodyFor: () => false,
+        ipv4Only: true,
+        tls: {
+          onUnverifiedCertificate: (fingerprint) => {
+            shown = fingerprint;
+            return { accept: false, reason: 'solo il certificato' };
+          },
+        },
+      });
+      shown ??= response.peerCertificateSha256 ?? null;
+    } catch {
+      // Refused on purpose once the certificate is seen; a board without HTTPS shows none.
+    }
+    return shown;
   }
 }

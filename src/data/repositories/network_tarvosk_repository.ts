@@ -298,7 +298,9 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
     const missing = pinned.filter((m): m is MissingBoard => m.fingerprint !== null);
     const known = new Set(remembered.map((r) => r.id));
     const strangers = answering.filter((id) => !known.has(id) && !this._tokens.has(id));
-    const moves = await findMoves(missing, strangers, (address) => this._certificateOf(address));
+    const moves = await findMoves(missing, strangers, (address) =>
+      this._prober.certificateOf(address),
+    );
     for (const move of moves) {
       const old = remembered.find((r) => r.id === move.from);
       await this._trust.move(move.from, move.to);
@@ -315,32 +317,6 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
       this._onBackgroundError(id, e);
       return null;
     }
-  }
-
-  /** The certificate a board's HTTPS port shows, refused before a byte of the request goes. */
-  private async _certificateOf(address: string): Promise<string | null> {
-    let shown: string | null = null;
-    try {
-      const response = await this._http.request({
-        url: `https://${address}/`,
-        method: 'GET',
-        connectTimeoutMs: this._timeouts.probeConnect,
-        headTimeoutMs: this._timeouts.probeRead,
-        maxBodyBytes: 0,
-        readBodyFor: () => false,
-        ipv4Only: true,
-        tls: {
-          onUnverifiedCertificate: (fingerprint) => {
-            shown = fingerprint;
-            return { accept: false, reason: 'solo il certificato' };
-          },
-        },
-      });
-      shown ??= response.peerCertificateSha256 ?? null;
-    } catch {
-      // Refused on purpose once the certificate is seen; a board without HTTPS shows none.
-    }
-    return shown;
   }
 
   /** The boards the last sweep met at a new address, with their old one. */
