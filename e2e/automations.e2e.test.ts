@@ -56,7 +56,8 @@ describe('automations tab', () => {
     await page.getByRole('button', { name: 'Nuova automazione' }).tap();
     const sheet = page.getByTestId('draft-rule-sheet');
     await sheet.getByLabel('Nome regola').fill('Caldo');
-    await sheet.getByLabel('Quando…').fill(`${BOARD} dht21-dht22 temperature > 20`);
+    // The simulated room never reads 18 °C or less, whatever the hour: the first reading fires.
+    await sheet.getByLabel('Quando…').fill(`${BOARD} dht21-dht22 temperature > 18`);
     // The action comes from the chooser, worked by keyboard.
     await sheet.getByRole('button', { name: 'Scegli azione' }).focus();
     await page.keyboard.press('Enter');

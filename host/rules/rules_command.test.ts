@@ -23,6 +23,11 @@ const FLEET: FleetDescription = {
 };
 const RELAY_START = `POST /api/v1/scripts/relay-control/start`;
 const DHT_READ = `GET /api/v1/scripts/dht21-dht22/telemetry`;
+/**
+ * True at every hour: the simulated room wanders between about 19.7 and 23.1 °C with the time of
+ * day (its sensors' own test holds it above 18), so the rule fires at the first fresh reading.
+ */
+const WARM = `${BOARD} dht21-dht22 temperature > 18`;
 
 function scriptText(id: string): string {
   const pkg = marketplacePackages.find((p) => p.id === id);
@@ -217,7 +222,7 @@ describe('tarvosk rules', () => {
       'add',
       'Caldo',
       '--when',
-      `${BOARD} dht21-dht22 temperature > 20`,
+      WARM,
       '--then',
       `${BOARD} relay-control start`,
     ]);
@@ -236,7 +241,7 @@ describe('tarvosk rules', () => {
       expect(received(RELAY_START)).toBe(1);
       const list = await tarvosk(['rules', 'list']);
       expect(list.stdout).toMatch(
-        /Ultima esecuzione: .* \(192\.168\.61\.10 dht21-dht22 dht21_temperature > 20 °C\) 192\.168\.61\.10 relay-control start: relay-control avviato/,
+        /Ultima esecuzione: .* \(192\.168\.61\.10 dht21-dht22 dht21_temperature > 18 °C\) 192\.168\.61\.10 relay-control start: relay-control avviato/,
       );
       expect(list.stdout).toContain('Eseguite da tarvosk host');
     } finally {
@@ -255,7 +260,7 @@ describe('tarvosk rules', () => {
         'add',
         'Caldo',
         '--when',
-        `${BOARD} dht21-dht22 temperature > 20`,
+        WARM,
         '--then',
         `${BOARD} relay-control start`,
       ]);
@@ -296,7 +301,7 @@ describe('tarvosk rules', () => {
         'add',
         'Caldo',
         '--when',
-        `${BOARD} dht21-dht22 temperature > 20`,
+        WARM,
         '--then',
         `${BOARD} relay-control start`,
       ]);
@@ -306,7 +311,9 @@ describe('tarvosk rules', () => {
         received(DHT_READ) >= reads + 3 ? true : undefined,
       );
       expect(received(RELAY_START)).toBe(1);
-      // The host ran it; the bridge tells Home Assistant, once.
+      // The bridge, which holds the rules, ran it and tells Home Assistant, once.
+      expect(bridge.rec.stderr()).toContain('Regola “Caldo”');
+      expect(running.rec.stderr()).not.toContain('Regola “Caldo”');
       const event = await watch.waitFor((m) => m.topic === 'tarvosk/rules/event');
       expect(JSON.parse(event.payload)).toMatchObject({
         event_type: 'riuscita',

@@ -920,10 +920,6 @@ describe('NetworkTarvoskRepository authorization', () => {
       { id: '10.0.0.7', fingerprint: 'AB:CD', forgottenAt: expect.any(Number) },
     ]);
   });
-
-  it('builds the token key from the id', () => {
-    expect(setup().repo._tokenKey('192.168.1.42')).toBe('tarvoskos_token_192_168_1_42');
-  });
 });
 
 describe('NetworkTarvoskRepository restores of a scan', () => {
@@ -1257,20 +1253,6 @@ describe('NetworkTarvoskRepository.runTerminalCommand', () => {
     const timeout = new TimeoutError('Nessuna risposta entro 10000 ms');
     ws.answer = () => Promise.reject(timeout);
     await expect(repo.runTerminalCommand(BOARD, 'info')).rejects.toBe(timeout);
-  });
-});
-
-describe('NetworkTarvoskRepository._compareVersions', () => {
-  it.each([
-    ['2.1.0', 'TarvoskOS 2.0.9', 1],
-    ['2.1.0', '2.1', 0],
-    ['2.1.0', 'TarvoskOS', 1],
-    ['2.1.0-rc1', '2.1.0', 1],
-    ['1.9', '1.10', -1],
-    ['TarvoskOS 1.10.2 Core', '1.10.02', 0],
-    ['99999999999999999999.1', '99999999999999999998.9', 1],
-  ])('%s against %s', (a, b, sign) => {
-    expect(Math.sign(setup().repo._compareVersions(a, b))).toBe(sign);
   });
 });
 

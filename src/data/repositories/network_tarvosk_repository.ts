@@ -16,14 +16,7 @@ import type { SecureStore } from '@/data/ports/secure_store';
 import type { WebSocketTransport } from '@/data/ports/websocket_transport';
 import { candidateHosts, inBatches } from '@/data/discovery/candidates';
 import { DiscoveryRecorder, type ProbeListener } from '@/data/discovery/discovery_recorder';
-import {
-  DASHBOARD_MARKER,
-  PLACEHOLDER_VERSION,
-  SECURE_DASHBOARD_TITLE,
-  readConsoleInfo,
-  readDashboardFigures,
-} from '@/data/discovery/dashboard_page';
-import { decodeUtf8Strict } from '@/data/text/utf8';
+import { readConsoleInfo } from '@/data/discovery/dashboard_page';
 import {
   ConnectTimeoutError,
   FormatError,
@@ -35,14 +28,8 @@ import {
 } from '@/domain/errors/tarvosk_errors';
 import { type JsonObject, type JsonValue, isJsonObject, read } from '@/domain/json/json_value';
 import { DHT_SCRIPT_ID, LED_SCRIPT_ID } from '@/domain/catalog/script_catalog';
-import {
-  checkResolved,
-  isDottedIpv4,
-  isPrivateAddress,
-  parseBoardAddress,
-} from '@/domain/models/board_address';
+import { parseBoardAddress } from '@/domain/models/board_address';
 import type { DiscoveryReport } from '@/domain/models/discovery_report';
-import { compareVersions } from '@/domain/models/versions';
 import {
   DeviceHealth,
   DhtReading,
@@ -58,17 +45,10 @@ import type { TarvoskRepository } from '@/domain/repositories/tarvosk_repository
 import { DEFAULT_MDNS_HOST, DEFAULT_UPDATE_SERVER } from '@/domain/settings/tarvosk_settings';
 import { type BoardMove, findMoves, type MissingBoard } from './board_moves';
 import { BoardClient, type RequestOptions } from './board_client';
+import { BoardProbe } from './board_probe';
 import { BoardTrust, type SecureClient } from './board_trust';
 import { FirmwareUpdates } from './firmware_updates';
-import {
-  CONNECT_ATTEMPTS,
-  LINK_TIMEOUTS,
-  type LinkTimeouts,
-  MAX_BOARD_BODY,
-  REDIRECTS,
-  REPROBE_TRIES,
-  withinConnectBound,
-} from './link_limits';
+import { CONNECT_ATTEMPTS, LINK_TIMEOUTS, type LinkTimeouts, REPROBE_TRIES } from './link_limits';
 
 export type { SecureClient } from './board_trust';
 export { LINK_TIMEOUTS, type LinkTimeouts } from './link_limits';
@@ -126,6 +106,7 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
   readonly _tokens: Map<string, string>;
   private readonly _trust: BoardTrust;
   private readonly _client: BoardClient;
+  private readonly _prober: BoardProbe;
   private readonly _updates: FirmwareUpdates;
   private readonly _http: HttpTransport;
   private readonly _ws: WebSocketTransport;
@@ -156,6 +137,7 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
     this._timeouts = { ...LINK_TIMEOUTS, ...options.timeouts };
     this._trust = new BoardTrust(options.storage, this._timeouts.boardConnect);
     this._client = new BoardClient(this._trust, this._http, this._ws, this._timeouts);
+    this._prober = new BoardProbe(this._http, this._network, this._trust, this._timeouts);
     this._tokens = this._trust.tokens;
     this._updates = new FirmwareUpdates(
       this._http,
@@ -316,7 +298,9 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
     const missing = pinned.filter((m): m is MissingBoard => m.fingerprint !== null);
     const known = new Set(remembered.map((r) => r.id));
     const strangers = answering.filter((id) => !known.has(id) && !this._tokens.has(id));
-    const moves = await findMoves(missing, strangers, (address) => this._certificateOf(address));
+    const moves = await findMoves(missing, strangers, (address) =>
+      this._prober.certificateOf(address),
+    );
     for (const move of moves) {
       const old = remembered.find((r) => r.id === move.from);
       await this._trust.move(move.from, move.to);
@@ -335,32 +319,6 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
     }
   }
 
-  /** The certificate a board's HTTPS port shows, refused before a byte of the request goes. */
-  private async _certificateOf(address: string): Promise<string | null> {
-    let shown: string | null = null;
-    try {
-      const response = await this._http.request({
-        url: `https://${address}/`,
-        method: 'GET',
-        connectTimeoutMs: this._timeouts.probeConnect,
-        headTimeoutMs: this._timeouts.probeRead,
-        maxBodyBytes: 0,
-        readBodyFor: () => false,
-        ipv4Only: true,
-        tls: {
-          onUnverifiedCertificate: (fingerprint) => {
-            shown = fingerprint;
-            return { accept: false, reason: 'solo il certificato' };
-          },
-        },
-      });
-      shown ??= response.peerCertificateSha256 ?? null;
-    } catch {
-      // Refused on purpose once the certificate is seen; a board without HTTPS shows none.
-    }
-    return shown;
-  }
-
   /** The boards the last sweep met at a new address, with their old one. */
   boardMoves(): readonly BoardMove[] {
     return this._lastMoves;
@@ -376,124 +334,21 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
     return this._lastReport;
   }
 
-  /**
-   * The private address a request for `host` goes to: an address form is read as it stands, a
-   * name is looked up afresh (within `ms`) and every address it has now must be private.
-   */
-  private async _addressOf(host: string, ms: number): Promise<string> {
-    const target = parseBoardAddress(host);
-    if (target.kind === 'address') return target.address;
-    const resolving = this._network.resolve(target.name);
-    const addresses = await withinConnectBound(
-      resolving,
-      ms,
-      `${target.name}: nessun indirizzo entro ${ms} ms`,
-    );
-    return checkResolved(target.name, addresses);
+  _probe(host: string, listener?: ProbeListener): Promise<TarvoskDevice | null> {
+    return this._prober.probe(host, listener);
   }
 
-  async _probe(host: string, listener?: ProbeListener): Promise<TarvoskDevice | null> {
-    const mdns = host.endsWith('.local');
-    const t = this._timeouts;
-    const connectTimeout = mdns ? t.mdnsProbeConnect : t.probeConnect;
-    const readTimeout = mdns ? t.mdnsProbeRead : t.probeRead;
-    const started = Date.now();
-    try {
-      // The request goes to the checked address itself: the name is not looked up again.
-      const address = await this._addressOf(host, connectTimeout);
-      const response = await this._http.request({
-        url: `http://${address}/`,
-        method: 'GET',
-        connectTimeoutMs: Math.max(1, connectTimeout - (Date.now() - started)),
-        headTimeoutMs: readTimeout,
-        bodyTimeoutMs: readTimeout,
-        maxBodyBytes: MAX_BOARD_BODY,
-        readBodyFor: (status) => status === 200 || REDIRECTS.has(status),
-        ipv4Only: true,
-      });
-      listener?.answered();
-      const miss = (reason: string): null => {
-        listener?.notBoard?.(reason);
-        return null;
-      };
-      const peer = response.peerAddress ?? address;
-      // The id is the board's address in every URL built for it; a name or an
-      // IPv6 peer would make those URLs invalid and list the board twice.
-      if (!isDottedIpv4(peer)) return miss(`risponde da un indirizzo non IPv4 (${peer})`);
-      if (!isPrivateAddress(peer)) return miss(`risponde da un indirizzo non privato (${peer})`);
-      if (REDIRECTS.has(response.status)) {
-        const location = response.headers['location'] ?? '';
-        if (!location.startsWith('https://')) {
-          return miss(`reindirizza la pagina a ${location === '' ? 'nessun indirizzo' : location}`);
-        }
-        const secure = await this._probeSecureDashboard(peer, connectTimeout, readTimeout);
-        return secure ?? miss('la sua pagina HTTPS non è il pannello di TarvoskOS');
-      }
-      if (response.status !== 200) return miss(`la pagina risponde HTTP ${response.status}`);
-      const page = decodeUtf8Strict(response.body);
-      if (!page.includes(DASHBOARD_MARKER)) return miss('la pagina non è il pannello di TarvoskOS');
-      return this._probedDevice(peer, readDashboardFigures(page));
-    } catch (e) {
-      listener?.failed(e);
-      return null;
-    }
-  }
-
-  async _probeSecureDashboard(
+  _probeSecureDashboard(
     address: string,
     connectTimeout: number,
     readTimeout: number,
   ): Promise<TarvoskDevice | null> {
-    // The dashboard carries no secret, so only the private-address rule applies here.
-    const client = this._secureClient(address);
-    try {
-      const response = await this._http.request({
-        url: `https://${address}/`,
-        method: 'GET',
-        connectTimeoutMs: Math.min(client.connectTimeoutMs, connectTimeout),
-        headTimeoutMs: readTimeout,
-        bodyTimeoutMs: readTimeout,
-        maxBodyBytes: MAX_BOARD_BODY,
-        readBodyFor: (status) => status === 200,
-        tls: client.tls,
-      });
-      const peer = response.peerAddress ?? address;
-      if (response.status !== 200 || !isDottedIpv4(peer)) return null;
-      if (!this.isTarvoskDashboardHtml(decodeUtf8Strict(response.body))) return null;
-      return this._probedDevice(peer, {
-        freeHeap: 0,
-        cpuCores: 0,
-        version: PLACEHOLDER_VERSION,
-      });
-    } catch {
-      return null;
-    }
-  }
-
-  isTarvoskDashboardHtml(text: string): boolean {
-    return text.includes(SECURE_DASHBOARD_TITLE);
+    return this._prober.secureDashboard(address, connectTimeout, readTimeout);
   }
 
   /** Settings for one connection to a board; see `BoardTrust.clientFor`. */
   _secureClient(host: string, remembered?: string | null): SecureClient {
     return this._trust.clientFor(host, remembered);
-  }
-
-  private _probedDevice(
-    address: string,
-    figures: { freeHeap: number; cpuCores: number; version: string },
-  ): TarvoskDevice {
-    return new TarvoskDevice({
-      id: address,
-      ip: address,
-      host: address,
-      version: figures.version,
-      health: DeviceHealth.excellent,
-      freeHeap: figures.freeHeap,
-      cpuCores: figures.cpuCores,
-      authorized: this._tokens.has(address),
-      lastSeen: Date.now(),
-    });
   }
 
   // REST
@@ -654,10 +509,6 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
 
   // Authorization
 
-  _tokenKey(id: string): string {
-    return this._trust.tokenKey(id);
-  }
-
   async authorize(id: string, token: string): Promise<boolean> {
     return this._trust.accept(
       id,
@@ -696,10 +547,6 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
   }
 
   // Firmware update
-
-  _compareVersions(a: string, b: string): number {
-    return compareVersions(a, b);
-  }
 
   async checkForUpdate(currentVersion: string): Promise<OtaRelease | null> {
     return this._updates.check(currentVersion);
