@@ -12,8 +12,10 @@ import {
   eventually,
   gone,
   installOfferedRelease,
+  openTab,
   SEE_TIMEOUT_MS,
   see,
+  waitForChange,
   waitForTabs,
 } from './support/app_page';
 import { DemoHost, temporaryStore } from './support/demo_host';
@@ -25,6 +27,8 @@ const KEY = 'chiave-scelta-per-la-prova-del-collegamento';
 const LOST = 'Connessione con tarvosk host persa: nuovo tentativo…';
 const ADDRESS = 'Apri l’indirizzo stampato da tarvosk host';
 const NOTHING_FOUND = 'Nessun TarvoskOS rilevato';
+const BACK = 'Connessione con tarvosk host ripristinata';
+const STALE = 'Collegamento con tarvosk host interrotto: valori non aggiornati';
 
 describe('the web edition’s link to its host', () => {
   let fleet: TestFleet;
@@ -194,4 +198,53 @@ describe('the web edition’s link to its host', () => {
     await installOfferedRelease(page);
     expect(fleet.sim.board(BOARD).firmwareUploads).toBe(1);
   });
+
+  /** How a host goes away and comes back: the page must tell both either way. */
+  const absences: [string, (running: DemoHost, port: number) => Promise<() => Promise<void>>][] = [
+    [
+      'stops and is started again on its port',
+      async (running, port) => {
+        await running.stop();
+        host = undefined;
+        return async () => {
+          host = await startHost(port);
+        };
+      },
+    ],
+    [
+      'falls silent with its sockets open and then answers again',
+      async (running) => {
+        running.freeze();
+        return async () => running.thaw();
+      },
+    ],
+  ];
+
+  it.each(absences)(
+    'shows a host that %s: "LIVE" off and the figures marked as old, then the link back',
+    async (_how, goAway) => {
+      host = await startHost();
+      const port = Number(new URL(host.url).port);
+      const page = await browser.open(host.url, { watch: [LOST, BACK, STALE] });
+      await waitForTabs(page);
+      await see(page, 'LIVE');
+
+      const comeBack = await goAway(host, port);
+      await page.getByRole('alert').filter({ hasText: LOST }).waitFor();
+      await see(page, STALE);
+      await see(page, 'OFFLINE');
+
+      await comeBack();
+      await waitForChange(page, (c) => c.what === BACK && c.present);
+      await see(page, 'LIVE');
+      await gone(page, STALE);
+      await gone(page, LOST);
+      // Commands reach the board through the link again.
+      await openTab(page, 'Terminale');
+      await page.getByRole('button', { name: 'Sistema' }).tap();
+      const transcript = page.getByTestId('terminal-transcript');
+      await see(transcript, '> info');
+      await see(transcript, /Heap libero: \d+ byte/);
+    },
+  );
 });

@@ -72,6 +72,15 @@ export class DemoHost {
     return this._process.output + this._process.errors;
   }
 
+  /** A host that falls silent without closing a socket (frozen, suspended). */
+  freeze(): void {
+    this._process.freeze();
+  }
+
+  thaw(): void {
+    this._process.thaw();
+  }
+
   async stop(): Promise<void> {
     await this._process.stop();
     if (this._ownStore) await rm(this.store, { recursive: true, force: true });

@@ -131,11 +131,22 @@ export class TarvoskProcess {
     });
   }
 
+  /** Freezes the whole process group: its sockets stay open and nothing answers on them. */
+  freeze(): void {
+    if (this._child.pid !== undefined) signalGroup(this._child.pid, 'SIGSTOP');
+  }
+
+  /** Lets a frozen process group run on. */
+  thaw(): void {
+    if (this._child.pid !== undefined) signalGroup(this._child.pid, 'SIGCONT');
+  }
+
   /** Ends the whole process group: a polite signal first, then a forced one. */
   async stop(): Promise<void> {
     if (this._exitCode !== undefined) return;
     const pid = this._child.pid;
     if (pid === undefined) return;
+    signalGroup(pid, 'SIGCONT');
     signalGroup(pid, 'SIGTERM');
     const forced = setTimeout(() => signalGroup(pid, 'SIGKILL'), STOP_GRACE_MS);
     await this._exited;
