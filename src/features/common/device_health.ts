@@ -62,11 +62,11 @@ export function canCommand(device: TarvoskDevice | undefined): boolean {
 
 /**
  * The status line of a board's card: a changed certificate first, when it last answered if it is
- * silent, else its firmware.
+ * silent, else its firmware and its temperature, which no board reports, so it reads as unknown.
  */
 export function deviceStatusLine(device: TarvoskDevice, now: number): string {
   if (device.certificateChanged) return CERTIFICATE_CHANGED_MESSAGE;
   return device.health === DeviceHealth.offline
     ? lastSeenText(device.lastSeen, now)
-    : `${versionText(device.version)} • ${device.temperature.toFixed(1)} °C`;
+    : `${versionText(device.version)} • — °C`;
 }
