@@ -185,7 +185,7 @@ export class BoardProbe {
       health: DeviceHealth.excellent,
       freeHeap: figures.freeHeap,
       cpuCores: figures.cpuCores,
-      authorized: this._trust.tokens.has(address),
+      authorized: this._trust.holdsToken(address),
       lastSeen: Date.now(),
     });
   }

@@ -39,7 +39,7 @@ import {
 import type { TarvoskRepository } from '@/domain/repositories/tarvosk_repository';
 import { DEFAULT_MDNS_HOST, DEFAULT_UPDATE_SERVER } from '@/domain/settings/tarvosk_settings';
 import { type BoardMove, findMoves, type MissingBoard } from './board_moves';
-import { BoardClient, type RequestOptions } from './board_client';
+import type { BoardClient, RequestOptions } from './board_client';
 import { BoardProbe } from './board_probe';
 import { BoardScripts } from './board_scripts';
 import { ConsoleFigures } from './console_figures';
@@ -120,8 +120,14 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
     this._onBackgroundError = options.onBackgroundError ?? (() => undefined);
     this._remembered = new RememberedBoards(memory, (id, e) => this._onBackgroundError(id, e));
     this._timeouts = { ...LINK_TIMEOUTS, ...options.timeouts };
-    this._trust = new BoardTrust(options.storage, this._timeouts.boardConnect);
-    this._client = new BoardClient(this._trust, this._http, this._ws, this._timeouts);
+    this._trust = new BoardTrust({
+      storage: options.storage,
+      http: this._http,
+      ws: this._ws,
+      timeouts: this._timeouts,
+      onBrokenAnswer: (id, e) => this._onBackgroundError(id, e),
+    });
+    this._client = this._trust.client;
     this._prober = new BoardProbe(this._http, this._network, this._trust, this._timeouts);
     this._tokens = this._trust.tokens;
     this._scripts = new BoardScripts(this._client);
@@ -137,7 +143,7 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
 
   /** The tokens this link holds, so that a log can mask them; they go to no one but their boards. */
   heldTokens(): IterableIterator<string> {
-    return this._tokens.values();
+    return this._trust.heldTokens();
   }
 
   /** The board's latest record on this link, probed or remembered; undefined for one it does not know. */
@@ -265,7 +271,7 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
     );
     const missing = pinned.filter((m): m is MissingBoard => m.fingerprint !== null);
     const known = new Set(remembered.map((r) => r.id));
-    const strangers = answering.filter((id) => !known.has(id) && !this._tokens.has(id));
+    const strangers = answering.filter((id) => !known.has(id) && !this._trust.holdsToken(id));
     const moves = await findMoves(missing, strangers, (address) =>
       this._prober.certificateOf(address),
     );
@@ -336,9 +342,9 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
     const probed = await this._prober.probeRetriedUnopened(known.host);
     if (probed === null)
       return this._trust.judged(known.copyWith({ health: DeviceHealth.offline }));
-    let device = probed.copyWith({ authorized: this._tokens.has(id) });
+    let device = probed.copyWith({ authorized: this._trust.holdsToken(id) });
     this._devices.set(id, device);
-    if (this._tokens.has(id)) {
+    if (this._trust.holdsToken(id)) {
       try {
         const system = await this._api(id, '/api/v1/system');
         const version = isJsonObject(system) ? system['version'] : undefined;
@@ -403,14 +409,9 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
   // Authorization
 
   async authorize(id: string, token: string): Promise<boolean> {
-    return this._trust.accept(
-      id,
-      token,
-      () => this._client.checkToken(this._device(id)),
-      () => {
-        this._devices.set(id, this._device(id).copyWith({ authorized: true }));
-      },
-    );
+    const accepted = await this._trust.accept(this._device(id), token);
+    if (accepted) this._devices.set(id, this._device(id).copyWith({ authorized: true }));
+    return accepted;
   }
 
   async forgetDevice(id: string): Promise<void> {
@@ -426,10 +427,7 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
   }
 
   private async _restore(devices: readonly TarvoskDevice[]): Promise<TarvoskDevice[]> {
-    const restored = await this._trust.restore(devices, {
-      check: (device) => this._client.checkToken(device),
-      onBrokenAnswer: (device, e) => this._onBackgroundError(device.id, e),
-    });
+    const restored = await this._trust.restore(devices);
     return restored.map((device) => this._trust.judged(device));
   }
 
@@ -449,7 +447,7 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
     await this._updates.install(release, () => {
       const device = this._device(id);
       this._trust.requireUnchanged(id);
-      return { id, host: device.host, token: this._tokens.get(id) };
+      return { id, host: device.host, token: this._trust.tokenOf(id) };
     });
   }
 
