@@ -8,16 +8,19 @@ import {
   eventually,
   gone,
   openTab,
+  press,
   see,
   touchDrag,
   waitForTabs,
 } from './support/app_page';
-import { PHONE_VIEWPORT } from './support/phone_browser';
+import { DESKTOP_VIEWPORT, PHONE_VIEWPORT } from './support/phone_browser';
 import { boardsFrom10 } from './support/test_fleet';
 
 const BOARD = '192.168.50.10';
 const RELAY = 'Controllo rele';
 const START_PATH = '/api/v1/scripts/relay-control/start';
+const DHT_ID = 'dht21-dht22';
+const DHT = 'Sensori temperatura DHT21 e DHT22';
 
 function catalogText(id: string): string {
   const pkg = marketplacePackages.find((p) => p.id === id);
@@ -48,10 +51,12 @@ async function choose(sheet: Locator, alias: string, label: string): Promise<voi
 
 async function openActions(page: Page, scriptName: string): Promise<Locator> {
   // A row is named by its texts: the script's name, then its version and state.
-  await page
-    .getByTestId('installed-scripts')
-    .getByRole('button', { name: new RegExp(`^${scriptName}\\sv`) })
-    .tap();
+  await press(
+    page,
+    page
+      .getByTestId('installed-scripts')
+      .getByRole('button', { name: new RegExp(`^${scriptName}\\sv`) }),
+  );
   const sheet = page.getByTestId('script-actions-sheet');
   await see(sheet, 'Selezione pin');
   return sheet;
@@ -59,10 +64,38 @@ async function openActions(page: Page, scriptName: string): Promise<Locator> {
 
 async function openPinSheet(page: Page, scriptName: string): Promise<Locator> {
   const actions = await openActions(page, scriptName);
-  await (await see(actions, 'Selezione pin')).tap();
+  await press(page, await see(actions, 'Selezione pin'));
   const sheet = page.getByTestId('pin-configuration-sheet');
   await see(sheet, `Configura ${scriptName}`);
   return sheet;
+}
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+function overlaps(a: Box, b: Box): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
+/** The texts of the page, outside the message bar, drawn where `box` is. */
+function textsUnder(page: Page, box: Box): Promise<string[]> {
+  return page.evaluate((b) => {
+    const under: string[] = [];
+    document.querySelectorAll('[dir="auto"]').forEach((el) => {
+      if (el.closest('[data-testid="transient-message"]')) return;
+      const r = el.getBoundingClientRect();
+      const text = (el.textContent ?? '').trim();
+      if (text === '' || r.width === 0 || r.height === 0) return;
+      if (r.x < b.x + b.width && b.x < r.right && r.y < b.y + b.height && b.y < r.bottom) {
+        under.push(text);
+      }
+    });
+    return under;
+  }, box);
 }
 
 function historyLength(page: Page): Promise<number> {
@@ -239,7 +272,7 @@ describe('a pin sheet taller than the screen', () => {
   beforeAll(async () => {
     run = await AppRun.start({
       fleet: {
-        boards: boardsFrom10(1, { scripts: [catalogText('dht21-dht22')] }),
+        boards: boardsFrom10(1, { scripts: [catalogText(DHT_ID)] }),
         updateServer: null,
       },
       authorized: [BOARD],
@@ -254,7 +287,7 @@ describe('a pin sheet taller than the screen', () => {
     const page = await run.open();
     await waitForTabs(page);
     await openTab(page, 'Market');
-    const sheet = await openPinSheet(page, 'Sensori temperatura DHT21 e DHT22');
+    const sheet = await openPinSheet(page, DHT);
     await button(sheet, 'dht22').tap();
     const save = button(sheet, 'Salva configurazione GPIO');
     const below = (await save.boundingBox())?.y ?? 0;
@@ -278,4 +311,51 @@ describe('a pin sheet taller than the screen', () => {
     await touchDrag(page, 300, 600);
     await sheet.waitFor({ state: 'detached' });
   });
+
+  // On a phone the message can only sit above the sheet, over the dimmed screen; a wide window
+  // has room beside the sheet where the screen draws nothing.
+  it.each([
+    ['on a phone', PHONE_VIEWPORT, false],
+    ['in a 1440 × 900 window', DESKTOP_VIEWPORT, true],
+  ])(
+    'draws a message told over its open list %s whole in the window, clear of the sheet',
+    async (_where, viewport, desktop) => {
+      const board = run.fleet!.sim.board(BOARD);
+      board.state.setBindings(DHT_ID, { dht21: 4, dht22: 5 });
+      const bindings = `/api/v1/scripts/${DHT_ID}/bindings`;
+      board.setFault(
+        bindings,
+        { kind: 'status', status: 503, body: '{"error":"Scrittura rifiutata"}' },
+        { method: 'PUT' },
+      );
+      try {
+        const page = await run.open({ desktop });
+        await waitForTabs(page);
+        await openTab(page, 'Market');
+        const sheet = await openPinSheet(page, DHT);
+        await press(page, button(sheet, 'dht22'));
+        await sheet.getByRole('radiogroup', { name: 'dht22' }).waitFor();
+        await press(page, button(sheet, 'Salva configurazione GPIO'));
+        const message = page.getByTestId('transient-message');
+        await see(message, 'Salvataggio fallito: Scrittura rifiutata');
+        await afterFrames(page);
+        const drawn = await message.boundingBox();
+        const sheetBox = await sheet.boundingBox();
+        expect(drawn).not.toBeNull();
+        expect(sheetBox).not.toBeNull();
+        if (drawn === null || sheetBox === null) return;
+        expect({
+          inWindow:
+            drawn.x >= 0 &&
+            drawn.y >= 0 &&
+            drawn.x + drawn.width <= viewport.width &&
+            drawn.y + drawn.height <= viewport.height,
+          overSheet: overlaps(drawn, sheetBox),
+          overTexts: desktop ? await textsUnder(page, drawn) : [],
+        }).toEqual({ inWindow: true, overSheet: false, overTexts: [] });
+      } finally {
+        board.setFault(bindings, null, { method: 'PUT' });
+      }
+    },
+  );
 });

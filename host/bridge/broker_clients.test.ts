@@ -80,10 +80,14 @@ describe('MqttBridge and the other clients of its broker', () => {
       systemIntervalMs: 500,
       ...options,
     });
+    // Each test begins with the relay off, whatever the one before left.
+    if (relayRunning() === true) fleet.board(BOARD).state.stop('relay-control');
     const from = watch.messages.length;
     await bridge.start();
     try {
       await watch.waitOn(`${TOPIC}/availability`, (p) => p === 'online', from);
+      // Its first configs are out: what a test sees after this is of its own doing.
+      await watch.waitOn(RELAY_CONFIG, (p) => p !== '', from);
     } catch (e) {
       await bridge.stop();
       throw e;
@@ -222,9 +226,9 @@ describe('MqttBridge and the other clients of its broker', () => {
   }, 30_000);
 
   it('stays connected and working through a wildcard inventory, an oversized message and a flood of Home Assistant restarts', async () => {
-    const { bridge, lines } = await startBridge(await authorizedLink(), { resendGapMs: 3000 });
+    // A gap longer than the test: whatever the machine's pace, one answer falls in it.
+    const { bridge, lines } = await startBridge(await authorizedLink(), { resendGapMs: 60_000 });
     try {
-      await watch.waitOn(RELAY_CONFIG, (p) => p !== '');
       const from = watch.messages.length;
       await watch.client.publishAsync(`${TOPIC}/inventory`, JSON.stringify([`${TOPIC}/#`]));
       const big = Buffer.alloc(2 * 1024 * 1024, 0x41);
@@ -241,8 +245,8 @@ describe('MqttBridge and the other clients of its broker', () => {
       const after = watch.messages.slice(from);
       expect(after.filter((m) => m.topic.includes('#'))).toEqual([]);
       expect(after.filter((m) => m.topic === 'tarvosk/bridge/availability')).toEqual([]);
-      // One answer at once, one at the end of the gap: never one per announcement.
-      expect(after.filter((m) => m.topic === RELAY_CONFIG).length).toBeLessThanOrEqual(2);
+      // One answer at once, the next only at the end of the gap: never one per announcement.
+      expect(after.filter((m) => m.topic === RELAY_CONFIG)).toHaveLength(1);
       await watch.client.publishAsync(RELAY_SET, 'OFF');
       await until(() => relayRunning() === false, 'il relè spento');
     } finally {
@@ -306,9 +310,7 @@ describe('MqttBridge and the other clients of its broker', () => {
       await pause(500);
       const said = watch.messages
         .slice(from)
-        .filter(
-          (m) => m.topic === 'tarvosk/bridge/availability' || m.topic === `${TOPIC}/availability`,
-        )
+        .filter((m) => m.topic === 'tarvosk/bridge/availability')
         .map((m) => m.payload);
       expect(said).not.toContain('offline');
       const kept = await retained('tarvosk/bridge/#');

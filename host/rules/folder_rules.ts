@@ -9,7 +9,7 @@ import { AppLog } from '@/state/app_log';
 import { AutomationRunner } from '@/state/automation_runner';
 import type { AutomationStore } from '@/state/automation_store';
 import { readCatalogScript } from '@/state/catalog_script_reader';
-import { KeptAutomationStore } from '@/state/kept_automation_store';
+import { KeptAutomationStore, keyValueTexts } from '@/state/kept_automation_store';
 import type { NodeLink } from '../node_link';
 
 /** How often a process that found the rules run elsewhere looks whether it may take them over. */
@@ -25,7 +25,10 @@ export interface RulesPlace {
 /** The rules of `--store DIR`, else of the user's data folder; the demo keeps its own for the run. */
 export function rulesPlace(storeDir: string | undefined, forTheRunOnly = false): RulesPlace {
   if (storeDir === undefined && forTheRunOnly) {
-    return { store: new KeptAutomationStore(new MemoryKeyValueStore()), folder: undefined };
+    return {
+      store: new KeptAutomationStore(keyValueTexts(new MemoryKeyValueStore())),
+      folder: undefined,
+    };
   }
   const folder = storeDir ?? userDataDir();
   return { store: new FileAutomationStore(folder), folder };

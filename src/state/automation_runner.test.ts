@@ -7,7 +7,7 @@ import { MemoryKeyValueStore } from '@/state/app_ports';
 import { AppLog } from '@/state/app_log';
 import { AutomationRunner } from '@/state/automation_runner';
 import { readCatalogScript } from '@/state/catalog_script_reader';
-import { KeptAutomationStore } from '@/state/kept_automation_store';
+import { KeptAutomationStore, keyValueTexts } from '@/state/kept_automation_store';
 import { board, fakeRepository } from '@/state/testing/fake_repository';
 
 const BOARD = '192.168.1.42';
@@ -26,7 +26,7 @@ function rule(when: string): AutomationRule {
 async function roundWith(when: string, setUp: (repo: ReturnType<typeof fakeRepository>) => void) {
   const repo = fakeRepository();
   setUp(repo);
-  const store = new KeptAutomationStore(new MemoryKeyValueStore());
+  const store = new KeptAutomationStore(keyValueTexts(new MemoryKeyValueStore()));
   await store.save({ ...EMPTY_AUTOMATION_SET, rules: [rule(when)] });
   const runner = new AutomationRunner({
     store,

@@ -43,7 +43,7 @@ import {
 import type { AutomationRule } from '@/domain/automations/automation_rule';
 import type { AutomationStore } from '@/state/automation_store';
 import { AutomationsModel, type RulesRunWhere } from '@/state/automations_model';
-import { KeptAutomationStore } from '@/state/kept_automation_store';
+import { KeptAutomationStore, keyValueTexts } from '@/state/kept_automation_store';
 import { type BackupPlaces, makeBackup, readBackup, restoreBackup } from '@/state/config_backup';
 import { FleetRuns } from '@/state/fleet_runs';
 import { type FleetPlan, type FleetUpdate, planFleetUpdate } from '@/state/fleet_update';
@@ -128,7 +128,7 @@ export class TarvoskController extends Observable {
     this._notices = new AppNotices((title, body) => this._preferences.notify(title, body));
     this._backupFiles = options.backupFiles ?? NO_BACKUP_FILES;
     const automations = options.automations ?? {
-      store: new KeptAutomationStore(store),
+      store: new KeptAutomationStore(keyValueTexts(store)),
       where: 'app' as const,
     };
     this.rules = new AutomationsModel({

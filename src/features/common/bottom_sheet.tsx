@@ -38,6 +38,8 @@ export function useSheetScrollReporter(): (offsetY: number) => void {
 
 /** The widest a sheet gets on a large window. */
 const SHEET_MAX_WIDTH = 640;
+/** Beside a centred sheet, a room at least this wide holds the message bar, clear of the sheet. */
+const SIDE_MESSAGE_MIN_WIDTH = 320;
 
 export interface BottomSheetProps {
   readonly visible: boolean;
@@ -77,7 +79,7 @@ function SheetBody(props: BottomSheetProps) {
   const { onDismiss, children, draggable, header, contentStyle, testID } = props;
   const theme = useTarvoskTheme();
   const insets = useSafeAreaInsets();
-  const { height: windowHeight } = useWindowDimensions();
+  const { height: windowHeight, width: windowWidth } = useWindowDimensions();
   const offset = useRef(new Animated.Value(0)).current;
   const initialHeight = draggable ? windowHeight * draggable.initial : 0;
   const height = useRef(new Animated.Value(initialHeight)).current;
@@ -86,8 +88,17 @@ function SheetBody(props: BottomSheetProps) {
   const dismissRef = useRef(onDismiss);
   dismissRef.current = onDismiss;
   const listOffset = useRef(0);
-  // The message bar of the layer sits above the sheet, never over its buttons.
+  // The message bar of the layer sits beside a centred sheet where the window leaves room for it,
+  // else above the sheet, which then keeps clear of the bar's room: never over the sheet nor
+  // off the window's top.
   const [sheetHeight, setSheetHeight] = useState(0);
+  const [messageHeight, setMessageHeight] = useState(0);
+  const sideWidth = (windowWidth - SHEET_MAX_WIDTH) / 2;
+  const messagePlace =
+    sideWidth >= SIDE_MESSAGE_MIN_WIDTH
+      ? { bottom: insets.bottom, sideWidth }
+      : { bottom: sheetHeight };
+  const messageRoom = messagePlace.sideWidth === undefined ? messageHeight : 0;
   const reportScroll = useMemo(
     () => (offsetY: number) => {
       listOffset.current = offsetY;
@@ -147,7 +158,7 @@ function SheetBody(props: BottomSheetProps) {
 
   return (
     <View
-      style={styles.root}
+      style={[styles.root, { paddingTop: messageRoom }]}
       testID="bottom-sheet-layer"
       accessibilityViewIsModal
       onAccessibilityEscape={onDismiss}
@@ -190,7 +201,7 @@ function SheetBody(props: BottomSheetProps) {
         aria-hidden
         testID="sheet-backdrop"
       />
-      <MessageOutlet bottom={sheetHeight} />
+      <MessageOutlet place={messagePlace} onHeight={setMessageHeight} />
     </View>
   );
 }

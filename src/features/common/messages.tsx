@@ -101,7 +101,7 @@ export function MessageProvider({ children }: { children: ReactNode }) {
         <InsetContext.Provider value={setBottomInset}>
           <View style={styles.fill}>
             {children}
-            {outlets.length === 0 && <MessageBar bar={bar} bottom={bottomInset} />}
+            {outlets.length === 0 && <MessageBar bar={bar} place={{ bottom: bottomInset }} />}
             <Announcer message={current} />
           </View>
         </InsetContext.Provider>
@@ -110,11 +110,28 @@ export function MessageProvider({ children }: { children: ReactNode }) {
   );
 }
 
+/** Where a modal layer draws the message bar: `bottom` above its lower edge, centred or in a side room. */
+export interface MessagePlace {
+  readonly bottom: number;
+  /** The width of a room at the layer's start edge the bar keeps to; centred when absent. */
+  readonly sideWidth?: number;
+}
+
+/** The margin the bar keeps around itself. */
+const BAR_MARGIN = 8;
+
 /**
  * Draws the message bar inside a modal layer (a sheet), which covers the frame's own bar,
- * for as long as it is shown, `bottom` above the layer's lower edge.
+ * for as long as it is shown. `onHeight` hears the room the bar takes, margins included
+ * (0 while it shows nothing), so that the layer can keep that room free.
  */
-export function MessageOutlet({ bottom }: { bottom: number }) {
+export function MessageOutlet({
+  place,
+  onHeight,
+}: {
+  place: MessagePlace;
+  onHeight?: (height: number) => void;
+}) {
   const bar = useContext(BarContext);
   const id = useId();
   const setOutlets = bar?.setOutlets;
@@ -123,13 +140,27 @@ export function MessageOutlet({ bottom }: { bottom: number }) {
     setOutlets((list) => [...list, id]);
     return () => setOutlets((list) => list.filter((o) => o !== id));
   }, [id, setOutlets]);
-  if (bar === undefined || bar.outlets[bar.outlets.length - 1] !== id) return null;
-  return <MessageBar bar={bar} bottom={bottom} />;
+  const drawn = bar !== undefined && bar.outlets[bar.outlets.length - 1] === id;
+  const showing = drawn && bar.current !== undefined;
+  useEffect(() => {
+    if (!showing) onHeight?.(0);
+  }, [showing, onHeight]);
+  if (!drawn) return null;
+  return <MessageBar bar={bar} place={place} onHeight={onHeight} />;
 }
 
-function MessageBar({ bar, bottom }: { bar: Bar; bottom: number }) {
+function MessageBar({
+  bar,
+  place,
+  onHeight,
+}: {
+  bar: Bar;
+  place: MessagePlace;
+  onHeight?: (height: number) => void;
+}) {
   const { current, dismiss } = bar;
   if (current === undefined) return null;
+  const { bottom, sideWidth } = place;
   return (
     <Snackbar
       key={current.id}
@@ -137,7 +168,12 @@ function MessageBar({ bar, bottom }: { bar: Bar; bottom: number }) {
       testID="transient-message"
       duration={Number.POSITIVE_INFINITY}
       onDismiss={() => dismiss(current.id)}
-      wrapperStyle={[styles.bar, { bottom }]}
+      onLayout={(e) => onHeight?.(e.nativeEvent.layout.height + 2 * BAR_MARGIN)}
+      wrapperStyle={[
+        styles.bar,
+        { bottom },
+        sideWidth !== undefined && [styles.side, { width: sideWidth, maxWidth: sideWidth }],
+      ]}
       action={
         current.action && {
           label: current.action.label,
@@ -182,4 +218,5 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   // Above a sheet drawn in the same layer, and no wider than the app's column.
   bar: { zIndex: 2, maxWidth: COLUMN_MAX_WIDTH, alignSelf: 'center' },
+  side: { left: 0, alignSelf: 'flex-start' },
 });

@@ -3,12 +3,8 @@ import { randomBytes } from 'node:crypto';
 import { link, lstat, rm, utimes } from 'node:fs/promises';
 import path from 'node:path';
 
-import {
-  holderGone,
-  type LockRecord,
-  PLACE,
-  STORE_FOLDER,
-} from '@/platform/node/file_secure_store';
+import { holderGone, type LockRecord, PLACE } from '@/platform/node/file_lock';
+import { STORE_FOLDER } from '@/platform/node/file_secure_store';
 import {
   createPrivateFile,
   errorCode,
