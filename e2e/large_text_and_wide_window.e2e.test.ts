@@ -84,9 +84,11 @@ describe('large text and a desktop window', () => {
     await look('log sheet');
     await page.keyboard.press('Escape');
     await openTab(page, 'Automazioni');
-    // Opened by hand: this looks at the layout alone (the accessibility checks of the sheet are its tab's).
-    await press(page, page.getByRole('button', { name: 'Nuova automazione' }));
-    await page.getByTestId('draft-rule-sheet').waitFor();
+    await openOverlay(
+      page,
+      page.getByRole('button', { name: 'Nuova automazione' }),
+      'draft-rule-sheet',
+    );
     await look('rule sheet');
     await page.keyboard.press('Escape');
     // The board not authorized: the Market's authorization card and its button.

@@ -1,6 +1,6 @@
 // Loaded by Node (the MQTT bridge): one connection to the broker, kept up with back-off.
 import { randomBytes } from 'node:crypto';
-import { connect, type IClientOptions, type MqttClient } from 'mqtt';
+import { connect, type MqttClient } from 'mqtt';
 
 import { describeError } from '@/domain/errors/tarvosk_errors';
 import type { BridgeLog } from './bridge_log';
@@ -46,24 +46,9 @@ const KEEPALIVE_S = 30;
  */
 export const MAX_PACKET_BYTES = 256 * 1024;
 
-/** Connection options every client of the bridge shares: protocol, credentials, TLS. */
-export function clientOptions(settings: BrokerSettings): IClientOptions {
-  return {
-    protocolVersion: 5,
-    properties: { maximumPacketSize: MAX_PACKET_BYTES },
-    username: settings.username,
-    password: settings.password,
-    ca: settings.ca,
-    cert: settings.cert,
-    key: settings.key,
-    connectTimeout: CONNECT_TIMEOUT_MS,
-    reconnectPeriod: 0,
-  };
-}
-
 /** A pause between half and all of `pause`, so that bridges cut off together do not return together. */
-export function jittered(pause: number, random: () => number = Math.random): number {
-  return Math.round(pause * (0.5 + random() / 2));
+function jittered(pause: number): number {
+  return Math.round(pause * (0.5 + Math.random() / 2));
 }
 
 /**
@@ -85,8 +70,17 @@ export class BrokerLink implements BrokerSession {
   /** Connects, and keeps connecting until `close`. */
   open(): void {
     if (this._client !== undefined || this._closing) return;
-    const client = connect(this._options.settings.url, {
-      ...clientOptions(this._options.settings),
+    const { settings } = this._options;
+    const client = connect(settings.url, {
+      protocolVersion: 5,
+      properties: { maximumPacketSize: MAX_PACKET_BYTES },
+      username: settings.username,
+      password: settings.password,
+      ca: settings.ca,
+      cert: settings.cert,
+      key: settings.key,
+      connectTimeout: CONNECT_TIMEOUT_MS,
+      reconnectPeriod: 0,
       clientId: `tarvosk-bridge-${randomBytes(4).toString('hex')}`,
       clean: true,
       keepalive: KEEPALIVE_S,

@@ -128,7 +128,10 @@ describe('AutomationsScreen', () => {
   it('fills "Quando…" and "Esegui…" from the choosers', async () => {
     await showAutomations();
     openDraft();
-    fireEvent.press(screen.getByRole('button', { name: 'Scegli quando' }));
+    const chooseWhen = screen.getByRole('button', { name: 'Scegli quando' });
+    expect(chooseWhen).toBeCollapsed();
+    fireEvent.press(chooseWhen);
+    expect(chooseWhen).toBeExpanded();
     fireEvent.press(screen.getByRole('radio', { name: 'dht21-dht22' }));
     fireEvent.press(screen.getByRole('radio', { name: '≥' }));
     fireEvent.changeText(screen.getByLabelText('Valore'), '30');

@@ -1,8 +1,9 @@
 import { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text, TextInput } from 'react-native-paper';
 
 import { Palette } from '@/core/theme/colors';
+import { useTarvoskTheme } from '@/core/theme/tarvosk_theme';
 import {
   type Action,
   type AutomationRule,
@@ -20,6 +21,7 @@ import {
   parseCondition,
   parseTrigger,
 } from '@/domain/automations/rule_text';
+import { AppIcon } from '@/features/common/app_icon';
 import { ChoiceChip } from '@/features/common/choice_chip';
 import { FilledButton } from '@/features/common/filled_button';
 import { FilledTextField } from '@/features/common/filled_text_field';
@@ -389,16 +391,21 @@ function ChooserToggle({
   open: boolean;
   onToggle: () => void;
 }) {
+  const theme = useTarvoskTheme();
+  // A pressable of its own: the toolkit's button would put the expanded state on its outer box,
+  // which has no role, rather than on the button.
   return (
-    <Button
-      mode="text"
-      icon={open ? 'chevron-up' : 'chevron-down'}
-      onPress={onToggle}
+    <Pressable
+      role="button"
       aria-expanded={open}
-      style={styles.toggle}
+      onPress={onToggle}
+      style={({ pressed }) => [styles.toggle, pressed && styles.togglePressed]}
     >
-      {label}
-    </Button>
+      <AppIcon name={open ? 'chevron-up' : 'chevron-down'} size={18} color={theme.colors.primary} />
+      <Text variant="labelLarge" style={{ color: theme.colors.primary }}>
+        {label}
+      </Text>
+    </Pressable>
   );
 }
 
@@ -608,7 +615,18 @@ const styles = StyleSheet.create({
   group: { marginBottom: 10 },
   groupLabel: { marginBottom: 6 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  toggle: { alignSelf: 'flex-start', marginTop: -4, marginBottom: 8 },
+  toggle: {
+    alignSelf: 'flex-start',
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    minHeight: 40,
+    paddingHorizontal: 12,
+    borderRadius: 20,
+    marginTop: -4,
+    marginBottom: 8,
+  },
+  togglePressed: { opacity: 0.6 },
   add: { alignSelf: 'flex-start', marginBottom: 12 },
   create: { marginTop: 6 },
 });
