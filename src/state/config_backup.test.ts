@@ -10,7 +10,8 @@ import { WRONG_PASSPHRASE } from '@/data/backup/token_seal';
 import { InMemoryBoardMemory } from '@/data/board_memory/in_memory_board_memory';
 import type { RememberedBoard } from '@/data/ports/board_memory';
 import { BoardTrust } from '@/data/repositories/board_trust';
-import { MemoryStore } from '@/data/testing/fake_ports';
+import { LINK_TIMEOUTS } from '@/data/repositories/link_limits';
+import { FakeHttp, FakeWebSocket, MemoryStore } from '@/data/testing/fake_ports';
 import {
   type BackupPlaces,
   makeBackup,
@@ -54,7 +55,13 @@ async function machine(
   const store = new MemoryStore();
   for (const [key, value] of Object.entries(secrets)) store.values.set(key, value);
   // A cheaper cost than the real one keeps the tests quick; the checks are the same.
-  const backups = new BoardBackups(memory, new BoardTrust(store, 1000), randomBytes, {
+  const trust = new BoardTrust({
+    storage: store,
+    http: new FakeHttp(),
+    ws: new FakeWebSocket(),
+    timeouts: LINK_TIMEOUTS,
+  });
+  const backups = new BoardBackups(memory, trust, randomBytes, {
     n: 2 ** 15,
     r: 8,
     p: 1,

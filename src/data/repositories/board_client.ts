@@ -39,7 +39,7 @@ function refusalMessage(status: number, text: string): string {
 /**
  * The exchanges that carry a board's token: its REST calls and its console commands, each under
  * the TLS rule the trust gives for that board and guarded by it (a changed certificate ends the
- * exchange and is remembered as such). The repository asks it; the trust checks a token through it.
+ * exchange and is remembered as such). The trust owns it and checks a token through it.
  */
 export class BoardClient {
   constructor(
@@ -71,7 +71,7 @@ export class BoardClient {
     options: RequestOptions = {},
   ): Promise<{ value: JsonValue | null; response: HttpResponse }> {
     const id = device.id;
-    const token = this._trust.tokens.get(id);
+    const token = this._trust.tokenOf(id);
     const client = await this._trust.clientForBoard(id, device.host);
     const method: HttpMethod =
       options.method === 'PUT' || options.method === 'POST' || options.method === 'DELETE'
@@ -113,7 +113,7 @@ export class BoardClient {
   async command(device: TarvoskDevice, command: string): Promise<string> {
     const id = device.id;
     this._trust.requireUnchanged(id);
-    const token = this._trust.tokens.get(id);
+    const token = this._trust.tokenOf(id);
     if (token === undefined || token === '') {
       throw new TarvoskApiException(401, UNAUTHORIZED_MESSAGE);
     }

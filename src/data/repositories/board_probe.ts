@@ -14,9 +14,18 @@ import {
   isPrivateAddress,
   parseBoardAddress,
 } from '@/domain/models/board_address';
+import { ConnectTimeoutError, isAddressRefusal } from '@/domain/errors/tarvosk_errors';
 import { DeviceHealth, TarvoskDevice } from '@/domain/models/tarvosk_models';
 import type { BoardTrust } from './board_trust';
-import { type LinkTimeouts, MAX_BOARD_BODY, REDIRECTS, withinConnectBound } from './link_limits';
+import {
+  CONNECT_ATTEMPTS,
+  type LinkTimeouts,
+  MAX_BOARD_BODY,
+  REDIRECTS,
+  REPROBE_TRIES,
+  wait,
+  withinConnectBound,
+} from './link_limits';
 
 /**
  * A look at a host for a board: its dashboard page over HTTP (or HTTPS, where the page
@@ -99,6 +108,39 @@ export class BoardProbe {
     }
   }
 
+  /** The dashboard probe tried a few times, short pauses apart, until the board answers. */
+  async reprobe(host: string, listener?: ProbeListener): Promise<TarvoskDevice | null> {
+    for (let attempt = 1; ; attempt++) {
+      let failed = false;
+      const device = await this.probe(host, {
+        answered: () => listener?.answered(),
+        failed: (e) => {
+          // A refused address stays refused a moment later.
+          failed = !isAddressRefusal(e);
+          listener?.failed(e);
+        },
+        notBoard: (reason) => listener?.notBoard?.(reason),
+      });
+      // Something that answers and is no board will not become one a moment later.
+      if (device !== null || !failed || attempt >= REPROBE_TRIES) return device;
+      await wait(this._timeouts.reprobeGap);
+    }
+  }
+
+  /** The dashboard probe, once more when its connection could not be opened. */
+  async probeRetriedUnopened(host: string): Promise<TarvoskDevice | null> {
+    for (let attempt = 1; ; attempt++) {
+      let unopened = false;
+      const device = await this.probe(host, {
+        answered: () => undefined,
+        failed: (e) => {
+          unopened = e instanceof ConnectTimeoutError;
+        },
+      });
+      if (device !== null || !unopened || attempt >= CONNECT_ATTEMPTS) return device;
+    }
+  }
+
   /** The board behind a redirect to HTTPS, when its secure page is the dashboard's. */
   async secureDashboard(
     address: string,
@@ -143,7 +185,7 @@ export class BoardProbe {
       health: DeviceHealth.excellent,
       freeHeap: figures.freeHeap,
       cpuCores: figures.cpuCores,
-      authorized: this._trust.tokens.has(address),
+      authorized: this._trust.holdsToken(address),
       lastSeen: Date.now(),
     });
   }

@@ -1,4 +1,5 @@
-import type { HttpResponse, TlsOptions } from '@/data/ports/http_transport';
+import type { HttpResponse, HttpTransport, TlsOptions } from '@/data/ports/http_transport';
+import type { WebSocketTransport } from '@/data/ports/websocket_transport';
 import { type SecureStore, readKeys } from '@/data/ports/secure_store';
 import { inBatches } from '@/data/discovery/candidates';
 import { isPrivateAddress } from '@/domain/models/board_address';
@@ -11,6 +12,8 @@ import {
   isRefusal,
 } from '@/domain/errors/tarvosk_errors';
 import type { TarvoskDevice } from '@/domain/models/tarvosk_models';
+import { BoardClient } from './board_client';
+import type { LinkTimeouts } from './link_limits';
 
 /** Connection settings for one board: how long to connect and how to judge its certificate. */
 export interface SecureClient {
@@ -20,15 +23,14 @@ export interface SecureClient {
   certificateChanged(): boolean;
 }
 
-/** The board's answer to a request carrying its token; rejects with the board's refusal. */
-export type TokenCheck = () => Promise<HttpResponse>;
-
-/** What a restore asks of the repository. */
-export interface RestoreHooks {
-  /** The board's answer to a request carrying the token now held for it. */
-  check(device: TarvoskDevice): Promise<HttpResponse>;
-  /** Told of a check that answered something broken. */
-  onBrokenAnswer(device: TarvoskDevice, error: unknown): void;
+export interface BoardTrustOptions {
+  /** Where tokens and certificate fingerprints are kept between runs. */
+  storage: SecureStore;
+  http: HttpTransport;
+  ws: WebSocketTransport;
+  timeouts: Readonly<LinkTimeouts>;
+  /** Told of a board whose token check answered something broken during a restore. */
+  onBrokenAnswer?: (id: string, error: unknown) => void;
 }
 
 const DEFAULT_TOKEN_KEY = 'cczusfdxc_xkwyb_ltxktbf';
@@ -40,11 +42,17 @@ const RESTORE_BATCH_SIZE = 32;
  * certificate fingerprints are stored, and which certificate a connection
  * that carries a token accepts. A token is remembered with the certificate it
  * was accepted through; the last accepted token is also kept under a shared
- * default key, tried on boards that have no key of their own.
+ * default key, tried on boards that have no key of their own. It checks a token itself, through
+ * the client it owns for the exchanges that carry one.
  */
 export class BoardTrust {
   /** Tokens of this link instance by device id. */
   readonly tokens = new Map<string, string>();
+  /** The exchanges that carry a board's token, under this trust's rules. */
+  readonly client: BoardClient;
+  private readonly _storage: SecureStore;
+  private readonly _connectTimeoutMs: number;
+  private readonly _onBrokenAnswer: (id: string, error: unknown) => void;
   /**
    * Boards whose certificate differs from the remembered one, by device id: nothing is sent to
    * them, and every request for one fails naming the change, until the board is forgotten or
@@ -54,10 +62,27 @@ export class BoardTrust {
   /** Remembered certificate fingerprints by device id; null when the store holds none. */
   private readonly _fingerprints = new Map<string, string | null>();
 
-  constructor(
-    private readonly _storage: SecureStore,
-    private readonly _connectTimeoutMs: number,
-  ) {}
+  constructor(options: BoardTrustOptions) {
+    this._storage = options.storage;
+    this._connectTimeoutMs = options.timeouts.boardConnect;
+    this._onBrokenAnswer = options.onBrokenAnswer ?? (() => undefined);
+    this.client = new BoardClient(this, options.http, options.ws, options.timeouts);
+  }
+
+  /** Whether this link holds a token for the board. */
+  holdsToken(id: string): boolean {
+    return this.tokens.has(id);
+  }
+
+  /** The token held for the board, for the exchanges that carry it. */
+  tokenOf(id: string): string | undefined {
+    return this.tokens.get(id);
+  }
+
+  /** The tokens this link holds, so that a log can mask them. */
+  heldTokens(): IterableIterator<string> {
+    return this.tokens.values();
+  }
 
   tokenKey(id: string): string {
     return `tarvoskos_token_${id.replaceAll('.', '_')}`;
@@ -141,23 +166,18 @@ export class BoardTrust {
   }
 
   /**
-   * Holds the trimmed token while `check` runs; once the board accepts it,
-   * `accepted` runs and the token is stored under the board's key and the
-   * default key, with the certificate it went through. False, holding no
-   * token, when the board refuses it (401, 403); any other failure (the board
-   * unreachable or failing, the store failing) rejects, also holding no token.
+   * Holds the trimmed token while the board is asked with it; once the board
+   * accepts it, the token is stored under the board's key and the default key,
+   * with the certificate it went through. False, holding no token, when the
+   * board refuses it (401, 403); any other failure (the board unreachable or
+   * failing, the store failing) rejects, also holding no token.
    */
-  async accept(
-    id: string,
-    token: string,
-    check: TokenCheck,
-    accepted: () => void,
-  ): Promise<boolean> {
+  async accept(device: TarvoskDevice, token: string): Promise<boolean> {
+    const id = device.id;
     const trimmed = token.trim();
     this.tokens.set(id, trimmed);
     try {
-      const response = await check();
-      accepted();
+      const response = await this.client.checkToken(device);
       await this._storage.write(this.tokenKey(id), trimmed);
       await this._storage.write(DEFAULT_TOKEN_KEY, trimmed);
       await this._rememberFingerprint(id, response);
@@ -191,7 +211,7 @@ export class BoardTrust {
    * A broken answer lists a board unauthorized and goes to `onBrokenAnswer`,
    * the stored keys staying for the next scan.
    */
-  async restore(devices: readonly TarvoskDevice[], hooks: RestoreHooks): Promise<TarvoskDevice[]> {
+  async restore(devices: readonly TarvoskDevice[]): Promise<TarvoskDevice[]> {
     const restored = [...devices];
     // Read afresh at every scan, in one go: other link instances may share the store.
     const stored = await readKeys(
@@ -214,7 +234,6 @@ export class BoardTrust {
             own[i] ?? null,
             certificate(device),
             false,
-            hooks,
           );
           restored[i] = outcome.device;
         }),
@@ -223,7 +242,7 @@ export class BoardTrust {
     let token = shared.length === 0 ? null : await this._storage.read(DEFAULT_TOKEN_KEY);
     for (const i of shared) {
       const device = devices[i] as TarvoskDevice;
-      const outcome = await this._restoreWith(device, token, certificate(device), true, hooks);
+      const outcome = await this._restoreWith(device, token, certificate(device), true);
       restored[i] = outcome.device;
       if (outcome.refused) token = null;
     }
@@ -235,7 +254,6 @@ export class BoardTrust {
     token: string | null,
     storedFingerprint: string | null,
     shared: boolean,
-    hooks: RestoreHooks,
   ): Promise<{ device: TarvoskDevice; refused: boolean }> {
     const unauthorized = { device: device.copyWith({ authorized: false }), refused: false };
     if (token === null || token === '') return unauthorized;
@@ -243,7 +261,7 @@ export class BoardTrust {
     const remembered = this._keepFingerprint(device.id, storedFingerprint);
     let response: HttpResponse;
     try {
-      response = await hooks.check(device);
+      response = await this.client.checkToken(device);
     } catch (e) {
       if (e instanceof TarvoskApiException && e.statusCode === 401) {
         this.tokens.delete(device.id);
@@ -259,7 +277,7 @@ export class BoardTrust {
       // Neither says anything about the token: the stored keys stay for the
       // next scan, but this one does not trust the board, nor stop for it.
       this.tokens.delete(device.id);
-      if (!passing) hooks.onBrokenAnswer(device, e);
+      if (!passing) this._onBrokenAnswer(device.id, e);
       return unauthorized;
     }
     // A token restored from the store (the shared one, or one kept before

@@ -132,3 +132,10 @@ export const REDIRECTS: ReadonlySet<number> = new Set([301, 302, 303, 307, 308])
 export const UNAUTHORIZED_MESSAGE = 'Dispositivo non autorizzato';
 
 export const isSuccess = (status: number): boolean => status >= 200 && status <= 299;
+
+/** A pause between two tries. */
+export function wait(ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    setTimeout(resolve, ms);
+  });
+}

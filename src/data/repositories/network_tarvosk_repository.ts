@@ -16,18 +16,13 @@ import type { SecureStore } from '@/data/ports/secure_store';
 import type { WebSocketTransport } from '@/data/ports/websocket_transport';
 import { candidateHosts, inBatches } from '@/data/discovery/candidates';
 import { DiscoveryRecorder, type ProbeListener } from '@/data/discovery/discovery_recorder';
-import { readConsoleInfo } from '@/data/discovery/dashboard_page';
 import {
-  ConnectTimeoutError,
-  FormatError,
   MissingDeviceError,
-  StateError,
   atBoard,
   connectionFailureOf,
   isAddressRefusal,
 } from '@/domain/errors/tarvosk_errors';
-import { type JsonObject, type JsonValue, isJsonObject, read } from '@/domain/json/json_value';
-import { DHT_SCRIPT_ID, LED_SCRIPT_ID } from '@/domain/catalog/script_catalog';
+import { type JsonValue, isJsonObject } from '@/domain/json/json_value';
 import { parseBoardAddress } from '@/domain/models/board_address';
 import type { DiscoveryReport } from '@/domain/models/discovery_report';
 import {
@@ -44,11 +39,13 @@ import {
 import type { TarvoskRepository } from '@/domain/repositories/tarvosk_repository';
 import { DEFAULT_MDNS_HOST, DEFAULT_UPDATE_SERVER } from '@/domain/settings/tarvosk_settings';
 import { type BoardMove, findMoves, type MissingBoard } from './board_moves';
-import { BoardClient, type RequestOptions } from './board_client';
+import type { BoardClient, RequestOptions } from './board_client';
 import { BoardProbe } from './board_probe';
+import { BoardScripts } from './board_scripts';
+import { ConsoleFigures } from './console_figures';
 import { BoardTrust, type SecureClient } from './board_trust';
 import { FirmwareUpdates } from './firmware_updates';
-import { CONNECT_ATTEMPTS, LINK_TIMEOUTS, type LinkTimeouts, REPROBE_TRIES } from './link_limits';
+import { LINK_TIMEOUTS, type LinkTimeouts } from './link_limits';
 
 export type { SecureClient } from './board_trust';
 export { LINK_TIMEOUTS, type LinkTimeouts } from './link_limits';
@@ -90,15 +87,6 @@ export interface DiscoverOptions {
 }
 
 const BATCH_SIZE = 32;
-/** How often a board whose page gives no figures is asked for them on its console. */
-const CONSOLE_FIGURES_EVERY_MS = 60_000;
-const BINDINGS_RETRY_DELAY_MS = 250;
-
-function wait(ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    setTimeout(resolve, ms);
-  });
-}
 
 /** The device link over the network: discovery, REST, console and firmware update. */
 export class NetworkTarvoskRepository implements TarvoskRepository {
@@ -107,6 +95,7 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
   private readonly _trust: BoardTrust;
   private readonly _client: BoardClient;
   private readonly _prober: BoardProbe;
+  private readonly _scripts: BoardScripts;
   private readonly _updates: FirmwareUpdates;
   private readonly _http: HttpTransport;
   private readonly _ws: WebSocketTransport;
@@ -118,11 +107,7 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
   private _lastMoves: readonly BoardMove[] = [];
   private readonly _remembered: RememberedBoards;
   private _lastReport: DiscoveryReport | null = null;
-  /** What each board's console last said of its figures, and when it was asked. */
-  private readonly _consoleFigures = new Map<
-    string,
-    { at: number; freeHeap?: number; cpuCores?: number }
-  >();
+  private readonly _consoleFigures: ConsoleFigures;
   private readonly _backups: BoardBackups;
 
   constructor(options: NetworkTarvoskRepositoryOptions) {
@@ -135,10 +120,18 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
     this._onBackgroundError = options.onBackgroundError ?? (() => undefined);
     this._remembered = new RememberedBoards(memory, (id, e) => this._onBackgroundError(id, e));
     this._timeouts = { ...LINK_TIMEOUTS, ...options.timeouts };
-    this._trust = new BoardTrust(options.storage, this._timeouts.boardConnect);
-    this._client = new BoardClient(this._trust, this._http, this._ws, this._timeouts);
+    this._trust = new BoardTrust({
+      storage: options.storage,
+      http: this._http,
+      ws: this._ws,
+      timeouts: this._timeouts,
+      onBrokenAnswer: (id, e) => this._onBackgroundError(id, e),
+    });
+    this._client = this._trust.client;
     this._prober = new BoardProbe(this._http, this._network, this._trust, this._timeouts);
     this._tokens = this._trust.tokens;
+    this._scripts = new BoardScripts(this._client);
+    this._consoleFigures = new ConsoleFigures(this._client);
     this._updates = new FirmwareUpdates(
       this._http,
       this._trust,
@@ -150,7 +143,7 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
 
   /** The tokens this link holds, so that a log can mask them; they go to no one but their boards. */
   heldTokens(): IterableIterator<string> {
-    return this._tokens.values();
+    return this._trust.heldTokens();
   }
 
   /** The board's latest record on this link, probed or remembered; undefined for one it does not know. */
@@ -173,7 +166,7 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
           // A host named by the caller is expected to be a board: it gets the re-probes too.
           const device =
             recorder === null
-              ? await this._reprobe(host, this._refusalsOf(host))
+              ? await this._prober.reprobe(host, this._refusalsOf(host))
               : await this._probe(host, recorder.listenerFor(host));
           recorder?.settled(host, device !== null);
           probed++;
@@ -192,7 +185,7 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
     const remembered = await this._remembered.list();
     const missing = this._hosts === undefined ? remembered.filter((r) => !byId.has(r.id)) : [];
     const reprobed = await Promise.all(
-      missing.map((r) => this._reprobe(r.host, this._refusalsOf(r.id))),
+      missing.map((r) => this._prober.reprobe(r.host, this._refusalsOf(r.id))),
     );
     let silent: RememberedBoard[] = [];
     for (const [i, device] of reprobed.entries()) {
@@ -227,7 +220,7 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
     const target = parsed.kind === 'name' ? parsed.name : parsed.address;
     let failure: unknown = undefined;
     let notBoard: string | undefined = undefined;
-    const device = await this._reprobe(target, {
+    const device = await this._prober.reprobe(target, {
       answered: () => undefined,
       failed: (e) => {
         failure = e;
@@ -264,25 +257,6 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
     };
   }
 
-  /** The dashboard probe tried a few times, short pauses apart, until the board answers. */
-  private async _reprobe(host: string, listener?: ProbeListener): Promise<TarvoskDevice | null> {
-    for (let attempt = 1; ; attempt++) {
-      let failed = false;
-      const device = await this._probe(host, {
-        answered: () => listener?.answered(),
-        failed: (e) => {
-          // A refused address stays refused a moment later.
-          failed = !isAddressRefusal(e);
-          listener?.failed(e);
-        },
-        notBoard: (reason) => listener?.notBoard?.(reason),
-      });
-      // Something that answers and is no board will not become one a moment later.
-      if (device !== null || !failed || attempt >= REPROBE_TRIES) return device;
-      await wait(this._timeouts.reprobeGap);
-    }
-  }
-
   /**
    * Boards silent at their address and met at another with the certificate pinned for them:
    * their token, pinned certificate and remembered record move to the new address.
@@ -297,7 +271,7 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
     );
     const missing = pinned.filter((m): m is MissingBoard => m.fingerprint !== null);
     const known = new Set(remembered.map((r) => r.id));
-    const strangers = answering.filter((id) => !known.has(id) && !this._tokens.has(id));
+    const strangers = answering.filter((id) => !known.has(id) && !this._trust.holdsToken(id));
     const moves = await findMoves(missing, strangers, (address) =>
       this._prober.certificateOf(address),
     );
@@ -363,18 +337,14 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
     return this._client.call(this._device(id), path, options);
   }
 
-  private async _apiObject(id: string, path: string): Promise<JsonObject> {
-    return read.object((await this._api(id, path)) ?? undefined, `Risposta di ${path}`);
-  }
-
   async refreshTelemetry(id: string): Promise<TarvoskDevice> {
     const known = this._device(id);
-    const probed = await this._probeRetriedUnopened(known.host);
+    const probed = await this._prober.probeRetriedUnopened(known.host);
     if (probed === null)
       return this._trust.judged(known.copyWith({ health: DeviceHealth.offline }));
-    let device = probed.copyWith({ authorized: this._tokens.has(id) });
+    let device = probed.copyWith({ authorized: this._trust.holdsToken(id) });
     this._devices.set(id, device);
-    if (this._tokens.has(id)) {
+    if (this._trust.holdsToken(id)) {
       try {
         const system = await this._api(id, '/api/v1/system');
         const version = isJsonObject(system) ? system['version'] : undefined;
@@ -384,7 +354,7 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
       } catch {
         // The page's version stands when the board cannot tell its own.
       }
-      device = await this._withConsoleFigures(device);
+      device = await this._consoleFigures.added(device);
     }
     device = this._trust.judged(device);
     this._devices.set(id, device);
@@ -392,137 +362,61 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
     return device;
   }
 
-  /**
-   * A board whose page gives no figures (its secure dashboard) says them on its console: asked at
-   * most once a minute, the answer kept between, and nothing lost when it does not answer.
-   */
-  private async _withConsoleFigures(device: TarvoskDevice): Promise<TarvoskDevice> {
-    if (device.freeHeap > 0 && device.cpuCores > 0) return device;
-    let kept = this._consoleFigures.get(device.id);
-    if (kept === undefined || Date.now() - kept.at >= CONSOLE_FIGURES_EVERY_MS) {
-      let figures: { freeHeap?: number; cpuCores?: number } = {};
-      try {
-        figures = readConsoleInfo(await this.runTerminalCommand(device.id, 'info'));
-      } catch {
-        // The figures stay unknown until the next minute's question.
-      }
-      kept = { at: Date.now(), ...figures };
-      this._consoleFigures.set(device.id, kept);
-    }
-    return device.copyWith({
-      ...(device.freeHeap > 0 || kept.freeHeap === undefined ? {} : { freeHeap: kept.freeHeap }),
-      ...(device.cpuCores > 0 || kept.cpuCores === undefined ? {} : { cpuCores: kept.cpuCores }),
-    });
-  }
-
-  /** The dashboard probe, once more when its connection could not be opened. */
-  private async _probeRetriedUnopened(host: string): Promise<TarvoskDevice | null> {
-    for (let attempt = 1; ; attempt++) {
-      let unopened = false;
-      const device = await this._probe(host, {
-        answered: () => undefined,
-        failed: (e) => {
-          unopened = e instanceof ConnectTimeoutError;
-        },
-      });
-      if (device !== null || !unopened || attempt >= CONNECT_ATTEMPTS) return device;
-    }
-  }
-
   async loadScripts(id: string): Promise<InstalledScript[]> {
-    const o = await this._apiObject(id, '/api/v1/scripts');
-    return read.list(o, 'scripts', true, InstalledScript.fromJson);
+    return this._scripts.list(this._device(id));
   }
 
   async installScript(id: string, pkg: MarketplacePackage): Promise<void> {
-    await this._api(id, scriptPath(pkg.id), { method: 'PUT', body: pkg.script });
+    await this._scripts.install(this._device(id), pkg);
   }
 
   async removeScript(id: string, scriptId: string): Promise<void> {
-    await this._api(id, scriptPath(scriptId), { method: 'DELETE' });
+    await this._scripts.remove(this._device(id), scriptId);
   }
 
   async startScript(id: string, scriptId: string): Promise<void> {
-    await this._api(id, `${scriptPath(scriptId)}/start`, { method: 'POST' });
+    await this._scripts.start(this._device(id), scriptId);
   }
 
   async stopScript(id: string, scriptId: string): Promise<void> {
-    await this._api(id, `${scriptPath(scriptId)}/stop`, { method: 'POST' });
+    await this._scripts.stop(this._device(id), scriptId);
   }
 
-  async loadBindings(id: string, scriptId: string): Promise<ScriptBindings> {
-    return ScriptBindings.fromJson(await this._apiObject(id, `${scriptPath(scriptId)}/bindings`));
+  loadBindings(id: string, scriptId: string): Promise<ScriptBindings> {
+    return this._scripts.bindings(this._device(id), scriptId);
   }
 
-  async saveBindings(
-    id: string,
-    scriptId: string,
-    bindings: ReadonlyMap<string, number>,
-  ): Promise<void> {
-    // Built by hand so the aliases keep the map's order (an object would move numeric keys first).
-    const body = `{${[...bindings].map(([alias, gpio]) => `${JSON.stringify(alias)}:${JSON.stringify(Math.trunc(gpio))}`).join(',')}}`;
-    for (let attempt = 0; attempt < 2; attempt++) {
-      await this._api(id, `${scriptPath(scriptId)}/bindings`, { method: 'PUT', body });
-      const confirmed = new Map<string, number>();
-      for (const r of (await this.loadBindings(id, scriptId)).requirements) {
-        if (r.gpio !== undefined) confirmed.set(r.alias, r.gpio);
-      }
-      const same =
-        confirmed.size === bindings.size &&
-        [...bindings].every(([alias, gpio]) => confirmed.get(alias) === Math.trunc(gpio));
-      if (same) return;
-      await wait(BINDINGS_RETRY_DELAY_MS);
-    }
-    const current = (await this.loadBindings(id, scriptId)).requirements
-      .map((r) => `${r.alias}=GPIO ${r.gpio ?? 'non assegnata'}`)
-      .join(', ');
-    throw new StateError(`La ESP32 non ha confermato i nuovi pin. Valore attuale: ${current}`);
+  saveBindings(id: string, scriptId: string, bindings: ReadonlyMap<string, number>): Promise<void> {
+    return this._scripts.saveBindings(this._device(id), scriptId, bindings);
   }
 
-  async loadPins(id: string): Promise<GpioPin[]> {
-    return read.list(await this._apiObject(id, '/api/v1/pins'), 'pins', true, GpioPin.fromJson);
+  loadPins(id: string): Promise<GpioPin[]> {
+    return this._scripts.pins(this._device(id));
   }
 
-  async loadScriptTelemetry(id: string, scriptId: string): Promise<ScriptTelemetryValue[]> {
-    const o = await this._apiObject(id, `${scriptPath(scriptId)}/telemetry`);
-    return read.list(o, 'values', false, ScriptTelemetryValue.fromJson);
+  loadScriptTelemetry(id: string, scriptId: string): Promise<ScriptTelemetryValue[]> {
+    return this._scripts.telemetry(this._device(id), scriptId);
   }
 
-  async loadDhtReadings(id: string): Promise<DhtReading[]> {
-    const o = await this._apiObject(id, `${scriptPath(DHT_SCRIPT_ID)}/telemetry`);
-    return read.list(o, 'sensors', false, DhtReading.fromJson);
+  loadDhtReadings(id: string): Promise<DhtReading[]> {
+    return this._scripts.dhtReadings(this._device(id));
   }
 
   async setLedEffect(id: string, s: LedEffectSettings): Promise<void> {
-    const body = JSON.stringify({
-      effect: s.effect,
-      color: (s.color >>> 0) & 0xffffff,
-      brightness: Math.trunc(s.brightness),
-      speed: Math.trunc(s.speed),
-      pixelCount: Math.trunc(s.pixelCount),
-      width: Math.trunc(s.width),
-      height: Math.trunc(s.height),
-      serpentine: s.serpentine,
-    });
-    await this._api(id, `${scriptPath(LED_SCRIPT_ID)}/control`, { method: 'POST', body });
+    await this._scripts.setLedEffect(this._device(id), s);
   }
 
   // Authorization
 
   async authorize(id: string, token: string): Promise<boolean> {
-    return this._trust.accept(
-      id,
-      token,
-      () => this._client.checkToken(this._device(id)),
-      () => {
-        this._devices.set(id, this._device(id).copyWith({ authorized: true }));
-      },
-    );
+    const accepted = await this._trust.accept(this._device(id), token);
+    if (accepted) this._devices.set(id, this._device(id).copyWith({ authorized: true }));
+    return accepted;
   }
 
   async forgetDevice(id: string): Promise<void> {
     this._devices.delete(id);
-    this._consoleFigures.delete(id);
+    this._consoleFigures.forget(id);
     const fingerprint = await this._trust.identity(id);
     await this._trust.forget(id);
     await this._remembered.forget(id, fingerprint);
@@ -533,10 +427,7 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
   }
 
   private async _restore(devices: readonly TarvoskDevice[]): Promise<TarvoskDevice[]> {
-    const restored = await this._trust.restore(devices, {
-      check: (device) => this._client.checkToken(device),
-      onBrokenAnswer: (device, e) => this._onBackgroundError(device.id, e),
-    });
+    const restored = await this._trust.restore(devices);
     return restored.map((device) => this._trust.judged(device));
   }
 
@@ -556,7 +447,7 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
     await this._updates.install(release, () => {
       const device = this._device(id);
       this._trust.requireUnchanged(id);
-      return { id, host: device.host, token: this._tokens.get(id) };
+      return { id, host: device.host, token: this._trust.tokenOf(id) };
     });
   }
 
@@ -584,15 +475,4 @@ function offlineDevice(board: RememberedBoard): TarvoskDevice {
     authorized: false,
     lastSeen: board.lastSeen,
   });
-}
-
-function scriptPath(scriptId: string): string {
-  // Ids come from the board's own list too; "." and ".." would survive any
-  // encoding as dot segments and move the request to another endpoint, and an
-  // empty one would name the script list itself.
-  if (scriptId === '') throw new FormatError('Id di script vuoto');
-  if (scriptId === '.' || scriptId === '..') {
-    throw new FormatError(`Id di script non valido: ${scriptId}`);
-  }
-  return `/api/v1/scripts/${encodeURIComponent(scriptId)}`;
 }
