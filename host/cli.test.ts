@@ -572,7 +572,7 @@ describe('tarvosk backup and restore', () => {
   };
 
   it('moves the boards with their tokens and the rules to an empty data folder, and refuses a wrong passphrase changing nothing', async () => {
-    await new FileAutomationStore(dataFolder()).save(RULES);
+    await new FileAutomationStore(dataFolder()).update(() => RULES);
     await tarvosk(['authorize', KITCHEN], TOKEN);
     await tarvosk(['authorize', GARAGE], fleet().token(GARAGE));
     const file = path.join(elsewhere, 'backup.json');

@@ -130,7 +130,10 @@ const EXAMPLES: { [K in LinkOp]: Example<K> } = {
     result: { boardsAdded: ['192.168.4.10'], tokensRestored: [], tokensKept: ['192.168.4.11'] },
   },
   loadAutomationSet: { args: [], result: '{"version": 1}' },
-  saveAutomationSet: { args: ['{"version": 1, "rules": []}'], result: undefined },
+  replaceAutomationSet: {
+    args: ['{"version": 1, "rules": []}', '{"version": 1, "rules": [], "scenes": []}'],
+    result: true,
+  },
   loadRunLog: { args: [], result: '{"version": 1, "runs": {}}' },
   addRuleRun: { args: ['{"version": 1}'], result: undefined },
   automationRunner: { args: [], result: 'tarvosk host (pid 7)' },

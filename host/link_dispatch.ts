@@ -6,7 +6,7 @@ import type { TarvoskRepository } from '@/domain/repositories/tarvosk_repository
 
 const AUTOMATION_OPS: { readonly [K in keyof AutomationHost]: true } = {
   loadAutomationSet: true,
-  saveAutomationSet: true,
+  replaceAutomationSet: true,
   loadRunLog: true,
   addRuleRun: true,
   automationRunner: true,

@@ -5,12 +5,24 @@ import type { AutomationHost } from '@/domain/repositories/automation_host';
 import { RunnerLock } from '@/platform/node/runner_lock';
 import { holderText, type RulesPlace, rulesPlace } from './folder_rules';
 
-/** The rules of `place`; a set or run from the page is checked as one read from the file. */
+/**
+ * The rules of `place`; a set or run from the page is checked as one read from the file, and a
+ * set replaces the kept one only if no other program changed it since the page read it.
+ */
 export function automationHostOf(place: RulesPlace, who = 'tarvosk host'): AutomationHost {
   const lock = place.folder === undefined ? undefined : new RunnerLock(place.folder);
   return {
     loadAutomationSet: async () => encodeAutomationSet(await place.store.load()),
-    saveAutomationSet: async (text) => place.store.save(decodeAutomationSet(text)),
+    replaceAutomationSet: async (before, after) => {
+      const expected = encodeAutomationSet(decodeAutomationSet(before));
+      const next = decodeAutomationSet(after);
+      let replaced = false;
+      await place.store.update((current) => {
+        replaced = encodeAutomationSet(current) === expected;
+        return replaced ? next : current;
+      });
+      return replaced;
+    },
     loadRunLog: async () => encodeRunLog(await place.store.loadRuns()),
     addRuleRun: async (text) => {
       for (const runs of decodeRunLog(text).values()) {

@@ -27,7 +27,7 @@ async function roundWith(when: string, setUp: (repo: ReturnType<typeof fakeRepos
   const repo = fakeRepository();
   setUp(repo);
   const store = new KeptAutomationStore(keyValueTexts(new MemoryKeyValueStore()));
-  await store.save({ ...EMPTY_AUTOMATION_SET, rules: [rule(when)] });
+  await store.update(() => ({ ...EMPTY_AUTOMATION_SET, rules: [rule(when)] }));
   const runner = new AutomationRunner({
     store,
     link: { shared: repo },

@@ -9,7 +9,6 @@ import type { AutomationSet } from '@/domain/automations/automation_set';
 export interface AutomationStore {
   /** The kept set; the built-in scenes, unset, when nothing was kept yet. */
   load(): Promise<AutomationSet>;
-  save(set: AutomationSet): Promise<void>;
   /** Reads the set, applies `change` and saves what it gives; the saved set is the result. */
   update(change: (set: AutomationSet) => AutomationSet): Promise<AutomationSet>;
   loadRuns(): Promise<RunLog>;

@@ -57,10 +57,6 @@ export class KeptAutomationStore implements AutomationStore {
     return this._decoded('set', await this._texts.read('set'));
   }
 
-  save(set: AutomationSet): Promise<void> {
-    return this._change('set', () => encodeAutomationSet(set));
-  }
-
   async update(change: (set: AutomationSet) => AutomationSet): Promise<AutomationSet> {
     let next = EMPTY_AUTOMATION_SET;
     await this._change('set', (current) => {

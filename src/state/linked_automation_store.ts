@@ -9,8 +9,12 @@ import {
   decodeAutomationSet,
   encodeAutomationSet,
 } from '@/domain/automations/automation_set';
+import { StateError } from '@/domain/errors/tarvosk_errors';
 import type { AutomationHost } from '@/domain/repositories/automation_host';
 import type { AutomationStore } from '@/state/automation_store';
+
+/** Attempts at a change while other programs keep changing the set before it is put in place. */
+const REPLACE_ATTEMPTS = 5;
 
 /** The web edition's rules: those of its host's data folder, through the link. */
 export class LinkedAutomationStore implements AutomationStore {
@@ -22,15 +26,17 @@ export class LinkedAutomationStore implements AutomationStore {
     return decodeAutomationSet(await this._host.loadAutomationSet());
   }
 
-  save(set: AutomationSet): Promise<void> {
-    return this._serialized(() => this._host.saveAutomationSet(encodeAutomationSet(set)));
-  }
-
+  /** Made again on the set as it is now whenever another program changed it meanwhile. */
   update(change: (set: AutomationSet) => AutomationSet): Promise<AutomationSet> {
     return this._serialized(async () => {
-      const next = change(await this.load());
-      await this._host.saveAutomationSet(encodeAutomationSet(next));
-      return next;
+      for (let attempt = 1; ; attempt += 1) {
+        const before = await this._host.loadAutomationSet();
+        const next = change(decodeAutomationSet(before));
+        if (await this._host.replaceAutomationSet(before, encodeAutomationSet(next))) return next;
+        if (attempt === REPLACE_ATTEMPTS) {
+          throw new StateError('Regole modificate di continuo da un altro programma: riprova');
+        }
+      }
     });
   }
 

@@ -193,7 +193,7 @@ export const LINK_OPERATIONS: LinkOperations = {
     },
   },
   loadAutomationSet: { args: [], result: string },
-  saveAutomationSet: { args: [text('set')], result: none },
+  replaceAutomationSet: { args: [text('before'), text('after')], result: bool },
   loadRunLog: { args: [], result: string },
   addRuleRun: { args: [text('run')], result: none },
   automationRunner: { args: [], result: string },

@@ -6,7 +6,11 @@ import type { TarvoskRepository } from '@/domain/repositories/tarvosk_repository
  */
 export interface AutomationHost {
   loadAutomationSet(): Promise<string>;
-  saveAutomationSet(text: string): Promise<void>;
+  /**
+   * Puts `after` in place of the kept set if it is still `before`; false, with nothing changed,
+   * when another program changed it since `before` was read.
+   */
+  replaceAutomationSet(before: string, after: string): Promise<boolean>;
   loadRunLog(): Promise<string>;
   /** One run as the kept form of a log holding only it. */
   addRuleRun(text: string): Promise<void>;

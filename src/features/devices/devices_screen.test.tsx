@@ -28,7 +28,7 @@ describe('DevicesScreen', () => {
     // The card's face is drawn for the eye; a screen reader reads the same through its radio button.
     const drawn = { includeHiddenElements: true };
     expect(screen.getByText('Ultima connessione: 3 min fa', drawn)).toBeOnTheScreen();
-    expect(screen.getByText('TarvoskOS 2.4.1 • 0.0 °C', drawn)).toBeOnTheScreen();
+    expect(screen.getByText('TarvoskOS 2.4.1 • — °C', drawn)).toBeOnTheScreen();
     expect(
       screen.getByRole('radio', { name: /Non raggiungibile, .*Ultima connessione: 3 min fa$/ }),
     ).toBeOnTheScreen();
