@@ -38,6 +38,20 @@ describe('DevicesScreen', () => {
     expect(screen.getAllByTestId('selected-tick', drawn)).toHaveLength(1);
   });
 
+  it('shows the update and restart rows of a board that does not answer as shut: disabled, no chevron', async () => {
+    const { controller } = await scannedController([board({ health: DeviceHealth.offline })]);
+    showDevices(controller);
+    const row = (name: string) => screen.getByRole('button', { name: new RegExp(`^${name}`) });
+    const chevrons = (name: string) =>
+      within(row(name)).UNSAFE_queryAllByProps({ icon: 'chevron-right' }).length;
+    for (const name of ['Aggiornamento OTA', 'Riavvia dispositivo']) {
+      expect(row(name)).toBeDisabled();
+      expect(chevrons(name)).toBe(0);
+    }
+    expect(row('Log di sistema')).toBeEnabled();
+    expect(chevrons('Log di sistema')).toBeGreaterThan(0);
+  });
+
   it('asks only for authorization when the board is not authorized', async () => {
     const { controller, repository } = await scannedController([board({ authorized: false })]);
     showDevices(controller);
