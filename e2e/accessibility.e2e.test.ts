@@ -151,7 +151,7 @@ describe('accessibility of every screen, sheet and dialog', () => {
     const locked = page.getByTestId(`device-card-${LOCKED}`);
     const choose = locked.getByRole('radio');
     await expect(choose.getAttribute('aria-label')).resolves.toBe(
-      `TarvoskOS, Raggiungibile, ESP32 • ${LOCKED}, TarvoskOS 2.1.0 • 0.0 °C`,
+      `TarvoskOS, Raggiungibile, ESP32 • ${LOCKED}, TarvoskOS 2.1.0 • — °C`,
     );
 
     await tabTo(page, choose);

@@ -81,7 +81,7 @@ describe('remembered boards', () => {
 
     await scanFromSheet(page);
     await card(page, SECOND)
-      .getByRole('radio', { name: /^TarvoskOS, Raggiungibile, .*TarvoskOS 2\.1\.0 • 0\.0 °C$/ })
+      .getByRole('radio', { name: /^TarvoskOS, Raggiungibile, .*TarvoskOS 2\.1\.0 • — °C$/ })
       .waitFor();
   });
 });

@@ -648,12 +648,15 @@ export class ResilienceLab {
     );
   }
 
-  /** The board's record, waiting out a restart after a firmware the previous cell installed. */
-  private async _reachable(repo: NetworkTarvoskRepository, id: string): Promise<TarvoskDevice> {
+  /** Adds the board to the repository, waiting out a restart after a firmware the previous cell installed. */
+  private async _add(repo: NetworkTarvoskRepository, id: string): Promise<void> {
     for (let attempt = 0; attempt < 50; attempt++) {
       await this.otaBoard.whenOnline();
-      const found = await repo._probe(id);
-      if (found !== null) return found;
+      const added = await repo.addDevice(id).then(
+        () => true,
+        () => false,
+      );
+      if (added) return;
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     throw new Error(`resilience lab: ${id} not found`);
@@ -678,8 +681,7 @@ export class ResilienceLab {
     const timeouts = timeoutsFor(hostile);
     const ready = this._repository(storage, updateServerUrl, backgroundErrors, timeouts);
     for (const id of [BOARD, OTA_BOARD]) {
-      const found = await this._reachable(ready, id);
-      ready._devices.set(id, found);
+      await this._add(ready, id);
       if (!(await ready.authorize(id, TOKEN))) throw new Error(`resilience lab: ${id} refused`);
     }
     const release =

@@ -12,7 +12,7 @@ import type { SimUpdateServer } from '../update_server';
 
 export interface SimulatedRepositoryOptions extends Pick<
   NetworkTarvoskRepositoryOptions,
-  'timeouts' | 'onBackgroundError'
+  'timeouts' | 'onBackgroundError' | 'known'
 > {
   network: NetworkEnvironment;
   /** Trusted through its own authority; asked for releases unless `updateServerUrl` names another. */
@@ -35,5 +35,6 @@ export function simulatedRepository(options: SimulatedRepositoryOptions): Networ
     ...(options.onBackgroundError === undefined
       ? {}
       : { onBackgroundError: options.onBackgroundError }),
+    ...(options.known === undefined ? {} : { known: options.known }),
   });
 }

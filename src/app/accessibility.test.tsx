@@ -53,7 +53,7 @@ const CASES: readonly [string, string | null, Role, string | RegExp, Expected][]
     'device card, selected',
     'Dispositivi',
     'radio',
-    'TarvoskOS, Raggiungibile, ESP32 • 192.168.1.40, TarvoskOS 2.4.1 • 0.0 °C',
+    'TarvoskOS, Raggiungibile, ESP32 • 192.168.1.40, TarvoskOS 2.4.1 • — °C',
     { checked: true },
   ],
   [

@@ -31,6 +31,8 @@ export interface BoardTrustOptions {
   timeouts: Readonly<LinkTimeouts>;
   /** Told of a board whose token check answered something broken during a restore. */
   onBrokenAnswer?: (id: string, error: unknown) => void;
+  /** Tokens held from the start by device id, neither checked nor stored (tests and benchmarks). */
+  held?: Iterable<readonly [string, string]>;
 }
 
 const DEFAULT_TOKEN_KEY = 'cczusfdxc_xkwyb_ltxktbf';
@@ -47,7 +49,7 @@ const RESTORE_BATCH_SIZE = 32;
  */
 export class BoardTrust {
   /** Tokens of this link instance by device id. */
-  readonly tokens = new Map<string, string>();
+  private readonly _tokens: Map<string, string>;
   /** The exchanges that carry a board's token, under this trust's rules. */
   readonly client: BoardClient;
   private readonly _storage: SecureStore;
@@ -66,22 +68,23 @@ export class BoardTrust {
     this._storage = options.storage;
     this._connectTimeoutMs = options.timeouts.boardConnect;
     this._onBrokenAnswer = options.onBrokenAnswer ?? (() => undefined);
+    this._tokens = new Map(options.held);
     this.client = new BoardClient(this, options.http, options.ws, options.timeouts);
   }
 
   /** Whether this link holds a token for the board. */
   holdsToken(id: string): boolean {
-    return this.tokens.has(id);
+    return this._tokens.has(id);
   }
 
   /** The token held for the board, for the exchanges that carry it. */
   tokenOf(id: string): string | undefined {
-    return this.tokens.get(id);
+    return this._tokens.get(id);
   }
 
   /** The tokens this link holds, so that a log can mask them. */
   heldTokens(): IterableIterator<string> {
-    return this.tokens.values();
+    return this._tokens.values();
   }
 
   tokenKey(id: string): string {
@@ -130,7 +133,7 @@ export class BoardTrust {
 
   /** Settings for a request to a board: guarded by its certificate when it carries a token. */
   async clientForBoard(id: string, host: string): Promise<SecureClient> {
-    return this.tokens.has(id) ? this.tokenClient(id, host) : this.clientFor(host);
+    return this._tokens.has(id) ? this.tokenClient(id, host) : this.clientFor(host);
   }
 
   /**
@@ -175,7 +178,7 @@ export class BoardTrust {
   async accept(device: TarvoskDevice, token: string): Promise<boolean> {
     const id = device.id;
     const trimmed = token.trim();
-    this.tokens.set(id, trimmed);
+    this._tokens.set(id, trimmed);
     try {
       const response = await this.client.checkToken(device);
       await this._storage.write(this.tokenKey(id), trimmed);
@@ -183,7 +186,7 @@ export class BoardTrust {
       await this._rememberFingerprint(id, response);
       return true;
     } catch (e) {
-      this.tokens.delete(id);
+      this._tokens.delete(id);
       // Only the board's refusal says the token is wrong; any other failure is the caller's to tell.
       if (isRefusal(e)) return false;
       throw e;
@@ -191,7 +194,7 @@ export class BoardTrust {
   }
 
   async forget(id: string): Promise<void> {
-    this.tokens.delete(id);
+    this._tokens.delete(id);
     this._changed.delete(id);
     this._fingerprints.delete(id);
     await this._storage.delete(this.tokenKey(id));
@@ -257,14 +260,14 @@ export class BoardTrust {
   ): Promise<{ device: TarvoskDevice; refused: boolean }> {
     const unauthorized = { device: device.copyWith({ authorized: false }), refused: false };
     if (token === null || token === '') return unauthorized;
-    this.tokens.set(device.id, token);
+    this._tokens.set(device.id, token);
     const remembered = this._keepFingerprint(device.id, storedFingerprint);
     let response: HttpResponse;
     try {
       response = await this.client.checkToken(device);
     } catch (e) {
       if (e instanceof TarvoskApiException && e.statusCode === 401) {
-        this.tokens.delete(device.id);
+        this._tokens.delete(device.id);
         await this._storage.delete(this.tokenKey(device.id));
         await this._storage.delete(DEFAULT_TOKEN_KEY);
         return { ...unauthorized, refused: true };
@@ -276,7 +279,7 @@ export class BoardTrust {
         return { device: device.copyWith({ authorized: true }), refused: false };
       // Neither says anything about the token: the stored keys stay for the
       // next scan, but this one does not trust the board, nor stop for it.
-      this.tokens.delete(device.id);
+      this._tokens.delete(device.id);
       if (!passing) this._onBrokenAnswer(device.id, e);
       return unauthorized;
     }
@@ -295,7 +298,7 @@ export class BoardTrust {
   async restoreUnreachable(device: TarvoskDevice): Promise<TarvoskDevice> {
     const token = await this._storage.read(this.tokenKey(device.id));
     if (token === null || token === '') return device.copyWith({ authorized: false });
-    this.tokens.set(device.id, token);
+    this._tokens.set(device.id, token);
     return device.copyWith({ authorized: true });
   }
 
@@ -333,9 +336,9 @@ export class BoardTrust {
       await this._storage.write(key(to), value);
       await this._storage.delete(key(from));
     }
-    const token = this.tokens.get(from);
-    if (token !== undefined) this.tokens.set(to, token);
-    this.tokens.delete(from);
+    const token = this._tokens.get(from);
+    if (token !== undefined) this._tokens.set(to, token);
+    this._tokens.delete(from);
     this._fingerprints.delete(from);
     this._fingerprints.delete(to);
     this._changed.delete(to);

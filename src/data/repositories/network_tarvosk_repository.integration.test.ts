@@ -1,7 +1,7 @@
 // The device link wired to the real Node adapters against simulated boards on loopback.
 import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
 import type { NetworkTarvoskRepository } from '@/data/repositories/network_tarvosk_repository';
-import { TarvoskApiException, TlsError } from '@/domain/errors/tarvosk_errors';
+import { TarvoskApiException, TlsError, isAddressRefusal } from '@/domain/errors/tarvosk_errors';
 import { DeviceHealth, MarketplacePackage, TarvoskDevice } from '@/domain/models/tarvosk_models';
 import { MemorySecureStore } from '@/platform/node/memory_secure_store';
 import { CATALOG_SCRIPTS } from '../../../simulator/script/catalog_fixture';
@@ -87,22 +87,19 @@ describe('NetworkTarvoskRepository over the simulator', () => {
   }, 60_000);
 
   it('probes no board on a non-private address, and refuses its self-signed certificate if it is ever met there', async () => {
-    const repo = repository();
+    const met = new TarvoskDevice({
+      id: PUBLIC,
+      ip: PUBLIC,
+      host: PUBLIC,
+      version: 'TarvoskOS 2.1.0',
+      health: DeviceHealth.excellent,
+      freeHeap: 1,
+      cpuCores: 1,
+      authorized: false,
+    });
+    const repo = simulatedRepository({ network, updates, known: [{ device: met }] });
     await repo.discoverDevices();
-    expect(await repo._probe(PUBLIC)).toBeNull();
-    repo._devices.set(
-      PUBLIC,
-      new TarvoskDevice({
-        id: PUBLIC,
-        ip: PUBLIC,
-        host: PUBLIC,
-        version: 'TarvoskOS 2.1.0',
-        health: DeviceHealth.excellent,
-        freeHeap: 1,
-        cpuCores: 1,
-        authorized: false,
-      }),
-    );
+    expect(isAddressRefusal(await repo.addDevice(PUBLIC).catch((e: unknown) => e))).toBe(true);
     await expect(repo.loadScripts(PUBLIC)).rejects.toBeInstanceOf(TlsError);
     await expect(repo.authorize(PUBLIC, `token-of-${PUBLIC}`)).rejects.toBeInstanceOf(TlsError);
   }, 60_000);
@@ -140,7 +137,7 @@ describe('NetworkTarvoskRepository over the simulator', () => {
         [PLAIN, true],
         [SECURE, false],
       ]);
-      expect([...busyScan._tokens.keys()]).toEqual([PLAIN]);
+      expect([PLAIN, SECURE].filter((id) => busyScan.holdsToken(id))).toEqual([PLAIN]);
       expect(await storage.read('cczusfdxc_xkwyb_ltxktbf')).toBe(`token-of-${PLAIN}`);
     } finally {
       for (const b of boards) b.clearFaults();

@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it, jest } from '@jest/globals';
 import { InMemoryBoardMemory } from '@/data/board_memory/in_memory_board_memory';
 import type { HttpRequest } from '@/data/ports/http_transport';
+import { BoardProbe } from '@/data/repositories/board_probe';
+import { BoardTrust } from '@/data/repositories/board_trust';
+import { LINK_TIMEOUTS } from '@/data/repositories/link_limits';
 import {
   NetworkTarvoskRepository,
   type NetworkTarvoskRepositoryOptions,
@@ -71,7 +74,13 @@ function setup(
     ...options,
     storage,
   });
-  return { http, ws, storage, network, repo };
+  // The dashboard probe over the same fakes, holding the tokens the repository starts with.
+  const held = (options.known ?? []).flatMap(({ device, token }) =>
+    token === undefined ? [] : [[device.id, token] as const],
+  );
+  const trust = new BoardTrust({ storage, http, ws, timeouts: LINK_TIMEOUTS, held });
+  const probe = new BoardProbe(http, network, trust, LINK_TIMEOUTS);
+  return { http, ws, storage, network, repo, probe };
 }
 
 function record(id = BOARD, authorized = false): TarvoskDevice {
@@ -89,10 +98,14 @@ function record(id = BOARD, authorized = false): TarvoskDevice {
 
 /** A repository that already knows the board, optionally holding its token. */
 function withBoard(token?: string) {
-  const s = setup();
-  s.repo._devices.set(BOARD, record(BOARD, token !== undefined));
-  if (token !== undefined) s.repo._tokens.set(BOARD, token);
-  return s;
+  const device = record(BOARD, token !== undefined);
+  return setup([], { known: [token === undefined ? { device } : { device, token }] });
+}
+
+/** The board added at its address, its authorization restored from the store. */
+function restoreAt(http: FakeHttp, repo: NetworkTarvoskRepository): Promise<TarvoskDevice> {
+  http.on('GET', `http://${BOARD}/`, { status: 200, body: page(1, 1, 'v') });
+  return repo.addDevice(BOARD);
 }
 
 function page(heap: number | string, cpu: number, version: string): string {
@@ -116,16 +129,16 @@ function header(req: HttpRequest | undefined, name: string): string | undefined 
   return req?.headers?.[name];
 }
 
-describe('NetworkTarvoskRepository._probe', () => {
+describe('BoardProbe', () => {
   it.each([
     ['the page figures', page(123456, 2, 'TarvoskOS 2.1.0 Core'), 123456, 2, 'TarvoskOS 2.1.0'],
     ['the marker alone', '<p>TarvoskOS-ESP32</p>', 0, 0, 'TarvoskOS'],
     ['a heap beyond 64 bits', page('99999999999999999999', 4, 'v1'), 0, 4, 'v1'],
     ['every " Core" removed', page(1, 1, 'A Core B Core'), 1, 1, 'A B'],
   ])('reads %s', async (_label, body, heap, cpu, version) => {
-    const { http, repo } = setup();
+    const { http, probe } = setup();
     http.on('GET', 'http://10.0.0.7/', { status: 200, body, peerAddress: '10.0.0.7' });
-    const device = await repo._probe('10.0.0.7');
+    const device = await probe.probe('10.0.0.7');
     expect(device).toMatchObject({
       id: '10.0.0.7',
       ip: '10.0.0.7',
@@ -149,9 +162,9 @@ describe('NetworkTarvoskRepository._probe', () => {
     ['a time-out', new TimeoutError('Risposta scaduta dopo 900 ms')],
     ['a refused connection', new NetworkError('connect ECONNREFUSED')],
   ])('finds no board for %s', async (_label, answer) => {
-    const { http, repo } = setup();
+    const { http, probe } = setup();
     http.on('GET', 'http://10.0.0.7/', answer);
-    await expect(repo._probe('10.0.0.7')).resolves.toBeNull();
+    await expect(probe.probe('10.0.0.7')).resolves.toBeNull();
   });
 
   it.each([
@@ -159,10 +172,10 @@ describe('NetworkTarvoskRepository._probe', () => {
     ['10.0.0.7', 700, 900],
   ])('gives %s a connect time-out of %d ms and read time-outs of %d ms', async (host, c, r) => {
     stillClock();
-    const { http, network, repo } = setup();
+    const { http, network, probe } = setup();
     network.names.set('tarvoskos.local', ['10.0.0.7']);
     http.on('GET', 'http://10.0.0.7/', { status: 200, body: '' });
-    await repo._probe(host);
+    await probe.probe(host);
     expect(http.requests[0]).toMatchObject({
       connectTimeoutMs: c,
       headTimeoutMs: r,
@@ -171,7 +184,7 @@ describe('NetworkTarvoskRepository._probe', () => {
   });
 
   it('follows an https redirect to the root page of the peer address, not the location host', async () => {
-    const { http, network, repo } = setup();
+    const { http, network, probe } = setup();
     network.names.set('tarvoskos.local', [BOARD]);
     http.on('GET', `http://${BOARD}/`, {
       status: 301,
@@ -181,7 +194,7 @@ describe('NetworkTarvoskRepository._probe', () => {
       status: 200,
       body: '<html><title>TarvoskOS Dashboard</title></html>',
     });
-    const device = await repo._probe('tarvoskos.local');
+    const device = await probe.probe('tarvoskos.local');
     expect(http.urls()).toEqual([`GET http://${BOARD}/`, `GET https://${BOARD}/`]);
     expect(device).toMatchObject({ id: BOARD, version: 'TarvoskOS', freeHeap: 0, cpuCores: 0 });
     expect(http.requests[1]).toMatchObject({ connectTimeoutMs: 3000, headTimeoutMs: 4000 });
@@ -196,7 +209,7 @@ describe('NetworkTarvoskRepository._probe', () => {
     [300, false],
     [304, false],
   ])('after a %d to an https location probes the secure page: %s', async (status, follows) => {
-    const { http, repo } = setup();
+    const { http, probe } = setup();
     http.on('GET', `http://${BOARD}/`, {
       status,
       headers: { location: `https://${BOARD}/` },
@@ -206,7 +219,7 @@ describe('NetworkTarvoskRepository._probe', () => {
       status: 200,
       body: '<title>TarvoskOS Dashboard</title>',
     });
-    const device = await repo._probe(BOARD);
+    const device = await probe.probe(BOARD);
     expect(device?.id ?? null).toBe(follows ? BOARD : null);
     expect(http.requests).toHaveLength(follows ? 2 : 1);
   });
@@ -219,10 +232,10 @@ describe('NetworkTarvoskRepository._probe', () => {
       '100.64.0.9',
     ],
   ])('finds no secure board for %s', async (_label, body, peer) => {
-    const { http, repo } = setup();
+    const { http, probe } = setup();
     http.on('GET', `http://${peer}/`, { status: 302, headers: { location: 'https://x/' } });
     http.on('GET', `https://${peer}/`, { status: 200, body });
-    await expect(repo._probe(peer)).resolves.toBeNull();
+    await expect(probe.probe(peer)).resolves.toBeNull();
   });
 
   it.each([
@@ -233,22 +246,22 @@ describe('NetworkTarvoskRepository._probe', () => {
   ])(
     'discards a board reached through %s: its id must be a private dotted IPv4 address',
     async (_l, host, peer) => {
-      const { http, network, repo } = setup();
+      const { http, network, probe } = setup();
       network.names.set('tarvoskos.local', [BOARD]);
       http.on('GET', `http://${BOARD}/`, { status: 200, body: page(1, 1, 'v'), peerAddress: peer });
-      await expect(repo._probe(host)).resolves.toBeNull();
+      await expect(probe.probe(host)).resolves.toBeNull();
       expect(http.requests[0]?.ipv4Only).toBe(true);
     },
   );
 
   it('discards a secure dashboard whose connection reports a peer that is not dotted IPv4', async () => {
-    const { http, repo } = setup();
+    const { http, probe } = setup();
     http.on('GET', `https://${BOARD}/`, {
       status: 200,
       body: '<title>TarvoskOS Dashboard</title>',
       peerAddress: '::1',
     });
-    await expect(repo._probeSecureDashboard(BOARD, 700, 900)).resolves.toBeNull();
+    await expect(probe.secureDashboard(BOARD, 700, 900)).resolves.toBeNull();
   });
 
   it.each([
@@ -257,11 +270,12 @@ describe('NetworkTarvoskRepository._probe', () => {
   ])(
     'uses the checked address of %s as id when the connection reports no peer, and marks a held token',
     async (_what, host) => {
-      const { http, network, repo } = setup();
+      const { http, network, probe } = setup([], {
+        known: [{ device: record('10.0.0.7'), token: 't' }],
+      });
       network.names.set('tafel.lan', ['10.0.0.7']);
-      repo._tokens.set('10.0.0.7', 't');
       http.on('GET', 'http://10.0.0.7/', { status: 200, body: page(5, 1, 'x') });
-      expect(await repo._probe(host)).toMatchObject({ id: '10.0.0.7', authorized: true });
+      expect(await probe.probe(host)).toMatchObject({ id: '10.0.0.7', authorized: true });
     },
   );
 });
@@ -327,7 +341,7 @@ describe('NetworkTarvoskRepository.discoverDevices', () => {
       [BOARD, 300],
       ['192.168.1.7', 7],
     ]);
-    expect([...repo._devices.keys()]).toEqual([BOARD, '192.168.1.7']);
+    expect([BOARD, '192.168.1.7'].map((id) => repo.knownDevice(id)?.freeHeap)).toEqual([300, 7]);
   });
 
   it('lists a board once when its name leads to it over IPv6 and the sweep finds it over IPv4', async () => {
@@ -342,11 +356,10 @@ describe('NetworkTarvoskRepository.discoverDevices', () => {
     expect((await repo.discoverDevices()).map((d) => d.id)).toEqual([BOARD]);
   });
 
-  it('keeps older boards in _devices and fails when the interfaces cannot be listed', async () => {
-    const { repo, network } = setup();
-    repo._devices.set('10.9.9.9', record('10.9.9.9'));
+  it('keeps older boards known and fails when the interfaces cannot be listed', async () => {
+    const { repo, network } = setup([], { known: [{ device: record('10.9.9.9') }] });
     await expect(repo.discoverDevices()).resolves.toEqual([]);
-    expect(repo._devices.has('10.9.9.9')).toBe(true);
+    expect(repo.knownDevice('10.9.9.9')).toBeDefined();
     network.addresses = new Error('no permission');
     await expect(repo.discoverDevices()).rejects.toThrow('no permission');
   });
@@ -406,7 +419,7 @@ describe('NetworkTarvoskRepository.discoveryReport', () => {
   });
 });
 
-describe('NetworkTarvoskRepository._api', () => {
+describe('NetworkTarvoskRepository REST', () => {
   it.each([
     [401, '{"error":"Token non valido"}', 'Token non valido'],
     [401, '', 'HTTP 401'],
@@ -441,12 +454,14 @@ describe('NetworkTarvoskRepository._api', () => {
   it('carries the bearer token only when one is held, with the board time-outs', async () => {
     const { http, repo } = withBoard();
     http.on('POST', `${API}/scripts/blink-led/start`, { status: 204 });
+    http.on('GET', `${API}/scripts`, json(200, { scripts: [] }));
     await repo.startScript(BOARD, 'blink-led');
-    repo._tokens.set(BOARD, 'secret');
+    expect(await repo.authorize(BOARD, 'secret')).toBe(true);
     await repo.startScript(BOARD, 'blink-led');
+    const started = http.requests.at(-1);
     expect(http.requests[0]?.headers).not.toHaveProperty('authorization');
-    expect(header(http.requests[1], 'authorization')).toBe('Bearer secret');
-    expect(http.requests[1]).toMatchObject({
+    expect(header(started, 'authorization')).toBe('Bearer secret');
+    expect(started).toMatchObject({
       connectTimeoutMs: 3000,
       headTimeoutMs: 30000,
       bodyTimeoutMs: 30000,
@@ -498,8 +513,7 @@ describe('NetworkTarvoskRepository._api', () => {
   });
 
   it('passes a TLS refusal of a non-private board on unchanged', async () => {
-    const { http, repo } = setup();
-    repo._devices.set('100.64.0.9', record('100.64.0.9'));
+    const { http, repo } = setup([], { known: [{ device: record('100.64.0.9') }] });
     http.on('GET', 'https://100.64.0.9/api/v1/pins', json(200, { pins: [] }));
     await expect(repo.loadPins('100.64.0.9')).rejects.toBeInstanceOf(TlsError);
   });
@@ -578,14 +592,14 @@ describe('NetworkTarvoskRepository endpoints', () => {
 describe('NetworkTarvoskRepository.refreshTelemetry', () => {
   it('reports an unreachable board offline and keeps its last record', async () => {
     const { repo } = withBoard('t');
-    const before = repo._devices.get(BOARD);
+    const before = repo.knownDevice(BOARD);
     const device = await repo.refreshTelemetry(BOARD);
     expect(device).toMatchObject({
       health: DeviceHealth.offline,
       freeHeap: 120000,
       authorized: true,
     });
-    expect(repo._devices.get(BOARD)).toBe(before);
+    expect(repo.knownDevice(BOARD)).toBe(before);
   });
 
   it.each<[string, FakeAnswer | Error, string]>([
@@ -604,7 +618,7 @@ describe('NetworkTarvoskRepository.refreshTelemetry', () => {
     http.on('GET', `${API}/system`, system);
     const device = await repo.refreshTelemetry(BOARD);
     expect(device).toMatchObject({ version, freeHeap: 9000, authorized: true });
-    expect(repo._devices.get(BOARD)).toBe(device);
+    expect(repo.knownDevice(BOARD)).toBe(device);
   });
 
   it('asks the console of a board whose page gives no figures, at most once a minute', async () => {
@@ -719,7 +733,7 @@ describe('NetworkTarvoskRepository addresses and names', () => {
   ])(
     'refuses %s before any lookup or request, at the add, at a scan and at a tick',
     async (host) => {
-      const { http, network, repo } = setup();
+      const { http, network, repo } = setup([], { known: [{ device: record(host, true) }] });
       expect(isAddressRefusal(await repo.addDevice(host).catch((e: unknown) => e))).toBe(true);
       const named = new NetworkTarvoskRepository({
         http,
@@ -729,7 +743,6 @@ describe('NetworkTarvoskRepository addresses and names', () => {
         hosts: [host],
       });
       expect(await named.discoverDevices()).toEqual([]);
-      repo._devices.set(host, record(host, true));
       expect((await repo.refreshTelemetry(host)).health).toBe(DeviceHealth.offline);
       expect([http.requests, network.lookups]).toEqual([[], []]);
     },
@@ -750,8 +763,8 @@ describe('NetworkTarvoskRepository authorization', () => {
     expect(storage.values.get(TOKEN_KEY)).toBe('abc123');
     expect(storage.values.get(DEFAULT_KEY)).toBe('abc123');
     expect(storage.values.get(CERT_KEY)).toBe(SELF_SIGNED.fingerprint);
-    expect(repo._tokens.get(BOARD)).toBe('abc123');
-    expect(repo._devices.get(BOARD)?.authorized).toBe(true);
+    expect([...repo.heldTokens()]).toEqual(['abc123']);
+    expect(repo.knownDevice(BOARD)?.authorized).toBe(true);
   });
 
   it.each<[string, FakeAnswer | Error, boolean, string | false]>([
@@ -769,16 +782,16 @@ describe('NetworkTarvoskRepository authorization', () => {
       const outcome = repo.authorize(BOARD, 'new');
       if (thrown === false) await expect(outcome).resolves.toBe(false);
       else await expect(outcome).rejects.toThrow(thrown);
-      expect(repo._tokens.has(BOARD)).toBe(false);
+      expect(repo.holdsToken(BOARD)).toBe(false);
       expect(storage.values.size).toBe(0);
-      expect(repo._devices.get(BOARD)?.authorized).toBe(true);
+      expect(repo.knownDevice(BOARD)?.authorized).toBe(true);
     },
   );
 
   it('fails to authorize a board it does not know', async () => {
     const { repo } = setup();
     await expect(repo.authorize(BOARD, 't')).rejects.toBeInstanceOf(MissingDeviceError);
-    expect(repo._tokens.size).toBe(0);
+    expect([...repo.heldTokens()]).toEqual([]);
   });
 
   it.each<[string, Record<string, string>, string | null]>([
@@ -790,10 +803,11 @@ describe('NetworkTarvoskRepository authorization', () => {
     const { http, repo, storage } = withBoard();
     for (const [k, v] of Object.entries(stored)) storage.values.set(k, v);
     http.on('GET', `${API}/scripts`, json(200, { scripts: [] }));
-    const device = await repo._restoreAuthorization(record());
+    const device = await restoreAt(http, repo);
     expect(device.authorized).toBe(expected !== null);
-    expect(repo._tokens.get(BOARD)).toBe(expected ?? undefined);
-    expect(http.requests.map((r) => header(r, 'authorization'))).toEqual(
+    expect([...repo.heldTokens()]).toEqual(expected === null ? [] : [expected]);
+    const checks = http.requests.filter((r) => r.url === `${API}/scripts`);
+    expect(checks.map((r) => header(r, 'authorization'))).toEqual(
       expected === null ? [] : [`Bearer ${expected}`],
     );
   });
@@ -805,8 +819,8 @@ describe('NetworkTarvoskRepository authorization', () => {
       .set(DEFAULT_KEY, 'old')
       .set('tarvoskos_token_10_0_0_7', 'k');
     http.on('GET', `${API}/scripts`, { status: 401 });
-    expect((await repo._restoreAuthorization(record(BOARD, true))).authorized).toBe(false);
-    expect(repo._tokens.has(BOARD)).toBe(false);
+    expect((await restoreAt(http, repo)).authorized).toBe(false);
+    expect(repo.holdsToken(BOARD)).toBe(false);
     expect(storage.log.filter((l) => l.startsWith('delete'))).toEqual([
       `delete ${TOKEN_KEY}`,
       `delete ${DEFAULT_KEY}`,
@@ -823,8 +837,8 @@ describe('NetworkTarvoskRepository authorization', () => {
     const { http, repo, storage } = withBoard();
     storage.values.set(TOKEN_KEY, 'tok');
     http.on('GET', `${API}/scripts`, answer);
-    expect((await repo._restoreAuthorization(record())).authorized).toBe(true);
-    expect(repo._tokens.get(BOARD)).toBe('tok');
+    expect((await restoreAt(http, repo)).authorized).toBe(true);
+    expect([...repo.heldTokens()]).toEqual(['tok']);
     expect(storage.values.get(TOKEN_KEY)).toBe('tok');
   });
 
@@ -858,8 +872,8 @@ describe('NetworkTarvoskRepository authorization', () => {
         ['192.168.1.7', false],
         [BOARD, true],
       ]);
-      expect(repo._devices.get('192.168.1.7')?.authorized).toBe(false);
-      expect([...repo._tokens.keys()]).toEqual([BOARD]);
+      expect(repo.knownDevice('192.168.1.7')?.authorized).toBe(false);
+      expect([BOARD, '192.168.1.7'].filter((id) => repo.holdsToken(id))).toEqual([BOARD]);
       expect(storage.values.get(DEFAULT_KEY)).toBe('T');
       expect(failures).toEqual([['192.168.1.7', expect.any(FormatError)]]);
     },
@@ -880,7 +894,7 @@ describe('NetworkTarvoskRepository authorization', () => {
       ['192.168.1.7', true],
       [BOARD, true],
     ]);
-    expect(s.repo._devices.get('192.168.1.7')?.authorized).toBe(true);
+    expect(s.repo.knownDevice('192.168.1.7')?.authorized).toBe(true);
   });
 
   it('leaves a second board refusing the shared token unauthorized, deleting only the shared key', async () => {
@@ -896,20 +910,26 @@ describe('NetworkTarvoskRepository authorization', () => {
       [BOARD, true],
     ]);
     expect([...s.storage.values.keys()]).toEqual([TOKEN_KEY, CERT_KEY]);
-    expect([...s.repo._tokens]).toEqual([[BOARD, 'T']]);
+    expect([BOARD, '192.168.1.7'].filter((id) => s.repo.holdsToken(id))).toEqual([BOARD]);
+    expect([...s.repo.heldTokens()]).toEqual(['T']);
   });
 
   it('forgets a board: both maps, then its key, the default key and its certificate, leaving a record without its token', async () => {
     const memory = new InMemoryBoardMemory();
-    const { repo, storage } = setup([], { memory });
-    repo._devices.set('10.0.0.7', record('10.0.0.7', true));
-    repo._tokens.set('10.0.0.7', 't');
+    const { repo, storage } = setup([], {
+      memory,
+      known: [{ device: record('10.0.0.7', true), token: 't' }],
+    });
     storage.values
       .set('tarvoskos_token_10_0_0_7', 't')
       .set(DEFAULT_KEY, 't')
       .set('tarvoskos_cert_10_0_0_7', 'AB:CD');
     await repo.forgetDevice('10.0.0.7');
-    expect(repo._devices.size + repo._tokens.size + storage.values.size).toBe(0);
+    expect([repo.knownDevice('10.0.0.7'), [...repo.heldTokens()], storage.values.size]).toEqual([
+      undefined,
+      [],
+      0,
+    ]);
     expect(storage.log).toEqual([
       'read tarvoskos_cert_10_0_0_7',
       'delete tarvoskos_token_10_0_0_7',
@@ -1033,17 +1053,16 @@ describe('NetworkTarvoskRepository certificate trust', () => {
     await expect(s.repo.authorize(BOARD, 'tok')).rejects.toBeInstanceOf(TlsError);
     await s.repo.forgetDevice(BOARD);
     expect(s.storage.values.has(CERT_KEY)).toBe(false);
-    s.repo._devices.set(BOARD, record());
+    await restoreAt(s.http, s.repo);
     await expect(s.repo.authorize(BOARD, 'tok')).resolves.toBe(true);
     expect(s.storage.values.get(CERT_KEY)).toBe(OTHER.fingerprint);
   });
 
   it('checks a fingerprint remembered by an earlier run, read at restore', async () => {
     const s = withBoard();
-    s.repo._tokens.clear();
     s.storage.values.set(TOKEN_KEY, 'tok').set(CERT_KEY, OTHER.fingerprint);
     s.http.on('GET', `${API}/scripts`, json(200, { scripts: [] }));
-    expect(await s.repo._restoreAuthorization(record())).toMatchObject({
+    expect(await restoreAt(s.http, s.repo)).toMatchObject({
       authorized: false,
       certificateChanged: true,
     });
@@ -1059,7 +1078,7 @@ describe('NetworkTarvoskRepository certificate trust', () => {
     const s = withBoard();
     for (const [k, v] of Object.entries(stored)) s.storage.values.set(k, v);
     s.http.on('GET', `${API}/scripts`, json(200, { scripts: [] }));
-    expect((await s.repo._restoreAuthorization(record())).authorized).toBe(true);
+    expect((await restoreAt(s.http, s.repo)).authorized).toBe(true);
     expect(s.storage.values.get(CERT_KEY)).toBe(SELF_SIGNED.fingerprint);
     await expect(s.repo.runTerminalCommand(BOARD, 'info')).resolves.toBe('ok');
     s.ws.certificates.set(BOARD, OTHER);
@@ -1074,7 +1093,7 @@ describe('NetworkTarvoskRepository certificate trust', () => {
     const s = withBoard();
     s.storage.values.set(TOKEN_KEY, 'tok');
     s.http.on('GET', `${API}/scripts`, { status: 500 });
-    await s.repo._restoreAuthorization(record());
+    await restoreAt(s.http, s.repo);
     expect(s.storage.values.has(CERT_KEY)).toBe(false);
   });
 
@@ -1085,17 +1104,8 @@ describe('NetworkTarvoskRepository certificate trust', () => {
       status: 200,
       body: '<title>TarvoskOS Dashboard</title>',
     });
-    await expect(s.repo._probeSecureDashboard(BOARD, 700, 900)).resolves.toMatchObject({
+    await expect(s.probe.secureDashboard(BOARD, 700, 900)).resolves.toMatchObject({
       id: BOARD,
-    });
-  });
-
-  it('refuses a failing certificate of a non-private host whatever is remembered', () => {
-    const client = setup().repo._secureClient('100.64.0.9', null);
-    expect(client.connectTimeoutMs).toBe(3000);
-    expect(client.tls.onUnverifiedCertificate?.('aa')).toMatchObject({ accept: false });
-    expect(setup().repo._secureClient(BOARD).tls.onUnverifiedCertificate?.('aa')).toEqual({
-      accept: true,
     });
   });
 });
@@ -1454,9 +1464,10 @@ describe('NetworkTarvoskRepository plain-HTTP updates', () => {
       'Download firmware: indirizzo non HTTPS rifiutato',
     ],
   ])('refuses %s, sending nothing there', async (_label, updateServerUrl, call, message) => {
-    const { http, repo } = setup([], { updateServerUrl });
-    repo._devices.set(BOARD, record(BOARD, true));
-    repo._tokens.set(BOARD, 'tok');
+    const { http, repo } = setup([], {
+      updateServerUrl,
+      known: [{ device: record(BOARD, true), token: 'tok' }],
+    });
     http.certificates.set('updates.test', { fingerprint: 'ff', verified: true });
     const manifest = json(200, { version: '2.1.0', file: PLAIN_FILE, sha256: SHA, size: 3 });
     http.on('GET', MANIFEST, manifest);

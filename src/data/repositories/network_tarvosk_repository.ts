@@ -43,11 +43,10 @@ import type { BoardClient, RequestOptions } from './board_client';
 import { BoardProbe } from './board_probe';
 import { BoardScripts } from './board_scripts';
 import { ConsoleFigures } from './console_figures';
-import { BoardTrust, type SecureClient } from './board_trust';
+import { BoardTrust } from './board_trust';
 import { FirmwareUpdates } from './firmware_updates';
 import { LINK_TIMEOUTS, type LinkTimeouts } from './link_limits';
 
-export type { SecureClient } from './board_trust';
 export { LINK_TIMEOUTS, type LinkTimeouts } from './link_limits';
 
 export interface NetworkTarvoskRepositoryOptions {
@@ -79,6 +78,16 @@ export interface NetworkTarvoskRepositoryOptions {
   onBackgroundError?: (deviceId: string, error: unknown) => void;
   /** The platform's secure random source, for the sealing of tokens in a backup; the global one when absent. */
   randomBytes?: RandomBytes;
+  /**
+   * Boards this link knows from its start, each with the token it holds for it, neither checked
+   * nor stored: for tests and benchmarks that begin at a known board.
+   */
+  known?: readonly KnownBoard[];
+}
+
+export interface KnownBoard {
+  device: TarvoskDevice;
+  token?: string;
 }
 
 export interface DiscoverOptions {
@@ -90,8 +99,7 @@ const BATCH_SIZE = 32;
 
 /** The device link over the network: discovery, REST, console and firmware update. */
 export class NetworkTarvoskRepository implements TarvoskRepository {
-  readonly _devices = new Map<string, TarvoskDevice>();
-  readonly _tokens: Map<string, string>;
+  private readonly _devices: Map<string, TarvoskDevice>;
   private readonly _trust: BoardTrust;
   private readonly _client: BoardClient;
   private readonly _prober: BoardProbe;
@@ -111,6 +119,8 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
   private readonly _backups: BoardBackups;
 
   constructor(options: NetworkTarvoskRepositoryOptions) {
+    const known = options.known ?? [];
+    this._devices = new Map(known.map(({ device }) => [device.id, device]));
     this._http = options.http;
     this._ws = options.ws;
     this._network = options.network;
@@ -126,10 +136,12 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
       ws: this._ws,
       timeouts: this._timeouts,
       onBrokenAnswer: (id, e) => this._onBackgroundError(id, e),
+      held: known.flatMap(({ device, token }) =>
+        token === undefined ? [] : [[device.id, token] as const],
+      ),
     });
     this._client = this._trust.client;
     this._prober = new BoardProbe(this._http, this._network, this._trust, this._timeouts);
-    this._tokens = this._trust.tokens;
     this._scripts = new BoardScripts(this._client);
     this._consoleFigures = new ConsoleFigures(this._client);
     this._updates = new FirmwareUpdates(
@@ -144,6 +156,11 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
   /** The tokens this link holds, so that a log can mask them; they go to no one but their boards. */
   heldTokens(): IterableIterator<string> {
     return this._trust.heldTokens();
+  }
+
+  /** Whether this link holds a token for the board. */
+  holdsToken(id: string): boolean {
+    return this._trust.holdsToken(id);
   }
 
   /** The board's latest record on this link, probed or remembered; undefined for one it does not know. */
@@ -167,7 +184,7 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
           const device =
             recorder === null
               ? await this._prober.reprobe(host, this._refusalsOf(host))
-              : await this._probe(host, recorder.listenerFor(host));
+              : await this._prober.probe(host, recorder.listenerFor(host));
           recorder?.settled(host, device !== null);
           probed++;
           options.onProgress?.(probed, hosts.length);
@@ -241,7 +258,7 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
     // The answer must come from the local network too, whatever the name resolved to.
     parseBoardAddress(device.id);
     this._devices.set(device.id, device);
-    const board = await this._restoreAuthorization(device);
+    const board = (await this._restore([device]))[0] as TarvoskDevice;
     this._devices.set(board.id, board);
     await this._remembered.keepAdded(board, target);
     return board;
@@ -306,23 +323,6 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
   /** What the last sweep of this repository searched; null before the first one. */
   async discoveryReport(): Promise<DiscoveryReport | null> {
     return this._lastReport;
-  }
-
-  _probe(host: string, listener?: ProbeListener): Promise<TarvoskDevice | null> {
-    return this._prober.probe(host, listener);
-  }
-
-  _probeSecureDashboard(
-    address: string,
-    connectTimeout: number,
-    readTimeout: number,
-  ): Promise<TarvoskDevice | null> {
-    return this._prober.secureDashboard(address, connectTimeout, readTimeout);
-  }
-
-  /** Settings for one connection to a board; see `BoardTrust.clientFor`. */
-  _secureClient(host: string, remembered?: string | null): SecureClient {
-    return this._trust.clientFor(host, remembered);
   }
 
   // REST
@@ -420,10 +420,6 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
     const fingerprint = await this._trust.identity(id);
     await this._trust.forget(id);
     await this._remembered.forget(id, fingerprint);
-  }
-
-  async _restoreAuthorization(device: TarvoskDevice): Promise<TarvoskDevice> {
-    return (await this._restore([device]))[0] as TarvoskDevice;
   }
 
   private async _restore(devices: readonly TarvoskDevice[]): Promise<TarvoskDevice[]> {

@@ -16,6 +16,9 @@ export const HEALTH_LABELS: Record<DeviceHealth, string> = {
   [DeviceHealth.offline]: 'Non raggiungibile',
 };
 
+/** How a figure or text the board did not give is shown. */
+const UNKNOWN_FIGURE = '—';
+
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
@@ -37,13 +40,13 @@ export function lastSeenText(lastSeen: number | null, now: number): string {
  */
 export function versionText(version: string): string {
   const text = version.trim();
-  if (text === '' || /^tarvoskos$/i.test(text)) return '—';
+  if (text === '' || /^tarvoskos$/i.test(text)) return UNKNOWN_FIGURE;
   return /^tarvoskos\s/i.test(text) ? text : `TarvoskOS ${text}`;
 }
 
 /** A figure the board did not give (its secure dashboard shows none) reads as unknown, not as 0. */
 export function figureText(value: number, text: (value: number) => string): string {
-  return value > 0 ? text(value) : '—';
+  return value > 0 ? text(value) : UNKNOWN_FIGURE;
 }
 
 /** Why the board cannot take commands now, as one line for the screen; null when it can. */
@@ -62,11 +65,12 @@ export function canCommand(device: TarvoskDevice | undefined): boolean {
 
 /**
  * The status line of a board's card: a changed certificate first, when it last answered if it is
- * silent, else its firmware.
+ * silent, else its firmware. No board reports its own temperature, so that figure is shown as
+ * unknown rather than as the record's placeholder 0.
  */
 export function deviceStatusLine(device: TarvoskDevice, now: number): string {
   if (device.certificateChanged) return CERTIFICATE_CHANGED_MESSAGE;
   return device.health === DeviceHealth.offline
     ? lastSeenText(device.lastSeen, now)
-    : `${versionText(device.version)} • ${device.temperature.toFixed(1)} °C`;
+    : `${versionText(device.version)} • ${UNKNOWN_FIGURE} °C`;
 }

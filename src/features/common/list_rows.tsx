@@ -39,7 +39,9 @@ export function NavigationRow({
       description={subtitle}
       descriptionNumberOfLines={ROW_TEXT_LINES}
       left={(p) => <List.Icon {...p} icon={icon} />}
-      right={onPress ? (p) => <List.Icon {...p} icon="chevron-right" /> : undefined}
+      // A row that cannot be pressed now looks it: dimmed, without the chevron that invites a tap.
+      right={onPress && !disabled ? (p) => <List.Icon {...p} icon="chevron-right" /> : undefined}
+      style={disabled ? styles.disabled : undefined}
       onPress={onPress}
       disabled={disabled}
       accessibilityRole={onPress ? 'button' : undefined}
@@ -95,5 +97,6 @@ export function SwitchRow({
 
 const styles = StyleSheet.create({
   divider: { marginLeft: 56 },
+  disabled: { opacity: 0.55 },
   switch: { alignSelf: 'center' },
 });

@@ -28,7 +28,7 @@ describe('DevicesScreen', () => {
     // The card's face is drawn for the eye; a screen reader reads the same through its radio button.
     const drawn = { includeHiddenElements: true };
     expect(screen.getByText('Ultima connessione: 3 min fa', drawn)).toBeOnTheScreen();
-    expect(screen.getByText('TarvoskOS 2.4.1 • 0.0 °C', drawn)).toBeOnTheScreen();
+    expect(screen.getByText('TarvoskOS 2.4.1 • — °C', drawn)).toBeOnTheScreen();
     expect(
       screen.getByRole('radio', { name: /Non raggiungibile, .*Ultima connessione: 3 min fa$/ }),
     ).toBeOnTheScreen();
@@ -36,6 +36,20 @@ describe('DevicesScreen', () => {
     // The scan that found them is the log's one entry.
     expect(screen.getByText('1 evento recente')).toBeOnTheScreen();
     expect(screen.getAllByTestId('selected-tick', drawn)).toHaveLength(1);
+  });
+
+  it('shows the update and restart rows of a board that does not answer as shut: disabled, no chevron', async () => {
+    const { controller } = await scannedController([board({ health: DeviceHealth.offline })]);
+    showDevices(controller);
+    const row = (name: string) => screen.getByRole('button', { name: new RegExp(`^${name}`) });
+    const chevrons = (name: string) =>
+      within(row(name)).UNSAFE_queryAllByProps({ icon: 'chevron-right' }).length;
+    for (const name of ['Aggiornamento OTA', 'Riavvia dispositivo']) {
+      expect(row(name)).toBeDisabled();
+      expect(chevrons(name)).toBe(0);
+    }
+    expect(row('Log di sistema')).toBeEnabled();
+    expect(chevrons('Log di sistema')).toBeGreaterThan(0);
   });
 
   it('asks only for authorization when the board is not authorized', async () => {

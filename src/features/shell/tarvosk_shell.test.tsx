@@ -120,7 +120,7 @@ describe('TarvoskShell', () => {
     await act(() => controller.refreshTelemetry());
     expect(screen.getByText('TarvoskOS 2.5.0')).toBeVisible();
     fireEvent.press(screen.getByRole('tab', { name: 'Dispositivi' }));
-    expect(screen.getByRole('radio', { name: /TarvoskOS 2\.5\.0 • 0\.0 °C$/ })).toBeVisible();
+    expect(screen.getByRole('radio', { name: /TarvoskOS 2\.5\.0 • — °C$/ })).toBeVisible();
     expect(screen.getByText('Installata TarvoskOS 2.5.0')).toBeVisible();
     expect(screen.getByRole('radio', { name: /192\.168\.1\.41,/ })).toBeChecked();
   });

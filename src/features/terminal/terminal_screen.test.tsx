@@ -2,19 +2,21 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
 import {
+  CERTIFICATE_CHANGED_MESSAGE,
   HTTP_ERROR_PREFIX,
   HttpError,
   TimeoutError,
   atBoard,
 } from '@/domain/errors/tarvosk_errors';
+import { DeviceHealth, type TarvoskDeviceFields } from '@/domain/models/tarvosk_models';
 import { TerminalScreen } from '@/features/terminal/terminal_screen';
 import { Live, board, renderInFrame, scannedController } from '@/test/app_test_kit';
 
 const PLACEHOLDER = 'TarvoskOS terminal ready\nDigita “help” per tutti i comandi.';
 
-async function showTerminal(authorized = true) {
+async function showTerminal(fields: Partial<TarvoskDeviceFields> = {}) {
   const { controller, repository } = await scannedController([
-    board({ ip: '192.168.1.40', authorized }),
+    board({ ip: '192.168.1.40', ...fields }),
   ]);
   renderInFrame(
     <Live controller={controller}>{() => <TerminalScreen controller={controller} />}</Live>,
@@ -160,9 +162,18 @@ describe('TerminalScreen', () => {
     ]);
   });
 
-  it('on a board that is not authorized says why and sends nothing', async () => {
-    const repository = await showTerminal(false);
-    expect(screen.getByText('Autorizza prima il dispositivo dal Marketplace')).toBeOnTheScreen();
+  it.each([
+    ['not authorized', { authorized: false }, 'Autorizza prima il dispositivo dal Marketplace'],
+    [
+      'offline',
+      { health: DeviceHealth.offline },
+      'Il dispositivo 192.168.1.40 non risponde: i comandi non sono disponibili',
+    ],
+    ['showing another certificate', { certificateChanged: true }, CERTIFICATE_CHANGED_MESSAGE],
+  ])('on a board %s says why and sends nothing', async (_what, fields, why) => {
+    const repository = await showTerminal(fields);
+    expect(screen.getByText(why)).toBeOnTheScreen();
+    expect(screen.queryByText(/autorizzato$/)).toBeNull();
     expect(field()).toBeDisabled();
     expect(sendButton()).toBeDisabled();
     for (const label of ['Aiuto', 'Sistema', 'Uptime', 'Wi-Fi', 'Script', 'GPIO']) {

@@ -7,9 +7,11 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { argb, Palette, withOpacity } from '@/core/theme/colors';
 import { useTarvoskTheme } from '@/core/theme/tarvosk_theme';
 import { describeError } from '@/domain/errors/tarvosk_errors';
+import type { TarvoskDevice } from '@/domain/models/tarvosk_models';
 import { AppCard } from '@/features/common/app_card';
+import { canCommand, unavailableText } from '@/features/common/device_health';
 import { FilledTextField } from '@/features/common/filled_text_field';
-import { ScreenHeader, StatusDot } from '@/features/common/ui';
+import { type IconName, ScreenHeader, StatusDot } from '@/features/common/ui';
 import { useScreenCommand } from '@/features/common/use_screen_command';
 import { MONOSPACE_FONT, OwnScrollScope } from '@/features/terminal/transcript_scroll_scope';
 import type { TarvoskController } from '@/state/tarvosk_controller';
@@ -57,8 +59,9 @@ export function TerminalScreen({ controller }: { controller: TarvoskController }
   const scroll = useTranscriptScroll();
 
   const device = controller.selectedDevice;
-  const authorized = device?.authorized === true;
-  const canSend = authorized && !busy;
+  // A board that does not answer, or shows another certificate, takes no command even if authorized.
+  const usable = canCommand(device);
+  const canSend = usable && !busy;
 
   const append = useCallback((text: string, kind: 'command' | 'answer' | 'error') => {
     const line: TerminalLine = {
@@ -84,7 +87,7 @@ export function TerminalScreen({ controller }: { controller: TarvoskController }
     async (given?: string) => {
       const line = (given ?? inputRef.current).trim();
       // A field shown read-only still submits on some platforms: sending needs an authorized board.
-      if (line === '' || command.isBusy(SEND_KEY) || !authorized) return;
+      if (line === '' || command.isBusy(SEND_KEY) || !usable) return;
       setInput('');
       append(`> ${line}`, 'command');
       scrollDown();
@@ -103,7 +106,7 @@ export function TerminalScreen({ controller }: { controller: TarvoskController }
       });
       scrollDown();
     },
-    [append, authorized, command, controller, scrollDown],
+    [append, usable, command, controller, scrollDown],
   );
 
   return (
@@ -124,7 +127,7 @@ export function TerminalScreen({ controller }: { controller: TarvoskController }
         }
       />
       <View style={styles.body}>
-        <DeviceCard authorized={authorized} ip={device?.ip ?? '—'} />
+        <DeviceCard device={device} />
         <View style={styles.chips}>
           {QUICK_COMMANDS.map(({ label, command }) => (
             <Chip
@@ -176,7 +179,7 @@ export function TerminalScreen({ controller }: { controller: TarvoskController }
             autoCapitalize="none"
             spellCheck={false}
             // Editable while a command runs, and kept focused after each one: the next is typed at once.
-            disabled={!authorized}
+            disabled={!usable}
             blurOnSubmit={false}
             submitBehavior="submit"
             onSubmitEditing={() => void _send(inputRef.current)}
@@ -263,14 +266,40 @@ function useTranscriptScroll() {
   return { listRef, scrollDown, onScroll, onLayout, onContentSizeChange };
 }
 
-function DeviceCard({ authorized, ip }: { authorized: boolean; ip: string }) {
+/** The selected board and whether it takes commands now, and if not, why. */
+function deviceCardLook(device: TarvoskDevice | undefined): {
+  icon: IconName;
+  color: string;
+  text: string;
+} {
+  const unavailable = device === undefined ? null : unavailableText(device);
+  if (unavailable !== null) {
+    return device?.certificateChanged === true
+      ? { icon: 'shield-alert', color: Palette.error, text: unavailable }
+      : { icon: 'lan-disconnect', color: Palette.neutral, text: unavailable };
+  }
+  if (device?.authorized === true) {
+    return {
+      icon: 'console',
+      color: Palette.success,
+      text: `${device.ip} • WebSocket TLS autorizzato`,
+    };
+  }
+  return {
+    icon: 'lock-outline',
+    color: Palette.warning,
+    text: 'Autorizza prima il dispositivo dal Marketplace',
+  };
+}
+
+function DeviceCard({ device }: { device: TarvoskDevice | undefined }) {
   const theme = useTarvoskTheme();
-  const color = authorized ? Palette.success : Palette.warning;
+  const { icon, color, text } = deviceCardLook(device);
   return (
     <AppCard style={styles.deviceCard} testID="terminal-device-card">
       <View style={[styles.deviceIcon, { backgroundColor: withOpacity(color, 0.12) }]}>
         <MaterialCommunityIcons
-          name={authorized ? 'console' : 'lock-outline'}
+          name={icon}
           size={24}
           color={color}
           accessibilityElementsHidden
@@ -280,9 +309,7 @@ function DeviceCard({ authorized, ip }: { authorized: boolean; ip: string }) {
       <View style={styles.deviceTexts}>
         <Text style={styles.deviceTitle}>TarvoskOS</Text>
         <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
-          {authorized
-            ? `${ip} • WebSocket TLS autorizzato`
-            : 'Autorizza prima il dispositivo dal Marketplace'}
+          {text}
         </Text>
       </View>
       <StatusDot color={color} diameter={9} />

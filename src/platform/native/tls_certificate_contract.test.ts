@@ -7,7 +7,8 @@ import { WebSocketServer } from 'ws';
 import type { HttpTransport, TlsOptions } from '@/data/ports/http_transport';
 import type { NetworkEnvironment } from '@/data/ports/network_environment';
 import type { WebSocketTransport } from '@/data/ports/websocket_transport';
-import { NetworkTarvoskRepository } from '@/data/repositories/network_tarvosk_repository';
+import { BoardTrust } from '@/data/repositories/board_trust';
+import { LINK_TIMEOUTS } from '@/data/repositories/link_limits';
 import { NameNotResolvedError, TlsError } from '@/domain/errors/tarvosk_errors';
 import { NativeHttpTransport } from '@/platform/native/native_http_transport';
 import { NodeTcpSocketModule, iosKeyPin } from '@/platform/native/native_test_fixtures';
@@ -141,13 +142,13 @@ describe('the certificate rule', () => {
 
     beforeAll(() => {
       adapter = make(lan, [boardPair.caCert, impostorPair.caCert]);
-      const repository = new NetworkTarvoskRepository({
+      const trust = new BoardTrust({
+        storage: new MemorySecureStore(),
         http: adapter.http,
         ws: adapter.ws,
-        network: phoneNetwork,
-        storage: new MemorySecureStore(),
+        timeouts: LINK_TIMEOUTS,
       });
-      rule = (host, remembered) => repository._secureClient(host, remembered).tls;
+      rule = (host, remembered) => trust.clientFor(host, remembered).tls;
     });
 
     function request(host: string, tls?: TlsOptions) {
