@@ -26,7 +26,6 @@ import { useSheets } from '@/features/common/sheet_host';
 import { Tooltip } from '@/features/common/tooltip';
 import { ICON_BUTTON_SLOP, ScreenHeader, StatusDot } from '@/features/common/ui';
 import { useLargeText } from '@/features/common/text_scale';
-import { useHostLinkOpen } from '@/features/common/host_link_context';
 import { useScreenCommand } from '@/features/common/use_screen_command';
 import { openAddDeviceSheet } from '@/features/devices/add_device_sheet';
 import { matchesSearch } from '@/features/devices/device_search';
@@ -65,7 +64,6 @@ export function DevicesScreen({ controller }: { controller: TarvoskController })
   // Entries come between the controller's redraws too (a console command, a watched restart).
   const logs = useSyncExternalStore(controller.addLogListener, () => controller.logs);
   const wait = controller.restartWait;
-  const linked = useHostLinkOpen();
 
   const removeFlow = useCallback(
     async (device: TarvoskDevice) => {
@@ -119,7 +117,7 @@ export function DevicesScreen({ controller }: { controller: TarvoskController })
   const updateFlow = useCallback(async () => {
     const selected = controller.selectedDevice;
     if (selected === undefined) return;
-    const unavailable = unavailableText(selected, linked);
+    const unavailable = unavailableText(selected);
     if (unavailable !== null) {
       command.say(unavailable);
       return;
@@ -147,12 +145,12 @@ export function DevicesScreen({ controller }: { controller: TarvoskController })
           });
       },
     });
-  }, [command, controller, dialogs, installFlow, linked, sheets]);
+  }, [command, controller, dialogs, installFlow, sheets]);
 
   const restartFlow = useCallback(async () => {
     const selected = controller.selectedDevice;
     if (selected === undefined) return;
-    const unavailable = unavailableText(selected, linked);
+    const unavailable = unavailableText(selected);
     if (unavailable !== null) {
       command.say(unavailable);
       return;
@@ -173,7 +171,7 @@ export function DevicesScreen({ controller }: { controller: TarvoskController })
       success: 'Riavvio inviato: TarvoskOS si sta riavviando',
       failure: 'Riavvio fallito',
     });
-  }, [command, controller, dialogs, linked]);
+  }, [command, controller, dialogs]);
   const openLogs = useCallback(() => {
     void sheets.open<never>(() => <SystemLogsSheet logs={controller.logs} />, {
       label: 'Log di sistema',
@@ -235,7 +233,7 @@ export function DevicesScreen({ controller }: { controller: TarvoskController })
           </Text>
           <SystemCard
             version={selected?.version}
-            unavailable={selected === undefined ? null : unavailableText(selected, linked)}
+            unavailable={selected === undefined ? null : unavailableText(selected)}
             wait={wait?.deviceId === selected?.id ? wait : null}
             logCount={logs.length}
             onUpdate={updateFlow}

@@ -8,7 +8,6 @@ import {
   PinRequirement,
   ScriptBindings,
 } from '@/domain/models/tarvosk_models';
-import { HostLinkContext } from '@/features/common/host_link_context';
 import { Tab } from '@/features/common/tabs';
 import { MarketplaceScreen } from '@/features/marketplace/marketplace_screen';
 import {
@@ -81,34 +80,21 @@ describe('MarketplaceScreen', () => {
     [
       'an offline board',
       { health: DeviceHealth.offline },
-      'open',
       'Il dispositivo 192.168.1.40 non risponde: i comandi non sono disponibili',
     ],
     [
       'a board whose certificate changed',
       { certificateChanged: true },
-      'open',
       'Il certificato del dispositivo è cambiato: rimuovilo e autorizzalo di nuovo',
     ],
-    [
-      'a board while the host does not answer',
-      {},
-      'lost',
-      'Collegamento con tarvosk host interrotto: i comandi non sono disponibili',
-    ],
-  ] as const)('on %s says why and offers no command', async (_what, fields, state, line) => {
+  ])('on %s says why and offers no command', async (_what, fields, line) => {
     const repository = new ScriptRepository();
     repository.scripts = [relay(true)];
     const { controller } = await scannedController(
       [board({ authorized: true, ...fields })],
       repository,
     );
-    const link = { state, reopenings: 0, subscribe: () => () => undefined };
-    renderInFrame(
-      <HostLinkContext.Provider value={link}>
-        <MarketplaceScreen controller={controller} />
-      </HostLinkContext.Provider>,
-    );
+    renderInFrame(<MarketplaceScreen controller={controller} />);
     expect(screen.getByText(line)).toBeOnTheScreen();
     expect(screen.queryByText('Connessione autorizzata')).toBeNull();
     for (const b of screen.getAllByRole('button', { name: /^Installa / })) expect(b).toBeDisabled();

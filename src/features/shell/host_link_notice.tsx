@@ -1,6 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Palette, withOpacity } from '@/core/theme/colors';
 import { useTarvoskTheme } from '@/core/theme/tarvosk_theme';
@@ -43,11 +44,12 @@ export function useHostLinkState(link: HostLink): HostLinkState {
   return useSyncExternalStore(link.subscribe, () => link.state);
 }
 
-/** Shown above the screens while the link to the host is down and tried again, and once it is back. */
+/** Shown over the screens while the link to the host is down and tried again, and once it is back. */
 export function HostLinkLostBanner({ back = false }: { back?: boolean }) {
   const text = back ? HOST_LINK_BACK_TEXT : HOST_LINK_LOST_TEXT;
   const tone = back ? Palette.success : Palette.warning;
   const theme = useTarvoskTheme();
+  const insets = useSafeAreaInsets();
   return (
     <View
       testID="host-link-lost"
@@ -58,6 +60,7 @@ export function HostLinkLostBanner({ back = false }: { back?: boolean }) {
       style={[
         styles.banner,
         {
+          top: insets.top + 8,
           backgroundColor: theme.colors.elevation.level3,
           borderColor: withOpacity(tone, 0.45),
         },
@@ -97,9 +100,9 @@ export function HostLinkAddressView({
 
 const styles = StyleSheet.create({
   banner: {
-    marginHorizontal: 12,
-    marginTop: 8,
-    marginBottom: 4,
+    position: 'absolute',
+    left: 12,
+    right: 12,
     flexDirection: 'row',
     alignItems: 'center',
     gap: 12,
@@ -107,6 +110,7 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
     borderRadius: 16,
     borderWidth: 1,
+    zIndex: 10,
   },
   bannerText: { flex: 1 },
 });

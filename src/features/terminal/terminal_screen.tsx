@@ -11,7 +11,6 @@ import type { TarvoskDevice } from '@/domain/models/tarvosk_models';
 import { AppCard } from '@/features/common/app_card';
 import { canCommand, unavailableText } from '@/features/common/device_health';
 import { FilledTextField } from '@/features/common/filled_text_field';
-import { useHostLinkOpen } from '@/features/common/host_link_context';
 import { type IconName, ScreenHeader, StatusDot } from '@/features/common/ui';
 import { useScreenCommand } from '@/features/common/use_screen_command';
 import { MONOSPACE_FONT, OwnScrollScope } from '@/features/terminal/transcript_scroll_scope';
@@ -61,8 +60,7 @@ export function TerminalScreen({ controller }: { controller: TarvoskController }
 
   const device = controller.selectedDevice;
   // A board that does not answer, or shows another certificate, takes no command even if authorized.
-  const linked = useHostLinkOpen();
-  const usable = canCommand(device, linked);
+  const usable = canCommand(device);
   const canSend = usable && !busy;
 
   const append = useCallback((text: string, kind: 'command' | 'answer' | 'error') => {
@@ -129,7 +127,7 @@ export function TerminalScreen({ controller }: { controller: TarvoskController }
         }
       />
       <View style={styles.body}>
-        <DeviceCard device={device} linked={linked} />
+        <DeviceCard device={device} />
         <View style={styles.chips}>
           {QUICK_COMMANDS.map(({ label, command }) => (
             <Chip
@@ -269,15 +267,12 @@ function useTranscriptScroll() {
 }
 
 /** The selected board and whether it takes commands now, and if not, why. */
-function deviceCardLook(
-  device: TarvoskDevice | undefined,
-  linked: boolean,
-): {
+function deviceCardLook(device: TarvoskDevice | undefined): {
   icon: IconName;
   color: string;
   text: string;
 } {
-  const unavailable = device === undefined ? null : unavailableText(device, linked);
+  const unavailable = device === undefined ? null : unavailableText(device);
   if (unavailable !== null) {
     return device?.certificateChanged === true
       ? { icon: 'shield-alert', color: Palette.error, text: unavailable }
@@ -297,9 +292,9 @@ function deviceCardLook(
   };
 }
 
-function DeviceCard({ device, linked }: { device: TarvoskDevice | undefined; linked: boolean }) {
+function DeviceCard({ device }: { device: TarvoskDevice | undefined }) {
   const theme = useTarvoskTheme();
-  const { icon, color, text } = deviceCardLook(device, linked);
+  const { icon, color, text } = deviceCardLook(device);
   return (
     <AppCard style={styles.deviceCard} testID="terminal-device-card">
       <View style={[styles.deviceIcon, { backgroundColor: withOpacity(color, 0.12) }]}>
