@@ -196,7 +196,7 @@ describe('accessibility of every screen, sheet and dialog', () => {
     expect(await theme.isChecked()).toBe(false);
   });
 
-  it('Space presses a log chip and the token dialog takes what is typed at once', async () => {
+  it('Space presses a log chip and the token dialog takes what is typed without a Tab', async () => {
     const page = await run.open();
     await waitForTabs(page);
     await openTab(page, 'Dispositivi');
@@ -214,8 +214,13 @@ describe('accessibility of every screen, sheet and dialog', () => {
       page.getByRole('button', { name: 'Autorizza dispositivo' }),
       'token-dialog',
     );
+    // The field takes the focus as the dialog finishes opening, as a person sees its cursor.
+    const field = page.getByLabel('Token amministratore');
+    await eventually('the token field focused', () =>
+      field.evaluate((el) => el === document.activeElement),
+    );
     await page.keyboard.type('abc');
-    await expect(page.getByLabel('Token amministratore').inputValue()).resolves.toBe('abc');
+    await expect(field.inputValue()).resolves.toBe('abc');
     await escape(page, 'token-dialog');
   });
 

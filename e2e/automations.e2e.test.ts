@@ -79,19 +79,43 @@ describe('automations tab', () => {
 
   it('at 200 % text the tab, the editor and its choosers show every text whole', async () => {
     const page = await automationsTab(run);
+    // A scene of the user's own, whose tile offers its removal.
+    await page.getByRole('button', { name: 'Nuova scena' }).tap();
+    const scene = page.getByTestId('scene-sheet');
+    await scene.getByLabel('Nome scena').fill('Cinema');
+    await scene.getByLabel('Esegui…').fill('notifica Film');
+    await scene.getByRole('button', { name: 'Salva scena' }).tap();
+    await scene.waitFor({ state: 'detached' });
+    await see(page, 'Scena salvata');
     await setTextSize(page, 32);
     await afterFrames(page);
     expect(await textLayoutFaults(page)).toEqual([]);
+    await page.getByRole('button', { name: 'Elimina Cinema' }).scrollIntoViewIfNeeded();
+    // The picture shows the tile, not the message over it.
+    await page.getByTestId('transient-message').waitFor({ state: 'hidden' });
+    await shoot(page, 'automations-scenes-200');
     await page.getByRole('button', { name: 'Nuova automazione' }).tap();
     const sheet = page.getByTestId('draft-rule-sheet');
+    // An outlined field draws its label twice on purpose (the notch in the outline and the label).
+    const faults = async () =>
+      (await textLayoutFaults(page)).filter((f) => !/^drawn over each other: (.+) \/ \1$/.test(f));
     await sheet.getByRole('button', { name: 'Scegli quando' }).tap();
     await see(sheet, 'Tipo di evento');
     await afterFrames(page);
     await shoot(page, 'automations-editor-200');
-    // An outlined field draws its label twice on purpose (the notch in the outline and the label).
-    const faults = (await textLayoutFaults(page)).filter(
-      (f) => !/^drawn over each other: (.+) \/ \1$/.test(f),
-    );
-    expect(faults).toEqual([]);
+    expect(await faults()).toEqual([]);
+    await sheet.getByRole('button', { name: 'Scegli condizione' }).tap();
+    await sheet.getByRole('radio', { name: 'Una lettura' }).tap();
+    await sheet.getByRole('radio', { name: 'dht21-dht22' }).tap();
+    await afterFrames(page);
+    await shoot(page, 'automations-condition-200');
+    expect(await faults()).toEqual([]);
+    await sheet.getByRole('button', { name: 'Scegli azione' }).tap();
+    await sheet.getByRole('radio', { name: 'Effetto LED' }).tap();
+    await see(sheet, 'Luminosità');
+    await afterFrames(page);
+    await sheet.getByRole('button', { name: 'Aggiungi azione' }).scrollIntoViewIfNeeded();
+    await shoot(page, 'automations-led-action-200');
+    expect(await faults()).toEqual([]);
   });
 });

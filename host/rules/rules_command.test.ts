@@ -61,6 +61,22 @@ describe('tarvosk rules', () => {
     return { code, stdout: rec.stdout(), stderr: rec.stderr() };
   }
 
+  /** "Caldo": the relay starts once the room is warm, made with the command line. */
+  const addWarmRule = async () =>
+    expect(
+      (
+        await tarvosk([
+          'rules',
+          'add',
+          'Caldo',
+          '--when',
+          WARM,
+          '--then',
+          `${BOARD} relay-control start`,
+        ])
+      ).code,
+    ).toBe(0);
+
   const received = (entry: string) => fleet.board(BOARD).received.filter((r) => r === entry).length;
 
   beforeAll(async () => {
@@ -217,15 +233,7 @@ describe('tarvosk rules', () => {
     );
 
   it('a host with no page open carries out a rule made with the CLI: the relay starts once, and list shows the run', async () => {
-    await tarvosk([
-      'rules',
-      'add',
-      'Caldo',
-      '--when',
-      WARM,
-      '--then',
-      `${BOARD} relay-control start`,
-    ]);
+    await addWarmRule();
     const running = await host();
     try {
       const firstRead = await until('the first reading', () =>
@@ -255,15 +263,7 @@ describe('tarvosk rules', () => {
   ] as const)(
     'a reading whose board %s fires nothing; it fires once the board answers again',
     async (_name, fault) => {
-      await tarvosk([
-        'rules',
-        'add',
-        'Caldo',
-        '--when',
-        WARM,
-        '--then',
-        `${BOARD} relay-control start`,
-      ]);
+      await addWarmRule();
       fleet.board(BOARD).setFault('/api/v1/scripts/dht21-dht22/telemetry', fault);
       const running = await host();
       try {
@@ -296,15 +296,7 @@ describe('tarvosk rules', () => {
           ? true
           : undefined,
       );
-      await tarvosk([
-        'rules',
-        'add',
-        'Caldo',
-        '--when',
-        WARM,
-        '--then',
-        `${BOARD} relay-control start`,
-      ]);
+      await addWarmRule();
       await until('the relay start', () => (received(RELAY_START) > 0 ? true : undefined));
       const reads = received(DHT_READ);
       await until('three more readings', () =>

@@ -6,6 +6,7 @@ import {
   withoutRule,
   withRule,
   withRuleEnabled,
+  withoutScene,
   withScene,
 } from '@/domain/automations/automation_set';
 import { LED_SCRIPT_ID } from '@/domain/catalog/script_catalog';
@@ -165,6 +166,10 @@ export class AutomationsModel extends Observable {
 
   saveScene(scene: Scene): Promise<void> {
     return this._change((set) => withScene(set, scene));
+  }
+
+  removeScene(name: string): Promise<void> {
+    return this._change((set) => withoutScene(set, name));
   }
 
   /** Carries out the rule's actions now; the run is kept like any other. */

@@ -1,10 +1,15 @@
-import type { HttpMethod, HttpResponse, HttpTransport } from '@/data/ports/http_transport';
+// The exchanges that carry a board's token, and what they ask of the link's trust.
+import type {
+  HttpMethod,
+  HttpResponse,
+  HttpTransport,
+  TlsOptions,
+} from '@/data/ports/http_transport';
 import type { WebSocketTransport } from '@/data/ports/websocket_transport';
 import { decodeUtf8Strict, encodeUtf8 } from '@/data/text/utf8';
 import { ConnectTimeoutError, TarvoskApiException } from '@/domain/errors/tarvosk_errors';
 import { type JsonValue, isJsonObject, parseJson } from '@/domain/json/json_value';
 import type { TarvoskDevice } from '@/domain/models/tarvosk_models';
-import type { BoardTrust } from './board_trust';
 import {
   CONNECT_ATTEMPTS,
   type LinkTimeouts,
@@ -16,6 +21,28 @@ import {
 
 /** A console opening is not tried again with less than this left of its bound. */
 const MIN_OPEN_LEFT_MS = 100;
+
+/** Connection settings for one board: how long to connect and how to judge its certificate. */
+export interface SecureClient {
+  connectTimeoutMs: number;
+  tls: TlsOptions;
+  /** True once the hook refused a certificate because it differs from the remembered one. */
+  certificateChanged(): boolean;
+}
+
+/** What the exchanges ask of the link's trust for a board. */
+export interface ExchangeTrust {
+  /** The token held for the board, if any. */
+  tokenOf(id: string): string | undefined;
+  /** Settings for a request: guarded by the board's certificate when it carries a token. */
+  clientForBoard(id: string, host: string): Promise<SecureClient>;
+  /** Settings for a connection that carries the token: the remembered certificate must match. */
+  tokenClient(id: string, host: string): Promise<SecureClient>;
+  /** Runs one exchange, naming a refused changed certificate and the board in any failure. */
+  guarded<T>(client: SecureClient, id: string, exchange: () => Promise<T>): Promise<T>;
+  /** Fails, naming the change, for a board whose certificate changed. */
+  requireUnchanged(id: string): void;
+}
 
 export interface RequestOptions {
   readonly method?: string;
@@ -43,7 +70,7 @@ function refusalMessage(status: number, text: string): string {
  */
 export class BoardClient {
   constructor(
-    private readonly _trust: BoardTrust,
+    private readonly _trust: ExchangeTrust,
     private readonly _http: HttpTransport,
     private readonly _ws: WebSocketTransport,
     private readonly _timeouts: Readonly<LinkTimeouts>,

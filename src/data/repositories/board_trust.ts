@@ -1,4 +1,4 @@
-import type { HttpResponse, HttpTransport, TlsOptions } from '@/data/ports/http_transport';
+import type { HttpResponse, HttpTransport } from '@/data/ports/http_transport';
 import type { WebSocketTransport } from '@/data/ports/websocket_transport';
 import { type SecureStore, readKeys } from '@/data/ports/secure_store';
 import { inBatches } from '@/data/discovery/candidates';
@@ -12,16 +12,8 @@ import {
   isRefusal,
 } from '@/domain/errors/tarvosk_errors';
 import type { TarvoskDevice } from '@/domain/models/tarvosk_models';
-import { BoardClient } from './board_client';
+import { BoardClient, type ExchangeTrust, type SecureClient } from './board_client';
 import type { LinkTimeouts } from './link_limits';
-
-/** Connection settings for one board: how long to connect and how to judge its certificate. */
-export interface SecureClient {
-  connectTimeoutMs: number;
-  tls: TlsOptions;
-  /** True once the hook refused a certificate because it differs from the remembered one. */
-  certificateChanged(): boolean;
-}
 
 export interface BoardTrustOptions {
   /** Where tokens and certificate fingerprints are kept between runs. */
@@ -47,7 +39,7 @@ const RESTORE_BATCH_SIZE = 32;
  * default key, tried on boards that have no key of their own. It checks a token itself, through
  * the client it owns for the exchanges that carry one.
  */
-export class BoardTrust {
+export class BoardTrust implements ExchangeTrust {
   /** Tokens of this link instance by device id. */
   private readonly _tokens: Map<string, string>;
   /** The exchanges that carry a board's token, under this trust's rules. */

@@ -788,6 +788,24 @@ describe('NetworkTarvoskRepository authorization', () => {
     },
   );
 
+  it('keeps no token of a board forgotten while it was checking it', async () => {
+    const { http, repo, storage } = withBoard();
+    let answer: (a: FakeAnswer) => void = () => undefined;
+    const asked = new Promise<void>((seen) =>
+      http.on('GET', `${API}/scripts`, () => {
+        seen();
+        return new Promise<FakeAnswer>((resolve) => (answer = resolve));
+      }),
+    );
+    const outcome = repo.authorize(BOARD, 'abc123');
+    await asked;
+    await repo.forgetDevice(BOARD);
+    answer(json(200, { scripts: [] }));
+    await expect(outcome).rejects.toBeInstanceOf(MissingDeviceError);
+    expect([repo.holdsToken(BOARD), storage.values.get(TOKEN_KEY)]).toEqual([false, undefined]);
+    expect(storage.values.get(DEFAULT_KEY)).toBeUndefined();
+  });
+
   it('fails to authorize a board it does not know', async () => {
     const { repo } = setup();
     await expect(repo.authorize(BOARD, 't')).rejects.toBeInstanceOf(MissingDeviceError);

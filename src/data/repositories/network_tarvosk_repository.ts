@@ -410,6 +410,8 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
 
   async authorize(id: string, token: string): Promise<boolean> {
     const accepted = await this._trust.accept(this._device(id), token);
+    // A board forgotten while it was asked keeps nothing of what it accepted.
+    if (accepted && !this._devices.has(id)) await this._trust.forget(id);
     if (accepted) this._devices.set(id, this._device(id).copyWith({ authorized: true }));
     return accepted;
   }

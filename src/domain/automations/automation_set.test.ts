@@ -4,6 +4,7 @@ import {
   decodeAutomationSet,
   EMPTY_AUTOMATION_SET,
   encodeAutomationSet,
+  withoutScene,
 } from '@/domain/automations/automation_set';
 
 const rule: AutomationRule = {
@@ -94,5 +95,31 @@ describe('kept automation set', () => {
     ],
   ])('refuses %j', (o, message) => {
     expect(() => decodeAutomationSet(kept(o))).toThrow(message);
+  });
+});
+
+describe('removing a scene', () => {
+  it('drops a scene the user added, whatever the case of its name', () => {
+    expect(withoutScene(set, 'cinema').scenes.map((s) => s.name)).toEqual([
+      'Modalità notte',
+      'Eco mode',
+    ]);
+  });
+
+  const runsCinema: AutomationSet = {
+    ...set,
+    rules: [{ ...rule, actions: [{ kind: 'scene', scene: 'Cinema' }] }],
+  };
+  it.each([
+    ['an app’s own scene', set, 'eco mode', 'scena dell’app: si può solo cambiarne le azioni'],
+    [
+      'a scene a rule runs',
+      runsCinema,
+      'Cinema',
+      'La regola “Caldo” esegue “Cinema”: cambiala prima',
+    ],
+    ['a scene that is not there', set, 'Festa', 'Nessuna scena di nome “Festa”'],
+  ])('keeps %s, saying why', (_case, from, name, message) => {
+    expect(() => withoutScene(from, name)).toThrow(message);
   });
 });

@@ -383,3 +383,22 @@ export function withScene(set: AutomationSet, scene: Scene): AutomationSet {
   checkAutomationSet(next);
   return next;
 }
+
+/**
+ * The set without the scene the user added; a built-in scene stays (its actions may be emptied),
+ * and so does a scene a rule runs, the first such rule named.
+ */
+export function withoutScene(set: AutomationSet, name: string): AutomationSet {
+  const scene = findByName(set.scenes, name);
+  if (scene === undefined) throw new StateError(`Nessuna scena di nome “${name}”`);
+  if (BUILT_IN_SCENES.some((b) => sameName(b, name))) {
+    throw new StateError(`“${scene.name}” è una scena dell’app: si può solo cambiarne le azioni`);
+  }
+  const user = set.rules.find((r) =>
+    r.actions.some((a) => a.kind === 'scene' && sameName(a.scene, name)),
+  );
+  if (user !== undefined) {
+    throw new StateError(`La regola “${user.name}” esegue “${scene.name}”: cambiala prima`);
+  }
+  return { ...set, scenes: set.scenes.filter((s) => s !== scene) };
+}

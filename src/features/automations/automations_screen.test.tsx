@@ -153,6 +153,57 @@ describe('AutomationsScreen', () => {
     );
   });
 
+  it('fills "Solo se…" from its chooser, and an LED action with its colour and brightness', async () => {
+    const { controller } = await showAutomations();
+    openDraft();
+    type({ 'Nome regola': 'Sera', 'Quando…': 'ogni giorno 22:30' });
+    const chooseOnly = screen.getByRole('button', { name: 'Scegli condizione' });
+    fireEvent.press(chooseOnly);
+    expect(chooseOnly).toBeExpanded();
+    fireEvent.changeText(screen.getByLabelText('Dalle'), '21:00');
+    fireEvent.press(screen.getByRole('button', { name: 'Aggiungi condizione' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'Una lettura' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'dht21-dht22' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'sotto (<)' }));
+    fireEvent.changeText(screen.getByLabelText('Valore'), '18');
+    fireEvent.press(screen.getByRole('button', { name: 'Aggiungi condizione' }));
+    expect(screen.getByLabelText('Solo se…')).toHaveProp(
+      'value',
+      `tra 21:00 e 06:00 ; ${BOARD} dht21-dht22 dht21_temperature < 18`,
+    );
+    fireEvent.press(screen.getByRole('button', { name: 'Scegli azione' }));
+    expect(chooseOnly).toBeCollapsed();
+    fireEvent.press(screen.getByRole('radio', { name: 'Effetto LED' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'Respiro' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'Blu' }));
+    fireEvent.press(screen.getByRole('radio', { name: '25 %' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Aggiungi azione' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Crea automazione' }));
+    await settle();
+    await settle();
+    expect(message()).toHaveTextContent('Regola salvata');
+    const [saved] = controller.automations;
+    expect(saved?.conditions).toEqual([
+      { kind: 'between', from: 21 * 60, to: 6 * 60 },
+      {
+        kind: 'reading',
+        board: BOARD,
+        script: 'dht21-dht22',
+        reading: 'dht21_temperature',
+        comparison: '<',
+        value: 18,
+        unit: '°C',
+      },
+    ]);
+    expect(saved?.actions).toEqual([
+      {
+        kind: 'led',
+        board: BOARD,
+        settings: expect.objectContaining({ effect: 'pulse', color: 0xff2196f3, brightness: 25 }),
+      },
+    ]);
+  });
+
   it('runs a rule now, turns it off, and removes it only once confirmed', async () => {
     const { controller, repository } = await showAutomations();
     await act(() => controller.rules.saveRule(RELAY_RULE));
@@ -210,6 +261,25 @@ describe('AutomationsScreen', () => {
     await settle();
     expect(repository.stopScript).toHaveBeenCalledWith(BOARD, 'relay-control');
     expect(message()).toHaveTextContent('Modalità notte eseguita');
+  });
+
+  it('removes a scene the user added only once confirmed; the app’s own scenes offer no removal', async () => {
+    const { controller } = await showAutomations();
+    const cinema = [{ kind: 'notify' as const, text: 'Film' }];
+    await act(() => controller.rules.saveScene({ name: 'Cinema', actions: cinema }));
+    expect(screen.queryByRole('button', { name: 'Elimina Modalità notte' })).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Elimina Cinema' }));
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Annulla' }));
+    await settle();
+    expect(controller.rules.scenes.map((s) => s.name)).toContain('Cinema');
+    fireEvent.press(screen.getByRole('button', { name: 'Elimina Cinema' }));
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Elimina' }));
+    await settle();
+    await settle();
+    expect(message()).toHaveTextContent('Scena “Cinema” eliminata');
+    expect(controller.rules.scenes.map((s) => s.name)).toEqual(['Modalità notte', 'Eco mode']);
   });
 
   it('keeps the sheet 28 above the on-screen keyboard', async () => {

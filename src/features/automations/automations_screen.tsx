@@ -7,6 +7,7 @@ import { Palette, withOpacity } from '@/core/theme/colors';
 import { useTarvoskTheme } from '@/core/theme/tarvosk_theme';
 import {
   type AutomationRule,
+  BUILT_IN_SCENES,
   ECO_SCENE,
   NIGHT_SCENE,
   type Scene,
@@ -14,6 +15,7 @@ import {
 } from '@/domain/automations/automation_rule';
 import type { ActionOutcome, RuleRun } from '@/domain/automations/automation_run';
 import { formatTrigger } from '@/domain/automations/rule_text';
+import { countText } from '@/domain/models/italian_text';
 import { AppCard } from '@/features/common/app_card';
 import { useDialogs } from '@/features/common/dialogs';
 import { HeaderPlusButton } from '@/features/common/header_plus_button';
@@ -140,20 +142,45 @@ export function AutomationsScreen({ controller }: { controller: TarvoskControlle
       failure: `${scene.name} non riuscita: `,
     });
 
-  const removeRule = async (rule: AutomationRule) => {
+  /** Removes a rule or a scene once the user confirmed it, and says so. */
+  const removeConfirmed = async (o: {
+    title: string;
+    content: string;
+    key: 'rules' | 'scenes';
+    remove: () => Promise<void>;
+    success: string;
+  }) => {
     const yes = await dialogs.confirm({
-      title: 'Eliminare la regola?',
-      content: `La regola “${rule.name}” e le sue esecuzioni non saranno più eseguite.`,
+      title: o.title,
+      content: o.content,
       confirm: { label: 'Elimina', icon: 'delete-outline', color: Palette.error },
     });
     if (!yes || !command.shown()) return;
     await command.run({
-      key: 'rules',
-      action: () => rules.removeRule(rule.name),
-      success: `Regola “${rule.name}” eliminata`,
+      key: o.key,
+      action: o.remove,
+      success: o.success,
       failure: 'Eliminazione fallita: ',
     });
   };
+
+  const removeRule = (rule: AutomationRule) =>
+    removeConfirmed({
+      title: 'Eliminare la regola?',
+      content: `La regola “${rule.name}” e le sue esecuzioni non saranno più eseguite.`,
+      key: 'rules',
+      remove: () => rules.removeRule(rule.name),
+      success: `Regola “${rule.name}” eliminata`,
+    });
+
+  const removeScene = (scene: Scene) =>
+    removeConfirmed({
+      title: 'Eliminare la scena?',
+      content: `La scena “${scene.name}” e le sue azioni non saranno più tra le scorciatoie.`,
+      key: 'scenes',
+      remove: () => rules.removeScene(scene.name),
+      success: `Scena “${scene.name}” eliminata`,
+    });
 
   const [title, summary, where] = bannerTexts(rules, now);
   return (
@@ -251,6 +278,11 @@ export function AutomationsScreen({ controller }: { controller: TarvoskControlle
                 scene.actions.length === 0 ? void editScene(scene) : void runScene(scene)
               }
               onConfigure={() => void editScene(scene)}
+              onRemove={
+                BUILT_IN_SCENES.some((b) => sameName(b, scene.name))
+                  ? undefined
+                  : () => void removeScene(scene)
+              }
             />
           ))}
         </View>
@@ -264,15 +296,18 @@ function SceneTile({
   busy,
   onRun,
   onConfigure,
+  onRemove,
 }: {
   scene: Scene;
   busy: boolean;
   onRun: () => void;
   onConfigure: () => void;
+  /** Absent for the app's own scenes, which stay. */
+  onRemove: (() => void) | undefined;
 }) {
   const look = SCENE_LOOKS[scene.name] ?? { icon: 'play-circle-outline', color: Palette.accent };
   const unset = scene.actions.length === 0;
-  const subtitle = unset ? 'Configura' : `${scene.actions.length} azioni`;
+  const subtitle = unset ? 'Configura' : countText(scene.actions.length, 'azione', 'azioni');
   return (
     <AppCard style={styles.preset}>
       <Pressable
@@ -301,6 +336,15 @@ function SceneTile({
           hitSlop={ICON_BUTTON_SLOP}
           onPress={onConfigure}
           style={styles.presetConfigure}
+        />
+      )}
+      {onRemove !== undefined && (
+        <IconButton
+          icon="delete-outline"
+          accessibilityLabel={`Elimina ${scene.name}`}
+          hitSlop={ICON_BUTTON_SLOP}
+          onPress={onRemove}
+          style={styles.presetRemove}
         />
       )}
     </AppCard>
@@ -406,6 +450,7 @@ const styles = StyleSheet.create({
   presetInner: { padding: 18, alignItems: 'flex-start' },
   presetLabel: { marginTop: 18, fontWeight: '700' },
   presetConfigure: { position: 'absolute', top: 4, right: 4 },
+  presetRemove: { alignSelf: 'flex-end', marginTop: -12 },
   sheet: { flexShrink: 1 },
   rule: {
     flexDirection: 'row',

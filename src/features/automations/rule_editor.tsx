@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text, TextInput } from 'react-native-paper';
 
@@ -27,6 +27,10 @@ import { FilledButton } from '@/features/common/filled_button';
 import { FilledTextField } from '@/features/common/filled_text_field';
 import type { IconName } from '@/features/common/ui';
 import { useKeyboardHeight } from '@/features/common/use_keyboard_height';
+import {
+  LED_EFFECT_OPTIONS,
+  LED_SWATCHES,
+} from '@/features/marketplace/script_apps/led_studio_options';
 
 /** Actions in the "Esegui…" field are written one after another, apart by this. */
 const ACTION_SEPARATOR = ' ; ';
@@ -43,6 +47,11 @@ export function parseActions(text: string): Action[] {
     .filter((p) => p !== '');
   if (parts.length === 0) return [parseAction('', RULE_CATALOG)];
   return parts.map((p) => parseAction(p, RULE_CATALOG));
+}
+
+/** `text` with `item` written after what it holds, apart by the separator. */
+function appended(text: string, item: string): string {
+  return text.trim() === '' ? item : `${text.trim()}${ACTION_SEPARATOR}${item}`;
 }
 
 export function conditionsText(conditions: readonly Condition[]): string {
@@ -105,6 +114,73 @@ function scriptsWith(kind: 'value' | 'detector'): string[] {
   return RULE_CATALOG.scripts.filter((s) => RULE_CATALOG.readings(s).some((r) => r.kind === kind));
 }
 
+/** The script and reading of a board to watch: scripts offering readings of `kind` only. */
+function ReadingChoices({
+  kind,
+  script,
+  reading,
+  onChange,
+}: {
+  kind: 'value' | 'detector';
+  script: string | undefined;
+  reading: string | undefined;
+  onChange: (script: string, reading: string | undefined) => void;
+}) {
+  const readings =
+    script === undefined ? [] : RULE_CATALOG.readings(script).filter((r) => r.kind === kind);
+  return (
+    <>
+      <Choices
+        label="Script"
+        options={scriptsWith(kind)}
+        value={script}
+        onChange={(s) => onChange(s, RULE_CATALOG.readings(s).find((r) => r.kind === kind)?.key)}
+      />
+      <Choices
+        label="Lettura"
+        options={readings.map((r) => r.key)}
+        value={reading}
+        onChange={(r) => script !== undefined && onChange(script, r)}
+      />
+    </>
+  );
+}
+
+/** The unit of a script's reading, '' when it has none or none is chosen. */
+function unitOf(script: string | undefined, reading: string | undefined): string {
+  if (script === undefined) return '';
+  return RULE_CATALOG.readings(script).find((r) => r.key === reading)?.unit ?? '';
+}
+
+/**
+ * A chooser's text field: `name` for a screen reader, shown with what the text is written like
+ * (`form`, as "HH:MM" or the reading's unit) when there is one.
+ */
+function ChooserText({
+  name,
+  form = '',
+  numeric = false,
+  value,
+  onChange,
+}: {
+  name: string;
+  form?: string;
+  numeric?: boolean;
+  value: string;
+  onChange: (text: string) => void;
+}) {
+  return (
+    <FilledTextField
+      label={form === '' ? name : `${name} (${form})`}
+      accessibilityLabel={name}
+      keyboardType={numeric ? 'numeric' : 'default'}
+      value={value}
+      onChangeText={onChange}
+      style={styles.field}
+    />
+  );
+}
+
 /** Board, script, reading, comparison and value: each choice writes the "Quando…" text. */
 function TriggerChooser({
   boards,
@@ -136,9 +212,7 @@ function TriggerChooser({
     onText(text.trim());
   };
   const readingKind = kind === 'rilevatore' ? 'detector' : 'value';
-  const readings =
-    script === undefined ? [] : RULE_CATALOG.readings(script).filter((r) => r.kind === readingKind);
-  const unit = readings.find((r) => r.key === reading)?.unit ?? '';
+  const unit = unitOf(script, reading);
   return (
     <View testID="trigger-chooser">
       <Choices
@@ -165,28 +239,16 @@ function TriggerChooser({
         />
       )}
       {(kind === 'soglia' || kind === 'rilevatore') && (
-        <>
-          <Choices
-            label="Script"
-            options={scriptsWith(readingKind)}
-            value={script}
-            onChange={(s) => {
-              setScript(s);
-              const first = RULE_CATALOG.readings(s).find((r) => r.kind === readingKind)?.key;
-              setReading(first);
-              write({ script: s, reading: first });
-            }}
-          />
-          <Choices
-            label="Lettura"
-            options={readings.map((r) => r.key)}
-            value={reading}
-            onChange={(r) => {
-              setReading(r);
-              write({ reading: r });
-            }}
-          />
-        </>
+        <ReadingChoices
+          kind={readingKind}
+          script={script}
+          reading={reading}
+          onChange={(s, r) => {
+            setScript(s);
+            setReading(r);
+            write({ script: s, reading: r });
+          }}
+        />
       )}
       {kind === 'soglia' && (
         <>
@@ -199,16 +261,15 @@ function TriggerChooser({
               write({ op: o });
             }}
           />
-          <FilledTextField
-            label={unit === '' ? 'Valore' : `Valore (${unit})`}
-            accessibilityLabel="Valore"
-            keyboardType="numeric"
+          <ChooserText
+            name="Valore"
+            form={unit}
+            numeric
             value={value}
-            onChangeText={(t) => {
+            onChange={(t) => {
               setValue(t);
               write({ value: t });
             }}
-            style={styles.field}
           />
         </>
       )}
@@ -245,21 +306,96 @@ function TriggerChooser({
               write({ days: d });
             }}
           />
-          <FilledTextField
-            label="Ora (HH:MM)"
-            accessibilityLabel="Ora"
+          <ChooserText
+            name="Ora"
+            form="HH:MM"
             value={time}
-            onChangeText={(t) => {
+            onChange={(t) => {
               setTime(t);
               write({ time: t });
             }}
-            style={styles.field}
           />
         </>
       )}
     </View>
   );
 }
+
+type ConditionKind = 'orario' | 'lettura';
+const CONDITION_KIND_NAMES: Readonly<Record<ConditionKind, string>> = {
+  orario: 'Fascia oraria',
+  lettura: 'Una lettura',
+};
+const BOUNDS = ['>', '<'] as const;
+
+/** Between two times, or a reading above or below a value: "Aggiungi condizione" adds it to "Solo se…". */
+function ConditionChooser({
+  boards,
+  onAdd,
+}: {
+  boards: readonly string[];
+  onAdd: (text: string) => void;
+}) {
+  const [kind, setKind] = useState<ConditionKind>('orario');
+  const [from, setFrom] = useState('22:00');
+  const [to, setTo] = useState('06:00');
+  const [board, setBoard] = useState<string | undefined>(boards[0]);
+  const [script, setScript] = useState<string>();
+  const [reading, setReading] = useState<string>();
+  const [bound, setBound] = useState<(typeof BOUNDS)[number]>('>');
+  const [value, setValue] = useState('');
+  const unit = unitOf(script, reading);
+  const chosen =
+    kind === 'orario'
+      ? `tra ${from.trim()} e ${to.trim()}`
+      : `${[board, script, reading].filter(Boolean).join(' ')} ${bound} ${value.trim()}`;
+  return (
+    <View testID="condition-chooser">
+      <Choices
+        label="Condizione"
+        options={['orario', 'lettura'] as const}
+        value={kind}
+        name={(k) => CONDITION_KIND_NAMES[k]}
+        onChange={setKind}
+      />
+      {kind === 'orario' ? (
+        <>
+          <ChooserText name="Dalle" form="HH:MM" value={from} onChange={setFrom} />
+          <ChooserText name="Alle" form="HH:MM" value={to} onChange={setTo} />
+        </>
+      ) : (
+        <>
+          <Choices label="Scheda" options={boards} value={board} onChange={setBoard} />
+          <ReadingChoices
+            kind="value"
+            script={script}
+            reading={reading}
+            onChange={(s, r) => {
+              setScript(s);
+              setReading(r);
+            }}
+          />
+          <Choices
+            label="Confronto"
+            options={BOUNDS}
+            value={bound}
+            name={(b) => (b === '>' ? 'sopra (>)' : 'sotto (<)')}
+            onChange={setBound}
+          />
+          <ChooserText name="Valore" form={unit} numeric value={value} onChange={setValue} />
+        </>
+      )}
+      <Button mode="outlined" icon="plus" onPress={() => onAdd(chosen.trim())} style={styles.add}>
+        Aggiungi condizione
+      </Button>
+    </View>
+  );
+}
+
+/** Brightness steps offered for an LED action, in percent. */
+const LED_BRIGHTNESS_STEPS = ['10', '25', '50', '75', '100'] as const;
+
+const colourText = (argb: number) => `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
 
 type ActionKind = 'start' | 'stop' | 'led' | 'scena' | 'notifica';
 const ACTION_KIND_NAMES: Readonly<Record<ActionKind, string>> = {
@@ -289,6 +425,9 @@ function ActionChooser({
   const [board, setBoard] = useState<string | undefined>(boards[0]);
   const [script, setScript] = useState<string>();
   const [effect, setEffect] = useState<string>(RULE_CATALOG.ledEffects[0] ?? '');
+  const [colour, setColour] = useState(LED_SWATCHES[0]?.name);
+  const [brightness, setBrightness] = useState<(typeof LED_BRIGHTNESS_STEPS)[number]>('100');
+  const swatch = LED_SWATCHES.find((w) => w.name === colour);
   const [scene, setScene] = useState<string | undefined>(scenes[0]);
   const [text, setText] = useState('');
   const chosen =
@@ -297,7 +436,7 @@ function ActionChooser({
       : kind === 'scena'
         ? `scena ${scene ?? ''}`
         : kind === 'led'
-          ? `${board ?? ''} ${RULE_CATALOG.ledScript} ${effect}`
+          ? `${board ?? ''} ${RULE_CATALOG.ledScript} ${effect}${swatch === undefined ? '' : ` ${colourText(swatch.argb)}`} luminosità ${brightness}`
           : `${board ?? ''} ${script ?? ''} ${kind}`;
   return (
     <View testID="action-chooser">
@@ -320,24 +459,34 @@ function ActionChooser({
         />
       )}
       {kind === 'led' && (
-        <Choices
-          label="Effetto"
-          options={RULE_CATALOG.ledEffects}
-          value={effect}
-          onChange={setEffect}
-        />
+        <>
+          <Choices
+            label="Effetto"
+            options={RULE_CATALOG.ledEffects}
+            value={effect}
+            name={(e) => LED_EFFECT_OPTIONS.find((o) => o.id === e)?.label ?? e}
+            onChange={setEffect}
+          />
+          <Choices
+            label="Colore"
+            options={LED_SWATCHES.map((w) => w.name)}
+            value={colour}
+            onChange={setColour}
+          />
+          <Choices
+            label="Luminosità"
+            options={LED_BRIGHTNESS_STEPS}
+            value={brightness}
+            name={(b) => `${b} %`}
+            onChange={setBrightness}
+          />
+        </>
       )}
       {kind === 'scena' && (
         <Choices label="Scena" options={scenes} value={scene} onChange={setScene} />
       )}
       {kind === 'notifica' && (
-        <FilledTextField
-          label="Testo della notifica"
-          accessibilityLabel="Testo della notifica"
-          value={text}
-          onChangeText={setText}
-          style={styles.field}
-        />
+        <ChooserText name="Testo della notifica" value={text} onChange={setText} />
       )}
       <Button mode="outlined" icon="plus" onPress={() => onAdd(chosen.trim())} style={styles.add}>
         Aggiungi azione
@@ -409,6 +558,28 @@ function ChooserToggle({
   );
 }
 
+/** A text field with the chooser that fills it in, shown under it while its toggle is open. */
+function ChosenField({
+  chooser,
+  open,
+  onToggle,
+  children,
+  ...field
+}: Parameters<typeof Field>[0] & {
+  chooser: string;
+  open: boolean;
+  onToggle: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <>
+      <Field {...field} />
+      <ChooserToggle label={chooser} open={open} onToggle={onToggle} />
+      {open && children}
+    </>
+  );
+}
+
 /**
  * A rule drawn in its sheet, new or opened: "Nome regola", "Quando…" and "Esegui…" hold the rule's
  * readable text, which the choosers below them fill in; "Crea automazione" gives the rule once all
@@ -436,7 +607,9 @@ export function RuleEditor({
     only?: string;
     then?: string;
   }>({});
-  const [chooser, setChooser] = useState<'when' | 'then' | undefined>();
+  const [chooser, setChooser] = useState<'when' | 'only' | 'then' | undefined>();
+  const toggle = (which: 'when' | 'only' | 'then') => () =>
+    setChooser(chooser === which ? undefined : which);
   const save = () => {
     const found: typeof errors = {};
     if (name.trim() === '') found.name = 'Dai un nome alla regola';
@@ -481,51 +654,50 @@ export function RuleEditor({
           onChange={setName}
           error={errors.name}
         />
-        <Field
+        <ChosenField
           label="Quando…"
           hint="es. 192.168.1.42 dht21-dht22 temperature > 28"
           icon="lightning-bolt"
           value={when}
           onChange={setWhen}
           error={errors.when}
-        />
-        <ChooserToggle
-          label="Scegli quando"
+          chooser="Scegli quando"
           open={chooser === 'when'}
-          onToggle={() => setChooser(chooser === 'when' ? undefined : 'when')}
-        />
-        {chooser === 'when' && <TriggerChooser boards={boards} onText={setWhen} />}
-        <Field
+          onToggle={toggle('when')}
+        >
+          <TriggerChooser boards={boards} onText={setWhen} />
+        </ChosenField>
+        <ChosenField
           label="Solo se…"
           hint="facoltativo, es. tra 22:00 e 06:00"
           icon="filter-outline"
           value={only}
           onChange={setOnly}
           error={errors.only}
-        />
-        <Field
+          chooser="Scegli condizione"
+          open={chooser === 'only'}
+          onToggle={toggle('only')}
+        >
+          <ConditionChooser boards={boards} onAdd={(text) => setOnly(appended(only, text))} />
+        </ChosenField>
+        <ChosenField
           label="Esegui…"
           hint="es. notifica Temperatura alta"
           icon="play"
           value={then}
           onChange={setThen}
           error={errors.then}
-        />
-        <ChooserToggle
-          label="Scegli azione"
+          chooser="Scegli azione"
           open={chooser === 'then'}
-          onToggle={() => setChooser(chooser === 'then' ? undefined : 'then')}
-        />
-        {chooser === 'then' && (
+          onToggle={toggle('then')}
+        >
           <ActionChooser
             boards={boards}
             scenes={scenes}
             withScenes
-            onAdd={(text) =>
-              setThen(then.trim() === '' ? text : `${then.trim()}${ACTION_SEPARATOR}${text}`)
-            }
+            onAdd={(text) => setThen(appended(then, text))}
           />
-        )}
+        </ChosenField>
         <FilledButton wide style={styles.create} onPress={save}>
           Crea automazione
         </FilledButton>
@@ -579,25 +751,24 @@ export function SceneEditor({
             error={errors.name}
           />
         )}
-        <Field
+        <ChosenField
           label="Esegui…"
           hint="es. 192.168.1.42 relay-control stop"
           icon="play"
           value={then}
           onChange={setThen}
           error={errors.then}
-        />
-        <ChooserToggle label="Scegli azione" open={open} onToggle={() => setOpen(!open)} />
-        {open && (
+          chooser="Scegli azione"
+          open={open}
+          onToggle={() => setOpen(!open)}
+        >
           <ActionChooser
             boards={boards}
             scenes={[]}
             withScenes={false}
-            onAdd={(text) =>
-              setThen(then.trim() === '' ? text : `${then.trim()}${ACTION_SEPARATOR}${text}`)
-            }
+            onAdd={(text) => setThen(appended(then, text))}
           />
-        )}
+        </ChosenField>
         <FilledButton wide style={styles.create} onPress={save}>
           Salva scena
         </FilledButton>
