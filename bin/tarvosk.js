@@ -10,6 +10,26 @@ require('node:module').enableCompileCache?.();
 
 const path = require('node:path');
 
+// The bridge runs for months beside the boards it mirrors. Node's defaults size the heap for a
+// short burst of work: young space of tens of MiB and old space kept far above what is alive, so a
+// /24 of boards ends up in several hundred MiB of mostly garbage. A bridge started with no Node
+// flags of its own takes the place of this process (same id, same streams) with a heap sized to
+// what it keeps alive. Node releases without process.execve keep the defaults.
+const BRIDGE_NODE_FLAGS = ['--max-semi-space-size=2', '--max-old-space-size=96'];
+if (
+  process.argv[2] === 'bridge' &&
+  process.execArgv.length === 0 &&
+  process.env.NODE_OPTIONS === undefined &&
+  typeof process.execve === 'function'
+) {
+  process.execve(process.execPath, [
+    process.execPath,
+    ...BRIDGE_NODE_FLAGS,
+    __filename,
+    ...process.argv.slice(2),
+  ]);
+}
+
 const root = path.join(__dirname, '..');
 
 function loadCli() {
