@@ -49,8 +49,16 @@ export function figureText(value: number, text: (value: number) => string): stri
   return value > 0 ? text(value) : UNKNOWN_FIGURE;
 }
 
-/** Why the board cannot take commands now, as one line for the screen; null when it can. */
-export function unavailableText(device: TarvoskDevice): string | null {
+/** Why no command reaches any board while the web edition's host does not answer. */
+export const HOST_LINK_DOWN_TEXT =
+  'Collegamento con tarvosk host interrotto: i comandi non sono disponibili';
+
+/**
+ * Why the board cannot take commands now, as one line for the screen; null when it can.
+ * `linked` is whether the link to the host that reaches the boards is open (always, on a phone).
+ */
+export function unavailableText(device: TarvoskDevice, linked = true): string | null {
+  if (!linked) return HOST_LINK_DOWN_TEXT;
   if (device.certificateChanged) return CERTIFICATE_CHANGED_MESSAGE;
   if (device.health === DeviceHealth.offline) {
     return `Il dispositivo ${device.ip} non risponde: i comandi non sono disponibili`;
@@ -59,8 +67,8 @@ export function unavailableText(device: TarvoskDevice): string | null {
 }
 
 /** The board answers and its token may be used: what every command needs. */
-export function canCommand(device: TarvoskDevice | undefined): boolean {
-  return device !== undefined && device.authorized && unavailableText(device) === null;
+export function canCommand(device: TarvoskDevice | undefined, linked = true): boolean {
+  return device !== undefined && device.authorized && unavailableText(device, linked) === null;
 }
 
 /**

@@ -124,7 +124,7 @@ describe('DashboardScreen', () => {
     ).toBeOnTheScreen();
   });
 
-  it('turns "LIVE" off while the link to the host is down', async () => {
+  it('turns "LIVE" off and offers no command while the link to the host is down', async () => {
     const { controller } = await scannedController([board({})]);
     const lost = { state: 'lost' as const, reopenings: 0, subscribe: () => () => undefined };
     renderInFrame(
@@ -136,6 +136,10 @@ describe('DashboardScreen', () => {
     expect(
       screen.getByText('Collegamento con tarvosk host interrotto: valori non aggiornati'),
     ).toBeOnTheScreen();
+    expect(
+      screen.getByText('Collegamento con tarvosk host interrotto: i comandi non sono disponibili'),
+    ).toBeOnTheScreen();
+    expect(screen.queryByText('TarvoskOS connesso')).toBeNull();
   });
 
   it('rescans when the page is pulled down', async () => {

@@ -55,7 +55,7 @@ export function DashboardScreen({ controller }: { controller: TarvoskController 
   const offline = device.health === DeviceHealth.offline;
   // With the host away nothing new arrives: the figures are the last ones, whatever the board does.
   const live = linked && !offline;
-  const usable = device.authorized && unavailableText(device) === null;
+  const usable = device.authorized && unavailableText(device, linked) === null;
   // Large text needs whole rows: one figure per row, each card as tall as its texts.
   const gridRow = large ? styles.gridColumn : styles.gridRow;
   const cell = large ? styles.cellLarge : styles.cell;
@@ -65,7 +65,7 @@ export function DashboardScreen({ controller }: { controller: TarvoskController 
       <PullToRefreshScrollView testID="dashboard-page" onRefresh={refresh}>
         <DashboardHeader onNotifications={openNotifications} />
         <View style={styles.body}>
-          <DeviceHero device={device} large={large} />
+          <DeviceHero device={device} linked={linked} large={large} />
           <View style={styles.liveRow}>
             <Text variant="titleLarge" style={styles.grow}>
               Stato in tempo reale
@@ -131,7 +131,7 @@ export function DashboardScreen({ controller }: { controller: TarvoskController 
           <Text variant="titleLarge" style={styles.sectionTitle}>
             Controllo dispositivo
           </Text>
-          <DeviceLink device={device} onAuthorize={authorize} />
+          <DeviceLink device={device} linked={linked} onAuthorize={authorize} />
         </View>
       </PullToRefreshScrollView>
     </>
@@ -198,12 +198,14 @@ function apiText(device: TarvoskDevice): string {
 
 const DeviceLink = memo(function DeviceLink({
   device,
+  linked,
   onAuthorize,
 }: {
   device: TarvoskDevice;
+  linked: boolean;
   onAuthorize: () => void;
 }) {
-  const unavailable = unavailableText(device);
+  const unavailable = unavailableText(device, linked);
   return (
     <AppCard>
       {unavailable !== null ? (
@@ -249,9 +251,12 @@ const DeviceLink = memo(function DeviceLink({
 /** The selected board's card; its record is replaced whenever it changes. */
 const DeviceHero = memo(function DeviceHero({
   device,
+  linked,
   large,
 }: {
   device: TarvoskDevice;
+  /** Whether the host answers: without it the board's health is not known now. */
+  linked: boolean;
   /** Large text: the three stats one under the other. */
   large: boolean;
 }) {
@@ -271,7 +276,10 @@ const DeviceHero = memo(function DeviceHero({
             <Text style={styles.heroName}>TarvoskOS</Text>
             <Text style={styles.heroAddress}>{`${device.model}  •  ${device.ip}`}</Text>
           </View>
-          <StatusDot color={HEALTH_COLORS[device.health]} diameter={11} />
+          <StatusDot
+            color={linked ? HEALTH_COLORS[device.health] : Palette.neutral}
+            diameter={11}
+          />
         </View>
         <View style={large ? styles.heroStatsLarge : styles.heroStats}>
           <HeroStat label="FIRMWARE" valueText={versionText(device.version)} large={large} />

@@ -26,6 +26,7 @@ import { useSheets } from '@/features/common/sheet_host';
 import { Tooltip } from '@/features/common/tooltip';
 import { ICON_BUTTON_SLOP, ScreenHeader, StatusDot } from '@/features/common/ui';
 import { useLargeText } from '@/features/common/text_scale';
+import { useHostLinkOpen } from '@/features/common/host_link_context';
 import { useScreenCommand } from '@/features/common/use_screen_command';
 import { openAddDeviceSheet } from '@/features/devices/add_device_sheet';
 import { matchesSearch } from '@/features/devices/device_search';
@@ -64,6 +65,7 @@ export function DevicesScreen({ controller }: { controller: TarvoskController })
   // Entries come between the controller's redraws too (a console command, a watched restart).
   const logs = useSyncExternalStore(controller.addLogListener, () => controller.logs);
   const wait = controller.restartWait;
+  const linked = useHostLinkOpen();
 
   const removeFlow = useCallback(
     async (device: TarvoskDevice) => {
@@ -117,7 +119,7 @@ export function DevicesScreen({ controller }: { controller: TarvoskController })
   const updateFlow = useCallback(async () => {
     const selected = controller.selectedDevice;
     if (selected === undefined) return;
-    const unavailable = unavailableText(selected);
+    const unavailable = unavailableText(selected, linked);
     if (unavailable !== null) {
       command.say(unavailable);
       return;
@@ -145,12 +147,12 @@ export function DevicesScreen({ controller }: { controller: TarvoskController })
           });
       },
     });
-  }, [command, controller, dialogs, installFlow, sheets]);
+  }, [command, controller, dialogs, installFlow, linked, sheets]);
 
   const restartFlow = useCallback(async () => {
     const selected = controller.selectedDevice;
     if (selected === undefined) return;
-    const unavailable = unavailableText(selected);
+    const unavailable = unavailableText(selected, linked);
     if (unavailable !== null) {
       command.say(unavailable);
       return;
@@ -171,7 +173,7 @@ export function DevicesScreen({ controller }: { controller: TarvoskController })
       success: 'Riavvio inviato: TarvoskOS si sta riavviando',
       failure: 'Riavvio fallito',
     });
-  }, [command, controller, dialogs]);
+  }, [command, controller, dialogs, linked]);
   const openLogs = useCallback(() => {
     void sheets.open<never>(() => <SystemLogsSheet logs={controller.logs} />, {
       label: 'Log di sistema',
@@ -233,7 +235,7 @@ export function DevicesScreen({ controller }: { controller: TarvoskController })
           </Text>
           <SystemCard
             version={selected?.version}
-            unavailable={selected === undefined ? null : unavailableText(selected)}
+            unavailable={selected === undefined ? null : unavailableText(selected, linked)}
             wait={wait?.deviceId === selected?.id ? wait : null}
             logCount={logs.length}
             onUpdate={updateFlow}

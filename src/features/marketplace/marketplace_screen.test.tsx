@@ -8,6 +8,7 @@ import {
   PinRequirement,
   ScriptBindings,
 } from '@/domain/models/tarvosk_models';
+import { HostLinkContext } from '@/features/common/host_link_context';
 import { Tab } from '@/features/common/tabs';
 import { MarketplaceScreen } from '@/features/marketplace/marketplace_screen';
 import {
@@ -80,21 +81,34 @@ describe('MarketplaceScreen', () => {
     [
       'an offline board',
       { health: DeviceHealth.offline },
+      'open',
       'Il dispositivo 192.168.1.40 non risponde: i comandi non sono disponibili',
     ],
     [
       'a board whose certificate changed',
       { certificateChanged: true },
+      'open',
       'Il certificato del dispositivo è cambiato: rimuovilo e autorizzalo di nuovo',
     ],
-  ])('on %s says why and offers no command', async (_what, fields, line) => {
+    [
+      'a board while the host does not answer',
+      {},
+      'lost',
+      'Collegamento con tarvosk host interrotto: i comandi non sono disponibili',
+    ],
+  ] as const)('on %s says why and offers no command', async (_what, fields, state, line) => {
     const repository = new ScriptRepository();
     repository.scripts = [relay(true)];
     const { controller } = await scannedController(
       [board({ authorized: true, ...fields })],
       repository,
     );
-    renderInFrame(<MarketplaceScreen controller={controller} />);
+    const link = { state, reopenings: 0, subscribe: () => () => undefined };
+    renderInFrame(
+      <HostLinkContext.Provider value={link}>
+        <MarketplaceScreen controller={controller} />
+      </HostLinkContext.Provider>,
+    );
     expect(screen.getByText(line)).toBeOnTheScreen();
     expect(screen.queryByText('Connessione autorizzata')).toBeNull();
     for (const b of screen.getAllByRole('button', { name: /^Installa / })) expect(b).toBeDisabled();

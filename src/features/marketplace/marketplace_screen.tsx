@@ -16,6 +16,7 @@ import { AppCard } from '@/features/common/app_card';
 import { useDialogs } from '@/features/common/dialogs';
 import { AppIcon } from '@/features/common/app_icon';
 import { canCommand, unavailableText } from '@/features/common/device_health';
+import { useHostLinkOpen } from '@/features/common/host_link_context';
 import { FilledButton } from '@/features/common/filled_button';
 import { usePages } from '@/features/common/page_stack';
 import { useSheets } from '@/features/common/sheet_host';
@@ -57,8 +58,10 @@ export function MarketplaceScreen({ controller }: { controller: TarvoskControlle
   const pages = usePages();
   const command = useScreenCommand();
   const device = controller.selectedDevice;
-  // An offline board, or one whose certificate changed, takes no command whatever its token.
-  const authorized = canCommand(device);
+  // An offline board, one whose certificate changed, or any board while the host is away, takes
+  // no command whatever its token.
+  const linked = useHostLinkOpen();
+  const authorized = canCommand(device, linked);
   const scripts = controller.installedScripts;
 
   const authorize = async () => {
@@ -171,6 +174,7 @@ export function MarketplaceScreen({ controller }: { controller: TarvoskControlle
         {device !== undefined && (
           <AuthorizationCard
             device={device}
+            linked={linked}
             busy={command.isBusy(AUTHORIZE_KEY)}
             onAuthorize={() => void authorize()}
           />
@@ -217,15 +221,17 @@ export function MarketplaceScreen({ controller }: { controller: TarvoskControlle
 
 function AuthorizationCard({
   device,
+  linked,
   busy,
   onAuthorize,
 }: {
   device: TarvoskDevice;
+  linked: boolean;
   busy: boolean;
   onAuthorize: () => void;
 }) {
   const large = useLargeText();
-  const unavailable = unavailableText(device);
+  const unavailable = unavailableText(device, linked);
   if (unavailable !== null) {
     return (
       <AppCard style={styles.authorized} testID="authorization-card">

@@ -1,7 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Palette, withOpacity } from '@/core/theme/colors';
 import { useTarvoskTheme } from '@/core/theme/tarvosk_theme';
@@ -44,12 +43,11 @@ export function useHostLinkState(link: HostLink): HostLinkState {
   return useSyncExternalStore(link.subscribe, () => link.state);
 }
 
-/** Shown over the screens while the link to the host is down and tried again, and once it is back. */
+/** Shown above the screens while the link to the host is down and tried again, and once it is back. */
 export function HostLinkLostBanner({ back = false }: { back?: boolean }) {
   const text = back ? HOST_LINK_BACK_TEXT : HOST_LINK_LOST_TEXT;
   const tone = back ? Palette.success : Palette.warning;
   const theme = useTarvoskTheme();
-  const insets = useSafeAreaInsets();
   return (
     <View
       testID="host-link-lost"
@@ -60,7 +58,6 @@ export function HostLinkLostBanner({ back = false }: { back?: boolean }) {
       style={[
         styles.banner,
         {
-          top: insets.top + 8,
           backgroundColor: theme.colors.elevation.level3,
           borderColor: withOpacity(tone, 0.45),
         },
@@ -100,9 +97,9 @@ export function HostLinkAddressView({
 
 const styles = StyleSheet.create({
   banner: {
-    position: 'absolute',
-    left: 12,
-    right: 12,
+    marginHorizontal: 12,
+    marginTop: 8,
+    marginBottom: 4,
     flexDirection: 'row',
     alignItems: 'center',
     gap: 12,
@@ -110,7 +107,6 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
     borderRadius: 16,
     borderWidth: 1,
-    zIndex: 10,
   },
   bannerText: { flex: 1 },
 });

@@ -87,6 +87,8 @@ export function TarvoskShell({
       ]}
     >
       <WideColumn>
+        {/* Above the screens rather than over them: it moves them down and hides nothing. */}
+        {(link === 'lost' || back) && <HostLinkLostBanner back={link !== 'lost'} />}
         {unlinked ? (
           <HostLinkAddressView refused={link === 'keyRefused'} startedBy={hostLink.startedBy} />
         ) : controller.scanning ? (
@@ -99,7 +101,6 @@ export function TarvoskShell({
             <Tabs controller={controller} />
           </HostLinkContext.Provider>
         )}
-        {(link === 'lost' || back) && <HostLinkLostBanner back={link !== 'lost'} />}
       </WideColumn>
     </View>
   );

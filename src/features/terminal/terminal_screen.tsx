@@ -11,6 +11,7 @@ import type { TarvoskDevice } from '@/domain/models/tarvosk_models';
 import { AppCard } from '@/features/common/app_card';
 import { canCommand, unavailableText } from '@/features/common/device_health';
 import { FilledTextField } from '@/features/common/filled_text_field';
+import { useHostLinkOpen } from '@/features/common/host_link_context';
 import { type IconName, ScreenHeader, StatusDot } from '@/features/common/ui';
 import { useScreenCommand } from '@/features/common/use_screen_command';
 import { MONOSPACE_FONT, OwnScrollScope } from '@/features/terminal/transcript_scroll_scope';
@@ -60,7 +61,8 @@ export function TerminalScreen({ controller }: { controller: TarvoskController }
 
   const device = controller.selectedDevice;
   // A board that does not answer, or shows another certificate, takes no command even if authorized.
-  const usable = canCommand(device);
+  const linked = useHostLinkOpen();
+  const usable = canCommand(device, linked);
   const canSend = usable && !busy;
 
   const append = useCallback((text: string, kind: 'command' | 'answer' | 'error') => {
@@ -127,7 +129,7 @@ export function TerminalScreen({ controller }: { controller: TarvoskController }
         }
       />
       <View style={styles.body}>
-        <DeviceCard device={device} />
+        <DeviceCard device={device} linked={linked} />
         <View style={styles.chips}>
           {QUICK_COMMANDS.map(({ label, command }) => (
             <Chip
@@ -267,12 +269,15 @@ function useTranscriptScroll() {
 }
 
 /** The selected board and whether it takes commands now, and if not, why. */
-function deviceCardLook(device: TarvoskDevice | undefined): {
+function deviceCardLook(
+  device: TarvoskDevice | undefined,
+  linked: boolean,
+): {
   icon: IconName;
   color: string;
   text: string;
 } {
-  const unavailable = device === undefined ? null : unavailableText(device);
+  const unavailable = device === undefined ? null : unavailableText(device, linked);
   if (unavailable !== null) {
     return device?.certificateChanged === true
       ? { icon: 'shield-alert', color: Palette.error, text: unavailable }
@@ -292,9 +297,9 @@ function deviceCardLook(device: TarvoskDevice | undefined): {
   };
 }
 
-function DeviceCard({ device }: { device: TarvoskDevice | undefined }) {
+function DeviceCard({ device, linked }: { device: TarvoskDevice | undefined; linked: boolean }) {
   const theme = useTarvoskTheme();
-  const { icon, color, text } = deviceCardLook(device);
+  const { icon, color, text } = deviceCardLook(device, linked);
   return (
     <AppCard style={styles.deviceCard} testID="terminal-device-card">
       <View style={[styles.deviceIcon, { backgroundColor: withOpacity(color, 0.12) }]}>
