@@ -9,6 +9,7 @@ import {
   eventually,
   gone,
   openOverlay,
+  overlaysGone,
   SEE_TIMEOUT_MS,
   navigationTab,
   openTab,
@@ -31,6 +32,8 @@ const BLINK = catalogScript('blink-led');
 async function escape(page: Page, testId: string): Promise<void> {
   await page.keyboard.press('Escape');
   await page.getByTestId(testId).waitFor({ state: 'detached' });
+  // Until its closing slide ends, the layer keeps the keyboard's focus for itself.
+  await overlaysGone(page);
 }
 
 /** Presses Tab until `target` has the focus; fails after `limit` presses. */
