@@ -32,7 +32,7 @@ import {
   ScriptTelemetryValue,
   TarvoskDevice,
 } from '@/domain/models/tarvosk_models';
-import type { LedEffectSettings } from '@/domain/catalog/led_vocabulary';
+import { type LedEffectSettings, ledSettingsFromJson } from '@/domain/catalog/led_vocabulary';
 
 /** Path of the link's WebSocket on the host. */
 export const LINK_PATH = '/link';
@@ -146,21 +146,7 @@ export function encodeLedSettings(s: LedEffectSettings): WireValue {
 }
 
 export function decodeLedSettings(o: JsonObject): LedEffectSettings {
-  return asCallArgument(() => {
-    const serpentine = read.optBool(o, 'serpentine');
-    if (serpentine === undefined)
-      throw new DecodeTypeError('"serpentine": chiave obbligatoria mancante');
-    return {
-      effect: read.string(o, 'effect'),
-      color: read.int(o, 'color'),
-      brightness: read.int(o, 'brightness'),
-      speed: read.int(o, 'speed'),
-      pixelCount: read.int(o, 'pixelCount'),
-      width: read.int(o, 'width'),
-      height: read.int(o, 'height'),
-      serpentine,
-    };
-  });
+  return asCallArgument(() => ledSettingsFromJson(o));
 }
 
 /* ------------------------------------------------------------------- values */

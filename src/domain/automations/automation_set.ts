@@ -1,6 +1,6 @@
 import { DecodeTypeError, FormatError, StateError } from '@/domain/errors/tarvosk_errors';
 import { JsonNumber, type JsonObject, parseJson, read } from '@/domain/json/json_value';
-import type { LedEffectSettings } from '@/domain/catalog/led_vocabulary';
+import { type LedEffectSettings, ledSettingsFromJson } from '@/domain/catalog/led_vocabulary';
 import { isDottedIpv4 } from '@/domain/models/board_address';
 import {
   type Action,
@@ -265,19 +265,6 @@ function decodeCondition(o: JsonObject): Condition {
   };
 }
 
-function decodeLed(o: JsonObject): LedEffectSettings {
-  return {
-    effect: read.string(o, 'effect'),
-    color: read.int(o, 'color'),
-    brightness: read.int(o, 'brightness'),
-    speed: read.int(o, 'speed'),
-    pixelCount: read.int(o, 'pixelCount'),
-    width: read.int(o, 'width'),
-    height: read.int(o, 'height'),
-    serpentine: read.optBool(o, 'serpentine') ?? true,
-  };
-}
-
 function decodeAction(o: JsonObject): Action {
   const kind = oneOf(o, 'kind', ['script', 'led', 'scene', 'notify'] as const);
   switch (kind) {
@@ -292,7 +279,7 @@ function decodeAction(o: JsonObject): Action {
       return {
         kind,
         board: read.string(o, 'board'),
-        settings: decodeLed(read.object(o['settings'], '"settings"')),
+        settings: ledSettingsFromJson(read.object(o['settings'], '"settings"'), true),
       };
     case 'scene':
       return { kind, scene: read.string(o, 'scene') };

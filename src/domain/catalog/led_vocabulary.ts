@@ -3,6 +3,8 @@
  * resident engine renders, the settings sent to it and what a board that was told nothing shows.
  * The LED Studio adds only labels, icons and slider layout; the bridge offers these effects.
  */
+import { DecodeTypeError } from '@/domain/errors/tarvosk_errors';
+import { type JsonObject, read } from '@/domain/json/json_value';
 
 export const LED_EFFECTS = ['solid', 'rainbow', 'chase', 'pulse', 'sparkle', 'matrix'] as const;
 export type LedEffect = (typeof LED_EFFECTS)[number];
@@ -40,3 +42,22 @@ export const LED_DEFAULTS: Readonly<LedEffectSettings> = Object.freeze({
   height: 8,
   serpentine: true,
 });
+
+/**
+ * Settings from their JSON form. A missing `serpentine` takes `serpentine` when one is given
+ * (records kept before it existed) and is refused without one.
+ */
+export function ledSettingsFromJson(o: JsonObject, serpentine?: boolean): LedEffectSettings {
+  const given = read.optBool(o, 'serpentine') ?? serpentine;
+  if (given === undefined) throw new DecodeTypeError('"serpentine": chiave obbligatoria mancante');
+  return {
+    effect: read.string(o, 'effect'),
+    color: read.int(o, 'color'),
+    brightness: read.int(o, 'brightness'),
+    speed: read.int(o, 'speed'),
+    pixelCount: read.int(o, 'pixelCount'),
+    width: read.int(o, 'width'),
+    height: read.int(o, 'height'),
+    serpentine: given,
+  };
+}
