@@ -8,6 +8,7 @@ import tls from 'node:tls';
 import type { HttpRequest } from '@/data/ports/http_transport';
 import { FormatError, NetworkError, TimeoutError, TlsError } from '@/domain/errors/tarvosk_errors';
 import { NodeHttpTransport } from '@/platform/node/node_http_transport';
+import { NodeSocketConnector } from '@/platform/node/node_socket_connector';
 import { OsNetworkEnvironment } from '@/platform/node/os_network_environment';
 import {
   LoopbackNetwork,
@@ -29,6 +30,7 @@ jest.setTimeout(20000);
 
 const BOARD = '192.168.77.5';
 const SECURE_BOARD = '192.168.77.6';
+const P256_BOARD = '192.168.77.7';
 const UPDATES = 'updates.test';
 const UPDATES_IP = '192.168.77.9';
 
@@ -140,10 +142,17 @@ describe('NodeHttpTransport', () => {
     const caSigned = await listen(
       https.createServer({ key: caPair.leaf.key, cert: caPair.leaf.cert }, routes),
     );
-    servers.push(plain, secureListening, caSigned);
+    const p256Only = await listen(
+      https.createServer(
+        { key: selfSigned.key, cert: selfSigned.cert, ecdhCurve: 'prime256v1' },
+        routes,
+      ),
+    );
+    servers.push(plain, secureListening, caSigned, p256Only);
     network
       .map(BOARD, plain.port)
       .map(SECURE_BOARD, secureListening.port)
+      .map(P256_BOARD, p256Only.port)
       .map(UPDATES, caSigned.port)
       .map(UPDATES_IP, caSigned.port)
       .map('other.test', caSigned.port);
@@ -428,6 +437,29 @@ describe('NodeHttpTransport', () => {
       await expect(transport.request(get(`https://${UPDATES}/`))).rejects.toThrow(
         new TlsError('unable to verify the first certificate'),
       );
+    });
+
+    it.each([
+      ['a board by its address', SECURE_BOARD, {}, 'X25519'],
+      ['a board that takes P-256 only', P256_BOARD, {}, 'prime256v1'],
+      ['a host by its name, with an extra authority', UPDATES, { extra: true }, undefined],
+    ])('agrees a key exchange with %s', async (_l, host, options, group) => {
+      const connector = new NodeSocketConnector(
+        network,
+        'extra' in options ? [caPair.caCert] : undefined,
+      );
+      const { socket } = await connector.open({
+        host,
+        port: 443,
+        secure: true,
+        timeoutMs: 2000,
+        timeoutMessage: 'scaduto',
+        tls: { onUnverifiedCertificate: () => ({ accept: true }) },
+      });
+      const agreed = (socket as tls.TLSSocket).getEphemeralKeyInfo();
+      socket.destroy();
+      if (group === undefined) expect(agreed).toHaveProperty('name');
+      else expect(agreed).toMatchObject({ name: group });
     });
 
     it('checks the name of the URL, not the loopback address the socket reaches', async () => {

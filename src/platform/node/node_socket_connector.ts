@@ -102,19 +102,32 @@ function isTlsFailure(e: Error): boolean {
 }
 
 /**
+ * The key exchanges offered to a host reached by its address: a board on the local network. The
+ * default adds a hybrid post-quantum key share that no board takes and that doubles the cost of
+ * every handshake, one per request.
+ */
+const LAN_KEY_EXCHANGES = 'X25519:prime256v1';
+
+/**
  * Opens TCP (and TLS) to where the network environment routes the host, and
  * decides on the certificate before the caller can write a byte.
  */
 export class NodeSocketConnector {
-  private readonly _secureContext?: tls.SecureContext;
+  /** Made once: a context of its own for each connection would load the authorities each time. */
+  private readonly _byName: tls.SecureContext;
+  private readonly _byAddress: tls.SecureContext;
 
   constructor(
     private readonly _network: NetworkEnvironment,
     extraCa?: readonly string[],
   ) {
-    if (extraCa !== undefined && extraCa.length > 0) {
-      this._secureContext = tls.createSecureContext({ ca: [...tls.rootCertificates, ...extraCa] });
-    }
+    const ca =
+      extraCa !== undefined && extraCa.length > 0
+        ? [...tls.rootCertificates, ...extraCa]
+        : undefined;
+    const trusted = ca === undefined ? {} : { ca };
+    this._byName = tls.createSecureContext(trusted);
+    this._byAddress = tls.createSecureContext({ ...trusted, ecdhCurve: LAN_KEY_EXCHANGES });
   }
 
   async open(target: ConnectTarget): Promise<OpenedConnection> {
@@ -136,7 +149,7 @@ export class NodeSocketConnector {
             port: route.connectPort,
             ...family,
             servername: net.isIP(target.host) === 0 ? target.host : undefined,
-            secureContext: this._secureContext,
+            secureContext: net.isIP(target.host) === 0 ? this._byName : this._byAddress,
             rejectUnauthorized: false,
             checkServerIdentity: (_name, cert) => {
               identityError = tls.checkServerIdentity(target.host, cert);
