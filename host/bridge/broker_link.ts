@@ -87,6 +87,9 @@ export class BrokerLink implements BrokerSession {
       // Nothing waits in memory while the broker is away: the reconnection sends the latest state.
       queueQoSZero: false,
       resubscribe: false,
+      // The client's default keeps a ready buffer for every 16-bit number (65,536 objects, 6 MiB
+      // of heap) to save an allocation per packet.
+      writeCache: false,
       will: {
         topic: this._options.willTopic,
         payload: Buffer.from('offline'),

@@ -50,6 +50,28 @@ const SCAN_INTERVAL_MS = 3 * 60_000;
 const SYSTEM_INTERVAL_MS = 5000;
 const RESEND_GAP_MS = 5000;
 const VITALS_INTERVAL_MS = 60_000;
+/**
+ * Boards opened (or asked about updates) at the same time. A /24 opened all at once holds a few
+ * hundred connections together, and the memory of that moment stays with the process for good.
+ */
+const BOARDS_AT_ONCE = 16;
+
+/** Runs `work` on every item, at most `limit` at a time. */
+async function eachAtMost<T>(
+  items: readonly T[],
+  limit: number,
+  work: (item: T) => Promise<void>,
+): Promise<void> {
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < items.length) {
+      const item = items[next] as T;
+      next += 1;
+      await work(item);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+}
 /** A command is a few hundred bytes; anything much larger is not one. */
 export const MAX_COMMAND_BYTES = 4096;
 
@@ -292,28 +314,26 @@ export class MqttBridge {
     if (this._stopped) return;
     for (const move of this._repository.boardMoves()) this._log.info(boardMoveText(move));
     const silent = new Set<string>();
-    await Promise.all(
-      found.map(async (device) => {
-        const mirror = this._mirrors.get(device.id);
-        if (mirror !== undefined && !device.authorized) {
-          this._log.warn(`${device.id}: non più autorizzata, lascia il broker`);
-          this._mirrors.delete(device.id);
-          mirror.remove();
-          return;
-        }
-        if (mirror !== undefined) {
-          await mirror.checkUpdate();
-          return;
-        }
-        if (!device.authorized) return;
-        if (device.health === DeviceHealth.offline) {
-          silent.add(device.id);
-          await this._wait(device);
-          return;
-        }
-        await this._open(device);
-      }),
-    );
+    await eachAtMost(found, BOARDS_AT_ONCE, async (device) => {
+      const mirror = this._mirrors.get(device.id);
+      if (mirror !== undefined && !device.authorized) {
+        this._log.warn(`${device.id}: non più autorizzata, lascia il broker`);
+        this._mirrors.delete(device.id);
+        mirror.remove();
+        return;
+      }
+      if (mirror !== undefined) {
+        await mirror.checkUpdate();
+        return;
+      }
+      if (!device.authorized) return;
+      if (device.health === DeviceHealth.offline) {
+        silent.add(device.id);
+        await this._wait(device);
+        return;
+      }
+      await this._open(device);
+    });
     // A board no longer listed, or no longer authorized, is not waited for: its topics go.
     for (const id of [...this._waiting.keys()]) {
       if (silent.has(id)) continue;
@@ -386,7 +406,7 @@ export class MqttBridge {
     if (this._looking || this._stopped) return;
     this._looking = true;
     try {
-      await Promise.all([...this._waiting.values()].map((device) => this._open(device)));
+      await eachAtMost([...this._waiting.values()], BOARDS_AT_ONCE, (device) => this._open(device));
     } finally {
       this._looking = false;
     }

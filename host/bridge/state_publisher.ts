@@ -72,9 +72,12 @@ export class StatePublisher {
 
   /** The retained topics sent so far under a prefix. */
   retainedUnder(prefix: string): string[] {
-    return [...this._sent]
-      .filter(([t, sent]) => sent.retain && t.startsWith(prefix))
-      .map(([t]) => t);
+    // Asked for each board at each of its looks: no copy of everything sent.
+    const topics: string[] = [];
+    this._sent.forEach((sent, t) => {
+      if (sent.retain && t.startsWith(prefix)) topics.push(t);
+    });
+    return topics;
   }
 
   /** Forgets what was sent on a topic without telling the broker: the next value goes out at once. */

@@ -216,7 +216,11 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
     for (const device of devices) this._devices.set(device.id, device);
     const restored = await this._restore(devices);
     for (const device of restored) this._devices.set(device.id, device);
-    this._remembered.learnNames(remembered);
+    // A scan of named hosts learns the names of the boards it found only: a link made for one
+    // board (one for each board the bridge mirrors) would otherwise keep every board's name.
+    this._remembered.learnNames(
+      this._hosts === undefined ? remembered : remembered.filter((r) => byId.has(r.id)),
+    );
     // One file or entry a board, kept side by side: a /24 of boards does not wait on each write.
     await Promise.all(restored.map((device) => this._remembered.keepIfDue(device)));
     for (const board of silent.sort((a, b) => b.lastSeen - a.lastSeen)) {
