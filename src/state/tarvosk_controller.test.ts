@@ -247,7 +247,22 @@ describe('TarvoskController', () => {
         'discoverDevices',
         'discoveryReport',
         'discoverDevices',
+        'boardMoves',
         'loadScripts',
+      ]);
+    });
+
+    it('moves that cannot be read are left untold and the scan still lists its boards', async () => {
+      const repo = fakeRepository();
+      const lost = new Error('link perso');
+      repo.discoverDevices.mockResolvedValue([board(A)]);
+      repo.boardMoves.mockRejectedValue(lost);
+      const c = new TarvoskController(repo);
+      await c.refresh();
+      expect([c.devices.map((d) => d.id), c.notices, c.lastBackgroundError]).toEqual([
+        [A],
+        [],
+        lost,
       ]);
     });
 
