@@ -48,6 +48,9 @@ export const OFFLINE = 'scheda non raggiungibile, comando non eseguito';
 /** A stopped script keeps reporting "running" until the board has released its GPIOs. */
 const SETTLE_POLLS = 10;
 const SETTLE_PAUSE_MS = 150;
+/** An upload's progress goes out when it has grown this many percent, or after a second. */
+const UPLOAD_STEP_PERCENT = 5;
+const UPLOAD_TELL_MS = 1000;
 
 function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -80,6 +83,9 @@ export class BoardMirror {
   private _light: LedEffectSettings | undefined;
   private _release: OtaRelease | null = null;
   private _installing: 'no' | 'sending' | 'restarting' = 'no';
+  /** The share of the image sent, in whole percent, as last published; null before the first. */
+  private _uploaded: number | null = null;
+  private _uploadToldAt = 0;
   private _version = '';
   private _online: boolean | undefined;
   /** Set when the latest look at the board found it silent, which the controller forgives once. */
@@ -326,9 +332,10 @@ export class BoardMirror {
     const release = this._release;
     if (release === null) throw new CommandRejected('nessun aggiornamento disponibile');
     this._installing = 'sending';
+    this._uploaded = null;
     this._publishUpdate();
     try {
-      await this._session.installOta(release);
+      await this._session.installOta(release, (fraction) => this._uploadProgress(fraction));
       this._context.log.info(`${this.id}: firmware ${release.version} inviato`);
       if (this._installing === 'sending') {
         this._installing = 'restarting';
@@ -339,6 +346,22 @@ export class BoardMirror {
       this._publishUpdate();
       throw e;
     }
+  }
+
+  /** Publishes an upload's progress a few percent at a time, or once a second while it creeps. */
+  private _uploadProgress(fraction: number): void {
+    if (this._installing !== 'sending') return;
+    // 100 is for an image the board has taken, which only its answer tells.
+    const percent = Math.min(99, Math.floor(fraction * 100));
+    const last = this._uploaded;
+    const now = Date.now();
+    if (last !== null) {
+      if (percent <= last) return;
+      if (percent - last < UPLOAD_STEP_PERCENT && now - this._uploadToldAt < UPLOAD_TELL_MS) return;
+    }
+    this._uploaded = percent;
+    this._uploadToldAt = now;
+    this._publishUpdate();
   }
 
   /** Reloads the scripts until the board reports the wanted state, for a bounded while. */
@@ -567,13 +590,18 @@ export class BoardMirror {
         title: 'TarvoskOS',
         ...(notes === '' ? {} : { release_summary: notes.slice(0, 255) }),
         in_progress: this._installing !== 'no',
-        // The link tells no bytes sent: unknown while the image goes, all of it once the board
-        // has it and its restart is awaited.
-        update_percentage: this._installing === 'restarting' ? 100 : null,
+        // Unknown while the image is downloaded and checked, the share sent while it goes to the
+        // board, all of it once the board has it and its restart is awaited.
+        update_percentage: this._updatePercentage(),
       },
       { retain: true },
     );
     if (this._inventoried) this._publishInventory();
+  }
+
+  private _updatePercentage(): number | null {
+    if (this._installing === 'restarting') return 100;
+    return this._installing === 'sending' ? this._uploaded : null;
   }
 
   private _startReader(scriptId: string, mirror: ReadingScript | EventScript): void {

@@ -414,6 +414,21 @@ describe('tarvosk bridge against a real broker', () => {
       from,
     );
     expect(json(done)).toMatchObject({ latest_version: '2.2.0' });
+    // While the image goes: the share sent, rising a few percent at a time, 100 kept for the board's answer.
+    const told = watch.messages
+      .slice(from)
+      .filter(
+        (m) => m.topic === `${TOPIC_B}/update/state` && m.payload.includes('"in_progress":true'),
+      )
+      .map((m) => json(m)['update_percentage']);
+    const sending = told.slice(told.indexOf(null) + 1, told.indexOf(100));
+    expect(sending.length).toBeGreaterThanOrEqual(3);
+    expect(sending.length).toBeLessThanOrEqual(25);
+    for (const [i, p] of sending.entries()) {
+      expect(Number.isInteger(p)).toBe(true);
+      expect(p).toBeGreaterThan(i === 0 ? -1 : (sending[i - 1] as number));
+      expect(p).toBeLessThan(100);
+    }
     expect(fleet.sim.board(B).version).toBe('2.2.0');
     const config = await watch.waitOn(
       `homeassistant/sensor/${NODE_B}/free_heap/config`,

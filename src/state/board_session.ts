@@ -341,9 +341,10 @@ export class BoardSession extends Observable {
   /**
    * Installs the release, then watches the board until it is back with the new version, is back
    * with its old one, or stays away for longer than the limit; listeners hear the outcome.
+   * `onProgress` hears the share of the image sent so far (0 to 1) where the repository tells it.
    */
-  async installOta(release: OtaRelease): Promise<void> {
-    await this._repository.installOta(this.id, release);
+  async installOta(release: OtaRelease, onProgress?: (fraction: number) => void): Promise<void> {
+    await this._repository.installOta(this.id, release, onProgress);
     this._startWatch(release.version);
     this.notifyListeners();
   }

@@ -161,9 +161,13 @@ export class LoggedRepository implements TarvoskRepository {
     return this._inner.checkForUpdate(currentVersion);
   }
 
-  installOta(id: string, release: OtaRelease): Promise<void> {
+  installOta(
+    id: string,
+    release: OtaRelease,
+    onProgress?: (fraction: number) => void,
+  ): Promise<void> {
     return this._step(
-      this._inner.installOta(id, release),
+      this._inner.installOta(id, release, onProgress),
       `${id}: firmware ${release.version} inviato`,
       `${id}: aggiornamento a ${release.version} fallito`,
     );

@@ -20,6 +20,11 @@ export interface HttpRequest {
   /** Lower-case header names. Content length is set from `body` by the transport. */
   headers?: Readonly<Record<string, string>>;
   body?: Uint8Array;
+  /**
+   * Told how much of `body` the connection has taken so far, rising to its whole length once all
+   * of it has gone out; a few dozen times per body at most (see `BodyProgress`).
+   */
+  onBodyProgress?: (sent: number, total: number) => void;
   /** Time to open the connection (TCP and TLS). */
   connectTimeoutMs: number;
   /** Time from the request being sent to the response head; none when absent. */
@@ -36,6 +41,34 @@ export interface HttpRequest {
    * resolves names itself may not honour it; callers still check the peer.
    */
   ipv4Only?: boolean;
+}
+
+/** Bodies are reported in about this many steps, whatever their size. */
+const BODY_PROGRESS_STEPS = 32;
+
+/**
+ * What a transport tells of a body it writes in pieces: each piece counts once the connection has
+ * taken it, and a report goes out once the count has grown by a step, and at the end.
+ */
+export class BodyProgress {
+  private _sent = 0;
+  private _told = 0;
+  private readonly _step: number;
+
+  constructor(
+    private readonly _total: number,
+    private readonly _report: (sent: number, total: number) => void,
+  ) {
+    this._step = Math.max(1, Math.ceil(_total / BODY_PROGRESS_STEPS));
+  }
+
+  taken(bytes: number): void {
+    this._sent = Math.min(this._total, this._sent + bytes);
+    if (this._sent - this._told < this._step && this._sent < this._total) return;
+    if (this._sent === this._told) return;
+    this._told = this._sent;
+    this._report(this._sent, this._total);
+  }
 }
 
 export interface HttpResponse {

@@ -97,7 +97,12 @@ export class FirmwareUpdates {
     );
   }
 
-  async install(release: OtaRelease, target: () => UpdateTarget): Promise<void> {
+  /** `onProgress` hears the share of the image the board has been sent (0 to 1) as it goes. */
+  async install(
+    release: OtaRelease,
+    target: () => UpdateTarget,
+    onProgress?: (fraction: number) => void,
+  ): Promise<void> {
     const image = await this._checkedImage(release);
     const { id, host, token } = target();
     if (token === undefined) throw new TarvoskApiException(401, UNAUTHORIZED_MESSAGE);
@@ -119,6 +124,9 @@ export class FirmwareUpdates {
           maxBodyBytes: MAX_BOARD_BODY,
           readBodyFor: (status) => !isSuccess(status),
           tls: client.tls,
+          ...(onProgress === undefined
+            ? {}
+            : { onBodyProgress: (sent: number, total: number) => onProgress(sent / total) }),
         }),
       ),
     );

@@ -441,12 +441,20 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
     return this._updates.check(currentVersion);
   }
 
-  async installOta(id: string, release: OtaRelease): Promise<void> {
-    await this._updates.install(release, () => {
-      const device = this._device(id);
-      this._trust.requireUnchanged(id);
-      return { id, host: device.host, token: this._trust.tokenOf(id) };
-    });
+  async installOta(
+    id: string,
+    release: OtaRelease,
+    onProgress?: (fraction: number) => void,
+  ): Promise<void> {
+    await this._updates.install(
+      release,
+      () => {
+        const device = this._device(id);
+        this._trust.requireUnchanged(id);
+        return { id, host: device.host, token: this._trust.tokenOf(id) };
+      },
+      onProgress,
+    );
   }
 
   // Backup

@@ -49,7 +49,16 @@ export interface TarvoskRepository {
   setLedEffect(id: string, settings: LedEffectSettings): Promise<void>;
   runTerminalCommand(id: string, command: string): Promise<string>;
   checkForUpdate(currentVersion: string): Promise<OtaRelease | null>;
-  installOta(id: string, release: OtaRelease): Promise<void>;
+  /**
+   * Downloads and checks the release's image, then sends it to the board. `onProgress` hears the
+   * share of the image the board has been sent, from 0 to 1, while it goes; a repository that does
+   * not send it itself (the web edition's, through the host) never calls it.
+   */
+  installOta(
+    id: string,
+    release: OtaRelease,
+    onProgress?: (fraction: number) => void,
+  ): Promise<void>;
   /** The remembered boards for a backup; with a passphrase, their tokens too, sealed under it. */
   exportBoards(passphrase: string | null): Promise<BoardsBackup>;
   /**

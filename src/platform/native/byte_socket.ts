@@ -6,7 +6,8 @@
  * client may attach at its own pace after the connection was opened.
  */
 export interface ByteSocket {
-  write(bytes: Uint8Array): void;
+  /** `onWritten` is called once the platform has written these bytes out; never on a failure. */
+  write(bytes: Uint8Array, onWritten?: () => void): void;
   onData(listener: (bytes: Uint8Array) => void): void;
   /** Called once when the peer ends the connection or it is lost. */
   onClose(listener: () => void): void;

@@ -16,7 +16,10 @@ import type {
 /** A Node socket as a ByteSocket: the protocol clients' view of a connection. */
 export function nodeByteSocket(socket: net.Socket): ByteSocket {
   return {
-    write: (bytes) => void socket.write(bytes),
+    write: (bytes, onWritten) =>
+      void socket.write(bytes, (e) => {
+        if (e == null) onWritten?.();
+      }),
     onData: (listener) => void socket.on('data', (b: Buffer) => listener(new Uint8Array(b))),
     onClose: (listener) => void socket.on('close', () => listener()),
     onError: (listener) => void socket.on('error', (e: Error) => listener(e.message)),
@@ -55,8 +58,8 @@ class ShimSocket extends EventEmitter implements NativeTlsSocket {
     return this._remoteAddress ?? this._socket.remoteAddress;
   }
 
-  write(bytes: Uint8Array): boolean {
-    return this._socket.write(bytes);
+  write(bytes: Uint8Array, _encoding?: undefined, callback?: (error?: Error) => void): boolean {
+    return this._socket.write(bytes, (e) => callback?.(e ?? undefined));
   }
 
   destroy(): void {

@@ -38,8 +38,12 @@ export class TcpByteSocket implements ByteSocket {
     });
   }
 
-  write(bytes: Uint8Array): void {
-    this._socket.write(bytes);
+  write(bytes: Uint8Array, onWritten?: () => void): void {
+    if (onWritten === undefined) this._socket.write(bytes);
+    else
+      this._socket.write(bytes, undefined, (error) => {
+        if (error === undefined) onWritten();
+      });
   }
 
   onData(listener: (bytes: Uint8Array) => void): void {

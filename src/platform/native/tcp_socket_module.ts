@@ -7,7 +7,8 @@ export interface NativeSocket {
   /** The module emits the native side's text, not always an Error. */
   on(event: 'error', listener: (error: unknown) => void): unknown;
   on(event: 'close', listener: (hadError: boolean) => void): unknown;
-  write(bytes: Uint8Array): unknown;
+  /** The callback follows the native side's report of the write, with an error if it failed. */
+  write(bytes: Uint8Array, encoding?: undefined, callback?: (error?: Error) => void): unknown;
   destroy(): unknown;
   readonly remoteAddress?: string | undefined;
 }

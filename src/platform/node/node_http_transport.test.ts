@@ -446,4 +446,54 @@ describe('NodeHttpTransport', () => {
       );
     });
   });
+
+  describe('body progress', () => {
+    const transport = new NodeHttpTransport({ network });
+    // Well past what loopback's socket buffers take before the reader reads anything (a few MiB).
+    const BODY = 16 << 20;
+
+    /** A server that counts what it has read, pausing `pauseMs` after each piece. */
+    async function reader(pauseMs: number): Promise<{ port: number; received: () => number }> {
+      let received = 0;
+      const listening = await listen(
+        http.createServer((req, res) => {
+          req.on('data', (c: Buffer) => {
+            received += c.byteLength;
+            if (pauseMs === 0) return;
+            req.pause();
+            setTimeout(() => req.resume(), pauseMs);
+          });
+          req.on('end', () => res.writeHead(204).end());
+        }),
+      );
+      servers.push(listening);
+      return { port: listening.port, received: () => received };
+    }
+
+    it.each([
+      ['a quick reader', 0],
+      ['a slow reader', 2],
+    ])('tells %s the body going out, rising to its whole length', async (_label, pauseMs) => {
+      const server = await reader(pauseMs);
+      const reports: { sent: number; total: number; read: number }[] = [];
+      const res = await transport.request({
+        ...get(`http://127.0.0.1:${server.port}/`),
+        method: 'POST',
+        body: new Uint8Array(BODY),
+        onBodyProgress: (sent, total) => reports.push({ sent, total, read: server.received() }),
+      });
+      expect(res.status).toBe(204);
+      expect(new Set(reports.map((r) => r.total))).toEqual(new Set([BODY]));
+      const sent = reports.map((r) => r.sent);
+      expect(sent).toEqual([...sent].sort((a, b) => a - b));
+      expect(new Set(sent).size).toBe(sent.length);
+      expect(sent[sent.length - 1]).toBe(BODY);
+      expect(reports.length).toBeLessThanOrEqual(40);
+      if (pauseMs > 0) {
+        // Told as the reader takes it: several reports before it has read the body, over its reading.
+        const before = reports.filter((r) => r.read < BODY);
+        expect(new Set(before.map((r) => r.read)).size).toBeGreaterThanOrEqual(3);
+      }
+    });
+  });
 });

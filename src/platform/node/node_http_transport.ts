@@ -2,6 +2,7 @@
 import http from 'node:http';
 import type { IncomingMessage } from 'node:http';
 
+import { BodyProgress } from '@/data/ports/http_transport';
 import type { HttpRequest, HttpResponse, HttpTransport } from '@/data/ports/http_transport';
 import { FormatError, NetworkError, TimeoutError } from '@/domain/errors/tarvosk_errors';
 import { NodeSocketConnector, parseTarget } from '@/platform/node/node_socket_connector';
@@ -33,6 +34,9 @@ function checkHeaders(headers: Readonly<Record<string, string>>): void {
     }
   }
 }
+
+/** How much of a body is handed to the connection at a time when its progress is told. */
+const BODY_PIECE = 16 * 1024;
 
 function tooLarge(max: number): FormatError {
   return new FormatError(`Risposta troppo grande: oltre ${max} byte`);
@@ -163,8 +167,30 @@ export class NodeHttpTransport implements HttpTransport {
         });
       });
 
-      if (req.body === undefined) request.end();
-      else request.end(req.body);
+      const { body, onBodyProgress } = req;
+      if (body === undefined) request.end();
+      else if (onBodyProgress === undefined || body.byteLength === 0) request.end(body);
+      else {
+        // Piece by piece, each counted once the socket has taken it, and no further piece while the
+        // socket's buffer is full: the counts follow the peer's reading, not this process's memory.
+        const progress = new BodyProgress(body.byteLength, onBodyProgress);
+        let offset = 0;
+        const pump = (): void => {
+          while (offset < body.byteLength && !settled) {
+            const piece = body.subarray(offset, offset + BODY_PIECE);
+            offset += piece.byteLength;
+            const more = request.write(piece, (e) => {
+              if (e == null && !settled) progress.taken(piece.byteLength);
+            });
+            if (!more) {
+              request.once('drain', pump);
+              return;
+            }
+          }
+          if (!settled) request.end();
+        };
+        pump();
+      }
       if (req.headTimeoutMs !== undefined) {
         const ms = req.headTimeoutMs;
         timers.push(

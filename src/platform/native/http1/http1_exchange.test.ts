@@ -4,7 +4,7 @@ import type net from 'node:net';
 
 import type { HttpMethod, HttpRequest } from '@/data/ports/http_transport';
 import { FormatError, NetworkError, TimeoutError } from '@/domain/errors/tarvosk_errors';
-import type { OpenedSocket } from '@/platform/native/byte_socket';
+import type { ByteSocket, OpenedSocket } from '@/platform/native/byte_socket';
 import { runHttp1Exchange } from '@/platform/native/http1/http1_exchange';
 import { openLoopback, scriptedServer } from '@/platform/native/native_test_fixtures';
 import { parseRequestTarget } from '@/platform/native/request_target';
@@ -337,7 +337,7 @@ describe('runHttp1Exchange', () => {
 
   describe('a connection played by hand', () => {
     /** A connection whose peer bytes, failure and end come when the test says; `write` takes the request. */
-    function handPlayed(write: (bytes: Uint8Array) => void = () => undefined) {
+    function handPlayed(write: ByteSocket['write'] = () => undefined) {
       let onData: (bytes: Uint8Array) => void = () => undefined;
       let onClose: () => void = () => undefined;
       let onError: (message: string) => void = () => undefined;
@@ -395,6 +395,46 @@ describe('runHttp1Exchange', () => {
       const response = over(peer.opened, { headTimeoutMs: 60_000 });
       await expect(response).rejects.toBeInstanceOf(NetworkError);
       await expect(response).rejects.toThrow('Socket is closed.');
+    });
+
+    it('hands a body over a few pieces at a time, telling each once the platform has written it', async () => {
+      const body = new Uint8Array(1 << 20).map((_, i) => i % 251);
+      const unwritten: { bytes: Uint8Array; written: () => void }[] = [];
+      const wire: Uint8Array[] = [];
+      const peer = handPlayed((bytes, onWritten) => {
+        wire.push(bytes);
+        unwritten.push({ bytes, written: onWritten ?? (() => undefined) });
+      });
+      const reports: number[] = [];
+      const response = over(peer.opened, {
+        method: 'POST',
+        body,
+        onBodyProgress: (sent, total) => {
+          expect(total).toBe(body.byteLength);
+          reports.push(sent);
+        },
+      });
+      expect(reports).toEqual([]);
+      let most = 0;
+      while (unwritten.length > 0) {
+        most = Math.max(most, unwritten.length);
+        const told = reports.length;
+        (unwritten.shift() as { written: () => void }).written();
+        // Nothing is told before the platform says it wrote it.
+        if (unwritten.length === 0) expect(reports.length).toBe(told + 1);
+      }
+      expect(most).toBeLessThanOrEqual(4);
+      const sent = Buffer.concat(wire);
+      expect(sent.subarray(sent.byteLength - body.byteLength).equals(Buffer.from(body))).toBe(true);
+      expect(sent.subarray(0, sent.byteLength - body.byteLength).toString('latin1')).toMatch(
+        /^POST \/ HTTP\/1\.1\r\n[^]*content-length: 1048576\r\n[^]*\r\n\r\n$/,
+      );
+      expect(reports).toEqual([...reports].sort((x, y) => x - y));
+      expect(reports[reports.length - 1]).toBe(body.byteLength);
+      expect(reports.length).toBeGreaterThan(8);
+      expect(reports.length).toBeLessThanOrEqual(40);
+      peer.send('HTTP/1.1 204 No Content\r\n\r\n');
+      expect((await response).status).toBe(204);
     });
 
     it('keeps a small buffer for a long declared length until its bytes arrive', async () => {

@@ -1,4 +1,5 @@
 // Loaded by the phone app: one HTTP/1.1 request and its response over an opened connection.
+import { BodyProgress } from '@/data/ports/http_transport';
 import type { HttpRequest, HttpResponse } from '@/data/ports/http_transport';
 import { NetworkError, TimeoutError } from '@/domain/errors/tarvosk_errors';
 import type { OpenedSocket } from '@/platform/native/byte_socket';
@@ -7,6 +8,11 @@ import { Http1HeadParser } from '@/platform/native/http1/http1_head_parser';
 import type { Http1ResponseHead } from '@/platform/native/http1/http1_head_parser';
 import { encodeHttp1Request } from '@/platform/native/http1/http1_request_encoder';
 import type { RequestTarget } from '@/platform/native/request_target';
+
+/** How much of a request goes to the native side at a time when its body's progress is told. */
+const REQUEST_PIECE = 32 * 1024;
+/** Pieces handed to the native side and not yet reported written. */
+const PIECES_IN_FLIGHT = 4;
 
 function isInterim(status: number): boolean {
   return status >= 100 && status < 200;
@@ -115,18 +121,53 @@ export function runHttp1Exchange(
     if (settled) return;
     const ms = req.headTimeoutMs;
     arm(ms, `Intestazione della risposta non ricevuta entro ${ms} ms`);
-    try {
-      socket.write(
-        encodeHttp1Request({
-          method: req.method,
-          path: target.path,
-          hostHeader: target.hostHeader,
-          headers: req.headers ?? {},
-          ...(req.body === undefined ? {} : { body: req.body }),
-        }),
-      );
-    } catch (e) {
+    const writeFailed = (e: unknown): void =>
       fail(new NetworkError(e instanceof Error ? e.message : String(e)));
+    const request = encodeHttp1Request({
+      method: req.method,
+      path: target.path,
+      hostHeader: target.hostHeader,
+      headers: req.headers ?? {},
+      ...(req.body === undefined ? {} : { body: req.body }),
+    });
+    const bodyLength = req.body?.byteLength ?? 0;
+    if (req.onBodyProgress === undefined || bodyLength === 0) {
+      try {
+        socket.write(request);
+      } catch (e) {
+        writeFailed(e);
+      }
+      return;
+    }
+    // Piece by piece, a few at a time: the next goes once the native side has written an earlier
+    // one, so the counts follow what went out and the bridge to it holds a few pieces only.
+    const progress = new BodyProgress(bodyLength, req.onBodyProgress);
+    const headLength = request.byteLength - bodyLength;
+    let offset = 0;
+    let unwritten = 0;
+    const pump = (): void => {
+      while (unwritten < PIECES_IN_FLIGHT && offset < request.byteLength && !settled) {
+        const start = Math.max(offset, headLength);
+        const piece = request.subarray(offset, offset + REQUEST_PIECE);
+        offset += piece.byteLength;
+        const end = offset;
+        unwritten += 1;
+        socket.write(piece, () => {
+          unwritten -= 1;
+          if (settled) return;
+          if (end > start) progress.taken(end - start);
+          try {
+            pump();
+          } catch (e) {
+            writeFailed(e);
+          }
+        });
+      }
+    };
+    try {
+      pump();
+    } catch (e) {
+      writeFailed(e);
     }
   });
 }
