@@ -863,7 +863,7 @@ describe('TarvoskController', () => {
       expect(await controller.checkForUpdate()).toBe(release);
       expect(repo.checkForUpdate).toHaveBeenCalledWith(' 1.4.0-rc1');
       await controller.installOta(release);
-      expect(repo.installOta).toHaveBeenCalledWith(A, release);
+      expect(repo.installOta).toHaveBeenCalledWith(A, release, undefined);
       expect(await controller.runTerminalCommand('uptime')).toBe('uptime 42 s');
       expect(repo.runTerminalCommand).toHaveBeenCalledWith(A, 'uptime');
       // Once: the installed release starts the wait for the board's restart.
