@@ -7,6 +7,7 @@ import { DemoHost, temporaryStore } from './support/demo_host';
 import { openOverlay, openTab, see, waitForChange, waitForTabs } from './support/app_page';
 import { TABS, type PresenceChange } from './support/page_probe';
 import { PhoneBrowser, probeRecord } from './support/phone_browser';
+import { shoot } from './support/screenshots';
 import { TestFleet, boardsFrom10 } from './support/test_fleet';
 
 const FIRST = '192.168.50.10';
@@ -14,6 +15,8 @@ const SECOND = '192.168.50.11';
 /** On a network the sweep of 192.168.50.0/24 never reaches. */
 const FAR = '10.20.0.5';
 const LAUNCH = 'Scansione TarvoskOS';
+/** Where the first board answers once it has moved, as a DHCP server may give it. */
+const MOVED = '192.168.50.40';
 
 function card(page: Page, address: string): Locator {
   return page.getByTestId(`device-card-${address}`);
@@ -152,5 +155,65 @@ describe('a board added by its address', () => {
     await dialog.getByRole('button', { name: 'Connetti' }).tap();
     await see(page, 'Dispositivo autorizzato');
     await see(page, `TarvoskOS • ${FAR}`);
+  });
+});
+
+describe('a board that moved to another address', () => {
+  const TOLD = `TarvoskOS ${FIRST} ora è a ${MOVED}`;
+  let fleet: TestFleet;
+  let store: string;
+  let host: DemoHost | undefined;
+  let browser: PhoneBrowser;
+
+  beforeAll(async () => {
+    fleet = await TestFleet.start({ boards: boardsFrom10(1), updateServer: null });
+    store = await temporaryStore();
+    await fleet.authorize(FIRST, store);
+    host = await DemoHost.start({ store, args: fleet.linkArgs() });
+    browser = await PhoneBrowser.launch();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+    await fleet?.stop();
+    if (store !== undefined) await rm(store, { recursive: true, force: true });
+    if (browser !== undefined && browser.refused.length > 0) {
+      throw new Error(`The page tried to leave loopback: ${browser.refused.join(', ')}`);
+    }
+  });
+
+  it('is told in the message bar, the notifications and the log, and listed at its new address only, authorized', async () => {
+    // A first run of the host remembers the board where it answers now.
+    let page = await browser.open(host!.url);
+    await waitForTabs(page);
+    await see(page, 'Autorizzata');
+    await page.close();
+    await host!.stop();
+
+    fleet.sim.moveBoard(FIRST, MOVED);
+    fleet.sim.writeNetworkFile(fleet.networkFile);
+    host = await DemoHost.start({ store, args: fleet.linkArgs() });
+    page = await browser.open(host.url, { watch: [TOLD] });
+    await waitForChange(page, (c) => c.what === TOLD && c.present);
+    await shoot(page, 'board-moved-message');
+    await waitForTabs(page);
+    await see(page, 'Autorizzata');
+
+    await openOverlay(page, page.getByRole('button', { name: 'Notifiche' }), 'notifications-sheet');
+    await see(page.getByTestId('notifications-sheet'), new RegExp(`^${TOLD} • `));
+    await shoot(page, 'board-moved-notifications');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('notifications-sheet').waitFor({ state: 'detached' });
+    // Drawn in the frame again once the sheet has gone, the message fades in anew: the next
+    // tab's accessibility check waits until it has gone.
+    await page.getByTestId('transient-message').waitFor({ state: 'detached' });
+
+    await openTab(page, 'Dispositivi');
+    await card(page, MOVED).getByTestId('selected-tick').waitFor();
+    expect(await card(page, FIRST).count()).toBe(0);
+    const logs = await openOverlay(page, await see(page, 'Log di sistema'), 'system-logs-sheet');
+    await see(logs, TOLD);
+    await shoot(page, 'board-moved-log');
   });
 });

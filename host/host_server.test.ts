@@ -78,6 +78,7 @@ function fakeRepository(calls: string[]): TarvoskRepository {
   return {
     discoverDevices: async () => [board],
     discoveryReport: async () => null,
+    boardMoves: async () => [],
     refreshTelemetry: async () => board.copyWith({ health: DeviceHealth.offline }),
     addDevice: async (host) => {
       record('addDevice', host);

@@ -84,6 +84,7 @@ const EXAMPLES: { [K in LinkOp]: Example<K> } = {
       networks: [{ network: '192.168.4.0/24', probed: 254, answered: 2, boards: 1 }],
     },
   },
+  boardMoves: { args: [], result: [{ from: board.id, to: '192.168.1.57' }] },
   refreshTelemetry: { args: [board.id], result: board },
   addDevice: { args: ['garage.lan'], result: board },
   authorize: { args: [board.id, 'tok'], result: true },

@@ -9,7 +9,7 @@ import type { NodeLink } from '../node_link';
 import { BoardMirror, type MirrorContext, OFFLINE } from './board_mirror';
 import { CommandRejected } from './bridge_commands';
 import type { BridgeLog } from './bridge_log';
-import { boardMoveText } from '@/data/repositories/board_moves';
+import { boardMoveText } from '@/domain/models/board_move';
 import { BridgeTopics, boardKey, identityKey, INVENTORY, UPDATE_STATE } from './bridge_topics';
 import { BrokerLink, type BrokerSettings } from './broker_link';
 import { SecretMask } from './secret_mask';
@@ -312,7 +312,7 @@ export class MqttBridge {
       return;
     }
     if (this._stopped) return;
-    for (const move of this._repository.boardMoves()) this._log.info(boardMoveText(move));
+    for (const move of await this._repository.boardMoves()) this._log.info(boardMoveText(move));
     const silent = new Set<string>();
     await eachAtMost(found, BOARDS_AT_ONCE, async (device) => {
       const mirror = this._mirrors.get(device.id);

@@ -1,5 +1,5 @@
 // Loaded by Node (the tarvosk command line): scan, add, forget, authorize, console, firmware update and restart.
-import { boardMoveText } from '@/data/repositories/board_moves';
+import { boardMoveText } from '@/domain/models/board_move';
 import { MissingDeviceError } from '@/domain/errors/tarvosk_errors';
 import { discoveryReportLines, discoveryReportToJson } from '@/domain/models/discovery_report';
 import { DeviceHealth, type OtaRelease, type TarvoskDevice } from '@/domain/models/tarvosk_models';
@@ -75,7 +75,7 @@ const scan: Command = {
       onProgress: counter ? (probed, total) => io.err(`\rSondati ${probed}/${total}`) : undefined,
     });
     if (counter) io.err('\n');
-    for (const move of repo.boardMoves()) io.err(`${terminalText(boardMoveText(move))}\n`);
+    for (const move of await repo.boardMoves()) io.err(`${terminalText(boardMoveText(move))}\n`);
     const report = await repo.discoveryReport();
     if (devices.length > 0) log.info(scanLogText(devices.length, null));
     else log.warning(scanLogText(0, report));

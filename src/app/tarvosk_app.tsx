@@ -12,6 +12,7 @@ import { MessageProvider } from '@/features/common/messages';
 import { PageStack } from '@/features/common/page_stack';
 import { PlaceChangesProvider } from '@/features/common/screen_place';
 import { SheetProvider } from '@/features/common/sheet_host';
+import { BoardMoveMessages } from '@/features/devices/board_move_messages';
 import { OtaOutcomeMessages } from '@/features/devices/ota_outcome_messages';
 import { LockScreen } from '@/features/shell/lock_screen';
 import { TarvoskShell } from '@/features/shell/tarvosk_shell';
@@ -140,6 +141,7 @@ export function TarvoskApp() {
                 )}
               </SheetProvider>
               <OtaOutcomeMessages controller={controller} />
+              <BoardMoveMessages controller={controller} />
             </MessageProvider>
           </DialogProvider>
         </PlaceChangesProvider>

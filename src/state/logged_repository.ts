@@ -6,6 +6,7 @@ import type {
 import type { LedEffectSettings } from '@/domain/catalog/led_vocabulary';
 import { countText } from '@/domain/models/italian_text';
 import { describeErrorForLog } from '@/domain/errors/tarvosk_errors';
+import type { BoardMove } from '@/domain/models/board_move';
 import { type DiscoveryReport, discoveryReportLines } from '@/domain/models/discovery_report';
 import type {
   DhtReading,
@@ -45,6 +46,10 @@ export class LoggedRepository implements TarvoskRepository {
 
   discoveryReport(): Promise<DiscoveryReport | null> {
     return this._inner.discoveryReport();
+  }
+
+  boardMoves(): Promise<BoardMove[]> {
+    return this._inner.boardMoves();
   }
 
   refreshTelemetry(id: string): Promise<TarvoskDevice> {

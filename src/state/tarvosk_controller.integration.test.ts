@@ -121,3 +121,58 @@ describe('TarvoskController against simulated boards', () => {
     await stopAndUninstall('led-matrix-strip');
   });
 });
+
+describe('TarvoskController with a board that moved to another address', () => {
+  const STAYS = '192.168.71.10';
+  const MOVES = '192.168.71.11';
+  const MOVED = '192.168.71.40';
+  const TOLD = `TarvoskOS ${MOVES} ora è a ${MOVED}`;
+  let fleet: SimFleet;
+  let controller: TarvoskController;
+
+  beforeAll(async () => {
+    fleet = await SimFleet.start({
+      interfaces: [{ name: 'sim0', address: '192.168.71.2' }],
+      boards: [
+        { address: STAYS, seed: 1 },
+        { address: MOVES, seed: 2 },
+      ],
+      updateServer: null,
+    });
+    const network = fleet.lan;
+    controller = new TarvoskController(
+      new NetworkTarvoskRepository({
+        http: new NodeHttpTransport({ network }),
+        ws: new NodeWebSocketTransport({ network }),
+        network,
+        storage: new MemorySecureStore(),
+      }),
+    );
+  });
+
+  afterAll(async () => {
+    controller.dispose();
+    await fleet.close();
+  });
+
+  it('tells the move once, lists the board at its new address only, authorized and still selected', async () => {
+    await controller.refresh();
+    await controller.selectDevice(controller.devices.findIndex((d) => d.id === MOVES));
+    expect(await controller.authorize(fleet.token(MOVES))).toBe(true);
+    const told: string[][] = [];
+    controller.addBoardMovesListener((moves) => told.push(moves.map((m) => m.to)));
+
+    fleet.moveBoard(MOVES, MOVED);
+    await controller.refresh();
+    await controller.refresh();
+
+    expect(controller.devices.map((d) => [d.id, d.authorized])).toEqual([
+      [STAYS, false],
+      [MOVED, true],
+    ]);
+    expect(controller.selectedDevice?.id).toBe(MOVED);
+    expect(controller.logs.filter((l) => l.message === TOLD)).toHaveLength(1);
+    expect(controller.notices.map((n) => n.body)).toEqual([TOLD]);
+    expect(told).toEqual([[MOVED]]);
+  }, 30_000);
+});

@@ -247,7 +247,22 @@ describe('TarvoskController', () => {
         'discoverDevices',
         'discoveryReport',
         'discoverDevices',
+        'boardMoves',
         'loadScripts',
+      ]);
+    });
+
+    it('moves that cannot be read are left untold and the scan still lists its boards', async () => {
+      const repo = fakeRepository();
+      const lost = new Error('link perso');
+      repo.discoverDevices.mockResolvedValue([board(A)]);
+      repo.boardMoves.mockRejectedValue(lost);
+      const c = new TarvoskController(repo);
+      await c.refresh();
+      expect([c.devices.map((d) => d.id), c.notices, c.lastBackgroundError]).toEqual([
+        [A],
+        [],
+        lost,
       ]);
     });
 
@@ -848,7 +863,7 @@ describe('TarvoskController', () => {
       expect(await controller.checkForUpdate()).toBe(release);
       expect(repo.checkForUpdate).toHaveBeenCalledWith(' 1.4.0-rc1');
       await controller.installOta(release);
-      expect(repo.installOta).toHaveBeenCalledWith(A, release);
+      expect(repo.installOta).toHaveBeenCalledWith(A, release, undefined);
       expect(await controller.runTerminalCommand('uptime')).toBe('uptime 42 s');
       expect(repo.runTerminalCommand).toHaveBeenCalledWith(A, 'uptime');
       // Once: the installed release starts the wait for the board's restart.

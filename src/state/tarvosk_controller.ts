@@ -5,6 +5,7 @@ import type {
 } from '@/domain/backup/config_backup';
 import type { LedEffectSettings } from '@/domain/catalog/led_vocabulary';
 import { describeErrorForLog, MissingDeviceError } from '@/domain/errors/tarvosk_errors';
+import { type BoardMove, boardMoveText } from '@/domain/models/board_move';
 import type { DiscoveryReport } from '@/domain/models/discovery_report';
 import {
   DeviceHealth,
@@ -75,6 +76,9 @@ export interface ControllerOptions {
   };
 }
 
+/** Hears the boards a scan met at a new address, once per scan that met any. */
+export type BoardMovesListener = (moves: readonly BoardMove[]) => void;
+
 const TELEMETRY_INTERVAL_MS = 5000;
 /** What `installedScripts` holds while no board is selected: always the same empty list. */
 const NO_SCRIPTS: readonly InstalledScript[] = [];
@@ -97,6 +101,7 @@ export class TarvoskController extends Observable {
   private readonly _backupFiles: BackupFiles;
   private _discoveryReport: DiscoveryReport | null = null;
   private _otaListeners: readonly OtaOutcomeListener[] = [];
+  private _moveListeners: readonly BoardMovesListener[] = [];
   private _lastBackgroundError: unknown = undefined;
   private readonly _fleet: FleetRuns;
   private _keptLoaded: Promise<void> | null = null;
@@ -274,13 +279,18 @@ export class TarvoskController extends Observable {
     this._scanning = true;
     this.notifyListeners();
     try {
-      const selectedId = this.selectedDevice?.id;
+      const before = this.selectedDevice?.id;
       const found = await this._repository.discoverDevices();
       this._boards.list(found);
       if (found.length > 0) {
         this._log.info(scanLogText(found.length, null));
+        // Only a board that answered can have moved.
+        const moves = await this._readBoardMoves();
+        this._tellMoves(moves);
         this._discoveryReport = null;
-        // The board a page over the tabs works on stays selected when the scan lists it again.
+        // The board a page over the tabs works on stays selected when the scan lists it again,
+        // at its new address if it moved.
+        const selectedId = moves.find((m) => m.from === before)?.to ?? before;
         this._boards.selectedIndex = Math.max(
           0,
           found.findIndex((d) => d.id === selectedId),
@@ -411,6 +421,7 @@ export class TarvoskController extends Observable {
     }
     this._boards.dispose();
     this._otaListeners = [];
+    this._moveListeners = [];
     this._fleet.cancel();
     void this.rules.stop();
     if (this._ownsLog) this._log.dispose();
@@ -470,6 +481,14 @@ export class TarvoskController extends Observable {
     const watched = selected?.watching === true ? selected : this._boards.watching()[0];
     return watched?.restartWait ?? null;
   }
+
+  /** Registers a listener for the boards each scan met at a new address; the result unregisters it. */
+  readonly addBoardMovesListener = (listener: BoardMovesListener): (() => void) => {
+    this._moveListeners = [...this._moveListeners, listener];
+    return () => {
+      this._moveListeners = this._moveListeners.filter((l) => l !== listener);
+    };
+  };
 
   /** Registers a listener for the outcomes of watched updates; the result unregisters it. */
   readonly addOtaOutcomeListener = (listener: OtaOutcomeListener): (() => void) => {
@@ -564,6 +583,23 @@ export class TarvoskController extends Observable {
     }
   }
 
+  /** Each move goes to the log and the notices; the scan's moves together to the listeners. */
+  private _tellMoves(moves: readonly BoardMove[]): void {
+    if (moves.length === 0) return;
+    for (const move of moves) {
+      const text = boardMoveText(move);
+      this._log.info(text);
+      this._notices.announce('TarvoskOS', text);
+    }
+    for (const listener of this._moveListeners) {
+      try {
+        listener(moves);
+      } catch (e) {
+        this._backgroundError('Schede spostate', e);
+      }
+    }
+  }
+
   /** A failure that nobody waits for: kept for diagnosis and written to the log. */
   private _backgroundError(context: string, error: unknown): void {
     this._lastBackgroundError = error;
@@ -577,6 +613,16 @@ export class TarvoskController extends Observable {
     } catch (e) {
       this._backgroundError('Rapporto della scansione', e);
       return null;
+    }
+  }
+
+  /** The moves of the scan just ended; a failure to read them only leaves them untold. */
+  private async _readBoardMoves(): Promise<BoardMove[]> {
+    try {
+      return await this._repository.boardMoves();
+    } catch (e) {
+      this._backgroundError('Schede spostate', e);
+      return [];
     }
   }
 

@@ -14,6 +14,7 @@ import type {
   OtaRelease,
   TarvoskDeviceFields,
 } from '@/domain/models/tarvosk_models';
+import type { BoardMove } from '@/domain/models/board_move';
 import type { DiscoveryReport } from '@/domain/models/discovery_report';
 import type { BoardsBackup, BoardsRestore } from '@/domain/backup/config_backup';
 import type { TarvoskRepository } from '@/domain/repositories/tarvosk_repository';
@@ -52,6 +53,7 @@ export class FakeRepository implements TarvoskRepository {
   report: DiscoveryReport | null = null;
   discoverDevices = jest.fn(async () => this.boards);
   discoveryReport = jest.fn(async () => this.report);
+  boardMoves = jest.fn(async (): Promise<BoardMove[]> => []);
   refreshTelemetry = jest.fn(async (id: string) => {
     const found = this.boards.find((b) => b.id === id);
     if (found === undefined) throw new Error('unknown board');

@@ -18,6 +18,7 @@ import {
   type JsonValue,
   parseJson,
 } from '@/domain/json/json_value';
+import { boardMoveFromJson } from '@/domain/models/board_move';
 import {
   DhtReading,
   GpioPin,
@@ -144,6 +145,7 @@ export const LINK_OPERATIONS: LinkOperations = {
     args: [],
     result: { encode: encodeDiscoveryReport, decode: value.discoveryReport },
   },
+  boardMoves: { args: [], result: list((m) => ({ from: m.from, to: m.to }), boardMoveFromJson) },
   refreshTelemetry: { args: [id], result: device },
   addDevice: { args: [text('host')], result: device },
   authorize: { args: [id, text('token')], result: bool },

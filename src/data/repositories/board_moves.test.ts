@@ -1,6 +1,6 @@
 import { describe, expect, it } from '@jest/globals';
 
-import { boardMoveText, findMoves } from './board_moves';
+import { findMoves } from './board_moves';
 
 const shows = (certificates: Record<string, string | null>) => {
   const asked: string[] = [];
@@ -58,11 +58,5 @@ describe('findMoves', () => {
     const { asked, probe } = shows({ '192.168.1.57': 'aa' });
     expect(await findMoves([], ['192.168.1.57'], probe)).toEqual([]);
     expect(asked).toEqual([]);
-  });
-
-  it('says a move in the user’s words', () => {
-    expect(boardMoveText({ from: '192.168.1.42', to: '192.168.1.57' })).toBe(
-      'TarvoskOS 192.168.1.42 ora è a 192.168.1.57',
-    );
   });
 });

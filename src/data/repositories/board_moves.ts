@@ -1,8 +1,4 @@
-/** A board met at a new address with the certificate pinned for it at its old one. */
-export interface BoardMove {
-  readonly from: string;
-  readonly to: string;
-}
+import type { BoardMove } from '@/domain/models/board_move';
 
 /** A remembered board that did not answer at its address, with the certificate pinned for it. */
 export interface MissingBoard {
@@ -34,9 +30,4 @@ export async function findMoves(
     moves.push({ from, to });
   }
   return moves;
-}
-
-/** What the app, the command line and the bridge say of a move. */
-export function boardMoveText(move: BoardMove): string {
-  return `TarvoskOS ${move.from} ora è a ${move.to}`;
 }

@@ -24,6 +24,7 @@ import {
 } from '@/domain/errors/tarvosk_errors';
 import { type JsonValue, isJsonObject } from '@/domain/json/json_value';
 import { parseBoardAddress } from '@/domain/models/board_address';
+import type { BoardMove } from '@/domain/models/board_move';
 import type { DiscoveryReport } from '@/domain/models/discovery_report';
 import {
   DeviceHealth,
@@ -38,7 +39,7 @@ import {
 } from '@/domain/models/tarvosk_models';
 import type { TarvoskRepository } from '@/domain/repositories/tarvosk_repository';
 import { DEFAULT_MDNS_HOST, DEFAULT_UPDATE_SERVER } from '@/domain/settings/tarvosk_settings';
-import { type BoardMove, findMoves, type MissingBoard } from './board_moves';
+import { findMoves, type MissingBoard } from './board_moves';
 import type { BoardClient, RequestOptions } from './board_client';
 import { BoardProbe } from './board_probe';
 import { BoardScripts } from './board_scripts';
@@ -314,9 +315,8 @@ export class NetworkTarvoskRepository implements TarvoskRepository {
     }
   }
 
-  /** The boards the last sweep met at a new address, with their old one. */
-  boardMoves(): readonly BoardMove[] {
-    return this._lastMoves;
+  async boardMoves(): Promise<BoardMove[]> {
+    return [...this._lastMoves];
   }
 
   /** The fingerprint of the certificate pinned for a board: its identity beyond its address. */

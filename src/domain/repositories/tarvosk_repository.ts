@@ -4,6 +4,7 @@ import type {
   BoardsRestoreChoice,
 } from '@/domain/backup/config_backup';
 import type { LedEffectSettings } from '@/domain/catalog/led_vocabulary';
+import type { BoardMove } from '@/domain/models/board_move';
 import type { DiscoveryReport } from '@/domain/models/discovery_report';
 import type {
   DhtReading,
@@ -21,6 +22,11 @@ export interface TarvoskRepository {
   discoverDevices(): Promise<TarvoskDevice[]>;
   /** What the last scan searched (networks, the multicast-DNS name); null before the first scan. */
   discoveryReport(): Promise<DiscoveryReport | null>;
+  /**
+   * The boards the last scan met at a new address, each with its old one (their token and record
+   * went with them); empty before the first scan.
+   */
+  boardMoves(): Promise<BoardMove[]>;
   refreshTelemetry(id: string): Promise<TarvoskDevice>;
   /**
    * The board at an address or host name the sweep may not cover, probed, remembered and

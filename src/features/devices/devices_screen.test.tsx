@@ -87,7 +87,11 @@ describe('DevicesScreen', () => {
     showDevices(controller);
     await act(async () => fireEvent.press(screen.getByText('Aggiornamento OTA')));
     await act(async () => fireEvent.press(screen.getByText('Scarica e installa')));
-    expect(repository.installOta).toHaveBeenCalledWith('192.168.1.40', expect.any(OtaRelease));
+    expect(repository.installOta).toHaveBeenCalledWith(
+      '192.168.1.40',
+      expect.any(OtaRelease),
+      undefined,
+    );
     expect(screen.getByText(/^Installazione OTA fallita: .*download 404$/)).toBeOnTheScreen();
     expect(screen.queryByText('Download, verifica e installazione sulla ESP32…')).toBeNull();
   });

@@ -14,6 +14,7 @@ export function fakeRepository(): FakeRepository {
   return {
     discoverDevices: jest.fn<TarvoskRepository['discoverDevices']>().mockResolvedValue([]),
     discoveryReport: jest.fn<TarvoskRepository['discoveryReport']>().mockResolvedValue(null),
+    boardMoves: jest.fn<TarvoskRepository['boardMoves']>().mockResolvedValue([]),
     refreshTelemetry: jest
       .fn<TarvoskRepository['refreshTelemetry']>()
       .mockImplementation(async (id) => board(id)),
