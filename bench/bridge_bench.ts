@@ -123,6 +123,8 @@ async function main(): Promise<void> {
     const windowMs = Date.now() - windowStart;
     const window = watch.messages.slice(from);
     const rss = bridge.pid === undefined ? NaN : residentKib(bridge.pid);
+    // The window's own end stands for its last minute, which the sampler's timer may just miss.
+    if (rssByMinute.length < minutes) rssByMinute.push(rss);
 
     const delays: number[] = [];
     const lastSent = new Map<string, number>();
