@@ -14,6 +14,7 @@ import {
 } from '@/domain/models/tarvosk_models';
 import type { TarvoskRepository } from '@/domain/repositories/tarvosk_repository';
 import type { AppLog } from '@/state/app_log';
+import { Listeners } from '@/state/listeners';
 import { Observable } from '@/state/observable';
 import { logOutcome, type OtaOutcome, OtaWatch, RESTART_PROBE_MS } from '@/state/ota_watch';
 
@@ -79,7 +80,7 @@ export class BoardSession extends Observable {
   private _watchDeadline: ReturnType<typeof setTimeout> | undefined = undefined;
   private _restartProbe: ReturnType<typeof setInterval> | undefined = undefined;
   private _watchProbing = false;
-  private _outcomeListeners: readonly OtaOutcomeListener[] = [];
+  private readonly _outcomeListeners = new Listeners<OtaOutcome>();
   private _ticker: ReturnType<typeof setInterval> | undefined = undefined;
 
   constructor(
@@ -383,12 +384,8 @@ export class BoardSession extends Observable {
   }
 
   /** Registers a listener for the outcomes of watched updates and restarts; the result unregisters it. */
-  readonly addOtaOutcomeListener = (listener: OtaOutcomeListener): (() => void) => {
-    this._outcomeListeners = [...this._outcomeListeners, listener];
-    return () => {
-      this._outcomeListeners = this._outcomeListeners.filter((l) => l !== listener);
-    };
-  };
+  readonly addOtaOutcomeListener = (listener: OtaOutcomeListener): (() => void) =>
+    this._outcomeListeners.add(listener);
 
   /**
    * The watch's own probe, for a board nobody probes otherwise; one at a time. Its record takes the
@@ -417,7 +414,7 @@ export class BoardSession extends Observable {
     clearInterval(this._ticker);
     this._ticker = undefined;
     this._stopWatch();
-    this._outcomeListeners = [];
+    this._outcomeListeners.clear();
     super.dispose();
   }
 
@@ -443,13 +440,7 @@ export class BoardSession extends Observable {
     this._stopWatch();
     const text = logOutcome(this._log, outcome);
     this._hooks.announce?.('TarvoskOS', `${outcome.deviceId}: ${text}`);
-    for (const listener of this._outcomeListeners) {
-      try {
-        listener(outcome);
-      } catch (e) {
-        this._backgroundError('Esito del riavvio', e);
-      }
-    }
+    this._outcomeListeners.tell(outcome, (e) => this._backgroundError('Esito del riavvio', e));
     this.notifyListeners();
   }
 

@@ -49,6 +49,7 @@ import { type BackupPlaces, makeBackup, readBackup, restoreBackup } from '@/stat
 import { FleetRuns } from '@/state/fleet_runs';
 import { type FleetPlan, type FleetUpdate, planFleetUpdate } from '@/state/fleet_update';
 import { LoggedRepository, scanLogText } from '@/state/logged_repository';
+import { Listeners } from '@/state/listeners';
 import { Observable } from '@/state/observable';
 import type { OtaOutcome } from '@/state/ota_watch';
 import { TabSelection } from '@/state/tab_selection';
@@ -100,8 +101,8 @@ export class TarvoskController extends Observable {
   private readonly _notices: AppNotices;
   private readonly _backupFiles: BackupFiles;
   private _discoveryReport: DiscoveryReport | null = null;
-  private _otaListeners: readonly OtaOutcomeListener[] = [];
-  private _moveListeners: readonly BoardMovesListener[] = [];
+  private readonly _otaListeners = new Listeners<OtaOutcome>();
+  private readonly _moveListeners = new Listeners<readonly BoardMove[]>();
   private _lastBackgroundError: unknown = undefined;
   private readonly _fleet: FleetRuns;
   private _keptLoaded: Promise<void> | null = null;
@@ -420,8 +421,8 @@ export class TarvoskController extends Observable {
       this._telemetryTimer = undefined;
     }
     this._boards.dispose();
-    this._otaListeners = [];
-    this._moveListeners = [];
+    this._otaListeners.clear();
+    this._moveListeners.clear();
     this._fleet.cancel();
     void this.rules.stop();
     if (this._ownsLog) this._log.dispose();
@@ -483,20 +484,12 @@ export class TarvoskController extends Observable {
   }
 
   /** Registers a listener for the boards each scan met at a new address; the result unregisters it. */
-  readonly addBoardMovesListener = (listener: BoardMovesListener): (() => void) => {
-    this._moveListeners = [...this._moveListeners, listener];
-    return () => {
-      this._moveListeners = this._moveListeners.filter((l) => l !== listener);
-    };
-  };
+  readonly addBoardMovesListener = (listener: BoardMovesListener): (() => void) =>
+    this._moveListeners.add(listener);
 
   /** Registers a listener for the outcomes of watched updates; the result unregisters it. */
-  readonly addOtaOutcomeListener = (listener: OtaOutcomeListener): (() => void) => {
-    this._otaListeners = [...this._otaListeners, listener];
-    return () => {
-      this._otaListeners = this._otaListeners.filter((l) => l !== listener);
-    };
-  };
+  readonly addOtaOutcomeListener = (listener: OtaOutcomeListener): (() => void) =>
+    this._otaListeners.add(listener);
   /** What an update of every listed board would do now. */
   planFleetUpdate(): Promise<FleetPlan> {
     return planFleetUpdate(this._repository, this.devices);
@@ -569,18 +562,10 @@ export class TarvoskController extends Observable {
       this._boards.showRecords();
       this.notifyListeners();
     });
-    session.addOtaOutcomeListener((outcome) => this._tellOutcome(outcome));
+    session.addOtaOutcomeListener((outcome) =>
+      this._otaListeners.tell(outcome, (e) => this._backgroundError('Esito del riavvio', e)),
+    );
     return session;
-  }
-
-  private _tellOutcome(outcome: OtaOutcome): void {
-    for (const listener of this._otaListeners) {
-      try {
-        listener(outcome);
-      } catch (e) {
-        this._backgroundError('Esito del riavvio', e);
-      }
-    }
   }
 
   /** Each move goes to the log and the notices; the scan's moves together to the listeners. */
@@ -591,13 +576,7 @@ export class TarvoskController extends Observable {
       this._log.info(text);
       this._notices.announce('TarvoskOS', text);
     }
-    for (const listener of this._moveListeners) {
-      try {
-        listener(moves);
-      } catch (e) {
-        this._backgroundError('Schede spostate', e);
-      }
-    }
+    this._moveListeners.tell(moves, (e) => this._backgroundError('Schede spostate', e));
   }
 
   /** A failure that nobody waits for: kept for diagnosis and written to the log. */
