@@ -129,8 +129,11 @@ describe('tarvosk bridge against a real broker', () => {
       for (const key of [...(REQUIRED[component] ?? ['unknown type']), 'unique_id', 'name']) {
         expect({ topic, key, present: key in config }).toEqual({ topic, key, present: true });
       }
-      expect(config['device']).toMatchObject({ model: 'ESP32', sw_version: '2.1.0' });
       expect((config['device'] as { identifiers: string[] }).identifiers).toHaveLength(1);
+      // The rules' own device stands beside the boards, once the bridge follows their runs.
+      if (topic.includes(`/${NODE_A}/`) || topic.includes(`/${NODE_B}/`)) {
+        expect(config['device']).toMatchObject({ model: 'ESP32', sw_version: '2.1.0' });
+      }
     }
     const ids = [...all.values()].map((m) => json(m)['unique_id']);
     expect(new Set(ids).size).toBe(ids.length);
