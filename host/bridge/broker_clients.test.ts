@@ -97,9 +97,13 @@ describe('MqttBridge and the other clients of its broker', () => {
 
   const retained = (filter: string) => BrokerWatch.retained(broker.url, filter);
 
-  async function until(test: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
+  async function until(
+    test: () => boolean | Promise<boolean>,
+    what: string,
+    timeoutMs = 10_000,
+  ): Promise<void> {
     const deadline = Date.now() + timeoutMs;
-    while (!test()) {
+    while (!(await test())) {
       if (Date.now() > deadline) throw new Error(`Atteso: ${what}`);
       await pause(50);
     }
@@ -114,7 +118,11 @@ describe('MqttBridge and the other clients of its broker', () => {
     const { bridge, lines } = await startBridge(link, { backoffMs: 2000 });
     try {
       await until(() => logged(lines, `Comando conservato su ${RELAY_SET}`), 'il comando ignorato');
-      expect((await retained(`${TOPIC}/#`)).has(RELAY_SET)).toBe(false);
+      // The clearing follows the log line, through the bridge's own connection.
+      await until(
+        async () => !(await retained(`${TOPIC}/#`)).has(RELAY_SET),
+        'il comando tolto dal broker',
+      );
       // Published with the retain flag while the bridge listens: still not a live command.
       const uptime = board.uptimeMs;
       const live = lines.length;
@@ -142,8 +150,10 @@ describe('MqttBridge and the other clients of its broker', () => {
       await pause(1000);
       expect(relayRunning()).toBe(false);
       expect(board.uptimeMs).toBeGreaterThan(uptime);
-      const kept = await retained(`${TOPIC}/#`);
-      expect([kept.has(RELAY_SET), kept.has(RESTART)]).toEqual([false, false]);
+      await until(async () => {
+        const kept = await retained(`${TOPIC}/#`);
+        return !kept.has(RELAY_SET) && !kept.has(RESTART);
+      }, 'i comandi tolti dal broker');
     } finally {
       await bridge.stop();
     }
