@@ -19,6 +19,7 @@ import {
   waitForTabs,
 } from './support/app_page';
 import { DemoHost, temporaryStore } from './support/demo_host';
+import { shoot } from './support/screenshots';
 import { PhoneBrowser, probeRecord } from './support/phone_browser';
 import { boardsFrom10, TestFleet } from './support/test_fleet';
 
@@ -233,12 +234,19 @@ describe('the web edition’s link to its host', () => {
       await page.getByRole('alert').filter({ hasText: LOST }).waitFor();
       await see(page, STALE);
       await see(page, 'OFFLINE');
+      // The list tells no health it cannot know now.
+      await openTab(page, 'Dispositivi');
+      await page.getByRole('radio', { name: /^TarvoskOS, Stato non aggiornato, / }).waitFor();
+      await shoot(page, 'host-away-devices');
+      await openTab(page, 'Home');
 
       await comeBack();
       await waitForChange(page, (c) => c.what === BACK && c.present);
       await see(page, 'LIVE');
       await gone(page, STALE);
       await gone(page, LOST);
+      await openTab(page, 'Dispositivi');
+      await page.getByRole('radio', { name: /^TarvoskOS, Raggiungibile, / }).waitFor();
       // Commands reach the board through the link again.
       await openTab(page, 'Terminale');
       await page.getByRole('button', { name: 'Sistema' }).tap();

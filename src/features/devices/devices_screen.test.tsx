@@ -4,6 +4,7 @@ import { setStringAsync } from 'expo-clipboard';
 import { HttpError, MissingDeviceError, TarvoskApiException } from '@/domain/errors/tarvosk_errors';
 import { DeviceHealth, LogLevel, OtaRelease } from '@/domain/models/tarvosk_models';
 import type { SystemLog } from '@/domain/models/tarvosk_models';
+import { HostLinkContext } from '@/features/common/host_link_context';
 import { DevicesScreen } from '@/features/devices/devices_screen';
 import { SystemLogsSheet } from '@/features/devices/system_logs_sheet';
 import { FakeRepository, Live, board, renderInFrame, scannedController } from '@/test/app_test_kit';
@@ -270,6 +271,23 @@ describe('DevicesScreen', () => {
     if (target.authorized) await act(async () => fireEvent.press(screen.getByText('Riavvia')));
     expect(screen.getByTestId('transient-message')).toHaveTextContent(text);
   });
+
+  it.each([
+    ['open', 'TarvoskOS, Raggiungibile'],
+    ['lost', 'TarvoskOS, Stato non aggiornato'],
+  ] as const)(
+    'tells a card’s health only while the link to the host is %s',
+    async (state, label) => {
+      const { controller } = await scannedController([board()]);
+      const link = { state, reopenings: 0, subscribe: () => () => undefined };
+      renderInFrame(
+        <HostLinkContext.Provider value={link}>
+          <DevicesScreen controller={controller} />
+        </HostLinkContext.Provider>,
+      );
+      expect(screen.getByRole('radio', { name: new RegExp(`^${label}, `) })).toBeOnTheScreen();
+    },
+  );
 
   describe('search', () => {
     const boards = [

@@ -196,6 +196,7 @@ export function DevicesScreen({ controller }: { controller: TarvoskController })
           device={item}
           index={index}
           selected={index === selectedIndex}
+          linked={linked}
           removing={removing}
           now={item.health === DeviceHealth.offline ? Date.now() : 0}
           onTap={selectAt}
@@ -203,7 +204,7 @@ export function DevicesScreen({ controller }: { controller: TarvoskController })
         />
       );
     },
-    [indexOf, selectedIndex, removing, selectAt, removeAt],
+    [indexOf, selectedIndex, linked, removing, selectAt, removeAt],
   );
 
   return (
@@ -392,6 +393,7 @@ const DeviceCard = memo(function DeviceCard({
   device,
   index,
   selected,
+  linked,
   onTap,
   onRemove,
   removing,
@@ -403,13 +405,20 @@ const DeviceCard = memo(function DeviceCard({
   /** Its place in the controller's list, which the handlers are given. */
   index: number;
   selected: boolean;
+  /** The link to the host is open: the health shown is the board's now, not its last known. */
+  linked: boolean;
   /** A removal is in flight: no second one can be asked for meanwhile. */
   removing: boolean;
   onTap: (index: number) => void;
   onRemove: (index: number) => void;
 }) {
   const theme = useTarvoskTheme();
-  const health = device.certificateChanged ? Palette.error : HEALTH_COLORS[device.health];
+  const health = !linked
+    ? Palette.neutral
+    : device.certificateChanged
+      ? Palette.error
+      : HEALTH_COLORS[device.health];
+  const healthLabel = linked ? HEALTH_LABELS[device.health] : 'Stato non aggiornato';
   const address = `${device.model} • ${device.ip}`;
   const status = deviceStatusLine(device, now);
   const tint = selected
@@ -423,7 +432,7 @@ const DeviceCard = memo(function DeviceCard({
           android_ripple={{ borderless: false }}
           role="radio"
           aria-checked={selected}
-          aria-label={`TarvoskOS, ${HEALTH_LABELS[device.health]}, ${address}, ${status}`}
+          aria-label={`TarvoskOS, ${healthLabel}, ${address}, ${status}`}
           style={StyleSheet.absoluteFill}
         />
         <View style={styles.cardInner} pointerEvents="box-none">
