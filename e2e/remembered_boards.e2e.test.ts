@@ -48,6 +48,23 @@ async function scanFromSheet(page: Page): Promise<void> {
   await openTab(page, 'Dispositivi');
 }
 
+/** Closes what a group of tests started; fails when a page tried to reach anything but loopback. */
+async function stopAll(started: {
+  browser?: PhoneBrowser;
+  host?: DemoHost;
+  fleet?: TestFleet;
+  store?: string;
+}): Promise<void> {
+  await started.browser?.close();
+  await started.host?.stop();
+  await started.fleet?.stop();
+  if (started.store !== undefined) await rm(started.store, { recursive: true, force: true });
+  const refused = started.browser?.refused ?? [];
+  if (refused.length > 0) {
+    throw new Error(`The page tried to leave loopback: ${refused.join(', ')}`);
+  }
+}
+
 describe('remembered boards', () => {
   let run: AppRun;
 
@@ -105,15 +122,7 @@ describe('a board added by its address', () => {
     browser = await PhoneBrowser.launch();
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-    await fleet?.stop();
-    if (store !== undefined) await rm(store, { recursive: true, force: true });
-    if (browser !== undefined && browser.refused.length > 0) {
-      throw new Error(`The page tried to leave loopback: ${browser.refused.join(', ')}`);
-    }
-  });
+  afterAll(() => stopAll({ browser, host, fleet, store }));
 
   it('appears, stays after a reload and a restart of the host, and can be authorized', async () => {
     let page = await browser.open(host!.url);
@@ -173,15 +182,7 @@ describe('a board that moved to another address', () => {
     browser = await PhoneBrowser.launch();
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-    await fleet?.stop();
-    if (store !== undefined) await rm(store, { recursive: true, force: true });
-    if (browser !== undefined && browser.refused.length > 0) {
-      throw new Error(`The page tried to leave loopback: ${browser.refused.join(', ')}`);
-    }
-  });
+  afterAll(() => stopAll({ browser, host, fleet, store }));
 
   it('is told in the message bar, the notifications and the log, and listed at its new address only, authorized', async () => {
     // A first run of the host remembers the board where it answers now.

@@ -25,6 +25,19 @@ async function eventually<T>(read: () => Promise<T>, done: (value: T) => boolean
   }
 }
 
+/** The app's controller over the real repository, on the fleet's virtual LAN. */
+function controllerOn(fleet: SimFleet): TarvoskController {
+  const network = fleet.lan;
+  return new TarvoskController(
+    new NetworkTarvoskRepository({
+      http: new NodeHttpTransport({ network }),
+      ws: new NodeWebSocketTransport({ network }),
+      network,
+      storage: new MemorySecureStore(),
+    }),
+  );
+}
+
 describe('TarvoskController against simulated boards', () => {
   let fleet: SimFleet;
   let controller: TarvoskController;
@@ -36,15 +49,7 @@ describe('TarvoskController against simulated boards', () => {
       refusing: ['192.168.70.20'],
       updateServer: null,
     });
-    const network = fleet.lan;
-    controller = new TarvoskController(
-      new NetworkTarvoskRepository({
-        http: new NodeHttpTransport({ network }),
-        ws: new NodeWebSocketTransport({ network }),
-        network,
-        storage: new MemorySecureStore(),
-      }),
-    );
+    controller = controllerOn(fleet);
     await controller.refresh();
     expect(controller.selectedDevice?.id).toBe(BOARD);
     expect(await controller.authorize(fleet.token(BOARD))).toBe(true);
@@ -139,15 +144,7 @@ describe('TarvoskController with a board that moved to another address', () => {
       ],
       updateServer: null,
     });
-    const network = fleet.lan;
-    controller = new TarvoskController(
-      new NetworkTarvoskRepository({
-        http: new NodeHttpTransport({ network }),
-        ws: new NodeWebSocketTransport({ network }),
-        network,
-        storage: new MemorySecureStore(),
-      }),
-    );
+    controller = controllerOn(fleet);
   });
 
   afterAll(async () => {
