@@ -56,6 +56,9 @@ const VITALS_INTERVAL_MS = 60_000;
  */
 const BOARDS_AT_ONCE = 16;
 
+/** A command is a few hundred bytes; anything much larger is not one. */
+export const MAX_COMMAND_BYTES = 4096;
+
 /** Runs `work` on every item, at most `limit` at a time. */
 async function eachAtMost<T>(
   items: readonly T[],
@@ -72,8 +75,6 @@ async function eachAtMost<T>(
   };
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
 }
-/** A command is a few hundred bytes; anything much larger is not one. */
-export const MAX_COMMAND_BYTES = 4096;
 
 /** Which run of a bridge holds the base topic, as it tells the others. */
 interface Instance {

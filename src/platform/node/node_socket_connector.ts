@@ -121,11 +121,10 @@ export class NodeSocketConnector {
     private readonly _network: NetworkEnvironment,
     extraCa?: readonly string[],
   ) {
-    const ca =
+    const trusted =
       extraCa !== undefined && extraCa.length > 0
-        ? [...tls.rootCertificates, ...extraCa]
-        : undefined;
-    const trusted = ca === undefined ? {} : { ca };
+        ? { ca: [...tls.rootCertificates, ...extraCa] }
+        : {};
     this._byName = tls.createSecureContext(trusted);
     this._byAddress = tls.createSecureContext({ ...trusted, ecdhCurve: LAN_KEY_EXCHANGES });
   }
@@ -143,13 +142,14 @@ export class NodeSocketConnector {
     return new Promise<OpenedConnection>((resolve, reject) => {
       let identityError: Error | undefined;
       const family = target.ipv4Only === true ? { family: 4 } : {};
+      const byName = net.isIP(target.host) === 0;
       const socket = target.secure
         ? tls.connect({
             host: route.connectHost,
             port: route.connectPort,
             ...family,
-            servername: net.isIP(target.host) === 0 ? target.host : undefined,
-            secureContext: net.isIP(target.host) === 0 ? this._byName : this._byAddress,
+            servername: byName ? target.host : undefined,
+            secureContext: byName ? this._byName : this._byAddress,
             rejectUnauthorized: false,
             checkServerIdentity: (_name, cert) => {
               identityError = tls.checkServerIdentity(target.host, cert);
